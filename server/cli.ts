@@ -1,0 +1,42 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { createCloud } from './cloud';
+
+// `npm start` (serve) and the administration commands (`npm run cloud -- <command>`).
+
+const args = process.argv.slice(2);
+const command = args[0] ?? 'serve';
+
+async function serve(): Promise<void> {
+  const appDir = path.resolve('dist');
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    console.log('Building the app…');
+    const built = spawnSync(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build'], {
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) process.exit(built.status ?? 1);
+  }
+  const cloud = await createCloud({
+    dataDir: path.resolve(process.env.DATA_DIR ?? 'data'),
+    port: Number(process.env.PORT ?? 8080),
+    host: process.env.HOST ?? '127.0.0.1',
+    dev: args.includes('--dev'),
+    publicUrl: process.env.PUBLIC_URL,
+    appDir,
+    logger: true,
+  });
+  console.log(`Ionora local cloud: ${cloud.url}`);
+  const stop = () => {
+    void cloud.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (command === 'serve' || command.startsWith('--')) {
+  await serve();
+} else {
+  console.error(`Unknown command: ${command}`);
+  process.exit(2);
+}

@@ -1,0 +1,24 @@
+import type { ProfanityFilter } from '../chat/profanity';
+import type { StationRecord } from '../stations/stationRecord';
+import type { DevicePosition } from './location';
+
+/**
+ * The part of the dashboard state that the station form, the own-station actions, the chat sheet,
+ * the watcher and the remote settings work on. DashboardState implements it.
+ */
+export interface DashboardHost {
+  readonly ownerAddress: string;
+  readonly devicePosition: DevicePosition | null;
+  readonly locationAvailable: boolean;
+  /** The user's own station as last read; actions change `broadcasting` and `primary` in place. */
+  ownStation: StationRecord | null;
+  chatSheetOpen: boolean;
+  silenceNextNotice: boolean;
+  readonly profanityFilter: ProfanityFilter;
+  /** False once the dashboard has been disposed; async steps check it when they resume. */
+  readonly alive: boolean;
+  /** Re-reads the own station and the markers; nobody waits for it. */
+  reloadStations(): Promise<void>;
+  /** Asks the dashboard's view to draw again. */
+  redraw(): void;
+}

@@ -1,0 +1,55 @@
+// What the app relies on from the document database. Every document is addressed by an explicit id
+// inside a named collection (the app uses one: "markers").
+
+/** A geo point as stored: degrees, 64-bit floats, latitude first. */
+export interface GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Value types that pass: boolean, string, array of strings, geo point. */
+export type FieldValue = boolean | string | readonly string[] | GeoPoint;
+export type Fields = Readonly<Record<string, FieldValue>>;
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The field map; null when the document does not exist. Values are untyped until a reader checks them. */
+  readonly data: Readonly<Record<string, unknown>> | null;
+}
+
+export interface CollectionDocument {
+  readonly id: string;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+export interface Transaction {
+  get(collection: string, id: string): Promise<DocumentSnapshot>;
+  /** Merges `fields` into the document read by this transaction; applied at commit. */
+  mergeWrite(collection: string, id: string, fields: Fields): void;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DocumentStore {
+  /** Whole-document write without merge; resolves once the store confirms. */
+  setDocument(collection: string, id: string, fields: Fields): Promise<void>;
+  /** Changes only `field`; callers usually do not wait. */
+  updateDocument(collection: string, id: string, field: string, value: FieldValue): Promise<void>;
+  /** The document is gone on completion. */
+  deleteDocument(collection: string, id: string): Promise<void>;
+  /** Every document of the collection; no filter, order or limit. */
+  getCollection(collection: string): Promise<readonly CollectionDocument[]>;
+  getDocument(collection: string, id: string): Promise<DocumentSnapshot>;
+  /** One event at once, then one per real change (metadata alone is not reported). */
+  watchDocument(
+    collection: string,
+    id: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+  /** Read and merged write of one document take effect together or not at all. 30 s limit, at most 5 attempts. */
+  runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T>;
+}
+
+export const MarkersCollection = 'markers';

@@ -1,0 +1,121 @@
+import { AuthError, type AuthService, type AuthUser, type GoogleCredential } from '../app/auth';
+
+interface Account {
+  uid: string;
+  email: string;
+  password: string | null;
+  verified: boolean;
+}
+
+/** In-memory account service. `failNext` makes the next call of an operation fail. */
+export class FakeAuthService implements AuthService {
+  readonly accounts = new Map<string, Account>();
+  readonly calls: string[] = [];
+  readonly sentVerifications: string[] = [];
+  readonly sentResets: string[] = [];
+  private current: AuthUser | null = null;
+  private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  private readonly failures = new Map<string, Error>();
+  private nextUid = 1;
+
+  addAccount(email: string, password: string | null, verified = true): AuthUser {
+    const account = { uid: `uid-${this.nextUid++}`, email, password, verified };
+    this.accounts.set(email, account);
+    return toUser(account);
+  }
+
+  /** Signs `email` in without a password, as a session kept from an earlier launch would. */
+  signInAs(email: string): void {
+    const account = this.accounts.get(email) ?? this.accounts.get(this.addAccount(email, null).email)!;
+    this.setCurrent(toUser(account));
+  }
+
+  failNext(operation: keyof AuthService, error: Error = new AuthError('internal-error', 'failed')): void {
+    this.failures.set(operation, error);
+  }
+
+  authStateStream(listener: (user: AuthUser | null) => void): () => void {
+    this.listeners.add(listener);
+    const current = this.current;
+    queueMicrotask(() => {
+      if (this.listeners.has(listener)) listener(current);
+    });
+    return () => this.listeners.delete(listener);
+  }
+
+  signedInUser(): AuthUser | null {
+    return this.current;
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    this.record('signInWithEmailAndPassword');
+    const account = this.accounts.get(email);
+    if (!account || account.password === null || account.password !== password) {
+      throw new AuthError('invalid-credential', 'The supplied credentials are incorrect.');
+    }
+    return this.setCurrent(toUser(account));
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    this.record('createUserWithEmailAndPassword');
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new AuthError('invalid-email', 'Invalid email.');
+    if (this.accounts.has(email)) throw new AuthError('email-already-in-use', 'Email already in use.');
+    if (password.length < 8) throw new AuthError('weak-password', 'Password too weak.');
+    return this.setCurrent(this.addAccount(email, password, false));
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    this.record('sendEmailVerification');
+    if (this.current) this.sentVerifications.push(this.current.email);
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    this.record('sendPasswordResetEmail');
+    this.sentResets.push(email);
+  }
+
+  async signInWithCredential(credential: GoogleCredential): Promise<AuthUser> {
+    this.record('signInWithCredential');
+    if (!credential.idToken) throw new AuthError('invalid-credential', 'No ID token.');
+    const email = credential.idToken;
+    const account = this.accounts.get(email) ?? this.accounts.get(this.addAccount(email, null).email)!;
+    account.verified = true;
+    return this.setCurrent(toUser(account));
+  }
+
+  async signOut(): Promise<void> {
+    this.record('signOut');
+    if (this.current) this.setCurrent(null);
+  }
+
+  async deleteUser(): Promise<void> {
+    this.record('deleteUser');
+    if (!this.current) throw new AuthError('no-current-user', 'Nobody is signed in.');
+    this.accounts.delete(this.current.email);
+  }
+
+  /** Marks an address verified, as following the mail's link would. */
+  verify(email: string): void {
+    const account = this.accounts.get(email);
+    if (account) account.verified = true;
+  }
+
+  private record(operation: keyof AuthService): void {
+    this.calls.push(operation);
+    const failure = this.failures.get(operation);
+    if (failure) {
+      this.failures.delete(operation);
+      throw failure;
+    }
+  }
+
+  private setCurrent(user: AuthUser | null): AuthUser {
+    this.current = user;
+    for (const listener of [...this.listeners]) listener(user);
+    return user as AuthUser;
+  }
+}
+
+function toUser(account: Account): AuthUser {
+  return { uid: account.uid, email: account.email, isEmailVerified: account.verified };
+}

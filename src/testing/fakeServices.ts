@@ -1,0 +1,52 @@
+import type { GoogleAccount, GoogleSignIn } from '../app/auth';
+import { readBuildSettings } from '../app/buildSettings';
+import type { Services } from '../app/services';
+import { FakeAdsClient } from './fakeAds';
+import { FakeAuthService } from './fakeAuth';
+import { FakeDocumentStore } from './fakeDocumentStore';
+import {
+  FakeLocationService,
+  FakeLog,
+  FakePushService,
+  FakeRemoteConfig,
+  FakeUrlLauncher,
+} from './fakePlatform';
+import { FakeUi } from './fakeUi';
+
+/** The Google account chooser: `next` is what the next signIn yields (null = cancelled). */
+export class FakeGoogleSignIn implements GoogleSignIn {
+  next: GoogleAccount | null | Error = null;
+  async signIn(): Promise<GoogleAccount | null> {
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}
+
+export interface FakeServices extends Services {
+  readonly auth: FakeAuthService;
+  readonly google: FakeGoogleSignIn;
+  readonly documents: FakeDocumentStore;
+  readonly remoteConfig: FakeRemoteConfig;
+  readonly push: FakePushService;
+  readonly ads: FakeAdsClient;
+  readonly location: FakeLocationService;
+  readonly log: FakeLog;
+  readonly urls: FakeUrlLauncher;
+  readonly ui: FakeUi;
+}
+
+export function makeFakeServices(): FakeServices {
+  return {
+    auth: new FakeAuthService(),
+    google: new FakeGoogleSignIn(),
+    documents: new FakeDocumentStore(),
+    remoteConfig: new FakeRemoteConfig(),
+    push: new FakePushService(),
+    ads: new FakeAdsClient(),
+    location: new FakeLocationService(),
+    log: new FakeLog(),
+    urls: new FakeUrlLauncher(),
+    ui: new FakeUi(),
+    settings: readBuildSettings({ VITE_SUPPORT_EMAIL: 'support@ionora.app' }, 'https://ionora.test'),
+  };
+}

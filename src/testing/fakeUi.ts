@@ -1,0 +1,141 @@
+import type { AlertSpec, ConfirmSpec, OverlayHandle, RouteName, SheetSpec, ToastColor, Ui } from '../app/ui';
+
+export type UiEntry =
+  | { kind: 'route'; route: RouteName }
+  | { kind: 'alert'; spec: AlertSpec; handle: FakeHandle }
+  | { kind: 'loading'; handle: FakeHandle }
+  | { kind: 'confirm'; spec: ConfirmSpec; handle: FakeHandle; answer: (yes: boolean) => void }
+  | { kind: 'sheet'; spec: SheetSpec; handle: FakeHandle };
+
+export class FakeHandle implements OverlayHandle {
+  isOpen = true;
+  constructor(private readonly onClose: () => void) {}
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.onClose();
+  }
+}
+
+/**
+ * A recording Ui: a navigation stack like the real host's, plus every toast shown.
+ * `back()` acts like the system back action (the confirm dialog refuses it).
+ */
+export class FakeUi implements Ui {
+  readonly toasts: { message: string; color: ToastColor }[] = [];
+  readonly stack: UiEntry[] = [{ kind: 'route', route: '/' }];
+  /** Every entry ever opened, in order (for asserting on flows). */
+  readonly history: UiEntry[] = [];
+
+  toast(message: string, color: ToastColor): void {
+    this.toasts.push({ message, color });
+  }
+
+  alert(spec: AlertSpec): OverlayHandle {
+    const handle = this.handle();
+    this.add({ kind: 'alert', spec, handle });
+    return handle;
+  }
+
+  showLoading(): OverlayHandle {
+    const handle = this.handle();
+    this.add({ kind: 'loading', handle });
+    return handle;
+  }
+
+  confirm(spec: ConfirmSpec): Promise<boolean> {
+    return new Promise((resolve) => {
+      let answered = false;
+      const answer = (yes: boolean) => {
+        if (answered) return;
+        answered = true;
+        handle.close();
+        resolve(yes);
+      };
+      const handle = this.handle(() => answer(false));
+      this.add({ kind: 'confirm', spec, handle, answer });
+    });
+  }
+
+  openSheet<M>(spec: SheetSpec<M>): OverlayHandle {
+    const handle = this.handle(() => spec.onClosed?.());
+    this.add({ kind: 'sheet', spec: spec as SheetSpec, handle });
+    return handle;
+  }
+
+  push(route: RouteName): void {
+    this.add({ kind: 'route', route });
+  }
+
+  replace(route: RouteName): void {
+    this.stack.pop();
+    this.add({ kind: 'route', route });
+  }
+
+  pop(): void {
+    const top = this.stack.at(-1);
+    if (top && top.kind !== 'route') top.handle.close();
+    else this.stack.pop();
+  }
+
+  /** The system back action. */
+  back(): void {
+    const top = this.stack.at(-1);
+    if (top?.kind === 'confirm') return;
+    this.pop();
+  }
+
+  top(): UiEntry | undefined {
+    return this.stack.at(-1);
+  }
+
+  openAlerts(): AlertSpec[] {
+    return this.stack.flatMap((entry) => (entry.kind === 'alert' ? [entry.spec] : []));
+  }
+
+  lastAlert(): AlertSpec | undefined {
+    return this.openAlerts().at(-1);
+  }
+
+  /** Presses the action labelled `label` on the topmost open alert. */
+  pressAlert(label: string): void {
+    const entry = [...this.stack].reverse().find((e) => e.kind === 'alert');
+    if (entry?.kind !== 'alert') throw new Error('No alert is open');
+    const action = entry.spec.actions.find((a) => a?.label === label);
+    if (!action) throw new Error(`The alert has no action "${label}"`);
+    action.onPress();
+  }
+
+  /** Answers the open confirm dialog. */
+  answerConfirm(yes: boolean): void {
+    const entry = this.stack.find((e) => e.kind === 'confirm');
+    if (entry?.kind !== 'confirm') throw new Error('No confirm dialog is open');
+    entry.answer(yes);
+  }
+
+  isLoading(): boolean {
+    return this.stack.some((e) => e.kind === 'loading');
+  }
+
+  openSheets(): SheetSpec[] {
+    return this.stack.flatMap((entry) => (entry.kind === 'sheet' ? [entry.spec] : []));
+  }
+
+  routes(): RouteName[] {
+    return this.stack.flatMap((entry) => (entry.kind === 'route' ? [entry.route] : []));
+  }
+
+  private add(entry: UiEntry): void {
+    this.stack.push(entry);
+    this.history.push(entry);
+  }
+
+  private handle(onClose?: () => void): FakeHandle {
+    const handle: FakeHandle = new FakeHandle(() => {
+      const index = this.stack.findIndex((e) => e.kind !== 'route' && e.handle === handle);
+      if (index >= 0) this.stack.splice(index, 1);
+      onClose?.();
+    });
+    return handle;
+  }
+}
