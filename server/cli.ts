@@ -22,7 +22,18 @@ async function serve(): Promise<void> {
     port: Number(process.env.PORT ?? 8080),
     host: process.env.HOST ?? '127.0.0.1',
     dev: args.includes('--dev'),
-    publicUrl: process.env.PUBLIC_URL,
+    publicUrl: process.env.PUBLIC_URL || undefined,
+    smtpUrl: process.env.SMTP_URL || undefined,
+    google: process.env.GOOGLE_CLIENT_ID
+      ? {
+          clientId: process.env.GOOGLE_CLIENT_ID,
+          issuer: process.env.GOOGLE_ISSUER || undefined,
+          jwksUrl: process.env.GOOGLE_JWKS_URL || undefined,
+          authorizationEndpoint: process.env.GOOGLE_AUTH_URL || undefined,
+        }
+      : undefined,
+    tlsCert: process.env.TLS_CERT || undefined,
+    tlsKey: process.env.TLS_KEY || undefined,
     appDir,
     logger: true,
   });

@@ -3,6 +3,20 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAccounts } from './accounts/index';
+import type { CloudContext } from './context';
+import { type Db, openDatabase } from './db';
+import { registerDocuments } from './documents/index';
+import { resolveTls } from './tls';
+
+export interface GoogleSettings {
+  /** The OAuth client id; ID tokens must name it as audience. */
+  readonly clientId: string;
+  readonly issuer?: string;
+  readonly jwksUrl?: string;
+  /** Where the app's popup sends the user to choose an account. */
+  readonly authorizationEndpoint?: string;
+}
 
 export interface CloudOptions {
   /** Where the SQLite file and the secrets live. */
@@ -12,16 +26,21 @@ export interface CloudOptions {
   readonly host?: string;
   /** Serves the mail outbox at /dev/outbox. */
   readonly dev?: boolean;
-  /** Address used in links of mails; defaults to the address the cloud listens on. */
+  /** Base of the links in mails; defaults to the address the cloud listens on. */
   readonly publicUrl?: string;
   /** The built app; defaults to ./dist. */
   readonly appDir?: string;
+  readonly smtpUrl?: string;
+  readonly google?: GoogleSettings;
+  readonly tlsCert?: string;
+  readonly tlsKey?: string;
   /** Log requests (the CLI turns it on; tests keep it quiet). */
   readonly logger?: boolean;
 }
 
 export interface Cloud {
   readonly app: FastifyInstance;
+  readonly db: Db;
   /** The base address the cloud listens on, e.g. http://127.0.0.1:8080 */
   readonly url: string;
   close(): Promise<void>;
@@ -29,35 +48,61 @@ export interface Cloud {
 
 export async function createCloud(options: CloudOptions): Promise<Cloud> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 2 * 1024 * 1024 });
+  const tls = await resolveTls(options);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 2 * 1024 * 1024,
+    ...(tls ? { https: tls } : {}),
+  }) as unknown as FastifyInstance;
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    const code = status === 500 ? 'internal' : (error.code ?? 'bad-request');
     if (status === 500) app.log.error(error);
-    void reply
-      .status(status)
-      .send({ error: { code, message: status === 500 ? 'Internal error' : error.message } });
+    const code = status === 500 ? 'internal' : (error.code ?? 'bad-request');
+    const message = status === 500 ? 'Internal error' : error.message;
+    void reply.status(status).send({ error: { code, message } });
   });
+
+  const db = openDatabase(options.dataDir);
+  let listening = '';
+  const ctx: CloudContext = {
+    db,
+    options,
+    publicUrl: () => (options.publicUrl ?? listening).replace(/\/+$/, ''),
+    log: {
+      info: (message) => app.log.info(message),
+      warn: (message) => app.log.warn(message),
+      error: (message) => app.log.error(message),
+    },
+  };
+
+  const sessions = await registerAccounts(app, ctx);
+  await registerDocuments(app, { ...ctx, sessions });
 
   const appDir = path.resolve(options.appDir ?? 'dist');
   if (existsSync(appDir)) {
     await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false });
   }
   app.setNotFoundHandler((request, reply) => {
-    const wantsPage =
-      request.method === 'GET' && !request.url.startsWith('/v1/') && !/\.[a-z0-9]+$/i.test(request.url);
-    if (wantsPage && existsSync(path.join(appDir, 'index.html'))) {
+    const isPage =
+      request.method === 'GET' &&
+      !request.url.startsWith('/v1/') &&
+      !/\.[a-z0-9]+(\?.*)?$/i.test(request.url);
+    if (isPage && existsSync(path.join(appDir, 'index.html'))) {
       return reply.type('text/html').sendFile('index.html', appDir);
     }
     return reply.status(404).send({ error: { code: 'not-found', message: 'Not found' } });
   });
 
   const address = await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
-  const url = address.replace('[::1]', 'localhost');
+  listening = address;
   return {
     app,
-    url,
-    close: () => app.close(),
+    db,
+    url: address,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
   };
 }

@@ -1,0 +1,24 @@
+import type { CloudOptions } from './cloud';
+import type { Db } from './db';
+
+/** Who a session token belongs to. */
+export interface Principal {
+  readonly uid: string;
+  readonly email: string;
+  readonly emailVerified: boolean;
+  readonly providers: readonly ('password' | 'google')[];
+}
+
+/** What the accounts module offers the other modules. */
+export interface SessionVerifier {
+  /** The account of a live session token, or null (unknown, expired, revoked). */
+  verifySessionToken(token: string): Principal | null;
+}
+
+export interface CloudContext {
+  readonly db: Db;
+  readonly options: CloudOptions;
+  /** Base address for links in mails: PUBLIC_URL, else the address the cloud listens on. */
+  publicUrl(): string;
+  readonly log: { info(message: string): void; warn(message: string): void; error(message: string): void };
+}
