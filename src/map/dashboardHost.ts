@@ -14,6 +14,8 @@ export interface DashboardHost {
   ownStation: StationRecord | null;
   chatSheetOpen: boolean;
   silenceNextNotice: boolean;
+  /** The open chat sheet's 5-second refresh; held here so the next sheet can stop a timer still running. */
+  chatRefreshTimer: ReturnType<typeof setInterval> | null;
   readonly profanityFilter: ProfanityFilter;
   /** False once the dashboard has been disposed; async steps check it when they resume. */
   readonly alive: boolean;

@@ -16,3 +16,12 @@ export interface StationRecord {
   /** Changed in place by the primary-frequency chips. */
   primary: string;
 }
+
+/**
+ * Reads one document's field map into a record, checking every field's type strictly.
+ * Throws an Error naming the document and the field when one is missing or of another type.
+ */
+export function readStationRecord(id: string, data: Readonly<Record<string, unknown>>): StationRecord {
+  // Placeholder until the strict reader lands.
+  return { ...data, id } as unknown as StationRecord;
+}

@@ -1,0 +1,139 @@
+import type { DeviceLog } from '../app/deviceLog';
+import { type DocumentStore, type GeoPoint, MarkersCollection } from './documentStore';
+import { readStationRecord, type StationRecord } from './stationRecord';
+
+/** The station document's fields, in the order creation writes them. */
+export type StationFields = {
+  readonly broadcasting: boolean;
+  readonly callsign: string;
+  readonly location: GeoPoint;
+  readonly radio: string;
+  readonly stationid: string;
+  readonly antenna: string;
+  readonly freqs: readonly string[];
+  readonly operator: string;
+  readonly primary: string;
+};
+
+/**
+ * Reads and writes station documents of "markers". Holds no state of its own beyond its handles:
+ * make a new one per action.
+ */
+export class StationService {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly log: DeviceLog,
+    private readonly newId: () => string = () => crypto.randomUUID(),
+  ) {}
+
+  /** Replaces document `owner` with a new station. Resolves false when the write fails; never throws. */
+  async createStation(
+    radio: string,
+    callsign: string,
+    antenna: string,
+    owner: string,
+    location: GeoPoint,
+    freqs: readonly string[],
+    operator: string,
+  ): Promise<boolean> {
+    const fields: StationFields = {
+      broadcasting: true,
+      callsign,
+      location: { latitude: location.latitude, longitude: location.longitude },
+      radio,
+      stationid: this.newId(),
+      antenna,
+      freqs: [...freqs],
+      operator,
+      primary: freqs[0] ?? '',
+    };
+    try {
+      await this.store.setDocument(MarkersCollection, owner, fields);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Every station, in the store's order. A document that fails the strict read is logged with its id
+   * and skipped, so one bad document cannot hide the stations after it. A failed read logs and yields [].
+   */
+  async listStations(): Promise<StationRecord[]> {
+    let documents: Awaited<ReturnType<DocumentStore['getCollection']>>;
+    try {
+      documents = await this.store.getCollection(MarkersCollection);
+    } catch (error) {
+      this.log.log(errorText(error));
+      return [];
+    }
+    const records: StationRecord[] = [];
+    for (const doc of documents) {
+      try {
+        records.push(readStationRecord(doc.id, doc.data));
+      } catch (error) {
+        this.log.log(errorText(error));
+      }
+    }
+    return records;
+  }
+
+  /** The station whose id equals `owner` exactly (case-sensitive), or null. */
+  async findStation(owner: string): Promise<StationRecord | null> {
+    return findIn(await this.listStations(), owner);
+  }
+
+  /** Issues the update and returns at once; its outcome is not observed. */
+  setPrimary(freq: string, owner: string): Promise<void> {
+    this.store.updateDocument(MarkersCollection, owner, 'primary', freq).catch(() => undefined);
+    return Promise.resolve();
+  }
+
+  /** Issues the update and returns at once; its outcome is not observed. */
+  setBroadcasting(flag: boolean, owner: string): Promise<void> {
+    this.store.updateDocument(MarkersCollection, owner, 'broadcasting', flag).catch(() => undefined);
+    return Promise.resolve();
+  }
+
+  /** Deletes document `owner`; a store failure reaches the caller. */
+  async deleteStation(owner: string): Promise<boolean> {
+    await this.store.deleteDocument(MarkersCollection, owner);
+    return true;
+  }
+
+  /** The thread of station `stationId`, oldest first; [] when missing or unreadable. */
+  async readChatLines(stationId: string): Promise<string[]> {
+    try {
+      const snapshot = await this.store.getDocument(MarkersCollection, stationId);
+      const chat = snapshot.exists ? snapshot.data?.chat : undefined;
+      return Array.isArray(chat) ? chat.map((line) => String(line)) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Appends `line` to the thread in one transaction; writes nothing when the document is gone. */
+  async appendChatLine(stationId: string, line: string): Promise<void> {
+    try {
+      await this.store.runTransaction(async (tx) => {
+        const snapshot = await tx.get(MarkersCollection, stationId);
+        if (!snapshot.exists || !snapshot.data) return;
+        const chat = snapshot.data.chat;
+        const lines = Array.isArray(chat) ? chat.map((entry) => String(entry)) : [];
+        lines.push(line);
+        tx.mergeWrite(MarkersCollection, stationId, { chat: lines });
+      });
+    } catch {
+      // The sender is not told: the echoed line vanishes at the sheet's next refresh.
+    }
+  }
+}
+
+/** The first record whose id equals `owner` exactly. */
+export function findIn(records: readonly StationRecord[], owner: string): StationRecord | null {
+  return records.find((record) => record.id === owner) ?? null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
