@@ -20,8 +20,49 @@ export interface StationRecord {
 /**
  * Reads one document's field map into a record, checking every field's type strictly.
  * Throws an Error naming the document and the field when one is missing or of another type.
+ * Frequencies must be texts: the store only ever holds strings there, and anything else would
+ * show up as a meaningless chip.
  */
 export function readStationRecord(id: string, data: Readonly<Record<string, unknown>>): StationRecord {
-  // Placeholder until the strict reader lands.
-  return { ...data, id } as unknown as StationRecord;
+  const fields: Readonly<Record<string, unknown>> =
+    typeof data === 'object' && data !== null ? data : ({} as Record<string, unknown>);
+  const fail = (field: string): never => {
+    throw new Error(`Station ${JSON.stringify(id)} has no valid field ${JSON.stringify(field)}`);
+  };
+  const text = (field: string): string => {
+    const value = fields[field];
+    return typeof value === 'string' ? value : fail(field);
+  };
+
+  const location = readGeoPoint(fields.location) ?? fail('location');
+  const callsign = text('callsign');
+  const radio = text('radio');
+  const antenna = text('antenna');
+  const stationid = text('stationid');
+  const broadcasting = typeof fields.broadcasting === 'boolean' ? fields.broadcasting : fail('broadcasting');
+  const operator = text('operator');
+  const freqs = fields.freqs;
+  if (!Array.isArray(freqs) || !freqs.every((freq) => typeof freq === 'string')) fail('freqs');
+  const primary = text('primary');
+
+  return {
+    id,
+    callsign,
+    radio,
+    location,
+    stationid,
+    broadcasting,
+    antenna,
+    operator,
+    freqs: [...(freqs as string[])],
+    primary,
+  };
+}
+
+function readGeoPoint(value: unknown): GeoPoint | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { latitude, longitude } = value as Record<string, unknown>;
+  if (typeof latitude !== 'number' || !Number.isFinite(latitude)) return null;
+  if (typeof longitude !== 'number' || !Number.isFinite(longitude)) return null;
+  return { latitude, longitude };
 }
