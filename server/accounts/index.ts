@@ -1,7 +1,298 @@
-import type { FastifyInstance } from 'fastify';
-import type { CloudContext, SessionVerifier } from '../context';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { CloudContext, Principal, SessionVerifier } from '../context';
+import { CloudError } from '../errors';
+import { isPlausibleEmail, MAX_EMAIL_LENGTH } from './email';
+import { createGoogleVerifier, GOOGLE_AUTHORIZATION_ENDPOINT } from './google';
+import { createMailer } from './mail';
+import {
+  googleCallbackPage,
+  LINK_INVALID_TEXT,
+  messagePage,
+  PASSWORD_CHANGED_TEXT,
+  type Page,
+  privacyPolicyPage,
+  resetFormPage,
+  VERIFIED_TEXT,
+} from './pages';
+import { hashPassword, isWeakPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
+import { SlidingWindowLimiter } from './rateLimit';
+import { type AccountRow, AccountStore, emailKey, principalOf, type Session } from './store';
+
+const MINUTE = 60 * 1000;
+const BODY_LIMIT = 32 * 1024;
+const MAX_GOOGLE_TOKEN_LENGTH = 16 * 1024;
+
+// Bounded so that validation cannot be made to work on huge strings; the finer rules come after.
+const text = (max: number) => z.string().max(max);
+const credentialsBody = z.strictObject({
+  email: text(MAX_EMAIL_LENGTH * 4),
+  password: text(MAX_PASSWORD_LENGTH * 4),
+});
+const emailBody = z.strictObject({ email: text(MAX_EMAIL_LENGTH * 4) });
+const googleBody = z.strictObject({
+  idToken: text(MAX_GOOGLE_TOKEN_LENGTH).nullable().optional(),
+  accessToken: text(MAX_GOOGLE_TOKEN_LENGTH).nullable().optional(),
+});
+const emptyBody = z.strictObject({}).optional();
+const resetForm = z.strictObject({ token: text(200), password: text(MAX_PASSWORD_LENGTH * 4) });
+
+function parse<T>(schema: z.ZodType<T>, body: unknown, code = 'invalid-argument'): T {
+  const result = schema.safeParse(body);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+    throw new CloudError(400, code, `${where}${issue?.message ?? 'Malformed request'}`);
+  }
+  return result.data;
+}
+
+function userOf(principal: Principal) {
+  return {
+    uid: principal.uid,
+    email: principal.email,
+    emailVerified: principal.emailVerified,
+    providers: [...principal.providers],
+  };
+}
+
+function signedIn(row: AccountRow, session: Session) {
+  return { user: userOf(principalOf(row)), session: { token: session.token, expiresAt: session.expiresAt } };
+}
+
+function sendPage(reply: FastifyReply, status: number, shown: Page): FastifyReply {
+  return reply.status(status).headers(shown.headers).send(shown.html);
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/i.exec(header) : null;
+  return match?.[1] ?? null;
+}
+
+const tooMany = () => new CloudError(429, 'too-many-requests', 'Too many requests. Try again later.');
 
 /** Accounts, sessions, verification and reset mail, Google sign-in, their pages. */
-export async function registerAccounts(_app: FastifyInstance, _ctx: CloudContext): Promise<SessionVerifier> {
-  return { verifySessionToken: () => null };
+export async function registerAccounts(app: FastifyInstance, ctx: CloudContext): Promise<SessionVerifier> {
+  const store = new AccountStore(ctx.db);
+  const mailer = createMailer(ctx, store);
+  const google = ctx.options.google ? createGoogleVerifier(ctx.options.google) : null;
+
+  // Failed sign-ins per address and per client; mails per account and per address.
+  const signInFailuresByEmail = new SlidingWindowLimiter(10, 15 * MINUTE);
+  const signInFailuresByClient = new SlidingWindowLimiter(50, 15 * MINUTE);
+  const verificationMails = new SlidingWindowLimiter(5, 60 * MINUTE);
+  const resetMailsByEmail = new SlidingWindowLimiter(5, 60 * MINUTE);
+  const resetMailsByClient = new SlidingWindowLimiter(30, 60 * MINUTE);
+
+  const verifier: SessionVerifier = {
+    verifySessionToken(token) {
+      const row = store.sessionAccount(token);
+      return row ? principalOf(row) : null;
+    },
+  };
+
+  function requireSession(request: FastifyRequest): { token: string; principal: Principal } {
+    const token = bearerToken(request);
+    const principal = token === null ? null : verifier.verifySessionToken(token);
+    if (token === null || principal === null) {
+      throw new CloudError(401, 'user-token-expired', 'Sign in again.');
+    }
+    return { token, principal };
+  }
+
+  function sendVerificationMail(row: AccountRow): void {
+    const link = `${ctx.publicUrl()}/auth/verify?token=${store.issueToken(row.uid, 'verify')}`;
+    mailer.send({
+      to: row.email,
+      subject: 'Verify your email for Ionora',
+      text: `Hello,\n\nFollow this link to verify your email address:\n\n${link}\n\nIf you didn't ask to verify this address, you can ignore this email.\n\nThanks,\nIonora`,
+      links: [link],
+    });
+  }
+
+  function sendResetMail(row: AccountRow): void {
+    const link = `${ctx.publicUrl()}/auth/reset?token=${store.issueToken(row.uid, 'reset')}`;
+    mailer.send({
+      to: row.email,
+      subject: 'Reset your password for Ionora',
+      text: `Hello,\n\nFollow this link to reset your Ionora password for ${row.email}:\n\n${link}\n\nThe link works once, for one hour. If you didn't ask to reset your password, you can ignore this email.\n\nThanks,\nIonora`,
+      links: [link],
+    });
+  }
+
+  const json = { bodyLimit: BODY_LIMIT };
+
+  app.post('/v1/accounts/signup', json, async (request) => {
+    const { email, password } = parse(credentialsBody, request.body);
+    if (!isPlausibleEmail(email))
+      throw new CloudError(400, 'invalid-email', 'The email address is badly formatted.');
+    if (password.length > MAX_PASSWORD_LENGTH) {
+      throw new CloudError(
+        400,
+        'invalid-argument',
+        `Passwords are at most ${MAX_PASSWORD_LENGTH} characters.`,
+      );
+    }
+    if (isWeakPassword(password)) {
+      throw new CloudError(
+        400,
+        'weak-password',
+        'Passwords need at least 8 characters and must not be a common one.',
+      );
+    }
+    if (store.findByEmail(email)) throw emailTaken();
+    const row = store.createPasswordAccount(email, await hashPassword(password));
+    if (!row) throw emailTaken();
+    return signedIn(row, store.createSession(row.uid));
+  });
+
+  app.post('/v1/accounts/signin', json, async (request) => {
+    const { email, password } = parse(credentialsBody, request.body, 'invalid-credential');
+    const emailLimitKey = emailKey(email);
+    if (!signInFailuresByEmail.allows(emailLimitKey) || !signInFailuresByClient.allows(request.ip))
+      throw tooMany();
+    const row = email === '' ? undefined : store.findByEmail(email);
+    const ok =
+      password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, row?.password_hash ?? null));
+    if (!row || !ok) {
+      signInFailuresByEmail.hit(emailLimitKey);
+      signInFailuresByClient.hit(request.ip);
+      throw new CloudError(400, 'invalid-credential', 'The email address or the password is wrong.');
+    }
+    // The account may have been deleted while the hash was computed.
+    const current = store.findByUid(row.uid);
+    if (!current)
+      throw new CloudError(400, 'invalid-credential', 'The email address or the password is wrong.');
+    signInFailuresByEmail.reset(emailLimitKey);
+    return signedIn(current, store.createSession(current.uid));
+  });
+
+  app.post('/v1/accounts/google', { bodyLimit: 64 * 1024 }, async (request) => {
+    if (!google)
+      throw new CloudError(400, 'operation-not-allowed', 'Google sign-in is not set up on this cloud.');
+    const { idToken } = parse(googleBody, request.body, 'invalid-credential');
+    const identity = idToken ? await google(idToken) : null;
+    if (!identity || !isPlausibleEmail(identity.email)) {
+      throw new CloudError(400, 'invalid-credential', 'The Google sign-in could not be verified.');
+    }
+    const row = store.signInGoogle(identity.sub, identity.email);
+    return signedIn(row, store.createSession(row.uid));
+  });
+
+  app.get('/v1/accounts/me', async (request) => {
+    const { principal } = requireSession(request);
+    return { user: userOf(principal) };
+  });
+
+  app.post('/v1/accounts/signout', json, async (request) => {
+    parse(emptyBody, request.body);
+    const { token } = requireSession(request);
+    store.revokeSession(token);
+    return {};
+  });
+
+  app.delete('/v1/accounts/me', json, async (request) => {
+    parse(emptyBody, request.body);
+    const { principal } = requireSession(request);
+    store.delete(principal.uid);
+    return {};
+  });
+
+  app.post('/v1/accounts/verification-email', json, async (request) => {
+    parse(emptyBody, request.body);
+    const { principal } = requireSession(request);
+    const row = store.findByUid(principal.uid);
+    if (!row || row.email_verified === 1) return {};
+    if (!verificationMails.take(row.uid)) throw tooMany();
+    sendVerificationMail(row);
+    return {};
+  });
+
+  app.post('/v1/accounts/password-reset-email', json, async (request) => {
+    const { email } = parse(emailBody, request.body);
+    if (!isPlausibleEmail(email))
+      throw new CloudError(400, 'invalid-email', 'The email address is badly formatted.');
+    // Limited by the address asked for, known or not, so that the answer tells nothing about accounts.
+    if (!resetMailsByClient.take(request.ip) || !resetMailsByEmail.take(emailKey(email))) throw tooMany();
+    const row = store.findByEmail(email);
+    if (row) sendResetMail(row);
+    return {};
+  });
+
+  app.get('/v1/client-settings', async () => {
+    const settings = ctx.options.google;
+    const clientId = settings?.clientId ?? '';
+    return {
+      googleClientId: clientId,
+      googleAuthorizationEndpoint: clientId
+        ? (settings?.authorizationEndpoint ?? GOOGLE_AUTHORIZATION_ENDPOINT)
+        : '',
+    };
+  });
+
+  app.get('/dev/outbox', async () => {
+    if (!ctx.options.dev) throw new CloudError(404, 'not-found', 'Not found');
+    return store.outbox();
+  });
+
+  app.get('/legal/Ionora_PP.html', async (_request, reply) => sendPage(reply, 200, privacyPolicyPage()));
+
+  app.get('/auth/google/callback', async (_request, reply) => sendPage(reply, 200, googleCallbackPage()));
+
+  const queryToken = (request: FastifyRequest): string => {
+    const token = (request.query as Record<string, unknown> | undefined)?.token;
+    return typeof token === 'string' ? token : '';
+  };
+
+  app.get('/auth/verify', async (request, reply) => {
+    if (!store.verifyEmail(queryToken(request)))
+      return sendPage(reply, 400, messagePage('Link expired', LINK_INVALID_TEXT));
+    return sendPage(reply, 200, messagePage('Email verified', VERIFIED_TEXT));
+  });
+
+  app.get('/auth/reset', async (request, reply) => {
+    const token = queryToken(request);
+    if (store.peekToken(token, 'reset') === undefined) {
+      return sendPage(reply, 400, messagePage('Link expired', LINK_INVALID_TEXT));
+    }
+    return sendPage(reply, 200, resetFormPage(token));
+  });
+
+  await app.register(async (forms) => {
+    forms.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: BODY_LIMIT },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    forms.post('/auth/reset', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+      const form = resetForm.safeParse(request.body);
+      if (!form.success) return sendPage(reply, 400, messagePage('Link expired', LINK_INVALID_TEXT));
+      const { token, password } = form.data;
+      if (store.peekToken(token, 'reset') === undefined) {
+        return sendPage(reply, 400, messagePage('Link expired', LINK_INVALID_TEXT));
+      }
+      if (password.length > MAX_PASSWORD_LENGTH || isWeakPassword(password)) {
+        return sendPage(
+          reply,
+          400,
+          resetFormPage(token, 'Please choose a password of at least 8 characters that is not a common one.'),
+        );
+      }
+      if (!store.resetPassword(token, await hashPassword(password))) {
+        return sendPage(reply, 400, messagePage('Link expired', LINK_INVALID_TEXT));
+      }
+      return sendPage(reply, 200, messagePage('Password changed', PASSWORD_CHANGED_TEXT));
+    });
+  });
+
+  return verifier;
+}
+
+function emailTaken(): CloudError {
+  return new CloudError(
+    409,
+    'email-already-in-use',
+    'The email address is already in use by another account.',
+  );
 }
