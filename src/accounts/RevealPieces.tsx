@@ -1,0 +1,80 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { FadeMs, type TypedText } from './reveal';
+
+export interface TypedLineProps {
+  readonly text: TypedText;
+  readonly size: number;
+  readonly heading?: 'h1' | 'h2';
+}
+
+/** A typed-out line; a heading's accessible name is its whole text from the start. */
+export function TypedLine({ text, size, heading }: TypedLineProps) {
+  return (
+    <Typography
+      component={heading ?? 'p'}
+      aria-label={heading ? text.text : undefined}
+      sx={{ fontSize: size, fontFamily: 'Roboto, sans-serif', minHeight: `${size * 1.3}px`, m: 0 }}
+    >
+      {text.shown}
+    </Typography>
+  );
+}
+
+export interface FadeInProps {
+  /** 0 or 1. */
+  readonly visibility: number;
+  readonly children: ReactNode;
+}
+
+/** Holds its place from the start; fades in evenly once visible. Stays usable while invisible. */
+export function FadeIn({ visibility, children }: FadeInProps) {
+  return (
+    <Box
+      sx={{
+        opacity: visibility,
+        transition: `opacity ${FadeMs}ms linear`,
+        width: '100%',
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The grey 150 × 50 button of the account screens. */
+export const accountButtonSx = {
+  width: 150,
+  height: 50,
+  fontSize: 18,
+  textTransform: 'none',
+  color: '#fff',
+  backgroundColor: '#9e9e9e',
+  '&:hover': { backgroundColor: '#8a8a8a' },
+} as const;
+
+export const fieldSx = { width: '100%', maxWidth: 500 } as const;
+
+/** The scrolling column both account screens use. */
+export function AccountColumn({ children }: { readonly children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', minHeight: '100dvh', overflowY: 'auto', bgcolor: '#fff' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+          px: 3,
+          py: 5,
+          textAlign: 'center',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthError, type AuthUser, type GoogleAccount, type GoogleCredential } from '../app/auth';
+import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
+import { SignInRevealTimes, SignInState } from './SignInState';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function googleAccount(tokens: GoogleCredential | Error): GoogleAccount {
+  return {
+    email: 'g@example.com',
+    tokens: async () => {
+      if (tokens instanceof Error) throw tokens;
+      return tokens;
+    },
+  };
+}
+
+const actionLabels = (services: FakeServices) =>
+  services.ui.lastAlert()?.actions.map((a) => a?.label ?? null);
+
+let services: FakeServices;
+let state: SignInState;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  services = makeFakeServices();
+  state = new SignInState(services);
+});
+
+afterEach(() => {
+  state.dispose();
+  vi.useRealTimers();
+});
+
+describe('e-mail sign-in', () => {
+  it.each([
+    { email: '', password: '' },
+    { email: 'op@example.com', password: '' },
+    { email: '', password: 'secret-pass' },
+  ])('refuses empty fields ($email / $password) without calling the service', async ({ email, password }) => {
+    state.setEmail(email);
+    state.setPassword(password);
+    await state.login();
+    expect(services.auth.calls).toEqual([]);
+    expect(services.ui.isLoading()).toBe(false);
+    expect(services.ui.history.map((e) => e.kind)).toEqual(['loading', 'alert']);
+    expect(services.ui.lastAlert()).toMatchObject({
+      title: 'Empty Fields',
+      message: 'Please fill all sign in fields',
+    });
+    expect(actionLabels(services)).toEqual([null, 'Ok']);
+  });
+
+  it('sends blank-but-not-empty texts to the service unchanged', async () => {
+    const signIn = vi.spyOn(services.auth, 'signInWithEmailAndPassword');
+    state.setEmail('  ');
+    state.setPassword(' ');
+    await state.login();
+    expect(signIn).toHaveBeenCalledWith('  ', ' ');
+    expect(services.ui.lastAlert()?.title).toBe('Error signing in');
+  });
+
+  it.each([
+    { cause: 'wrong password', error: null },
+    { cause: 'a network failure', error: new TypeError('Failed to fetch') },
+    { cause: 'rate limiting', error: new AuthError('too-many-requests', 'Slow down') },
+  ])('any failure ($cause) offers a password reset', async ({ error }) => {
+    services.auth.addAccount('op@example.com', 'right-password');
+    if (error) services.auth.failNext('signInWithEmailAndPassword', error);
+    state.setEmail('op@example.com');
+    state.setPassword('wrong-password');
+    await state.login();
+    expect(services.ui.isLoading()).toBe(false);
+    expect(services.ui.lastAlert()).toMatchObject({
+      title: 'Error signing in',
+      message: 'Please ensure your credentials are correct.',
+    });
+    expect(actionLabels(services)).toEqual(['Reset Password', 'Ok']);
+    expect(services.auth.signedInUser()).toBeNull();
+  });
+
+  it('a verified account only closes the overlay and stays signed in', async () => {
+    services.auth.addAccount('op@example.com', 'right-password', true);
+    state.setEmail('op@example.com');
+    state.setPassword('right-password');
+    await state.login();
+    expect(services.ui.isLoading()).toBe(false);
+    expect(services.ui.openAlerts()).toEqual([]);
+    expect(services.ui.routes()).toEqual(['/']);
+    expect(services.auth.signedInUser()?.email).toBe('op@example.com');
+    expect(services.auth.calls).toEqual(['signInWithEmailAndPassword']);
+  });
+
+  it('an unverified account is told, sent another mail and signed out again', async () => {
+    services.auth.addAccount('new@example.com', 'right-password', false);
+    state.setEmail('new@example.com');
+    state.setPassword('right-password');
+    await state.login();
+    await vi.runAllTimersAsync();
+    expect(services.ui.isLoading()).toBe(false);
+    expect(services.ui.lastAlert()).toMatchObject({
+      title: 'Email not verified!',
+      message: 'Please check your email for a verification link! We just sent another one, just in case.',
+    });
+    expect(actionLabels(services)).toEqual([null, 'Ok']);
+    expect(services.auth.calls).toEqual(['signInWithEmailAndPassword', 'sendEmailVerification', 'signOut']);
+    expect(services.auth.sentVerifications).toEqual(['new@example.com']);
+    expect(services.auth.signedInUser()).toBeNull();
+  });
+
+  it('an unverified sign-in is still undone when the screen was dropped on the sign-in event', async () => {
+    services.auth.addAccount('new@example.com', 'right-password', false);
+    // Route "/" swaps the sign-in screen for the dashboard as soon as somebody signs in.
+    services.auth.authStateStream((user) => {
+      if (user) state.dispose();
+    });
+    await Promise.resolve();
+    state.setEmail('new@example.com');
+    state.setPassword('right-password');
+    await state.login();
+    expect(services.ui.isLoading()).toBe(false);
+    expect(services.ui.lastAlert()?.title).toBe('Email not verified!');
+    expect(services.auth.sentVerifications).toEqual(['new@example.com']);
+    expect(services.auth.signedInUser()).toBeNull();
+  });
+
+  it('a failure that comes back after the screen is gone closes the overlay and shows nothing', async () => {
+    const pending = deferred<AuthUser>();
+    services.auth.signInWithEmailAndPassword = () => pending.promise;
+    state.setEmail('op@example.com');
+    state.setPassword('pw');
+    const flow = state.login();
+    state.dispose();
+    pending.reject(new AuthError('invalid-credential', 'no'));
+    await flow;
+    expect(services.ui.stack).toEqual([{ kind: 'route', route: '/' }]);
+  });
+
+  it('closes its own overlay after Back, never the route underneath', async () => {
+    services.ui.push('/login');
+    const pending = deferred<AuthUser>();
+    services.auth.signInWithEmailAndPassword = () => pending.promise;
+    state.setEmail('op@example.com');
+    state.setPassword('pw');
+    const flow = state.login();
+    services.ui.back();
+    expect(services.ui.isLoading()).toBe(false);
+    pending.reject(new AuthError('invalid-credential', 'no'));
+    await flow;
+    expect(services.ui.routes()).toEqual(['/', '/login']);
+    expect(services.ui.lastAlert()?.title).toBe('Error signing in');
+  });
+});
+
+describe('password reset', () => {
+  it.each([
+    { email: 'op@example.com', later: 'op@example.com' },
+    { email: 'op@example.com', later: 'other@example.com' },
+    { email: 'op@example.com', later: '' },
+  ])(
+    'sends the field as it is when pressed ("$later"), replaces the alert by the confirmation',
+    async ({ email, later }) => {
+      state.setEmail(email);
+      state.setPassword('wrong');
+      await state.login();
+      state.setEmail(later);
+      services.ui.pressAlert('Reset Password');
+      expect(services.auth.sentResets).toEqual([later]);
+      expect(services.ui.openAlerts()).toHaveLength(1);
+      expect(services.ui.lastAlert()).toMatchObject({
+        title: 'Password Reset',
+        message: 'An email has been sent with a password reset link!',
+      });
+      expect(actionLabels(services)).toEqual([null, 'Ok']);
+      services.ui.pressAlert('Ok');
+      expect(services.ui.openAlerts()).toEqual([]);
+    },
+  );
+
+  it('confirms even when the reset request fails', async () => {
+    services.auth.failNext('sendPasswordResetEmail', new TypeError('Failed to fetch'));
+    state.setEmail('op@example.com');
+    state.setPassword('wrong');
+    await state.login();
+    services.ui.pressAlert('Reset Password');
+    await vi.runAllTimersAsync();
+    expect(services.ui.lastAlert()?.title).toBe('Password Reset');
+  });
+});
+
+describe('Google sign-in', () => {
+  it('signs in with both tokens of the chosen account and shows nothing', async () => {
+    const signIn = vi.spyOn(services.auth, 'signInWithCredential');
+    services.google.next = googleAccount({ idToken: 'g@example.com', accessToken: 'access' });
+    await state.googleSignIn();
+    expect(signIn).toHaveBeenCalledWith({ idToken: 'g@example.com', accessToken: 'access' });
+    expect(services.auth.signedInUser()?.email).toBe('g@example.com');
+    expect(services.ui.stack).toEqual([{ kind: 'route', route: '/' }]);
+    expect(services.ui.history.map((e) => e.kind)).toEqual(['loading']);
+  });
+
+  it('a cancelled chooser closes the overlay and shows nothing', async () => {
+    services.google.next = null;
+    await state.googleSignIn();
+    expect(services.ui.stack).toEqual([{ kind: 'route', route: '/' }]);
+    expect(services.auth.calls).toEqual([]);
+  });
+
+  it.each([
+    { step: 'the chooser', setup: (s: FakeServices) => (s.google.next = new Error('not configured')) },
+    {
+      step: 'the tokens',
+      setup: (s: FakeServices) => (s.google.next = googleAccount(new Error('token request failed'))),
+    },
+    {
+      step: 'the credential sign-in',
+      setup: (s: FakeServices) => (s.google.next = googleAccount({ idToken: null, accessToken: 'access' })),
+    },
+  ])('a failure of $step shows "Error" / "Error signing in"', async ({ setup }) => {
+    setup(services);
+    await state.googleSignIn();
+    expect(services.ui.isLoading()).toBe(false);
+    expect(services.ui.lastAlert()).toMatchObject({ title: 'Error', message: 'Error signing in' });
+    expect(actionLabels(services)).toEqual([null, 'Ok']);
+    expect(services.auth.signedInUser()).toBeNull();
+  });
+});
+
+describe('links', () => {
+  it('the sign-up link pushes "/signup" and the privacy link opens the policy', () => {
+    state.openSignUp();
+    state.openPrivacyPolicy();
+    expect(services.ui.routes()).toEqual(['/', '/signup']);
+    expect(services.urls.opened).toEqual(['https://ionora.test/legal/Ionora_PP.html']);
+  });
+});
+
+describe('entrance', () => {
+  it('types the four texts out together at their own speeds, once', () => {
+    state.start();
+    const texts = () =>
+      [state.productName, state.makerLine, state.versionLine, state.heading].map((t) => t.shown);
+    expect(texts()).toEqual(['', '', '', '']);
+    vi.advanceTimersByTime(100);
+    expect(texts()).toEqual(['I', 'B', 'V', 'L']);
+    vi.advanceTimersByTime(320);
+    expect(texts()).toEqual(['Iono', 'By T', 'Vers', 'Log In']);
+    vi.advanceTimersByTime(1000);
+    expect(texts()).toEqual(['Ionora', 'By Tamrisk', 'Version 1.0.4', 'Log In']);
+    vi.advanceTimersByTime(10_000);
+    expect(texts()).toEqual(['Ionora', 'By Tamrisk', 'Version 1.0.4', 'Log In']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reveals each element at its time, not before', () => {
+    state.start();
+    let now = 0;
+    const inOrder = Object.entries(SignInRevealTimes).sort(([, a], [, b]) => a - b);
+    for (const [element, at] of inOrder) {
+      const name = element as keyof typeof SignInRevealTimes;
+      vi.advanceTimersByTime(at - 1 - now);
+      expect(state.visibility(name), `${name} before ${at} ms`).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(state.visibility(name), `${name} at ${at} ms`).toBe(1);
+      now = at;
+    }
+  });
+
+  it('controls work while still invisible', async () => {
+    state.start();
+    expect(state.visibility('loginButton')).toBe(0);
+    await state.login();
+    expect(services.ui.lastAlert()?.title).toBe('Empty Fields');
+  });
+
+  it('timers due after the screen is gone change nothing', () => {
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.start();
+    vi.advanceTimersByTime(250);
+    const seen = redraws.mock.calls.length;
+    state.dispose();
+    vi.advanceTimersByTime(5000);
+    expect(redraws).toHaveBeenCalledTimes(seen);
+    expect(state.visibility('emailField')).toBe(1);
+    expect(state.visibility('passwordField')).toBe(0);
+    expect(state.productName.shown).toBe('Io');
+  });
+});

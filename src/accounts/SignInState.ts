@@ -1,0 +1,160 @@
+import type { AuthUser } from '../app/auth';
+import { Observable } from '../app/observable';
+import type { Services } from '../app/services';
+import type { OverlayHandle } from '../app/ui';
+import { appVersion } from '../app/version';
+import { Reveal, TypedText } from './reveal';
+import { startUnwaited } from './unwaited';
+
+export type SignInElement =
+  | 'emailField'
+  | 'passwordField'
+  | 'signUpLink'
+  | 'loginButton'
+  | 'separator'
+  | 'googleButton'
+  | 'privacyLink';
+
+/** When each element appears, in ms after the screen is first shown. */
+export const SignInRevealTimes: Readonly<Record<SignInElement, number>> = {
+  emailField: 200,
+  passwordField: 300,
+  signUpLink: 400,
+  loginButton: 500,
+  separator: 600,
+  googleButton: 700,
+  privacyLink: 900,
+};
+
+/**
+ * The sign-in screen's state. It never navigates to the dashboard: a sign-in only closes the loading
+ * overlay, and route "/" follows the account service's sign-in event.
+ */
+export class SignInState extends Observable {
+  email = '';
+  password = '';
+  readonly productName = new TypedText('Ionora', 100);
+  readonly makerLine = new TypedText('By Tamrisk', 100);
+  readonly versionLine = new TypedText(`Version ${appVersion}`, 100);
+  readonly heading = new TypedText('Log In', 70);
+  private readonly reveal: Reveal<SignInElement>;
+  private disposed = false;
+
+  constructor(private readonly services: Services) {
+    super();
+    this.reveal = new Reveal(
+      [this.productName, this.makerLine, this.versionLine, this.heading],
+      SignInRevealTimes,
+      () => this.emit(),
+    );
+  }
+
+  /** The screen is shown: start the entrance. */
+  start(): void {
+    this.disposed = false;
+    this.reveal.start();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.reveal.stop();
+  }
+
+  visibility(element: SignInElement): number {
+    return this.reveal.visibility(element);
+  }
+
+  setEmail(text: string): void {
+    this.email = text;
+    this.emit();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.emit();
+  }
+
+  openSignUp(): void {
+    this.services.ui.push('/signup');
+  }
+
+  openPrivacyPolicy(): void {
+    this.services.urls.open(this.services.settings.privacyPolicyUrl);
+  }
+
+  /** "Login": e-mail sign-in, with the texts exactly as typed. */
+  async login(): Promise<void> {
+    const { auth } = this.services;
+    const loading = this.services.ui.showLoading();
+    const email = this.email;
+    const password = this.password;
+    if (email === '' || password === '') {
+      loading.close();
+      this.showSignInAlert('Empty Fields', 'Please fill all sign in fields');
+      return;
+    }
+    let user: AuthUser;
+    try {
+      user = await auth.signInWithEmailAndPassword(email, password);
+    } catch {
+      loading.close();
+      if (this.disposed) return;
+      this.showSignInAlert('Error signing in', 'Please ensure your credentials are correct.', true);
+      return;
+    }
+    loading.close();
+    const signedIn = auth.signedInUser() ?? user;
+    if (signedIn.isEmailVerified) return;
+    // This runs even when the screen is already gone: route "/" may have switched to the dashboard on
+    // the sign-in event, and an unverified account must not stay signed in.
+    this.showSignInAlert(
+      'Email not verified!',
+      'Please check your email for a verification link! We just sent another one, just in case.',
+    );
+    if (auth.signedInUser()) startUnwaited(() => auth.sendEmailVerification());
+    startUnwaited(() => auth.signOut());
+  }
+
+  /** The Google button. */
+  async googleSignIn(): Promise<void> {
+    const loading = this.services.ui.showLoading();
+    try {
+      // Called before any wait, so the chooser opens within the tap (popup blockers allow only that).
+      const account = await this.services.google.signIn();
+      if (!account) {
+        loading.close();
+        return;
+      }
+      const tokens = await account.tokens();
+      await this.services.auth.signInWithCredential({
+        idToken: tokens.idToken,
+        accessToken: tokens.accessToken,
+      });
+      loading.close();
+    } catch {
+      loading.close();
+      if (this.disposed) return;
+      this.showSignInAlert('Error', 'Error signing in');
+    }
+  }
+
+  /** Opens a modal alert and returns at once. */
+  showSignInAlert(title: string, message: string, offerPasswordReset = false): OverlayHandle {
+    const handle: OverlayHandle = this.services.ui.alert({
+      title,
+      message,
+      actions: [
+        offerPasswordReset ? { label: 'Reset Password', onPress: () => this.resetPassword(handle) } : null,
+        { label: 'Ok', onPress: () => handle.close() },
+      ],
+    });
+    return handle;
+  }
+
+  private resetPassword(alert: OverlayHandle): void {
+    // The confirmation is shown whether or not the mail can be sent.
+    startUnwaited(() => this.services.auth.sendPasswordResetEmail(this.email));
+    alert.close();
+    this.showSignInAlert('Password Reset', 'An email has been sent with a password reset link!');
+  }
+}
