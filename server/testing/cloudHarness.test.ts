@@ -16,7 +16,9 @@ describe('test cloud harness', () => {
   ])('gives a signed-in user whose verification is $verified', async ({ verified, email }) => {
     const user = await createSignedInUser(test.url, email, { verified });
     expect(user.email).toBe(email);
-    const me = await fetch(`${test.url}/v1/accounts/me`, { headers: { authorization: `Bearer ${user.token}` } });
+    const me = await fetch(`${test.url}/v1/accounts/me`, {
+      headers: { authorization: `Bearer ${user.token}` },
+    });
     expect(await me.json()).toEqual({
       user: { uid: user.uid, email, emailVerified: verified, providers: ['password'] },
     });
