@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, type AuthUser, type GoogleAccount, type GoogleCredential } from '../app/auth';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { SignInRevealTimes, SignInState } from './SignInState';
+import { SignOutAfterVerificationMs } from './unwaited';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -126,11 +127,42 @@ describe('e-mail sign-in', () => {
     state.setEmail('new@example.com');
     state.setPassword('right-password');
     await state.login();
+    await vi.runAllTimersAsync();
     expect(services.ui.isLoading()).toBe(false);
     expect(services.ui.lastAlert()?.title).toBe('Email not verified!');
     expect(services.auth.sentVerifications).toEqual(['new@example.com']);
     expect(services.auth.signedInUser()).toBeNull();
   });
+
+  it.each([
+    { outcome: 'is answered', settle: (d: ReturnType<typeof deferred<void>>) => d.resolve(), after: 0 },
+    {
+      outcome: 'fails',
+      settle: (d: ReturnType<typeof deferred<void>>) => d.reject(new Error('401')),
+      after: 0,
+    },
+    { outcome: 'hangs', settle: () => {}, after: SignOutAfterVerificationMs },
+  ])(
+    'signs out once the verification request $outcome, never before it is sent',
+    async ({ settle, after }) => {
+      services.auth.addAccount('new@example.com', 'right-password', false);
+      const verification = deferred<void>();
+      services.auth.sendEmailVerification = () => {
+        services.auth.calls.push('sendEmailVerification');
+        return verification.promise;
+      };
+      state.setEmail('new@example.com');
+      state.setPassword('right-password');
+      await state.login();
+      await vi.advanceTimersByTimeAsync(SignOutAfterVerificationMs - 1);
+      expect(services.auth.calls).toEqual(['signInWithEmailAndPassword', 'sendEmailVerification']);
+      expect(services.auth.signedInUser()).not.toBeNull();
+      settle(verification);
+      await vi.advanceTimersByTimeAsync(after ? 1 : 0);
+      expect(services.auth.calls.at(-1)).toBe('signOut');
+      expect(services.auth.signedInUser()).toBeNull();
+    },
+  );
 
   it('a failure that comes back after the screen is gone closes the overlay and shows nothing', async () => {
     const pending = deferred<AuthUser>();

@@ -4,7 +4,7 @@ import type { Services } from '../app/services';
 import type { OverlayHandle } from '../app/ui';
 import { appVersion } from '../app/version';
 import { Reveal, TypedText } from './reveal';
-import { startUnwaited } from './unwaited';
+import { startUnwaited, startVerificationThenSignOut } from './unwaited';
 
 export type SignInElement =
   | 'emailField'
@@ -111,8 +111,9 @@ export class SignInState extends Observable {
       'Email not verified!',
       'Please check your email for a verification link! We just sent another one, just in case.',
     );
-    if (auth.signedInUser()) startUnwaited(() => auth.sendEmailVerification());
-    startUnwaited(() => auth.signOut());
+    startVerificationThenSignOut(auth.signedInUser() ? () => auth.sendEmailVerification() : null, () =>
+      auth.signOut(),
+    );
   }
 
   /** The Google button. */
@@ -153,7 +154,7 @@ export class SignInState extends Observable {
 
   private resetPassword(alert: OverlayHandle): void {
     // The confirmation is shown whether or not the mail can be sent.
-    startUnwaited(() => this.services.auth.sendPasswordResetEmail(this.email));
+    void startUnwaited(() => this.services.auth.sendPasswordResetEmail(this.email));
     alert.close();
     this.showSignInAlert('Password Reset', 'An email has been sent with a password reset link!');
   }

@@ -3,7 +3,7 @@ import { Observable } from '../app/observable';
 import type { Services } from '../app/services';
 import type { OverlayHandle } from '../app/ui';
 import { Reveal, TypedText } from './reveal';
-import { startUnwaited } from './unwaited';
+import { startUnwaited, startVerificationThenSignOut } from './unwaited';
 
 export type SignUpElement = 'emailField' | 'passwordField' | 'repeatField' | 'signInLink' | 'signupButton';
 
@@ -124,8 +124,9 @@ export class SignUpState extends Observable {
     }
     // The new account is signed in now. Whatever became of the screen meanwhile, it must get its
     // verification mail and be signed out again.
-    if (auth.signedInUser()) startUnwaited(() => auth.sendEmailVerification());
-    startUnwaited(() => auth.signOut());
+    startVerificationThenSignOut(auth.signedInUser() ? () => auth.sendEmailVerification() : null, () =>
+      auth.signOut(),
+    );
     loading.close();
     this.showSignUpAlert(
       'Verify Email',
@@ -146,7 +147,7 @@ export class SignUpState extends Observable {
           onPress: () => {
             handle.close();
             if (!returnToSignIn || this.disposed) return;
-            startUnwaited(() => this.services.auth.signOut());
+            void startUnwaited(() => this.services.auth.signOut());
             this.services.ui.replace('/login');
           },
         },
