@@ -1,7 +1,17 @@
 import type { Services } from '../app/services';
 import type { DashboardHost } from '../map/dashboardHost';
+import { CreateStationForm } from './CreateStationForm';
 
-/** Opens the "Create Station" sheet with a fresh form. */
-export function openCreateStationSheet(_host: DashboardHost, _services: Services): void {
-  // Placeholder until the creation form lands.
+export const CreateStationSheetKind = 'createStation';
+
+/** Opens the "Create Station" sheet with a fresh form; closing the sheet by any path discards it. */
+export function openCreateStationSheet(host: DashboardHost, services: Services): CreateStationForm {
+  const form = new CreateStationForm(host, services);
+  const sheet = services.ui.openSheet({
+    kind: CreateStationSheetKind,
+    model: form,
+    onClosed: () => form.dispose(),
+  });
+  form.attach(sheet);
+  return form;
 }

@@ -1,0 +1,174 @@
+import { Observable } from '../app/observable';
+import type { Services } from '../app/services';
+import { type OverlayHandle, ToastColor } from '../app/ui';
+import type { DashboardHost } from '../map/dashboardHost';
+import { AntennaCatalogue, PhoneticAlphabet, RadioTypeCatalogue } from './catalogues';
+import { isFrequencyText, prepareFrequencies, shortestDecimalText } from './frequency';
+import { SuggestionFieldState } from './SuggestionFieldState';
+import { StationService } from './stationService';
+
+export const OperatorNameCap = 30;
+export const CallsignCap = 20;
+export const RadioCap = 25;
+export const AntennaCap = 25;
+export const FrequencyInputCap = 12;
+
+/**
+ * The "Create Station" sheet's state, made afresh at every opening. Once the sheet is closed (by the
+ * user or by a submission) the form is dead and writes nothing more.
+ */
+export class CreateStationForm extends Observable {
+  operator = '';
+  radio = '';
+  callsign = '';
+  antenna = '';
+  /** The Frequency (MHz) field's text. */
+  frequencyInput = '';
+  /** Entered frequency texts, in entry order, no two equal. */
+  freqs: readonly string[] = [];
+  readonly latitudeText: string;
+  readonly longitudeText: string;
+  readonly callsignField: SuggestionFieldState;
+  readonly radioField: SuggestionFieldState;
+  readonly antennaField: SuggestionFieldState;
+  private sheet: OverlayHandle | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly host: DashboardHost,
+    private readonly services: Services,
+  ) {
+    super();
+    const position = host.devicePosition;
+    this.latitudeText = position ? shortestDecimalText(position.latitude) : '?';
+    this.longitudeText = position ? shortestDecimalText(position.longitude) : '?';
+    const record = (set: (text: string) => void) => (text: string) => {
+      set(text);
+      this.emit();
+    };
+    const setCallsign = record((text) => {
+      this.callsign = text;
+    });
+    const setRadio = record((text) => {
+      this.radio = text;
+    });
+    const setAntenna = record((text) => {
+      this.antenna = text;
+    });
+    this.callsignField = new SuggestionFieldState({
+      label: 'Callsign',
+      catalogue: PhoneticAlphabet,
+      cap: CallsignCap,
+      onChange: setCallsign,
+      onSubmit: setCallsign,
+    });
+    this.radioField = new SuggestionFieldState({
+      label: 'System Nomenclature',
+      catalogue: RadioTypeCatalogue,
+      cap: RadioCap,
+      onChange: setRadio,
+      onSubmit: setRadio,
+    });
+    this.antennaField = new SuggestionFieldState({
+      label: 'Antenna',
+      catalogue: AntennaCatalogue,
+      cap: AntennaCap,
+      onChange: setAntenna,
+      onSubmit: setAntenna,
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Ties the form to the sheet that shows it, so a submission can close that sheet and no other. */
+  attach(sheet: OverlayHandle): void {
+    this.sheet = sheet;
+  }
+
+  /** The sheet went away (tap outside, drag, Back, or a submission). */
+  dispose(): void {
+    this.closed = true;
+  }
+
+  /** Operator Name: input past the cap is refused. */
+  changeOperator = (text: string): void => {
+    if (this.closed) return;
+    this.operator = text.length > OperatorNameCap ? text.slice(0, OperatorNameCap) : text;
+    this.emit();
+  };
+
+  /** Only digits and points get through, pasted text included. */
+  changeFrequencyInput = (text: string): void => {
+    if (this.closed) return;
+    this.frequencyInput = text.replace(/[^0-9.]/g, '').slice(0, FrequencyInputCap);
+    this.emit();
+  };
+
+  /**
+   * Enter in the Frequency (MHz) field. A text that is not a number stays in the field and is refused
+   * here, so the submission cannot later fail on it after the sheet has closed.
+   */
+  submitFrequency = (): void => {
+    if (this.closed) return;
+    const text = this.frequencyInput;
+    if (!isFrequencyText(text)) {
+      this.services.ui.toast('Please enter a valid frequency!', ToastColor.red);
+      return;
+    }
+    this.frequencyInput = '';
+    if (!this.freqs.includes(text)) this.freqs = [...this.freqs, text];
+    this.emit();
+  };
+
+  removeFrequency = (text: string): void => {
+    if (this.closed) return;
+    this.freqs = this.freqs.filter((freq) => freq !== text);
+    this.emit();
+  };
+
+  /** The "Create Station" button. The first failing check tells the user and leaves the form as it is. */
+  submitStation = async (): Promise<void> => {
+    if (this.closed) return;
+    const { host, services } = this;
+    const { ui } = services;
+    const position = host.devicePosition;
+    if (!host.locationAvailable || !position) {
+      ui.toast('Please allow Ionora to access your location!', ToastColor.red);
+      return;
+    }
+    const { radio, antenna, callsign, operator, freqs } = this;
+    if ([radio, antenna, callsign, operator].some((text) => host.profanityFilter.containsProfanity(text))) {
+      ui.toast('Please refrain from using profanity!', ToastColor.red);
+      return;
+    }
+    if (radio === '' || antenna === '' || callsign === '' || operator === '' || freqs.length === 0) {
+      ui.toast('Please fill out all fields!', ToastColor.red);
+      return;
+    }
+
+    this.closed = true;
+    this.sheet?.close();
+    // The watcher would otherwise greet the owner's own new document as a message.
+    host.silenceNextNotice = true;
+    const prepared = prepareFrequencies(freqs);
+    const created = await new StationService(services.documents, services.log).createStation(
+      radio,
+      callsign,
+      antenna,
+      host.ownerAddress,
+      position,
+      prepared,
+      operator,
+    );
+    if (!host.alive) return;
+    if (!created) {
+      ui.toast('Error creating station!', ToastColor.red);
+      return;
+    }
+    ui.toast('Station Created!', ToastColor.green);
+    host.silenceNextNotice = false;
+    host.reloadStations().catch((error: unknown) => services.log.log(String(error)));
+  };
+}
