@@ -1,6 +1,68 @@
+import '@fontsource/roboto/100.css';
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { readBuildSettings } from './buildSettings';
+import { CloudErrorPage } from './CloudErrorPage';
+import { buildLocalBackend } from './composition';
+import { PushMessageService } from './pushMessages';
+import { routeTable } from './routes';
+import { ServicesContext } from './servicesContext';
+import { Startup } from './startup';
+import { UiHost } from './UiHost';
 
-// Placeholder first screen until the shell lands.
-const root = document.getElementById('root');
-if (root)
-  createRoot(root).render(<h1 style={{ fontFamily: 'Roboto, sans-serif', textAlign: 'center' }}>Ionora</h1>);
+const settings = readBuildSettings(import.meta.env, window.location.origin);
+const backend = buildLocalBackend(settings);
+const { services } = backend;
+const theme = createTheme();
+
+const startup = new Startup({
+  startAds: () => services.ads.initialize(),
+  initializeCloud: () => backend.initializeCloud(),
+  registerBackgroundHandler: () => {},
+  createPushMessages: () => new PushMessageService(services.push, services.log),
+  push: services.push,
+  log: services.log,
+});
+
+const rootElement = document.getElementById('root');
+if (!rootElement) throw new Error('The page has no #root element');
+const root = createRoot(rootElement);
+
+function render(content: ReactNode): void {
+  root.render(
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {content}
+    </ThemeProvider>,
+  );
+}
+
+async function start(): Promise<void> {
+  try {
+    await startup.run();
+  } catch (error) {
+    const reason = error instanceof Error && 'reason' in error ? String(error.reason) : String(error);
+    render(<CloudErrorPage reason={reason} retrying={false} onRetry={retry(reason)} />);
+    return;
+  }
+  render(
+    <ServicesContext.Provider value={services}>
+      <UiHost ui={backend.ui} routes={routeTable} />
+    </ServicesContext.Provider>,
+  );
+}
+
+function retry(reason: string): () => void {
+  return () => {
+    render(<CloudErrorPage reason={reason} retrying onRetry={() => {}} />);
+    void start();
+  };
+}
+
+void start();

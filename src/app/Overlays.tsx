@@ -1,0 +1,126 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { useId } from 'react';
+import type { ToastEntry } from './appUi';
+import { sheetView } from './sheets';
+import type { AlertSpec, ConfirmSpec, SheetSpec } from './ui';
+
+export function AlertOverlay({ spec, close }: { spec: AlertSpec; close: () => void }) {
+  const titleId = useId();
+  return (
+    <Dialog open onClose={close} aria-labelledby={titleId}>
+      <DialogTitle id={titleId} sx={{ fontSize: '20pt' }}>
+        {spec.title}
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ fontSize: '15pt', whiteSpace: 'pre-line' }}>
+          {spec.message}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {spec.actions.map((action, index) =>
+          action ? (
+            // biome-ignore lint/suspicious/noArrayIndexKey: actions are positional and may repeat labels.
+            <Button key={index} onClick={action.onPress}>
+              {action.label}
+            </Button>
+          ) : (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the placeholder keeps its place in the row.
+            <Box key={index} aria-hidden sx={{ minWidth: 64 }} />
+          ),
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function LoadingOverlay() {
+  return (
+    <Dialog
+      open
+      fullScreen
+      aria-label="Loading"
+      slotProps={{ paper: { sx: { bgcolor: '#fff', alignItems: 'center', justifyContent: 'center' } } }}
+    >
+      <CircularProgress aria-label="Loading" />
+    </Dialog>
+  );
+}
+
+export function ConfirmOverlay({ spec, answer }: { spec: ConfirmSpec; answer: (yes: boolean) => void }) {
+  const titleId = useId();
+  return (
+    <Dialog open onClose={() => answer(false)} aria-labelledby={titleId} scroll="paper">
+      <DialogTitle id={titleId}>{spec.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{spec.message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(false)}>No</Button>
+        <Button onClick={() => answer(true)}>Yes</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function SheetOverlay({ spec, close }: { spec: SheetSpec; close: () => void }) {
+  const View = sheetView(spec.kind);
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open
+      onClose={close}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      slotProps={{
+        paper: { sx: { maxHeight: '92vh', borderTopLeftRadius: 12, borderTopRightRadius: 12 } },
+      }}
+    >
+      {View ? <View model={spec.model} close={close} /> : null}
+    </SwipeableDrawer>
+  );
+}
+
+export function ToastView({ toast }: { toast: ToastEntry | null }) {
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      sx={{
+        position: 'fixed',
+        top: '50%',
+        left: '50%',
+        transform: 'translate(-50%, -50%)',
+        zIndex: 1400,
+        pointerEvents: 'none',
+        maxWidth: '85vw',
+      }}
+    >
+      {toast ? (
+        <Box
+          key={toast.key}
+          sx={{
+            bgcolor: toast.color,
+            color: '#fff',
+            fontSize: 16,
+            lineHeight: 1.4,
+            px: 2,
+            py: 1.25,
+            borderRadius: 1,
+            textAlign: 'center',
+            boxShadow: 3,
+          }}
+        >
+          {toast.message}
+        </Box>
+      ) : null}
+    </Box>
+  );
+}

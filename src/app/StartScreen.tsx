@@ -1,0 +1,21 @@
+import { Suspense, useEffect, useState } from 'react';
+import { DashboardScreen, SignInScreen } from './lazyScreens';
+import { useObservable } from './observable';
+import { useServices } from './servicesContext';
+import { StartScreenState } from './startScreenState';
+
+/** Route "/": the dashboard while someone is signed in, otherwise a fresh sign-in screen. */
+export function StartScreen() {
+  const services = useServices();
+  const [state] = useState(() => new StartScreenState(services.auth));
+  useObservable(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <Suspense fallback={null}>
+      {state.signedIn ? <DashboardScreen key={state.userKey} /> : <SignInScreen />}
+    </Suspense>
+  );
+}

@@ -1,0 +1,86 @@
+import Box from '@mui/material/Box';
+import { type ComponentType, Suspense, useEffect, useSyncExternalStore } from 'react';
+import type { AppUi } from './appUi';
+import { mirrorInHistory } from './historySync';
+import type { StackEntry } from './navigation';
+import { AlertOverlay, ConfirmOverlay, LoadingOverlay, SheetOverlay, ToastView } from './Overlays';
+import { useObservable } from './observable';
+import type { RouteName } from './ui';
+
+// Screens under the top one stay mounted (they keep their fields) but leave the layout and the
+// accessibility tree.
+const hiddenScreen = {
+  position: 'fixed',
+  inset: 0,
+  overflow: 'hidden',
+  visibility: 'hidden',
+  pointerEvents: 'none',
+} as const;
+
+export interface UiHostProps {
+  readonly ui: AppUi;
+  readonly routes: Readonly<Record<RouteName, ComponentType>>;
+  /** Mirror the stack in the browser's history (off in tests that have no window). */
+  readonly history?: boolean;
+}
+
+/** Draws the navigation stack: every route entry, the overlays above the visible one, the toast. */
+export function UiHost({ ui, routes, history = true }: UiHostProps) {
+  const stack = ui.stack;
+  const entries = useSyncExternalStore(
+    (listener) => stack.subscribe(listener),
+    () => stack.all,
+  );
+  useObservable(ui.toasts);
+
+  useEffect(() => {
+    if (!history) return;
+    return mirrorInHistory(stack, window.history, window);
+  }, [stack, history]);
+
+  const visibleRoute = stack.visibleRoute();
+  const overlays = stack.visibleOverlays();
+
+  return (
+    <>
+      {entries.map((entry) =>
+        entry.type === 'route' ? (
+          <Box
+            key={entry.key}
+            data-route={entry.route}
+            aria-hidden={entry === visibleRoute ? undefined : true}
+            sx={entry === visibleRoute ? { minHeight: '100dvh' } : hiddenScreen}
+          >
+            <RouteView component={routes[entry.route]} />
+          </Box>
+        ) : null,
+      )}
+      {overlays.map((entry) => (
+        <Overlay key={entry.key} entry={entry} close={() => stack.remove(entry.key)} />
+      ))}
+      <ToastView toast={ui.toasts.current} />
+    </>
+  );
+}
+
+function RouteView({ component: Screen }: { component: ComponentType }) {
+  return (
+    <Suspense fallback={null}>
+      <Screen />
+    </Suspense>
+  );
+}
+
+function Overlay({ entry, close }: { entry: StackEntry & { type: 'overlay' }; close: () => void }) {
+  const content = entry.content;
+  switch (content.kind) {
+    case 'alert':
+      return <AlertOverlay spec={content.spec} close={close} />;
+    case 'loading':
+      return <LoadingOverlay />;
+    case 'confirm':
+      return <ConfirmOverlay spec={content.spec} answer={content.answer} />;
+    case 'sheet':
+      return <SheetOverlay spec={content.spec} close={close} />;
+  }
+}

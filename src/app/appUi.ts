@@ -1,0 +1,109 @@
+import { NavigationStack, type OverlayContent, type OverlayOptions } from './navigation';
+import { Observable } from './observable';
+import type { AlertSpec, ConfirmSpec, OverlayHandle, RouteName, SheetSpec, ToastColor, Ui } from './ui';
+
+export interface ToastEntry {
+  readonly key: number;
+  readonly message: string;
+  readonly color: ToastColor;
+}
+
+export const ToastMillis = 5000;
+
+/** Toasts one at a time, each for five seconds, in the order they were asked for. */
+export class ToastQueue extends Observable {
+  private readonly waiting: ToastEntry[] = [];
+  private shown: ToastEntry | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextKey = 1;
+
+  get current(): ToastEntry | null {
+    return this.shown;
+  }
+
+  add(message: string, color: ToastColor): void {
+    this.waiting.push({ key: this.nextKey++, message, color });
+    if (!this.shown) this.showNext();
+  }
+
+  dispose(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private showNext(): void {
+    this.shown = this.waiting.shift() ?? null;
+    this.timer = this.shown ? setTimeout(() => this.showNext(), ToastMillis) : null;
+    this.emit();
+  }
+}
+
+/** The Ui that screen states talk to: every overlay is an entry of the one navigation stack. */
+export class AppUi implements Ui {
+  readonly stack: NavigationStack;
+  readonly toasts = new ToastQueue();
+
+  constructor(stack = new NavigationStack('/')) {
+    this.stack = stack;
+  }
+
+  toast(message: string, color: ToastColor): void {
+    this.toasts.add(message, color);
+  }
+
+  alert(spec: AlertSpec): OverlayHandle {
+    return this.open({ kind: 'alert', spec });
+  }
+
+  showLoading(): OverlayHandle {
+    return this.open({ kind: 'loading' });
+  }
+
+  confirm(spec: ConfirmSpec): Promise<boolean> {
+    return new Promise((resolve) => {
+      let answered = false;
+      let key = 0;
+      const answer = (yes: boolean): void => {
+        if (answered) return;
+        answered = true;
+        resolve(yes);
+        this.stack.remove(key);
+      };
+      key = this.stack.open(
+        { kind: 'confirm', spec, answer },
+        { refusesBack: true, onRemoved: () => answer(false) },
+      );
+    });
+  }
+
+  openSheet<M>(spec: SheetSpec<M>): OverlayHandle {
+    return this.open({ kind: 'sheet', spec: spec as SheetSpec }, { onRemoved: () => spec.onClosed?.() });
+  }
+
+  push(route: RouteName): void {
+    this.stack.push(route);
+  }
+
+  replace(route: RouteName): void {
+    this.stack.replace(route);
+  }
+
+  pop(): void {
+    this.stack.pop();
+  }
+
+  dispose(): void {
+    this.toasts.dispose();
+  }
+
+  private open(content: OverlayContent, options?: OverlayOptions): OverlayHandle {
+    const key = this.stack.open(content, options);
+    const stack = this.stack;
+    return {
+      close: () => stack.remove(key),
+      get isOpen() {
+        return stack.has(key);
+      },
+    };
+  }
+}

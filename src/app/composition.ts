@@ -1,0 +1,96 @@
+import { ConsoleLog, TabUrlLauncher } from '../platform/browser/consoleLog';
+import { createGoogleSignIn } from '../platform/browser/googleSignIn';
+import { BrowserLocationService } from '../platform/browser/location';
+import { NoAds, NoPush, NoRemoteConfig } from '../platform/browser/unavailable';
+import { LocalAuthService } from '../platform/local/auth';
+import { LocalDocumentStore } from '../platform/local/documents';
+import { HttpClient } from '../platform/local/http';
+import { CloudSocket, socketUrl } from '../platform/local/socket';
+import { AppUi } from './appUi';
+import type { GoogleSignIn } from './auth';
+import type { BuildSettings } from './buildSettings';
+import type { Services } from './services';
+
+export interface ClientSettings {
+  readonly googleClientId: string;
+  readonly googleAuthorizationEndpoint: string;
+}
+
+export interface LocalBackend {
+  readonly services: Services;
+  readonly ui: AppUi;
+  readonly http: HttpClient;
+  /** The socket, for the push adapter's push-listen. */
+  readonly socket: CloudSocket;
+  readonly auth: LocalAuthService;
+  /** The cloud's client settings, once `initializeCloud` has answered. */
+  clientSettings(): ClientSettings | null;
+  /** Reaches the cloud (with a time-out) and restores the kept session. */
+  initializeCloud(timeoutMillis?: number): Promise<void>;
+}
+
+/** Builds the services of the local backend from the build settings, in the browser. */
+export function buildLocalBackend(settings: BuildSettings): LocalBackend {
+  const http = new HttpClient({ baseUrl: settings.cloudUrl });
+  const socket = new CloudSocket({ url: socketUrl(settings.cloudUrl, window.location.origin) });
+  socket.setAuth(http.sessionToken);
+  http.onSessionToken((token) => socket.setAuth(token));
+  const auth = new LocalAuthService({
+    http,
+    storage: window.localStorage,
+    watchStorage: (onChange) => {
+      const listener = (event: StorageEvent) => {
+        if (event.storageArea === window.localStorage) onChange();
+      };
+      window.addEventListener('storage', listener);
+      return () => window.removeEventListener('storage', listener);
+    },
+  });
+  const ui = new AppUi();
+  let clientSettings: ClientSettings | null = null;
+  // Made at the first tap, once the cloud has said which Google client it accepts.
+  let popupSignIn: GoogleSignIn | null = null;
+  const google: GoogleSignIn = {
+    signIn: () => {
+      popupSignIn ??= createGoogleSignIn({
+        clientId: settings.googleClientId || clientSettings?.googleClientId || '',
+        authorizationEndpoint: clientSettings?.googleAuthorizationEndpoint ?? '',
+        redirectUri: `${settings.cloudUrl || window.location.origin}/auth/google/callback`,
+      });
+      return popupSignIn.signIn();
+    },
+  };
+  const services: Services = {
+    auth,
+    google,
+    documents: new LocalDocumentStore({ http, socket }),
+    remoteConfig: new NoRemoteConfig(),
+    push: new NoPush(),
+    ads: new NoAds(),
+    location: new BrowserLocationService(),
+    log: new ConsoleLog(),
+    urls: new TabUrlLauncher(),
+    ui,
+    settings,
+  };
+  return {
+    services,
+    ui,
+    http,
+    socket,
+    auth,
+    clientSettings: () => clientSettings,
+    async initializeCloud(timeoutMillis = 10_000) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), timeoutMillis);
+      try {
+        clientSettings = await http.request<ClientSettings>('GET', '/v1/client-settings', {
+          signal: controller.signal,
+        });
+      } finally {
+        clearTimeout(timer);
+      }
+      await auth.restore();
+    },
+  };
+}

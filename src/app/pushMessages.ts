@@ -1,0 +1,34 @@
+import type { DeviceLog } from './deviceLog';
+import type { PermissionOptions, PushService } from './push';
+
+export const PushPermissionOptions: PermissionOptions = {
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
+};
+
+/** The foreground push reactions: each writes one line to the device log and changes no screen. */
+export class PushMessageService {
+  constructor(
+    private readonly push: PushService,
+    private readonly log: DeviceLog,
+  ) {}
+
+  async requestPermission(): Promise<void> {
+    const status = await this.push.requestPermission(PushPermissionOptions);
+    this.log.log(`User granted permission: ${status}`);
+  }
+
+  async startListening(): Promise<void> {
+    const initial = await this.push.getInitialMessage();
+    if (initial) this.log.log('Yo');
+    this.push.onMessage((message) =>
+      this.log.log(`Message received: ${message.notification?.body ?? 'null'}`),
+    );
+    this.push.onMessageOpenedApp(() => this.log.log('Message clicked!'));
+  }
+}
