@@ -1,8 +1,153 @@
-import type { FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { CloudContext, SessionVerifier } from '../context';
+import { CloudError } from '../errors';
+import { adminTokenMatcher, loadOrCreateAdminToken } from './admin';
+import { bannerRequestSchema, HouseAds, interstitialRequestSchema } from './ads';
+import { PushChannel } from './push';
+import { parseBody, registerDocumentRoutes } from './routes';
+import { MaxDocumentBytes } from './rules';
+import { MaxRemoteValueLength, SettingsStore } from './settings';
+import { serveSocket } from './socket';
+import { DocumentDatabase } from './store';
+import { TransactionLeases } from './transactions';
+import { WatchHub } from './watches';
+
+/** What the documents half offers to tests and the rest of the cloud. */
+export interface DocumentsModule {
+  readonly docs: DocumentDatabase;
+  readonly settings: SettingsStore;
+  readonly ads: HouseAds;
+  readonly push: PushChannel;
+}
+
+const emptyBody = z.strictObject({});
+const configValueBody = z.strictObject({ value: z.string().max(MaxRemoteValueLength) });
+const adsSwitchBody = z.strictObject({ enabled: z.boolean() });
+const pushBody = z.strictObject({
+  body: z.string().max(4000).optional(),
+  title: z.string().max(200).optional(),
+  data: z.record(z.string().max(100), z.string().max(4000)).optional(),
+  dataOnly: z.boolean().optional(),
+});
+
+/** Fastify's own 4xx errors, in the protocol's words. */
+function protocolError(error: FastifyError): { status: number; code: string; message: string } {
+  if (error instanceof CloudError)
+    return { status: error.statusCode, code: error.code, message: error.message };
+  const status = error.statusCode ?? 500;
+  if (status >= 500) return { status: 500, code: 'internal', message: 'Internal error' };
+  if (status === 413) return { status, code: 'too-large', message: 'The request body is too large.' };
+  if (status === 415) return { status, code: 'unsupported-media-type', message: 'Send JSON.' };
+  if (status === 400) return { status, code: 'invalid-argument', message: error.message };
+  return { status, code: 'bad-request', message: error.message };
+}
 
 /** The document database, access rules, live watches, remote settings, house ads, push and admin routes. */
 export async function registerDocuments(
-  _app: FastifyInstance,
-  _ctx: CloudContext & { readonly sessions: SessionVerifier },
-): Promise<void> {}
+  app: FastifyInstance,
+  ctx: CloudContext & { readonly sessions: SessionVerifier },
+): Promise<DocumentsModule> {
+  const docs = new DocumentDatabase(ctx.db);
+  const settings = new SettingsStore(ctx.db);
+  const push = new PushChannel(ctx.db);
+  const leases = new TransactionLeases();
+  const watches = new WatchHub(docs);
+  const ads = new HouseAds(
+    () => settings.adsEnabled(),
+    () => ctx.publicUrl(),
+  );
+  const isAdmin = adminTokenMatcher(loadOrCreateAdminToken(ctx.options.dataDir));
+  app.addHook('onClose', async () => leases.close());
+
+  await app.register(async (scope) => {
+    // An empty body reads as no body, so body-less POSTs work with or without a JSON content type.
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: MaxDocumentBytes + 64 * 1024 },
+      (_request, body, done) => {
+        const text = String(body);
+        if (text.trim() === '') return done(null, undefined);
+        try {
+          done(null, JSON.parse(text));
+        } catch {
+          done(new CloudError(400, 'invalid-argument', 'The body is not valid JSON.'), undefined);
+        }
+      },
+    );
+    scope.setErrorHandler((error: FastifyError, _request, reply) => {
+      const { status, code, message } = protocolError(error);
+      if (status === 500) ctx.log.error(`documents: ${error.message}`);
+      return reply.status(status).send({ error: { code, message } });
+    });
+
+    await scope.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+    scope.get('/v1/socket', { websocket: true }, (socket) => {
+      serveSocket(socket, { sessions: ctx.sessions, watches, push });
+    });
+
+    registerDocumentRoutes(scope, { sessions: ctx.sessions, docs, leases });
+
+    scope.get('/v1/config', async () => ({ values: settings.remoteValues() }));
+
+    scope.post('/v1/ads/banner', async (request) => ({
+      ad: ads.banner(parseBody(bannerRequestSchema, request.body)),
+    }));
+    scope.post('/v1/ads/interstitial', async (request) => ({
+      ad: ads.interstitial(parseBody(interstitialRequestSchema, request.body)),
+    }));
+    if (ctx.options.dev) {
+      scope.get('/dev/ads', async () => ({
+        enabled: settings.adsEnabled(),
+        lastBannerRequest: ads.lastBannerRequest,
+        lastInterstitialRequest: ads.lastInterstitialRequest,
+      }));
+    }
+
+    scope.post('/v1/push/register', async (request) => {
+      parseBody(emptyBody, request.body ?? {});
+      return { token: push.register() };
+    });
+
+    await scope.register(async (admin) => {
+      admin.addHook('onRequest', async (request) => {
+        if (!isAdmin(request.headers.authorization)) {
+          throw new CloudError(401, 'unauthenticated', 'The admin token is required.');
+        }
+      });
+      admin.get('/v1/admin/config', async () => ({ values: settings.remoteValues() }));
+      admin.put('/v1/admin/config/:key', async (request) => {
+        const { value } = parseBody(configValueBody, request.body);
+        settings.setRemote((request.params as { key: string }).key, value);
+        return {};
+      });
+      admin.delete('/v1/admin/config/:key', async (request) => ({
+        removed: settings.unsetRemote((request.params as { key: string }).key),
+      }));
+      admin.get('/v1/admin/ads', async () => ({
+        enabled: settings.adsEnabled(),
+        lastBannerRequest: ads.lastBannerRequest,
+        lastInterstitialRequest: ads.lastInterstitialRequest,
+      }));
+      admin.put('/v1/admin/ads', async (request) => {
+        settings.setAdsEnabled(parseBody(adsSwitchBody, request.body).enabled);
+        return {};
+      });
+      admin.post('/v1/admin/push', async (request) => {
+        const content = parseBody(pushBody, request.body);
+        if (!content.dataOnly && content.body === undefined && content.title === undefined) {
+          throw new CloudError(
+            400,
+            'invalid-argument',
+            'A notification needs a body or a title (or send dataOnly).',
+          );
+        }
+        return push.send(content);
+      });
+    });
+  });
+
+  return { docs, settings, ads, push };
+}

@@ -1,0 +1,258 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
+import { appendChatLine, docPath, request, station, TestSocket } from './testClient';
+
+type User = { token: string; email: string };
+type Snapshot = { id: string; exists: boolean; data: Record<string, unknown> | null };
+
+describe('documents over HTTP', () => {
+  let cloud: TestCloud;
+  let alice: User;
+  let bob: User;
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    alice = await createSignedInUser(cloud.url, 'alice@example.com');
+    bob = await createSignedInUser(cloud.url, 'bob@example.com');
+    await request(cloud.url, 'PUT', docPath(bob.email), { token: bob.token, body: { data: station('B0B') } });
+  });
+  afterAll(async () => {
+    await cloud.stop();
+  });
+
+  const get = async (id: string, user = alice) =>
+    (await request(cloud.url, 'GET', docPath(id), { token: user.token })).body as Snapshot;
+
+  it('writes, reads, updates one field and deletes a station', async () => {
+    const data = station('A1ICE');
+    expect(
+      (await request(cloud.url, 'PUT', docPath(alice.email), { token: alice.token, body: { data } })).status,
+    ).toBe(200);
+    const read = await get(alice.email, bob);
+    expect(read).toEqual({ id: alice.email, exists: true, data });
+    expect(Object.keys(read.data!)).toEqual(Object.keys(data));
+
+    const patched = await request(cloud.url, 'PATCH', docPath(alice.email), {
+      token: alice.token,
+      body: { field: 'primary', value: '14.074' },
+    });
+    expect(patched.status).toBe(200);
+    await request(cloud.url, 'PATCH', docPath(alice.email), {
+      token: alice.token,
+      body: { field: 'broadcasting', value: false },
+    });
+    expect((await get(alice.email)).data).toEqual({ ...data, primary: '14.074', broadcasting: false });
+
+    const list = await request(cloud.url, 'GET', '/v1/docs/markers', { token: bob.token });
+    const documents = (list.body as { documents: { id: string; data: unknown }[] }).documents;
+    expect(documents.map((d) => d.id).sort()).toEqual([alice.email, bob.email].sort());
+
+    expect((await request(cloud.url, 'DELETE', docPath(alice.email), { token: alice.token })).status).toBe(
+      200,
+    );
+    expect(await get(alice.email)).toEqual({ id: alice.email, exists: false, data: null });
+    // Deleting what is already gone still succeeds.
+    expect((await request(cloud.url, 'DELETE', docPath(alice.email), { token: alice.token })).status).toBe(
+      200,
+    );
+  });
+
+  it('refuses an update of a missing document and of a primary that is not one of freqs', async () => {
+    const missing = await request(cloud.url, 'PATCH', docPath(alice.email), {
+      token: alice.token,
+      body: { field: 'primary', value: '7.2' },
+    });
+    expect(missing.status).toBe(404);
+    expect(missing.body).toMatchObject({ error: { code: 'not-found' } });
+
+    await request(cloud.url, 'PUT', docPath(alice.email), {
+      token: alice.token,
+      body: { data: station('A1ICE') },
+    });
+    const stray = await request(cloud.url, 'PATCH', docPath(alice.email), {
+      token: alice.token,
+      body: { field: 'primary', value: '28.5' },
+    });
+    expect(stray.status).toBe(400);
+    expect((await get(alice.email)).data?.primary).toBe('7.2');
+  });
+
+  it('replaces the whole document on creation, dropping the old thread', async () => {
+    await request(cloud.url, 'PUT', docPath(alice.email), {
+      token: alice.token,
+      body: { data: station('A1ICE') },
+    });
+    expect((await appendChatLine(cloud.url, bob.token, alice.email, 'B0B : hi')).ok).toBe(true);
+    expect((await get(alice.email)).data?.chat).toEqual(['B0B : hi']);
+
+    const again = station('A1ICE', { radio: 'FT-991A' });
+    await request(cloud.url, 'PUT', docPath(alice.email), { token: alice.token, body: { data: again } });
+    expect((await get(alice.email)).data).toEqual(again);
+  });
+
+  it('answers an unchanged collection with 304 and a changed one with a new tag', async () => {
+    const first = await request(cloud.url, 'GET', '/v1/docs/markers', { token: alice.token });
+    const etag = first.headers.get('etag')!;
+    expect(etag).toBeTruthy();
+
+    const unchanged = await request(cloud.url, 'GET', '/v1/docs/markers', {
+      token: alice.token,
+      headers: { 'if-none-match': etag },
+    });
+    expect(unchanged.status).toBe(304);
+    expect(unchanged.body).toBeNull();
+
+    await request(cloud.url, 'PATCH', docPath(bob.email), {
+      token: bob.token,
+      body: { field: 'broadcasting', value: false },
+    });
+    const changed = await request(cloud.url, 'GET', '/v1/docs/markers', {
+      token: alice.token,
+      headers: { 'if-none-match': etag },
+    });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+    const bobs = (changed.body as { documents: Snapshot[] }).documents.find((d) => d.id === bob.email);
+    expect(bobs?.data?.broadcasting).toBe(false);
+
+    // Writing the same value again is no change and keeps the tag.
+    const tag = changed.headers.get('etag')!;
+    await request(cloud.url, 'PATCH', docPath(bob.email), {
+      token: bob.token,
+      body: { field: 'broadcasting', value: false },
+    });
+    const same = await request(cloud.url, 'GET', '/v1/docs/markers', {
+      token: alice.token,
+      headers: { 'if-none-match': tag },
+    });
+    expect(same.status).toBe(304);
+  });
+
+  describe('transactions', () => {
+    const begin = (user: User, id: string) =>
+      request(cloud.url, 'POST', `${docPath(id)}/transactions`, { token: user.token });
+    const commit = (user: User, tx: string, merge: unknown) =>
+      request(cloud.url, 'POST', `/v1/transactions/${tx}/commit`, { token: user.token, body: { merge } });
+
+    beforeAll(async () => {
+      await request(cloud.url, 'PUT', docPath(alice.email), {
+        token: alice.token,
+        body: { data: station('A1ICE') },
+      });
+    });
+
+    it('reads the document with its lease, and a commit ends the transaction', async () => {
+      const begun = await begin(bob, alice.email);
+      expect(begun.status).toBe(200);
+      const tx = begun.body as Snapshot & { transaction: string };
+      expect(tx).toMatchObject({ id: alice.email, exists: true });
+      expect(tx.transaction).toMatch(/^[0-9a-f]{32}$/);
+
+      const chat = [...((tx.data?.chat as string[]) ?? []), 'B0B : first'];
+      expect((await commit(bob, tx.transaction, { chat })).status).toBe(200);
+      expect((await get(alice.email)).data?.chat).toEqual(chat);
+
+      const replay = await commit(bob, tx.transaction, { chat: [...chat, 'B0B : again'] });
+      expect(replay.status).toBe(409);
+      expect(replay.body).toMatchObject({ error: { code: 'aborted' } });
+      expect((await get(alice.email)).data?.chat).toEqual(chat);
+    });
+
+    it('aborts a commit when the document changed after the read', async () => {
+      const tx = (await begin(bob, alice.email)).body as Snapshot & { transaction: string };
+      await request(cloud.url, 'PATCH', docPath(alice.email), {
+        token: alice.token,
+        body: { field: 'primary', value: '146.0' },
+      });
+      const stale = await commit(bob, tx.transaction, {
+        chat: [...((tx.data?.chat as string[]) ?? []), 'B0B : stale'],
+      });
+      expect(stale.status).toBe(409);
+      expect((await get(alice.email)).data?.chat).not.toContain('B0B : stale');
+    });
+
+    it('queues a second transaction on the same document until the first commits', async () => {
+      const first = (await begin(bob, alice.email)).body as Snapshot & { transaction: string };
+      let secondDone = false;
+      const second = begin(alice, alice.email).then((answer) => {
+        secondDone = true;
+        return answer;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(secondDone).toBe(false);
+
+      const chat = [...((first.data?.chat as string[]) ?? []), 'B0B : queued'];
+      expect((await commit(bob, first.transaction, { chat })).status).toBe(200);
+      const next = await second;
+      expect(next.status).toBe(200);
+      // The waiting transaction reads what the first one wrote.
+      expect((next.body as Snapshot).data?.chat).toEqual(chat);
+      const tx = (next.body as { transaction: string }).transaction;
+      expect(
+        (await request(cloud.url, 'POST', `/v1/transactions/${tx}/abort`, { token: alice.token })).status,
+      ).toBe(200);
+    });
+
+    it('lets only the account that began a transaction finish it', async () => {
+      const tx = ((await begin(bob, alice.email)).body as { transaction: string }).transaction;
+      const foreignAbort = await request(cloud.url, 'POST', `/v1/transactions/${tx}/abort`, {
+        token: alice.token,
+      });
+      expect(foreignAbort.status).toBe(403);
+      expect((await commit(bob, tx, null)).status).toBe(200);
+    });
+
+    it('commits nothing for a missing document, and reads it as missing', async () => {
+      const ghost = 'nobody@example.com';
+      const begun = (await begin(bob, ghost)).body as Snapshot & { transaction: string };
+      expect(begun).toMatchObject({ exists: false, data: null });
+      const refused = await commit(bob, begun.transaction, { chat: ['B0B : anyone?'] });
+      expect(refused.status).toBe(404);
+      expect((await get(ghost)).exists).toBe(false);
+    });
+  });
+});
+
+describe('durability across restarts', () => {
+  it('keeps documents, settings, push tokens and the list tag after a restart', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-restart-'));
+    try {
+      let cloud = await startTestCloud({ dataDir });
+      const carol = await createSignedInUser(cloud.url, 'carol@example.com');
+      const data = station('C4ROL');
+      await request(cloud.url, 'PUT', docPath(carol.email), { token: carol.token, body: { data } });
+      await appendChatLine(cloud.url, carol.token, carol.email, 'C4ROL : note to self');
+      const push = (await request(cloud.url, 'POST', '/v1/push/register', { body: {} })).body as {
+        token: string;
+      };
+      const tag = (await request(cloud.url, 'GET', '/v1/docs/markers', { token: carol.token })).headers.get(
+        'etag',
+      )!;
+      await cloud.stop();
+
+      cloud = await startTestCloud({ dataDir });
+      const read = await request(cloud.url, 'GET', docPath(carol.email), { token: carol.token });
+      expect((read.body as Snapshot).data).toEqual({ ...data, chat: ['C4ROL : note to self'] });
+      const list = await request(cloud.url, 'GET', '/v1/docs/markers', {
+        token: carol.token,
+        headers: { 'if-none-match': tag },
+      });
+      expect(list.status).toBe(304);
+      expect((await request(cloud.url, 'GET', '/v1/config')).body).toEqual({
+        values: { CURRENTVERSION: '1.0.4' },
+      });
+
+      const socket = await TestSocket.open(cloud.url);
+      socket.send({ type: 'push-listen', token: push.token });
+      await socket.settle();
+      expect(socket.ofType('error')).toEqual([]);
+      socket.close();
+      await cloud.stop();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,81 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { type Db, migrate } from '../db';
+
+export interface PushMessage {
+  readonly messageId: string;
+  readonly notification?: { readonly title?: string; readonly body?: string };
+  readonly data?: Readonly<Record<string, string>>;
+}
+
+/** Anything that takes a serialized socket message. */
+export interface PushReceiver {
+  send(text: string): void;
+}
+
+const steps = ['CREATE TABLE push_tokens (hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL) WITHOUT ROWID'];
+
+function hashOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Push tokens (only their hashes are stored) and the sockets listening for each. */
+export class PushChannel {
+  private readonly listeners = new Set<PushReceiver>();
+  private readonly statements;
+
+  constructor(private readonly db: Db) {
+    migrate(db, 'push', steps);
+    this.statements = {
+      insert: db.prepare<[string, number]>('INSERT INTO push_tokens (hash, created_at) VALUES (?, ?)'),
+      find: db.prepare<[string], { hash: string }>('SELECT hash FROM push_tokens WHERE hash = ?'),
+    };
+  }
+
+  /** A new 256-bit token; the caller hands it to the browser and it is not kept here. */
+  register(): string {
+    const token = randomBytes(32).toString('base64url');
+    this.db.transaction(() => this.statements.insert.run(hashOf(token), Date.now())).immediate();
+    return token;
+  }
+
+  /** Starts delivering to `receiver`; false for a token this cloud never issued. */
+  listen(receiver: PushReceiver, token: string): boolean {
+    if (!this.statements.find.get(hashOf(token))) return false;
+    this.listeners.add(receiver);
+    return true;
+  }
+
+  unlisten(receiver: PushReceiver): void {
+    this.listeners.delete(receiver);
+  }
+
+  /** Sends one message to every listening client; answers how many it reached. */
+  send(content: { body?: string; title?: string; data?: Record<string, string>; dataOnly?: boolean }): {
+    messageId: string;
+    delivered: number;
+  } {
+    const message: PushMessage = {
+      messageId: randomUUID(),
+      ...(content.dataOnly
+        ? {}
+        : {
+            notification: {
+              ...(content.title !== undefined ? { title: content.title } : {}),
+              ...(content.body !== undefined ? { body: content.body } : {}),
+            },
+          }),
+      ...(content.data ? { data: content.data } : {}),
+    };
+    const text = JSON.stringify({ type: 'push', message });
+    let delivered = 0;
+    for (const receiver of this.listeners) {
+      try {
+        receiver.send(text);
+        delivered++;
+      } catch {
+        this.listeners.delete(receiver);
+      }
+    }
+    return { messageId: message.messageId, delivered };
+  }
+}

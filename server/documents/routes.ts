@@ -1,0 +1,208 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Principal, SessionVerifier } from '../context';
+import { CloudError } from '../errors';
+import {
+  checkCollection,
+  checkDelete,
+  checkDocumentId,
+  checkMerge,
+  checkSet,
+  checkUpdate,
+  parseStored,
+  requireReader,
+} from './rules';
+import type { DocumentDatabase, StoredDocument } from './store';
+import { aborted, type TransactionLeases } from './transactions';
+
+const setBody = z.strictObject({ data: z.unknown() });
+const updateBody = z.strictObject({ field: z.string().max(100), value: z.unknown() });
+const commitBody = z.strictObject({ merge: z.record(z.string(), z.unknown()).nullable() });
+
+export function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
+  const parsed = schema.safeParse(body ?? undefined);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+    throw new CloudError(400, 'invalid-argument', `${where}${issue?.message ?? 'Invalid body'}`);
+  }
+  return parsed.data;
+}
+
+/** The signed-in reader behind the request's bearer token. */
+function readerOf(sessions: SessionVerifier, request: FastifyRequest): Principal {
+  const token = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+  return requireReader(token ? sessions.verifySessionToken(token) : null);
+}
+
+/**
+ * The collection and document id of a document path. Ids are read from the raw path, segment by
+ * segment, so an encoded "/" stays inside its segment and is refused there.
+ */
+function documentPath(request: FastifyRequest, suffix: string | null): { collection: string; id: string } {
+  const pathname = (request.raw.url ?? '').split('?')[0] ?? '';
+  const segments = pathname.split('/');
+  // ['', 'v1', 'docs', collection, id, ...suffix]
+  const expected = suffix === null ? 5 : 6;
+  if (segments.length !== expected || (suffix !== null && segments[5] !== suffix)) {
+    throw new CloudError(404, 'not-found', 'Not found');
+  }
+  let collection: string;
+  let id: string;
+  try {
+    collection = decodeURIComponent(segments[3] ?? '');
+    id = decodeURIComponent(segments[4] ?? '');
+  } catch {
+    throw new CloudError(400, 'invalid-argument', 'Invalid document id');
+  }
+  checkCollection(collection);
+  checkDocumentId(id);
+  return { collection, id };
+}
+
+function snapshot(id: string, doc: StoredDocument | null): string {
+  return `{"id":${JSON.stringify(id)},"exists":${doc ? 'true' : 'false'},"data":${doc ? doc.data : 'null'}}`;
+}
+
+function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
+/** The request's end as a signal, so a waiting transaction leaves the queue when its client goes. */
+function requestGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.on('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
+function acceptsGzip(request: FastifyRequest): boolean {
+  return /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === bare;
+  });
+}
+
+export function registerDocumentRoutes(
+  scope: FastifyInstance,
+  deps: { sessions: SessionVerifier; docs: DocumentDatabase; leases: TransactionLeases },
+): void {
+  const { sessions, docs, leases } = deps;
+
+  scope.get('/v1/docs/:collection', async (request, reply) => {
+    readerOf(sessions, request);
+    const collection = checkCollection((request.params as { collection: string }).collection);
+    const list = docs.list(collection);
+    void reply
+      .header('etag', list.etag)
+      .header('cache-control', 'private, no-cache')
+      .header('vary', 'Accept-Encoding, Authorization');
+    if (etagMatches(request.headers['if-none-match'], list.etag)) return reply.status(304).send();
+    if (acceptsGzip(request) && list.body.length > 1024) {
+      const zipped = await list.gzipped();
+      return reply.header('content-encoding', 'gzip').type('application/json; charset=utf-8').send(zipped);
+    }
+    return sendJsonText(reply, list.body);
+  });
+
+  scope.get('/v1/docs/:collection/*', async (request, reply) => {
+    readerOf(sessions, request);
+    const { collection, id } = documentPath(request, null);
+    return sendJsonText(reply, snapshot(id, docs.get(collection, id)));
+  });
+
+  scope.put('/v1/docs/:collection/*', async (request) => {
+    const principal = readerOf(sessions, request);
+    const { collection, id } = documentPath(request, null);
+    const { data } = parseBody(setBody, request.body);
+    const json = checkSet(principal, id, data);
+    docs.mutate(collection, id, (current) => (current?.data === json ? null : { write: json }));
+    return {};
+  });
+
+  scope.patch('/v1/docs/:collection/*', async (request) => {
+    const principal = readerOf(sessions, request);
+    const { collection, id } = documentPath(request, null);
+    const { field, value } = parseBody(updateBody, request.body);
+    docs.mutate(collection, id, (current) => {
+      const json = checkUpdate(principal, id, field, value, current ? parseStored(current.data) : null);
+      return current?.data === json ? null : { write: json };
+    });
+    return {};
+  });
+
+  scope.delete('/v1/docs/:collection/*', async (request) => {
+    const principal = readerOf(sessions, request);
+    const { collection, id } = documentPath(request, null);
+    checkDelete(principal, id);
+    docs.mutate(collection, id, () => ({ delete: true }));
+    return {};
+  });
+
+  scope.post('/v1/docs/:collection/*', async (request, reply) => {
+    const principal = readerOf(sessions, request);
+    const { collection, id } = documentPath(request, 'transactions');
+    const lease = await leases.acquire(collection, id, requestGone(reply));
+    if (reply.raw.destroyed) {
+      lease.release();
+      throw aborted('The request went away.');
+    }
+    const doc = docs.get(collection, id);
+    const transaction = lease.begin({
+      collection,
+      documentId: id,
+      uid: principal.uid,
+      readVersion: doc?.version ?? 0,
+    });
+    return sendJsonText(reply, `{"transaction":"${transaction.id}",${snapshot(id, doc).slice(1)}`);
+  });
+
+  scope.post('/v1/transactions/:transaction/commit', async (request) => {
+    const principal = readerOf(sessions, request);
+    const { merge } = parseBody(commitBody, request.body);
+    const transaction = leases.find((request.params as { transaction: string }).transaction);
+    if (!transaction) throw aborted('The transaction lost its lease; try again.');
+    if (transaction.uid !== principal.uid)
+      throw new CloudError(403, 'permission-denied', 'Not your transaction.');
+    try {
+      const { collection, documentId } = transaction;
+      docs.mutate(collection, documentId, (current) => {
+        if ((current?.version ?? 0) !== transaction.readVersion) {
+          throw aborted('The document changed since it was read; try again.');
+        }
+        if (merge === null) return null;
+        const sender = docs.get(collection, principal.email);
+        const json = checkMerge(
+          principal,
+          documentId,
+          current ? parseStored(current.data) : null,
+          merge,
+          sender ? parseStored(sender.data) : null,
+        );
+        return current?.data === json ? null : { write: json };
+      });
+    } finally {
+      leases.finish(transaction.id);
+    }
+    return {};
+  });
+
+  scope.post('/v1/transactions/:transaction/abort', async (request) => {
+    const principal = readerOf(sessions, request);
+    const transaction = leases.find((request.params as { transaction: string }).transaction);
+    if (transaction) {
+      if (transaction.uid !== principal.uid) {
+        throw new CloudError(403, 'permission-denied', 'Not your transaction.');
+      }
+      leases.finish(transaction.id);
+    }
+    return {};
+  });
+}

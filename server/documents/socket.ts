@@ -1,0 +1,130 @@
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import type { Principal, SessionVerifier } from '../context';
+import { CloudError } from '../errors';
+import type { PushChannel } from './push';
+import { checkCollection, checkDocumentId, requireReader } from './rules';
+import type { WatchClient, WatchHub } from './watches';
+
+export const MaxWatchesPerSocket = 100;
+/** A client this far behind on reading is dropped rather than buffered without end. */
+const MaxBufferedBytes = 16 * 1024 * 1024;
+
+const token = z.string().min(1).max(4096);
+const watchNumber = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const clientMessage = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('auth'), token: token.nullable() }),
+  z.strictObject({
+    type: z.literal('watch'),
+    watch: watchNumber,
+    collection: z.string().max(100),
+    id: z.string().max(4096),
+  }),
+  z.strictObject({ type: z.literal('unwatch'), watch: watchNumber }),
+  z.strictObject({ type: z.literal('push-listen'), token }),
+]);
+
+function refusalOf(error: unknown): { code: string; message: string } {
+  if (error instanceof CloudError) return { code: error.code, message: error.message };
+  return { code: 'internal', message: 'Internal error' };
+}
+
+/** Serves one socket: auth, watches and push delivery. */
+export function serveSocket(
+  socket: WebSocket,
+  deps: { sessions: SessionVerifier; watches: WatchHub; push: PushChannel },
+): void {
+  let sessionToken: string | null = null;
+
+  const send = (text: string) => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MaxBufferedBytes) {
+      socket.close(1013, 'Too far behind');
+      return;
+    }
+    socket.send(text);
+  };
+  const sendError = (code: string, message: string) => send(JSON.stringify({ type: 'error', code, message }));
+
+  const principal = (): Principal | null =>
+    sessionToken === null ? null : deps.sessions.verifySessionToken(sessionToken);
+
+  const client: WatchClient = {
+    send,
+    readerError: () => {
+      try {
+        requireReader(principal());
+        return null;
+      } catch (error) {
+        return refusalOf(error);
+      }
+    },
+  };
+
+  const handle = (raw: string) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      sendError('invalid-argument', 'A message is one JSON object.');
+      return;
+    }
+    const result = clientMessage.safeParse(parsed);
+    if (!result.success) {
+      const issue = result.error.issues[0];
+      const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+      sendError('invalid-argument', `${where}${issue?.message ?? 'Invalid message'}`);
+      return;
+    }
+    const message = result.data;
+    switch (message.type) {
+      case 'auth':
+        sessionToken = message.token;
+        deps.watches.recheck(client);
+        return;
+      case 'watch': {
+        const fail = (refusal: { code: string; message: string }) =>
+          send(JSON.stringify({ type: 'watch-error', watch: message.watch, ...refusal }));
+        try {
+          requireReader(principal());
+          checkCollection(message.collection);
+          checkDocumentId(message.id);
+        } catch (error) {
+          deps.watches.remove(client, message.watch);
+          fail(refusalOf(error));
+          return;
+        }
+        const replacing = deps.watches.remove(client, message.watch);
+        if (!replacing && deps.watches.count(client) >= MaxWatchesPerSocket) {
+          fail({ code: 'resource-exhausted', message: `At most ${MaxWatchesPerSocket} watches per socket.` });
+          return;
+        }
+        deps.watches.add(client, message.watch, message.collection, message.id);
+        return;
+      }
+      case 'unwatch':
+        deps.watches.remove(client, message.watch);
+        return;
+      case 'push-listen':
+        if (!deps.push.listen(client, message.token)) sendError('not-found', 'Unknown push token.');
+        return;
+    }
+  };
+
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) {
+      sendError('invalid-argument', 'Messages are JSON text.');
+      return;
+    }
+    try {
+      handle(data.toString());
+    } catch {
+      sendError('internal', 'Internal error');
+    }
+  });
+  socket.on('close', () => {
+    deps.watches.removeClient(client);
+    deps.push.unlisten(client);
+  });
+  socket.on('error', () => socket.terminate());
+}

@@ -1,0 +1,112 @@
+import type { DocumentDatabase } from './store';
+
+/** One socket as the watch hub sees it. */
+export interface WatchClient {
+  send(text: string): void;
+  /** Whether this client may still read documents; a refusal ends its watches with that error. */
+  readerError(): { code: string; message: string } | null;
+}
+
+interface Watch {
+  readonly client: WatchClient;
+  readonly number: number;
+  readonly key: string;
+  /** The exists flag and data of the last snapshot sent, as JSON text. */
+  last: string;
+}
+
+function stateText(docs: DocumentDatabase, collection: string, id: string): string {
+  const doc = docs.get(collection, id);
+  return doc ? `"exists":true,"data":${doc.data}` : '"exists":false,"data":null';
+}
+
+/**
+ * Live watches of single documents: a snapshot at once, then one after every committed change whose
+ * data really differs from the last one sent to that watch.
+ */
+export class WatchHub {
+  private readonly byDocument = new Map<string, Set<Watch>>();
+  private readonly byClient = new Map<WatchClient, Map<number, Watch>>();
+
+  constructor(private readonly docs: DocumentDatabase) {
+    docs.onChange((collection, id) => this.changed(collection, id));
+  }
+
+  count(client: WatchClient): number {
+    return this.byClient.get(client)?.size ?? 0;
+  }
+
+  /** Starts (or restarts) watch `number` of `client` and sends its first snapshot. */
+  add(client: WatchClient, number: number, collection: string, id: string): void {
+    this.remove(client, number);
+    const key = `${collection}/${id}`;
+    const watch: Watch = { client, number, key, last: stateText(this.docs, collection, id) };
+    let watches = this.byDocument.get(key);
+    if (!watches) {
+      watches = new Set();
+      this.byDocument.set(key, watches);
+    }
+    watches.add(watch);
+    let own = this.byClient.get(client);
+    if (!own) {
+      own = new Map();
+      this.byClient.set(client, own);
+    }
+    own.set(number, watch);
+    client.send(snapshotText(number, watch.last));
+  }
+
+  remove(client: WatchClient, number: number): boolean {
+    const own = this.byClient.get(client);
+    const watch = own?.get(number);
+    if (!own || !watch) return false;
+    own.delete(number);
+    if (own.size === 0) this.byClient.delete(client);
+    const watches = this.byDocument.get(watch.key);
+    watches?.delete(watch);
+    if (watches?.size === 0) this.byDocument.delete(watch.key);
+    return true;
+  }
+
+  removeClient(client: WatchClient): void {
+    for (const number of [...(this.byClient.get(client)?.keys() ?? [])]) this.remove(client, number);
+  }
+
+  /** Ends every watch of a client that may no longer read, telling it why. */
+  recheck(client: WatchClient): void {
+    const refusal = client.readerError();
+    if (refusal) this.endAll(client, refusal);
+  }
+
+  private endAll(client: WatchClient, refusal: { code: string; message: string }): void {
+    for (const number of [...(this.byClient.get(client)?.keys() ?? [])]) {
+      this.remove(client, number);
+      client.send(JSON.stringify({ type: 'watch-error', watch: number, ...refusal }));
+    }
+  }
+
+  private changed(collection: string, id: string): void {
+    const watches = this.byDocument.get(`${collection}/${id}`);
+    if (!watches || watches.size === 0) return;
+    const state = stateText(this.docs, collection, id);
+    const refused = new Map<WatchClient, { code: string; message: string } | null>();
+    for (const watch of [...watches]) {
+      if (watch.last === state) continue;
+      let refusal = refused.get(watch.client);
+      if (refusal === undefined) {
+        refusal = watch.client.readerError();
+        refused.set(watch.client, refusal);
+      }
+      if (refusal) {
+        this.endAll(watch.client, refusal);
+        continue;
+      }
+      watch.last = state;
+      watch.client.send(snapshotText(watch.number, state));
+    }
+  }
+}
+
+function snapshotText(number: number, state: string): string {
+  return `{"type":"snapshot","watch":${number},${state}}`;
+}
