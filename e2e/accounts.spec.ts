@@ -1,0 +1,170 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { createCloud } from '../server/cloud';
+import {
+  createSignedInUser,
+  lastMailedLink,
+  readOutbox,
+  TEST_PASSWORD,
+} from '../server/testing/cloudHarness';
+import { startTestGoogleIssuer, type TestGoogleIssuer } from '../server/testing/googleIssuer';
+import { expect, test } from './fixtures';
+
+const greenwich = { latitude: 51.4779, longitude: -0.0015 };
+
+test.use({ geolocation: greenwich, permissions: ['geolocation'] });
+
+/** The route entry on top; the ones under it stay mounted but hidden. */
+const screen = (page: Page) => page.locator('[data-route]:not([aria-hidden="true"])');
+const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+const routes = (page: Page) =>
+  page.locator('[data-route]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-route')));
+const dashboard = (page: Page) => page.getByRole('button', { name: 'Sign out' });
+const keptSession = (page: Page) => page.evaluate(() => localStorage.getItem('ionora.session'));
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await screen(page).getByLabel('Email').fill(email);
+  await screen(page).getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+test('sign up, verify the address and reach the dashboard', async ({ page, cloud }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
+  await page.getByRole('button', { name: "Don't have an account? Click here!" }).click();
+  await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Signup' }).click();
+  await expect(dialog(page, 'Invalid')).toContainText('Please properly fill all form fields.');
+  await dialog(page, 'Invalid').getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByText('This field is required')).toHaveCount(3);
+
+  const email = screen(page).getByLabel('Email');
+  await email.pressSequentially('a b+c');
+  await expect(email).toHaveValue('abc');
+  await email.fill('x+y z@example.com');
+  await expect(email).toHaveValue('xyz@example.com');
+  await expect(page.getByText('This field is required')).toHaveCount(2);
+
+  await screen(page).getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
+  await screen(page).getByLabel('Repeat Password').fill(`${TEST_PASSWORD}!`);
+  await expect(page.getByText('Passwords do not match')).toBeVisible();
+  await screen(page).getByLabel('Repeat Password').fill(TEST_PASSWORD);
+  await expect(page.getByText('Passwords do not match')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Signup' }).click();
+  const verify = dialog(page, 'Verify Email');
+  await expect(verify).toContainText('Please check your email and follow the account verification process.');
+  await verify.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
+  await expect.poll(() => routes(page)).toEqual(['/', '/login']);
+  expect(await keptSession(page)).toBeNull();
+
+  // Not verified yet: refused, and signed out again.
+  await signIn(page, 'xyz@example.com', TEST_PASSWORD);
+  const notVerified = dialog(page, 'Email not verified!');
+  await expect(notVerified).toContainText('We just sent another one, just in case.');
+  await notVerified.getByRole('button', { name: 'Ok' }).click();
+  await expect.poll(() => keptSession(page)).toBeNull();
+  await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
+  await expect
+    .poll(async () => (await readOutbox(cloud.url)).filter((mail) => mail.to === 'xyz@example.com').length)
+    .toBe(2);
+
+  const link = await lastMailedLink(cloud.url, 'xyz@example.com');
+  expect((await page.request.get(link)).ok()).toBe(true);
+
+  await signIn(page, 'xyz@example.com', TEST_PASSWORD);
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+  // The dashboard is route "/", under the sign-in screen opened as "/login".
+  await page.goBack();
+  await expect.poll(() => routes(page)).toEqual(['/']);
+  await expect(dashboard(page)).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('a wrong password offers a reset, which mails a reset link', async ({ page, cloud }) => {
+  await createSignedInUser(cloud.url, 'op@example.com');
+  await page.goto('/');
+  await signIn(page, 'op@example.com', 'not the password');
+  const failed = dialog(page, 'Error signing in');
+  await expect(failed).toContainText('Please ensure your credentials are correct.');
+  await failed.getByRole('button', { name: 'Reset Password' }).click();
+  const reset = dialog(page, 'Password Reset');
+  await expect(reset).toContainText('An email has been sent with a password reset link!');
+  await expect(failed).toHaveCount(0);
+  await expect
+    .poll(async () =>
+      (await readOutbox(cloud.url)).some(
+        (mail) => mail.to === 'op@example.com' && /reset/i.test(mail.subject),
+      ),
+    )
+    .toBe(true);
+  await reset.getByRole('button', { name: 'Ok' }).click();
+  await expect(dialog(page, 'Password Reset')).toHaveCount(0);
+  expect(await keptSession(page)).toBeNull();
+});
+
+test('empty fields are refused, and the privacy link opens the policy in a new tab', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(dialog(page, 'Empty Fields')).toContainText('Please fill all sign in fields');
+  await dialog(page, 'Empty Fields').getByRole('button', { name: 'Ok' }).click();
+
+  const opened = context.waitForEvent('page');
+  await page.getByRole('button', { name: 'View Privacy Policy' }).click();
+  const policy = await opened;
+  await policy.waitForLoadState();
+  expect(new URL(policy.url()).pathname).toBe('/legal/Ionora_PP.html');
+});
+
+test('without Google configured, the Google button ends in "Error signing in"', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await expect(dialog(page, 'Error')).toContainText('Error signing in');
+});
+
+const withGoogle = test.extend<{ issuer: TestGoogleIssuer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture parameters from this pattern.
+  issuer: async ({}, use) => {
+    const issuer = await startTestGoogleIssuer();
+    await use(issuer);
+    await issuer.stop();
+  },
+  cloud: async ({ issuer }, use) => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-e2e-'));
+    const cloud = await createCloud({ dataDir, port: 0, dev: true, appDir: 'dist', google: issuer.settings });
+    await use(cloud);
+    await cloud.close();
+    await rm(dataDir, { recursive: true, force: true });
+  },
+});
+
+withGoogle('Google sign-in through the chooser reaches the dashboard', async ({ page, issuer }) => {
+  await page.goto('/');
+  const chooser = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  const popup = await chooser;
+  await popup.getByRole('button', { name: `Choose ${issuer.account.email}` }).click();
+  await expect(dashboard(page)).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+withGoogle('closing the Google chooser changes nothing', async ({ page }) => {
+  await page.goto('/');
+  const chooser = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  const popup = await chooser;
+  await popup.close();
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
+  expect(await keptSession(page)).toBeNull();
+});
