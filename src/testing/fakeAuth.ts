@@ -92,6 +92,8 @@ export class FakeAuthService implements AuthService {
     this.record('deleteUser');
     if (!this.current) throw new AuthError('no-current-user', 'Nobody is signed in.');
     this.accounts.delete(this.current.email);
+    // As with the real service, a deleted account is signed out.
+    this.setCurrent(null);
   }
 
   /** Marks an address verified, as following the mail's link would. */

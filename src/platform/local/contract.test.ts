@@ -1,0 +1,263 @@
+// One set of cases for the account service and the document store, run against the in-memory fakes
+// and against the local adapters talking to a real local cloud, so that the fakes cannot drift.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createSignedInUser,
+  startTestCloud,
+  TEST_PASSWORD,
+  type TestCloud,
+} from '../../../server/testing/cloudHarness';
+import { AuthError, type AuthService } from '../../app/auth';
+import type { DocumentSnapshot, DocumentStore, Fields } from '../../stations/documentStore';
+import { FakeAuthService } from '../../testing/fakeAuth';
+import { FakeDocumentStore } from '../../testing/fakeDocumentStore';
+import { connectClient } from '../../testing/localClient';
+import { SharedStorage, until } from '../../testing/memoryStorage';
+
+interface World {
+  readonly auth: AuthService;
+  readonly documents: DocumentStore;
+  /** Makes a verified account that may use documents, and signs `auth` in with it. */
+  signInVerified(email: string): Promise<void>;
+  /** Makes an account without signing `auth` in. */
+  addAccount(email: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const worlds: { name: string; start(): Promise<World> }[] = [
+  {
+    name: 'fakes',
+    async start() {
+      const auth = new FakeAuthService();
+      return {
+        auth,
+        documents: new FakeDocumentStore(),
+        async signInVerified(email) {
+          auth.addAccount(email, TEST_PASSWORD, true);
+          await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+        },
+        async addAccount(email) {
+          auth.addAccount(email, TEST_PASSWORD, true);
+        },
+        async stop() {},
+      };
+    },
+  },
+  {
+    name: 'local adapters on a real cloud',
+    async start() {
+      const cloud: TestCloud = await startTestCloud();
+      const client = connectClient(cloud.url, new SharedStorage().tab());
+      return {
+        auth: client.auth,
+        documents: client.documents,
+        async signInVerified(email) {
+          await createSignedInUser(cloud.url, email);
+          await client.auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+        },
+        async addAccount(email) {
+          await createSignedInUser(cloud.url, email);
+        },
+        async stop() {
+          client.socket.close();
+          await cloud.stop();
+        },
+      };
+    },
+  },
+];
+
+const Email = 'ada@example.com';
+
+function station(overrides: Partial<Record<string, Fields[string]>> = {}): Fields {
+  return {
+    broadcasting: true,
+    callsign: 'K1ADA',
+    location: { latitude: 51.4779, longitude: -0.0015 },
+    radio: 'IC-7300',
+    stationid: '3f1c2a9e-5b7d-4c1e-9a2b-7d6e5f4a3b2c',
+    antenna: 'Dipole',
+    freqs: ['7.2', '14.074'],
+    operator: 'Ada',
+    primary: '7.2',
+    ...overrides,
+  };
+}
+
+async function codeOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    expect(error).toBeInstanceOf(AuthError);
+    return (error as AuthError).code;
+  }
+  throw new Error('expected a failure');
+}
+
+describe.each(worlds)('contract: $name', ({ start }) => {
+  let world: World;
+  beforeEach(async () => {
+    world = await start();
+  });
+  afterEach(async () => {
+    await world.stop();
+  });
+
+  describe('AuthService', () => {
+    it('streams the current user first, then every sign-in and sign-out', async () => {
+      const events: (string | null)[] = [];
+      world.auth.authStateStream((user) => events.push(user?.email ?? null));
+      await until(() => events.length === 1);
+      expect(events).toEqual([null]);
+
+      const user = await world.auth.createUserWithEmailAndPassword(Email, TEST_PASSWORD);
+      expect(user).toMatchObject({ email: Email, isEmailVerified: false });
+      expect(world.auth.signedInUser()).toEqual(user);
+      await world.auth.signOut();
+      expect(world.auth.signedInUser()).toBeNull();
+      await world.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD);
+      expect(world.auth.signedInUser()?.email).toBe(Email);
+      expect(events).toEqual([null, Email, null, Email]);
+
+      // A late subscriber gets the current user first.
+      const late: (string | null)[] = [];
+      world.auth.authStateStream((u) => late.push(u?.email ?? null));
+      await until(() => late.length === 1);
+      expect(late).toEqual([Email]);
+    });
+
+    it.each([
+      {
+        case: 'a malformed address',
+        email: 'not-an-address',
+        password: TEST_PASSWORD,
+        code: 'invalid-email',
+      },
+      { case: 'a weak password', email: Email, password: 'abc', code: 'weak-password' },
+    ])('refuses sign-up with $case by its code', async ({ email, password, code }) => {
+      expect(await codeOf(world.auth.createUserWithEmailAndPassword(email, password))).toBe(code);
+      expect(world.auth.signedInUser()).toBeNull();
+    });
+
+    it('refuses a second account for the same address, and a wrong password', async () => {
+      await world.addAccount(Email);
+      expect(await codeOf(world.auth.createUserWithEmailAndPassword(Email, TEST_PASSWORD))).toBe(
+        'email-already-in-use',
+      );
+      expect(await codeOf(world.auth.signInWithEmailAndPassword(Email, 'wrong password entirely'))).toBe(
+        'invalid-credential',
+      );
+      expect(world.auth.signedInUser()).toBeNull();
+    });
+
+    it('reports a verified account as verified after sign-in', async () => {
+      await world.signInVerified(Email);
+      expect(world.auth.signedInUser()).toMatchObject({ email: Email, isEmailVerified: true });
+    });
+
+    it('signs the user out when the account is deleted, and the account is gone', async () => {
+      await world.signInVerified(Email);
+      const events: (string | null)[] = [];
+      world.auth.authStateStream((user) => events.push(user?.email ?? null));
+      await until(() => events.length === 1);
+      await world.auth.deleteUser();
+      expect(world.auth.signedInUser()).toBeNull();
+      expect(events).toEqual([Email, null]);
+      await world.auth.signOut();
+      expect(events).toEqual([Email, null]);
+      expect(await codeOf(world.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD))).toBe(
+        'invalid-credential',
+      );
+    });
+
+    it('sends a reset mail for any address without telling which have accounts', async () => {
+      await expect(world.auth.sendPasswordResetEmail('nobody@example.com')).resolves.toBeUndefined();
+    });
+  });
+
+  describe('DocumentStore', () => {
+    beforeEach(async () => {
+      await world.signInVerified(Email);
+    });
+
+    it('writes whole documents, updates one field, deletes, and reads them back', async () => {
+      const docs = world.documents;
+      expect(await docs.getDocument('markers', Email)).toEqual({ id: Email, exists: false, data: null });
+      await docs.setDocument('markers', Email, station({ antenna: 'Yagi' }));
+      await docs.setDocument('markers', Email, station());
+      expect(await docs.getDocument('markers', Email)).toEqual({ id: Email, exists: true, data: station() });
+
+      await docs.updateDocument('markers', Email, 'broadcasting', false);
+      expect((await docs.getDocument('markers', Email)).data).toEqual(station({ broadcasting: false }));
+
+      expect(await docs.getCollection('markers')).toEqual([
+        { id: Email, data: station({ broadcasting: false }) },
+      ]);
+      await docs.updateDocument('markers', Email, 'primary', '14.074');
+      // A second listing must not be a stale copy of the first.
+      expect(await docs.getCollection('markers')).toEqual([
+        { id: Email, data: station({ broadcasting: false, primary: '14.074' }) },
+      ]);
+
+      await docs.deleteDocument('markers', Email);
+      await docs.deleteDocument('markers', Email);
+      expect((await docs.getDocument('markers', Email)).exists).toBe(false);
+      expect(await docs.getCollection('markers')).toEqual([]);
+      await expect(docs.updateDocument('markers', Email, 'broadcasting', true)).rejects.toThrow();
+    });
+
+    it('watches a document: at once, then only real changes, until unsubscribed', async () => {
+      const seen: DocumentSnapshot[] = [];
+      const errors: Error[] = [];
+      const stop = world.documents.watchDocument(
+        'markers',
+        Email,
+        (s) => seen.push(s),
+        (e) => errors.push(e),
+      );
+      await until(() => seen.length === 1);
+      expect(seen[0]).toEqual({ id: Email, exists: false, data: null });
+
+      await world.documents.setDocument('markers', Email, station());
+      await until(() => seen.length === 2);
+      await world.documents.setDocument('markers', Email, station());
+      await world.documents.updateDocument('markers', Email, 'broadcasting', false);
+      await until(() => seen.length === 3);
+      expect(seen.map((s) => s.data?.broadcasting)).toEqual([undefined, true, false]);
+
+      stop();
+      await world.documents.updateDocument('markers', Email, 'broadcasting', true);
+      await world.documents.getDocument('markers', Email);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(seen).toHaveLength(3);
+      expect(errors).toEqual([]);
+    });
+
+    it('runs transactions one after another, each reading what the last one wrote', async () => {
+      await world.documents.setDocument('markers', Email, station());
+      const append = (text: string) =>
+        world.documents.runTransaction(async (tx) => {
+          const snapshot = await tx.get('markers', Email);
+          const chat = (snapshot.data?.chat as string[] | undefined) ?? [];
+          tx.mergeWrite('markers', Email, { chat: [...chat, `K1ADA : ${text}`] });
+          return chat.length;
+        });
+      const counts = await Promise.all([append('one'), append('two'), append('three')]);
+      expect([...counts].sort()).toEqual([0, 1, 2]);
+      const chat = (await world.documents.getDocument('markers', Email)).data?.chat as string[];
+      expect([...chat].sort()).toEqual(['K1ADA : one', 'K1ADA : three', 'K1ADA : two']);
+      expect((await world.documents.getDocument('markers', Email)).data).toMatchObject(station());
+    });
+
+    it('writes nothing when the transaction handler fails', async () => {
+      await world.documents.setDocument('markers', Email, station());
+      const failing = world.documents.runTransaction(async (tx) => {
+        await tx.get('markers', Email);
+        tx.mergeWrite('markers', Email, { chat: ['K1ADA : lost'] });
+        throw new Error('changed my mind');
+      });
+      await expect(failing).rejects.toThrow('changed my mind');
+      expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
+    });
+  });
+});
