@@ -1,0 +1,64 @@
+import { useEffect, useRef } from 'react';
+import type { StationRecord } from '../stations/stationRecord';
+import type { LatLng } from './geo';
+import type { MapController } from './mapController';
+import type { StationMarker } from './markerRules';
+import { StationMap } from './stationMap';
+
+export interface MapViewProps {
+  readonly markers: ReadonlyMap<string, StationMarker>;
+  /** Read once, when the map is created. */
+  readonly initialTarget: LatLng;
+  readonly initialZoom: number;
+  /** An online style; '' for the built-in offline world. Read once. */
+  readonly styleUrl: string;
+  /** While the page can scroll, vertical drags started on the map scroll the page. */
+  readonly pageCanScroll: boolean;
+  readonly onCreated: (controller: MapController) => void;
+  readonly onDestroyed: (controller: MapController) => void;
+  readonly onInfoWindowTap: (record: StationRecord) => void;
+}
+
+/** The map with the station pins; it fills its parent. */
+export function MapView(props: MapViewProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<StationMap | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const { initialTarget, initialZoom, styleUrl } = latest.current;
+    const stationMap = new StationMap({
+      container,
+      target: initialTarget,
+      zoom: initialZoom,
+      styleUrl,
+      onCreated: (controller) => latest.current.onCreated(controller),
+      onInfoWindowTap: (record) => latest.current.onInfoWindowTap(record),
+    });
+    mapRef.current = stationMap;
+    stationMap.setMarkers(latest.current.markers);
+    stationMap.setPageGestures(latest.current.pageCanScroll);
+    // The map area's height changes with the panel and full-screen mode.
+    const observer = new ResizeObserver(() => stationMap.resize());
+    observer.observe(container);
+    return () => {
+      observer.disconnect();
+      mapRef.current = null;
+      latest.current.onDestroyed(stationMap);
+      stationMap.destroy();
+    };
+  }, []);
+
+  useEffect(() => {
+    mapRef.current?.setMarkers(props.markers);
+  }, [props.markers]);
+
+  useEffect(() => {
+    mapRef.current?.setPageGestures(props.pageCanScroll);
+  }, [props.pageCanScroll]);
+
+  return <div ref={containerRef} data-testid="station-map" style={{ position: 'absolute', inset: 0 }} />;
+}

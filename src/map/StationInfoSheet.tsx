@@ -1,0 +1,58 @@
+import MessageIcon from '@mui/icons-material/Message';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import { registerSheet, type SheetViewProps } from '../app/sheets';
+import { bodyStyle, labelStyle, titleStyle } from '../app/textStyles';
+import { StationInfoKind, type StationInfoModel } from './stationInfo';
+
+const centred = { textAlign: 'center' as const, margin: 0, overflowWrap: 'anywhere' as const };
+
+function Pair(props: { left: string; leftValue: string; right: string; rightValue: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-around', gap: 2, mb: '20px' }}>
+      <Column label={props.left} value={props.leftValue} />
+      <Column label={props.right} value={props.rightValue} />
+    </Box>
+  );
+}
+
+function Column({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ flex: '1 1 0', minWidth: 0 }} role="group" aria-label={label}>
+      <p style={{ ...labelStyle, ...centred }}>{label}</p>
+      <p style={{ ...bodyStyle, ...centred }}>{value}</p>
+    </Box>
+  );
+}
+
+/** The details of a tapped station, with azimuth and distance from the user's position. */
+export function StationInfoSheet({ model }: SheetViewProps<StationInfoModel>) {
+  const t = model.texts;
+  return (
+    <Box
+      sx={{
+        width: '100%',
+        height: 'calc(100dvh - 250px)',
+        boxSizing: 'border-box',
+        p: '16px',
+        overflowY: 'auto',
+      }}
+    >
+      <h2 style={{ ...titleStyle, ...centred, marginBottom: 20 }}>Station Information</h2>
+      <Pair left="Radio Type" leftValue={t.radio} right="Callsign" rightValue={t.callsign} />
+      <Pair left="Latitude" leftValue={t.latitude} right="Longitude" rightValue={t.longitude} />
+      <Pair left="Azimuth" leftValue={t.azimuth} right="Distance" rightValue={t.distance} />
+      <Pair left="Antenna" leftValue={t.antenna} right="Operator" rightValue={t.operator} />
+      <p style={{ ...labelStyle, ...centred, margin: '10px 0' }}>Frequencies</p>
+      <p style={{ ...bodyStyle, ...centred }}>{t.freqs}</p>
+      <p style={{ ...bodyStyle, ...centred, marginTop: 5 }}>{t.primary}</p>
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: '20px' }}>
+        <IconButton aria-label="Chat" onClick={() => model.chat()}>
+          <MessageIcon sx={{ fontSize: 45 }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+registerSheet(StationInfoKind, StationInfoSheet);

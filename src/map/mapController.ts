@@ -1,0 +1,30 @@
+import type { LatLng } from './geo';
+
+/** A full camera position; bearing and tilt in degrees. */
+export interface CameraPosition {
+  readonly target: LatLng;
+  readonly zoom: number;
+  readonly bearing: number;
+  readonly tilt: number;
+}
+
+/** What the map view hands to the dashboard once it has been created: its camera animations. */
+export interface MapController {
+  zoomIn(): void;
+  zoomOut(): void;
+  animateCamera(position: CameraPosition): void;
+}
+
+/** Scrolls the dashboard's page; the view attaches the page element. */
+export class PageScroll {
+  private element: HTMLElement | null = null;
+
+  attach = (element: HTMLElement | null): void => {
+    this.element = element;
+  };
+
+  /** Goes to the least scroll offset. The move is meant to last a millisecond, so it is made at once. */
+  scrollToTop(): void {
+    this.element?.scrollTo({ top: 0, behavior: 'instant' });
+  }
+}

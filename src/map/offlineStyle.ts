@@ -1,0 +1,77 @@
+import type { FeatureCollection } from 'geojson';
+import type { MapOptions } from 'maplibre-gl';
+import { feature, mesh } from 'topojson-client';
+import type { GeometryCollection, Topology } from 'topojson-specification';
+import countriesUrl from 'world-atlas/countries-110m.json?url';
+import landUrl from 'world-atlas/land-50m.json?url';
+
+type StyleSpecification = Exclude<MapOptions['style'], string | undefined>;
+
+export const OceanColour = '#aad3df';
+export const LandColour = '#f2efe9';
+export const BorderColour = '#b9a8b9';
+
+const empty: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+/**
+ * The world from Natural Earth (public domain), shipped with the app so the map draws with no
+ * network. It has no text layers, so it needs no glyphs; pins and info windows are DOM.
+ * The land comes in afterwards (loadOfflineLand), so the map can open at once.
+ */
+export function offlineStyle(): StyleSpecification {
+  return {
+    version: 8,
+    sources: {
+      land: { type: 'geojson', data: empty, attribution: 'Natural Earth' },
+      borders: { type: 'geojson', data: empty },
+    },
+    layers: [
+      { id: 'ocean', type: 'background', paint: { 'background-color': OceanColour } },
+      {
+        id: 'land',
+        type: 'fill',
+        source: 'land',
+        paint: { 'fill-color': LandColour, 'fill-antialias': true },
+      },
+      {
+        id: 'borders',
+        type: 'line',
+        source: 'borders',
+        paint: { 'line-color': BorderColour, 'line-width': 1 },
+      },
+    ],
+  };
+}
+
+export interface OfflineLand {
+  readonly land: FeatureCollection;
+  readonly borders: FeatureCollection;
+}
+
+/** Reads the bundled land and country outlines (served with the app) into GeoJSON. */
+export async function loadOfflineLand(signal?: AbortSignal): Promise<OfflineLand> {
+  const [landTopology, countryTopology] = await Promise.all([
+    fetchTopology(landUrl, signal),
+    fetchTopology(countriesUrl, signal),
+  ]);
+  const landObject = landTopology.objects.land as GeometryCollection;
+  const countriesObject = countryTopology.objects.countries as GeometryCollection;
+  const land = feature(landTopology, landObject);
+  // Only the lines between two countries: coasts are the land's own edge.
+  const borders = mesh(countryTopology, countriesObject, (a, b) => a !== b);
+  return {
+    land: (land.type === 'FeatureCollection'
+      ? land
+      : { type: 'FeatureCollection', features: [land] }) as FeatureCollection,
+    borders: {
+      type: 'FeatureCollection',
+      features: [{ type: 'Feature', properties: {}, geometry: borders }],
+    },
+  };
+}
+
+async function fetchTopology(url: string, signal?: AbortSignal): Promise<Topology> {
+  const response = await fetch(url, { signal: signal ?? null });
+  if (!response.ok) throw new Error(`Map data ${url} answered ${response.status}`);
+  return (await response.json()) as Topology;
+}

@@ -1,0 +1,80 @@
+import { toFixedPoint } from '../app/fixedPoint';
+import type { Services } from '../app/services';
+import { ToastColor } from '../app/ui';
+import { openChat } from '../chat/openChat';
+import type { StationRecord } from '../stations/stationRecord';
+import type { DashboardHost } from './dashboardHost';
+import { haversineMiles, initialBearing } from './geo';
+import type { DevicePosition } from './location';
+
+export const StationInfoKind = 'stationInfo';
+export const NoStationChatNotice = 'Please create a station to start a chat';
+/** Stands for the azimuth and the distance when the dashboard has no device position. */
+export const UnknownValue = '?';
+
+/** Everything the information sheet shows, as texts fixed when the info window was tapped. */
+export interface StationInfoTexts {
+  readonly radio: string;
+  readonly callsign: string;
+  readonly latitude: string;
+  readonly longitude: string;
+  /** "288.2176°", or "?" without a device position. */
+  readonly azimuth: string;
+  /** "3460.80 miles", or "?" without a device position. */
+  readonly distance: string;
+  readonly antenna: string;
+  readonly operator: string;
+  /** "[7.2, 14.074, 146.0]" */
+  readonly freqs: string;
+  readonly primary: string;
+}
+
+export function stationInfoTexts(record: StationRecord, origin: DevicePosition | null): StationInfoTexts {
+  const { latitude: lat2, longitude: lng2 } = record.location;
+  let azimuth = UnknownValue;
+  let distance = UnknownValue;
+  if (origin) {
+    const { latitude: lat1, longitude: lng1 } = origin;
+    azimuth = `${toFixedPoint(initialBearing(lat1, lng1, lat2, lng2), 4)}°`;
+    distance = `${toFixedPoint(haversineMiles(lat1, lng1, lat2, lng2), 2)} miles`;
+  }
+  return {
+    radio: record.radio,
+    callsign: record.callsign,
+    latitude: toFixedPoint(lat2, 4),
+    longitude: toFixedPoint(lng2, 4),
+    azimuth,
+    distance,
+    antenna: record.antenna,
+    operator: record.operator,
+    freqs: `[${record.freqs.map((freq) => String(freq)).join(', ')}]`,
+    primary: `Primary: ${record.primary}`,
+  };
+}
+
+/** The sheet's model: its texts and the chat button. */
+export interface StationInfoModel {
+  readonly record: StationRecord;
+  readonly texts: StationInfoTexts;
+  chat(): void;
+}
+
+export function stationInfoModel(
+  host: DashboardHost,
+  services: Services,
+  record: StationRecord,
+  origin: DevicePosition | null,
+): StationInfoModel {
+  return {
+    record,
+    texts: stationInfoTexts(record, origin),
+    chat() {
+      // Whether the user has a station is asked at the tap, not when the sheet opened.
+      if (!host.ownStation) {
+        services.ui.toast(NoStationChatNotice, ToastColor.red);
+        return;
+      }
+      void openChat(host, services, record.callsign, record.id);
+    },
+  };
+}

@@ -1,0 +1,421 @@
+import type { FeatureCollection, Point } from 'geojson';
+import {
+  type GeoJSONSource,
+  Map as MapLibreMap,
+  type MapMouseEvent,
+  Marker,
+  NavigationControl,
+  Popup,
+  setWorkerUrl,
+} from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import type { StationRecord } from '../stations/stationRecord';
+import type { LatLng } from './geo';
+import type { CameraPosition, MapController } from './mapController';
+import type { StationMarker } from './markerRules';
+import { loadOfflineLand, offlineStyle } from './offlineStyle';
+import { choosePinned, PinCap, sameDrawing } from './pinSelection';
+
+// Bundling hides the worker from MapLibre's own lookup.
+setWorkerUrl(workerUrl);
+
+export const PinWidth = 27;
+export const PinHeight = 43;
+const StationsSource = 'stations';
+const DotsLayer = 'station-dots';
+/** A one-finger drag must travel this far before it is given to the page or to the map. */
+const DragSlop = 8;
+
+export interface StationMapOptions {
+  readonly container: HTMLElement;
+  readonly target: LatLng;
+  readonly zoom: number;
+  /** An online style; '' draws the built-in offline world. */
+  readonly styleUrl: string;
+  readonly onCreated: (controller: MapController) => void;
+  readonly onInfoWindowTap: (record: StationRecord) => void;
+  readonly pinCap?: number;
+}
+
+export function pinColour(hue: number): string {
+  return `hsl(${hue}, 100%, 50%)`;
+}
+
+/** The classic map pin, tinted by hue; the artwork holds numbers only, never station text. */
+function pinSvg(hue: number): string {
+  const fill = pinColour(hue);
+  const edge = `hsl(${hue}, 100%, 28%)`;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${PinWidth}" height="${PinHeight}" viewBox="0 0 27 43" aria-hidden="true" focusable="false">` +
+    `<path d="M13.5 1C6.6 1 1 6.5 1 13.3c0 9.2 12.5 28.2 12.5 28.2S26 22.5 26 13.3C26 6.5 20.4 1 13.5 1z" fill="${fill}" stroke="${edge}" stroke-width="1.5"/>` +
+    `<circle cx="13.5" cy="13.5" r="4.5" fill="${edge}"/></svg>`
+  );
+}
+
+interface Pin {
+  readonly marker: Marker;
+  readonly element: HTMLButtonElement;
+  hue: number;
+  title: string;
+  position: LatLng;
+}
+
+/**
+ * The MapLibre map with the station pins. Only stations in view get a DOM pin (at most `pinCap`,
+ * nearest the centre first); every other station is a dot drawn on the canvas, so ten thousand
+ * stations cost one GeoJSON source, not ten thousand DOM nodes.
+ */
+export class StationMap implements MapController {
+  readonly map: MapLibreMap;
+  private markers: ReadonlyMap<string, StationMarker> = new Map();
+  private readonly pins = new Map<string, Pin>();
+  private readonly popup: Popup;
+  private openId: string | null = null;
+  private loaded = false;
+  private sourceStale = true;
+  private dotsFilterKey = '';
+  private pageGestures = true;
+  private drag: { x: number; y: number; owner: 'page' | 'map' | null } | null = null;
+  private readonly abort = new AbortController();
+  private readonly pinCap: number;
+  private usingOfflineStyle: boolean;
+
+  constructor(private readonly options: StationMapOptions) {
+    this.pinCap = options.pinCap ?? PinCap;
+    this.usingOfflineStyle = options.styleUrl === '';
+    this.map = new MapLibreMap({
+      container: options.container,
+      style: options.styleUrl || offlineStyle(),
+      center: [options.target.longitude, options.target.latitude],
+      zoom: options.zoom,
+      bearing: 0,
+      pitch: 0,
+      attributionControl: { compact: true },
+    });
+    // The dashboard has its own zoom buttons; the map keeps only its compass.
+    this.map.addControl(new NavigationControl({ showZoom: false, showCompass: true }), 'top-right');
+    this.popup = new Popup({
+      anchor: 'bottom',
+      offset: [0, -PinHeight],
+      closeButton: false,
+      closeOnClick: false,
+      focusAfterOpen: false,
+      maxWidth: '240px',
+      className: 'station-info-window',
+    });
+    this.popup.on('close', () => {
+      this.openId = null;
+    });
+
+    this.map.on('load', this.onLoad);
+    this.map.on('error', this.onError);
+    this.map.on('moveend', this.refreshPins);
+    this.map.on('click', this.onMapClick);
+    const root = this.map.getContainer();
+    root.addEventListener('touchstart', this.onTouchStart, { capture: true, passive: true });
+    root.addEventListener('touchmove', this.onTouchMove, { capture: true, passive: true });
+    root.addEventListener('touchend', this.onTouchEnd, { capture: true, passive: true });
+    root.addEventListener('touchcancel', this.onTouchEnd, { capture: true, passive: true });
+    this.setPageGestures(true);
+  }
+
+  zoomIn(): void {
+    this.map.zoomIn();
+  }
+
+  zoomOut(): void {
+    this.map.zoomOut();
+  }
+
+  animateCamera(position: CameraPosition): void {
+    this.map.easeTo({
+      center: [position.target.longitude, position.target.latitude],
+      zoom: position.zoom,
+      bearing: position.bearing,
+      pitch: position.tilt,
+    });
+  }
+
+  /** Shows exactly these markers, matched by id. */
+  setMarkers(markers: ReadonlyMap<string, StationMarker>): void {
+    if (markers === this.markers) return;
+    if (!sameDrawing(this.markers, markers)) this.sourceStale = true;
+    this.markers = markers;
+    if (this.openId !== null) {
+      const open = markers.get(this.openId);
+      if (!open) this.popup.remove();
+      else this.popup.setLngLat([open.position.longitude, open.position.latitude]);
+    }
+    this.refreshPins();
+  }
+
+  /**
+   * While the page can scroll, a one-finger drag that starts vertical scrolls the page and any other
+   * reaches the map; otherwise every drag is the map's.
+   */
+  setPageGestures(pageCanScroll: boolean): void {
+    this.pageGestures = pageCanScroll;
+    const touchAction = pageCanScroll ? 'pan-y' : 'none';
+    const canvasContainer = this.map.getCanvasContainer();
+    canvasContainer.style.touchAction = touchAction;
+    this.map.getCanvas().style.touchAction = touchAction;
+    if (!pageCanScroll) this.drag = null;
+  }
+
+  /** Follows the size of its container (the map area's height is animated). */
+  resize(): void {
+    this.map.resize();
+  }
+
+  destroy(): void {
+    this.abort.abort();
+    const root = this.map.getContainer();
+    root.removeEventListener('touchstart', this.onTouchStart, { capture: true });
+    root.removeEventListener('touchmove', this.onTouchMove, { capture: true });
+    root.removeEventListener('touchend', this.onTouchEnd, { capture: true });
+    root.removeEventListener('touchcancel', this.onTouchEnd, { capture: true });
+    for (const pin of this.pins.values()) pin.marker.remove();
+    this.pins.clear();
+    this.popup.remove();
+    this.map.remove();
+  }
+
+  private readonly onLoad = (): void => {
+    if (this.loaded) return;
+    this.loaded = true;
+    this.map.addSource(StationsSource, { type: 'geojson', data: emptyCollection() });
+    this.map.addLayer({
+      id: DotsLayer,
+      type: 'circle',
+      source: StationsSource,
+      paint: {
+        'circle-radius': 5,
+        'circle-color': ['get', 'colour'],
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': 1,
+      },
+    });
+    this.sourceStale = true;
+    this.refreshPins();
+    if (this.usingOfflineStyle) this.fillOfflineLand();
+    this.options.onCreated(this);
+  };
+
+  /** An online style that cannot be fetched falls back to the built-in world. */
+  private readonly onError = (): void => {
+    if (this.loaded || this.usingOfflineStyle || this.map.isStyleLoaded()) return;
+    this.usingOfflineStyle = true;
+    this.map.setStyle(offlineStyle());
+  };
+
+  private fillOfflineLand(): void {
+    loadOfflineLand(this.abort.signal).then(
+      ({ land, borders }) => {
+        if (this.abort.signal.aborted) return;
+        this.map.getSource<GeoJSONSource>('land')?.setData(land);
+        this.map.getSource<GeoJSONSource>('borders')?.setData(borders);
+      },
+      (error: unknown) => {
+        if (!this.abort.signal.aborted) console.warn('The offline map outlines did not load:', error);
+      },
+    );
+  }
+
+  private readonly refreshPins = (): void => {
+    const bounds = this.map.getBounds();
+    const center = this.map.getCenter();
+    const pinned = choosePinned(
+      this.markers.values(),
+      { west: bounds.getWest(), south: bounds.getSouth(), east: bounds.getEast(), north: bounds.getNorth() },
+      { latitude: center.lat, longitude: center.lng },
+      this.pinCap,
+      this.openId,
+    );
+    for (const [id, pin] of this.pins) {
+      if (pinned.has(id)) continue;
+      pin.marker.remove();
+      this.pins.delete(id);
+    }
+    for (const id of pinned) {
+      const marker = this.markers.get(id);
+      if (marker) this.placePin(marker);
+    }
+    this.updateDots(pinned);
+  };
+
+  private placePin(marker: StationMarker): void {
+    const pin = this.pins.get(marker.id);
+    if (!pin) {
+      const element = document.createElement('button');
+      element.type = 'button';
+      element.className = 'station-pin';
+      Object.assign(element.style, {
+        width: `${PinWidth}px`,
+        height: `${PinHeight}px`,
+        padding: '0',
+        border: '0',
+        background: 'none',
+        cursor: 'pointer',
+        lineHeight: '0',
+      });
+      element.innerHTML = pinSvg(marker.hue);
+      element.dataset.hue = String(marker.hue);
+      element.setAttribute('aria-label', marker.title);
+      const id = marker.id;
+      element.addEventListener('click', (event) => {
+        // The map must not see this click, or it would close the window just opened.
+        event.stopPropagation();
+        this.openInfoWindow(id);
+      });
+      const mapMarker = new Marker({ element, anchor: 'bottom' })
+        .setLngLat([marker.position.longitude, marker.position.latitude])
+        .addTo(this.map);
+      this.pins.set(id, {
+        marker: mapMarker,
+        element,
+        hue: marker.hue,
+        title: marker.title,
+        position: marker.position,
+      });
+      return;
+    }
+    if (pin.hue !== marker.hue) {
+      pin.hue = marker.hue;
+      pin.element.innerHTML = pinSvg(marker.hue);
+      pin.element.dataset.hue = String(marker.hue);
+    }
+    if (pin.title !== marker.title) {
+      pin.title = marker.title;
+      pin.element.setAttribute('aria-label', marker.title);
+    }
+    if (!samePosition(pin.position, marker.position)) {
+      pin.position = marker.position;
+      pin.marker.setLngLat([marker.position.longitude, marker.position.latitude]);
+    }
+  }
+
+  /** Dots stand for every station without a DOM pin. */
+  private updateDots(pinned: ReadonlySet<string>): void {
+    if (!this.loaded) return;
+    const source = this.map.getSource<GeoJSONSource>(StationsSource);
+    if (!source) return;
+    if (this.sourceStale) {
+      this.sourceStale = false;
+      source.setData(toFeatures(this.markers));
+    }
+    const ids = [...pinned].sort();
+    const key = ids.join('\n');
+    if (key === this.dotsFilterKey) return;
+    this.dotsFilterKey = key;
+    this.map.setFilter(DotsLayer, ['!', ['in', ['get', 'id'], ['literal', ids]]]);
+  }
+
+  private openInfoWindow(id: string): void {
+    const marker = this.markers.get(id);
+    if (!marker) return;
+    const content = document.createElement('button');
+    content.type = 'button';
+    content.className = 'station-info-window-button';
+    Object.assign(content.style, {
+      display: 'block',
+      border: '0',
+      background: 'none',
+      padding: '0',
+      font: 'inherit',
+      textAlign: 'center',
+      cursor: 'pointer',
+      color: '#000',
+    });
+    const title = document.createElement('strong');
+    title.style.display = 'block';
+    title.style.fontSize = '14px';
+    title.textContent = marker.title;
+    const snippet = document.createElement('span');
+    snippet.style.display = 'block';
+    snippet.style.fontSize = '13px';
+    snippet.style.color = '#555';
+    snippet.textContent = marker.snippet;
+    content.append(title, snippet);
+    content.addEventListener('click', (event) => {
+      event.stopPropagation();
+      // The record of the marker set as it stands at the tap.
+      const current = this.markers.get(id);
+      if (current) this.options.onInfoWindowTap(current.record);
+    });
+    if (this.openId !== null) this.popup.remove();
+    this.openId = id;
+    this.popup
+      .setLngLat([marker.position.longitude, marker.position.latitude])
+      .setDOMContent(content)
+      .addTo(this.map);
+    // Its pin must stay a pin while the window is open.
+    this.refreshPins();
+  }
+
+  private readonly onMapClick = (event: MapMouseEvent): void => {
+    const hit =
+      this.loaded && this.map.getLayer(DotsLayer)
+        ? this.map.queryRenderedFeatures(event.point, { layers: [DotsLayer] })[0]
+        : undefined;
+    const id = hit?.properties?.id;
+    if (typeof id === 'string') this.openInfoWindow(id);
+    else this.popup.remove();
+  };
+
+  private readonly onTouchStart = (event: TouchEvent): void => {
+    const touch = event.touches[0];
+    this.drag =
+      this.pageGestures && event.touches.length === 1 && touch
+        ? { x: touch.clientX, y: touch.clientY, owner: null }
+        : null;
+  };
+
+  private readonly onTouchMove = (event: TouchEvent): void => {
+    const drag = this.drag;
+    if (!drag) return;
+    const touch = event.touches[0];
+    if (event.touches.length !== 1 || !touch) {
+      // A second finger: pinch and rotate belong to the map.
+      if (drag.owner !== 'page') this.drag = null;
+      else event.stopPropagation();
+      return;
+    }
+    if (drag.owner === null) {
+      const dx = touch.clientX - drag.x;
+      const dy = touch.clientY - drag.y;
+      if (Math.hypot(dx, dy) < DragSlop) {
+        // Held back until the direction is known, so the map cannot claim a page scroll.
+        event.stopPropagation();
+        return;
+      }
+      drag.owner = Math.abs(dy) > Math.abs(dx) ? 'page' : 'map';
+    }
+    // The page's scroll is the browser's own (touch-action: pan-y); the map must not see it.
+    if (drag.owner === 'page') event.stopPropagation();
+  };
+
+  private readonly onTouchEnd = (event: TouchEvent): void => {
+    if (event.touches.length === 0) this.drag = null;
+  };
+}
+
+function emptyCollection(): FeatureCollection<Point> {
+  return { type: 'FeatureCollection', features: [] };
+}
+
+function toFeatures(markers: ReadonlyMap<string, StationMarker>): FeatureCollection<Point> {
+  const features: FeatureCollection<Point>['features'] = [];
+  for (const marker of markers.values()) {
+    features.push({
+      type: 'Feature',
+      properties: { id: marker.id, colour: pinColour(marker.hue) },
+      geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
+    });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+function samePosition(a: LatLng, b: LatLng): boolean {
+  return a.latitude === b.latitude && a.longitude === b.longitude;
+}
