@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { registerAccounts } from './accounts/index';
 import type { CloudContext } from './context';
 import { type Db, openDatabase } from './db';
@@ -52,6 +52,13 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
+    // Router-level refusals (a broken %-escape, an overlong path parameter) in the protocol's error form.
+    frameworkErrors: (error, _request, reply) => {
+      const answer = reply as unknown as FastifyReply;
+      void answer
+        .status(error.statusCode ?? 400)
+        .send({ error: { code: 'invalid-argument', message: error.message } });
+    },
     ...(tls ? { https: tls } : {}),
   }) as unknown as FastifyInstance;
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 
 // Helpers for the documents suites: plain HTTP and socket calls the way the app's adapter makes them.
@@ -153,4 +154,42 @@ export class TestSocket {
   close(): void {
     this.ws.close();
   }
+}
+
+/** A request whose path goes out byte for byte (fetch would normalise dot segments). */
+export function rawRequest(
+  url: string,
+  method: string,
+  rawPath: string,
+  options: { token?: string; body?: string; contentType?: string } = {},
+): Promise<Answer> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    if (options.body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
+    const req = httpRequest(
+      { host: target.hostname, port: target.port, method, path: rawPath, headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: unknown = text;
+          try {
+            body = text ? JSON.parse(text) : null;
+          } catch {
+            // kept as text
+          }
+          const answerHeaders = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (typeof value === 'string') answerHeaders.set(name, value);
+          }
+          resolve({ status: res.statusCode ?? 0, body, headers: answerHeaders });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
 }

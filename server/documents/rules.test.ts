@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
+import { type Answer, appendChatLine, docPath, request, station } from './testClient';
+
+type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'nobody' | 'forged';
+type Snapshot = { exists: boolean; data: Record<string, unknown> | null };
+
+describe('access rules', () => {
+  let cloud: TestCloud;
+  const tokens: Record<Who, string | undefined> = {
+    alice: undefined,
+    bob: undefined,
+    carol: undefined,
+    dave: undefined,
+    nobody: undefined,
+    forged: 'not-a-session-token',
+  };
+  const ALICE = 'alice@example.com';
+  const BOB = 'bob@example.com';
+
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    tokens.alice = (await createSignedInUser(cloud.url, ALICE)).token;
+    tokens.bob = (await createSignedInUser(cloud.url, BOB)).token;
+    // carol is verified but has no station; dave never verified his address.
+    tokens.carol = (await createSignedInUser(cloud.url, 'carol@example.com')).token;
+    tokens.dave = (await createSignedInUser(cloud.url, 'dave@example.com', { verified: false })).token;
+    await request(cloud.url, 'PUT', docPath(ALICE), {
+      token: tokens.alice,
+      body: { data: station('A1ICE') },
+    });
+    await request(cloud.url, 'PUT', docPath(BOB), { token: tokens.bob, body: { data: station('B0B') } });
+    expect((await appendChatLine(cloud.url, tokens.bob!, ALICE, 'B0B : one')).ok).toBe(true);
+    expect((await appendChatLine(cloud.url, tokens.alice!, ALICE, 'A1ICE : two')).ok).toBe(true);
+  });
+  afterAll(async () => {
+    await cloud.stop();
+  });
+
+  const as = (who: Who) => ({ token: tokens[who] });
+  const readAlice = async () =>
+    ((await request(cloud.url, 'GET', docPath(ALICE), as('alice'))).body as Snapshot).data;
+
+  /** Begins a transaction on `id` and commits the merge made from what it read. */
+  async function transact(
+    who: Who,
+    id: string,
+    merge: (chat: string[]) => Record<string, unknown> | null,
+  ): Promise<Answer> {
+    const begun = await request(cloud.url, 'POST', `${docPath(id)}/transactions`, as(who));
+    if (begun.status !== 200) return begun;
+    const tx = begun.body as Snapshot & { transaction: string };
+    const chat = (tx.data?.chat as string[] | undefined) ?? [];
+    return request(cloud.url, 'POST', `/v1/transactions/${tx.transaction}/commit`, {
+      ...as(who),
+      body: { merge: merge(chat) },
+    });
+  }
+
+  const refused: {
+    name: string;
+    status: number;
+    code: string;
+    act: () => Promise<Answer>;
+  }[] = [
+    {
+      name: 'a whole-document write to another station',
+      status: 403,
+      code: 'permission-denied',
+      act: () => request(cloud.url, 'PUT', docPath(ALICE), { ...as('bob'), body: { data: station('B0B') } }),
+    },
+    {
+      name: 'a field update of another station',
+      status: 403,
+      code: 'permission-denied',
+      act: () =>
+        request(cloud.url, 'PATCH', docPath(ALICE), {
+          ...as('bob'),
+          body: { field: 'broadcasting', value: false },
+        }),
+    },
+    {
+      name: 'deleting another station',
+      status: 403,
+      code: 'permission-denied',
+      act: () => request(cloud.url, 'DELETE', docPath(ALICE), as('bob')),
+    },
+    {
+      name: 'an id that differs from the address only in case',
+      status: 403,
+      code: 'permission-denied',
+      act: () =>
+        request(cloud.url, 'PUT', docPath(ALICE.toUpperCase()), {
+          ...as('alice'),
+          body: { data: station('A') },
+        }),
+    },
+    {
+      name: 'the owner writing a whole document that carries a thread',
+      status: 403,
+      code: 'permission-denied',
+      act: () =>
+        request(cloud.url, 'PUT', docPath(ALICE), {
+          ...as('alice'),
+          body: { data: { ...station('A1ICE'), chat: [] } },
+        }),
+    },
+    {
+      name: 'the owner updating the thread field directly',
+      status: 403,
+      code: 'permission-denied',
+      act: () =>
+        request(cloud.url, 'PATCH', docPath(ALICE), { ...as('alice'), body: { field: 'chat', value: [] } }),
+    },
+    {
+      name: 'the owner updating a field that only creation writes',
+      status: 403,
+      code: 'permission-denied',
+      act: () =>
+        request(cloud.url, 'PATCH', docPath(ALICE), {
+          ...as('alice'),
+          body: { field: 'callsign', value: 'X' },
+        }),
+    },
+    {
+      name: 'a chat line sent under another station’s callsign',
+      status: 403,
+      code: 'permission-denied',
+      act: () => transact('bob', ALICE, (chat) => ({ chat: [...chat, 'A1ICE : it was me'] })),
+    },
+    {
+      name: 'a chat line with the callsign but not the separator',
+      status: 403,
+      code: 'permission-denied',
+      act: () => transact('bob', ALICE, (chat) => ({ chat: [...chat, 'B0B: hi'] })),
+    },
+    {
+      name: 'an edit of an existing line',
+      status: 403,
+      code: 'permission-denied',
+      act: () =>
+        transact('bob', ALICE, (chat) => ({ chat: ['B0B : edited', ...chat.slice(1), 'B0B : new'] })),
+    },
+    {
+      name: 'the removal of a line',
+      status: 403,
+      code: 'permission-denied',
+      act: () => transact('bob', ALICE, (chat) => ({ chat: chat.slice(1) })),
+    },
+    {
+      name: 'two lines in one commit',
+      status: 403,
+      code: 'permission-denied',
+      act: () => transact('bob', ALICE, (chat) => ({ chat: [...chat, 'B0B : a', 'B0B : b'] })),
+    },
+    {
+      name: 'a chat line from an account without a station',
+      status: 403,
+      code: 'permission-denied',
+      act: () => transact('carol', ALICE, (chat) => ({ chat: [...chat, 'C : hi'] })),
+    },
+    {
+      name: 'a transaction merging another field into a foreign station',
+      status: 403,
+      code: 'permission-denied',
+      act: () => transact('bob', ALICE, () => ({ broadcasting: false })),
+    },
+    {
+      name: 'the owner merging a creation-only field in a transaction',
+      status: 403,
+      code: 'permission-denied',
+      act: () => transact('alice', ALICE, () => ({ callsign: 'NEW' })),
+    },
+    {
+      name: 'an unverified account reading a station',
+      status: 403,
+      code: 'email-not-verified',
+      act: () => request(cloud.url, 'GET', docPath(ALICE), as('dave')),
+    },
+    {
+      name: 'an unverified account listing the stations',
+      status: 403,
+      code: 'email-not-verified',
+      act: () => request(cloud.url, 'GET', '/v1/docs/markers', as('dave')),
+    },
+    {
+      name: 'an unverified account writing its own station',
+      status: 403,
+      code: 'email-not-verified',
+      act: () =>
+        request(cloud.url, 'PUT', docPath('dave@example.com'), {
+          ...as('dave'),
+          body: { data: station('D') },
+        }),
+    },
+    {
+      name: 'an unverified account appending a line',
+      status: 403,
+      code: 'email-not-verified',
+      act: () => transact('dave', ALICE, (chat) => ({ chat: [...chat, 'D : hi'] })),
+    },
+    {
+      name: 'listing without a session',
+      status: 401,
+      code: 'user-token-expired',
+      act: () => request(cloud.url, 'GET', '/v1/docs/markers', as('nobody')),
+    },
+    {
+      name: 'reading with a forged session token',
+      status: 401,
+      code: 'user-token-expired',
+      act: () => request(cloud.url, 'GET', docPath(ALICE), as('forged')),
+    },
+    {
+      name: 'deleting with a forged session token',
+      status: 401,
+      code: 'user-token-expired',
+      act: () => request(cloud.url, 'DELETE', docPath(ALICE), as('forged')),
+    },
+  ];
+
+  it.each(refused)('refuses $name and changes nothing', async ({ status, code, act }) => {
+    const before = await readAlice();
+    const list = await request(cloud.url, 'GET', '/v1/docs/markers', as('bob'));
+    const answer = await act();
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ error: { code, message: expect.any(String) } });
+    expect(await readAlice()).toEqual(before);
+    const after = await request(cloud.url, 'GET', '/v1/docs/markers', {
+      ...as('bob'),
+      headers: { 'if-none-match': list.headers.get('etag')! },
+    });
+    expect(after.status).toBe(304);
+  });
+
+  it('lets a station owner append one line under its own callsign, to others and to its own thread', async () => {
+    const before = (await readAlice())!;
+    expect((await transact('bob', ALICE, (chat) => ({ chat: [...chat, 'B0B : hello'] }))).status).toBe(200);
+    expect((await transact('alice', ALICE, (chat) => ({ chat: [...chat, 'A1ICE : '] }))).status).toBe(200);
+    const after = (await readAlice())!;
+    expect(after.chat).toEqual([...(before.chat as string[]), 'B0B : hello', 'A1ICE : ']);
+    // Every other field stays as it was.
+    expect({ ...after, chat: undefined }).toEqual({ ...before, chat: undefined });
+  });
+
+  it('starts a thread with one line on a station that has none', async () => {
+    expect((await transact('alice', BOB, (chat) => ({ chat: [...chat, 'A1ICE : first'] }))).status).toBe(200);
+    const bob = (await request(cloud.url, 'GET', docPath(BOB), as('bob'))).body as Snapshot;
+    expect(bob.data?.chat).toEqual(['A1ICE : first']);
+  });
+
+  it('lets the owner switch broadcasting in a transaction', async () => {
+    expect((await transact('alice', ALICE, () => ({ broadcasting: false }))).status).toBe(200);
+    expect((await readAlice())?.broadcasting).toBe(false);
+  });
+});
