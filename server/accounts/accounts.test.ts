@@ -170,7 +170,12 @@ describe('sign-in', () => {
   it('answers 429 after ten failures for an address, even to the right password, until the window passes', async () => {
     const email = fresh('limited');
     await signUp(email);
-    for (let i = 0; i < 10; i++) expect((await signIn(email, `wrong guess ${i}`)).status).toBe(400);
+    // Sent at once: guesses in flight count too.
+    const guesses = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => signIn(email, `wrong guess ${i}`)),
+    );
+    expect(guesses.filter((a) => a.status === 400)).toHaveLength(10);
+    expect(guesses.filter((a) => a.status === 429)).toHaveLength(5);
     const limited = await signIn(email);
     expect(limited.status).toBe(429);
     expect(limited.body.error.code).toBe('too-many-requests');
@@ -227,12 +232,13 @@ describe('sessions', () => {
     expect((await me(user.token)).status).toBe(401);
   });
 
-  it('deletes the account with all its sessions; the address can sign up again', async () => {
+  it('deletes the account with its sessions and mails; the address can sign up again', async () => {
     const user = await createSignedInUser(url, fresh());
     const second = (await signIn(user.email)).body.session.token as string;
     expect((await request(url, 'DELETE', '/v1/accounts/me', { token: user.token })).status).toBe(200);
     expect((await me(second)).status).toBe(401);
     expect((await signIn(user.email)).body.error.code).toBe('invalid-credential');
+    expect((await readOutbox(url)).some((mail) => mail.to === user.email)).toBe(false);
     const again = await signUp(user.email);
     expect(again.status).toBe(200);
     expect(again.body.user.uid).not.toBe(user.uid);

@@ -152,19 +152,18 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
     const emailLimitKey = emailKey(email);
     if (!signInFailuresByEmail.allows(emailLimitKey) || !signInFailuresByClient.allows(request.ip))
       throw tooMany();
+    // Counted as failures up front, so that a burst of parallel guesses cannot all pass the check.
+    signInFailuresByEmail.hit(emailLimitKey);
+    signInFailuresByClient.hit(request.ip);
     const row = email === '' ? undefined : store.findByEmail(email);
     const ok =
       password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, row?.password_hash ?? null));
-    if (!row || !ok) {
-      signInFailuresByEmail.hit(emailLimitKey);
-      signInFailuresByClient.hit(request.ip);
-      throw new CloudError(400, 'invalid-credential', 'The email address or the password is wrong.');
-    }
-    // The account may have been deleted while the hash was computed.
-    const current = store.findByUid(row.uid);
+    // The account may also have been deleted while the hash was computed.
+    const current = row && ok ? store.findByUid(row.uid) : undefined;
     if (!current)
       throw new CloudError(400, 'invalid-credential', 'The email address or the password is wrong.');
     signInFailuresByEmail.reset(emailLimitKey);
+    signInFailuresByClient.forget(request.ip);
     return signedIn(current, store.createSession(current.uid));
   });
 

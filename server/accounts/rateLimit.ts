@@ -39,6 +39,13 @@ export class SlidingWindowLimiter {
     return true;
   }
 
+  /** Takes back the latest hit, e.g. an attempt that turned out to succeed. */
+  forget(key: string): void {
+    const times = this.hits.get(key);
+    times?.pop();
+    if (times?.length === 0) this.hits.delete(key);
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }

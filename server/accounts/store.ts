@@ -114,6 +114,7 @@ export class AccountStore {
   private readonly deleteAccount;
   private readonly insertMail;
   private readonly listMail;
+  private readonly deleteMailTo;
 
   constructor(
     private readonly db: Db,
@@ -155,6 +156,7 @@ export class AccountStore {
     this.insertMail = db.prepare(
       'INSERT INTO mail_outbox (recipient, subject, body, links, created_at) VALUES (?, ?, ?, ?, ?)',
     );
+    this.deleteMailTo = db.prepare('DELETE FROM mail_outbox WHERE recipient = ?');
     this.listMail = db.prepare('SELECT recipient, subject, body, links FROM mail_outbox ORDER BY id');
   }
 
@@ -274,10 +276,13 @@ export class AccountStore {
     })();
   }
 
-  /** Removes the account; its sessions and link tokens go with it (foreign keys cascade). */
+  /** Removes the account with its sessions, link tokens and the mails sent to it. */
   delete(uid: string): void {
     this.db.transaction(() => {
+      const row = this.findByUid(uid);
+      if (!row) return;
       this.deleteSessionsOf.run(uid);
+      this.deleteMailTo.run(row.email);
       this.deleteAccount.run(uid);
     })();
   }
