@@ -93,7 +93,7 @@ describe('determinePosition', () => {
     ['the permission check', 'checkPermission'],
     ['the enabled check', 'isLocationServiceEnabled'],
   ] as const)('turns an error of %s into no position, logged', async (_name, method) => {
-    location[method] = () =>
+    (location as unknown as Record<string, () => Promise<never>>)[method] = () =>
       Promise.reject(new Error('A request for location permissions is already running'));
     expect(await determinePosition(location, log)).toBeNull();
     expect(log.lines).toEqual(['Location error: A request for location permissions is already running']);
