@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createCloud } from './cloud';
+import { AdminUsage, runAdminCommand } from './documents/adminCli';
 
 // `npm start` (serve) and the administration commands (`npm run cloud -- <command>`).
 
@@ -47,7 +48,10 @@ async function serve(): Promise<void> {
 
 if (command === 'serve' || command.startsWith('--')) {
   await serve();
+} else if (command === 'config' || command === 'ads' || command === 'push') {
+  process.exit(await runAdminCommand(args));
 } else {
   console.error(`Unknown command: ${command}`);
+  console.error(`serve [--dev]          run the cloud (npm start)\n${AdminUsage}`);
   process.exit(2);
 }
