@@ -1,8 +1,48 @@
 import type { Services } from '../app/services';
+import { ToastColor } from '../app/ui';
 import type { DashboardHost } from '../map/dashboardHost';
+import { MarkersCollection } from '../stations/documentStore';
+import { threadTextForm } from './thread';
 
-/** Follows the own station document and tells the user of new chat lines. Returns the cancel. */
-export function startNewMessageWatcher(_host: DashboardHost, _services: Services): () => void {
-  // Placeholder until the watcher lands.
-  return () => {};
+export const NewMessageNotice = 'You have a new message!';
+
+/**
+ * Follows the own station document and tells the user of new chat lines while no chat sheet is open.
+ * The first snapshot only primes what was last seen. Returns the cancel; events after it do nothing.
+ */
+export function startNewMessageWatcher(host: DashboardHost, services: Services): () => void {
+  let lastSeenChat: string | null = null;
+  let cancelled = false;
+  const live = () => !cancelled && host.alive;
+
+  const unsubscribe = services.documents.watchDocument(
+    MarkersCollection,
+    host.ownerAddress,
+    (snapshot) => {
+      if (!live()) return;
+      if (!snapshot.exists || snapshot.data === null) {
+        services.log.log('Document does not exist.');
+        return;
+      }
+      const seen = threadTextForm(snapshot.data.chat);
+      if (lastSeenChat !== null && seen !== lastSeenChat) {
+        if (!host.chatSheetOpen && !host.silenceNextNotice)
+          services.ui.toast(NewMessageNotice, ToastColor.lightBlue);
+        host.silenceNextNotice = false;
+      }
+      lastSeenChat = seen;
+    },
+    (error) => {
+      if (!live()) return;
+      services.log.log(
+        `Error listening to changes: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    },
+  );
+
+  return () => {
+    if (cancelled) return;
+    cancelled = true;
+    unsubscribe();
+  };
 }

@@ -1,12 +1,27 @@
 import type { Services } from '../app/services';
 import type { DashboardHost } from '../map/dashboardHost';
+import { StationService } from '../stations/stationService';
+import { ChatSheetState } from './ChatSheetState';
 
-/** Reads the thread of `stationId`, then opens the chat sheet over whatever is shown. */
+export const ChatSheetKind = 'chat';
+
+/**
+ * Reads the thread of `stationId`, then opens the chat sheet over whatever is shown. The sheet does
+ * not appear before the read has finished; a failed read opens it empty.
+ */
 export async function openChat(
-  _host: DashboardHost,
-  _services: Services,
-  _title: string,
-  _stationId: string,
+  host: DashboardHost,
+  services: Services,
+  title: string,
+  stationId: string,
 ): Promise<void> {
-  // Placeholder until the chat sheet lands.
+  const lines = await new StationService(services.documents, services.log).readChatLines(stationId);
+  if (!host.alive) return;
+  const sheet = new ChatSheetState(host, services, title, stationId, lines);
+  if (host.chatRefreshTimer !== null) {
+    clearInterval(host.chatRefreshTimer);
+    host.chatRefreshTimer = null;
+  }
+  services.ui.openSheet({ kind: ChatSheetKind, model: sheet, onClosed: () => sheet.closedByUser() });
+  sheet.shown();
 }

@@ -1,0 +1,78 @@
+import SendIcon from '@mui/icons-material/Send';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import { useCallback } from 'react';
+import { useObservable } from '../app/observable';
+import { registerSheet, type SheetViewProps } from '../app/sheets';
+import { hintStyle, titleStyle } from '../app/textStyles';
+import type { ChatSheetState } from './ChatSheetState';
+import { elementScroller } from './chatScroller';
+import { ChatSheetKind } from './openChat';
+
+const inputLabel = 'Type a message...';
+
+/** The chat sheet: title, the thread oldest first, and the input row with its send button. */
+export function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
+  useObservable(state);
+  const attachList = useCallback(
+    (element: HTMLDivElement | null) =>
+      element ? state.attachScroller(elementScroller(element)) : undefined,
+    [state],
+  );
+
+  return (
+    <Box
+      sx={{
+        width: '100vw',
+        maxWidth: '100%',
+        height: 'calc(100dvh - 250px)',
+        boxSizing: 'border-box',
+        p: '16px',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Box component="h2" sx={{ ...titleStyle, m: 0, mb: '20px', textAlign: 'center' }}>
+        {state.title}
+      </Box>
+      <Box
+        ref={attachList}
+        role="list"
+        aria-label="Chat lines"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0 }}
+      >
+        {state.lines.map((line, index) => (
+          <Box
+            // Lines are opaque and may repeat; their place in the thread is their identity.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the thread only grows at its end or is replaced.
+            key={index}
+            role="listitem"
+            sx={{ ...hintStyle, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          >
+            {line}
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: '10px' }}>
+        <TextField
+          value={state.input}
+          onChange={(event) => state.setInput(event.target.value)}
+          placeholder={inputLabel}
+          slotProps={{ htmlInput: { 'aria-label': inputLabel, enterKeyHint: 'enter' } }}
+          sx={{
+            flex: 1,
+            '& .MuiOutlinedInput-root': { height: 60, fontSize: 15, borderRadius: '8px' },
+            '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline':
+              { borderColor: 'black', borderWidth: 1 },
+          }}
+        />
+        <IconButton aria-label="Send" onClick={() => state.send()}>
+          <SendIcon />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+registerSheet(ChatSheetKind, ChatSheet);

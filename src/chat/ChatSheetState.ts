@@ -1,0 +1,143 @@
+import { Observable } from '../app/observable';
+import type { Services } from '../app/services';
+import { ToastColor } from '../app/ui';
+import type { DashboardHost } from '../map/dashboardHost';
+import { StationService } from '../stations/stationService';
+import type { ChatScroller } from './chatScroller';
+import { chatLine } from './thread';
+
+export const ChatRefreshMs = 5000;
+/** How far past the current end the list scrolls, so a line just added comes into view. */
+export const ScrollOvershoot = 30;
+export const ScrollDurationMs = 300;
+
+export const ProfanityRefusal = 'Please refrain from using profanity!';
+export const NoStationRefusal = 'Please create a station to start a chat';
+
+/**
+ * One open chat sheet: the thread of station `stationId` as this sheet last read it, the input line
+ * and the 5-second refresh. Lives from openChat until the sheet closes.
+ */
+export class ChatSheetState extends Observable {
+  private shownLines: readonly string[];
+  private inputText = '';
+  private scroller: ChatScroller | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly host: DashboardHost,
+    private readonly services: Services,
+    readonly title: string,
+    readonly stationId: string,
+    lines: readonly string[],
+  ) {
+    super();
+    this.shownLines = [...lines];
+  }
+
+  get lines(): readonly string[] {
+    return this.shownLines;
+  }
+
+  get input(): string {
+    return this.inputText;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  setInput(text: string): void {
+    this.inputText = text;
+    this.emit();
+  }
+
+  /** The view hands over the list's scroll position; the returned function detaches it. */
+  attachScroller(scroller: ChatScroller): () => void {
+    this.scroller = scroller;
+    return () => {
+      scroller.stop();
+      if (this.scroller === scroller) this.scroller = null;
+    };
+  }
+
+  /** The sheet is on screen: mark it open and start its refresh (once per sheet). */
+  shown(): void {
+    if (this.closed || this.timer !== null) return;
+    this.host.chatSheetOpen = true;
+    this.timer = setInterval(() => void this.refresh(), ChatRefreshMs);
+    this.host.chatRefreshTimer = this.timer;
+  }
+
+  /** The sheet has closed by any means. */
+  closedByUser(): void {
+    if (this.closed) return;
+    this.host.chatSheetOpen = false;
+    this.dispose();
+  }
+
+  /** Stops the refresh; results still on their way are dropped. */
+  dispose(): void {
+    this.closed = true;
+    this.stopTimer();
+    this.scroller?.stop();
+  }
+
+  /** The send button. */
+  send(): void {
+    const text = this.inputText;
+    if (this.host.profanityFilter.containsProfanity(text)) {
+      this.services.ui.toast(ProfanityRefusal, ToastColor.red);
+      return;
+    }
+    // The own station can vanish while the sheet is open; without it there is no callsign to send under.
+    const own = this.host.ownStation;
+    if (!own) {
+      this.services.ui.toast(NoStationRefusal, ToastColor.red);
+      return;
+    }
+    const line = chatLine(own.callsign, text);
+    if (this.host.alive) {
+      this.shownLines = [...this.shownLines, line];
+      this.emit();
+    }
+    void new StationService(this.services.documents, this.services.log)
+      .appendChatLine(this.stationId, line)
+      .catch(() => undefined);
+    this.inputText = '';
+    this.emit();
+    this.scrollToEnd();
+  }
+
+  /** One refresh tick: a different number of stored lines replaces the shown ones. */
+  async refresh(): Promise<void> {
+    if (this.closed) return;
+    const lines = await new StationService(this.services.documents, this.services.log).readChatLines(
+      this.stationId,
+    );
+    if (this.closed || !this.host.chatSheetOpen) return;
+    if (!this.host.alive) {
+      this.stopTimer();
+      return;
+    }
+    if (lines.length === this.shownLines.length) return;
+    this.shownLines = lines;
+    this.emit();
+    this.scrollToEnd();
+  }
+
+  /** Read the end before the view lays out what was just added; the overshoot brings it into view. */
+  scrollToEnd(): void {
+    const scroller = this.scroller;
+    if (!scroller) return;
+    scroller.animateTo(scroller.maxOffset() + ScrollOvershoot, ScrollDurationMs);
+  }
+
+  private stopTimer(): void {
+    if (this.timer === null) return;
+    clearInterval(this.timer);
+    if (this.host.chatRefreshTimer === this.timer) this.host.chatRefreshTimer = null;
+    this.timer = null;
+  }
+}

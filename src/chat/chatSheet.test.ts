@@ -1,0 +1,365 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToastColor } from '../app/ui';
+import type { DashboardHost } from '../map/dashboardHost';
+import { MarkersCollection } from '../stations/documentStore';
+import type { StationRecord } from '../stations/stationRecord';
+import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
+import { type ChatSheetState, NoStationRefusal, ProfanityRefusal } from './ChatSheetState';
+import type { ChatScroller } from './chatScroller';
+import { openChat } from './openChat';
+import { ProfanityFilter } from './profanity';
+
+const Them = 'them@example.com';
+
+const ownStation: StationRecord = {
+  id: 'me@example.com',
+  callsign: 'N0CALL',
+  radio: 'IC-705',
+  location: { latitude: 40, longitude: -75 },
+  stationid: 'own',
+  broadcasting: true,
+  antenna: 'Vertical',
+  operator: 'Me',
+  freqs: ['146.52'],
+  primary: '146.52',
+};
+
+const theirStation = {
+  broadcasting: true,
+  callsign: 'K1ABC',
+  location: { latitude: 42, longitude: -71 },
+  radio: 'FT-991A',
+  stationid: 'theirs',
+  antenna: 'Yagi',
+  freqs: ['14.074'],
+  operator: 'Ann',
+  primary: '14.074',
+};
+
+type TestHost = DashboardHost & { alive: boolean };
+
+function makeHost(): TestHost {
+  return {
+    ownerAddress: ownStation.id,
+    devicePosition: null,
+    locationAvailable: false,
+    ownStation,
+    chatSheetOpen: false,
+    silenceNextNotice: false,
+    chatRefreshTimer: null,
+    profanityFilter: new ProfanityFilter(),
+    alive: true,
+    reloadStations: async () => {},
+    redraw: () => {},
+  };
+}
+
+/** A scroller that reports a fixed end and records the animations asked of it. */
+function recordingScroller(max: number) {
+  const animations: { offset: number; durationMs: number }[] = [];
+  const scroller: ChatScroller = {
+    maxOffset: () => max,
+    animateTo: (offset, durationMs) => animations.push({ offset, durationMs }),
+    stop: () => {},
+  };
+  return { scroller, animations };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+let services: FakeServices;
+let host: TestHost;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  services = makeFakeServices();
+  host = makeHost();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function stored(): unknown {
+  return services.documents.peek(MarkersCollection, Them)?.chat;
+}
+
+async function openTheirChat(chat?: string[]): Promise<ChatSheetState> {
+  services.documents.seed(MarkersCollection, Them, chat ? { ...theirStation, chat } : theirStation);
+  await openChat(host, services, 'K1ABC', Them);
+  const sheet = services.ui.openSheets().at(-1);
+  if (!sheet) throw new Error('No chat sheet opened');
+  expect(sheet.kind).toBe('chat');
+  return sheet.model as ChatSheetState;
+}
+
+function getDocumentCalls(): number {
+  return services.documents.calls.filter((call) => call.startsWith('getDocument')).length;
+}
+
+describe('openChat', () => {
+  it('reads the thread before the sheet appears, then marks it open and starts the refresh', async () => {
+    services.documents.seed(MarkersCollection, Them, { ...theirStation, chat: ['A : one', 'B : two'] });
+    const read = deferred<void>();
+    const getDocument = services.documents.getDocument.bind(services.documents);
+    vi.spyOn(services.documents, 'getDocument').mockImplementationOnce(async (collection, id) => {
+      await read.promise;
+      return getDocument(collection, id);
+    });
+
+    const opening = openChat(host, services, 'K1ABC', Them);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.ui.openSheets()).toEqual([]);
+    expect(host.chatSheetOpen).toBe(false);
+
+    read.resolve();
+    await opening;
+    const sheet = services.ui.openSheets()[0]?.model as ChatSheetState;
+    expect(sheet.title).toBe('K1ABC');
+    expect(sheet.lines).toEqual(['A : one', 'B : two']);
+    expect(sheet.input).toBe('');
+    expect(host.chatSheetOpen).toBe(true);
+    expect(host.chatRefreshTimer).not.toBeNull();
+  });
+
+  it.each([
+    ['no "chat" field', () => services.documents.seed(MarkersCollection, Them, theirStation)],
+    ['a failed read', () => services.documents.failNext('getDocument')],
+  ])('opens an empty thread for %s', async (_name, arrange) => {
+    arrange();
+    await openChat(host, services, 'K1ABC', Them);
+    expect((services.ui.openSheets()[0]?.model as ChatSheetState | undefined)?.lines).toEqual([]);
+  });
+
+  it('opens nothing when the dashboard went away during the read', async () => {
+    const opening = openChat(host, services, 'K1ABC', Them);
+    host.alive = false;
+    await opening;
+    expect(services.ui.openSheets()).toEqual([]);
+    expect(host.chatSheetOpen).toBe(false);
+  });
+
+  it('stops an earlier sheet refresh that is still running', async () => {
+    const earlier = vi.fn();
+    host.chatRefreshTimer = setInterval(() => earlier(), 5000);
+    await openTheirChat();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(earlier).not.toHaveBeenCalled();
+  });
+
+  it('refreshes every 5 seconds while open, and on close clears the flag and stops the refresh', async () => {
+    await openTheirChat();
+    const afterOpen = getDocumentCalls();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(getDocumentCalls()).toBe(afterOpen);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(getDocumentCalls()).toBe(afterOpen + 2);
+
+    services.ui.back();
+    expect(services.ui.openSheets()).toEqual([]);
+    expect(host.chatSheetOpen).toBe(false);
+    expect(host.chatRefreshTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(getDocumentCalls()).toBe(afterOpen + 2);
+  });
+
+  it('opens over a sheet that is already shown and leaves it there on close', async () => {
+    const info = services.ui.openSheet({ kind: 'stationInformation', model: null });
+    await openTheirChat();
+    expect(services.ui.openSheets().map((sheet) => sheet.kind)).toEqual(['stationInformation', 'chat']);
+    services.ui.back();
+    expect(services.ui.openSheets().map((sheet) => sheet.kind)).toEqual(['stationInformation']);
+    expect(info.isOpen).toBe(true);
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    ['hello', 'N0CALL : hello'],
+    ['', 'N0CALL : '],
+    ['  spaced  out  ', 'N0CALL :   spaced  out  '],
+  ])('sends %j as %j: echoed, stored, input cleared', async (text, line) => {
+    const sheet = await openTheirChat(['K1ABC : hi']);
+    sheet.setInput(text);
+    sheet.send();
+    expect(sheet.lines).toEqual(['K1ABC : hi', line]);
+    expect(sheet.input).toBe('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored()).toEqual(['K1ABC : hi', line]);
+    expect(services.ui.toasts).toEqual([]);
+  });
+
+  it('stores fourteen characters for hello from N0CALL', async () => {
+    const sheet = await openTheirChat();
+    sheet.setInput('hello');
+    sheet.send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((stored() as string[])[0]).toHaveLength(14);
+  });
+
+  it.each([
+    ['profanity', () => {}, 'you are an ass', ProfanityRefusal],
+    [
+      'no own station any more',
+      () => {
+        host.ownStation = null;
+      },
+      'hello',
+      NoStationRefusal,
+    ],
+  ])(
+    'refuses on %s: red toast, nothing echoed or stored, the input kept',
+    async (_name, arrange, text, message) => {
+      const sheet = await openTheirChat(['K1ABC : hi']);
+      arrange();
+      sheet.setInput(text);
+      sheet.send();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(services.ui.toasts).toEqual([{ message, color: ToastColor.red }]);
+      expect(sheet.lines).toEqual(['K1ABC : hi']);
+      expect(sheet.input).toBe(text);
+      expect(stored()).toEqual(['K1ABC : hi']);
+      expect(services.documents.calls).not.toContain('runTransaction');
+    },
+  );
+
+  it('scrolls to the end read before the new line is laid out, plus 30, over 300 ms', async () => {
+    const sheet = await openTheirChat();
+    sheet.send(); // nothing attached yet: no scroll, no failure
+    const { scroller, animations } = recordingScroller(120);
+    const detach = sheet.attachScroller(scroller);
+    sheet.send();
+    expect(animations).toEqual([{ offset: 150, durationMs: 300 }]);
+    detach();
+    sheet.send();
+    expect(animations).toHaveLength(1);
+  });
+
+  it('does not echo once the dashboard is gone, but still sends', async () => {
+    const sheet = await openTheirChat();
+    host.alive = false;
+    sheet.setInput('late');
+    sheet.send();
+    expect(sheet.lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored()).toEqual(['N0CALL : late']);
+  });
+});
+
+describe('refresh', () => {
+  it('keeps the echo when the store has the line, and drops it at the next tick when the append failed', async () => {
+    const sheet = await openTheirChat(['K1ABC : hi']);
+    const { scroller, animations } = recordingScroller(0);
+    sheet.attachScroller(scroller);
+    sheet.setInput('stored');
+    sheet.send();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sheet.lines).toEqual(['K1ABC : hi', 'N0CALL : stored']);
+    expect(animations).toHaveLength(1);
+
+    services.documents.failNext('runTransaction');
+    sheet.setInput('lost');
+    sheet.send();
+    expect(sheet.lines).toEqual(['K1ABC : hi', 'N0CALL : stored', 'N0CALL : lost']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sheet.lines).toEqual(['K1ABC : hi', 'N0CALL : stored']);
+  });
+
+  it('drops the echo when the station was deleted meanwhile', async () => {
+    const sheet = await openTheirChat(['K1ABC : hi']);
+    await services.documents.deleteDocument(MarkersCollection, Them);
+    sheet.send();
+    expect(sheet.lines).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sheet.lines).toEqual([]);
+    expect(services.documents.peek(MarkersCollection, Them)).toBeUndefined();
+  });
+
+  it('shows two lines that arrived between ticks together and scrolls to the end', async () => {
+    const sheet = await openTheirChat(['K1ABC : hi']);
+    const { scroller, animations } = recordingScroller(40);
+    sheet.attachScroller(scroller);
+    await vi.advanceTimersByTimeAsync(2000);
+    services.documents.seed(MarkersCollection, Them, {
+      ...theirStation,
+      chat: ['K1ABC : hi', 'W2X : a', 'W3Y : b'],
+    });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(sheet.lines).toEqual(['K1ABC : hi']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sheet.lines).toEqual(['K1ABC : hi', 'W2X : a', 'W3Y : b']);
+    expect(animations).toEqual([{ offset: 70, durationMs: 300 }]);
+  });
+
+  it('leaves a thread alone whose count is unchanged, even if its lines differ', async () => {
+    const sheet = await openTheirChat(['K1ABC : hi']);
+    const { scroller, animations } = recordingScroller(0);
+    sheet.attachScroller(scroller);
+    const redraws = vi.fn();
+    sheet.subscribe(redraws);
+    services.documents.seed(MarkersCollection, Them, { ...theirStation, chat: ['K1ABC : changed'] });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sheet.lines).toEqual(['K1ABC : hi']);
+    expect(redraws).not.toHaveBeenCalled();
+    expect(animations).toEqual([]);
+  });
+
+  it('empties the list when a refresh read fails', async () => {
+    const sheet = await openTheirChat(['K1ABC : hi']);
+    services.documents.failNext('getDocument');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sheet.lines).toEqual([]);
+  });
+
+  it('ignores a result that arrives after the sheet closed', async () => {
+    const sheet = await openTheirChat(['K1ABC : hi']);
+    const read = deferred<void>();
+    const getDocument = services.documents.getDocument.bind(services.documents);
+    vi.spyOn(services.documents, 'getDocument').mockImplementationOnce(async (collection, id) => {
+      await read.promise;
+      return getDocument(collection, id);
+    });
+    services.documents.seed(MarkersCollection, Them, { ...theirStation, chat: ['K1ABC : hi', 'W2X : a'] });
+    await vi.advanceTimersByTimeAsync(5000);
+    services.ui.back();
+    read.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sheet.lines).toEqual(['K1ABC : hi']);
+    expect(host.chatSheetOpen).toBe(false);
+  });
+
+  it('ignores a late result of a closed sheet while the next sheet is open', async () => {
+    const first = await openTheirChat(['K1ABC : hi']);
+    const read = deferred<void>();
+    const getDocument = services.documents.getDocument.bind(services.documents);
+    vi.spyOn(services.documents, 'getDocument').mockImplementationOnce(async (collection, id) => {
+      await read.promise;
+      return getDocument(collection, id);
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    services.ui.back();
+    const second = await openTheirChat(['K1ABC : hi', 'W2X : a']);
+    read.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.lines).toEqual(['K1ABC : hi']);
+    expect(second.lines).toEqual(['K1ABC : hi', 'W2X : a']);
+  });
+
+  it('does nothing, and stops, once the dashboard is gone', async () => {
+    const sheet = await openTheirChat(['K1ABC : hi']);
+    services.documents.seed(MarkersCollection, Them, { ...theirStation, chat: [] });
+    host.alive = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sheet.lines).toEqual(['K1ABC : hi']);
+    const calls = getDocumentCalls();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(getDocumentCalls()).toBe(calls);
+  });
+});
