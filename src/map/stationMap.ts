@@ -1,5 +1,6 @@
 import type { FeatureCollection, Point } from 'geojson';
 import {
+  AttributionControl,
   type GeoJSONSource,
   Map as MapLibreMap,
   type MapMouseEvent,
@@ -91,8 +92,10 @@ export class StationMap implements MapController {
       zoom: options.zoom,
       bearing: 0,
       pitch: 0,
-      attributionControl: { compact: true },
+      attributionControl: false,
     });
+    // Bottom left: the camera buttons hold the lower right corner.
+    this.map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
     // The dashboard has its own zoom buttons; the map keeps only its compass.
     this.map.addControl(new NavigationControl({ showZoom: false, showCompass: true }), 'top-right');
     this.popup = new Popup({

@@ -1,0 +1,166 @@
+import { randomUUID } from 'node:crypto';
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+import { createSignedInUser, TEST_PASSWORD } from '../server/testing/cloudHarness';
+import { expect, test } from './fixtures';
+
+const Greenwich = { latitude: 51.4779, longitude: -0.0015 };
+const Jfk = { latitude: 40.6413, longitude: -73.7781 };
+/** Where the map opens without a device position. */
+const DefaultPoint = { latitude: 40.65324, longitude: -70.38274 };
+const Viewport = { width: 412, height: 915 };
+
+async function seedStation(
+  url: string,
+  token: string,
+  owner: string,
+  callsign: string,
+  location: { latitude: number; longitude: number },
+): Promise<void> {
+  const response = await fetch(`${url}/v1/docs/markers/${encodeURIComponent(owner)}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      data: {
+        broadcasting: true,
+        callsign,
+        location,
+        radio: 'AN/PRC-152',
+        stationid: randomUUID(),
+        antenna: 'Dipole',
+        freqs: ['7.2', '14.074', '146.0'],
+        operator: `Operator ${callsign}`,
+        primary: '7.2',
+      },
+    }),
+  });
+  expect(response.status, await response.text()).toBe(200);
+}
+
+/** Signs in through the sign-in screen and waits for the dashboard. */
+async function openDashboard(
+  browser: Browser,
+  baseURL: string,
+  email: string,
+  options: BrowserContextOptions,
+): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: Viewport, ...options });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(TEST_PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByTestId('station-panel')).toBeVisible();
+  return page;
+}
+
+const pin = (page: Page, callsign: string) =>
+  page.locator('.station-pin').and(page.getByRole('button', { name: callsign, exact: true }));
+
+test('a station far away: violet pin, its info window, and the sheet with azimuth and distance', async ({
+  browser,
+  cloud,
+}) => {
+  const viewer = await createSignedInUser(cloud.url, 'viewer@example.org');
+  const other = await createSignedInUser(cloud.url, 'jfk@example.org');
+  await seedStation(cloud.url, viewer.token, viewer.email, 'G0VWR', Greenwich);
+  await seedStation(cloud.url, other.token, other.email, 'K2JFK', Jfk);
+
+  const page = await openDashboard(browser, cloud.url, viewer.email, {
+    geolocation: Greenwich,
+    permissions: ['geolocation'],
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+
+  // The map opens on the device at zoom 14: the own pin is there, green; New York is not drawn yet.
+  await expect(pin(page, 'G0VWR')).toHaveAttribute('data-hue', '120');
+  await expect(pin(page, 'K2JFK')).toHaveCount(0);
+
+  // Zoom out with the map's button until New York comes into view.
+  const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+  await expect(async () => {
+    await zoomOut.click();
+    await expect(pin(page, 'K2JFK')).toBeVisible({ timeout: 600 });
+  }).toPass({ timeout: 30_000, intervals: [0] });
+  await expect(pin(page, 'K2JFK')).toHaveAttribute('data-hue', '270');
+
+  await pin(page, 'K2JFK').click();
+  const infoWindow = page.getByRole('button', { name: 'K2JFK Tap for info' });
+  await expect(infoWindow).toBeVisible();
+  await expect(infoWindow).toContainText('Tap for info');
+
+  await infoWindow.click();
+  await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
+  for (const [label, value] of [
+    ['Azimuth', '288.2176°'],
+    ['Distance', '3460.80 miles'],
+    ['Callsign', 'K2JFK'],
+    ['Latitude', '40.6413'],
+    ['Longitude', '-73.7781'],
+  ] as const) {
+    const column = page.getByRole('group', { name: label, exact: true });
+    const labelBox = await column.getByText(label, { exact: true }).boundingBox();
+    const valueBox = await column.getByText(value, { exact: true }).boundingBox();
+    expect(labelBox && valueBox && labelBox.y + labelBox.height <= valueBox.y).toBe(true);
+  }
+  await expect(page.getByText('[7.2, 14.074, 146.0]', { exact: true })).toBeVisible();
+  await expect(page.getByText('Primary: 7.2', { exact: true })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('a denied location: the red notice, and the map on the default point', async ({ browser, cloud }) => {
+  const viewer = await createSignedInUser(cloud.url, 'nolocation@example.org');
+  const other = await createSignedInUser(cloud.url, 'atsea@example.org');
+  // A station on the default point: its pin is drawn only when the map shows that point.
+  await seedStation(cloud.url, other.token, other.email, 'W1SEA', DefaultPoint);
+
+  const page = await openDashboard(browser, cloud.url, viewer.email, { permissions: [] });
+
+  const notice = page
+    .getByRole('status')
+    .getByText('To gain full usage of Ionora, please allow access to your location!', { exact: true });
+  await expect(notice).toBeVisible();
+  await expect(notice).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  await expect(pin(page, 'W1SEA')).toBeVisible();
+  await expect(pin(page, 'W1SEA')).toHaveAttribute('data-hue', '270');
+  const map = await page.getByTestId('map-area').boundingBox();
+  const box = await pin(page, 'W1SEA').boundingBox();
+  // The pin's foot stands at the middle of the map.
+  expect(map && box).toBeTruthy();
+  expect(Math.abs(box!.x + box!.width / 2 - (map!.x + map!.width / 2))).toBeLessThan(3);
+  expect(Math.abs(box!.y + box!.height - (map!.y + map!.height / 2))).toBeLessThan(3);
+});
+
+test('"h4" makes the map screen-high with the page locked at the top, and back', async ({
+  browser,
+  cloud,
+}) => {
+  const viewer = await createSignedInUser(cloud.url, 'fullscreen@example.org');
+  await seedStation(cloud.url, viewer.token, viewer.email, 'G0FSM', Greenwich);
+  // A short screen, so the page with its panel scrolls.
+  const screen = { width: 412, height: 640 };
+  const page = await openDashboard(browser, cloud.url, viewer.email, {
+    geolocation: Greenwich,
+    permissions: ['geolocation'],
+    viewport: screen,
+  });
+  const mapArea = page.getByTestId('map-area');
+  const height = async () => (await mapArea.boundingBox())?.height ?? 0;
+  const scrollTop = () => page.getByTestId('dashboard-page').evaluate((el) => el.scrollTop);
+  const overflow = () => page.getByTestId('dashboard-page').evaluate((el) => getComputedStyle(el).overflowY);
+
+  // With a station the map takes the screen height / 3.4, and the panel makes the page scroll.
+  await expect.poll(height).toBeCloseTo(screen.height / 3.4, 0);
+  await page.getByTestId('dashboard-page').evaluate((el) => el.scrollTo({ top: 60 }));
+  await expect.poll(scrollTop).toBeGreaterThan(0);
+
+  await page.getByRole('button', { name: 'Full-screen map' }).click();
+  await expect.poll(height).toBeCloseTo(screen.height, 0);
+  expect(await scrollTop()).toBe(0);
+  expect(await overflow()).toBe('hidden');
+  await expect(page.locator('#h4')).toBeVisible();
+
+  await page.locator('#h4').click();
+  await expect.poll(height).toBeCloseTo(screen.height / 3.4, 0);
+  expect(await overflow()).toBe('auto');
+});
