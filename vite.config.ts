@@ -1,15 +1,78 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 // The local cloud serves the built app; in `npm run dev` Vite proxies its API.
 const cloud = process.env.CLOUD_URL ?? 'http://127.0.0.1:8080';
 
+const serviceWorkerFile = 'sw.js';
+
+/**
+ * Writes the list of built files into the service worker, so that it can keep the whole app for use
+ * without a network. The version changes with any file, which makes the browser install the new worker.
+ */
+function precacheList(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'ionora-precache-list',
+    enforce: 'post',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      const worker = Object.values(bundle).find((item) => item.fileName === serviceWorkerFile);
+      if (worker?.type !== 'chunk') return;
+      const built = Object.keys(bundle).filter(
+        // Every browser that runs the worker takes woff2, so the woff copies are never asked for.
+        (name) => name !== serviceWorkerFile && !name.endsWith('.woff') && !name.endsWith('.map'),
+      );
+      const shipped = publicDir ? readdirSync(publicDir).filter((name) => !name.startsWith('.')) : [];
+      const files = [...new Set([...built, ...shipped])]
+        .map((name) => `/${name.split(path.sep).join('/')}`)
+        .sort();
+      const hash = createHash('sha256');
+      for (const name of files) {
+        const item = bundle[name.slice(1)];
+        hash.update(name);
+        if (item) hash.update(item.type === 'chunk' ? item.code : item.source);
+        else hash.update(readFileSync(path.join(publicDir, name.slice(1))));
+      }
+      const version = hash.digest('hex').slice(0, 16);
+      const list = JSON.stringify(JSON.stringify(files));
+      const code = worker.code
+        .replace(/(["'`])__IONORA_PRECACHE__\1/, list)
+        .replace(/__IONORA_VERSION__/, version);
+      if (
+        code.includes('__IONORA_PRECACHE__') ||
+        code.includes('__IONORA_VERSION__') ||
+        code === worker.code
+      ) {
+        this.error('The service worker lost its placeholders; the precache list was not written');
+      }
+      worker.code = code;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precacheList()],
   build: {
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      input: {
+        index: path.resolve(import.meta.dirname, 'index.html'),
+        sw: path.resolve(import.meta.dirname, 'src/app/serviceWorker.ts'),
+      },
+      output: {
+        // The worker keeps a fixed address (its scope is the whole origin); everything else is hashed.
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? serviceWorkerFile : 'assets/[name]-[hash].js'),
+      },
+    },
   },
   server: {
     proxy: {

@@ -24,7 +24,11 @@ const theme = createTheme();
 const startup = new Startup({
   startAds: () => services.ads.initialize(),
   initializeCloud: () => backend.initializeCloud(),
-  registerBackgroundHandler: () => {},
+  registerBackgroundHandler: async () => {
+    // Development builds have no worker; a browser without service workers simply gets none.
+    if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+  },
   createPushMessages: () => new PushMessageService(services.push, services.log),
   push: services.push,
   log: services.log,

@@ -1,0 +1,107 @@
+import type { Page } from '@playwright/test';
+import { createSignedInUser, TEST_PASSWORD } from '../server/testing/cloudHarness';
+import { expect, test } from './fixtures';
+
+test.use({ geolocation: { latitude: 51.4779, longitude: -0.0015 }, permissions: ['geolocation'] });
+
+const screen = (page: Page) => page.locator('[data-route]:not([aria-hidden="true"])');
+const signInHeading = (page: Page) => page.getByRole('heading', { name: 'Log In' });
+const signedIn = (page: Page) => page.getByRole('button', { name: 'Sign out' });
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await screen(page).getByLabel('Email').fill(email);
+  await screen(page).getByLabel('Password').fill(TEST_PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+test('a signed-in page comes back signed in after a reload, and signed out after a sign-out', async ({
+  page,
+  cloud,
+}) => {
+  await createSignedInUser(cloud.url, 'op@example.com');
+  await page.goto('/');
+  await signIn(page, 'op@example.com');
+  await expect(signedIn(page)).toBeVisible();
+
+  await page.reload();
+  await expect(signedIn(page)).toBeVisible();
+  await expect(signInHeading(page)).toHaveCount(0);
+  const kept = await page.evaluate(() => localStorage.getItem('ionora.session') ?? '');
+  expect(kept).not.toContain(TEST_PASSWORD);
+
+  await signedIn(page).click();
+  await expect(signInHeading(page)).toBeVisible();
+  await page.reload();
+  await expect(signInHeading(page)).toBeVisible();
+});
+
+test('the confirm dialog stays open on Back and answers No when dismissed', async ({ page, cloud }) => {
+  await createSignedInUser(cloud.url, 'op@example.com');
+  await page.goto('/');
+  await signIn(page, 'op@example.com');
+  await page.getByRole('button', { name: 'Delete account' }).click();
+  const confirm = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Yes' }) });
+  await expect(confirm).toBeVisible();
+  await page.goBack();
+  await expect(confirm).toBeVisible();
+  await confirm.getByRole('button', { name: 'No' }).click();
+  await expect(confirm).toHaveCount(0);
+  await expect(signedIn(page)).toBeVisible();
+});
+
+test('a sign-out in one tab turns the other tab back to the sign-in screen', async ({ context, cloud }) => {
+  await createSignedInUser(cloud.url, 'op@example.com');
+  const first = await context.newPage();
+  await first.goto('/');
+  await signIn(first, 'op@example.com');
+  await expect(signedIn(first)).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(signedIn(second)).toBeVisible();
+
+  await signedIn(first).click();
+  await expect(signInHeading(second)).toBeVisible();
+  await expect(signedIn(second)).toHaveCount(0);
+
+  // And a sign-in there reaches this tab too.
+  await signIn(second, 'op@example.com');
+  await expect(signedIn(first)).toBeVisible();
+});
+
+test('a screen pushed over another keeps the one under it, and Back returns to it', async ({ page }) => {
+  await page.goto('/');
+  await screen(page).getByLabel('Email').fill('half-typed@example');
+  await page.getByRole('button', { name: "Don't have an account? Click here!" }).click();
+  await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+  await expect(screen(page).getByLabel('Email')).toHaveValue('');
+
+  await page.goBack();
+  await expect(signInHeading(page)).toBeVisible();
+  await expect(screen(page).getByLabel('Email')).toHaveValue('half-typed@example');
+  await expect(page.locator('[data-route]')).toHaveCount(1);
+});
+
+test('the installed app opens without a network and says that it cannot reach its cloud', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(signInHeading(page)).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return link ? ((await (await fetch(link.href)).json()) as { name: string; display: string }) : null;
+  });
+  expect(manifest).toMatchObject({ name: 'Ionora', display: 'standalone' });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('Ionora cannot reach its cloud.')).toBeVisible();
+
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(signInHeading(page)).toBeVisible();
+});
