@@ -5,6 +5,7 @@ import { mirrorInHistory } from './historySync';
 import type { StackEntry } from './navigation';
 import { AlertOverlay, ConfirmOverlay, LoadingOverlay, SheetOverlay, ToastView } from './Overlays';
 import { useObservable } from './observable';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import type { RouteName } from './ui';
 
 // Screens under the top one stay mounted (they keep their fields) but leave the layout and the
@@ -65,9 +66,11 @@ export function UiHost({ ui, routes, history = true }: UiHostProps) {
 
 function RouteView({ component: Screen }: { component: ComponentType }) {
   return (
-    <Suspense fallback={null}>
-      <Screen />
-    </Suspense>
+    <ScreenErrorBoundary>
+      <Suspense fallback={null}>
+        <Screen />
+      </Suspense>
+    </ScreenErrorBoundary>
   );
 }
 
