@@ -24,6 +24,8 @@ import { DashboardState, InitialZoom, ownStationPanel } from './DashboardState';
 import { MapView } from './MapView';
 // Registers the information sheet with the Ui host.
 import './StationInfoSheet';
+// Registers the "Create Station" sheet with the Ui host.
+import '../stations/CreateStationSheet';
 
 /** The signed-in user's hub: banner, map with its camera buttons, and the own-station panel. */
 export function DashboardScreen() {

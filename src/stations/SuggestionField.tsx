@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import MenuItem from '@mui/material/MenuItem';
+import ListItemButton from '@mui/material/ListItemButton';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { useId, useRef } from 'react';
@@ -61,7 +61,7 @@ export function SuggestionField({ state }: SuggestionFieldProps) {
           }}
         >
           {state.matches.map((entry) => (
-            <MenuItem
+            <ListItemButton
               key={entry}
               role="option"
               aria-selected={false}
@@ -73,7 +73,7 @@ export function SuggestionField({ state }: SuggestionFieldProps) {
               }}
             >
               {entry}
-            </MenuItem>
+            </ListItemButton>
           ))}
         </Paper>
       )}
