@@ -23,12 +23,17 @@ export class PushMessageService {
     this.log.log(`User granted permission: ${status}`);
   }
 
+  /**
+   * Asks for the initial message first but subscribes before its answer comes, so that a message
+   * arriving meanwhile is heard, and a failed answer does not leave the app deaf. The subscriptions
+   * are never cancelled.
+   */
   async startListening(): Promise<void> {
-    const initial = await this.push.getInitialMessage();
-    if (initial) this.log.log('Yo');
+    const initial = this.push.getInitialMessage();
     this.push.onMessage((message) =>
       this.log.log(`Message received: ${message.notification?.body ?? 'null'}`),
     );
     this.push.onMessageOpenedApp(() => this.log.log('Message clicked!'));
+    if (await initial) this.log.log('Yo');
   }
 }
