@@ -1,0 +1,115 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSignedInUser } from '../testing/cloudHarness';
+import { appendChatLine, docPath, request, station } from './testClient';
+
+const children: ChildProcess[] = [];
+const Frequencies = Array.from({ length: 100 }, (_, i) => `${i}.0`);
+
+/** Starts the cloud as its own process on a free port and waits for its address. */
+async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  // Node itself with tsx's loader, so that the process killed is the cloud, not a wrapper around it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/documents/childCloud.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /listening (\S+)/.exec(seen);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`The cloud exited with ${code} before listening`)));
+  });
+  return { child, url };
+}
+
+async function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+describe('a cloud killed mid-stream', () => {
+  afterEach(async () => {
+    await Promise.all(children.splice(0).map(kill));
+  });
+
+  it('keeps every write it acknowledged', { timeout: 60_000 }, async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-fault-'));
+    try {
+      const first = await startChild(dataDir);
+      const users = await Promise.all(
+        ['k1@example.com', 'k2@example.com', 'k3@example.com'].map((email) =>
+          createSignedInUser(first.url, email),
+        ),
+      );
+      for (const [n, user] of users.entries()) {
+        await request(first.url, 'PUT', docPath(user.email), {
+          token: user.token,
+          body: { data: station(`K${n}`, { freqs: Frequencies, primary: '0.0' }) },
+        });
+      }
+
+      // Each writer appends to its own thread and to the shared one, one acknowledged write after another.
+      const acknowledged = new Map<string, string[]>(users.map((u) => [u.email, []]));
+      const primaries = new Map<string, number>();
+      let stop = false;
+      let total = 0;
+      const writers = users.map(async (user, n) => {
+        for (let i = 0; !stop; i++) {
+          const target = i % 2 === 0 ? user.email : users[0]!.email;
+          const line = `K${n} : ${i}`;
+          try {
+            const done = await appendChatLine(first.url, user.token, target, line);
+            if (done.ok) acknowledged.get(target)!.push(line);
+            const primary = `${i % Frequencies.length}.0`;
+            const patched = await request(first.url, 'PATCH', docPath(user.email), {
+              token: user.token,
+              body: { field: 'primary', value: primary },
+            });
+            if (patched.status === 200) primaries.set(user.email, i);
+            total++;
+          } catch {
+            return; // the cloud is gone
+          }
+        }
+      });
+      while (total < 60) await new Promise((resolve) => setTimeout(resolve, 10));
+      await kill(first.child);
+      stop = true;
+      await Promise.all(writers);
+
+      const second = await startChild(dataDir);
+      for (const user of users) {
+        const read = await request(second.url, 'GET', docPath(user.email), { token: user.token });
+        const data = (read.body as { data: { chat?: string[]; primary: string } }).data;
+        const wanted = acknowledged.get(user.email)!;
+        expect(wanted.length).toBeGreaterThan(0);
+        // Acknowledged lines are all there, in order; at most the one in flight may follow them.
+        const stored = data.chat ?? [];
+        const kept = stored.filter((line) => wanted.includes(line));
+        expect(kept).toEqual(wanted);
+        expect(stored.length - wanted.length).toBeLessThanOrEqual(users.length);
+        // The last acknowledged update is there, or the one that was in flight after it.
+        const last = primaries.get(user.email);
+        expect(last).toBeDefined();
+        expect([last!, last! + 1].map((i) => `${i % Frequencies.length}.0`)).toContain(data.primary);
+      }
+      await kill(second.child);
+
+      const db = new Database(path.join(dataDir, 'ionora.sqlite'));
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      db.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
