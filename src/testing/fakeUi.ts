@@ -75,7 +75,7 @@ export class FakeUi implements Ui {
   pop(): void {
     const top = this.stack.at(-1);
     if (top && top.kind !== 'route') top.handle.close();
-    else this.stack.pop();
+    else if (this.stack.length > 1) this.stack.pop();
   }
 
   /** The system back action. */
