@@ -69,5 +69,7 @@ worker.addEventListener('fetch', (event) => {
     );
     return;
   }
-  fetchEvent.respondWith((async () => (await worker.caches.match(request, { cacheName })) ?? fetch(request))());
+  fetchEvent.respondWith(
+    (async () => (await worker.caches.match(request, { cacheName })) ?? fetch(request))(),
+  );
 });
