@@ -26,6 +26,8 @@ import { MapView } from './MapView';
 import './StationInfoSheet';
 // Registers the "Create Station" sheet with the Ui host.
 import '../stations/CreateStationSheet';
+// Registers the chat sheet with the Ui host.
+import '../chat/ChatSheet';
 
 /** The signed-in user's hub: banner, map with its camera buttons, and the own-station panel. */
 export function DashboardScreen() {

@@ -1,0 +1,179 @@
+import { randomUUID } from 'node:crypto';
+import type { Browser, Page } from '@playwright/test';
+import { createSignedInUser, TEST_PASSWORD } from '../server/testing/cloudHarness';
+import { expect, test } from './fixtures';
+
+const Alpha = { latitude: 51.4779, longitude: -0.0015 };
+// About 220 m north, so both pins show at the opening zoom without overlapping.
+const Bravo = { latitude: 51.4799, longitude: -0.0015 };
+
+async function seedStation(
+  url: string,
+  token: string,
+  owner: string,
+  callsign: string,
+  location: { latitude: number; longitude: number },
+): Promise<void> {
+  const response = await fetch(`${url}/v1/docs/markers/${encodeURIComponent(owner)}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      data: {
+        broadcasting: true,
+        callsign,
+        location,
+        radio: 'AN/PRC-152',
+        stationid: randomUUID(),
+        antenna: 'Dipole',
+        freqs: ['146.52'],
+        operator: `Operator ${callsign}`,
+        primary: '146.52',
+      },
+    }),
+  });
+  expect(response.status, await response.text()).toBe(200);
+}
+
+/** Appends one line the way the app does: a transaction that reads the thread and merges it grown by one. */
+async function appendLine(url: string, token: string, owner: string, line: string): Promise<void> {
+  const authorization = `Bearer ${token}`;
+  const begun = await fetch(`${url}/v1/docs/markers/${encodeURIComponent(owner)}/transactions`, {
+    method: 'POST',
+    headers: { authorization },
+  });
+  expect(begun.status).toBe(200);
+  const { transaction, data } = (await begun.json()) as { transaction: string; data: { chat?: string[] } };
+  const committed = await fetch(`${url}/v1/transactions/${transaction}/commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization },
+    body: JSON.stringify({ merge: { chat: [...(data.chat ?? []), line] } }),
+  });
+  expect(committed.status, await committed.text()).toBe(200);
+}
+
+async function openDashboard(
+  browser: Browser,
+  baseURL: string,
+  email: string,
+  position: { latitude: number; longitude: number },
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    geolocation: position,
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(TEST_PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Zoom in' })).toBeVisible();
+  return page;
+}
+
+/** Taps a station's pin and its info window, which opens the station information sheet. */
+async function openStationInformation(page: Page, callsign: string): Promise<void> {
+  await page
+    .locator('.station-pin')
+    .and(page.getByRole('button', { name: callsign, exact: true }))
+    .click();
+  await page.getByRole('button', { name: `${callsign} Tap for info` }).click();
+  await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
+}
+
+const chatLines = (page: Page) => page.getByRole('list', { name: 'Chat lines' }).getByRole('listitem');
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Type a message...').fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByLabel('Type a message...')).toHaveValue('');
+}
+
+test('a visitor leaves a line, the owner is told, reads it under "My Chats" and answers', async ({
+  browser,
+  cloud,
+}) => {
+  const alpha = await createSignedInUser(cloud.url, 'alpha@example.org');
+  const bravo = await createSignedInUser(cloud.url, 'bravo@example.org');
+  await seedStation(cloud.url, alpha.token, alpha.email, 'K1AAA', Alpha);
+  await seedStation(cloud.url, bravo.token, bravo.email, 'W2BBB', Bravo);
+
+  const pageA = await openDashboard(browser, cloud.url, alpha.email, Alpha);
+  const pageB = await openDashboard(browser, cloud.url, bravo.email, Bravo);
+  const errors: string[] = [];
+  for (const page of [pageA, pageB]) page.on('pageerror', (error) => errors.push(error.message));
+
+  // B opens A's thread from A's information sheet: it has no lines yet.
+  await openStationInformation(pageB, 'K1AAA');
+  await pageB.getByRole('button', { name: 'Chat', exact: true }).click();
+  await expect(pageB.getByRole('heading', { name: 'K1AAA', exact: true })).toBeVisible();
+  await expect(chatLines(pageB)).toHaveCount(0);
+
+  // The keyboard's Enter does not send.
+  await pageB.getByLabel('Type a message...').fill('hello');
+  await pageB.getByLabel('Type a message...').press('Enter');
+  await expect(pageB.getByLabel('Type a message...')).toHaveValue('hello');
+  await expect(chatLines(pageB)).toHaveCount(0);
+
+  await send(pageB, 'hello');
+  await expect(chatLines(pageB)).toHaveText(['W2BBB : hello']);
+
+  // A has no sheet open: the watcher tells A.
+  const notice = pageA.getByText('You have a new message!', { exact: true });
+  await expect(notice).toBeVisible();
+  await expect(notice).toHaveCSS('background-color', 'rgb(3, 169, 244)');
+
+  await pageA.getByRole('button', { name: 'My Chats' }).click();
+  await expect(pageA.getByRole('heading', { name: 'My Chats', exact: true })).toBeVisible();
+  await expect(chatLines(pageA)).toHaveText(['W2BBB : hello']);
+  await send(pageA, 'hi back');
+  await expect(chatLines(pageA)).toHaveText(['W2BBB : hello', 'K1AAA : hi back']);
+
+  // B's sheet picks the answer up at its next refresh, 5 seconds apart.
+  await expect(chatLines(pageB)).toHaveText(['W2BBB : hello', 'K1AAA : hi back'], { timeout: 8000 });
+
+  // Closing B's chat leaves the information sheet beneath it.
+  await pageB.keyboard.press('Escape');
+  await expect(pageB.getByRole('heading', { name: 'K1AAA', exact: true })).toHaveCount(0);
+  await expect(pageB.getByRole('heading', { name: 'Station Information' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('a long thread opens at its beginning and moves to its end after a send', async ({ browser, cloud }) => {
+  const alpha = await createSignedInUser(cloud.url, 'alpha@example.org');
+  const bravo = await createSignedInUser(cloud.url, 'bravo@example.org');
+  await seedStation(cloud.url, alpha.token, alpha.email, 'K1AAA', Alpha);
+  for (let i = 1; i <= 60; i++) await appendLine(cloud.url, alpha.token, alpha.email, `K1AAA : line ${i}`);
+  await seedStation(cloud.url, bravo.token, bravo.email, 'W2BBB', Bravo);
+
+  const page = await openDashboard(browser, cloud.url, bravo.email, Bravo);
+  await openStationInformation(page, 'K1AAA');
+  await page.getByRole('button', { name: 'Chat', exact: true }).click();
+  const list = page.getByRole('list', { name: 'Chat lines' });
+  await expect(chatLines(page)).toHaveCount(60);
+  await expect(chatLines(page).first()).toBeInViewport();
+  await expect(chatLines(page).last()).not.toBeInViewport();
+  expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+
+  await send(page, 'the last word');
+  await expect(chatLines(page).last()).toHaveText('W2BBB : the last word');
+  await expect(chatLines(page).last()).toBeInViewport();
+  await expect
+    .poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop))
+    .toBeLessThan(1);
+});
+
+test('a user without a station is asked to create one instead of chatting', async ({ browser, cloud }) => {
+  const alpha = await createSignedInUser(cloud.url, 'alpha@example.org');
+  const newcomer = await createSignedInUser(cloud.url, 'newcomer@example.org');
+  await seedStation(cloud.url, alpha.token, alpha.email, 'K1AAA', Alpha);
+
+  const page = await openDashboard(browser, cloud.url, newcomer.email, Bravo);
+  await openStationInformation(page, 'K1AAA');
+  await page.getByRole('button', { name: 'Chat', exact: true }).click();
+  const notice = page.getByText('Please create a station to start a chat', { exact: true });
+  await expect(notice).toBeVisible();
+  await expect(notice).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  await expect(page.getByLabel('Type a message...')).toHaveCount(0);
+});
