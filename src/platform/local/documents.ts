@@ -70,7 +70,15 @@ export class LocalDocumentStore implements DocumentStore {
         collectionPath(collection),
         { signedIn: true, headers: usable ? { 'if-none-match': usable.etag } : {} },
       );
-      if (response.status === 304 && usable) return usable.documents;
+      if (response.status === 304) {
+        // Never read a bodiless answer as an empty collection.
+        if (usable) return usable.documents;
+        throw new CloudError(
+          'internal',
+          'The cloud answered "not modified" to a listing it never gave.',
+          304,
+        );
+      }
       const documents = response.body?.documents ?? [];
       const etag = response.headers.get('etag');
       if (etag) this.collections.set(collection, { token, etag, documents });
