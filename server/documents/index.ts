@@ -84,13 +84,22 @@ export async function registerDocuments(
     });
 
     await scope.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-    scope.get('/v1/socket', { websocket: true }, (socket) => {
-      serveSocket(socket, { sessions: ctx.sessions, watches, push });
+    scope.route({
+      method: 'GET',
+      url: '/v1/socket',
+      handler: async () => {
+        throw new CloudError(426, 'upgrade-required', 'Open this address as a WebSocket.');
+      },
+      wsHandler: (socket) => serveSocket(socket, { sessions: ctx.sessions, watches, push }),
     });
 
     registerDocumentRoutes(scope, { sessions: ctx.sessions, docs, leases });
 
-    scope.get('/v1/config', async () => ({ values: settings.remoteValues() }));
+    // Every fetch goes to the cloud: a cached answer would hide a change until it expired.
+    scope.get('/v1/config', async (_request, reply) => {
+      void reply.header('cache-control', 'no-store');
+      return { values: settings.remoteValues() };
+    });
 
     scope.post('/v1/ads/banner', async (request) => ({
       ad: ads.banner(parseBody(bannerRequestSchema, request.body)),
