@@ -14,7 +14,8 @@ export class FakeAuthService implements AuthService {
   readonly sentVerifications: string[] = [];
   readonly sentResets: string[] = [];
   private current: AuthUser | null = null;
-  private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  /** Listeners and whether they have had their first delivery (events before it are not theirs). */
+  private readonly listeners = new Map<(user: AuthUser | null) => void, { started: boolean }>();
   private readonly failures = new Map<string, Error>();
   private nextUid = 1;
 
@@ -35,10 +36,13 @@ export class FakeAuthService implements AuthService {
   }
 
   authStateStream(listener: (user: AuthUser | null) => void): () => void {
-    this.listeners.add(listener);
-    const current = this.current;
+    const entry = { started: false };
+    this.listeners.set(listener, entry);
+    // The first delivery is the user current at delivery time, as with the real service.
     queueMicrotask(() => {
-      if (this.listeners.has(listener)) listener(current);
+      if (this.listeners.get(listener) !== entry) return;
+      entry.started = true;
+      listener(this.current);
     });
     return () => this.listeners.delete(listener);
   }
@@ -113,7 +117,7 @@ export class FakeAuthService implements AuthService {
 
   private setCurrent(user: AuthUser | null): AuthUser {
     this.current = user;
-    for (const listener of [...this.listeners]) listener(user);
+    for (const [listener, entry] of [...this.listeners]) if (entry.started) listener(user);
     return user as AuthUser;
   }
 }

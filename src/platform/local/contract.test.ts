@@ -126,6 +126,17 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       expect(late).toEqual([Email]);
     });
 
+    it('ends on the signed-in user when a sign-in follows the subscription at once', async () => {
+      await world.addAccount(Email);
+      const events: (string | null)[] = [];
+      world.auth.authStateStream((user) => events.push(user?.email ?? null));
+      await world.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD);
+      await until(() => events.at(-1) === Email);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(events.at(-1)).toBe(Email);
+      expect(events.filter((e) => e === Email)).toHaveLength(1);
+    });
+
     it.each([
       {
         case: 'a malformed address',
