@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../testing/cloudHarness';
 import { runAdminCommand } from './adminCli';
@@ -221,6 +222,37 @@ describe('the administration commands without a running cloud', () => {
       // With the cloud stopped again, its token on disk makes the command try it, then fall back.
       const listed = await cli(['config', 'list'], env);
       expect(listed).toMatchObject({ code: 0, out: expect.stringContaining('ADSENABLED=true') });
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('reach a cloud that serves HTTPS, trusting the certificate kept under DATA_DIR', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-tls-'));
+    try {
+      const made = await generate([{ name: 'commonName', value: 'Ionora local cloud' }], {
+        keySize: 2048,
+        algorithm: 'sha256',
+        extensions: [
+          { name: 'basicConstraints', cA: false },
+          { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+        ],
+      });
+      const tlsCert = path.join(dataDir, 'tls', 'cert.pem');
+      const tlsKey = path.join(dataDir, 'tls', 'key.pem');
+      await mkdir(path.dirname(tlsCert), { recursive: true });
+      await writeFile(tlsCert, made.cert);
+      await writeFile(tlsKey, made.private);
+      const cloud = await startTestCloud({ dataDir, tlsCert, tlsKey });
+      try {
+        expect(cloud.url).toMatch(/^https:/);
+        const env = { DATA_DIR: dataDir, PORT: new URL(cloud.url).port };
+        const set = await cli(['config', 'set', 'ADINTERVAL', '45'], env);
+        // Written through the cloud, not to the database behind its back.
+        expect(set).toEqual({ code: 0, out: 'ADINTERVAL=45', err: '' });
+      } finally {
+        await cloud.stop();
+      }
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
