@@ -13,7 +13,8 @@ interface Watch {
   id: string;
   onNext: (snapshot: DocumentSnapshot) => void;
   onError: (error: Error) => void;
-  last: string;
+  /** The last delivered snapshot's text; null until the first delivery. */
+  last: string | null;
 }
 
 /**
@@ -91,11 +92,14 @@ export class FakeDocumentStore implements DocumentStore {
       queueMicrotask(() => onError(error as Error));
       return () => {};
     }
-    const snapshot = this.snapshot(collection, id);
-    const watch: Watch = { collection, id, onNext, onError, last: JSON.stringify(snapshot) };
+    const watch: Watch = { collection, id, onNext, onError, last: null };
     this.watches.add(watch);
+    // The first event is the document as it is when it is delivered; changes before it are in it.
     queueMicrotask(() => {
-      if (this.watches.has(watch)) onNext(snapshot);
+      if (!this.watches.has(watch)) return;
+      const snapshot = this.snapshot(collection, id);
+      watch.last = JSON.stringify(snapshot);
+      onNext(snapshot);
     });
     return () => this.watches.delete(watch);
   }
@@ -154,7 +158,7 @@ export class FakeDocumentStore implements DocumentStore {
 
   private notify(collection: string, id: string): void {
     for (const watch of this.watches) {
-      if (watch.collection !== collection || watch.id !== id) continue;
+      if (watch.collection !== collection || watch.id !== id || watch.last === null) continue;
       const snapshot = this.snapshot(collection, id);
       const text = JSON.stringify(snapshot);
       if (text === watch.last) continue;

@@ -244,6 +244,21 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       expect(errors).toEqual([]);
     });
 
+    it('ends a watch on the written document when the write follows the watch at once', async () => {
+      const seen: DocumentSnapshot[] = [];
+      const stop = world.documents.watchDocument(
+        'markers',
+        Email,
+        (s) => seen.push(s),
+        () => {},
+      );
+      await world.documents.setDocument('markers', Email, station());
+      await until(() => seen.at(-1)?.exists === true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(seen.at(-1)).toEqual({ id: Email, exists: true, data: station() });
+      stop();
+    });
+
     it('runs transactions one after another, each reading what the last one wrote', async () => {
       await world.documents.setDocument('markers', Email, station());
       const append = (text: string) =>
