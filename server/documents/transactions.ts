@@ -57,7 +57,7 @@ export class TransactionLeases {
       const leave = () => {
         const at = queue.indexOf(waiter);
         if (at >= 0) queue.splice(at, 1);
-        if (queue.length === 0) this.queues.delete(key);
+        if (queue.length === 0 && this.queues.get(key) === queue) this.queues.delete(key);
         clearTimeout(waiter.timer);
         cancel?.removeEventListener('abort', onCancel);
       };
