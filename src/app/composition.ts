@@ -1,11 +1,14 @@
 import { ConsoleLog, TabUrlLauncher } from '../platform/browser/consoleLog';
 import { createGoogleSignIn } from '../platform/browser/googleSignIn';
 import { BrowserLocationService } from '../platform/browser/location';
-import { NoAds, NoPush, NoRemoteConfig } from '../platform/browser/unavailable';
+import { LocalAdsClient } from '../platform/local/ads';
 import { LocalAuthService } from '../platform/local/auth';
 import { LocalDocumentStore } from '../platform/local/documents';
 import { HttpClient } from '../platform/local/http';
+import { browserPushEnvironment, LocalPushService } from '../platform/local/push';
+import { LocalRemoteConfig } from '../platform/local/remoteConfig';
 import { CloudSocket, socketUrl } from '../platform/local/socket';
+import { InterstitialStage } from '../remote/interstitialStage';
 import { AppUi } from './appUi';
 import type { GoogleSignIn } from './auth';
 import type { BuildSettings } from './buildSettings';
@@ -23,6 +26,8 @@ export interface LocalBackend {
   /** The socket, for the push adapter's push-listen. */
   readonly socket: CloudSocket;
   readonly auth: LocalAuthService;
+  /** Where interstitials are drawn; the app mounts its layer beside the Ui host. */
+  readonly interstitials: InterstitialStage;
   /** The cloud's client settings, once `initializeCloud` has answered. */
   clientSettings(): ClientSettings | null;
   /** Reaches the cloud (with a time-out) and restores the kept session. */
@@ -47,6 +52,8 @@ export function buildLocalBackend(settings: BuildSettings): LocalBackend {
     },
   });
   const ui = new AppUi();
+  const urls = new TabUrlLauncher();
+  const interstitials = new InterstitialStage();
   let clientSettings: ClientSettings | null = null;
   // Made at the first tap, once the cloud has said which Google client it accepts.
   let popupSignIn: GoogleSignIn | null = null;
@@ -64,12 +71,17 @@ export function buildLocalBackend(settings: BuildSettings): LocalBackend {
     auth,
     google,
     documents: new LocalDocumentStore({ http, socket }),
-    remoteConfig: new NoRemoteConfig(),
-    push: new NoPush(),
-    ads: new NoAds(),
+    remoteConfig: new LocalRemoteConfig({ http, storage: window.localStorage }),
+    push: new LocalPushService({
+      http,
+      socket,
+      storage: window.localStorage,
+      environment: browserPushEnvironment(),
+    }),
+    ads: new LocalAdsClient({ http, urls, presenter: interstitials }),
     location: new BrowserLocationService(),
     log: new ConsoleLog(),
-    urls: new TabUrlLauncher(),
+    urls,
     ui,
     settings,
   };
@@ -79,6 +91,7 @@ export function buildLocalBackend(settings: BuildSettings): LocalBackend {
     http,
     socket,
     auth,
+    interstitials,
     clientSettings: () => clientSettings,
     async initializeCloud(timeoutMillis = 10_000) {
       const controller = new AbortController();

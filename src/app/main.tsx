@@ -7,6 +7,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { InterstitialLayer } from '../remote/InterstitialView';
 import { readBuildSettings } from './buildSettings';
 import { CloudErrorPage } from './CloudErrorPage';
 import { buildLocalBackend } from './composition';
@@ -58,6 +59,7 @@ async function start(): Promise<void> {
   render(
     <ServicesContext.Provider value={services}>
       <UiHost ui={backend.ui} routes={routeTable} />
+      <InterstitialLayer stage={backend.interstitials} />
     </ServicesContext.Provider>,
   );
 }
