@@ -48,10 +48,22 @@ function pinSvg(hue: number): string {
   const fill = pinColour(hue);
   const edge = `hsl(${hue}, 100%, 28%)`;
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${PinWidth}" height="${PinHeight}" viewBox="0 0 27 43" aria-hidden="true" focusable="false">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${PinWidth}" height="${PinHeight}" viewBox="0 0 27 43">` +
     `<path d="M13.5 1C6.6 1 1 6.5 1 13.3c0 9.2 12.5 28.2 12.5 28.2S26 22.5 26 13.3C26 6.5 20.4 1 13.5 1z" fill="${fill}" stroke="${edge}" stroke-width="1.5"/>` +
     `<circle cx="13.5" cy="13.5" r="4.5" fill="${edge}"/></svg>`
   );
+}
+
+const pinImages = new Map<number, string>();
+
+/** One image per hue, shared by every pin of that colour: far cheaper to draw than an SVG per pin. */
+function pinImage(hue: number): string {
+  let image = pinImages.get(hue);
+  if (!image) {
+    image = `url("data:image/svg+xml,${encodeURIComponent(pinSvg(hue))}")`;
+    pinImages.set(hue, image);
+  }
+  return image;
 }
 
 interface Pin {
@@ -258,11 +270,9 @@ export class StationMap implements MapController {
         height: `${PinHeight}px`,
         padding: '0',
         border: '0',
-        background: 'none',
+        background: `${pinImage(marker.hue)} center / contain no-repeat`,
         cursor: 'pointer',
-        lineHeight: '0',
       });
-      element.innerHTML = pinSvg(marker.hue);
       element.dataset.hue = String(marker.hue);
       element.setAttribute('aria-label', marker.title);
       const id = marker.id;
@@ -285,7 +295,7 @@ export class StationMap implements MapController {
     }
     if (pin.hue !== marker.hue) {
       pin.hue = marker.hue;
-      pin.element.innerHTML = pinSvg(marker.hue);
+      pin.element.style.backgroundImage = pinImage(marker.hue);
       pin.element.dataset.hue = String(marker.hue);
     }
     if (pin.title !== marker.title) {

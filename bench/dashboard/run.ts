@@ -1,0 +1,241 @@
+// The dashboard with 10,000 broadcasting stations, in Chromium: the main-thread time of one station
+// reload (read, buildMarkers, map update) and the frame time while the map is panned.
+// Run: npm run bench (or node_modules/.bin/tsx bench/dashboard/run.ts). Needs the built app (dist/).
+
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type CDPSession, chromium, type Page } from '@playwright/test';
+import { createCloud } from '../../server/cloud';
+import { DocumentDatabase } from '../../server/documents/store';
+import { createSignedInUser, TEST_PASSWORD } from '../../server/testing/cloudHarness';
+
+const StationCount = 10_000;
+const Viewer = 'bench-viewer@example.org';
+const Greenwich = { latitude: 51.4779, longitude: -0.0015 };
+const ReloadSamples = 3;
+
+function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+/** A small deterministic generator, so every run draws the same stations. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function uuid(next: () => number): string {
+  const hex = Array.from({ length: 32 }, () => Math.floor(next() * 16).toString(16));
+  hex[12] = '4';
+  hex[16] = '89ab'[Math.floor(next() * 4)]!;
+  const s = hex.join('');
+  return `${s.slice(0, 8)}-${s.slice(8, 12)}-${s.slice(12, 16)}-${s.slice(16, 20)}-${s.slice(20)}`;
+}
+
+/**
+ * A tenth round the viewer (more than the map shows as pins at once), half over Europe, the rest
+ * anywhere.
+ */
+function stationLocation(index: number, next: () => number): { latitude: number; longitude: number } {
+  if (index < StationCount / 10) {
+    return {
+      latitude: Greenwich.latitude + (next() - 0.5) * 0.02,
+      longitude: Greenwich.longitude + (next() - 0.5) * 0.03,
+    };
+  }
+  if (index < (StationCount * 6) / 10) return { latitude: 35 + next() * 25, longitude: -10 + next() * 40 };
+  return { latitude: -60 + next() * 130, longitude: -180 + next() * 360 };
+}
+
+function stationJson(index: number, next: () => number, location = stationLocation(index, next)): string {
+  return JSON.stringify({
+    broadcasting: true,
+    callsign: `B${index.toString(36).toUpperCase().padStart(4, '0')}`,
+    location,
+    radio: 'AN/PRC-152',
+    stationid: uuid(next),
+    antenna: 'Dipole',
+    freqs: ['7.2', '14.074', '146.0'],
+    operator: `Operator ${index}`,
+    primary: '7.2',
+  });
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+const percentile = (values: readonly number[], p: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+};
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+/**
+ * Main-thread time of the window from just before one refresh tick until its answer has been drawn:
+ * every task Chromium ran on the page's main thread in that window (parsing, records, markers, React,
+ * map) — the page is otherwise idle.
+ */
+async function measureReload(page: Page, cdp: CDPSession, beforeTick: () => void): Promise<number> {
+  // Line up just after a reload: the next tick is about 5 s away.
+  await page.waitForResponse((response) => response.url().includes('/v1/docs/markers'), { timeout: 15_000 });
+  await page.waitForTimeout(1_500);
+  beforeTick();
+  const before = await taskSeconds(cdp);
+  await page.waitForResponse((response) => response.url().includes('/v1/docs/markers'), { timeout: 15_000 });
+  // The answer is parsed and drawn within this; the next tick is still seconds away.
+  await page.waitForTimeout(1_500);
+  const after = await taskSeconds(cdp);
+  return (after - before) * 1000;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/index.html')) {
+    console.log('dashboard bench: building the app first');
+    execFileSync('node_modules/.bin/vite', ['build'], { stdio: 'inherit' });
+  }
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-dashboard-'));
+  const cloud = await createCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking'],
+  });
+  try {
+    await createSignedInUser(cloud.url, Viewer);
+    const documents = new DocumentDatabase(cloud.db);
+    const next = random(20_261_219);
+    const seedStart = performance.now();
+    cloud.db.transaction(() => {
+      for (let index = 0; index < StationCount; index++) {
+        const json = stationJson(index, next);
+        documents.mutate('markers', `bench-${index}@example.org`, () => ({ write: json }));
+      }
+    })();
+    console.log(
+      `dashboard bench: ${StationCount} broadcasting stations seeded in ${ms(performance.now() - seedStart)}`,
+    );
+
+    const context = await browser.newContext({
+      baseURL: cloud.url,
+      viewport: { width: 412, height: 915 },
+      geolocation: Greenwich,
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    await page.goto('/');
+    await page.getByLabel('Email').fill(Viewer);
+    await page.getByLabel('Password').fill(TEST_PASSWORD);
+    const signInStart = performance.now();
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByTestId('station-panel').waitFor();
+    await page.locator('.station-pin').first().waitFor();
+    const pinsAtStart = await page.locator('.station-pin').count();
+    console.log(
+      `  dashboard shown with pins (sign-in to first pins): ${ms(performance.now() - signInStart)}, ` +
+        `${pinsAtStart} DOM pins at zoom 14`,
+    );
+
+    const unchanged: number[] = [];
+    for (let i = 0; i < ReloadSamples; i++) unchanged.push(await measureReload(page, cdp, () => {}));
+    console.log(
+      `  reload, collection unchanged (304): main-thread ${ms(median(unchanged))} median of ${ReloadSamples} ` +
+        `[${unchanged.map(ms).join(', ')}]`,
+    );
+
+    const changed: number[] = [];
+    for (let i = 0; i < ReloadSamples; i++) {
+      changed.push(
+        await measureReload(page, cdp, () => {
+          // One station moves, so the whole list is fetched, read and drawn again.
+          const json = stationJson(StationCount + i, next);
+          documents.mutate('markers', `bench-${StationCount - 1}@example.org`, () => ({ write: json }));
+        }),
+      );
+    }
+    console.log(
+      `  reload, one station changed (full list): main-thread ${ms(median(changed))} median of ${ReloadSamples} ` +
+        `[${changed.map(ms).join(', ')}]`,
+    );
+
+    // Out to a view over Europe, where thousands of stations are in view.
+    const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+    for (let i = 0; i < 10; i++) {
+      await zoomOut.click();
+      await page.waitForTimeout(600);
+    }
+    const pinsZoomedOut = await page.locator('.station-pin').count();
+    const map = await page.getByTestId('map-area').boundingBox();
+    if (!map) throw new Error('No map area');
+    // A text, not a function: the bench runner's transform would wrap a function in helpers the page lacks.
+    await page.evaluate(`(() => {
+      window.frameTimes = [];
+      window.recording = true;
+      let last = performance.now();
+      const tick = (now) => {
+        window.frameTimes.push(now - last);
+        last = now;
+        if (window.recording) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })()`);
+    const panStart = performance.now();
+    const startX = map.x + map.width * 0.8;
+    const y = map.y + map.height * 0.5;
+    for (let sweep = 0; sweep < 4; sweep++) {
+      const from = sweep % 2 === 0 ? startX : map.x + map.width * 0.2;
+      const to = sweep % 2 === 0 ? map.x + map.width * 0.2 : startX;
+      await page.mouse.move(from, y);
+      await page.mouse.down();
+      await page.mouse.move(to, y + (sweep % 2 === 0 ? -40 : 40), { steps: 60 });
+      await page.mouse.up();
+      await page.waitForTimeout(300);
+    }
+    const frames = (await page.evaluate(
+      '(() => { window.recording = false; return window.frameTimes.slice(1); })()',
+    )) as number[];
+    console.log(
+      `  panning at zoom 4 (${pinsZoomedOut} DOM pins, the rest as dots): frame time median ${ms(median(frames))}, ` +
+        `p95 ${ms(percentile(frames, 95))}, max ${ms(Math.max(...frames))} over ${frames.length} frames ` +
+        `(${ms(performance.now() - panStart)} of drags)`,
+    );
+    console.log('  (Chromium headless, WebGL through SwiftShader: software rendering, figures are relative)');
+  } finally {
+    await browser.close();
+    await cloud.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
