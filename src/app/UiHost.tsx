@@ -50,6 +50,8 @@ export function UiHost({ ui, routes, history = true }: UiHostProps) {
             key={entry.key}
             data-route={entry.route}
             aria-hidden={entry === visibleRoute ? undefined : true}
+            // Nothing under the top screen keeps the focus or takes keys.
+            inert={entry !== visibleRoute}
             sx={entry === visibleRoute ? { minHeight: '100dvh' } : hiddenScreen}
           >
             <RouteView component={routes[entry.route]} />
