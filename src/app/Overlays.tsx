@@ -8,6 +8,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useId } from 'react';
+import { createPortal } from 'react-dom';
 import type { ToastEntry } from './appUi';
 import { sheetView } from './sheets';
 import type { AlertSpec, ConfirmSpec, SheetSpec } from './ui';
@@ -16,11 +17,11 @@ export function AlertOverlay({ spec, close }: { spec: AlertSpec; close: () => vo
   const titleId = useId();
   return (
     <Dialog open onClose={close} aria-labelledby={titleId}>
-      <DialogTitle id={titleId} sx={{ fontSize: '20pt' }}>
+      <DialogTitle id={titleId} sx={{ fontSize: 20 }}>
         {spec.title}
       </DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ fontSize: '15pt', whiteSpace: 'pre-line' }}>
+        <DialogContentText sx={{ fontSize: 15, whiteSpace: 'pre-line' }}>
           {spec.message}
         </DialogContentText>
       </DialogContent>
@@ -89,7 +90,10 @@ export function SheetOverlay({ spec, close }: { spec: SheetSpec; close: () => vo
 }
 
 export function ToastView({ toast }: { toast: ToastEntry | null }) {
-  return (
+  // Mounted on the body only while a toast shows: an open modal hides the elements that were on the
+  // body before it from assistive technology, and a toast over a sheet must still be announced.
+  if (!toast) return null;
+  return createPortal(
     <Box
       role="status"
       aria-live="polite"
@@ -103,24 +107,23 @@ export function ToastView({ toast }: { toast: ToastEntry | null }) {
         maxWidth: '85vw',
       }}
     >
-      {toast ? (
-        <Box
-          key={toast.key}
-          sx={{
-            bgcolor: toast.color,
-            color: '#fff',
-            fontSize: 16,
-            lineHeight: 1.4,
-            px: 2,
-            py: 1.25,
-            borderRadius: 1,
-            textAlign: 'center',
-            boxShadow: 3,
-          }}
-        >
-          {toast.message}
-        </Box>
-      ) : null}
-    </Box>
+      <Box
+        key={toast.key}
+        sx={{
+          bgcolor: toast.color,
+          color: '#fff',
+          fontSize: 16,
+          lineHeight: 1.4,
+          px: 2,
+          py: 1.25,
+          borderRadius: 1,
+          textAlign: 'center',
+          boxShadow: 3,
+        }}
+      >
+        {toast.message}
+      </Box>
+    </Box>,
+    document.body,
   );
 }
