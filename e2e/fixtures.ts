@@ -5,14 +5,18 @@ import { test as base } from '@playwright/test';
 import { type Cloud, createCloud } from '../server/cloud';
 
 /** Each test gets its own local cloud on a free port with a fresh data directory. */
-export const test = base.extend<{ cloud: Cloud }>({
+export const test = base.extend<{ dataDir: string; cloud: Cloud }>({
+  /** The cloud's data directory (its admin token lives there, for the administration commands). */
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture parameters from this pattern.
-  cloud: async ({}, use) => {
+  dataDir: async ({}, use) => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-e2e-'));
+    await use(dataDir);
+    await rm(dataDir, { recursive: true, force: true });
+  },
+  cloud: async ({ dataDir }, use) => {
     const cloud = await createCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
     await use(cloud);
     await cloud.close();
-    await rm(dataDir, { recursive: true, force: true });
   },
   baseURL: async ({ cloud }, use) => {
     await use(cloud.url);
