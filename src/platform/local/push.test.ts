@@ -6,7 +6,7 @@ import type { PushMessage } from '../../app/push';
 import { PushPermissionOptions } from '../../app/pushMessages';
 import { SharedStorage, until } from '../../testing/memoryStorage';
 import { HttpClient } from './http';
-import { LocalPushService, type PushEnvironment, PushTokenStorageKey } from './push';
+import { browserPushEnvironment, LocalPushService, type PushEnvironment, PushTokenStorageKey } from './push';
 import { CloudSocket, type SocketLike, socketUrl } from './socket';
 
 class FakePushEnvironment implements PushEnvironment {
@@ -208,5 +208,51 @@ describe('LocalPushService in the browser', () => {
     await expect(push.getToken()).rejects.toMatchObject({ code: 'network-request-failed' });
     await expect(push.getToken()).rejects.toMatchObject({ code: 'network-request-failed' });
     expect(storage.getItem(PushTokenStorageKey)).toBeNull();
+  });
+});
+
+describe('the browser environment', () => {
+  /** Just enough of a window for the launch message: its address, history and the launch cache. */
+  function browserWindow(href: string, cached: Record<string, unknown>) {
+    const entries = new Map(Object.entries(cached).map(([key, value]) => [key, JSON.stringify(value)]));
+    const replaced: string[] = [];
+    const win = {
+      location: { href },
+      history: {
+        state: { key: 1 },
+        replaceState: (_state: unknown, _title: string, url: string) => replaced.push(url),
+      },
+      navigator: {},
+      document: { visibilityState: 'visible' },
+      caches: {
+        open: async () => ({
+          match: async (url: string) => (entries.has(url) ? new Response(entries.get(url)) : undefined),
+          delete: async (url: string) => entries.delete(url),
+        }),
+      },
+    };
+    return { environment: browserPushEnvironment(win as unknown as Window), replaced, entries };
+  }
+
+  it('takes the message a notification left for the page it opened, once', async () => {
+    const message = { messageId: 'a b', notification: { body: 'hi' } };
+    const { environment, replaced, entries } = browserWindow('https://ionora.test/?push=a%20b#top', {
+      'https://ionora.test/__ionora-push/a%20b': message,
+    });
+    await expect(environment.takeLaunchMessage()).resolves.toEqual(message);
+    expect(replaced).toEqual(['/#top']);
+    expect(entries.size).toBe(0);
+  });
+
+  it.each([
+    { case: 'an ordinary launch', href: 'https://ionora.test/', cached: {} },
+    { case: 'a launch address with nothing left for it', href: 'https://ionora.test/?push=m1', cached: {} },
+    {
+      case: 'a left message of another id',
+      href: 'https://ionora.test/?push=m1',
+      cached: { 'https://ionora.test/__ionora-push/m1': { messageId: 'm2' } },
+    },
+  ])('answers null for $case', async ({ href, cached }) => {
+    await expect(browserWindow(href, cached).environment.takeLaunchMessage()).resolves.toBeNull();
   });
 });
