@@ -164,3 +164,57 @@ test('"h4" makes the map screen-high with the page locked at the top, and back',
   await expect.poll(height).toBeCloseTo(screen.height / 3.4, 0);
   expect(await overflow()).toBe('auto');
 });
+
+test('touch: a vertical drag on the map scrolls the page, other drags and every full-screen drag move the map', async ({
+  browser,
+  cloud,
+}) => {
+  const viewer = await createSignedInUser(cloud.url, 'touch@example.org');
+  await seedStation(cloud.url, viewer.token, viewer.email, 'G0TCH', Greenwich);
+  const page = await openDashboard(browser, cloud.url, viewer.email, {
+    geolocation: Greenwich,
+    permissions: ['geolocation'],
+    viewport: { width: 412, height: 640 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const swipe = async (x: number, y: number, dx: number, dy: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 10; i++) {
+      const point = { x: x + (dx * i) / 10, y: y + (dy * i) / 10 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(600);
+  };
+  const own = pin(page, 'G0TCH');
+  await expect(own).toBeVisible();
+  const where = async () => (await own.boundingBox())!;
+  const scrollTop = () => page.getByTestId('dashboard-page').evaluate((el) => el.scrollTop);
+  const map = (await page.getByTestId('map-area').boundingBox())!;
+
+  const start = await where();
+  await swipe(map.x + 80, map.y + map.height * 0.6, 0, -100);
+  const scrolled = await scrollTop();
+  expect(scrolled).toBeGreaterThan(0);
+  // The pin moved with the page only: the map itself did not pan.
+  expect(await where()).toMatchObject({ x: start.x, y: start.y - scrolled });
+
+  await page.getByTestId('dashboard-page').evaluate((el) => el.scrollTo({ top: 0 }));
+  await swipe(map.x + 300, map.y + map.height / 2, -120, 0);
+  expect(await scrollTop()).toBe(0);
+  const panned = await where();
+  expect(panned.x).toBeLessThan(start.x - 60);
+  expect(panned.y).toBeCloseTo(start.y, 0);
+
+  await page.getByRole('button', { name: 'Full-screen map' }).tap();
+  await expect
+    .poll(async () => (await page.getByTestId('map-area').boundingBox())?.height)
+    .toBeCloseTo(640, 0);
+  const before = await where();
+  await swipe(100, 300, 0, -100);
+  expect(await scrollTop()).toBe(0);
+  expect((await where()).y).toBeLessThan(before.y - 60);
+});
