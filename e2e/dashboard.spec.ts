@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+import { runAdminCommand } from '../server/documents/adminCli';
 import { createSignedInUser, TEST_PASSWORD } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
 
@@ -163,6 +164,34 @@ test('"h4" makes the map screen-high with the page locked at the top, and back',
   await page.locator('#h4').click();
   await expect.poll(height).toBeCloseTo(screen.height / 3.4, 0);
   expect(await overflow()).toBe('auto');
+});
+
+test('with the banner shown, the full-screen map leaves room for it, so "h4" stays on the screen', async ({
+  browser,
+  cloud,
+  dataDir,
+}) => {
+  const code = await runAdminCommand(
+    ['config', 'set', 'BANNERENABLED', 'true'],
+    { DATA_DIR: dataDir, CLOUD_URL: cloud.url },
+    () => {},
+    (line) => console.error(line),
+  );
+  expect(code).toBe(0);
+  const viewer = await createSignedInUser(cloud.url, 'banner@example.org');
+  const page = await openDashboard(browser, cloud.url, viewer.email, {
+    geolocation: Greenwich,
+    permissions: ['geolocation'],
+  });
+  await expect(page.getByTestId('banner-slot')).toBeVisible();
+
+  await page.locator('#h4').click();
+  const mapArea = page.getByTestId('map-area');
+  await expect.poll(async () => (await mapArea.boundingBox())?.height).toBeCloseTo(Viewport.height - 50, 0);
+  const button = await page.locator('#h4').boundingBox();
+  expect(button!.y + button!.height).toBeLessThanOrEqual(Viewport.height - 10 + 0.5);
+  await page.locator('#h4').click();
+  await expect.poll(async () => (await mapArea.boundingBox())?.height).toBeCloseTo(Viewport.height / 2, 0);
 });
 
 test('touch: a vertical drag on the map scrolls the page, other drags and every full-screen drag move the map', async ({

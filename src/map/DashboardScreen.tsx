@@ -67,6 +67,12 @@ function Dashboard({ state, styleUrl }: { state: DashboardState; styleUrl: strin
   useObservable(state);
   if (state.loading) return <LoadingPage />;
   const locked = state.pageScrollLocked;
+  const banner = state.bannerForSlot();
+  // Full screen leaves room for the banner and the safe area above the locked page, so the map's
+  // lower edge, with the button that leaves full screen, stays on the screen.
+  const mapHeight = state.mapFullScreen
+    ? `calc(100dvh - ${banner?.height ?? 0}px - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px))`
+    : `calc(100dvh / ${state.mapHeightDivisor})`;
   return (
     <Box
       ref={state.pageScroll.attach}
@@ -87,14 +93,14 @@ function Dashboard({ state, styleUrl }: { state: DashboardState; styleUrl: strin
         alignItems: 'center',
       }}
     >
-      <BannerSlot ad={state.bannerForSlot()} />
+      <BannerSlot ad={banner} />
       <Box
         data-testid="map-area"
         sx={{
           position: 'relative',
           width: '100%',
           flexShrink: 0,
-          height: `calc(100dvh / ${state.mapHeightDivisor})`,
+          height: mapHeight,
           transition: 'height 50ms linear',
         }}
       >
