@@ -21,9 +21,7 @@ export function AlertOverlay({ spec, close }: { spec: AlertSpec; close: () => vo
         {spec.title}
       </DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ fontSize: 15, whiteSpace: 'pre-line' }}>
-          {spec.message}
-        </DialogContentText>
+        <DialogContentText sx={{ fontSize: 15, whiteSpace: 'pre-line' }}>{spec.message}</DialogContentText>
       </DialogContent>
       <DialogActions>
         {spec.actions.map((action, index) =>
