@@ -14,7 +14,9 @@ export const test = base.extend<{ dataDir: string; cloud: Cloud }>({
     await rm(dataDir, { recursive: true, force: true });
   },
   cloud: async ({ dataDir }, use) => {
-    const cloud = await createCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
+    // IONORA_APP_DIR lets parallel runs test their own build.
+    const appDir = process.env.IONORA_APP_DIR ?? 'dist';
+    const cloud = await createCloud({ dataDir, port: 0, dev: true, appDir });
     await use(cloud);
     await cloud.close();
   },
