@@ -7,6 +7,7 @@ import { registerAccounts } from './accounts/index';
 import type { CloudContext } from './context';
 import { type Db, openDatabase } from './db';
 import { registerDocuments } from './documents/index';
+import { protocolError } from './errors';
 import { resolveTls } from './tls';
 
 export interface GoogleSettings {
@@ -62,11 +63,9 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     ...(tls ? { https: tls } : {}),
   }) as unknown as FastifyInstance;
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+    const { status, code, message } = protocolError(error);
     if (status === 500) app.log.error(error);
-    const code = status === 500 ? 'internal' : (error.code ?? 'bad-request');
-    const message = status === 500 ? 'Internal error' : error.message;
     void reply.status(status).send({ error: { code, message } });
   });
 

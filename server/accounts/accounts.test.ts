@@ -405,18 +405,26 @@ describe('hostile input', () => {
     },
     { name: 'an array body', route: '/v1/accounts/signup', raw: '[]', status: 400 },
     { name: 'a null body', route: '/v1/accounts/signup', raw: 'null', status: 400 },
-    { name: 'broken JSON', route: '/v1/accounts/signup', raw: '{"email":', status: 400 },
+    {
+      name: 'broken JSON',
+      route: '/v1/accounts/signup',
+      raw: '{"email":',
+      status: 400,
+      code: 'invalid-argument',
+    },
     {
       name: 'a prototype key',
       route: '/v1/accounts/signup',
       raw: '{"email":"h2@example.org","password":"long enough pass","__proto__":{"x":1}}',
       status: 400,
+      code: 'invalid-argument',
     },
     {
       name: 'a huge body',
       route: '/v1/accounts/signup',
       raw: JSON.stringify({ email: 'h3@example.org', password: huge }),
       status: 413,
+      code: 'too-large',
     },
     {
       name: 'a NUL in the address',
@@ -472,6 +480,7 @@ describe('hostile input', () => {
       raw: 'email=a',
       contentType: 'application/x-www-form-urlencoded',
       status: 415,
+      code: 'unsupported-media-type',
     },
     { name: 'a body on sign-out', route: '/v1/accounts/signout', raw: '{"all":true}', status: 400 },
   ])('$name → $status', async ({ route, raw, contentType, status, code }) => {

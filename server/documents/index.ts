@@ -2,7 +2,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { CloudContext, SessionVerifier } from '../context';
-import { CloudError } from '../errors';
+import { CloudError, protocolError } from '../errors';
 import { adminTokenMatcher, loadOrCreateAdminToken } from './admin';
 import { bannerRequestSchema, HouseAds, interstitialRequestSchema } from './ads';
 import { PushChannel } from './push';
@@ -31,18 +31,6 @@ const pushBody = z.strictObject({
   data: z.record(z.string().max(100), z.string().max(4000)).optional(),
   dataOnly: z.boolean().optional(),
 });
-
-/** Fastify's own 4xx errors, in the protocol's words. */
-function protocolError(error: FastifyError): { status: number; code: string; message: string } {
-  if (error instanceof CloudError)
-    return { status: error.statusCode, code: error.code, message: error.message };
-  const status = error.statusCode ?? 500;
-  if (status >= 500) return { status: 500, code: 'internal', message: 'Internal error' };
-  if (status === 413) return { status, code: 'too-large', message: 'The request body is too large.' };
-  if (status === 415) return { status, code: 'unsupported-media-type', message: 'Send JSON.' };
-  if (status === 400) return { status, code: 'invalid-argument', message: error.message };
-  return { status, code: 'bad-request', message: error.message };
-}
 
 /** The document database, access rules, live watches, remote settings, house ads, push and admin routes. */
 export async function registerDocuments(
