@@ -1,8 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { createCloud } from '../server/cloud';
 import {
   createSignedInUser,
   lastMailedLink,
@@ -11,24 +7,15 @@ import {
 } from '../server/testing/cloudHarness';
 import { startTestGoogleIssuer, type TestGoogleIssuer } from '../server/testing/googleIssuer';
 import { expect, test } from './fixtures';
+import { Greenwich, topScreen as screen, signIn } from './steps';
 
-const greenwich = { latitude: 51.4779, longitude: -0.0015 };
+test.use({ geolocation: Greenwich, permissions: ['geolocation'] });
 
-test.use({ geolocation: greenwich, permissions: ['geolocation'] });
-
-/** The route entry on top; the ones under it stay mounted but hidden. */
-const screen = (page: Page) => page.locator('[data-route]:not([aria-hidden="true"])');
 const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 const routes = (page: Page) =>
   page.locator('[data-route]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-route')));
 const dashboard = (page: Page) => page.getByRole('button', { name: 'Sign out' });
 const keptSession = (page: Page) => page.evaluate(() => localStorage.getItem('ionora.session'));
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await screen(page).getByLabel('Email').fill(email);
-  await screen(page).getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
 
 test('sign up, verify the address and reach the dashboard', async ({ page, cloud }) => {
   const errors: string[] = [];
@@ -138,12 +125,8 @@ const withGoogle = test.extend<{ issuer: TestGoogleIssuer }>({
     await use(issuer);
     await issuer.stop();
   },
-  cloud: async ({ issuer }, use) => {
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-e2e-'));
-    const cloud = await createCloud({ dataDir, port: 0, dev: true, appDir: 'dist', google: issuer.settings });
-    await use(cloud);
-    await cloud.close();
-    await rm(dataDir, { recursive: true, force: true });
+  cloudOptions: async ({ issuer }, use) => {
+    await use({ google: issuer.settings });
   },
 });
 

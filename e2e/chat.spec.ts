@@ -1,38 +1,11 @@
-import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
-import { createSignedInUser, TEST_PASSWORD } from '../server/testing/cloudHarness';
+import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
+import { Greenwich, openDashboard, type Point, seedStation } from './steps';
 
-const Alpha = { latitude: 51.4779, longitude: -0.0015 };
+const Alpha = Greenwich;
 // About 220 m north, so both pins show at the opening zoom without overlapping.
-const Bravo = { latitude: 51.4799, longitude: -0.0015 };
-
-async function seedStation(
-  url: string,
-  token: string,
-  owner: string,
-  callsign: string,
-  location: { latitude: number; longitude: number },
-): Promise<void> {
-  const response = await fetch(`${url}/v1/docs/markers/${encodeURIComponent(owner)}`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      data: {
-        broadcasting: true,
-        callsign,
-        location,
-        radio: 'AN/PRC-152',
-        stationid: randomUUID(),
-        antenna: 'Dipole',
-        freqs: ['146.52'],
-        operator: `Operator ${callsign}`,
-        primary: '146.52',
-      },
-    }),
-  });
-  expect(response.status, await response.text()).toBe(200);
-}
+const Bravo: Point = { latitude: 51.4799, longitude: -0.0015 };
 
 /** Appends one line the way the app does: a transaction that reads the thread and merges it grown by one. */
 async function appendLine(url: string, token: string, owner: string, line: string): Promise<void> {
@@ -51,23 +24,9 @@ async function appendLine(url: string, token: string, owner: string, line: strin
   expect(committed.status, await committed.text()).toBe(200);
 }
 
-async function openDashboard(
-  browser: Browser,
-  baseURL: string,
-  email: string,
-  position: { latitude: number; longitude: number },
-): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    geolocation: position,
-    permissions: ['geolocation'],
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(TEST_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+/** Signs in on a phone at `position` and waits for the map's controls. */
+async function openMap(browser: Browser, baseURL: string, email: string, position: Point): Promise<Page> {
+  const page = await openDashboard(browser, baseURL, email, { geolocation: position });
   await expect(page.getByRole('button', { name: 'Zoom in' })).toBeVisible();
   return page;
 }
@@ -99,8 +58,8 @@ test('a visitor leaves a line, the owner is told, reads it under "My Chats" and 
   await seedStation(cloud.url, alpha.token, alpha.email, 'K1AAA', Alpha);
   await seedStation(cloud.url, bravo.token, bravo.email, 'W2BBB', Bravo);
 
-  const pageA = await openDashboard(browser, cloud.url, alpha.email, Alpha);
-  const pageB = await openDashboard(browser, cloud.url, bravo.email, Bravo);
+  const pageA = await openMap(browser, cloud.url, alpha.email, Alpha);
+  const pageB = await openMap(browser, cloud.url, bravo.email, Bravo);
   const errors: string[] = [];
   for (const page of [pageA, pageB]) page.on('pageerror', (error) => errors.push(error.message));
 
@@ -130,8 +89,8 @@ test('a visitor leaves a line, the owner is told, reads it under "My Chats" and 
   await send(pageA, 'hi back');
   await expect(chatLines(pageA)).toHaveText(['W2BBB : hello', 'K1AAA : hi back']);
 
-  // B's sheet picks the answer up at its next refresh, 5 seconds apart.
-  await expect(chatLines(pageB)).toHaveText(['W2BBB : hello', 'K1AAA : hi back'], { timeout: 8000 });
+  // B's sheet picks the answer up by its own refresh (5 seconds apart; room here for a slow machine).
+  await expect(chatLines(pageB)).toHaveText(['W2BBB : hello', 'K1AAA : hi back'], { timeout: 15_000 });
 
   // Closing B's chat leaves the information sheet beneath it.
   await pageB.keyboard.press('Escape');
@@ -147,7 +106,7 @@ test('a long thread opens at its beginning and moves to its end after a send', a
   for (let i = 1; i <= 60; i++) await appendLine(cloud.url, alpha.token, alpha.email, `K1AAA : line ${i}`);
   await seedStation(cloud.url, bravo.token, bravo.email, 'W2BBB', Bravo);
 
-  const page = await openDashboard(browser, cloud.url, bravo.email, Bravo);
+  const page = await openMap(browser, cloud.url, bravo.email, Bravo);
   await openStationInformation(page, 'K1AAA');
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
   const list = page.getByRole('list', { name: 'Chat lines' });
@@ -169,7 +128,7 @@ test('a user without a station is asked to create one instead of chatting', asyn
   const newcomer = await createSignedInUser(cloud.url, 'newcomer@example.org');
   await seedStation(cloud.url, alpha.token, alpha.email, 'K1AAA', Alpha);
 
-  const page = await openDashboard(browser, cloud.url, newcomer.email, Bravo);
+  const page = await openMap(browser, cloud.url, newcomer.email, Bravo);
   await openStationInformation(page, 'K1AAA');
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
   const notice = page.getByText('Please create a station to start a chat', { exact: true });

@@ -1,58 +1,11 @@
-import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
-import { runAdminCommand } from '../server/documents/adminCli';
-import { createSignedInUser, TEST_PASSWORD } from '../server/testing/cloudHarness';
+import type { Page } from '@playwright/test';
+import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
+import { admin, Greenwich, openDashboard, seedStation, steady, Viewport } from './steps';
 
-const Greenwich = { latitude: 51.4779, longitude: -0.0015 };
 const Jfk = { latitude: 40.6413, longitude: -73.7781 };
 /** Where the map opens without a device position. */
 const DefaultPoint = { latitude: 40.65324, longitude: -70.38274 };
-const Viewport = { width: 412, height: 915 };
-
-async function seedStation(
-  url: string,
-  token: string,
-  owner: string,
-  callsign: string,
-  location: { latitude: number; longitude: number },
-): Promise<void> {
-  const response = await fetch(`${url}/v1/docs/markers/${encodeURIComponent(owner)}`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      data: {
-        broadcasting: true,
-        callsign,
-        location,
-        radio: 'AN/PRC-152',
-        stationid: randomUUID(),
-        antenna: 'Dipole',
-        freqs: ['7.2', '14.074', '146.0'],
-        operator: `Operator ${callsign}`,
-        primary: '7.2',
-      },
-    }),
-  });
-  expect(response.status, await response.text()).toBe(200);
-}
-
-/** Signs in through the sign-in screen and waits for the dashboard. */
-async function openDashboard(
-  browser: Browser,
-  baseURL: string,
-  email: string,
-  options: BrowserContextOptions,
-): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: Viewport, ...options });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(TEST_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByTestId('station-panel')).toBeVisible();
-  return page;
-}
 
 const pin = (page: Page, callsign: string) =>
   page.locator('.station-pin').and(page.getByRole('button', { name: callsign, exact: true }));
@@ -66,10 +19,7 @@ test('a station far away: violet pin, its info window, and the sheet with azimut
   await seedStation(cloud.url, viewer.token, viewer.email, 'G0VWR', Greenwich);
   await seedStation(cloud.url, other.token, other.email, 'K2JFK', Jfk);
 
-  const page = await openDashboard(browser, cloud.url, viewer.email, {
-    geolocation: Greenwich,
-    permissions: ['geolocation'],
-  });
+  const page = await openDashboard(browser, cloud.url, viewer.email);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
 
@@ -141,8 +91,6 @@ test('"h4" makes the map screen-high with the page locked at the top, and back',
   // A short screen, so the page with its panel scrolls.
   const screen = { width: 412, height: 640 };
   const page = await openDashboard(browser, cloud.url, viewer.email, {
-    geolocation: Greenwich,
-    permissions: ['geolocation'],
     viewport: screen,
   });
   const mapArea = page.getByTestId('map-area');
@@ -171,18 +119,9 @@ test('with the banner shown, the full-screen map leaves room for it, so "h4" sta
   cloud,
   dataDir,
 }) => {
-  const code = await runAdminCommand(
-    ['config', 'set', 'BANNERENABLED', 'true'],
-    { DATA_DIR: dataDir, CLOUD_URL: cloud.url },
-    () => {},
-    (line) => console.error(line),
-  );
-  expect(code).toBe(0);
+  await admin(cloud, dataDir, 'config', 'set', 'BANNERENABLED', 'true');
   const viewer = await createSignedInUser(cloud.url, 'banner@example.org');
-  const page = await openDashboard(browser, cloud.url, viewer.email, {
-    geolocation: Greenwich,
-    permissions: ['geolocation'],
-  });
+  const page = await openDashboard(browser, cloud.url, viewer.email);
   await expect(page.getByTestId('banner-slot')).toBeVisible();
 
   await page.locator('#h4').click();
@@ -201,13 +140,17 @@ test('touch: a vertical drag on the map scrolls the page, other drags and every 
   const viewer = await createSignedInUser(cloud.url, 'touch@example.org');
   await seedStation(cloud.url, viewer.token, viewer.email, 'G0TCH', Greenwich);
   const page = await openDashboard(browser, cloud.url, viewer.email, {
-    geolocation: Greenwich,
-    permissions: ['geolocation'],
     viewport: { width: 412, height: 640 },
     hasTouch: true,
     isMobile: true,
   });
+  const own = pin(page, 'G0TCH');
+  await expect(own).toBeVisible();
+  const where = async () => (await own.boundingBox())!;
+  const scrollTop = () => page.getByTestId('dashboard-page').evaluate((el) => el.scrollTop);
+  const map = (await page.getByTestId('map-area').boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
+  // A finger's pace, then a wait until the page's fling and the map's inertia have both ended.
   const swipe = async (x: number, y: number, dx: number, dy: number) => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let i = 1; i <= 10; i++) {
@@ -216,15 +159,11 @@ test('touch: a vertical drag on the map scrolls the page, other drags and every 
       await page.waitForTimeout(16);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(600);
+    await steady(async () => [await scrollTop(), await where()]);
   };
-  const own = pin(page, 'G0TCH');
-  await expect(own).toBeVisible();
-  const where = async () => (await own.boundingBox())!;
-  const scrollTop = () => page.getByTestId('dashboard-page').evaluate((el) => el.scrollTop);
-  const map = (await page.getByTestId('map-area').boundingBox())!;
 
-  const start = await where();
+  // The opening camera may still be easing in.
+  const start = await steady(where);
   await swipe(map.x + 80, map.y + map.height * 0.6, 0, -100);
   const scrolled = await scrollTop();
   expect(scrolled).toBeGreaterThan(0);
@@ -242,7 +181,7 @@ test('touch: a vertical drag on the map scrolls the page, other drags and every 
   await expect
     .poll(async () => (await page.getByTestId('map-area').boundingBox())?.height)
     .toBeCloseTo(640, 0);
-  const before = await where();
+  const before = await steady(where);
   await swipe(100, 300, 0, -100);
   expect(await scrollTop()).toBe(0);
   expect((await where()).y).toBeLessThan(before.y - 60);

@@ -1,30 +1,21 @@
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import type { Cloud } from '../server/cloud';
-import { runAdminCommand } from '../server/documents/adminCli';
-import { createSignedInUser, TEST_PASSWORD } from '../server/testing/cloudHarness';
+import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
+import { admin, newAppPage, signInToDashboard } from './steps';
 
-const greenwich = { latitude: 51.4779, longitude: -0.0015 };
 const UpdateNotice = 'A new update is available, please download it from the Appstore!';
 
-/** `npm run cloud -- <args>` against this test's cloud; answers what it printed. */
-async function admin(cloud: Cloud, dataDir: string, ...args: string[]): Promise<string> {
-  const out: string[] = [];
-  const errors: string[] = [];
-  const code = await runAdminCommand(
-    args,
-    { DATA_DIR: dataDir, CLOUD_URL: cloud.url },
-    (line) => out.push(line),
-    (line) => errors.push(line),
-  );
-  if (code !== 0) throw new Error(`cloud ${args.join(' ')}: ${errors.join('\n')}`);
-  return out.join('\n');
+interface ConsoleLine {
+  readonly text: string;
+  /** When the page wrote it, by the page's clock (ms since the epoch). */
+  readonly at: number;
 }
 
 interface Dashboard {
   readonly page: Page;
   /** Every console line of the page so far. */
-  readonly console: string[];
+  readonly console: ConsoleLine[];
 }
 
 async function openDashboard(
@@ -34,27 +25,19 @@ async function openDashboard(
   options: BrowserContextOptions = {},
 ): Promise<Dashboard> {
   await createSignedInUser(cloud.url, email);
-  const context = await browser.newContext({
-    baseURL: cloud.url,
-    geolocation: greenwich,
-    permissions: ['geolocation'],
-    ...options,
-  });
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  await page.goto('/');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(TEST_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByTestId('station-panel')).toBeVisible();
+  const page = await newAppPage(browser, cloud.url, options);
+  const lines: ConsoleLine[] = [];
+  page.on('console', (message) => lines.push({ text: message.text(), at: message.timestamp() }));
+  await signInToDashboard(page, email);
   return { page, console: lines };
 }
 
 const ad = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
 const banner = (page: Page) => page.getByTestId('banner-slot');
-const count = (lines: readonly string[], pattern: RegExp) =>
-  lines.filter((line) => pattern.test(line)).length;
+const matching = (lines: readonly ConsoleLine[], pattern: RegExp) =>
+  lines.filter((line) => pattern.test(line.text));
+const count = (lines: readonly ConsoleLine[], pattern: RegExp) => matching(lines, pattern).length;
+const texts = (lines: readonly ConsoleLine[]) => lines.map((line) => line.text);
 
 test('with ads on every 5 seconds, an interstitial comes about 5 seconds in, and the next only after it closed', async ({
   browser,
@@ -64,27 +47,29 @@ test('with ads on every 5 seconds, an interstitial comes about 5 seconds in, and
   await admin(cloud, dataDir, 'config', 'set', 'ADSENABLED', 'true');
   await admin(cloud, dataDir, 'config', 'set', 'ADINTERVAL', '5');
   const { page, console } = await openDashboard(browser, cloud, 'ann@example.org');
-  const opened = Date.now();
-  await expect(ad(page)).toBeVisible({ timeout: 10_000 });
-  const firstAfter = Date.now() - opened;
-  expect(firstAfter).toBeGreaterThan(3_000);
-  expect(firstAfter).toBeLessThan(8_000);
+  await expect(ad(page)).toBeVisible({ timeout: 15_000 });
   await expect(ad(page).locator('img')).toBeVisible();
-  expect(console).toContain('ad onAdShowedFullScreenContent.');
+  await expect.poll(() => texts(console)).toContain('ad onAdShowedFullScreenContent.');
+  // Timed by the page's own clock, from the first interstitial loaded as the dashboard started: how
+  // soon this machine notices the ad does not count.
+  const started = matching(console, /^InterstitialAd\(house-[\w-]+\) loaded$/)[0]!.at;
+  const shown = matching(console, /^ad onAdShowedFullScreenContent\.$/)[0]!.at;
+  expect(shown - started).toBeGreaterThan(3_000);
+  expect(shown - started).toBeLessThan(8_000);
 
-  // The next tick finds the ad still on screen: a warning, and no second ad over it.
-  await expect
-    .poll(() => count(console, /^Warning: attempt to show interstitial before loaded\.$/), {
-      timeout: 10_000,
-    })
-    .toBe(1);
+  // The next tick, one period on, finds the ad still on screen: a warning, and no second ad over it.
+  const warning = /^Warning: attempt to show interstitial before loaded\.$/;
+  await expect.poll(() => count(console, warning), { timeout: 15_000 }).toBe(1);
+  const warned = matching(console, warning)[0]!.at;
+  expect(warned - shown).toBeGreaterThan(4_000);
+  expect(warned - shown).toBeLessThan(7_000);
   await expect(ad(page)).toHaveCount(1);
 
   await ad(page).getByRole('button', { name: 'Close ad' }).click();
   await expect(ad(page)).toHaveCount(0);
   expect(count(console, /^InterstitialAd\(house-[\w-]+\) onAdDismissedFullScreenContent\.$/)).toBe(1);
   await expect.poll(() => count(console, /^InterstitialAd\(house-[\w-]+\) loaded$/)).toBe(2);
-  await expect(ad(page)).toBeVisible({ timeout: 10_000 });
+  await expect(ad(page)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('heading', { name: 'No Station' })).toBeAttached();
 });
 
@@ -146,11 +131,11 @@ test('a push with the body "hi" is logged by an open dashboard', async ({ browse
   const { console } = await openDashboard(browser, cloud, 'eve@example.org', {
     permissions: ['geolocation', 'notifications'],
   });
-  await expect.poll(() => console).toContain('User granted permission: authorized');
+  await expect.poll(() => texts(console)).toContain('User granted permission: authorized');
   // The page listens once its socket is up; until then a push reaches no one.
   await expect
     .poll(async () => /sent to [1-9]/.test(await admin(cloud, dataDir, 'push', '--body', 'hi')))
     .toBe(true);
-  await expect.poll(() => console).toContain('Message received: hi');
-  expect(console.some((line) => /token/i.test(line))).toBe(false);
+  await expect.poll(() => texts(console)).toContain('Message received: hi');
+  expect(count(console, /token/i)).toBe(0);
 });

@@ -1,18 +1,12 @@
 import type { Page } from '@playwright/test';
 import { createSignedInUser, TEST_PASSWORD } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
+import { Greenwich, topScreen as screen, signIn } from './steps';
 
-test.use({ geolocation: { latitude: 51.4779, longitude: -0.0015 }, permissions: ['geolocation'] });
+test.use({ geolocation: Greenwich, permissions: ['geolocation'] });
 
-const screen = (page: Page) => page.locator('[data-route]:not([aria-hidden="true"])');
 const signInHeading = (page: Page) => page.getByRole('heading', { name: 'Log In' });
 const signedIn = (page: Page) => page.getByRole('button', { name: 'Sign out' });
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await screen(page).getByLabel('Email').fill(email);
-  await screen(page).getByLabel('Password').fill(TEST_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
 
 test('a signed-in page comes back signed in after a reload, and signed out after a sign-out', async ({
   page,

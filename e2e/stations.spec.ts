@@ -1,20 +1,9 @@
-import type { Browser, Page } from '@playwright/test';
-import { createSignedInUser, TEST_PASSWORD } from '../server/testing/cloudHarness';
+import type { Page } from '@playwright/test';
+import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
+import { openDashboard } from './steps';
 
-const greenwich = { latitude: 51.4779, longitude: -0.0015 };
 const Hue = { green: '120', red: '0', other: '270' };
-
-async function signedInPage(browser: Browser, baseURL: string, email: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, geolocation: greenwich, permissions: ['geolocation'] });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(TEST_PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByTestId('station-panel')).toBeVisible();
-  return page;
-}
 
 // While a sheet is open the modal hides the rest of the page from the accessibility tree, the toast too.
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
@@ -25,7 +14,7 @@ const pin = (page: Page, callsign: string) =>
 test('publish a station, hide it, change its primary and delete it', async ({ browser, cloud }) => {
   await createSignedInUser(cloud.url, 'ann@example.org');
   await createSignedInUser(cloud.url, 'bob@example.org');
-  const ann = await signedInPage(browser, cloud.url, 'ann@example.org');
+  const ann = await openDashboard(browser, cloud.url, 'ann@example.org');
   const errors: string[] = [];
   ann.on('pageerror', (error) => errors.push(error.message));
 
@@ -80,7 +69,7 @@ test('publish a station, hide it, change its primary and delete it', async ({ br
   }
   await expect(pin(ann, 'Alpha')).toHaveAttribute('data-hue', Hue.green);
 
-  const bob = await signedInPage(browser, cloud.url, 'bob@example.org');
+  const bob = await openDashboard(browser, cloud.url, 'bob@example.org');
   await expect(pin(bob, 'Alpha')).toHaveAttribute('data-hue', Hue.other);
 
   // Hidden: gone from the other user's map at his next refresh, red on the owner's.
@@ -109,7 +98,7 @@ test('publish a station, hide it, change its primary and delete it', async ({ br
 
 test('a sheet closed from outside writes nothing and opens empty again', async ({ browser, cloud }) => {
   await createSignedInUser(cloud.url, 'ann@example.org');
-  const ann = await signedInPage(browser, cloud.url, 'ann@example.org');
+  const ann = await openDashboard(browser, cloud.url, 'ann@example.org');
   await panel(ann).getByRole('button', { name: 'Create Station' }).click();
   const sheet = ann.getByRole('form', { name: 'Create Station' });
   await sheet.getByLabel('Operator Name', { exact: true }).fill('Ann');

@@ -1,0 +1,120 @@
+import { randomUUID } from 'node:crypto';
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+import type { Cloud } from '../server/cloud';
+import { runAdminCommand } from '../server/documents/adminCli';
+import { TEST_PASSWORD } from '../server/testing/cloudHarness';
+import { expect } from './fixtures';
+
+// Steps the end-to-end specs share: seeding the cloud, signing in, opening the dashboard.
+
+export interface Point {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export const Greenwich: Point = { latitude: 51.4779, longitude: -0.0015 };
+/** The phone screen every spec's own browser contexts use, as in the configuration. */
+export const Viewport = { width: 412, height: 915 } as const;
+
+/** The route entry on top; the ones under it stay mounted but hidden. */
+export const topScreen = (page: Page) => page.locator('[data-route]:not([aria-hidden="true"])');
+
+/** Publishes a broadcasting station for `owner` straight through the document routes. */
+export async function seedStation(
+  url: string,
+  token: string,
+  owner: string,
+  callsign: string,
+  location: Point,
+): Promise<void> {
+  const response = await fetch(`${url}/v1/docs/markers/${encodeURIComponent(owner)}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      data: {
+        broadcasting: true,
+        callsign,
+        location,
+        radio: 'AN/PRC-152',
+        stationid: randomUUID(),
+        antenna: 'Dipole',
+        freqs: ['7.2', '14.074', '146.0'],
+        operator: `Operator ${callsign}`,
+        primary: '7.2',
+      },
+    }),
+  });
+  expect(response.status, await response.text()).toBe(200);
+}
+
+/** Fills the sign-in screen on top and presses "Login". */
+export async function signIn(page: Page, email: string, password = TEST_PASSWORD): Promise<void> {
+  await topScreen(page).getByLabel('Email').fill(email);
+  await topScreen(page).getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** A page in a browser context of its own: the phone screen, at Greenwich with the position allowed. */
+export async function newAppPage(
+  browser: Browser,
+  baseURL: string,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: Viewport,
+    geolocation: Greenwich,
+    permissions: ['geolocation'],
+    ...options,
+  });
+  return context.newPage();
+}
+
+/** Opens the app, signs in and waits for the dashboard's station panel. */
+export async function signInToDashboard(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await signIn(page, email);
+  await expect(page.getByTestId('station-panel')).toBeVisible();
+}
+
+/** A new page signed in on its dashboard (see `newAppPage` for the context). */
+export async function openDashboard(
+  browser: Browser,
+  baseURL: string,
+  email: string,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const page = await newAppPage(browser, baseURL, options);
+  await signInToDashboard(page, email);
+  return page;
+}
+
+/** `npm run cloud -- <args>` against this test's cloud; answers what it printed. */
+export async function admin(cloud: Cloud, dataDir: string, ...args: string[]): Promise<string> {
+  const out: string[] = [];
+  const errors: string[] = [];
+  const code = await runAdminCommand(
+    args,
+    { DATA_DIR: dataDir, CLOUD_URL: cloud.url },
+    (line) => out.push(line),
+    (line) => errors.push(line),
+  );
+  if (code !== 0) throw new Error(`cloud ${args.join(' ')}: ${errors.join('\n')}`);
+  return out.join('\n');
+}
+
+/**
+ * Reads until two readings 100 ms apart agree, and answers the last: whatever an animation, a fling or
+ * the map's inertia moves has come to rest.
+ */
+export async function steady<T>(read: () => Promise<T>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await read();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await read();
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    if (Date.now() > deadline) throw new Error(`Still moving after ${timeoutMs} ms: ${JSON.stringify(now)}`);
+    last = now;
+  }
+}
