@@ -520,6 +520,22 @@ describe('hostile input', () => {
 });
 
 describe('pages and settings', () => {
+  it.each([
+    { from: '127.0.0.1', status: 200 },
+    { from: '127.0.0.2', status: 200 },
+    { from: '::1', status: 200 },
+    { from: '::ffff:127.0.0.1', status: 200 },
+    { from: '192.168.1.20', status: 404 },
+    { from: '::ffff:192.168.1.20', status: 404 },
+    { from: 'fd00::2', status: 404 },
+  ])('answers the dev pages to a client at $from with $status', async ({ from, status }) => {
+    for (const route of ['/dev/outbox', '/dev/ads']) {
+      const answer = await test.cloud.app.inject({ method: 'GET', url: route, remoteAddress: from });
+      expect(answer.statusCode, route).toBe(status);
+      if (status === 404) expect(answer.json().error.code).toBe('not-found');
+    }
+  });
+
   it('serves the privacy policy and the outbox only in dev', async () => {
     const policy = await fetch(`${url}/legal/Ionora_PP.html`);
     expect(policy.status).toBe(200);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { CloudContext, Principal, SessionVerifier } from '../context';
 import { CloudError } from '../errors';
+import { isLoopbackAddress } from '../loopback';
 import { isPlausibleEmail, MAX_EMAIL_LENGTH } from './email';
 import { createGoogleVerifier, GOOGLE_AUTHORIZATION_ENDPOINT } from './google';
 import { createMailer } from './mail';
@@ -230,8 +231,10 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
     };
   });
 
-  app.get('/dev/outbox', async () => {
-    if (!ctx.options.dev) throw new CloudError(404, 'not-found', 'Not found');
+  // The outbox holds live reset links: it is for the operator at this machine, never for the LAN.
+  app.get('/dev/outbox', async (request) => {
+    if (!ctx.options.dev || !isLoopbackAddress(request.ip))
+      throw new CloudError(404, 'not-found', 'Not found');
     return store.outbox();
   });
 

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { CloudContext, SessionVerifier } from '../context';
 import { CloudError, protocolError } from '../errors';
+import { isLoopbackAddress } from '../loopback';
 import { adminTokenMatcher, loadOrCreateAdminToken } from './admin';
 import { bannerRequestSchema, HouseAds, interstitialRequestSchema } from './ads';
 import { PushChannel } from './push';
@@ -96,11 +97,15 @@ export async function registerDocuments(
       ad: ads.interstitial(parseBody(interstitialRequestSchema, request.body)),
     }));
     if (ctx.options.dev) {
-      scope.get('/dev/ads', async () => ({
-        enabled: settings.adsEnabled(),
-        lastBannerRequest: ads.lastBannerRequest,
-        lastInterstitialRequest: ads.lastInterstitialRequest,
-      }));
+      // Like the outbox, for this machine only: the last requests tell what other clients asked for.
+      scope.get('/dev/ads', async (request) => {
+        if (!isLoopbackAddress(request.ip)) throw new CloudError(404, 'not-found', 'Not found');
+        return {
+          enabled: settings.adsEnabled(),
+          lastBannerRequest: ads.lastBannerRequest,
+          lastInterstitialRequest: ads.lastInterstitialRequest,
+        };
+      });
     }
 
     scope.post('/v1/push/register', async (request) => {
