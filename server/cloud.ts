@@ -8,7 +8,7 @@ import type { CloudContext } from './context';
 import { type Db, openDatabase } from './db';
 import { registerDocuments } from './documents/index';
 import { protocolError } from './errors';
-import { resolveTls } from './tls';
+import { lanAddresses, resolveTls } from './tls';
 
 export interface GoogleSettings {
   /** The OAuth client id; ID tokens must name it as audience. */
@@ -100,8 +100,9 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     return reply.status(404).send({ error: { code: 'not-found', message: 'Not found' } });
   });
 
-  const address = await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
-  listening = address;
+  const host = options.host ?? '127.0.0.1';
+  const address = await app.listen({ port: options.port ?? 8080, host });
+  listening = reachableAddress(address, host);
   return {
     app,
     db,
@@ -111,4 +112,17 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       db.close();
     },
   };
+}
+
+/**
+ * The address that links in mails and ads point at. A cloud listening on every interface is there for
+ * phones on the LAN, to whom the loopback address Fastify reports first means their own phone.
+ */
+function reachableAddress(listening: string, host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return listening;
+  const lan = lanAddresses()[0];
+  if (!lan) return listening;
+  const url = new URL(listening);
+  url.hostname = lan.includes(':') ? `[${lan}]` : lan;
+  return url.origin;
 }

@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCloud } from './cloud';
@@ -37,6 +37,33 @@ describe('TLS', () => {
     expect(log.mock.calls.flat().join('\n')).toContain(cert.fingerprint256);
     const second = await resolveTls({ dataDir, host: '0.0.0.0' });
     expect(second).toEqual(first);
+  });
+
+  it('links mails of a LAN cloud to its LAN address, which phones can open, not to loopback', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .filter((entry) => entry && !entry.internal && entry.family === 'IPv4')
+      .map((entry) => entry!.address);
+    const dir = await tempDir();
+    const cloud = await createCloud({ dataDir: dir, host: '0.0.0.0', port: 0, appDir: dir, dev: true });
+    try {
+      const send = (url: string, payload: unknown) =>
+        cloud.app.inject({ method: 'POST', url, payload: payload as Record<string, string> });
+      const email = 'lan@example.org';
+      expect((await send('/v1/accounts/signup', { email, password: 'a long enough pass' })).statusCode).toBe(
+        200,
+      );
+      expect((await send('/v1/accounts/password-reset-email', { email })).statusCode).toBe(200);
+      const [mail] = (await cloud.app.inject({ method: 'GET', url: '/dev/outbox' })).json();
+      const link = new URL(mail.links[0]);
+      expect(link.protocol).toBe('https:');
+      expect(link.port).toBe(new URL(cloud.url).port);
+      if (lan.length > 0) expect(lan).toContain(link.hostname);
+      else expect(link.hostname).not.toBe('0.0.0.0');
+    } finally {
+      await cloud.close();
+    }
   });
 
   it('serves HTTPS with given certificate files, and refuses half a pair', async () => {

@@ -12,6 +12,21 @@ export interface TlsFiles {
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
+/** This machine's addresses on its networks (neither loopback nor link-local), IPv4 first. */
+export function lanAddresses(): string[] {
+  const found: { address: string; v4: boolean }[] = [];
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (!entry.internal && !entry.address.startsWith('fe80')) {
+        found.push({ address: entry.address, v4: entry.family === 'IPv4' });
+      }
+    }
+  }
+  return [...found.filter((entry) => entry.v4), ...found.filter((entry) => !entry.v4)].map(
+    (entry) => entry.address,
+  );
+}
+
 /** Names and addresses this machine is reached by: loopback, its host name, its LAN addresses. */
 function machineNames(host: string | undefined): { dns: string[]; ips: string[] } {
   const dns = new Set(['localhost']);
@@ -21,11 +36,7 @@ function machineNames(host: string | undefined): { dns: string[]; ips: string[] 
     dns.add(name);
     dns.add(`${name}.local`);
   }
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) {
-      if (!entry.internal && !entry.address.startsWith('fe80')) ips.add(entry.address);
-    }
-  }
+  for (const address of lanAddresses()) ips.add(address);
   if (host && host !== '0.0.0.0' && host !== '::') {
     if (/^[\d.]+$/.test(host) || host.includes(':')) ips.add(host);
     else dns.add(host);
