@@ -8,6 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
+import { findChromium } from '../../e2e/chromium';
 import { createCloud } from '../../server/cloud';
 import { DocumentDatabase } from '../../server/documents/store';
 import { createSignedInUser, TEST_PASSWORD } from '../../server/testing/cloudHarness';
@@ -16,20 +17,6 @@ const StationCount = 10_000;
 const Viewer = 'bench-viewer@example.org';
 const Greenwich = { latitude: 51.4779, longitude: -0.0015 };
 const ReloadSamples = 3;
-
-function findChromium(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
 
 /** A small deterministic generator, so every run draws the same stations. */
 function random(seed: number): () => number {
@@ -120,10 +107,12 @@ async function main(): Promise<void> {
     console.log('dashboard bench: building the app first');
     execFileSync('node_modules/.bin/vite', ['build'], { stdio: 'inherit' });
   }
+  // Found first, so a missing browser leaves no cloud or folder behind.
+  const executablePath = findChromium();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-dashboard-'));
   const cloud = await createCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath,
     args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking'],
   });
   try {

@@ -2,39 +2,27 @@
 // whether any of it is the map library. Budget: 200 kB of gzip JavaScript, no map.
 // Run: npm run bench -- firstLoad (or node_modules/.bin/tsx bench/firstLoad/run.ts). Needs dist/.
 
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { findChromium } from '../../e2e/chromium';
 import { createCloud } from '../../server/cloud';
 
 const BudgetBytes = 200 * 1024;
-
-function findChromium(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
 
 if (!existsSync('dist/index.html')) {
   console.error('Build the app first: npx vite build');
   process.exit(1);
 }
 
+// Found first, so a missing browser leaves no cloud or folder behind.
+const executablePath = findChromium();
 const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-first-load-'));
 const cloud = await createCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await chromium.launch({ executablePath });
 let failed = false;
 try {
   // The service worker's own fetches (it keeps the whole app) are not part of the page's load.
