@@ -73,6 +73,27 @@ describe('sign-up', () => {
       status: 400,
       code: 'invalid-email',
     },
+    {
+      name: 'a comma that a mailer reads as a second recipient',
+      email: 'x,me@example.org',
+      password: TEST_PASSWORD,
+      status: 400,
+      code: 'invalid-email',
+    },
+    {
+      name: 'an address in angle brackets',
+      email: 'victim<me@example.org>',
+      password: TEST_PASSWORD,
+      status: 400,
+      code: 'invalid-email',
+    },
+    {
+      name: 'an apostrophe and a plus tag',
+      email: "o'brien+ham@example.org",
+      password: TEST_PASSWORD,
+      status: 200,
+      code: undefined,
+    },
     { name: 'empty', email: '', password: TEST_PASSWORD, status: 400, code: 'invalid-email' },
     {
       name: 'a local part over 64',

@@ -2,9 +2,10 @@
 export const MAX_EMAIL_LENGTH = 320;
 
 // No spaces, no control, format (bidi, zero-width), lone surrogate or unassigned characters, and no "/" because the
-// address becomes the id of the account's station document.
-const PART = /^[^\s@/\p{C}]+$/u;
-const LABEL = /^(?!-)[^\s@/\p{C}.]{1,63}(?<!-)$/u;
+// address becomes the id of the account's station document. No characters that mean something in an address list
+// either ("," ";" ":" "<" ">" quotes, brackets): a mailer would read "x,me@evil.example" as another recipient.
+const PART = /^[^\s@/\p{C},;:<>()[\]\\"]+$/u;
+const LABEL = /^(?!-)[^\s@/\p{C}.,;:<>()[\]\\"]{1,63}(?<!-)$/u;
 
 /** A plausible address: one "@", a local part, and a domain of at least two dot-separated labels. */
 export function isPlausibleEmail(email: string): boolean {
