@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { InputHTMLAttributes, ReactNode } from 'react';
 import { FadeMs, type TypedText } from './reveal';
 
 export interface TypedLineProps {
@@ -56,7 +58,61 @@ export const accountButtonSx = {
   '&:hover': { backgroundColor: '#8a8a8a' },
 } as const;
 
-export const fieldSx = { width: '100%', maxWidth: 500 } as const;
+const fieldSx = { width: '100%', maxWidth: 500 } as const;
+
+export interface AccountFieldProps {
+  readonly visibility: number;
+  readonly label: string;
+  readonly placeholder: string;
+  readonly type: 'text' | 'password';
+  readonly autoComplete: string;
+  readonly value: string;
+  readonly onText: (text: string) => void;
+  /** The message under the field, or null for none. */
+  readonly error?: string | null;
+  readonly htmlInput?: InputHTMLAttributes<HTMLInputElement>;
+}
+
+/** A text field of an account screen, fading in with the entrance. */
+export function AccountField({ visibility, value, onText, error, htmlInput, ...field }: AccountFieldProps) {
+  return (
+    <FadeIn visibility={visibility}>
+      <TextField
+        {...field}
+        slotProps={htmlInput ? { htmlInput } : undefined}
+        value={value}
+        onChange={(event) => onText(event.target.value)}
+        error={error != null}
+        helperText={error ?? undefined}
+        sx={fieldSx}
+      />
+    </FadeIn>
+  );
+}
+
+export interface AccountLinkProps {
+  readonly visibility: number;
+  readonly onClick: () => void;
+  readonly fontSize?: number;
+  readonly children: ReactNode;
+}
+
+/** A text link of an account screen, fading in with the entrance. */
+export function AccountLink({ visibility, onClick, fontSize, children }: AccountLinkProps) {
+  return (
+    <FadeIn visibility={visibility}>
+      <Link
+        component="button"
+        type="button"
+        underline="hover"
+        sx={fontSize === undefined ? undefined : { fontSize }}
+        onClick={onClick}
+      >
+        {children}
+      </Link>
+    </FadeIn>
+  );
+}
 
 /** The scrolling column both account screens use. */
 export function AccountColumn({ children }: { readonly children: ReactNode }) {

@@ -1,22 +1,12 @@
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
-import { useEffect, useState } from 'react';
-import { useObservable } from '../app/observable';
-import { useServices } from '../app/servicesContext';
 import { GoogleButton } from './GoogleButton';
-import { AccountColumn, accountButtonSx, FadeIn, fieldSx, TypedLine } from './RevealPieces';
+import { AccountColumn, AccountField, AccountLink, accountButtonSx, FadeIn, TypedLine } from './RevealPieces';
 import { SignInState } from './SignInState';
+import { useAccountScreen } from './useAccountScreen';
 
 export function SignInScreen() {
-  const services = useServices();
-  const [state] = useState(() => new SignInState(services));
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  useObservable(state);
+  const state = useAccountScreen((services) => new SignInState(services));
 
   return (
     <AccountColumn>
@@ -24,33 +14,27 @@ export function SignInScreen() {
       <TypedLine text={state.makerLine} size={15} />
       <TypedLine text={state.versionLine} size={15} />
       <TypedLine text={state.heading} size={20} heading="h2" />
-      <FadeIn visibility={state.visibility('emailField')}>
-        <TextField
-          label="Email"
-          placeholder="Enter Email"
-          type="text"
-          autoComplete="username"
-          value={state.email}
-          onChange={(event) => state.setEmail(event.target.value)}
-          sx={fieldSx}
-        />
-      </FadeIn>
-      <FadeIn visibility={state.visibility('passwordField')}>
-        <TextField
-          label="Password"
-          placeholder="Enter Password"
-          type="password"
-          autoComplete="current-password"
-          value={state.password}
-          onChange={(event) => state.setPassword(event.target.value)}
-          sx={fieldSx}
-        />
-      </FadeIn>
-      <FadeIn visibility={state.visibility('signUpLink')}>
-        <Link component="button" type="button" underline="hover" onClick={() => state.openSignUp()}>
-          Don't have an account? Click here!
-        </Link>
-      </FadeIn>
+      <AccountField
+        visibility={state.visibility('emailField')}
+        label="Email"
+        placeholder="Enter Email"
+        type="text"
+        autoComplete="username"
+        value={state.email}
+        onText={(text) => state.setEmail(text)}
+      />
+      <AccountField
+        visibility={state.visibility('passwordField')}
+        label="Password"
+        placeholder="Enter Password"
+        type="password"
+        autoComplete="current-password"
+        value={state.password}
+        onText={(text) => state.setPassword(text)}
+      />
+      <AccountLink visibility={state.visibility('signUpLink')} onClick={() => state.openSignUp()}>
+        Don't have an account? Click here!
+      </AccountLink>
       <FadeIn visibility={state.visibility('loginButton')}>
         <Button variant="contained" disableElevation sx={accountButtonSx} onClick={() => void state.login()}>
           Login
@@ -62,17 +46,13 @@ export function SignInScreen() {
       <FadeIn visibility={state.visibility('googleButton')}>
         <GoogleButton onClick={() => void state.googleSignIn()} />
       </FadeIn>
-      <FadeIn visibility={state.visibility('privacyLink')}>
-        <Link
-          component="button"
-          type="button"
-          underline="hover"
-          sx={{ fontSize: 18 }}
-          onClick={() => state.openPrivacyPolicy()}
-        >
-          View Privacy Policy
-        </Link>
-      </FadeIn>
+      <AccountLink
+        visibility={state.visibility('privacyLink')}
+        fontSize={18}
+        onClick={() => state.openPrivacyPolicy()}
+      >
+        View Privacy Policy
+      </AccountLink>
     </AccountColumn>
   );
 }

@@ -1,9 +1,9 @@
 import type { AuthUser } from '../app/auth';
-import { Observable } from '../app/observable';
 import type { Services } from '../app/services';
 import type { OverlayHandle } from '../app/ui';
 import { appVersion } from '../app/version';
-import { Reveal, TypedText } from './reveal';
+import { AccountScreenState } from './AccountScreenState';
+import { TypedText } from './reveal';
 import { startUnwaited, startVerificationThenSignOut } from './unwaited';
 
 export type SignInElement =
@@ -30,38 +30,18 @@ export const SignInRevealTimes: Readonly<Record<SignInElement, number>> = {
  * The sign-in screen's state. It never navigates to the dashboard: a sign-in only closes the loading
  * overlay, and route "/" follows the account service's sign-in event.
  */
-export class SignInState extends Observable {
+export class SignInState extends AccountScreenState<SignInElement> {
   email = '';
   password = '';
-  readonly productName = new TypedText('Ionora', 100);
-  readonly makerLine = new TypedText('By Tamrisk', 100);
   readonly versionLine = new TypedText(`Version ${appVersion}`, 100);
   readonly heading = new TypedText('Log In', 70);
-  private readonly reveal: Reveal<SignInElement>;
-  private disposed = false;
 
-  constructor(private readonly services: Services) {
-    super();
-    this.reveal = new Reveal(
-      [this.productName, this.makerLine, this.versionLine, this.heading],
-      SignInRevealTimes,
-      () => this.emit(),
-    );
+  constructor(services: Services) {
+    super(services, SignInRevealTimes);
   }
 
-  /** The screen is shown: start the entrance. */
-  start(): void {
-    this.disposed = false;
-    this.reveal.start();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.reveal.stop();
-  }
-
-  visibility(element: SignInElement): number {
-    return this.reveal.visibility(element);
+  protected typedLines(): readonly TypedText[] {
+    return [this.productName, this.makerLine, this.versionLine, this.heading];
   }
 
   setEmail(text: string): void {

@@ -1,26 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
-import { useEffect, useState } from 'react';
-import { useObservable } from '../app/observable';
-import { useServices } from '../app/servicesContext';
-import { AccountColumn, accountButtonSx, FadeIn, fieldSx, TypedLine } from './RevealPieces';
-import { type SignUpField, SignUpState } from './SignUpState';
+import { AccountColumn, AccountField, AccountLink, accountButtonSx, FadeIn, TypedLine } from './RevealPieces';
+import { SignUpState } from './SignUpState';
+import { useAccountScreen } from './useAccountScreen';
 
 export function SignUpScreen() {
-  const services = useServices();
-  const [state] = useState(() => new SignUpState(services));
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  useObservable(state);
-
-  const errorProps = (field: SignUpField) => {
-    const message = state.fieldError(field);
-    return { error: message !== null, helperText: message ?? undefined };
-  };
+  const state = useAccountScreen((services) => new SignUpState(services));
 
   return (
     <AccountColumn>
@@ -36,48 +21,40 @@ export function SignUpScreen() {
         <TypedLine text={state.productName} size={30} heading="h1" />
         <TypedLine text={state.makerLine} size={15} />
         <TypedLine text={state.heading} size={20} heading="h2" />
-        <FadeIn visibility={state.visibility('emailField')}>
-          <TextField
-            label="Email"
-            placeholder="Enter Email"
-            type="text"
-            autoComplete="email"
-            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
-            value={state.email}
-            onChange={(event) => state.setEmail(event.target.value)}
-            {...errorProps('email')}
-            sx={fieldSx}
-          />
-        </FadeIn>
-        <FadeIn visibility={state.visibility('passwordField')}>
-          <TextField
-            label="Password"
-            placeholder="Enter Password"
-            type="password"
-            autoComplete="new-password"
-            value={state.password}
-            onChange={(event) => state.setPassword(event.target.value)}
-            {...errorProps('password')}
-            sx={fieldSx}
-          />
-        </FadeIn>
-        <FadeIn visibility={state.visibility('repeatField')}>
-          <TextField
-            label="Repeat Password"
-            placeholder="Repeat Password"
-            type="password"
-            autoComplete="new-password"
-            value={state.repeat}
-            onChange={(event) => state.setRepeat(event.target.value)}
-            {...errorProps('repeat')}
-            sx={fieldSx}
-          />
-        </FadeIn>
-        <FadeIn visibility={state.visibility('signInLink')}>
-          <Link component="button" type="button" underline="hover" onClick={() => state.openSignIn()}>
-            Already have an account? Click here!
-          </Link>
-        </FadeIn>
+        <AccountField
+          visibility={state.visibility('emailField')}
+          label="Email"
+          placeholder="Enter Email"
+          type="text"
+          autoComplete="email"
+          htmlInput={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
+          value={state.email}
+          onText={(text) => state.setEmail(text)}
+          error={state.fieldError('email')}
+        />
+        <AccountField
+          visibility={state.visibility('passwordField')}
+          label="Password"
+          placeholder="Enter Password"
+          type="password"
+          autoComplete="new-password"
+          value={state.password}
+          onText={(text) => state.setPassword(text)}
+          error={state.fieldError('password')}
+        />
+        <AccountField
+          visibility={state.visibility('repeatField')}
+          label="Repeat Password"
+          placeholder="Repeat Password"
+          type="password"
+          autoComplete="new-password"
+          value={state.repeat}
+          onText={(text) => state.setRepeat(text)}
+          error={state.fieldError('repeat')}
+        />
+        <AccountLink visibility={state.visibility('signInLink')} onClick={() => state.openSignIn()}>
+          Already have an account? Click here!
+        </AccountLink>
         <FadeIn visibility={state.visibility('signupButton')}>
           <Button type="submit" variant="contained" disableElevation sx={accountButtonSx}>
             Signup

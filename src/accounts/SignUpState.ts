@@ -1,8 +1,8 @@
 import { AuthError } from '../app/auth';
-import { Observable } from '../app/observable';
 import type { Services } from '../app/services';
 import type { OverlayHandle } from '../app/ui';
-import { Reveal, TypedText } from './reveal';
+import { AccountScreenState } from './AccountScreenState';
+import { TypedText } from './reveal';
 import { startUnwaited, startVerificationThenSignOut } from './unwaited';
 
 export type SignUpElement = 'emailField' | 'passwordField' | 'repeatField' | 'signInLink' | 'signupButton';
@@ -33,38 +33,20 @@ const KnownFailures: Readonly<Record<string, { title: string; message: string }>
 };
 
 /** The sign-up screen's state: three fields validated together, and account creation. */
-export class SignUpState extends Observable {
+export class SignUpState extends AccountScreenState<SignUpElement> {
   email = '';
   password = '';
   repeat = '';
-  readonly productName = new TypedText('Ionora', 100);
-  readonly makerLine = new TypedText('By Tamrisk', 100);
   readonly heading = new TypedText('Create Account', 70);
   /** Field messages show from the first change (or the first "Signup") on. */
   private validating = false;
-  private readonly reveal: Reveal<SignUpElement>;
-  private disposed = false;
 
-  constructor(private readonly services: Services) {
-    super();
-    this.reveal = new Reveal([this.productName, this.makerLine, this.heading], SignUpRevealTimes, () =>
-      this.emit(),
-    );
+  constructor(services: Services) {
+    super(services, SignUpRevealTimes);
   }
 
-  /** The screen is shown: start the entrance. */
-  start(): void {
-    this.disposed = false;
-    this.reveal.start();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.reveal.stop();
-  }
-
-  visibility(element: SignUpElement): number {
-    return this.reveal.visibility(element);
+  protected typedLines(): readonly TypedText[] {
+    return [this.productName, this.makerLine, this.heading];
   }
 
   setEmail(text: string): void {
@@ -107,8 +89,7 @@ export class SignUpState extends Observable {
       this.showSignUpAlert('Invalid', 'Please properly fill all form fields.');
       return;
     }
-    const { email, password, repeat } = this;
-    if (email === '' || password === '' || repeat === '' || password !== repeat) return;
+    const { email, password } = this;
 
     const { auth, ui } = this.services;
     const loading = ui.showLoading();

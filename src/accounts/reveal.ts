@@ -36,8 +36,9 @@ export class Reveal<K extends string> {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private running = false;
 
+  /** `typed` is read at each start, so an owner may hand over texts it has not made yet. */
   constructor(
-    readonly typed: readonly TypedText[],
+    private readonly typed: () => readonly TypedText[],
     private readonly fadeTimes: Readonly<Record<K, number>>,
     private readonly onChange: () => void,
   ) {}
@@ -54,7 +55,7 @@ export class Reveal<K extends string> {
   start(): void {
     if (this.running) return;
     this.running = true;
-    for (const text of this.typed) this.type(text);
+    for (const text of this.typed()) this.type(text);
     for (const element of Object.keys(this.fadeTimes) as K[]) {
       if (this.visible.has(element)) continue;
       this.after(this.fadeTimes[element], () => {
