@@ -313,6 +313,22 @@ describe('entrance', () => {
     expect(services.ui.lastAlert()?.title).toBe('Empty Fields');
   });
 
+  it('a screen shown again at once (as in development mode) resumes its entrance where it was', () => {
+    state.start();
+    vi.advanceTimersByTime(250);
+    state.dispose();
+    state.start();
+    expect(state.productName.shown).toBe('Io');
+    expect(state.visibility('emailField')).toBe(1);
+    vi.advanceTimersByTime(2000);
+    expect(state.productName.shown).toBe('Ionora');
+    expect(state.heading.shown).toBe('Log In');
+    expect(
+      Object.keys(SignInRevealTimes).every((k) => state.visibility(k as keyof typeof SignInRevealTimes)),
+    ).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('timers due after the screen is gone change nothing', () => {
     const redraws = vi.fn();
     state.subscribe(redraws);

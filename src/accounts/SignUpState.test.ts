@@ -24,6 +24,17 @@ const messages = () => ({
   repeat: state.fieldError('repeat'),
 });
 
+/** Holds the next account creation until the answer is let through. */
+function holdCreation(): () => void {
+  let finish!: () => void;
+  const real = services.auth.createUserWithEmailAndPassword.bind(services.auth);
+  services.auth.createUserWithEmailAndPassword = (email, password) =>
+    new Promise((resolve) => {
+      finish = () => resolve(real(email, password));
+    });
+  return () => finish();
+}
+
 function fill(email: string, password: string, repeat = password): void {
   state.setEmail(email);
   state.setPassword(password);
@@ -175,12 +186,7 @@ describe('Signup', () => {
   });
 
   it('closes its own overlay after Back, never the sign-up route', async () => {
-    let finish!: () => void;
-    const real = services.auth.createUserWithEmailAndPassword.bind(services.auth);
-    services.auth.createUserWithEmailAndPassword = (email, password) =>
-      new Promise((resolve) => {
-        finish = () => resolve(real(email, password));
-      });
+    const finish = holdCreation();
     fill('new@example.com', 'secret-pass');
     const flow = state.signup();
     services.ui.back();
@@ -192,12 +198,7 @@ describe('Signup', () => {
   });
 
   it('a creation that ends after the screen is gone still signs out, and "Ok" navigates nowhere', async () => {
-    let finish!: () => void;
-    const real = services.auth.createUserWithEmailAndPassword.bind(services.auth);
-    services.auth.createUserWithEmailAndPassword = (email, password) =>
-      new Promise((resolve) => {
-        finish = () => resolve(real(email, password));
-      });
+    const finish = holdCreation();
     fill('new@example.com', 'secret-pass');
     const flow = state.signup();
     services.ui.back();
