@@ -10,9 +10,12 @@ export interface ToastEntry {
 
 export const ToastMillis = 5000;
 
-/** Toasts one at a time, each for five seconds, in the order they were asked for. */
+/**
+ * One toast at a time, each for five seconds. A newer toast takes the place of the one showing at
+ * once, as Material's snackbars do: queued, the answer to a press would wait behind older notices
+ * (a burst of chat lines leaves one notice per line).
+ */
 export class ToastQueue extends Observable {
-  private readonly waiting: ToastEntry[] = [];
   private shown: ToastEntry | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextKey = 1;
@@ -22,19 +25,19 @@ export class ToastQueue extends Observable {
   }
 
   add(message: string, color: ToastColor): void {
-    this.waiting.push({ key: this.nextKey++, message, color });
-    if (!this.shown) this.showNext();
+    if (this.timer) clearTimeout(this.timer);
+    this.shown = { key: this.nextKey++, message, color };
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.shown = null;
+      this.emit();
+    }, ToastMillis);
+    this.emit();
   }
 
   dispose(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-  }
-
-  private showNext(): void {
-    this.shown = this.waiting.shift() ?? null;
-    this.timer = this.shown ? setTimeout(() => this.showNext(), ToastMillis) : null;
-    this.emit();
   }
 }
 
