@@ -9,13 +9,15 @@ import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import type { RouteName } from './ui';
 
 // Screens under the top one stay mounted (they keep their fields) but leave the layout and the
-// accessibility tree.
+// accessibility tree. Descendants are hidden too: a child that sets `visibility: visible` (the map's
+// opened attribution does) would otherwise show through the screen on top.
 const hiddenScreen = {
   position: 'fixed',
   inset: 0,
   overflow: 'hidden',
   visibility: 'hidden',
   pointerEvents: 'none',
+  '& *': { visibility: 'hidden !important' },
 } as const;
 
 export interface UiHostProps {

@@ -102,6 +102,8 @@ function Dashboard({ state, styleUrl }: { state: DashboardState; styleUrl: strin
           flexShrink: 0,
           height: mapHeight,
           transition: 'height 50ms linear',
+          // The camera buttons lay themselves out by the map's own height.
+          containerType: 'size',
         }}
       >
         <MapView
@@ -114,7 +116,22 @@ function Dashboard({ state, styleUrl }: { state: DashboardState; styleUrl: strin
           onDestroyed={(controller) => state.mapDestroyed(controller)}
           onInfoWindowTap={(record) => state.showStationInformation(record)}
         />
-        <Stack spacing="15px" sx={{ position: 'absolute', right: 10, bottom: 10, zIndex: 2 }}>
+        <Box
+          data-testid="camera-buttons"
+          sx={{
+            position: 'absolute',
+            right: 10,
+            bottom: 10,
+            zIndex: 2,
+            display: 'grid',
+            gridTemplateColumns: '40px',
+            gap: '15px',
+            // A map too short for the column (four buttons, three gaps and both margins: 225) takes
+            // them two by two, and a still shorter one in a row, so none is cut off at its top.
+            '@container (max-height: 225px)': { gridTemplateColumns: 'repeat(2, 40px)' },
+            '@container (max-height: 115px)': { gridTemplateColumns: 'repeat(4, 40px)' },
+          }}
+        >
           <CameraButton id="h1" label="Zoom in" onClick={() => state.zoomIn()}>
             <AddIcon />
           </CameraButton>
@@ -127,7 +144,7 @@ function Dashboard({ state, styleUrl }: { state: DashboardState; styleUrl: strin
           <CameraButton id="h4" label="Full-screen map" onClick={() => state.toggleFullScreenMap()}>
             <ExpandIcon />
           </CameraButton>
-        </Stack>
+        </Box>
       </Box>
       <Box sx={{ height: 20, flexShrink: 0 }} />
       {state.ownStation ? (

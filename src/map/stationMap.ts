@@ -108,8 +108,9 @@ export class StationMap implements MapController {
     });
     // Bottom left: the camera buttons hold the lower right corner.
     this.map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
-    // The dashboard has its own zoom buttons; the map keeps only its compass.
-    this.map.addControl(new NavigationControl({ showZoom: false, showCompass: true }), 'top-right');
+    // The dashboard has its own zoom buttons; the map keeps only its compass, top left, since the
+    // column of camera buttons reaches the top right corner of a short map.
+    this.map.addControl(new NavigationControl({ showZoom: false, showCompass: true }), 'top-left');
     this.popup = new Popup({
       anchor: 'bottom',
       offset: [0, -PinHeight],
