@@ -145,6 +145,18 @@ describe('openChat', () => {
     expect(host.chatSheetOpen).toBe(false);
   });
 
+  it('opens one sheet for a double tap made during the read', async () => {
+    services.documents.seed(MarkersCollection, Them, theirStation);
+    await Promise.all([openChat(host, services, 'K1ABC', Them), openChat(host, services, 'K1ABC', Them)]);
+    expect(services.ui.openSheets().map((sheet) => sheet.kind)).toEqual(['chat']);
+    services.ui.back();
+    expect(services.ui.openSheets()).toEqual([]);
+    expect(host.chatSheetOpen).toBe(false);
+    const reads = getDocumentCalls();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(getDocumentCalls()).toBe(reads);
+  });
+
   it('stops an earlier sheet refresh that is still running', async () => {
     const earlier = vi.fn();
     host.chatRefreshTimer = setInterval(() => earlier(), 5000);

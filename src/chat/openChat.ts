@@ -16,7 +16,9 @@ export async function openChat(
   stationId: string,
 ): Promise<void> {
   const lines = await new StationService(services.documents, services.log).readChatLines(stationId);
-  if (!host.alive) return;
+  // The button stays reachable during the read: a second tap must not stack a second sheet, whose
+  // closing would leave the first one shown with no refresh and the flag cleared.
+  if (!host.alive || host.chatSheetOpen) return;
   const sheet = new ChatSheetState(host, services, title, stationId, lines);
   if (host.chatRefreshTimer !== null) {
     clearInterval(host.chatRefreshTimer);
