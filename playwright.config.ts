@@ -8,6 +8,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
+  // A forgotten test.only would quietly skip the rest of the suite on CI.
+  forbidOnly: !!process.env.CI,
   workers: 4,
   reporter: [['list']],
   outputDir: 'reports/e2e',

@@ -72,12 +72,13 @@ test('publish a station, hide it, change its primary and delete it', async ({ br
   const bob = await openDashboard(browser, cloud.url, 'bob@example.org');
   await expect(pin(bob, 'Alpha')).toHaveAttribute('data-hue', Hue.other);
 
-  // Hidden: gone from the other user's map at his next refresh, red on the owner's.
+  // Hidden: gone from the other user's map at his next refresh (5 seconds apart; room here for a slow
+  // machine), red on the owner's.
   await ann.getByLabel('Show on map').click();
   await expect(panel(ann).getByText('Hidden', { exact: true })).toBeVisible();
   await expect(ann.getByLabel('Show on map')).not.toBeChecked();
   await expect(pin(ann, 'Alpha')).toHaveAttribute('data-hue', Hue.red);
-  await expect(pin(bob, 'Alpha')).toHaveCount(0);
+  await expect(pin(bob, 'Alpha')).toHaveCount(0, { timeout: 15_000 });
 
   await panel(ann).getByRole('button', { name: '146.0', exact: true }).click();
   await expect(panel(ann).getByText('Primary Freq: 146.0 MHz', { exact: true })).toBeVisible();

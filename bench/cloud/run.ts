@@ -83,7 +83,10 @@ try {
       const response = await fetch(`${cloud.url}/v1/docs/markers`, {
         headers: { authorization: `Bearer ${viewer.token}`, 'accept-encoding': 'gzip' },
       });
-      return Number(response.headers.get('content-length') ?? 0) || (await response.arrayBuffer()).byteLength;
+      // The body is always read, so the time covers the transfer as the plain figure's does; the
+      // size on the wire is the header's (the body arrives inflated).
+      const decoded = (await response.arrayBuffer()).byteLength;
+      return Number(response.headers.get('content-length') ?? 0) || decoded;
     });
     zipped.push(ms);
     zippedBytes = value;
