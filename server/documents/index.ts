@@ -1,6 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { SlidingWindowLimiter } from '../accounts/rateLimit';
 import type { CloudContext, SessionVerifier } from '../context';
 import { CloudError, protocolError } from '../errors';
 import { isLoopbackAddress } from '../loopback';
@@ -22,6 +23,9 @@ export interface DocumentsModule {
   readonly ads: HouseAds;
   readonly push: PushChannel;
 }
+
+/** Push tokens one client address may register within an hour; a browser keeps its token. */
+export const MaxPushRegistrationsPerHour = 30;
 
 const emptyBody = z.strictObject({});
 const configValueBody = z.strictObject({ value: z.string().max(MaxRemoteValueLength) });
@@ -47,6 +51,7 @@ export async function registerDocuments(
     () => settings.adsEnabled(),
     () => ctx.publicUrl(),
   );
+  const pushRegistrations = new SlidingWindowLimiter(MaxPushRegistrationsPerHour, 60 * 60 * 1000);
   const isAdmin = adminTokenMatcher(loadOrCreateAdminToken(ctx.options.dataDir));
   app.addHook('onClose', async () => leases.close());
 
@@ -110,6 +115,10 @@ export async function registerDocuments(
 
     scope.post('/v1/push/register', async (request) => {
       parseBody(emptyBody, request.body ?? {});
+      // Anyone may register, and each token is a row kept for good: a client gets a few an hour.
+      if (!pushRegistrations.take(request.ip)) {
+        throw new CloudError(429, 'too-many-requests', 'Too many requests. Try again later.');
+      }
       return { token: push.register() };
     });
 

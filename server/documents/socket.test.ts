@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
+import { MaxPushRegistrationsPerHour } from './index';
 import { MaxWatchesPerSocket } from './socket';
 import { appendChatLine, docPath, request, station, TestSocket } from './testClient';
 
@@ -222,6 +223,22 @@ describe('the socket', () => {
       expect((dataOnly.message as Record<string, unknown>).notification).toBeUndefined();
       await bystander.settle();
       expect(bystander.ofType('push')).toEqual([]);
+    });
+
+    it(`registers at most ${MaxPushRegistrationsPerHour} tokens an hour for one client, keeping no more`, async () => {
+      const tokens = () =>
+        (cloud.cloud.db.prepare('SELECT count(*) AS n FROM push_tokens').get() as { n: number }).n;
+      const register = (remoteAddress: string) =>
+        cloud.cloud.app.inject({ method: 'POST', url: '/v1/push/register', payload: {}, remoteAddress });
+      const before = tokens();
+      for (let i = 0; i < MaxPushRegistrationsPerHour; i++) {
+        expect((await register('10.0.0.7')).statusCode).toBe(200);
+      }
+      const refused = await register('10.0.0.7');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().error.code).toBe('too-many-requests');
+      expect(tokens()).toBe(before + MaxPushRegistrationsPerHour);
+      expect((await register('10.0.0.8')).statusCode).toBe(200);
     });
 
     it('refuses an unknown push token and an unauthenticated push', async () => {
