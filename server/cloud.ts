@@ -47,12 +47,18 @@ export interface Cloud {
   close(): Promise<void>;
 }
 
+const RequestTimeoutMs = 30_000;
+
 export async function createCloud(options: CloudOptions): Promise<Cloud> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await resolveTls(options);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 2 * 1024 * 1024,
+    // A client gets 30 s to send its whole request; without a limit, stalled uploads keep their
+    // connections forever. Node only heeds it when the server is made with it, so it goes to the
+    // server's own options too. Waiting for a lease comes after the request, so it is not cut.
+    requestTimeout: RequestTimeoutMs,
     // Router-level refusals (a broken %-escape, an overlong path parameter) in the protocol's error form.
     frameworkErrors: (error, _request, reply) => {
       const answer = reply as unknown as FastifyReply;
@@ -60,7 +66,9 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
         .status(error.statusCode ?? 400)
         .send({ error: { code: 'invalid-argument', message: error.message } });
     },
-    ...(tls ? { https: tls } : {}),
+    ...(tls
+      ? { https: { ...tls, requestTimeout: RequestTimeoutMs } }
+      : { http: { requestTimeout: RequestTimeoutMs } }),
   }) as unknown as FastifyInstance;
 
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
