@@ -64,6 +64,28 @@ test.describe('the camera buttons fit the map area and clear the compass', () =>
   });
 });
 
+test("on a map too short for it, a tapped pin's window pans into view and opens the sheet", async ({
+  browser,
+  cloud,
+}) => {
+  const owner = await createSignedInUser(cloud.url, 'short@example.org');
+  await seedStation(cloud.url, owner.token, owner.email, 'G0LOW', Greenwich);
+  // Held sideways: the map is 106 high, and the pin at its centre leaves no room above for the window.
+  const page = await openDashboard(browser, cloud.url, owner.email, {
+    viewport: { width: 740, height: 360 },
+  });
+  const map = await steady(() => box(page.getByTestId('map-area')));
+  await page
+    .locator('.station-pin')
+    .and(page.getByRole('button', { name: 'G0LOW', exact: true }))
+    .click();
+  const window = page.getByRole('button', { name: 'G0LOW Tap for info' });
+  const shown = await steady(() => box(window));
+  expect(inside(shown, map)).toBe(true);
+  await window.click();
+  await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
+});
+
 test('a dashboard under the sign-in screen shows nothing of itself through it', async ({
   browser,
   cloud,

@@ -27,6 +27,8 @@ const StationsSource = 'stations';
 const DotsLayer = 'station-dots';
 /** A one-finger drag must travel this far before it is given to the page or to the map. */
 const DragSlop = 8;
+/** Room kept between an opened info window and the map's edges. */
+const InfoWindowMargin = 8;
 
 export interface StationMapOptions {
   readonly container: HTMLElement;
@@ -365,6 +367,28 @@ export class StationMap implements MapController {
       .addTo(this.map);
     // Its pin must stay a pin while the window is open.
     this.refreshPins();
+    this.revealInfoWindow();
+  }
+
+  /**
+   * A window opened against an edge of the map would be cut off, out of reach of the tap that opens
+   * the sheet (on a short map, every window): the map pans just enough to show it whole, as info
+   * windows do. The window's top wins over its foot when the map is too short for both.
+   */
+  private revealInfoWindow(): void {
+    const element = this.popup.getElement();
+    if (!element) return;
+    const frame = this.map.getContainer().getBoundingClientRect();
+    const box = element.getBoundingClientRect();
+    const gap = InfoWindowMargin;
+    // panBy([dx, dy]) moves what the map shows by -dx, -dy.
+    let dx = 0;
+    let dy = 0;
+    if (box.right > frame.right - gap) dx = box.right - (frame.right - gap);
+    if (box.left - dx < frame.left + gap) dx = box.left - (frame.left + gap);
+    if (box.bottom > frame.bottom - gap) dy = box.bottom - (frame.bottom - gap);
+    if (box.top - dy < frame.top + gap) dy = box.top - (frame.top + gap);
+    if (dx !== 0 || dy !== 0) this.map.panBy([dx, dy]);
   }
 
   private readonly onMapClick = (event: MapMouseEvent): void => {
