@@ -86,6 +86,26 @@ test("on a map too short for it, a tapped pin's window pans into view and opens 
   await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
 });
 
+test('held sideways, the chat sheet keeps its input row and send button on the screen', async ({
+  browser,
+  cloud,
+}) => {
+  const owner = await createSignedInUser(cloud.url, 'sideways@example.org');
+  await seedStation(cloud.url, owner.token, owner.email, 'G0SIDE', Greenwich);
+  const page = await openDashboard(browser, cloud.url, owner.email, {
+    viewport: { width: 740, height: 360 },
+  });
+  await page.getByRole('button', { name: 'My Chats' }).click();
+  await expect(page.getByRole('heading', { name: 'My Chats' })).toBeVisible();
+  await expect(page.getByLabel('Type a message...')).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('button', { name: 'Send' })).toBeInViewport({ ratio: 1 });
+  await page.getByLabel('Type a message...').fill('hello');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(page.getByRole('list', { name: 'Chat lines' }).getByRole('listitem')).toHaveText([
+    'G0SIDE : hello',
+  ]);
+});
+
 test('a dashboard under the sign-in screen shows nothing of itself through it', async ({
   browser,
   cloud,

@@ -16,3 +16,10 @@ export function registerSheet<M>(kind: string, view: ComponentType<SheetViewProp
 export function sheetView(kind: string): ComponentType<SheetViewProps<unknown>> | undefined {
   return views.get(kind) as ComponentType<SheetViewProps<unknown>> | undefined;
 }
+
+/**
+ * The least height of a sheet's content box that is sized from the screen height: on a short screen
+ * (a phone held sideways) the screen height less its margin leaves too little for a sheet's controls.
+ * Never more than the sheet itself may take.
+ */
+export const SheetMinHeight = 'min(220px, 92vh)';

@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import { useCallback } from 'react';
 import { useObservable } from '../app/observable';
-import { registerSheet, type SheetViewProps } from '../app/sheets';
+import { registerSheet, SheetMinHeight, type SheetViewProps } from '../app/sheets';
 import { hintStyle, titleStyle } from '../app/textStyles';
 import type { ChatSheetState } from './ChatSheetState';
 import { elementScroller } from './chatScroller';
@@ -27,6 +27,8 @@ export function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
         width: '100vw',
         maxWidth: '100%',
         height: 'calc(100dvh - 250px)',
+        // On a short screen (a phone held sideways) the title, some lines and the input row still fit.
+        minHeight: SheetMinHeight,
         boxSizing: 'border-box',
         p: '16px',
         display: 'flex',

@@ -1,7 +1,7 @@
 import MessageIcon from '@mui/icons-material/Message';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import { registerSheet, type SheetViewProps } from '../app/sheets';
+import { registerSheet, SheetMinHeight, type SheetViewProps } from '../app/sheets';
 import { bodyStyle, labelStyle, titleStyle } from '../app/textStyles';
 import { StationInfoKind, type StationInfoModel } from './stationInfo';
 
@@ -33,6 +33,7 @@ export function StationInfoSheet({ model }: SheetViewProps<StationInfoModel>) {
       sx={{
         width: '100%',
         height: 'calc(100dvh - 250px)',
+        minHeight: SheetMinHeight,
         boxSizing: 'border-box',
         p: '16px',
         overflowY: 'auto',
