@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createCloud } from './cloud';
 import { AdminUsage, runAdminCommand } from './documents/adminCli';
@@ -9,14 +9,39 @@ import { AdminUsage, runAdminCommand } from './documents/adminCli';
 const args = process.argv.slice(2);
 const command = args[0] ?? 'serve';
 
+/** The newest change time among the app's sources and build settings. */
+function newestSource(): number {
+  let newest = 0;
+  const visit = (file: string): void => {
+    if (!existsSync(file)) return;
+    const stat = statSync(file);
+    if (stat.isDirectory()) for (const name of readdirSync(file)) visit(path.join(file, name));
+    else newest = Math.max(newest, stat.mtimeMs);
+  };
+  for (const source of [
+    'src',
+    'public',
+    'index.html',
+    'vite.config.ts',
+    '.env',
+    '.env.local',
+    'package-lock.json',
+  ]) {
+    visit(path.resolve(source));
+  }
+  return newest;
+}
+
 async function serve(): Promise<void> {
   const appDir = path.resolve('dist');
-  if (!existsSync(path.join(appDir, 'index.html'))) {
+  const built = path.join(appDir, 'index.html');
+  // Build on first start, and again after the sources changed (a pull, an edited .env).
+  if (!existsSync(built) || statSync(built).mtimeMs < newestSource()) {
     console.log('Building the app…');
-    const built = spawnSync(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build'], {
+    const build = spawnSync(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build'], {
       stdio: 'inherit',
     });
-    if (built.status !== 0) process.exit(built.status ?? 1);
+    if (build.status !== 0) process.exit(build.status ?? 1);
   }
   const cloud = await createCloud({
     dataDir: path.resolve(process.env.DATA_DIR ?? 'data'),
