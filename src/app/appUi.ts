@@ -11,12 +11,13 @@ export interface ToastEntry {
 export const ToastMillis = 5000;
 
 /**
- * One toast at a time, each for five seconds. A newer toast takes the place of the one showing at
- * once, as Material's snackbars do: queued, the answer to a press would wait behind older notices
- * (a burst of chat lines leaves one notice per line).
+ * One toast at a time, each for five seconds; several in a row wait their turn. A toast equal to the
+ * last one still waiting (same text and colour) is not queued again: it would say nothing new, and a
+ * run of chat notices would otherwise hold the screen for minutes.
  */
 export class ToastQueue extends Observable {
   private shown: ToastEntry | null = null;
+  private readonly waiting: ToastEntry[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextKey = 1;
 
@@ -25,19 +26,27 @@ export class ToastQueue extends Observable {
   }
 
   add(message: string, color: ToastColor): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.shown = { key: this.nextKey++, message, color };
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.shown = null;
-      this.emit();
-    }, ToastMillis);
-    this.emit();
+    const last = this.waiting.at(-1);
+    if (last && last.message === message && last.color === color) return;
+    this.waiting.push({ key: this.nextKey++, message, color });
+    if (!this.shown) this.showNext();
   }
 
   dispose(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.waiting.length = 0;
+  }
+
+  private showNext(): void {
+    this.shown = this.waiting.shift() ?? null;
+    this.timer = this.shown
+      ? setTimeout(() => {
+          this.timer = null;
+          this.showNext();
+        }, ToastMillis)
+      : null;
+    this.emit();
   }
 }
 

@@ -57,26 +57,37 @@ describe('AppUi', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('shows one toast for five seconds, a newer one at once in its place with its own five seconds', () => {
+  it('queues toasts and shows each for five seconds', () => {
     const ui = new AppUi();
     ui.toast('one', ToastColor.red);
+    ui.toast('two', ToastColor.green);
+    expect(ui.toasts.current?.message).toBe('one');
     vi.advanceTimersByTime(ToastMillis - 1);
     expect(ui.toasts.current?.message).toBe('one');
     vi.advanceTimersByTime(1);
+    expect(ui.toasts.current).toMatchObject({ message: 'two', color: ToastColor.green });
+    vi.advanceTimersByTime(ToastMillis);
     expect(ui.toasts.current).toBeNull();
+    ui.toast('three', ToastColor.lightBlue);
+    expect(ui.toasts.current?.message).toBe('three');
+  });
 
-    // A burst of notices followed by the answer to a press: the answer shows at once, and the
-    // notices do not come back after it.
+  it('does not queue a toast equal to the last one waiting, so a run of notices stays short', () => {
+    const ui = new AppUi();
     for (let i = 0; i < 25; i++) ui.toast('You have a new message!', ToastColor.lightBlue);
-    vi.advanceTimersByTime(ToastMillis - 1000);
     ui.toast('Station Deleted', ToastColor.red);
-    expect(ui.toasts.current).toMatchObject({ message: 'Station Deleted', color: ToastColor.red });
-    vi.advanceTimersByTime(ToastMillis - 1);
-    expect(ui.toasts.current?.message).toBe('Station Deleted');
-    vi.advanceTimersByTime(1);
-    expect(ui.toasts.current).toBeNull();
-    vi.advanceTimersByTime(10 * ToastMillis);
-    expect(ui.toasts.current).toBeNull();
+    ui.toast('You have a new message!', ToastColor.lightBlue);
+    const seen: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      if (ui.toasts.current) seen.push(ui.toasts.current.message);
+      vi.advanceTimersByTime(ToastMillis);
+    }
+    expect(seen).toEqual([
+      'You have a new message!',
+      'You have a new message!',
+      'Station Deleted',
+      'You have a new message!',
+    ]);
   });
 
   it('closes an overlay by its handle only, even when another is on top', () => {
