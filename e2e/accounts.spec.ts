@@ -96,7 +96,7 @@ test('a wrong password offers a reset, which mails a reset link', async ({ page,
   expect(await keptSession(page)).toBeNull();
 });
 
-test('empty fields are refused, and the privacy link opens the policy in a new tab', async ({
+test('empty fields are refused, Enter signs in, and the privacy link opens the policy in a new tab', async ({
   page,
   context,
 }) => {
@@ -104,6 +104,13 @@ test('empty fields are refused, and the privacy link opens the policy in a new t
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(dialog(page, 'Empty Fields')).toContainText('Please fill all sign in fields');
   await dialog(page, 'Empty Fields').getByRole('button', { name: 'Ok' }).click();
+
+  // The keyboard's Enter in a field signs in like the button.
+  await page.getByLabel('Email').fill('nobody@example.org');
+  await page.getByLabel('Password').fill('not the password');
+  await page.getByLabel('Password').press('Enter');
+  await expect(dialog(page, 'Error signing in')).toContainText('Please ensure your credentials are correct.');
+  await dialog(page, 'Error signing in').getByRole('button', { name: 'Ok' }).click();
 
   const opened = context.waitForEvent('page');
   await page.getByRole('button', { name: 'View Privacy Policy' }).click();
