@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { InputHTMLAttributes, ReactNode } from 'react';
+import type { FormEvent, InputHTMLAttributes, ReactNode } from 'react';
 import { FadeMs, type TypedText } from './reveal';
 
 export interface TypedLineProps {
@@ -115,10 +115,28 @@ export function AccountLink({ visibility, onClick, fontSize, children }: Account
 }
 
 /** The scrolling column both account screens use. */
-export function AccountColumn({ children }: { readonly children: ReactNode }) {
+export function AccountColumn({
+  children,
+  onSubmit,
+}: {
+  readonly children: ReactNode;
+  /** Makes the column a form: the keyboard's Enter submits, and password managers see the fields. */
+  readonly onSubmit?: () => void;
+}) {
+  const form = onSubmit
+    ? {
+        component: 'form' as const,
+        noValidate: true,
+        onSubmit: (event: FormEvent) => {
+          event.preventDefault();
+          onSubmit();
+        },
+      }
+    : {};
   return (
     <Box sx={{ height: '100%', minHeight: '100dvh', overflowY: 'auto', bgcolor: '#fff' }}>
       <Box
+        {...form}
         sx={{
           display: 'flex',
           flexDirection: 'column',

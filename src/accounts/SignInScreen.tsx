@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import { GoogleButton } from './GoogleButton';
@@ -10,61 +9,50 @@ export function SignInScreen() {
   const state = useAccountScreen((services) => new SignInState(services));
 
   return (
-    <AccountColumn>
-      {/* A form, so the keyboard's Enter signs in and password managers recognise the fields. */}
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state.login();
-        }}
-        sx={{ display: 'contents' }}
+    <AccountColumn onSubmit={() => void state.login()}>
+      <TypedLine text={state.productName} size={30} heading="h1" />
+      <TypedLine text={state.makerLine} size={15} />
+      <TypedLine text={state.versionLine} size={15} />
+      <TypedLine text={state.heading} size={20} heading="h2" />
+      <AccountField
+        visibility={state.visibility('emailField')}
+        label="Email"
+        placeholder="Enter Email"
+        type="text"
+        autoComplete="username"
+        value={state.email}
+        onText={(text) => state.setEmail(text)}
+      />
+      <AccountField
+        visibility={state.visibility('passwordField')}
+        label="Password"
+        placeholder="Enter Password"
+        type="password"
+        autoComplete="current-password"
+        value={state.password}
+        onText={(text) => state.setPassword(text)}
+      />
+      <AccountLink visibility={state.visibility('signUpLink')} onClick={() => state.openSignUp()}>
+        Don't have an account? Click here!
+      </AccountLink>
+      <FadeIn visibility={state.visibility('loginButton')}>
+        <Button type="submit" variant="contained" disableElevation sx={accountButtonSx}>
+          Login
+        </Button>
+      </FadeIn>
+      <FadeIn visibility={state.visibility('separator')}>
+        <Divider sx={{ width: '100%', maxWidth: 500, borderBottomWidth: 2 }} />
+      </FadeIn>
+      <FadeIn visibility={state.visibility('googleButton')}>
+        <GoogleButton onClick={() => void state.googleSignIn()} />
+      </FadeIn>
+      <AccountLink
+        visibility={state.visibility('privacyLink')}
+        fontSize={18}
+        onClick={() => state.openPrivacyPolicy()}
       >
-        <TypedLine text={state.productName} size={30} heading="h1" />
-        <TypedLine text={state.makerLine} size={15} />
-        <TypedLine text={state.versionLine} size={15} />
-        <TypedLine text={state.heading} size={20} heading="h2" />
-        <AccountField
-          visibility={state.visibility('emailField')}
-          label="Email"
-          placeholder="Enter Email"
-          type="text"
-          autoComplete="username"
-          value={state.email}
-          onText={(text) => state.setEmail(text)}
-        />
-        <AccountField
-          visibility={state.visibility('passwordField')}
-          label="Password"
-          placeholder="Enter Password"
-          type="password"
-          autoComplete="current-password"
-          value={state.password}
-          onText={(text) => state.setPassword(text)}
-        />
-        <AccountLink visibility={state.visibility('signUpLink')} onClick={() => state.openSignUp()}>
-          Don't have an account? Click here!
-        </AccountLink>
-        <FadeIn visibility={state.visibility('loginButton')}>
-          <Button type="submit" variant="contained" disableElevation sx={accountButtonSx}>
-            Login
-          </Button>
-        </FadeIn>
-        <FadeIn visibility={state.visibility('separator')}>
-          <Divider sx={{ width: '100%', maxWidth: 500, borderBottomWidth: 2 }} />
-        </FadeIn>
-        <FadeIn visibility={state.visibility('googleButton')}>
-          <GoogleButton onClick={() => void state.googleSignIn()} />
-        </FadeIn>
-        <AccountLink
-          visibility={state.visibility('privacyLink')}
-          fontSize={18}
-          onClick={() => state.openPrivacyPolicy()}
-        >
-          View Privacy Policy
-        </AccountLink>
-      </Box>
+        View Privacy Policy
+      </AccountLink>
     </AccountColumn>
   );
 }

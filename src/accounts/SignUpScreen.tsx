@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { AccountColumn, AccountField, AccountLink, accountButtonSx, FadeIn, TypedLine } from './RevealPieces';
 import { SignUpState } from './SignUpState';
@@ -8,59 +7,49 @@ export function SignUpScreen() {
   const state = useAccountScreen((services) => new SignUpState(services));
 
   return (
-    <AccountColumn>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state.signup();
-        }}
-        sx={{ display: 'contents' }}
-      >
-        <TypedLine text={state.productName} size={30} heading="h1" />
-        <TypedLine text={state.makerLine} size={15} />
-        <TypedLine text={state.heading} size={20} heading="h2" />
-        <AccountField
-          visibility={state.visibility('emailField')}
-          label="Email"
-          placeholder="Enter Email"
-          type="text"
-          autoComplete="email"
-          htmlInput={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
-          value={state.email}
-          onText={(text) => state.setEmail(text)}
-          error={state.fieldError('email')}
-        />
-        <AccountField
-          visibility={state.visibility('passwordField')}
-          label="Password"
-          placeholder="Enter Password"
-          type="password"
-          autoComplete="new-password"
-          value={state.password}
-          onText={(text) => state.setPassword(text)}
-          error={state.fieldError('password')}
-        />
-        <AccountField
-          visibility={state.visibility('repeatField')}
-          label="Repeat Password"
-          placeholder="Repeat Password"
-          type="password"
-          autoComplete="new-password"
-          value={state.repeat}
-          onText={(text) => state.setRepeat(text)}
-          error={state.fieldError('repeat')}
-        />
-        <AccountLink visibility={state.visibility('signInLink')} onClick={() => state.openSignIn()}>
-          Already have an account? Click here!
-        </AccountLink>
-        <FadeIn visibility={state.visibility('signupButton')}>
-          <Button type="submit" variant="contained" disableElevation sx={accountButtonSx}>
-            Signup
-          </Button>
-        </FadeIn>
-      </Box>
+    <AccountColumn onSubmit={() => void state.signup()}>
+      <TypedLine text={state.productName} size={30} heading="h1" />
+      <TypedLine text={state.makerLine} size={15} />
+      <TypedLine text={state.heading} size={20} heading="h2" />
+      <AccountField
+        visibility={state.visibility('emailField')}
+        label="Email"
+        placeholder="Enter Email"
+        type="text"
+        autoComplete="email"
+        htmlInput={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
+        value={state.email}
+        onText={(text) => state.setEmail(text)}
+        error={state.fieldError('email')}
+      />
+      <AccountField
+        visibility={state.visibility('passwordField')}
+        label="Password"
+        placeholder="Enter Password"
+        type="password"
+        autoComplete="new-password"
+        value={state.password}
+        onText={(text) => state.setPassword(text)}
+        error={state.fieldError('password')}
+      />
+      <AccountField
+        visibility={state.visibility('repeatField')}
+        label="Repeat Password"
+        placeholder="Repeat Password"
+        type="password"
+        autoComplete="new-password"
+        value={state.repeat}
+        onText={(text) => state.setRepeat(text)}
+        error={state.fieldError('repeat')}
+      />
+      <AccountLink visibility={state.visibility('signInLink')} onClick={() => state.openSignIn()}>
+        Already have an account? Click here!
+      </AccountLink>
+      <FadeIn visibility={state.visibility('signupButton')}>
+        <Button type="submit" variant="contained" disableElevation sx={accountButtonSx}>
+          Signup
+        </Button>
+      </FadeIn>
     </AccountColumn>
   );
 }
