@@ -50,7 +50,6 @@ export class CloudSocket {
   private authToken: string | null = null;
   private readonly standing = new Map<string, SocketMessage>();
   private readonly handlers = new Map<string, Set<(message: SocketMessage) => void>>();
-  private readonly connectListeners = new Set<() => void>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private closed = false;
@@ -87,13 +86,6 @@ export class CloudSocket {
     if (farewell && this.connected) this.transmit(farewell);
   }
 
-  /** Sends once, if connected; returns whether it went out. */
-  send(message: SocketMessage): boolean {
-    if (!this.connected) return false;
-    this.transmit(message);
-    return true;
-  }
-
   on(type: string, handler: (message: SocketMessage) => void): () => void {
     let set = this.handlers.get(type);
     if (!set) {
@@ -102,12 +94,6 @@ export class CloudSocket {
     }
     set.add(handler);
     return () => set.delete(handler);
-  }
-
-  /** Told after each (re)connect, once the standing messages went out. */
-  onConnect(listener: () => void): () => void {
-    this.connectListeners.add(listener);
-    return () => this.connectListeners.delete(listener);
   }
 
   close(): void {
@@ -140,7 +126,6 @@ export class CloudSocket {
       this.failures = 0;
       if (this.authToken) this.transmit({ type: 'auth', token: this.authToken });
       for (const message of this.standing.values()) this.transmit(message);
-      for (const listener of [...this.connectListeners]) listener();
     };
     socket.onmessage = (event) => this.receive(event.data);
     socket.onerror = () => {
