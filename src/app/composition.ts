@@ -22,14 +22,8 @@ export interface ClientSettings {
 export interface LocalBackend {
   readonly services: Services;
   readonly ui: AppUi;
-  readonly http: HttpClient;
-  /** The socket, for the push adapter's push-listen. */
-  readonly socket: CloudSocket;
-  readonly auth: LocalAuthService;
   /** Where interstitials are drawn; the app mounts its layer beside the Ui host. */
   readonly interstitials: InterstitialStage;
-  /** The cloud's client settings, once `initializeCloud` has answered. */
-  clientSettings(): ClientSettings | null;
   /** Reaches the cloud (with a time-out) and restores the kept session. */
   initializeCloud(timeoutMillis?: number): Promise<void>;
 }
@@ -88,11 +82,7 @@ export function buildLocalBackend(settings: BuildSettings): LocalBackend {
   return {
     services,
     ui,
-    http,
-    socket,
-    auth,
     interstitials,
-    clientSettings: () => clientSettings,
     async initializeCloud(timeoutMillis = 10_000) {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeoutMillis);
