@@ -14,7 +14,7 @@ import { buildLocalBackend } from './composition';
 import { PushMessageService } from './pushMessages';
 import { routeTable } from './routes';
 import { ServicesContext } from './servicesContext';
-import { Startup } from './startup';
+import { CloudUnavailableError, Startup } from './startup';
 import { UiHost } from './UiHost';
 
 const settings = readBuildSettings(import.meta.env, window.location.origin);
@@ -52,7 +52,7 @@ async function start(): Promise<void> {
   try {
     await startup.run();
   } catch (error) {
-    const reason = error instanceof Error && 'reason' in error ? String(error.reason) : String(error);
+    const reason = error instanceof CloudUnavailableError ? error.reason : String(error);
     render(<CloudErrorPage reason={reason} retrying={false} onRetry={retry(reason)} />);
     return;
   }
