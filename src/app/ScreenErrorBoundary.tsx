@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Component, type ReactNode } from 'react';
+import { Component, type ContextType, type ReactNode } from 'react';
+import { ServicesContext } from './servicesContext';
 
 interface State {
   readonly failed: boolean;
@@ -12,6 +13,8 @@ interface State {
  * this instead of taking the whole app down with it.
  */
 export class ScreenErrorBoundary extends Component<{ children: ReactNode }, State> {
+  static override contextType = ServicesContext;
+  declare context: ContextType<typeof ServicesContext>;
   override state: State = { failed: false };
 
   static getDerivedStateFromError(): State {
@@ -19,7 +22,7 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Stat
   }
 
   override componentDidCatch(error: unknown): void {
-    console.log(`A screen failed: ${error instanceof Error ? error.message : String(error)}`);
+    this.context?.log.log(`A screen failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 
   override render(): ReactNode {
