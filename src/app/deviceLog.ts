@@ -7,3 +7,8 @@ export interface DeviceLog {
 export interface UrlLauncher {
   open(url: string): void;
 }
+
+/** What a log line says of a caught value: an Error's message, anything else as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

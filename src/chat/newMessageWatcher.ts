@@ -1,3 +1,4 @@
+import { errorText } from '../app/deviceLog';
 import type { Services } from '../app/services';
 import { ToastColor } from '../app/ui';
 import type { DashboardHost } from '../map/dashboardHost';
@@ -34,9 +35,7 @@ export function startNewMessageWatcher(host: DashboardHost, services: Services):
     },
     (error) => {
       if (!live()) return;
-      services.log.log(
-        `Error listening to changes: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      services.log.log(`Error listening to changes: ${errorText(error)}`);
     },
   );
 

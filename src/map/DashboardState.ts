@@ -1,3 +1,4 @@
+import { errorText } from '../app/deviceLog';
 import { toFixedPoint } from '../app/fixedPoint';
 import { Observable } from '../app/observable';
 import type { Services } from '../app/services';
@@ -215,7 +216,7 @@ export class DashboardState extends Observable implements DashboardHost, RemoteH
       await services.auth.deleteUser();
       await services.auth.signOut();
     } catch (error) {
-      services.log.log(`Account deletion failed: ${error instanceof Error ? error.message : String(error)}`);
+      services.log.log(`Account deletion failed: ${errorText(error)}`);
       return;
     }
     services.ui.push('/');

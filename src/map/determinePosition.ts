@@ -1,4 +1,4 @@
-import type { DeviceLog } from '../app/deviceLog';
+import { type DeviceLog, errorText } from '../app/deviceLog';
 import type { DevicePosition, LocationService } from './location';
 
 /** How long start-up waits for a first fix before it carries on without a position. */
@@ -17,7 +17,7 @@ export async function determinePosition(
   try {
     return await withTimeout(askForPosition(location, log), log, signal);
   } catch (error) {
-    log.log(`Location error: ${error instanceof Error ? error.message : String(error)}`);
+    log.log(`Location error: ${errorText(error)}`);
     return null;
   }
 }

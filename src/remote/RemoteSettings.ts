@@ -1,4 +1,4 @@
-import type { DeviceLog } from '../app/deviceLog';
+import { type DeviceLog, errorText } from '../app/deviceLog';
 import type { RemoteConfigClient, RemoteConfigSettings } from './remoteConfig';
 import { readBoolean, readInteger } from './remoteValues';
 
@@ -49,8 +49,4 @@ export class RemoteSettings {
     host.bannerEnabled = readBoolean(this.client.getValue(RemoteKey.bannerEnabled));
     host.redraw();
   }
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

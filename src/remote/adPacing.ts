@@ -1,6 +1,5 @@
-import type { DeviceLog } from '../app/deviceLog';
+import { type DeviceLog, errorText } from '../app/deviceLog';
 import type { AdRequest, AdsClient, BannerAd, InterstitialAd } from './ads';
-import { errorText } from './RemoteSettings';
 
 export const BannerSize = { width: 320, height: 50 } as const;
 

@@ -1,3 +1,4 @@
+import { errorText } from '../app/deviceLog';
 import type { Services } from '../app/services';
 import { ToastColor } from '../app/ui';
 import type { DashboardHost } from '../map/dashboardHost';
@@ -40,7 +41,7 @@ export async function deleteOwnStation(host: DashboardHost, services: Services):
     await new StationService(services.documents, services.log).deleteStation(host.ownerAddress);
   } catch (error) {
     overlay.close();
-    services.log.log(`Error deleting station: ${error instanceof Error ? error.message : String(error)}`);
+    services.log.log(`Error deleting station: ${errorText(error)}`);
     if (host.alive) ui.toast('Error deleting station!', ToastColor.red);
     return;
   }

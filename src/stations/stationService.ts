@@ -1,4 +1,4 @@
-import type { DeviceLog } from '../app/deviceLog';
+import { type DeviceLog, errorText } from '../app/deviceLog';
 import { type DocumentStore, type GeoPoint, MarkersCollection } from './documentStore';
 import { readStationRecord, type StationRecord } from './stationRecord';
 
@@ -132,8 +132,4 @@ export class StationService {
 /** The first record whose id equals `owner` exactly. */
 export function findIn(records: readonly StationRecord[], owner: string): StationRecord | null {
   return records.find((record) => record.id === owner) ?? null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
