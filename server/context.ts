@@ -22,3 +22,8 @@ export interface CloudContext {
   publicUrl(): string;
   readonly log: { info(message: string): void; warn(message: string): void; error(message: string): void };
 }
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(authorization: string | undefined): string | null {
+  return /^Bearer (\S+)$/i.exec(authorization ?? '')?.[1] ?? null;
+}

@@ -1,3 +1,5 @@
+import type { z } from 'zod';
+
 /** An error the cloud answers with its own status and code: `{ "error": { "code", "message" } }`. */
 export class CloudError extends Error {
   constructor(
@@ -28,4 +30,23 @@ export function protocolError(error: Error & { statusCode?: number }): {
   if (status === 415) return { status, code: 'unsupported-media-type', message: 'Send JSON.' };
   if (status === 400) return { status, code: 'invalid-argument', message: error.message };
   return { status, code: 'bad-request', message: error.message };
+}
+
+export function tooManyRequests(): CloudError {
+  return new CloudError(429, 'too-many-requests', 'Too many requests. Try again later.');
+}
+
+/** Zod's first complaint as `path: message`, which is what a client shows or logs. */
+export function firstIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'Invalid request';
+  const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+  return `${where}${issue.message}`;
+}
+
+/** The body read through its schema, or a 400 under `code` that names the first fault. */
+export function parseBody<T>(schema: z.ZodType<T>, body: unknown, code = 'invalid-argument'): T {
+  const parsed = schema.safeParse(body);
+  if (!parsed.success) throw new CloudError(400, code, firstIssue(parsed.error));
+  return parsed.data;
 }

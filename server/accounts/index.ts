@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { CloudContext, Principal, SessionVerifier } from '../context';
-import { CloudError } from '../errors';
+import { bearerToken, type CloudContext, type Principal, type SessionVerifier } from '../context';
+import { CloudError, parseBody, tooManyRequests } from '../errors';
 import { isLoopbackAddress } from '../loopback';
 import { isPlausibleEmail, MAX_EMAIL_LENGTH } from './email';
 import { createGoogleVerifier, GOOGLE_AUTHORIZATION_ENDPOINT } from './google';
@@ -38,16 +38,6 @@ const googleBody = z.strictObject({
 const emptyBody = z.strictObject({}).optional();
 const resetForm = z.strictObject({ token: text(200), password: text(MAX_PASSWORD_LENGTH * 4) });
 
-function parse<T>(schema: z.ZodType<T>, body: unknown, code = 'invalid-argument'): T {
-  const result = schema.safeParse(body);
-  if (!result.success) {
-    const issue = result.error.issues[0];
-    const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-    throw new CloudError(400, code, `${where}${issue?.message ?? 'Malformed request'}`);
-  }
-  return result.data;
-}
-
 function userOf(principal: Principal) {
   return {
     uid: principal.uid,
@@ -64,14 +54,6 @@ function signedIn(row: AccountRow, session: Session) {
 function sendPage(reply: FastifyReply, status: number, shown: Page): FastifyReply {
   return reply.status(status).headers(shown.headers).send(shown.html);
 }
-
-function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/i.exec(header) : null;
-  return match?.[1] ?? null;
-}
-
-const tooMany = () => new CloudError(429, 'too-many-requests', 'Too many requests. Try again later.');
 
 /** Accounts, sessions, verification and reset mail, Google sign-in, their pages. */
 export async function registerAccounts(app: FastifyInstance, ctx: CloudContext): Promise<SessionVerifier> {
@@ -94,7 +76,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
   };
 
   function requireSession(request: FastifyRequest): { token: string; principal: Principal } {
-    const token = bearerToken(request);
+    const token = bearerToken(request.headers.authorization);
     const principal = token === null ? null : verifier.verifySessionToken(token);
     if (token === null || principal === null) {
       throw new CloudError(401, 'user-token-expired', 'Sign in again.');
@@ -125,7 +107,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
   const json = { bodyLimit: BODY_LIMIT };
 
   app.post('/v1/accounts/signup', json, async (request) => {
-    const { email, password } = parse(credentialsBody, request.body);
+    const { email, password } = parseBody(credentialsBody, request.body);
     if (!isPlausibleEmail(email))
       throw new CloudError(400, 'invalid-email', 'The email address is badly formatted.');
     if (password.length > MAX_PASSWORD_LENGTH) {
@@ -149,10 +131,10 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
   });
 
   app.post('/v1/accounts/signin', json, async (request) => {
-    const { email, password } = parse(credentialsBody, request.body, 'invalid-credential');
+    const { email, password } = parseBody(credentialsBody, request.body, 'invalid-credential');
     const emailLimitKey = emailKey(email);
     if (!signInFailuresByEmail.allows(emailLimitKey) || !signInFailuresByClient.allows(request.ip))
-      throw tooMany();
+      throw tooManyRequests();
     // Counted as failures up front, so that a burst of parallel guesses cannot all pass the check.
     signInFailuresByEmail.hit(emailLimitKey);
     signInFailuresByClient.hit(request.ip);
@@ -171,7 +153,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
   app.post('/v1/accounts/google', { bodyLimit: 64 * 1024 }, async (request) => {
     if (!google)
       throw new CloudError(400, 'operation-not-allowed', 'Google sign-in is not set up on this cloud.');
-    const { idToken } = parse(googleBody, request.body, 'invalid-credential');
+    const { idToken } = parseBody(googleBody, request.body, 'invalid-credential');
     const identity = idToken ? await google(idToken) : null;
     if (!identity || !isPlausibleEmail(identity.email)) {
       throw new CloudError(400, 'invalid-credential', 'The Google sign-in could not be verified.');
@@ -186,35 +168,36 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
   });
 
   app.post('/v1/accounts/signout', json, async (request) => {
-    parse(emptyBody, request.body);
+    parseBody(emptyBody, request.body);
     const { token } = requireSession(request);
     store.revokeSession(token);
     return {};
   });
 
   app.delete('/v1/accounts/me', json, async (request) => {
-    parse(emptyBody, request.body);
+    parseBody(emptyBody, request.body);
     const { principal } = requireSession(request);
     store.delete(principal.uid);
     return {};
   });
 
   app.post('/v1/accounts/verification-email', json, async (request) => {
-    parse(emptyBody, request.body);
+    parseBody(emptyBody, request.body);
     const { principal } = requireSession(request);
     const row = store.findByUid(principal.uid);
     if (!row || row.email_verified === 1) return {};
-    if (!verificationMails.take(row.uid)) throw tooMany();
+    if (!verificationMails.take(row.uid)) throw tooManyRequests();
     sendVerificationMail(row);
     return {};
   });
 
   app.post('/v1/accounts/password-reset-email', json, async (request) => {
-    const { email } = parse(emailBody, request.body);
+    const { email } = parseBody(emailBody, request.body);
     if (!isPlausibleEmail(email))
       throw new CloudError(400, 'invalid-email', 'The email address is badly formatted.');
     // Limited by the address asked for, known or not, so that the answer tells nothing about accounts.
-    if (!resetMailsByClient.take(request.ip) || !resetMailsByEmail.take(emailKey(email))) throw tooMany();
+    if (!resetMailsByClient.take(request.ip) || !resetMailsByEmail.take(emailKey(email)))
+      throw tooManyRequests();
     const row = store.findByEmail(email);
     if (row) sendResetMail(row);
     return {};

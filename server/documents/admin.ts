@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { bearerToken } from '../context';
 
 export const AdminTokenFile = 'admin-token';
 
@@ -40,7 +41,7 @@ function digest(text: string): Buffer {
 export function adminTokenMatcher(token: string): (authorization: string | undefined) => boolean {
   const expected = digest(token);
   return (authorization) => {
-    const presented = /^Bearer (.+)$/.exec(authorization ?? '')?.[1] ?? '';
+    const presented = bearerToken(authorization) ?? '';
     return timingSafeEqual(digest(presented), expected);
   };
 }

@@ -1,14 +1,14 @@
 import fastifyWebsocket from '@fastify/websocket';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { SlidingWindowLimiter } from '../accounts/rateLimit';
 import type { CloudContext, SessionVerifier } from '../context';
-import { CloudError, protocolError } from '../errors';
+import { CloudError, parseBody, tooManyRequests } from '../errors';
 import { isLoopbackAddress } from '../loopback';
 import { adminTokenMatcher, loadOrCreateAdminToken } from './admin';
 import { bannerRequestSchema, HouseAds, interstitialRequestSchema } from './ads';
 import { PushChannel } from './push';
-import { parseBody, registerDocumentRoutes } from './routes';
+import { registerDocumentRoutes } from './routes';
 import { MaxDocumentBytes } from './rules';
 import { MaxRemoteValueLength, SettingsStore } from './settings';
 import { serveSocket } from './socket';
@@ -71,12 +71,6 @@ export async function registerDocuments(
         }
       },
     );
-    scope.setErrorHandler((error: FastifyError, _request, reply) => {
-      const { status, code, message } = protocolError(error);
-      if (status === 500) ctx.log.error(`documents: ${error.message}`);
-      return reply.status(status).send({ error: { code, message } });
-    });
-
     await scope.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
     scope.route({
       method: 'GET',
@@ -116,9 +110,7 @@ export async function registerDocuments(
     scope.post('/v1/push/register', async (request) => {
       parseBody(emptyBody, request.body ?? {});
       // Anyone may register, and each token is a row kept for good: a client gets a few an hour.
-      if (!pushRegistrations.take(request.ip)) {
-        throw new CloudError(429, 'too-many-requests', 'Too many requests. Try again later.');
-      }
+      if (!pushRegistrations.take(request.ip)) throw tooManyRequests();
       return { token: push.register() };
     });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Principal, SessionVerifier } from '../context';
-import { CloudError } from '../errors';
+import { bearerToken, type Principal, type SessionVerifier } from '../context';
+import { CloudError, parseBody } from '../errors';
 import {
   checkCollection,
   checkDelete,
@@ -19,20 +19,10 @@ const setBody = z.strictObject({ data: z.unknown() });
 const updateBody = z.strictObject({ field: z.string().max(100), value: z.unknown() });
 const commitBody = z.strictObject({ merge: z.record(z.string(), z.unknown()).nullable() });
 
-export function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
-  const parsed = schema.safeParse(body ?? undefined);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-    throw new CloudError(400, 'invalid-argument', `${where}${issue?.message ?? 'Invalid body'}`);
-  }
-  return parsed.data;
-}
-
 /** The signed-in reader behind the request's bearer token. */
 function readerOf(sessions: SessionVerifier, request: FastifyRequest): Principal {
-  const token = /^Bearer (\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
-  return requireReader(token ? sessions.verifySessionToken(token) : null);
+  const token = bearerToken(request.headers.authorization);
+  return requireReader(token === null ? null : sessions.verifySessionToken(token));
 }
 
 /**

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Principal } from '../context';
-import { CloudError } from '../errors';
+import { CloudError, firstIssue } from '../errors';
 
 // Who may read, create, change or delete which document and field. Every route and the socket ask
 // here; nothing else decides access.
@@ -75,13 +75,6 @@ function invalid(message: string): CloudError {
 }
 function denied(message = 'Missing or insufficient permissions.'): CloudError {
   return new CloudError(403, 'permission-denied', message);
-}
-
-function firstIssue(error: z.ZodError): string {
-  const issue = error.issues[0];
-  if (!issue) return 'Invalid document';
-  const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-  return `${where}${issue.message}`;
 }
 
 /** The fields in their fixed order, so equal documents serialize to equal text. */

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Principal, SessionVerifier } from '../context';
-import { CloudError } from '../errors';
+import { CloudError, firstIssue } from '../errors';
 import type { PushChannel } from './push';
 import { checkCollection, checkDocumentId, requireReader } from './rules';
 import type { WatchClient, WatchHub } from './watches';
@@ -71,9 +71,7 @@ export function serveSocket(
     }
     const result = clientMessage.safeParse(parsed);
     if (!result.success) {
-      const issue = result.error.issues[0];
-      const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-      sendError('invalid-argument', `${where}${issue?.message ?? 'Invalid message'}`);
+      sendError('invalid-argument', firstIssue(result.error));
       return;
     }
     const message = result.data;
