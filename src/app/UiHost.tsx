@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { type ComponentType, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { type ComponentType, Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
 import type { AppUi } from './appUi';
 import { mirrorInHistory } from './historySync';
 import type { StackEntry } from './navigation';
@@ -30,10 +30,9 @@ export interface UiHostProps {
 /** Draws the navigation stack: every route entry, the overlays above the visible one, the toast. */
 export function UiHost({ ui, routes, history = true }: UiHostProps) {
   const stack = ui.stack;
-  const entries = useSyncExternalStore(
-    (listener) => stack.subscribe(listener),
-    () => stack.all,
-  );
+  // A new subscribe function on every render would make React subscribe afresh each time.
+  const subscribe = useCallback((listener: () => void) => stack.subscribe(listener), [stack]);
+  const entries = useSyncExternalStore(subscribe, () => stack.all);
   useObservable(ui.toasts);
 
   useEffect(() => {
