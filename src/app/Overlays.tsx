@@ -10,7 +10,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useId } from 'react';
 import { createPortal } from 'react-dom';
 import type { ToastEntry } from './appUi';
-import { sheetView } from './sheets';
+import { SheetMaxHeight, sheetView } from './sheets';
 import type { AlertSpec, ConfirmSpec, SheetSpec } from './ui';
 
 export function AlertOverlay({ spec, close }: { spec: AlertSpec; close: () => void }) {
@@ -79,7 +79,7 @@ export function SheetOverlay({ spec, close }: { spec: SheetSpec; close: () => vo
       onOpen={() => {}}
       disableSwipeToOpen
       slotProps={{
-        paper: { sx: { maxHeight: '92vh', borderTopLeftRadius: 12, borderTopRightRadius: 12 } },
+        paper: { sx: { maxHeight: SheetMaxHeight, borderTopLeftRadius: 12, borderTopRightRadius: 12 } },
       }}
     >
       {View ? <View model={spec.model} close={close} /> : null}

@@ -17,9 +17,12 @@ export function sheetView(kind: string): ComponentType<SheetViewProps<unknown>> 
   return views.get(kind) as ComponentType<SheetViewProps<unknown>> | undefined;
 }
 
+/** The most of the screen height a sheet may take. */
+export const SheetMaxHeight = '92vh';
+
 /**
  * The least height of a sheet's content box that is sized from the screen height: on a short screen
  * (a phone held sideways) the screen height less its margin leaves too little for a sheet's controls.
  * Never more than the sheet itself may take.
  */
-export const SheetMinHeight = 'min(220px, 92vh)';
+export const SheetMinHeight = `min(220px, ${SheetMaxHeight})`;
