@@ -39,8 +39,6 @@ export class DashboardState extends Observable implements DashboardHost, RemoteH
   locationAvailable = false;
   ownStation: StationRecord | null = null;
   ownerAddress = '';
-  /** Page scrolling: locked while the map is full-screen. */
-  pageScrollLocked = false;
   readonly pageScroll = new PageScroll();
   chatSheetOpen = false;
   silenceNextNotice = false;
@@ -146,13 +144,13 @@ export class DashboardState extends Observable implements DashboardHost, RemoteH
 
   toggleFullScreenMap(): void {
     this.mapFullScreen = !this.mapFullScreen;
-    if (this.mapFullScreen) {
-      this.pageScroll.scrollToTop();
-      this.pageScrollLocked = true;
-    } else {
-      this.pageScrollLocked = false;
-    }
+    if (this.mapFullScreen) this.pageScroll.scrollToTop();
     this.emit();
+  }
+
+  /** Page scrolling: locked while the map is full-screen. */
+  get pageScrollLocked(): boolean {
+    return this.mapFullScreen;
   }
 
   /** How much of the screen height the map takes: the height is the screen height divided by this. */

@@ -3,14 +3,10 @@ import type { DashboardHost } from '../map/dashboardHost';
 import { type AdPacing, programAdPacing } from './adPacing';
 import type { BannerAd } from './ads';
 import { checkForUpdate } from './checkForUpdate';
-import { RemoteSettings } from './RemoteSettings';
+import { RemoteSettings, type RemoteSettingsHost } from './RemoteSettings';
 
-/** The dashboard members that remote settings write. */
-export interface RemoteHost extends DashboardHost {
-  adInterval: number;
-  adsEnabled: boolean;
-  bannerEnabled: boolean;
-}
+/** The dashboard, with the members that remote settings write. */
+export interface RemoteHost extends DashboardHost, RemoteSettingsHost {}
 
 /** Remote settings, ad pacing and the update check, as the dashboard calls them at their fixed places. */
 export interface DashboardRemote {
