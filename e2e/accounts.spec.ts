@@ -33,6 +33,11 @@ test('sign up, verify the address and reach the dashboard', async ({ page, cloud
   const email = screen(page).getByLabel('Email');
   await email.pressSequentially('a b+c');
   await expect(email).toHaveValue('abc');
+  // A dropped character leaves the caret where it was, so typing goes on in the middle.
+  await email.evaluate((input: HTMLInputElement) => input.setSelectionRange(1, 1));
+  await page.keyboard.type('+x');
+  await page.keyboard.insertText('y z');
+  await expect(email).toHaveValue('axyzbc');
   await email.fill('x+y z@example.com');
   await expect(email).toHaveValue('xyz@example.com');
   await expect(page.getByText('This field is required')).toHaveCount(2);

@@ -71,23 +71,50 @@ export interface AccountFieldProps {
   /** The message under the field, or null for none. */
   readonly error?: string | null;
   readonly htmlInput?: InputHTMLAttributes<HTMLInputElement>;
+  /** Drops what the field does not accept; the caret stays where the user was typing. */
+  readonly filter?: (text: string) => string;
 }
 
 /** A text field of an account screen, fading in with the entrance. */
-export function AccountField({ visibility, value, onText, error, htmlInput, ...field }: AccountFieldProps) {
+export function AccountField({
+  visibility,
+  value,
+  onText,
+  error,
+  htmlInput,
+  filter,
+  ...field
+}: AccountFieldProps) {
   return (
     <FadeIn visibility={visibility}>
       <TextField
         {...field}
         slotProps={htmlInput ? { htmlInput } : undefined}
         value={value}
-        onChange={(event) => onText(event.target.value)}
+        onChange={(event) =>
+          onText(filter ? keepCaret(event.target as HTMLInputElement, filter) : event.target.value)
+        }
         error={error != null}
         helperText={error ?? undefined}
         sx={fieldSx}
       />
     </FadeIn>
   );
+}
+
+/**
+ * Filters the input's text in place. Left to React, a dropped character would put the caret at the
+ * end, and the next character typed would land there instead of where the user was typing.
+ */
+function keepCaret(input: HTMLInputElement, filter: (text: string) => string): string {
+  const raw = input.value;
+  const kept = filter(raw);
+  if (kept !== raw) {
+    const caret = filter(raw.slice(0, input.selectionStart ?? raw.length)).length;
+    input.value = kept;
+    input.setSelectionRange(caret, caret);
+  }
+  return kept;
 }
 
 export interface AccountLinkProps {

@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import { AccountColumn, AccountField, AccountLink, accountButtonSx, FadeIn, TypedLine } from './RevealPieces';
-import { SignUpState } from './SignUpState';
+import { filterEmailInput, SignUpState } from './SignUpState';
 import { useAccountScreen } from './useAccountScreen';
 
 export function SignUpScreen() {
@@ -18,6 +18,7 @@ export function SignUpScreen() {
         type="text"
         autoComplete="email"
         htmlInput={{ inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
+        filter={filterEmailInput}
         value={state.email}
         onText={(text) => state.setEmail(text)}
         error={state.fieldError('email')}
