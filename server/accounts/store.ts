@@ -1,6 +1,7 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Principal } from '../context';
 import { type Db, migrate } from '../db';
+import { hashToken, newToken, TOKEN_PATTERN } from '../tokens';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 export const VERIFY_TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -36,18 +37,6 @@ export interface OutboxMail {
 export function emailKey(email: string): string {
   return email.normalize('NFC').toLowerCase();
 }
-
-/** Secrets handed out (sessions, mail links) are stored only as their SHA-256. */
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
-}
-
-export function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-/** 32 random bytes in base64url. */
-export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export function principalOf(row: AccountRow): Principal {
   const providers: ('password' | 'google')[] = [];

@@ -1,7 +1,8 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { bearerToken } from '../context';
+import { hashToken, newToken } from '../tokens';
 
 export const AdminTokenFile = 'admin-token';
 
@@ -13,7 +14,7 @@ export function adminTokenPath(dataDir: string): string {
 export function loadOrCreateAdminToken(dataDir: string): string {
   const file = adminTokenPath(dataDir);
   try {
-    writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+    writeFileSync(file, `${newToken()}\n`, { mode: 0o600, flag: 'wx' });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
@@ -33,15 +34,12 @@ export function readAdminToken(dataDir: string): string | null {
   }
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
 /** Compares a presented bearer header with the token in constant time. */
 export function adminTokenMatcher(token: string): (authorization: string | undefined) => boolean {
-  const expected = digest(token);
+  const expected = Buffer.from(hashToken(token));
   return (authorization) => {
     const presented = bearerToken(authorization) ?? '';
-    return timingSafeEqual(digest(presented), expected);
+    // Equal-length hashes, so the comparison takes the same time whatever was presented.
+    return timingSafeEqual(Buffer.from(hashToken(presented)), expected);
   };
 }

@@ -1,5 +1,6 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { type Db, migrate } from '../db';
+import { hashToken, newToken } from '../tokens';
 
 export interface PushMessage {
   readonly messageId: string;
@@ -12,11 +13,11 @@ export interface PushReceiver {
   send(text: string): void;
 }
 
-const steps = ['CREATE TABLE push_tokens (hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL) WITHOUT ROWID'];
-
-function hashOf(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
+const steps = [
+  'CREATE TABLE push_tokens (hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL) WITHOUT ROWID',
+  // Hashes were once kept in hex; re-encoded, the tokens browsers already hold keep working.
+  'UPDATE push_tokens SET hash = push_hash_from_hex(hash)',
+];
 
 /** Push tokens (only their hashes are stored) and the sockets listening for each. */
 export class PushChannel {
@@ -24,6 +25,9 @@ export class PushChannel {
   private readonly statements;
 
   constructor(private readonly db: Db) {
+    db.function('push_hash_from_hex', { deterministic: true }, (hex) =>
+      Buffer.from(String(hex), 'hex').toString('base64url'),
+    );
     migrate(db, 'push', steps);
     this.statements = {
       insert: db.prepare<[string, number]>('INSERT INTO push_tokens (hash, created_at) VALUES (?, ?)'),
@@ -33,14 +37,14 @@ export class PushChannel {
 
   /** A new 256-bit token; the caller hands it to the browser and it is not kept here. */
   register(): string {
-    const token = randomBytes(32).toString('base64url');
-    this.db.transaction(() => this.statements.insert.run(hashOf(token), Date.now())).immediate();
+    const token = newToken();
+    this.db.transaction(() => this.statements.insert.run(hashToken(token), Date.now())).immediate();
     return token;
   }
 
   /** Starts delivering to `receiver`; false for a token this cloud never issued. */
   listen(receiver: PushReceiver, token: string): boolean {
-    if (!this.statements.find.get(hashOf(token))) return false;
+    if (!this.statements.find.get(hashToken(token))) return false;
     this.listeners.add(receiver);
     return true;
   }

@@ -1,0 +1,55 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Db, migrate, openDatabase } from '../db';
+import { PushChannel } from './push';
+
+const dirs: string[] = [];
+const dbs: Db[] = [];
+afterEach(async () => {
+  for (const db of dbs.splice(0)) db.close();
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function database(): Promise<Db> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'ionora-push-'));
+  dirs.push(dir);
+  const db = openDatabase(dir);
+  dbs.push(db);
+  return db;
+}
+
+const receiver = () => ({
+  sent: [] as string[],
+  send(text: string) {
+    this.sent.push(text);
+  },
+});
+
+describe('push tokens', () => {
+  it('listen for the tokens this cloud registered, also those stored by an earlier version', async () => {
+    const db = await database();
+    // An earlier version stored the SHA-256 of a token in hex.
+    migrate(db, 'push', [
+      'CREATE TABLE push_tokens (hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL) WITHOUT ROWID',
+    ]);
+    const earlier = 'q'.repeat(43);
+    db.prepare('INSERT INTO push_tokens (hash, created_at) VALUES (?, 0)').run(
+      createHash('sha256').update(earlier).digest('hex'),
+    );
+
+    const push = new PushChannel(db);
+    const fresh = push.register();
+    const [old, current, stranger] = [receiver(), receiver(), receiver()];
+    expect(push.listen(old, earlier)).toBe(true);
+    expect(push.listen(current, fresh)).toBe(true);
+    expect(push.listen(stranger, 'r'.repeat(43))).toBe(false);
+
+    expect(push.send({ body: 'QRV?' }).delivered).toBe(2);
+    expect(old.sent).toHaveLength(1);
+    expect(current.sent).toHaveLength(1);
+    expect(stranger.sent).toHaveLength(0);
+  });
+});
