@@ -4,6 +4,7 @@ import { ToastColor } from '../app/ui';
 import type { DashboardHost } from '../map/dashboardHost';
 import { StationService } from '../stations/stationService';
 import type { ChatScroller } from './chatScroller';
+import { ProfanityRefusal } from './profanity';
 import { chatLine } from './thread';
 
 export const ChatRefreshMs = 5000;
@@ -11,7 +12,7 @@ export const ChatRefreshMs = 5000;
 export const ScrollOvershoot = 30;
 export const ScrollDurationMs = 300;
 
-export const ProfanityRefusal = 'Please refrain from using profanity!';
+/** A chat is sent under the own station's callsign, so there is none without a station. */
 export const NoStationRefusal = 'Please create a station to start a chat';
 
 /**

@@ -4,10 +4,10 @@ import type { DashboardHost } from '../map/dashboardHost';
 import { MarkersCollection } from '../stations/documentStore';
 import type { StationRecord } from '../stations/stationRecord';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
-import { type ChatSheetState, NoStationRefusal, ProfanityRefusal } from './ChatSheetState';
+import { type ChatSheetState, NoStationRefusal } from './ChatSheetState';
 import type { ChatScroller } from './chatScroller';
 import { openChat } from './openChat';
-import { ProfanityFilter } from './profanity';
+import { ProfanityFilter, ProfanityRefusal } from './profanity';
 
 const Them = 'them@example.com';
 

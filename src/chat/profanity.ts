@@ -383,6 +383,9 @@ export const DefaultProfanityWords: readonly string[] = Object.freeze([
   '🖕',
 ]);
 
+/** What a refused station text or chat line is answered with. */
+export const ProfanityRefusal = 'Please refrain from using profanity!';
+
 /** Whole-token check of a text against a fixed word list. */
 export class ProfanityFilter {
   private readonly lookup: ReadonlySet<string>;

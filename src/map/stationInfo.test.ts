@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastColor } from '../app/ui';
+import { NoStationRefusal } from '../chat/ChatSheetState';
 import type { StationRecord } from '../stations/stationRecord';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import type { DashboardHost } from './dashboardHost';
-import { NoStationChatNotice, stationInfoModel, stationInfoTexts } from './stationInfo';
+import { stationInfoModel, stationInfoTexts } from './stationInfo';
 
 const opened = vi.hoisted(() => [] as { title: string; stationId: string }[]);
 vi.mock('../chat/openChat', () => ({
@@ -88,7 +89,7 @@ describe('the chat button', () => {
 
   it('without an own station shows only the red notice', () => {
     stationInfoModel(host, services, station(), null).chat();
-    expect(services.ui.toasts).toEqual([{ message: NoStationChatNotice, color: ToastColor.red }]);
+    expect(services.ui.toasts).toEqual([{ message: NoStationRefusal, color: ToastColor.red }]);
     expect(opened).toEqual([]);
   });
 

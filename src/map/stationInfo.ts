@@ -1,6 +1,7 @@
 import { toFixedPoint } from '../app/fixedPoint';
 import type { Services } from '../app/services';
 import { ToastColor } from '../app/ui';
+import { NoStationRefusal } from '../chat/ChatSheetState';
 import { openChat } from '../chat/openChat';
 import type { StationRecord } from '../stations/stationRecord';
 import type { DashboardHost } from './dashboardHost';
@@ -8,7 +9,6 @@ import { haversineMiles, initialBearing } from './geo';
 import type { DevicePosition } from './location';
 
 export const StationInfoKind = 'stationInfo';
-export const NoStationChatNotice = 'Please create a station to start a chat';
 /** Stands for the azimuth and the distance when the dashboard has no device position. */
 export const UnknownValue = '?';
 
@@ -71,7 +71,7 @@ export function stationInfoModel(
     chat() {
       // Whether the user has a station is asked at the tap, not when the sheet opened.
       if (!host.ownStation) {
-        services.ui.toast(NoStationChatNotice, ToastColor.red);
+        services.ui.toast(NoStationRefusal, ToastColor.red);
         return;
       }
       void openChat(host, services, record.callsign, record.id);

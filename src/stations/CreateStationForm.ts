@@ -1,6 +1,7 @@
 import { Observable } from '../app/observable';
 import type { Services } from '../app/services';
 import { type OverlayHandle, ToastColor } from '../app/ui';
+import { ProfanityRefusal } from '../chat/profanity';
 import type { DashboardHost } from '../map/dashboardHost';
 import { AntennaCatalogue, PhoneticAlphabet, RadioTypeCatalogue } from './catalogues';
 import { isFrequencyText, prepareFrequencies, shortestDecimalText } from './frequency';
@@ -140,7 +141,7 @@ export class CreateStationForm extends Observable {
     }
     const { radio, antenna, callsign, operator, freqs } = this;
     if ([radio, antenna, callsign, operator].some((text) => host.profanityFilter.containsProfanity(text))) {
-      ui.toast('Please refrain from using profanity!', ToastColor.red);
+      ui.toast(ProfanityRefusal, ToastColor.red);
       return;
     }
     if (radio === '' || antenna === '' || callsign === '' || operator === '' || freqs.length === 0) {
