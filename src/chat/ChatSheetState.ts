@@ -99,10 +99,7 @@ export class ChatSheetState extends Observable {
       return;
     }
     const line = chatLine(own.callsign, text);
-    if (this.host.alive) {
-      this.shownLines = [...this.shownLines, line];
-      this.emit();
-    }
+    if (this.host.alive) this.shownLines = [...this.shownLines, line];
     void new StationService(this.services.documents, this.services.log)
       .appendChatLine(this.stationId, line)
       .catch(() => undefined);

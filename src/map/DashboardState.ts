@@ -259,6 +259,6 @@ export function ownStationPanel(record: StationRecord): OwnStationPanel {
       `Antenna: ${record.antenna}`,
     ],
     primaryLine: `Primary Freq: ${record.primary} MHz`,
-    freqs: record.freqs.map((freq) => String(freq)),
+    freqs: record.freqs,
   };
 }

@@ -47,7 +47,7 @@ export function stationInfoTexts(record: StationRecord, origin: DevicePosition |
     distance,
     antenna: record.antenna,
     operator: record.operator,
-    freqs: `[${record.freqs.map((freq) => String(freq)).join(', ')}]`,
+    freqs: `[${record.freqs.join(', ')}]`,
     primary: `Primary: ${record.primary}`,
   };
 }

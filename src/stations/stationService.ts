@@ -105,8 +105,7 @@ export class StationService {
   async readChatLines(stationId: string): Promise<string[]> {
     try {
       const snapshot = await this.store.getDocument(MarkersCollection, stationId);
-      const chat = snapshot.exists ? snapshot.data?.chat : undefined;
-      return Array.isArray(chat) ? chat.map((line) => String(line)) : [];
+      return snapshot.exists ? storedChatLines(snapshot.data?.chat) : [];
     } catch {
       return [];
     }
@@ -118,15 +117,17 @@ export class StationService {
       await this.store.runTransaction(async (tx) => {
         const snapshot = await tx.get(MarkersCollection, stationId);
         if (!snapshot.exists || !snapshot.data) return;
-        const chat = snapshot.data.chat;
-        const lines = Array.isArray(chat) ? chat.map((entry) => String(entry)) : [];
-        lines.push(line);
-        tx.mergeWrite(MarkersCollection, stationId, { chat: lines });
+        tx.mergeWrite(MarkersCollection, stationId, { chat: [...storedChatLines(snapshot.data.chat), line] });
       });
     } catch {
       // The sender is not told: the echoed line vanishes at the sheet's next refresh.
     }
   }
+}
+
+/** A document's "chat" field as lines; a missing or non-list field is an empty thread. */
+function storedChatLines(chat: unknown): string[] {
+  return Array.isArray(chat) ? chat.map((line) => String(line)) : [];
 }
 
 /** The first record whose id equals `owner` exactly. */
