@@ -4,7 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { openDatabase } from '../db';
 import { CloudError } from '../errors';
-import { readAdminToken } from './admin';
+import { adminTokenPath, readAdminToken } from './admin';
 import { SettingsStore } from './settings';
 
 // The administration commands: they talk to the running cloud with the admin token from DATA_DIR;
@@ -149,6 +149,10 @@ function errorText(reply: Reply): string {
   return error ? `${error.message ?? ''} (${error.code ?? reply.status})` : `HTTP ${reply.status}`;
 }
 
+function adsText(enabled: boolean): string {
+  return enabled ? 'House ads are on.' : 'House ads are off: every ad request answers "no-fill".';
+}
+
 function printValues(out: (line: string) => void, values: Record<string, string>): void {
   const keys = Object.keys(values);
   if (keys.length === 0) out('No remote values are set.');
@@ -210,9 +214,7 @@ export async function runAdminCommand(
     return runOnDatabase(command, dataDir, out, err);
   }
   if (reply.status === 401) {
-    err(
-      `The cloud refused the admin token in ${path.join(dataDir, 'admin-token')}; is DATA_DIR the cloud's?`,
-    );
+    err(`The cloud refused the admin token in ${adminTokenPath(dataDir)}; is DATA_DIR the cloud's?`);
     return 1;
   }
   if (reply.status < 200 || reply.status >= 300) {
@@ -231,7 +233,7 @@ export async function runAdminCommand(
       printValues(out, body.values as Record<string, string>);
       break;
     case 'ads':
-      out(command.enabled ? 'House ads are on.' : 'House ads are off: every ad request answers "no-fill".');
+      out(adsText(command.enabled));
       break;
     case 'push':
       out(`Push message ${String(body.messageId)} sent to ${String(body.delivered)} listening client(s).`);
@@ -264,7 +266,7 @@ function runOnDatabase(
         break;
       case 'ads':
         settings.setAdsEnabled(command.enabled);
-        out(command.enabled ? 'House ads are on.' : 'House ads are off: every ad request answers "no-fill".');
+        out(adsText(command.enabled));
         break;
     }
     return 0;

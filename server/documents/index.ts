@@ -51,6 +51,11 @@ export async function registerDocuments(
     () => settings.adsEnabled(),
     () => ctx.publicUrl(),
   );
+  const adsState = () => ({
+    enabled: settings.adsEnabled(),
+    lastBannerRequest: ads.lastBannerRequest,
+    lastInterstitialRequest: ads.lastInterstitialRequest,
+  });
   const pushRegistrations = new SlidingWindowLimiter(MaxPushRegistrationsPerHour, 60 * 60 * 1000);
   const isAdmin = adminTokenMatcher(loadOrCreateAdminToken(ctx.options.dataDir));
   app.addHook('onClose', async () => leases.close());
@@ -99,11 +104,7 @@ export async function registerDocuments(
       // Like the outbox, for this machine only: the last requests tell what other clients asked for.
       scope.get('/dev/ads', async (request) => {
         if (!isLoopbackAddress(request.ip)) throw new CloudError(404, 'not-found', 'Not found');
-        return {
-          enabled: settings.adsEnabled(),
-          lastBannerRequest: ads.lastBannerRequest,
-          lastInterstitialRequest: ads.lastInterstitialRequest,
-        };
+        return adsState();
       });
     }
 
@@ -129,11 +130,7 @@ export async function registerDocuments(
       admin.delete('/v1/admin/config/:key', async (request) => ({
         removed: settings.unsetRemote((request.params as { key: string }).key),
       }));
-      admin.get('/v1/admin/ads', async () => ({
-        enabled: settings.adsEnabled(),
-        lastBannerRequest: ads.lastBannerRequest,
-        lastInterstitialRequest: ads.lastInterstitialRequest,
-      }));
+      admin.get('/v1/admin/ads', async () => adsState());
       admin.put('/v1/admin/ads', async (request) => {
         settings.setAdsEnabled(parseBody(adsSwitchBody, request.body).enabled);
         return {};
