@@ -8,7 +8,7 @@ import type { CloudContext } from './context';
 import { type Db, openDatabase } from './db';
 import { registerDocuments } from './documents/index';
 import { protocolError } from './errors';
-import { lanAddresses, resolveTls } from './tls';
+import { isWildcardHost, lanAddresses, resolveTls } from './tls';
 
 export interface GoogleSettings {
   /** The OAuth client id; ID tokens must name it as audience. */
@@ -127,7 +127,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
  * phones on the LAN, to whom the loopback address Fastify reports first means their own phone.
  */
 function reachableAddress(listening: string, host: string): string {
-  if (host !== '0.0.0.0' && host !== '::') return listening;
+  if (!isWildcardHost(host)) return listening;
   const lan = lanAddresses()[0];
   if (!lan) return listening;
   const url = new URL(listening);

@@ -12,6 +12,11 @@ export interface TlsFiles {
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
+/** A host to listen on that stands for every interface of the machine. */
+export function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::';
+}
+
 /** This machine's addresses on its networks (neither loopback nor link-local), IPv4 first. */
 export function lanAddresses(): string[] {
   const found: { address: string; v4: boolean }[] = [];
@@ -37,7 +42,7 @@ function machineNames(host: string | undefined): { dns: string[]; ips: string[] 
     dns.add(`${name}.local`);
   }
   for (const address of lanAddresses()) ips.add(address);
-  if (host && host !== '0.0.0.0' && host !== '::') {
+  if (host && !isWildcardHost(host)) {
     if (/^[\d.]+$/.test(host) || host.includes(':')) ips.add(host);
     else dns.add(host);
   }
