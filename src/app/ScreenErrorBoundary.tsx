@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Component, type ContextType, type ReactNode } from 'react';
+import { errorText } from './deviceLog';
 import { ServicesContext } from './servicesContext';
 
 interface State {
@@ -22,7 +23,7 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Stat
   }
 
   override componentDidCatch(error: unknown): void {
-    this.context?.log.log(`A screen failed: ${error instanceof Error ? error.message : String(error)}`);
+    this.context?.log.log(`A screen failed: ${errorText(error)}`);
   }
 
   override render(): ReactNode {

@@ -1,4 +1,4 @@
-import type { DeviceLog } from './deviceLog';
+import { type DeviceLog, errorText } from './deviceLog';
 import type { PushService } from './push';
 
 /** The push-message set-up that start-up begins and does not wait for. */
@@ -49,7 +49,7 @@ export class Startup {
     try {
       await steps.initializeCloud();
     } catch (error) {
-      throw error instanceof CloudUnavailableError ? error : new CloudUnavailableError(describe(error));
+      throw error instanceof CloudUnavailableError ? error : new CloudUnavailableError(errorText(error));
     }
     unwaited(
       () => steps.registerBackgroundHandler(),
@@ -78,7 +78,7 @@ export class Startup {
       ]);
       if (token === null) log.log('No push token: push messages are not available here.');
     } catch (error) {
-      log.log(`No push token: ${describe(error)}`);
+      log.log(`No push token: ${errorText(error)}`);
     } finally {
       clearTimeout(timer);
     }
@@ -89,12 +89,8 @@ export class Startup {
 function unwaited(work: () => Promise<void> | void, log: DeviceLog, prefix: string | null): void {
   try {
     const started = work();
-    if (started) started.catch((error: unknown) => prefix && log.log(`${prefix}${describe(error)}`));
+    if (started) started.catch((error: unknown) => prefix && log.log(`${prefix}${errorText(error)}`));
   } catch (error) {
-    if (prefix) log.log(`${prefix}${describe(error)}`);
+    if (prefix) log.log(`${prefix}${errorText(error)}`);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

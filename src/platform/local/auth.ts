@@ -5,6 +5,7 @@ import {
   type GoogleCredential,
   type Unsubscribe,
 } from '../../app/auth';
+import { errorText } from '../../app/deviceLog';
 import { CloudError, type HttpClient, NetworkFailure } from './http';
 
 /** The part of Web Storage the session needs (localStorage in the browser). */
@@ -268,5 +269,5 @@ function toUser(user: WireUser): AuthUser {
 function toAuthError(error: unknown): AuthError {
   if (error instanceof AuthError) return error;
   if (error instanceof CloudError) return new AuthError(error.code, error.message);
-  return new AuthError(NetworkFailure, error instanceof Error ? error.message : String(error));
+  return new AuthError(NetworkFailure, errorText(error));
 }

@@ -1,4 +1,5 @@
 // JSON over HTTP to the local cloud.
+import { errorText } from '../../app/deviceLog';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -107,7 +108,7 @@ export class HttpClient {
       });
     } catch (error) {
       if (options.signal?.aborted) throw new CloudError('deadline-exceeded', 'The request took too long.', 0);
-      throw new CloudError(NetworkFailure, `The cloud could not be reached (${describe(error)}).`, 0);
+      throw new CloudError(NetworkFailure, `The cloud could not be reached (${errorText(error)}).`, 0);
     }
     if (response.status === 304) return { status: 304, body: null as T, headers: response.headers };
     const text = await response.text().catch(() => '');
@@ -136,8 +137,4 @@ function readError(body: unknown, status: number): CloudError {
   const message =
     typeof error?.message === 'string' && error.message ? error.message : `The cloud answered ${status}.`;
   return new CloudError(code, message, status);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
