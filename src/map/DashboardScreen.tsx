@@ -14,6 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import { type ReactNode, useEffect, useState } from 'react';
+import type { DeviceLog } from '../app/deviceLog';
 import { FrequencyChips } from '../app/FrequencyChips';
 import { useObservable } from '../app/observable';
 import { useServices } from '../app/servicesContext';
@@ -44,7 +45,7 @@ export function DashboardScreen() {
   }, [services]);
 
   if (!state) return <LoadingPage />;
-  return <Dashboard state={state} styleUrl={services.settings.mapStyleUrl} />;
+  return <Dashboard state={state} styleUrl={services.settings.mapStyleUrl} log={services.log} />;
 }
 
 function LoadingPage() {
@@ -63,7 +64,7 @@ function LoadingPage() {
   );
 }
 
-function Dashboard({ state, styleUrl }: { state: DashboardState; styleUrl: string }) {
+function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: string; log: DeviceLog }) {
   useObservable(state);
   if (state.loading) return <LoadingPage />;
   const locked = state.pageScrollLocked;
@@ -111,6 +112,7 @@ function Dashboard({ state, styleUrl }: { state: DashboardState; styleUrl: strin
           initialTarget={state.cameraTarget}
           initialZoom={InitialZoom}
           styleUrl={styleUrl}
+          log={log}
           pageCanScroll={!locked}
           onCreated={(controller) => state.mapCreated(controller)}
           onDestroyed={(controller) => state.mapDestroyed(controller)}

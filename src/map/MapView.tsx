@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import type { DeviceLog } from '../app/deviceLog';
 import type { StationRecord } from '../stations/stationRecord';
 import type { LatLng } from './geo';
 import type { MapController } from './mapController';
@@ -17,6 +18,8 @@ export interface MapViewProps {
   readonly onCreated: (controller: MapController) => void;
   readonly onDestroyed: (controller: MapController) => void;
   readonly onInfoWindowTap: (record: StationRecord) => void;
+  /** Where the map reports what it could not load. Read once. */
+  readonly log: DeviceLog;
 }
 
 /** The map with the station pins; it fills its parent. */
@@ -29,12 +32,13 @@ export function MapView(props: MapViewProps) {
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const { initialTarget, initialZoom, styleUrl } = latest.current;
+    const { initialTarget, initialZoom, styleUrl, log } = latest.current;
     const stationMap = new StationMap({
       container,
       target: initialTarget,
       zoom: initialZoom,
       styleUrl,
+      log,
       onCreated: (controller) => latest.current.onCreated(controller),
       onInfoWindowTap: (record) => latest.current.onInfoWindowTap(record),
     });

@@ -11,6 +11,7 @@ import {
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import { type DeviceLog, errorText } from '../app/deviceLog';
 import type { StationRecord } from '../stations/stationRecord';
 import type { LatLng } from './geo';
 import type { CameraPosition, MapController } from './mapController';
@@ -38,6 +39,7 @@ export interface StationMapOptions {
   readonly styleUrl: string;
   readonly onCreated: (controller: MapController) => void;
   readonly onInfoWindowTap: (record: StationRecord) => void;
+  readonly log: DeviceLog;
   readonly pinCap?: number;
 }
 
@@ -235,7 +237,8 @@ export class StationMap implements MapController {
         this.map.getSource<GeoJSONSource>('borders')?.setData(borders);
       },
       (error: unknown) => {
-        if (!this.abort.signal.aborted) console.warn('The offline map outlines did not load:', error);
+        if (!this.abort.signal.aborted)
+          this.options.log.log(`The offline map outlines did not load: ${errorText(error)}`);
       },
     );
   }
