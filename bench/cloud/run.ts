@@ -80,9 +80,7 @@ try {
   let zippedBytes = 0;
   for (let i = 0; i < ListSamples; i++) {
     const { ms, value } = await timed(async () => {
-      const response = await fetch(`${cloud.url}/v1/docs/markers`, {
-        headers: { authorization: `Bearer ${viewer.token}`, 'accept-encoding': 'gzip' },
-      });
+      const response = await list({ 'accept-encoding': 'gzip' });
       // The body is always read, so the time covers the transfer as the plain figure's does; the
       // size on the wire is the header's (the body arrives inflated).
       const decoded = (await response.arrayBuffer()).byteLength;
