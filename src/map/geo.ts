@@ -4,6 +4,11 @@ export interface LatLng {
   longitude: number;
 }
 
+/** Exactly the same point, degree for degree. */
+export function samePosition(a: LatLng, b: LatLng): boolean {
+  return a.latitude === b.latitude && a.longitude === b.longitude;
+}
+
 /** Earth's mean radius in statute miles. */
 const EarthRadiusMiles = 3958.8;
 

@@ -1,4 +1,4 @@
-import type { LatLng } from './geo';
+import { type LatLng, samePosition } from './geo';
 
 /** The visible area in degrees; west and east may lie beyond ±180 when the map shows world copies. */
 export interface ViewBounds {
@@ -68,13 +68,7 @@ export function sameDrawing(
   if (a.size !== b.size) return false;
   for (const [id, marker] of b) {
     const other = a.get(id);
-    if (
-      !other ||
-      other.hue !== marker.hue ||
-      other.position.latitude !== marker.position.latitude ||
-      other.position.longitude !== marker.position.longitude
-    )
-      return false;
+    if (!other || other.hue !== marker.hue || !samePosition(other.position, marker.position)) return false;
   }
   return true;
 }

@@ -13,7 +13,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { type DeviceLog, errorText } from '../app/deviceLog';
 import type { StationRecord } from '../stations/stationRecord';
-import type { LatLng } from './geo';
+import { type LatLng, samePosition } from './geo';
 import type { CameraPosition, MapController } from './mapController';
 import type { StationMarker } from './markerRules';
 import { loadOfflineLand, offlineStyle } from './offlineStyle';
@@ -455,8 +455,4 @@ function toFeatures(markers: ReadonlyMap<string, StationMarker>): FeatureCollect
     });
   }
   return { type: 'FeatureCollection', features };
-}
-
-function samePosition(a: LatLng, b: LatLng): boolean {
-  return a.latitude === b.latitude && a.longitude === b.longitude;
 }
