@@ -43,17 +43,18 @@ export class CreateStationForm extends Observable {
     const position = host.devicePosition;
     this.latitudeText = position ? shortestDecimalText(position.latitude) : '?';
     this.longitudeText = position ? shortestDecimalText(position.longitude) : '?';
-    const record = (set: (text: string) => void) => (text: string) => {
+    // Each suggestion field's text is copied into the form, which then redraws.
+    const keep = (set: (text: string) => void) => (text: string) => {
       set(text);
       this.emit();
     };
-    const setCallsign = record((text) => {
+    const setCallsign = keep((text) => {
       this.callsign = text;
     });
-    const setRadio = record((text) => {
+    const setRadio = keep((text) => {
       this.radio = text;
     });
-    const setAntenna = record((text) => {
+    const setAntenna = keep((text) => {
       this.antenna = text;
     });
     this.callsignField = new SuggestionFieldState({
