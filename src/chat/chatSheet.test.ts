@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastColor } from '../app/ui';
-import type { DashboardHost } from '../map/dashboardHost';
 import { MarkersCollection } from '../stations/documentStore';
+import { FakeDashboardHost } from '../stations/fakeDashboardHost';
 import type { StationRecord } from '../stations/stationRecord';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { type ChatSheetState, NoStationRefusal } from './ChatSheetState';
 import type { ChatScroller } from './chatScroller';
 import { openChat } from './openChat';
-import { ProfanityFilter, ProfanityRefusal } from './profanity';
+import { ProfanityRefusal } from './profanity';
 
 const Them = 'them@example.com';
 
@@ -36,22 +36,13 @@ const theirStation = {
   primary: '14.074',
 };
 
-type TestHost = DashboardHost & { alive: boolean };
-
-function makeHost(): TestHost {
-  return {
+function makeHost(): FakeDashboardHost {
+  return new FakeDashboardHost({
     ownerAddress: ownStation.id,
     devicePosition: null,
     locationAvailable: false,
     ownStation,
-    chatSheetOpen: false,
-    silenceNextNotice: false,
-    chatRefreshTimer: null,
-    profanityFilter: new ProfanityFilter(),
-    alive: true,
-    reloadStations: async () => {},
-    redraw: () => {},
-  };
+  });
 }
 
 /** A scroller that reports a fixed end and records the animations asked of it. */
@@ -74,7 +65,7 @@ function deferred<T>() {
 }
 
 let services: FakeServices;
-let host: TestHost;
+let host: FakeDashboardHost;
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastColor } from '../app/ui';
-import type { DashboardHost } from '../map/dashboardHost';
 import { type DocumentSnapshot, MarkersCollection } from '../stations/documentStore';
+import { FakeDashboardHost } from '../stations/fakeDashboardHost';
 import { StationService } from '../stations/stationService';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { startNewMessageWatcher } from './newMessageWatcher';
-import { ProfanityFilter } from './profanity';
 
 const Me = 'me@example.com';
 const station = {
@@ -20,26 +19,12 @@ const station = {
   primary: '146.52',
 };
 
-type TestHost = DashboardHost & { alive: boolean };
-
 let services: FakeServices;
-let host: TestHost;
+let host: FakeDashboardHost;
 
 beforeEach(() => {
   services = makeFakeServices();
-  host = {
-    ownerAddress: Me,
-    devicePosition: null,
-    locationAvailable: false,
-    ownStation: null,
-    chatSheetOpen: false,
-    silenceNextNotice: false,
-    chatRefreshTimer: null,
-    profanityFilter: new ProfanityFilter(),
-    alive: true,
-    reloadStations: async () => {},
-    redraw: () => {},
-  };
+  host = new FakeDashboardHost({ ownerAddress: Me, devicePosition: null, locationAvailable: false });
 });
 
 const notice = { message: 'You have a new message!', color: ToastColor.lightBlue };
