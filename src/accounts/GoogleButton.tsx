@@ -22,6 +22,8 @@ export function GoogleButton({ onClick }: GoogleButtonProps) {
         fontWeight: 500,
         letterSpacing: '0.25px',
         '&:hover': { bgcolor: '#f8f9fa' },
+        // ButtonBase draws no focus of its own; keyboard users must see where they are.
+        '&.Mui-focusVisible': { outline: '2px solid #0b57d0', outlineOffset: '2px' },
       }}
     >
       <GoogleLogo />

@@ -20,6 +20,7 @@ export function SignInScreen() {
         placeholder="Enter Email"
         type="text"
         autoComplete="username"
+        htmlInput={{ autoCapitalize: 'none', spellCheck: false }}
         value={state.email}
         onText={(text) => state.setEmail(text)}
       />
