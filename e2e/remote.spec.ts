@@ -1,6 +1,7 @@
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import type { Cloud } from '../server/cloud';
 import { createSignedInUser } from '../server/testing/cloudHarness';
+import { RemoteConfigStorageKey } from '../src/platform/local/remoteConfig';
 import { expect, test } from './fixtures';
 import { admin, newAppPage, signInToDashboard } from './steps';
 
@@ -116,14 +117,33 @@ test('the update prompt shows only when "CURRENTVERSION" differs from 1.0.4', as
   dataDir,
 }) => {
   const prompt = (page: Page) => page.getByRole('status').getByText(UpdateNotice, { exact: true });
+  // The check reads the values active at the end of start-up, which a fetch slower than the start-up
+  // has not replaced yet. So each case first lets this browser activate the value, then opens again.
+  const activated = (page: Page, version: string) =>
+    expect
+      .poll(() =>
+        page.evaluate(
+          (key) => JSON.parse(localStorage.getItem(key) ?? '{}').values?.CURRENTVERSION,
+          RemoteConfigStorageKey,
+        ),
+      )
+      .toBe(version);
+  const reopen = async (page: Page) => {
+    await page.reload();
+    await expect(page.getByTestId('station-panel')).toBeVisible();
+  };
+
   await admin(cloud, dataDir, 'config', 'set', 'CURRENTVERSION', '1.0.4');
   const { page } = await openDashboard(browser, cloud, 'dee@example.org');
+  await activated(page, '1.0.4');
+  await reopen(page);
   await page.waitForTimeout(1_000);
   await expect(prompt(page)).toHaveCount(0);
 
   await admin(cloud, dataDir, 'config', 'set', 'CURRENTVERSION', '1.0.3');
-  await page.reload();
-  await expect(page.getByTestId('station-panel')).toBeVisible();
+  await reopen(page);
+  await activated(page, '1.0.3');
+  await reopen(page);
   await expect(prompt(page)).toBeVisible();
 });
 
