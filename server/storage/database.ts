@@ -1,0 +1,61 @@
+// What every store of the cloud is written against: SQL with numbered placeholders, transactions,
+// per-module migrations and a bus that tells every cloud process of committed changes. One
+// implementation runs on SQLite in this process, one on PostgreSQL shared by many processes; the
+// stores above do not know which.
+
+export type SqlValue = string | number | bigint | boolean | null | Buffer;
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Queryable {
+  /** Every row of a statement. Placeholders are `$1`, `$2`, … in both dialects. */
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** The first row, or undefined. */
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** A statement without rows; answers how many rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+}
+
+export interface Transaction extends Queryable {
+  /** Tells the bus's subscribers in every process once, and only if, this transaction commits. */
+  notify(channel: string, payload: string): void;
+}
+
+/** A schema step: one SQL text for both dialects, or one for each. */
+export type MigrationStep = string | { readonly sqlite: string; readonly postgres: string };
+
+export type BusListener = (payload: string) => void;
+
+export interface ChangeBus {
+  /** Hears every notice on `channel` committed by any process, this one included. */
+  subscribe(channel: string, listener: BusListener): () => void;
+  /**
+   * Hears that notices may have been missed (a lost database connection came back): whoever keeps
+   * state derived from notices rebuilds it from the database.
+   */
+  onResync(listener: () => void): () => void;
+}
+
+export interface Database extends Queryable {
+  readonly dialect: Dialect;
+  readonly bus: ChangeBus;
+  /**
+   * Runs `work` in one transaction: everything it writes commits together, or nothing when it throws.
+   * Nothing is acknowledged before the commit is durable.
+   */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Applies the module's steps this database has not seen yet, once, even with many processes starting. */
+  migrate(module: string, steps: readonly MigrationStep[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The database could not be reached; answered as 503 and retried by the caller. */
+export class DatabaseUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super('The database is not reachable.', { cause });
+    this.name = 'DatabaseUnavailable';
+  }
+}
+
+export function stepText(step: MigrationStep, dialect: Dialect): string {
+  return typeof step === 'string' ? step : step[dialect];
+}
