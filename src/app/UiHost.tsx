@@ -81,12 +81,12 @@ function Overlay({ entry, close }: { entry: StackEntry & { type: 'overlay' }; cl
   const content = entry.content;
   switch (content.kind) {
     case 'alert':
-      return <AlertOverlay spec={content.spec} close={close} />;
+      return <AlertOverlay request={content.request} close={close} />;
     case 'loading':
       return <LoadingOverlay />;
     case 'confirm':
-      return <ConfirmOverlay spec={content.spec} answer={content.answer} />;
+      return <ConfirmOverlay request={content.request} answer={content.answer} />;
     case 'sheet':
-      return <SheetOverlay spec={content.spec} close={close} />;
+      return <SheetOverlay request={content.request} close={close} />;
   }
 }

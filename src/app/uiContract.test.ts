@@ -38,7 +38,7 @@ const subjects: { name: string; make(): Subject }[] = [
   },
 ];
 
-const alertSpec = { title: 'Error', message: 'Something failed.', actions: [] };
+const alertRequest = { title: 'Error', message: 'Something failed.', actions: [] };
 
 describe.each(subjects)('Ui contract: $name', ({ make }) => {
   it('pushes, replaces and pops routes over "/"', () => {
@@ -56,7 +56,7 @@ describe.each(subjects)('Ui contract: $name', ({ make }) => {
   it('closes an overlay by its handle only, whatever lies on top of it', () => {
     const { ui, entries } = make();
     const loading = ui.showLoading();
-    const alert = ui.alert(alertSpec);
+    const alert = ui.alert(alertRequest);
     loading.close();
     loading.close();
     expect(entries()).toEqual(['/', 'alert']);
@@ -68,7 +68,7 @@ describe.each(subjects)('Ui contract: $name', ({ make }) => {
     const onClosed = vi.fn();
     const sheet = ui.openSheet({ kind: 'any', model: null, onClosed });
     const loading = ui.showLoading();
-    const alert = ui.alert(alertSpec);
+    const alert = ui.alert(alertRequest);
     back();
     back();
     expect([alert.isOpen, loading.isOpen, sheet.isOpen]).toEqual([false, false, true]);

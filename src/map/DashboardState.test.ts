@@ -479,7 +479,7 @@ describe('sign-out and account deletion', () => {
     const deletion = state.deleteAccount();
     expect(services.ui.top()).toMatchObject({
       kind: 'confirm',
-      spec: { title: 'Delete Account', message: 'Are you sure you want to delete your account?' },
+      request: { title: 'Delete Account', message: 'Are you sure you want to delete your account?' },
     });
     services.ui.answerConfirm(false);
     await deletion;

@@ -132,7 +132,7 @@ describe('deleteOwnStation', () => {
     const done = deleteOwnStation(host, services);
 
     const question = services.ui.top();
-    expect(question?.kind === 'confirm' && question.spec).toEqual({
+    expect(question?.kind === 'confirm' && question.request).toEqual({
       title: 'Delete Station',
       message: 'Are you sure you want to delete your station?',
     });
