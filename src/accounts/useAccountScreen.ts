@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useObservable } from '../app/observable';
+import { useObservable } from '../app/Observable';
 import type { Services } from '../app/services';
 import { useServices } from '../app/servicesContext';
 import type { AccountScreenState } from './AccountScreenState';

@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useId } from 'react';
 import { createPortal } from 'react-dom';
-import type { ToastEntry } from './appUi';
+import type { ToastEntry } from './AppUi';
 import { SheetMaxHeight, sheetView } from './sheets';
 import type { AlertRequest, ConfirmRequest, SheetRequest } from './ui';
 

@@ -1,8 +1,8 @@
 import { Suspense, useEffect, useState } from 'react';
 import { DashboardScreen, SignInScreen } from './lazyScreens';
-import { useObservable } from './observable';
+import { useObservable } from './Observable';
+import { StartScreenState } from './StartScreenState';
 import { useServices } from './servicesContext';
-import { StartScreenState } from './startScreenState';
 
 /** Route "/": the dashboard while someone is signed in, otherwise a fresh sign-in screen. */
 export function StartScreen() {

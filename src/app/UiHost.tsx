@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import { type ComponentType, Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
-import type { AppUi } from './appUi';
+import type { AppUi } from './AppUi';
 import { mirrorInHistory } from './historySync';
-import type { StackEntry } from './navigation';
+import type { StackEntry } from './NavigationStack';
+import { useObservable } from './Observable';
 import { AlertOverlay, ConfirmOverlay, LoadingOverlay, SheetOverlay, ToastView } from './Overlays';
-import { useObservable } from './observable';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import type { RouteName } from './ui';
 

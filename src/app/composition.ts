@@ -1,6 +1,6 @@
-import { ConsoleLog, TabUrlLauncher } from '../platform/browser/consoleLog';
+import { BrowserLocationService } from '../platform/browser/BrowserLocationService';
+import { ConsoleLog, TabUrlLauncher } from '../platform/browser/ConsoleLog';
 import { createGoogleSignIn } from '../platform/browser/googleSignIn';
-import { BrowserLocationService } from '../platform/browser/location';
 import { LocalAdsClient } from '../platform/local/ads';
 import { LocalAuthService } from '../platform/local/auth';
 import { LocalDocumentStore } from '../platform/local/documents';
@@ -9,7 +9,7 @@ import { browserPushEnvironment, LocalPushService } from '../platform/local/push
 import { LocalRemoteConfig } from '../platform/local/remoteConfig';
 import { CloudSocket, socketUrl } from '../platform/local/socket';
 import { InterstitialStage } from '../remote/interstitialStage';
-import { AppUi } from './appUi';
+import { AppUi } from './AppUi';
 import type { GoogleSignIn } from './auth';
 import type { BuildSettings } from './buildSettings';
 import type { Services } from './services';

@@ -1,8 +1,8 @@
 // The same cases against the recording Ui that screen tests use and the real one, so that screen
 // tests cannot pass on behaviour the app does not have.
 import { describe, expect, it, vi } from 'vitest';
-import { FakeUi } from '../testing/fakeUi';
-import { AppUi } from './appUi';
+import { FakeUi } from '../testing/FakeUi';
+import { AppUi } from './AppUi';
 import type { RouteName, Ui } from './ui';
 
 interface Subject {

@@ -1,8 +1,8 @@
-import { Observable } from '../app/observable';
+import { Observable } from '../app/Observable';
 import type { Services } from '../app/services';
 import { ToastColor } from '../app/ui';
 import type { DashboardHost } from '../map/dashboardHost';
-import { StationService } from '../stations/stationService';
+import { StationService } from '../stations/StationService';
 import type { ChatScroller } from './chatScroller';
 import { ProfanityRefusal } from './profanity';
 import { chatLine } from './thread';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastColor } from '../app/ui';
 import { type DocumentSnapshot, MarkersCollection } from '../stations/documentStore';
 import { FakeDashboardHost } from '../stations/fakeDashboardHost';
-import { StationService } from '../stations/stationService';
+import { StationService } from '../stations/StationService';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { startNewMessageWatcher } from './newMessageWatcher';
 

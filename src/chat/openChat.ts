@@ -1,6 +1,6 @@
 import type { Services } from '../app/services';
 import type { DashboardHost } from '../map/dashboardHost';
-import { StationService } from '../stations/stationService';
+import { StationService } from '../stations/StationService';
 import { ChatSheetState } from './ChatSheetState';
 
 export const ChatSheetKind = 'chat';

@@ -16,7 +16,7 @@ import Switch from '@mui/material/Switch';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { DeviceLog } from '../app/deviceLog';
 import { FrequencyChips } from '../app/FrequencyChips';
-import { useObservable } from '../app/observable';
+import { useObservable } from '../app/Observable';
 import { useServices } from '../app/servicesContext';
 import { bodyStyle, hintStyle, titleStyle } from '../app/textStyles';
 import { BannerSlot } from '../remote/BannerSlot';

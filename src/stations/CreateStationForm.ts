@@ -1,12 +1,12 @@
-import { Observable } from '../app/observable';
+import { Observable } from '../app/Observable';
 import type { Services } from '../app/services';
 import { type OverlayHandle, ToastColor } from '../app/ui';
 import { ProfanityRefusal } from '../chat/profanity';
 import type { DashboardHost } from '../map/dashboardHost';
 import { AntennaCatalogue, PhoneticAlphabet, RadioTypeCatalogue } from './catalogues';
 import { isFrequencyText, prepareFrequencies, shortestDecimalText } from './frequency';
+import { StationService } from './StationService';
 import { SuggestionFieldState } from './SuggestionFieldState';
-import { StationService } from './stationService';
 
 export const OperatorNameCap = 30;
 export const CallsignCap = 20;

@@ -2,7 +2,7 @@ import { errorText } from '../app/deviceLog';
 import type { Services } from '../app/services';
 import { ToastColor } from '../app/ui';
 import type { DashboardHost } from '../map/dashboardHost';
-import { StationService } from './stationService';
+import { StationService } from './StationService';
 
 // The own-station panel's actions: the show/hide switch, the primary-frequency chips, the delete button.
 

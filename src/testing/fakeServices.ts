@@ -1,6 +1,7 @@
 import type { GoogleAccount, GoogleSignIn } from '../app/auth';
 import { readBuildSettings } from '../app/buildSettings';
 import type { Services } from '../app/services';
+import { FakeUi } from './FakeUi';
 import { FakeAdsClient } from './fakeAds';
 import { FakeAuthService } from './fakeAuth';
 import { FakeDocumentStore } from './fakeDocumentStore';
@@ -11,7 +12,6 @@ import {
   FakeRemoteConfig,
   FakeUrlLauncher,
 } from './fakePlatform';
-import { FakeUi } from './fakeUi';
 
 /** The Google account chooser: `next` is what the next signIn yields (null = cancelled). */
 export class FakeGoogleSignIn implements GoogleSignIn {

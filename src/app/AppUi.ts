@@ -1,5 +1,5 @@
-import { NavigationStack, type OverlayContent, type OverlayOptions } from './navigation';
-import { Observable } from './observable';
+import { NavigationStack, type OverlayContent, type OverlayOptions } from './NavigationStack';
+import { Observable } from './Observable';
 import type {
   AlertRequest,
   ConfirmRequest,

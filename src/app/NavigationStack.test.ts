@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppUi, ToastMillis } from './appUi';
+import { AppUi, ToastMillis } from './AppUi';
 import { type HistoryLike, mirrorInHistory, type PopStateSource } from './historySync';
-import { NavigationStack } from './navigation';
+import { NavigationStack } from './NavigationStack';
 import { ToastColor } from './ui';
 
 const describeStack = (stack: NavigationStack): string[] =>

@@ -3,9 +3,9 @@ import { ToastColor } from '../app/ui';
 import { makeFakeServices } from '../testing/fakeServices';
 import type { CreateStationForm } from './CreateStationForm';
 import { AntennaCatalogue, PhoneticAlphabet, RadioTypeCatalogue } from './catalogues';
-import { openCreateStationSheet } from './createStationSheet';
 import { MarkersCollection } from './documentStore';
 import { FakeDashboardHost } from './fakeDashboardHost';
+import { openCreateStationSheet } from './openCreateStationSheet';
 import { SuggestionFieldState } from './SuggestionFieldState';
 
 const owner = 'ann@example.org';
