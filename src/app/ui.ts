@@ -1,5 +1,5 @@
 // The surface through which screen states show things. The host (app/UiHost.tsx) draws them;
-// tests use testing/fakeUi. Every overlay is an entry of the navigation stack, and its handle
+// tests use testing/FakeUi. Every overlay is an entry of the navigation stack, and its handle
 // closes that entry only, never whatever happens to be on top.
 
 export type RouteName = '/' | '/dashboard' | '/login' | '/signup';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastColor } from '../app/ui';
+import { ProfanityRefusal } from '../content/ProfanityFilter';
 import { MarkersCollection } from '../stations/documentStore';
 import { FakeDashboardHost } from '../stations/fakeDashboardHost';
 import type { StationRecord } from '../stations/stationRecord';
@@ -7,7 +8,6 @@ import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { type ChatSheetState, NoStationRefusal } from './ChatSheetState';
 import type { ChatScroller } from './chatScroller';
 import { openChat } from './openChat';
-import { ProfanityRefusal } from './profanity';
 
 const Them = 'them@example.com';
 

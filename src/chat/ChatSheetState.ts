@@ -1,10 +1,10 @@
 import { Observable } from '../app/Observable';
 import type { Services } from '../app/services';
 import { ToastColor } from '../app/ui';
+import { ProfanityRefusal } from '../content/ProfanityFilter';
 import type { DashboardHost } from '../map/dashboardHost';
 import { StationService } from '../stations/StationService';
 import type { ChatScroller } from './chatScroller';
-import { ProfanityRefusal } from './profanity';
 import { chatLine } from './thread';
 
 export const ChatRefreshMs = 5000;

@@ -5,7 +5,7 @@ import type { Services } from '../app/services';
 import { ToastColor } from '../app/ui';
 import { startNewMessageWatcher } from '../chat/newMessageWatcher';
 import { openChat } from '../chat/openChat';
-import { ProfanityFilter } from '../chat/profanity';
+import { ProfanityFilter } from '../content/ProfanityFilter';
 import type { BannerAd } from '../remote/ads';
 import { createDashboardRemote, type DashboardRemote, type RemoteHost } from '../remote/dashboardRemote';
 import { openCreateStationSheet } from '../stations/openCreateStationSheet';

@@ -1,4 +1,4 @@
-import type { ProfanityFilter } from '../chat/profanity';
+import type { ProfanityFilter } from '../content/ProfanityFilter';
 import type { StationRecord } from '../stations/stationRecord';
 import type { DevicePosition } from './location';
 

@@ -1,7 +1,7 @@
 import { Observable } from '../app/Observable';
 import type { Services } from '../app/services';
 import { type OverlayHandle, ToastColor } from '../app/ui';
-import { ProfanityRefusal } from '../chat/profanity';
+import { ProfanityRefusal } from '../content/ProfanityFilter';
 import type { DashboardHost } from '../map/dashboardHost';
 import { AntennaCatalogue, PhoneticAlphabet, RadioTypeCatalogue } from './catalogues';
 import { isFrequencyText, prepareFrequencies, shortestDecimalText } from './frequency';

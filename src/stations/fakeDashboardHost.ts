@@ -1,4 +1,4 @@
-import { ProfanityFilter } from '../chat/profanity';
+import { ProfanityFilter } from '../content/ProfanityFilter';
 import type { DashboardHost } from '../map/dashboardHost';
 import type { DevicePosition } from '../map/location';
 import type { StationRecord } from './stationRecord';
