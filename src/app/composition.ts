@@ -9,6 +9,7 @@ import { browserPushEnvironment, LocalPushService } from '../platform/local/push
 import { LocalRemoteConfig } from '../platform/local/remoteConfig';
 import { CloudSocket, socketUrl } from '../platform/local/socket';
 import { InterstitialStage } from '../remote/interstitialStage';
+import { StationService } from '../stations/StationService';
 import { AppUi } from './AppUi';
 import type { GoogleSignIn } from './auth';
 import type { BuildSettings } from './buildSettings';
@@ -61,10 +62,13 @@ export function buildLocalBackend(settings: BuildSettings): LocalBackend {
       return popupSignIn.signIn();
     },
   };
+  const documents = new LocalDocumentStore({ http, socket });
+  const log = new ConsoleLog();
   const services: Services = {
     auth,
     google,
-    documents: new LocalDocumentStore({ http, socket }),
+    documents,
+    stations: new StationService(documents, log),
     remoteConfig: new LocalRemoteConfig({ http, storage: window.localStorage }),
     push: new LocalPushService({
       http,
@@ -74,7 +78,7 @@ export function buildLocalBackend(settings: BuildSettings): LocalBackend {
     }),
     ads: new LocalAdsClient({ http, urls, presenter: interstitials }),
     location: new BrowserLocationService(),
-    log: new ConsoleLog(),
+    log,
     urls,
     ui,
     settings,

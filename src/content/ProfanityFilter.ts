@@ -31,3 +31,6 @@ export class ProfanityFilter {
     return false;
   }
 }
+
+/** The filter of the default list that the station form and the chat check with. */
+export const SharedProfanityFilter = new ProfanityFilter();
