@@ -117,6 +117,11 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.chat.silenceNextNotice(silenced);
   }
 
+  /** The screen is shown. */
+  start(): void {
+    void this.startDashboard();
+  }
+
   /** Runs once, when the dashboard is first shown; nobody waits for it. */
   async startDashboard(): Promise<void> {
     if (this.started || this.disposed) return;
