@@ -3,8 +3,8 @@ import { findChromium } from './e2e/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
-  // The *.test.ts files beside the specs are unit tests, run by vitest.
-  testMatch: '**/*.spec.ts',
+  // The *.test.ts files beside these are unit tests, run by vitest.
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

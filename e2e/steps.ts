@@ -5,7 +5,7 @@ import { runAdminCommand } from '../server/documents/adminCli';
 import { TEST_PASSWORD } from '../server/testing/cloudHarness';
 import { expect } from './fixtures';
 
-// Steps the end-to-end specs share: seeding the cloud, signing in, opening the dashboard.
+// Steps the end-to-end tests share: seeding the cloud, signing in, opening the dashboard.
 
 export interface Point {
   readonly latitude: number;
@@ -13,7 +13,7 @@ export interface Point {
 }
 
 export const Greenwich: Point = { latitude: 51.4779, longitude: -0.0015 };
-/** The phone screen every spec's own browser contexts use, as in the configuration. */
+/** The phone screen every test file's own browser contexts use, as in the configuration. */
 export const Viewport = { width: 412, height: 915 } as const;
 
 /** The route entry on top; the ones under it stay mounted but hidden. */

@@ -1,6 +1,6 @@
-import { Observable } from '../app/observable';
+import { Observable } from '../app/Observable';
 import type { Services } from '../app/services';
-import { Reveal, TypedText } from './reveal';
+import { Reveal, TypedText } from './Reveal';
 
 /**
  * What both account screens' states share: the product lines, the entrance and the screen's life.

@@ -3,7 +3,7 @@ import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { FormEvent, InputHTMLAttributes, ReactNode } from 'react';
-import { FadeMs, type TypedText } from './reveal';
+import { FadeMs, type TypedText } from './Reveal';
 
 export interface TypedLineProps {
   readonly text: TypedText;

@@ -1,12 +1,13 @@
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
+import { useScreenState } from '../app/useScreenState';
 import { GoogleButton } from './GoogleButton';
 import { AccountColumn, AccountField, AccountLink, accountButtonSx, FadeIn, TypedLine } from './RevealPieces';
 import { SignInState } from './SignInState';
-import { useAccountScreen } from './useAccountScreen';
 
 export function SignInScreen() {
-  const state = useAccountScreen((services) => new SignInState(services));
+  const state = useScreenState((services) => new SignInState(services));
+  if (!state) return null;
 
   return (
     <AccountColumn onSubmit={() => void state.login()}>

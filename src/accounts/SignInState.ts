@@ -3,7 +3,7 @@ import type { Services } from '../app/services';
 import type { OverlayHandle } from '../app/ui';
 import { appVersion } from '../app/version';
 import { AccountScreenState } from './AccountScreenState';
-import { TypedText } from './reveal';
+import { TypedText } from './Reveal';
 import { startUnwaited, startVerificationThenSignOut } from './unwaited';
 
 export type SignInElement =

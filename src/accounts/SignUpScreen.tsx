@@ -1,10 +1,11 @@
 import Button from '@mui/material/Button';
+import { useScreenState } from '../app/useScreenState';
 import { AccountColumn, AccountField, AccountLink, accountButtonSx, FadeIn, TypedLine } from './RevealPieces';
 import { filterEmailInput, SignUpState } from './SignUpState';
-import { useAccountScreen } from './useAccountScreen';
 
 export function SignUpScreen() {
-  const state = useAccountScreen((services) => new SignUpState(services));
+  const state = useScreenState((services) => new SignUpState(services));
+  if (!state) return null;
 
   return (
     <AccountColumn onSubmit={() => void state.signup()}>

@@ -2,7 +2,7 @@ import { AuthError } from '../app/auth';
 import type { Services } from '../app/services';
 import type { OverlayHandle } from '../app/ui';
 import { AccountScreenState } from './AccountScreenState';
-import { TypedText } from './reveal';
+import { TypedText } from './Reveal';
 import { startUnwaited, startVerificationThenSignOut } from './unwaited';
 
 export type SignUpElement = 'emailField' | 'passwordField' | 'repeatField' | 'signInLink' | 'signupButton';

@@ -9,22 +9,22 @@ import DialogTitle from '@mui/material/DialogTitle';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useId } from 'react';
 import { createPortal } from 'react-dom';
-import type { ToastEntry } from './appUi';
+import type { ToastEntry } from './AppUi';
 import { SheetMaxHeight, sheetView } from './sheets';
-import type { AlertSpec, ConfirmSpec, SheetSpec } from './ui';
+import type { AlertRequest, ConfirmRequest, SheetRequest } from './ui';
 
-export function AlertOverlay({ spec, close }: { spec: AlertSpec; close: () => void }) {
+export function AlertOverlay({ request, close }: { request: AlertRequest; close: () => void }) {
   const titleId = useId();
   return (
     <Dialog open onClose={close} aria-labelledby={titleId}>
       <DialogTitle id={titleId} sx={{ fontSize: 20 }}>
-        {spec.title}
+        {request.title}
       </DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ fontSize: 15, whiteSpace: 'pre-line' }}>{spec.message}</DialogContentText>
+        <DialogContentText sx={{ fontSize: 15, whiteSpace: 'pre-line' }}>{request.message}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        {spec.actions.map((action, index) =>
+        {request.actions.map((action, index) =>
           action ? (
             // biome-ignore lint/suspicious/noArrayIndexKey: actions are positional and may repeat labels.
             <Button key={index} onClick={action.onPress}>
@@ -53,13 +53,19 @@ export function LoadingOverlay() {
   );
 }
 
-export function ConfirmOverlay({ spec, answer }: { spec: ConfirmSpec; answer: (yes: boolean) => void }) {
+export function ConfirmOverlay({
+  request,
+  answer,
+}: {
+  request: ConfirmRequest;
+  answer: (yes: boolean) => void;
+}) {
   const titleId = useId();
   return (
     <Dialog open onClose={() => answer(false)} aria-labelledby={titleId} scroll="paper">
-      <DialogTitle id={titleId}>{spec.title}</DialogTitle>
+      <DialogTitle id={titleId}>{request.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{spec.message}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{request.message}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => answer(false)}>No</Button>
@@ -69,8 +75,8 @@ export function ConfirmOverlay({ spec, answer }: { spec: ConfirmSpec; answer: (y
   );
 }
 
-export function SheetOverlay({ spec, close }: { spec: SheetSpec; close: () => void }) {
-  const View = sheetView(spec.kind);
+export function SheetOverlay({ request, close }: { request: SheetRequest; close: () => void }) {
+  const View = sheetView(request.kind);
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -82,7 +88,7 @@ export function SheetOverlay({ spec, close }: { spec: SheetSpec; close: () => vo
         paper: { sx: { maxHeight: SheetMaxHeight, borderTopLeftRadius: 12, borderTopRightRadius: 12 } },
       }}
     >
-      {View ? <View model={spec.model} close={close} /> : null}
+      {View ? <View model={request.model} close={close} /> : null}
     </SwipeableDrawer>
   );
 }

@@ -1,18 +1,12 @@
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense } from 'react';
 import { DashboardScreen, SignInScreen } from './lazyScreens';
-import { useObservable } from './observable';
-import { useServices } from './servicesContext';
-import { StartScreenState } from './startScreenState';
+import { StartScreenState } from './StartScreenState';
+import { useScreenState } from './useScreenState';
 
 /** Route "/": the dashboard while someone is signed in, otherwise a fresh sign-in screen. */
 export function StartScreen() {
-  const services = useServices();
-  const [state] = useState(() => new StartScreenState(services.auth));
-  useObservable(state);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState((services) => new StartScreenState(services.auth));
+  if (!state) return null;
   return (
     <Suspense fallback={null}>
       {state.signedIn ? <DashboardScreen key={state.userKey} /> : <SignInScreen />}

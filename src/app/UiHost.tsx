@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import { type ComponentType, Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
-import type { AppUi } from './appUi';
+import type { AppUi } from './AppUi';
 import { mirrorInHistory } from './historySync';
-import type { StackEntry } from './navigation';
+import type { StackEntry } from './NavigationStack';
+import { useObservable } from './Observable';
 import { AlertOverlay, ConfirmOverlay, LoadingOverlay, SheetOverlay, ToastView } from './Overlays';
-import { useObservable } from './observable';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import type { RouteName } from './ui';
 
@@ -81,12 +81,12 @@ function Overlay({ entry, close }: { entry: StackEntry & { type: 'overlay' }; cl
   const content = entry.content;
   switch (content.kind) {
     case 'alert':
-      return <AlertOverlay spec={content.spec} close={close} />;
+      return <AlertOverlay request={content.request} close={close} />;
     case 'loading':
       return <LoadingOverlay />;
     case 'confirm':
-      return <ConfirmOverlay spec={content.spec} answer={content.answer} />;
+      return <ConfirmOverlay request={content.request} answer={content.answer} />;
     case 'sheet':
-      return <SheetOverlay spec={content.spec} close={close} />;
+      return <SheetOverlay request={content.request} close={close} />;
   }
 }

@@ -1,18 +1,9 @@
 // Build settings (Vite env, defaults in the committed .env). Read once, here only.
 
-export interface CloudProjectOptions {
-  readonly apiKey: string;
-  readonly appId: string;
-  readonly messagingSenderId: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
-}
-
 export interface BuildSettings {
   readonly backend: 'local';
   /** Base address of the local cloud; '' means the app's own origin. */
   readonly cloudUrl: string;
-  readonly cloudProject: CloudProjectOptions;
   readonly bannerAdUnit: string;
   readonly interstitialAdUnit: string;
   readonly adContentUrl: string;
@@ -31,13 +22,6 @@ export function readBuildSettings(env: Env, origin: string): BuildSettings {
   return {
     backend: 'local',
     cloudUrl: text('VITE_CLOUD_URL').replace(/\/+$/, ''),
-    cloudProject: {
-      apiKey: text('VITE_API_KEY'),
-      appId: text('VITE_APP_ID'),
-      messagingSenderId: text('VITE_MESSAGING_SENDER_ID'),
-      projectId: text('VITE_PROJECT_ID'),
-      storageBucket: text('VITE_STORAGE_BUCKET'),
-    },
     bannerAdUnit: text('VITE_BANNER_AD_UNIT', 'house-banner'),
     interstitialAdUnit: text('VITE_INTERSTITIAL_AD_UNIT', 'house-interstitial'),
     adContentUrl: text('VITE_AD_CONTENT_URL', 'https://ionora.app'),

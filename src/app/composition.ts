@@ -1,6 +1,6 @@
-import { ConsoleLog, TabUrlLauncher } from '../platform/browser/consoleLog';
+import { BrowserLocationService } from '../platform/browser/BrowserLocationService';
+import { ConsoleLog, TabUrlLauncher } from '../platform/browser/ConsoleLog';
 import { createGoogleSignIn } from '../platform/browser/googleSignIn';
-import { BrowserLocationService } from '../platform/browser/location';
 import { LocalAdsClient } from '../platform/local/ads';
 import { LocalAuthService } from '../platform/local/auth';
 import { LocalDocumentStore } from '../platform/local/documents';
@@ -9,7 +9,8 @@ import { browserPushEnvironment, LocalPushService } from '../platform/local/push
 import { LocalRemoteConfig } from '../platform/local/remoteConfig';
 import { CloudSocket, socketUrl } from '../platform/local/socket';
 import { InterstitialStage } from '../remote/interstitialStage';
-import { AppUi } from './appUi';
+import { StationService } from '../stations/StationService';
+import { AppUi } from './AppUi';
 import type { GoogleSignIn } from './auth';
 import type { BuildSettings } from './buildSettings';
 import type { Services } from './services';
@@ -61,10 +62,13 @@ export function buildLocalBackend(settings: BuildSettings): LocalBackend {
       return popupSignIn.signIn();
     },
   };
+  const documents = new LocalDocumentStore({ http, socket });
+  const log = new ConsoleLog();
   const services: Services = {
     auth,
     google,
-    documents: new LocalDocumentStore({ http, socket }),
+    documents,
+    stations: new StationService(documents, log),
     remoteConfig: new LocalRemoteConfig({ http, storage: window.localStorage }),
     push: new LocalPushService({
       http,
@@ -74,7 +78,7 @@ export function buildLocalBackend(settings: BuildSettings): LocalBackend {
     }),
     ads: new LocalAdsClient({ http, urls, presenter: interstitials }),
     location: new BrowserLocationService(),
-    log: new ConsoleLog(),
+    log,
     urls,
     ui,
     settings,

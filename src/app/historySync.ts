@@ -1,4 +1,4 @@
-import type { NavigationStack } from './navigation';
+import type { NavigationStack } from './NavigationStack';
 
 /** The part of the browser's History and window that the mirror uses. */
 export interface HistoryLike {

@@ -7,14 +7,14 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { InterstitialLayer } from '../remote/InterstitialView';
+import { InterstitialLayer } from '../remote/InterstitialLayer';
 import { readBuildSettings } from './buildSettings';
 import { CloudErrorPage } from './CloudErrorPage';
 import { buildLocalBackend } from './composition';
 import { PushMessageService } from './pushMessages';
 import { routeTable } from './routes';
+import { CloudUnavailableError, Startup } from './Startup';
 import { ServicesContext } from './servicesContext';
-import { CloudUnavailableError, Startup } from './startup';
 import { UiHost } from './UiHost';
 
 const settings = readBuildSettings(import.meta.env, window.location.origin);

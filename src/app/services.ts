@@ -2,6 +2,7 @@ import type { LocationService } from '../map/location';
 import type { AdsClient } from '../remote/ads';
 import type { RemoteConfigClient } from '../remote/remoteConfig';
 import type { DocumentStore } from '../stations/documentStore';
+import type { StationService } from '../stations/StationService';
 import type { AuthService, GoogleSignIn } from './auth';
 import type { BuildSettings } from './buildSettings';
 import type { DeviceLog, UrlLauncher } from './deviceLog';
@@ -13,6 +14,8 @@ export interface Services {
   readonly auth: AuthService;
   readonly google: GoogleSignIn;
   readonly documents: DocumentStore;
+  /** The station documents, over `documents`. */
+  readonly stations: StationService;
   readonly remoteConfig: RemoteConfigClient;
   readonly push: PushService;
   readonly ads: AdsClient;

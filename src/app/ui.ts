@@ -1,5 +1,5 @@
 // The surface through which screen states show things. The host (app/UiHost.tsx) draws them;
-// tests use testing/fakeUi. Every overlay is an entry of the navigation stack, and its handle
+// tests use testing/FakeUi. Every overlay is an entry of the navigation stack, and its handle
 // closes that entry only, never whatever happens to be on top.
 
 export type RouteName = '/' | '/dashboard' | '/login' | '/signup';
@@ -23,14 +23,14 @@ export interface AlertAction {
   readonly onPress: () => void;
 }
 
-export interface AlertSpec {
+export interface AlertRequest {
   readonly title: string;
   readonly message: string;
   /** In order; null draws an empty placeholder in that place. Actions do not close the alert themselves. */
   readonly actions: readonly (AlertAction | null)[];
 }
 
-export interface SheetSpec<M = unknown> {
+export interface SheetRequest<M = unknown> {
   /** Which registered sheet view draws the model (see app/sheets.ts). */
   readonly kind: string;
   readonly model: M;
@@ -38,7 +38,7 @@ export interface SheetSpec<M = unknown> {
   readonly onClosed?: () => void;
 }
 
-export interface ConfirmSpec {
+export interface ConfirmRequest {
   readonly title: string;
   readonly message: string;
 }
@@ -47,13 +47,13 @@ export interface Ui {
   /** A transient centred message, 5 seconds, white 16 px text on `color`. Several queue. */
   toast(message: string, color: ToastColor): void;
   /** A modal alert; returns at once. Tapping outside closes it. */
-  alert(spec: AlertSpec): OverlayHandle;
+  alert(request: AlertRequest): OverlayHandle;
   /** The white full-screen page with a centred progress indicator. */
   showLoading(): OverlayHandle;
   /** "No" / "Yes"; resolves true only for "Yes". Back does not close it. */
-  confirm(spec: ConfirmSpec): Promise<boolean>;
+  confirm(request: ConfirmRequest): Promise<boolean>;
   /** A modal bottom sheet. */
-  openSheet<M>(spec: SheetSpec<M>): OverlayHandle;
+  openSheet<M>(request: SheetRequest<M>): OverlayHandle;
   push(route: RouteName): void;
   replace(route: RouteName): void;
   pop(): void;

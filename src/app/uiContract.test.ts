@@ -1,8 +1,8 @@
 // The same cases against the recording Ui that screen tests use and the real one, so that screen
 // tests cannot pass on behaviour the app does not have.
 import { describe, expect, it, vi } from 'vitest';
-import { FakeUi } from '../testing/fakeUi';
-import { AppUi } from './appUi';
+import { FakeUi } from '../testing/FakeUi';
+import { AppUi } from './AppUi';
 import type { RouteName, Ui } from './ui';
 
 interface Subject {
@@ -38,7 +38,7 @@ const subjects: { name: string; make(): Subject }[] = [
   },
 ];
 
-const alertSpec = { title: 'Error', message: 'Something failed.', actions: [] };
+const alertRequest = { title: 'Error', message: 'Something failed.', actions: [] };
 
 describe.each(subjects)('Ui contract: $name', ({ make }) => {
   it('pushes, replaces and pops routes over "/"', () => {
@@ -56,7 +56,7 @@ describe.each(subjects)('Ui contract: $name', ({ make }) => {
   it('closes an overlay by its handle only, whatever lies on top of it', () => {
     const { ui, entries } = make();
     const loading = ui.showLoading();
-    const alert = ui.alert(alertSpec);
+    const alert = ui.alert(alertRequest);
     loading.close();
     loading.close();
     expect(entries()).toEqual(['/', 'alert']);
@@ -68,7 +68,7 @@ describe.each(subjects)('Ui contract: $name', ({ make }) => {
     const onClosed = vi.fn();
     const sheet = ui.openSheet({ kind: 'any', model: null, onClosed });
     const loading = ui.showLoading();
-    const alert = ui.alert(alertSpec);
+    const alert = ui.alert(alertRequest);
     back();
     back();
     expect([alert.isOpen, loading.isOpen, sheet.isOpen]).toEqual([false, false, true]);

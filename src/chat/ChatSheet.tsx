@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import { useCallback } from 'react';
-import { useObservable } from '../app/observable';
+import { useObservable } from '../app/Observable';
 import { registerSheet, SheetMinHeight, type SheetViewProps } from '../app/sheets';
 import { hintStyle, titleStyle } from '../app/textStyles';
 import type { ChatSheetState } from './ChatSheetState';

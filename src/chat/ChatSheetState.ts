@@ -1,10 +1,9 @@
-import { Observable } from '../app/observable';
+import { Observable } from '../app/Observable';
 import type { Services } from '../app/services';
 import { ToastColor } from '../app/ui';
-import type { DashboardHost } from '../map/dashboardHost';
-import { StationService } from '../stations/stationService';
+import { ProfanityRefusal, SharedProfanityFilter } from '../content/ProfanityFilter';
+import type { ChatHost } from './chatHost';
 import type { ChatScroller } from './chatScroller';
-import { ProfanityRefusal } from './profanity';
 import { chatLine } from './thread';
 
 export const ChatRefreshMs = 5000;
@@ -27,7 +26,7 @@ export class ChatSheetState extends Observable {
   private closed = false;
 
   constructor(
-    private readonly host: DashboardHost,
+    private readonly host: ChatHost,
     private readonly services: Services,
     readonly title: string,
     readonly stationId: string,
@@ -66,15 +65,14 @@ export class ChatSheetState extends Observable {
   /** The sheet is on screen: mark it open and start its refresh (once per sheet). */
   shown(): void {
     if (this.closed || this.timer !== null) return;
-    this.host.chatSheetOpen = true;
     this.timer = setInterval(() => void this.refresh(), ChatRefreshMs);
-    this.host.chatRefreshTimer = this.timer;
+    this.host.chat.sheetShown(this.timer);
   }
 
   /** The sheet has closed by any means. */
   closedByUser(): void {
     if (this.closed) return;
-    this.host.chatSheetOpen = false;
+    this.host.chat.sheetClosed();
     this.dispose();
   }
 
@@ -88,7 +86,7 @@ export class ChatSheetState extends Observable {
   /** The send button. */
   send(): void {
     const text = this.inputText;
-    if (this.host.profanityFilter.containsProfanity(text)) {
+    if (SharedProfanityFilter.containsProfanity(text)) {
       this.services.ui.toast(ProfanityRefusal, ToastColor.red);
       return;
     }
@@ -100,9 +98,7 @@ export class ChatSheetState extends Observable {
     }
     const line = chatLine(own.callsign, text);
     if (this.host.alive) this.shownLines = [...this.shownLines, line];
-    void new StationService(this.services.documents, this.services.log)
-      .appendChatLine(this.stationId, line)
-      .catch(() => undefined);
+    void this.services.stations.appendChatLine(this.stationId, line).catch(() => undefined);
     this.inputText = '';
     this.emit();
     this.scrollToEnd();
@@ -111,10 +107,8 @@ export class ChatSheetState extends Observable {
   /** One refresh tick: a different number of stored lines replaces the shown ones. */
   async refresh(): Promise<void> {
     if (this.closed) return;
-    const lines = await new StationService(this.services.documents, this.services.log).readChatLines(
-      this.stationId,
-    );
-    if (this.closed || !this.host.chatSheetOpen) return;
+    const lines = await this.services.stations.readChatLines(this.stationId);
+    if (this.closed || !this.host.chat.sheetOpen) return;
     if (!this.host.alive) {
       this.stopTimer();
       return;
@@ -135,7 +129,7 @@ export class ChatSheetState extends Observable {
   private stopTimer(): void {
     if (this.timer === null) return;
     clearInterval(this.timer);
-    if (this.host.chatRefreshTimer === this.timer) this.host.chatRefreshTimer = null;
+    this.host.chat.refreshStopped(this.timer);
     this.timer = null;
   }
 }

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastColor } from '../app/ui';
 import { type DocumentSnapshot, MarkersCollection } from '../stations/documentStore';
-import { FakeDashboardHost } from '../stations/fakeDashboardHost';
-import { StationService } from '../stations/stationService';
+import { StationService } from '../stations/StationService';
+import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { startNewMessageWatcher } from './newMessageWatcher';
 
@@ -92,10 +92,10 @@ describe('new-message watcher', () => {
   it('stays quiet while a chat sheet is open and shows no late toast when it closes', async () => {
     services.documents.seed(MarkersCollection, Me, station);
     await start();
-    host.chatSheetOpen = true;
+    host.chat.sheetShown();
     await append('N0CALL : my own answer');
     await append('K1ABC : while you read');
-    host.chatSheetOpen = false;
+    host.chat.sheetClosed();
     await services.documents.updateDocument(MarkersCollection, Me, 'broadcasting', false);
     expect(toastCount()).toBe(0);
     await append('K1ABC : after');
@@ -108,10 +108,10 @@ describe('new-message watcher', () => {
     await services.documents.deleteDocument(MarkersCollection, Me);
     expect(services.log.lines).toEqual(['Document does not exist.']);
 
-    host.silenceNextNotice = true;
+    host.chat.silenceNextNotice();
     await services.documents.setDocument(MarkersCollection, Me, station);
     expect(toastCount()).toBe(0);
-    expect(host.silenceNextNotice).toBe(false);
+    expect(host.chat.nextNoticeSilenced).toBe(false);
 
     await append('K1ABC : welcome back');
     expect(toastCount()).toBe(1);
@@ -120,10 +120,10 @@ describe('new-message watcher', () => {
   it('a flag left set by a failed creation swallows the next line only', async () => {
     services.documents.seed(MarkersCollection, Me, station);
     await start();
-    host.silenceNextNotice = true;
+    host.chat.silenceNextNotice();
     await append('K1ABC : one');
     expect(toastCount()).toBe(0);
-    expect(host.silenceNextNotice).toBe(false);
+    expect(host.chat.nextNoticeSilenced).toBe(false);
     await append('K1ABC : two');
     expect(toastCount()).toBe(1);
   });
@@ -131,10 +131,10 @@ describe('new-message watcher', () => {
   it('clears the flag at a change seen while a sheet is open', async () => {
     services.documents.seed(MarkersCollection, Me, station);
     await start();
-    host.silenceNextNotice = true;
-    host.chatSheetOpen = true;
+    host.chat.silenceNextNotice();
+    host.chat.sheetShown();
     await append('K1ABC : one');
-    expect(host.silenceNextNotice).toBe(false);
+    expect(host.chat.nextNoticeSilenced).toBe(false);
   });
 
   it('primes silently when the station is first created after the dashboard started', async () => {

@@ -1,8 +1,8 @@
 import { errorText } from '../app/deviceLog';
 import type { Services } from '../app/services';
 import { ToastColor } from '../app/ui';
-import type { DashboardHost } from '../map/dashboardHost';
 import { MarkersCollection } from '../stations/documentStore';
+import type { ChatHost } from './chatHost';
 import { threadTextForm } from './thread';
 
 export const NewMessageNotice = 'You have a new message!';
@@ -11,7 +11,7 @@ export const NewMessageNotice = 'You have a new message!';
  * Follows the own station document and tells the user of new chat lines while no chat sheet is open.
  * The first snapshot only primes what was last seen. Returns the cancel; events after it do nothing.
  */
-export function startNewMessageWatcher(host: DashboardHost, services: Services): () => void {
+export function startNewMessageWatcher(host: ChatHost, services: Services): () => void {
   let lastSeenChat: string | null = null;
   let cancelled = false;
   const live = () => !cancelled && host.alive;
@@ -27,9 +27,8 @@ export function startNewMessageWatcher(host: DashboardHost, services: Services):
       }
       const seen = threadTextForm(snapshot.data.chat);
       if (lastSeenChat !== null && seen !== lastSeenChat) {
-        if (!host.chatSheetOpen && !host.silenceNextNotice)
-          services.ui.toast(NewMessageNotice, ToastColor.lightBlue);
-        host.silenceNextNotice = false;
+        const silenced = host.chat.takeSilence();
+        if (!host.chat.sheetOpen && !silenced) services.ui.toast(NewMessageNotice, ToastColor.lightBlue);
       }
       lastSeenChat = seen;
     },

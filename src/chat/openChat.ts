@@ -1,7 +1,6 @@
 import type { Services } from '../app/services';
-import type { DashboardHost } from '../map/dashboardHost';
-import { StationService } from '../stations/stationService';
 import { ChatSheetState } from './ChatSheetState';
+import type { ChatHost } from './chatHost';
 
 export const ChatSheetKind = 'chat';
 
@@ -10,20 +9,17 @@ export const ChatSheetKind = 'chat';
  * not appear before the read has finished; a failed read opens it empty.
  */
 export async function openChat(
-  host: DashboardHost,
+  host: ChatHost,
   services: Services,
   title: string,
   stationId: string,
 ): Promise<void> {
-  const lines = await new StationService(services.documents, services.log).readChatLines(stationId);
+  const lines = await services.stations.readChatLines(stationId);
   // The button stays reachable during the read: a second tap must not stack a second sheet, whose
   // closing would leave the first one shown with no refresh and the flag cleared.
-  if (!host.alive || host.chatSheetOpen) return;
+  if (!host.alive || host.chat.sheetOpen) return;
   const sheet = new ChatSheetState(host, services, title, stationId, lines);
-  if (host.chatRefreshTimer !== null) {
-    clearInterval(host.chatRefreshTimer);
-    host.chatRefreshTimer = null;
-  }
+  host.chat.stopRefresh();
   services.ui.openSheet({ kind: ChatSheetKind, model: sheet, onClosed: () => sheet.closedByUser() });
   sheet.shown();
 }

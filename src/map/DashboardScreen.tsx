@@ -13,12 +13,13 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { DeviceLog } from '../app/deviceLog';
 import { FrequencyChips } from '../app/FrequencyChips';
-import { useObservable } from '../app/observable';
+import { useObservable } from '../app/Observable';
 import { useServices } from '../app/servicesContext';
 import { bodyStyle, hintStyle, titleStyle } from '../app/textStyles';
+import { useScreenState } from '../app/useScreenState';
 import { BannerSlot } from '../remote/BannerSlot';
 import type { StationRecord } from '../stations/stationRecord';
 import { DashboardState, InitialZoom, ownStationPanel } from './DashboardState';
@@ -33,16 +34,7 @@ import '../chat/ChatSheet';
 /** The signed-in user's hub: banner, map with its camera buttons, and the own-station panel. */
 export function DashboardScreen() {
   const services = useServices();
-  const [state, setState] = useState<DashboardState | null>(null);
-
-  // Made in the effect, not in render, so a remount (React's strict mode) gets a fresh state
-  // instead of a disposed one.
-  useEffect(() => {
-    const dashboard = new DashboardState(services);
-    setState(dashboard);
-    void dashboard.startDashboard();
-    return () => dashboard.dispose();
-  }, [services]);
+  const state = useScreenState((made) => new DashboardState(made));
 
   if (!state) return <LoadingPage />;
   return <Dashboard state={state} styleUrl={services.settings.mapStyleUrl} log={services.log} />;

@@ -348,8 +348,8 @@ describe('markers', () => {
       ['OTHER', 270, 'Tap for info'],
     ]);
 
-    // The own pin follows the dashboard's own record, changed in place by the show/hide switch.
-    state.ownStation!.broadcasting = false;
+    // The own pin follows the dashboard's own record, replaced by the show/hide switch.
+    state.replaceOwnStation({ ...state.ownStation!, broadcasting: false });
     state.buildMarkers([record('OWN', { id: Owner }), record('OTHER')]);
     expect(state.markers.get('sid-OWN')?.hue).toBe(0);
   });
@@ -366,12 +366,12 @@ describe('markers', () => {
     const redraws = vi.fn();
     state.subscribe(redraws);
 
-    state.chatSheetOpen = true;
+    state.chat.sheetShown();
     state.buildMarkers([record('A')]);
     expect(redraws).not.toHaveBeenCalled();
     expect(state.markers.size).toBe(1);
 
-    state.chatSheetOpen = false;
+    state.chat.sheetClosed();
     state.buildMarkers([record('A'), record('B')]);
     expect(redraws).toHaveBeenCalledTimes(1);
   });
@@ -457,7 +457,7 @@ describe('own-station panel', () => {
     const state = await startedDashboard();
     state.openMyChats();
     expect(recorded.openChat).toEqual([]);
-    state.ownStation = record('OWN', { id: Owner });
+    state.replaceOwnStation(record('OWN', { id: Owner }));
     state.openMyChats();
     expect(recorded.openChat).toEqual([{ title: 'My Chats', stationId: Owner }]);
   });
@@ -479,7 +479,7 @@ describe('sign-out and account deletion', () => {
     const deletion = state.deleteAccount();
     expect(services.ui.top()).toMatchObject({
       kind: 'confirm',
-      spec: { title: 'Delete Account', message: 'Are you sure you want to delete your account?' },
+      request: { title: 'Delete Account', message: 'Are you sure you want to delete your account?' },
     });
     services.ui.answerConfirm(false);
     await deletion;
@@ -542,7 +542,7 @@ describe('sign-out and account deletion', () => {
 describe('dispose', () => {
   it('cancels the refresh, the chat refresh, the watcher and the remote part, once', async () => {
     const state = await startedDashboard();
-    state.chatRefreshTimer = setInterval(() => {}, 5_000);
+    state.chat.sheetShown(setInterval(() => {}, 5_000));
     expect(vi.getTimerCount()).toBe(2);
     const controller = new FakeController();
     state.mapCreated(controller);

@@ -1,18 +1,19 @@
 import { errorText } from '../app/deviceLog';
 import { toFixedPoint } from '../app/fixedPoint';
-import { Observable } from '../app/observable';
+import { Observable } from '../app/Observable';
 import type { Services } from '../app/services';
 import { ToastColor } from '../app/ui';
+import { ChatSession } from '../chat/ChatSession';
+import type { ChatHost } from '../chat/chatHost';
 import { startNewMessageWatcher } from '../chat/newMessageWatcher';
 import { openChat } from '../chat/openChat';
-import { ProfanityFilter } from '../chat/profanity';
 import type { BannerAd } from '../remote/ads';
 import { createDashboardRemote, type DashboardRemote, type RemoteHost } from '../remote/dashboardRemote';
-import { openCreateStationSheet } from '../stations/createStationSheet';
+import { openCreateStationSheet } from '../stations/openCreateStationSheet';
 import { choosePrimary, deleteOwnStation, toggleBroadcasting } from '../stations/ownStationActions';
+import { findIn } from '../stations/StationService';
+import type { StationHost } from '../stations/stationHost';
 import type { StationRecord } from '../stations/stationRecord';
-import { findIn, StationService } from '../stations/stationService';
-import type { DashboardHost } from './dashboardHost';
 import { determinePosition } from './determinePosition';
 import { type LatLng, toMapCoordinates } from './geo';
 import type { DevicePosition } from './location';
@@ -26,27 +27,28 @@ export const DefaultCameraTarget: LatLng = toMapCoordinates(40.65324, -70.38274)
 export const InitialZoom = 14;
 export const LocationNotice = 'To gain full usage of Ionora, please allow access to your location!';
 
-/** The dashboard: the signed-in user's hub, and the one object the other features work on. */
-export class DashboardState extends Observable implements DashboardHost, RemoteHost {
-  stationRefreshTimer: ReturnType<typeof setInterval> | null = null;
-  mapController: MapController | null = null;
-  devicePosition: DevicePosition | null = null;
-  loading = true;
-  /** Keyed by marker id (the station's stationid), in list order; replaced whole by buildMarkers. */
-  markers: ReadonlyMap<string, StationMarker> = new Map();
-  cameraTarget: LatLng = DefaultCameraTarget;
-  mapFullScreen = false;
-  locationAvailable = false;
-  ownStation: StationRecord | null = null;
-  ownerAddress = '';
+/**
+ * The dashboard: the signed-in user's hub. Each feature works on it through its own narrow host
+ * interface; the chat's state is the ChatSession it owns, the own station a record replaced on change.
+ */
+export class DashboardState extends Observable implements StationHost, ChatHost, RemoteHost {
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private controller: MapController | null = null;
+  private position: DevicePosition | null = null;
+  private stillLoading = true;
+  private markerMap: ReadonlyMap<string, StationMarker> = new Map();
+  private camera: LatLng = DefaultCameraTarget;
+  private fullScreen = false;
+  private positionKnown = false;
+  private own: StationRecord | null = null;
+  private owner = '';
   readonly pageScroll = new PageScroll();
-  chatSheetOpen = false;
-  silenceNextNotice = false;
-  chatRefreshTimer: ReturnType<typeof setInterval> | null = null;
+  /** The chat sheet's flag and refresh, and the watcher's silence. */
+  readonly chat = new ChatSession();
+  // Written by the remote settings.
   adInterval = 20;
   adsEnabled = false;
   bannerEnabled = false;
-  readonly profanityFilter = new ProfanityFilter();
   readonly remote: DashboardRemote;
 
   private disposed = false;
@@ -64,6 +66,62 @@ export class DashboardState extends Observable implements DashboardHost, RemoteH
     return !this.disposed;
   }
 
+  get stationRefreshTimer(): ReturnType<typeof setInterval> | null {
+    return this.refreshTimer;
+  }
+
+  get mapController(): MapController | null {
+    return this.controller;
+  }
+
+  get devicePosition(): DevicePosition | null {
+    return this.position;
+  }
+
+  get loading(): boolean {
+    return this.stillLoading;
+  }
+
+  /** Keyed by marker id (the station's stationid), in list order; replaced whole by buildMarkers. */
+  get markers(): ReadonlyMap<string, StationMarker> {
+    return this.markerMap;
+  }
+
+  get cameraTarget(): LatLng {
+    return this.camera;
+  }
+
+  get mapFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  get locationAvailable(): boolean {
+    return this.positionKnown;
+  }
+
+  get ownStation(): StationRecord | null {
+    return this.own;
+  }
+
+  get ownerAddress(): string {
+    return this.owner;
+  }
+
+  replaceOwnStation(record: StationRecord): void {
+    if (this.disposed) return;
+    this.own = record;
+    this.redraw();
+  }
+
+  silenceNextNotice(silenced: boolean): void {
+    this.chat.silenceNextNotice(silenced);
+  }
+
+  /** The screen is shown. */
+  start(): void {
+    void this.startDashboard();
+  }
+
   /** Runs once, when the dashboard is first shown; nobody waits for it. */
   async startDashboard(): Promise<void> {
     if (this.started || this.disposed) return;
@@ -72,23 +130,23 @@ export class DashboardState extends Observable implements DashboardHost, RemoteH
     this.remote.loadInterstitial();
     this.remote.loadBanner();
     this.remote.startRemoteSettingsFetch();
-    this.ownerAddress = services.auth.signedInUser()?.email ?? '';
+    this.owner = services.auth.signedInUser()?.email ?? '';
 
     const position = await determinePosition(services.location, services.log, this.positionAbort.signal);
     if (this.disposed) return;
     if (position) {
-      this.locationAvailable = true;
-      this.devicePosition = position;
-      this.cameraTarget = toMapCoordinates(position.latitude, position.longitude);
+      this.positionKnown = true;
+      this.position = position;
+      this.camera = toMapCoordinates(position.latitude, position.longitude);
     }
 
     await this.readStations();
     if (this.disposed) return;
 
     this.cancelWatcher = startNewMessageWatcher(this, services);
-    this.stationRefreshTimer = setInterval(() => void this.reloadStations(), StationRefreshMs);
+    this.refreshTimer = setInterval(() => void this.reloadStations(), StationRefreshMs);
     this.remote.startInterstitialTimer();
-    this.loading = false;
+    this.stillLoading = false;
     this.emit();
     if (!this.locationAvailable) services.ui.toast(LocationNotice, ToastColor.red);
     this.remote.checkForUpdate();
@@ -101,18 +159,18 @@ export class DashboardState extends Observable implements DashboardHost, RemoteH
 
   /** One read of the collection serves both the own station and the markers. */
   private async readStations(): Promise<void> {
-    const records = await new StationService(this.services.documents, this.services.log).listStations();
+    const records = await this.services.stations.listStations();
     if (this.disposed) return;
-    this.ownStation = findIn(records, this.ownerAddress);
+    this.own = findIn(records, this.owner);
     this.buildMarkers(records);
   }
 
   /** Replaces the marker set; while a chat sheet is open the map keeps what it shows until the next redraw. */
   buildMarkers(records: readonly StationRecord[]): void {
     const markers = new Map<string, StationMarker>();
-    for (const marker of buildMarkerList(records, this.ownStation)) markers.set(marker.id, marker);
-    this.markers = markers;
-    if (!this.disposed && !this.chatSheetOpen) this.emit();
+    for (const marker of buildMarkerList(records, this.own)) markers.set(marker.id, marker);
+    this.markerMap = markers;
+    if (!this.disposed && !this.chat.sheetOpen) this.emit();
   }
 
   redraw(): void {
@@ -122,12 +180,12 @@ export class DashboardState extends Observable implements DashboardHost, RemoteH
   /** The map view's created notice. */
   mapCreated(controller: MapController): void {
     if (this.disposed) return;
-    this.mapController = controller;
+    this.controller = controller;
   }
 
   /** The map view has gone (it lives with the running page). */
   mapDestroyed(controller: MapController): void {
-    if (this.mapController === controller) this.mapController = null;
+    if (this.controller === controller) this.controller = null;
   }
 
   zoomIn(): void {
@@ -143,8 +201,8 @@ export class DashboardState extends Observable implements DashboardHost, RemoteH
   }
 
   toggleFullScreenMap(): void {
-    this.mapFullScreen = !this.mapFullScreen;
-    if (this.mapFullScreen) this.pageScroll.scrollToTop();
+    this.fullScreen = !this.fullScreen;
+    if (this.fullScreen) this.pageScroll.scrollToTop();
     this.emit();
   }
 
@@ -167,7 +225,7 @@ export class DashboardState extends Observable implements DashboardHost, RemoteH
   }
 
   setBroadcasting(value: boolean): void {
-    toggleBroadcasting(this, this.services, value);
+    void toggleBroadcasting(this, this.services, value);
   }
 
   choosePrimary(freq: string): void {
@@ -208,9 +266,9 @@ export class DashboardState extends Observable implements DashboardHost, RemoteH
       message: 'Are you sure you want to delete your account?',
     });
     if (!confirmed || this.disposed) return;
-    const owner = this.ownerAddress;
+    const owner = this.owner;
     try {
-      await new StationService(services.documents, services.log).deleteStation(owner);
+      await services.stations.deleteStation(owner);
       await services.auth.deleteUser();
       await services.auth.signOut();
     } catch (error) {
@@ -223,15 +281,14 @@ export class DashboardState extends Observable implements DashboardHost, RemoteH
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.stationRefreshTimer) clearInterval(this.stationRefreshTimer);
-    this.stationRefreshTimer = null;
-    if (this.chatRefreshTimer) clearInterval(this.chatRefreshTimer);
-    this.chatRefreshTimer = null;
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    this.chat.dispose();
     this.cancelWatcher?.();
     this.cancelWatcher = null;
     this.positionAbort.abort();
     this.remote.dispose();
-    this.mapController = null;
+    this.controller = null;
   }
 }
 

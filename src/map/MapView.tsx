@@ -4,7 +4,7 @@ import type { StationRecord } from '../stations/stationRecord';
 import type { LatLng } from './geo';
 import type { MapController } from './mapController';
 import type { StationMarker } from './markerRules';
-import { StationMap } from './stationMap';
+import { StationMap } from './StationMap';
 
 export interface MapViewProps {
   readonly markers: ReadonlyMap<string, StationMarker>;

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastColor } from '../app/ui';
+import { ChatSession } from '../chat/ChatSession';
 import { NoStationRefusal } from '../chat/ChatSheetState';
+import type { ChatHost } from '../chat/chatHost';
 import type { StationRecord } from '../stations/stationRecord';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
-import type { DashboardHost } from './dashboardHost';
 import { stationInfoModel, stationInfoTexts } from './stationInfo';
 
 const opened = vi.hoisted(() => [] as { title: string; stationId: string }[]);
@@ -79,12 +80,12 @@ describe('station information texts', () => {
 
 describe('the chat button', () => {
   let services: FakeServices;
-  let host: DashboardHost;
+  let host: { -readonly [K in keyof ChatHost]: ChatHost[K] };
 
   beforeEach(() => {
     opened.length = 0;
     services = makeFakeServices();
-    host = { ownStation: null } as DashboardHost;
+    host = { ownerAddress: 'me@ionora.test', ownStation: null, chat: new ChatSession(), alive: true };
   });
 
   it('without an own station shows only the red notice', () => {

@@ -2,9 +2,9 @@ import { toFixedPoint } from '../app/fixedPoint';
 import type { Services } from '../app/services';
 import { ToastColor } from '../app/ui';
 import { NoStationRefusal } from '../chat/ChatSheetState';
+import type { ChatHost } from '../chat/chatHost';
 import { openChat } from '../chat/openChat';
 import type { StationRecord } from '../stations/stationRecord';
-import type { DashboardHost } from './dashboardHost';
 import { haversineMiles, initialBearing } from './geo';
 import type { DevicePosition } from './location';
 
@@ -60,7 +60,7 @@ export interface StationInfoModel {
 }
 
 export function stationInfoModel(
-  host: DashboardHost,
+  host: ChatHost,
   services: Services,
   record: StationRecord,
   origin: DevicePosition | null,

@@ -3,7 +3,7 @@ import type { FakeInterstitial } from '../testing/fakeAds';
 import { makeFakeServices } from '../testing/fakeServices';
 import type { BannerAd } from './ads';
 import { createDashboardRemote, interstitialPeriodMillis } from './dashboardRemote';
-import { FakeRemoteHost } from './remoteTesting';
+import { FakeRemoteHost } from './FakeRemoteHost';
 
 const Warning = 'Warning: attempt to show interstitial before loaded.';
 

@@ -3,7 +3,7 @@ import { ToastColor } from '../app/ui';
 import { makeFakeServices } from '../testing/fakeServices';
 import { UpdateNotice } from './checkForUpdate';
 import { createDashboardRemote } from './dashboardRemote';
-import { FakeRemoteHost } from './remoteTesting';
+import { FakeRemoteHost } from './FakeRemoteHost';
 
 const prompt = {
   message: 'A new update is available, please download it from the Appstore!',

@@ -1,12 +1,11 @@
 import type { Services } from '../app/services';
-import type { DashboardHost } from '../map/dashboardHost';
 import { type AdPacing, programAdPacing } from './adPacing';
 import type { BannerAd } from './ads';
 import { checkForUpdate } from './checkForUpdate';
 import { RemoteSettings, type RemoteSettingsHost } from './RemoteSettings';
 
 /** The dashboard, with the members that remote settings write. */
-export interface RemoteHost extends DashboardHost, RemoteSettingsHost {}
+export interface RemoteHost extends RemoteSettingsHost {}
 
 /** Remote settings, ad pacing and the update check, as the dashboard calls them at their fixed places. */
 export interface DashboardRemote {

@@ -1,12 +1,11 @@
-import { Observable } from '../app/observable';
+import { Observable } from '../app/Observable';
 import type { Services } from '../app/services';
 import { type OverlayHandle, ToastColor } from '../app/ui';
-import { ProfanityRefusal } from '../chat/profanity';
-import type { DashboardHost } from '../map/dashboardHost';
+import { ProfanityRefusal, SharedProfanityFilter } from '../content/ProfanityFilter';
 import { AntennaCatalogue, PhoneticAlphabet, RadioTypeCatalogue } from './catalogues';
 import { isFrequencyText, prepareFrequencies, shortestDecimalText } from './frequency';
 import { SuggestionFieldState } from './SuggestionFieldState';
-import { StationService } from './stationService';
+import type { StationHost } from './stationHost';
 
 export const OperatorNameCap = 30;
 export const CallsignCap = 20;
@@ -36,7 +35,7 @@ export class CreateStationForm extends Observable {
   private closed = false;
 
   constructor(
-    private readonly host: DashboardHost,
+    private readonly host: StationHost,
     private readonly services: Services,
   ) {
     super();
@@ -141,7 +140,7 @@ export class CreateStationForm extends Observable {
       return;
     }
     const { radio, antenna, callsign, operator, freqs } = this;
-    if ([radio, antenna, callsign, operator].some((text) => host.profanityFilter.containsProfanity(text))) {
+    if ([radio, antenna, callsign, operator].some((text) => SharedProfanityFilter.containsProfanity(text))) {
       ui.toast(ProfanityRefusal, ToastColor.red);
       return;
     }
@@ -153,24 +152,24 @@ export class CreateStationForm extends Observable {
     this.closed = true;
     this.sheet?.close();
     // The watcher would otherwise greet the owner's own new document as a message.
-    host.silenceNextNotice = true;
+    host.silenceNextNotice(true);
     const prepared = prepareFrequencies(freqs);
-    const created = await new StationService(services.documents, services.log).createStation(
+    const created = await services.stations.createStation({
       radio,
       callsign,
       antenna,
-      host.ownerAddress,
-      position,
-      prepared,
+      owner: host.ownerAddress,
+      location: position,
+      freqs: prepared,
       operator,
-    );
+    });
     if (!host.alive) return;
     if (!created) {
       ui.toast('Error creating station!', ToastColor.red);
       return;
     }
     ui.toast('Station Created!', ToastColor.green);
-    host.silenceNextNotice = false;
+    host.silenceNextNotice(false);
     host.reloadStations().catch((error: unknown) => services.log.log(String(error)));
   };
 }

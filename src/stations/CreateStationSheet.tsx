@@ -3,11 +3,11 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { FrequencyChips } from '../app/FrequencyChips';
-import { useObservable } from '../app/observable';
+import { useObservable } from '../app/Observable';
 import { registerSheet, type SheetViewProps } from '../app/sheets';
 import { bodyStyle, hintStyle, titleStyle } from '../app/textStyles';
 import { type CreateStationForm, FrequencyInputCap, OperatorNameCap } from './CreateStationForm';
-import { CreateStationSheetKind } from './createStationSheet';
+import { CreateStationSheetKind } from './openCreateStationSheet';
 import { SuggestionField } from './SuggestionField';
 
 /** The "Create Station" form: screen-wide, the screen's height less 150, scrolling. */

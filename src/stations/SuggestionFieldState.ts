@@ -1,4 +1,4 @@
-import { Observable } from '../app/observable';
+import { Observable } from '../app/Observable';
 import { matchSuggestions } from './catalogues';
 
 export interface SuggestionFieldOptions {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ToastColor } from '../app/ui';
+import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { MarkersCollection } from './documentStore';
-import { FakeDashboardHost } from './fakeDashboardHost';
 import { choosePrimary, deleteOwnStation, toggleBroadcasting } from './ownStationActions';
 import type { StationRecord } from './stationRecord';
 
@@ -49,22 +49,25 @@ function watchToasts(services: FakeServices): { message: string; color: string; 
 }
 
 describe('toggleBroadcasting', () => {
-  it('flips the record at once, writes the field, closes its overlay and reloads after the write is issued', async () => {
+  it('replaces the record at once, and keeps its overlay up until the write has landed, then reloads', async () => {
     const { services, host, record } = setUp();
-    toggleBroadcasting(host, services, false);
+    const toggled = toggleBroadcasting(host, services, false);
 
-    expect(record.broadcasting).toBe(false);
+    expect(host.ownStation).toEqual({ ...record, broadcasting: false });
+    expect(record.broadcasting).toBe(true);
+    expect(host.redraws).toBe(1);
     expect(services.ui.history.map((entry) => entry.kind)).toEqual(['loading']);
-    expect(services.ui.isLoading()).toBe(false);
+    expect(services.ui.isLoading()).toBe(true);
     expect(host.reloads).toBe(0);
 
-    await settle();
+    await toggled;
+    expect(services.ui.isLoading()).toBe(false);
     expect(services.documents.peek(MarkersCollection, owner)?.broadcasting).toBe(false);
     expect(host.reloads).toBe(1);
     expect(services.ui.toasts).toEqual([]);
   });
 
-  it('closes only its own overlay, not an entry the user opened over it', () => {
+  it('closes only its own overlay, not an entry the user opened over it', async () => {
     const { services, host } = setUp();
     const realShowLoading = services.ui.showLoading.bind(services.ui);
     services.ui.showLoading = () => {
@@ -72,17 +75,16 @@ describe('toggleBroadcasting', () => {
       services.ui.push('/dashboard');
       return handle;
     };
-    toggleBroadcasting(host, services, false);
+    await toggleBroadcasting(host, services, false);
     expect(services.ui.routes()).toEqual(['/', '/dashboard']);
     expect(services.ui.isLoading()).toBe(false);
   });
 
   it('keeps the chosen value when the write fails, and tells nobody', async () => {
-    const { services, host, record } = setUp();
+    const { services, host } = setUp();
     services.documents.failNext('updateDocument');
-    toggleBroadcasting(host, services, false);
-    await settle();
-    expect(record.broadcasting).toBe(false);
+    await toggleBroadcasting(host, services, false);
+    expect(host.ownStation?.broadcasting).toBe(false);
     expect(services.documents.peek(MarkersCollection, owner)?.broadcasting).toBe(true);
     expect(services.ui.toasts).toEqual([]);
     expect(services.ui.isLoading()).toBe(false);
@@ -105,7 +107,7 @@ describe('choosePrimary', () => {
     const { services, host, record } = setUp();
     choosePrimary(host, services, tapped);
 
-    expect(record.primary).toBe(tapped);
+    expect(host.ownStation).toEqual({ ...record, primary: tapped });
     expect(host.redraws).toBe(1);
     expect(services.documents.calls).toContain(`updateDocument ${MarkersCollection}/${owner}.primary`);
     await settle();
@@ -115,11 +117,11 @@ describe('choosePrimary', () => {
   });
 
   it('keeps the chosen primary on screen when the write fails', async () => {
-    const { services, host, record } = setUp();
+    const { services, host } = setUp();
     services.documents.failNext('updateDocument');
     choosePrimary(host, services, '14.074');
     await settle();
-    expect(record.primary).toBe('14.074');
+    expect(host.ownStation?.primary).toBe('14.074');
     expect(services.documents.peek(MarkersCollection, owner)?.primary).toBe('7.2');
     expect(services.ui.toasts).toEqual([]);
   });
@@ -132,7 +134,7 @@ describe('deleteOwnStation', () => {
     const done = deleteOwnStation(host, services);
 
     const question = services.ui.top();
-    expect(question?.kind === 'confirm' && question.spec).toEqual({
+    expect(question?.kind === 'confirm' && question.request).toEqual({
       title: 'Delete Station',
       message: 'Are you sure you want to delete your station?',
     });

@@ -1,35 +1,41 @@
 import { errorText } from '../app/deviceLog';
 import type { Services } from '../app/services';
 import { ToastColor } from '../app/ui';
-import type { DashboardHost } from '../map/dashboardHost';
-import { StationService } from './stationService';
+import type { StationHost } from './stationHost';
 
 // The own-station panel's actions: the show/hide switch, the primary-frequency chips, the delete button.
 
-/** Shows or hides the own station; the dashboard reloads once the update has been issued. */
-export function toggleBroadcasting(host: DashboardHost, services: Services, value: boolean): void {
+/**
+ * Shows or hides the own station. The loading overlay covers the issued update; the dashboard reloads
+ * once it has been issued.
+ */
+export async function toggleBroadcasting(
+  host: StationHost,
+  services: Services,
+  value: boolean,
+): Promise<void> {
   const record = host.ownStation;
   if (!record) return;
   const overlay = services.ui.showLoading();
-  record.broadcasting = value;
-  host.redraw();
-  new StationService(services.documents, services.log).setBroadcasting(value, host.ownerAddress).then(() => {
-    if (host.alive) reload(host, services);
-  });
-  overlay.close();
+  host.replaceOwnStation({ ...record, broadcasting: value });
+  try {
+    await services.stations.setBroadcasting(value, host.ownerAddress);
+  } finally {
+    overlay.close();
+  }
+  if (host.alive) reload(host, services);
 }
 
 /** Makes `freq` the own station's primary frequency; the write is not waited for. */
-export function choosePrimary(host: DashboardHost, services: Services, freq: string): void {
+export function choosePrimary(host: StationHost, services: Services, freq: string): void {
   const record = host.ownStation;
   if (!record) return;
-  record.primary = freq;
-  void new StationService(services.documents, services.log).setPrimary(freq, host.ownerAddress);
-  host.redraw();
+  host.replaceOwnStation({ ...record, primary: freq });
+  void services.stations.setPrimary(freq, host.ownerAddress);
 }
 
 /** Asks, then deletes the own station. A failed deletion closes the overlay and says so. */
-export async function deleteOwnStation(host: DashboardHost, services: Services): Promise<void> {
+export async function deleteOwnStation(host: StationHost, services: Services): Promise<void> {
   const { ui } = services;
   const confirmed = await ui.confirm({
     title: 'Delete Station',
@@ -38,7 +44,7 @@ export async function deleteOwnStation(host: DashboardHost, services: Services):
   if (confirmed !== true || !host.alive) return;
   const overlay = ui.showLoading();
   try {
-    await new StationService(services.documents, services.log).deleteStation(host.ownerAddress);
+    await services.stations.deleteStation(host.ownerAddress);
   } catch (error) {
     overlay.close();
     services.log.log(`Error deleting station: ${errorText(error)}`);
@@ -51,6 +57,6 @@ export async function deleteOwnStation(host: DashboardHost, services: Services):
   reload(host, services);
 }
 
-function reload(host: DashboardHost, services: Services): void {
+function reload(host: StationHost, services: Services): void {
   host.reloadStations().catch((error: unknown) => services.log.log(String(error)));
 }

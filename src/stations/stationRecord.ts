@@ -1,6 +1,6 @@
 import type { GeoPoint } from './documentStore';
 
-/** One station document of "markers" in memory. Does not hold "chat". */
+/** One station document of "markers" in memory, never changed: a change makes a new record. Does not hold "chat". */
 export interface StationRecord {
   /** The document id: the owner's e-mail address. */
   readonly id: string;
@@ -8,13 +8,11 @@ export interface StationRecord {
   readonly radio: string;
   readonly location: GeoPoint;
   readonly stationid: string;
-  /** Changed in place by the show/hide switch. */
-  broadcasting: boolean;
+  readonly broadcasting: boolean;
   readonly antenna: string;
   readonly operator: string;
   readonly freqs: readonly string[];
-  /** Changed in place by the primary-frequency chips. */
-  primary: string;
+  readonly primary: string;
 }
 
 /**

@@ -1,6 +1,8 @@
 import type { GoogleAccount, GoogleSignIn } from '../app/auth';
 import { readBuildSettings } from '../app/buildSettings';
 import type { Services } from '../app/services';
+import { StationService } from '../stations/StationService';
+import { FakeUi } from './FakeUi';
 import { FakeAdsClient } from './fakeAds';
 import { FakeAuthService } from './fakeAuth';
 import { FakeDocumentStore } from './fakeDocumentStore';
@@ -11,7 +13,6 @@ import {
   FakeRemoteConfig,
   FakeUrlLauncher,
 } from './fakePlatform';
-import { FakeUi } from './fakeUi';
 
 /** The Google account chooser: `next` is what the next signIn yields (null = cancelled). */
 export class FakeGoogleSignIn implements GoogleSignIn {
@@ -36,15 +37,18 @@ export interface FakeServices extends Services {
 }
 
 export function makeFakeServices(): FakeServices {
+  const documents = new FakeDocumentStore();
+  const log = new FakeLog();
   return {
     auth: new FakeAuthService(),
     google: new FakeGoogleSignIn(),
-    documents: new FakeDocumentStore(),
+    documents,
+    stations: new StationService(documents, log),
     remoteConfig: new FakeRemoteConfig(),
     push: new FakePushService(),
     ads: new FakeAdsClient(),
     location: new FakeLocationService(),
-    log: new FakeLog(),
+    log,
     urls: new FakeUrlLauncher(),
     ui: new FakeUi(),
     settings: readBuildSettings({ VITE_SUPPORT_EMAIL: 'support@ionora.app' }, 'https://ionora.test'),

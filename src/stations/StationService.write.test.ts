@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeDocumentStore } from '../testing/fakeDocumentStore';
 import { FakeLog } from '../testing/fakePlatform';
 import { MarkersCollection } from './documentStore';
-import { StationService } from './stationService';
+import { StationService } from './StationService';
 
 const owner = 'ann@example.org';
 const where = { latitude: 51.4779, longitude: -0.0015 };
@@ -15,7 +15,15 @@ function setUp() {
 }
 
 function create(service: StationService, freqs: readonly string[] = ['7.2', '14.074', '146.0']) {
-  return service.createStation('AN/PRC-152', 'Alpha', 'Whip Antenna', owner, where, freqs, 'Ann');
+  return service.createStation({
+    radio: 'AN/PRC-152',
+    callsign: 'Alpha',
+    antenna: 'Whip Antenna',
+    owner,
+    location: where,
+    freqs,
+    operator: 'Ann',
+  });
 }
 
 describe('createStation', () => {
@@ -50,7 +58,15 @@ describe('createStation', () => {
   it('copies the position unrounded and without the accuracy or time of the fix', async () => {
     const { store, service } = setUp();
     const fix = { latitude: 40.123456789012, longitude: -70.98765432101, accuracy: 5, timestamp: 1 };
-    await service.createStation('r', 'c', 'a', owner, fix, ['1.0'], 'o');
+    await service.createStation({
+      radio: 'r',
+      callsign: 'c',
+      antenna: 'a',
+      owner,
+      location: fix,
+      freqs: ['1.0'],
+      operator: 'o',
+    });
     expect(store.peek(MarkersCollection, owner)?.location).toEqual({
       latitude: 40.123456789012,
       longitude: -70.98765432101,
@@ -108,10 +124,30 @@ describe('single-field updates', () => {
     expect(store.peek(MarkersCollection, owner)).toEqual({ ...before, [field]: value });
   });
 
-  it.each(cases)('$name completes without waiting for the store', async ({ run }) => {
+  it('setPrimary completes without waiting for the store', async () => {
     const store = new FakeDocumentStore();
     store.updateDocument = () => new Promise<void>(() => {});
-    await expect(run(new StationService(store, new FakeLog()))).resolves.toBeUndefined();
+    await expect(
+      new StationService(store, new FakeLog()).setPrimary('146.0', owner),
+    ).resolves.toBeUndefined();
+  });
+
+  it('setBroadcasting resolves only once the store has answered', async () => {
+    const store = new FakeDocumentStore();
+    let answer = () => {};
+    store.updateDocument = () =>
+      new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+    let done = false;
+    const write = new StationService(store, new FakeLog()).setBroadcasting(false, owner).then(() => {
+      done = true;
+    });
+    await Promise.resolve();
+    expect(done).toBe(false);
+    answer();
+    await write;
+    expect(done).toBe(true);
   });
 
   it.each(cases)('$name swallows a failed update', async ({ run }) => {

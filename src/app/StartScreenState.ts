@@ -1,5 +1,5 @@
 import type { AuthService, AuthUser } from './auth';
-import { Observable } from './observable';
+import { Observable } from './Observable';
 
 /**
  * Route "/": follows the sign-in state. The subscription lives as long as the app; once the screen

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAuthService } from '../testing/fakeAuth';
 import { FakeLog, FakePushService } from '../testing/fakePlatform';
 import { PushMessageService } from './pushMessages';
-import { StartScreenState } from './startScreenState';
-import { CloudUnavailableError, Startup, type StartupSteps } from './startup';
+import { StartScreenState } from './StartScreenState';
+import { CloudUnavailableError, Startup, type StartupSteps } from './Startup';
 
 const never = <T>() => new Promise<T>(() => {});
 

@@ -1,11 +1,11 @@
-import type { AlertSpec, ConfirmSpec, RouteName, SheetSpec } from './ui';
+import type { AlertRequest, ConfirmRequest, RouteName, SheetRequest } from './ui';
 
 /** What an overlay entry draws. */
 export type OverlayContent =
-  | { readonly kind: 'alert'; readonly spec: AlertSpec }
+  | { readonly kind: 'alert'; readonly request: AlertRequest }
   | { readonly kind: 'loading' }
-  | { readonly kind: 'confirm'; readonly spec: ConfirmSpec; readonly answer: (yes: boolean) => void }
-  | { readonly kind: 'sheet'; readonly spec: SheetSpec };
+  | { readonly kind: 'confirm'; readonly request: ConfirmRequest; readonly answer: (yes: boolean) => void }
+  | { readonly kind: 'sheet'; readonly request: SheetRequest };
 
 export type StackEntry =
   | { readonly key: number; readonly type: 'route'; readonly route: RouteName }

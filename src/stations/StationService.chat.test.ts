@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MarkersCollection } from '../stations/documentStore';
-import { StationService } from '../stations/stationService';
 import { FakeDocumentStore } from '../testing/fakeDocumentStore';
 import { FakeLog } from '../testing/fakePlatform';
+import { MarkersCollection } from './documentStore';
+import { StationService } from './StationService';
 
 const station = {
   broadcasting: true,

@@ -1,11 +1,11 @@
 import type { Services } from '../app/services';
-import type { DashboardHost } from '../map/dashboardHost';
 import { CreateStationForm } from './CreateStationForm';
+import type { StationHost } from './stationHost';
 
 export const CreateStationSheetKind = 'createStation';
 
 /** Opens the "Create Station" sheet with a fresh form; closing the sheet by any path discards it. */
-export function openCreateStationSheet(host: DashboardHost, services: Services): CreateStationForm {
+export function openCreateStationSheet(host: StationHost, services: Services): CreateStationForm {
   const form = new CreateStationForm(host, services);
   const sheet = services.ui.openSheet({
     kind: CreateStationSheetKind,

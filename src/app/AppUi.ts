@@ -1,6 +1,14 @@
-import { NavigationStack, type OverlayContent, type OverlayOptions } from './navigation';
-import { Observable } from './observable';
-import type { AlertSpec, ConfirmSpec, OverlayHandle, RouteName, SheetSpec, ToastColor, Ui } from './ui';
+import { NavigationStack, type OverlayContent, type OverlayOptions } from './NavigationStack';
+import { Observable } from './Observable';
+import type {
+  AlertRequest,
+  ConfirmRequest,
+  OverlayHandle,
+  RouteName,
+  SheetRequest,
+  ToastColor,
+  Ui,
+} from './ui';
 
 export interface ToastEntry {
   readonly key: number;
@@ -63,15 +71,15 @@ export class AppUi implements Ui {
     this.toasts.add(message, color);
   }
 
-  alert(spec: AlertSpec): OverlayHandle {
-    return this.open({ kind: 'alert', spec });
+  alert(request: AlertRequest): OverlayHandle {
+    return this.open({ kind: 'alert', request });
   }
 
   showLoading(): OverlayHandle {
     return this.open({ kind: 'loading' });
   }
 
-  confirm(spec: ConfirmSpec): Promise<boolean> {
+  confirm(request: ConfirmRequest): Promise<boolean> {
     return new Promise((resolve) => {
       let answered = false;
       let key = 0;
@@ -82,14 +90,17 @@ export class AppUi implements Ui {
         this.stack.remove(key);
       };
       key = this.stack.open(
-        { kind: 'confirm', spec, answer },
+        { kind: 'confirm', request, answer },
         { refusesBack: true, onRemoved: () => answer(false) },
       );
     });
   }
 
-  openSheet<M>(spec: SheetSpec<M>): OverlayHandle {
-    return this.open({ kind: 'sheet', spec: spec as SheetSpec }, { onRemoved: () => spec.onClosed?.() });
+  openSheet<M>(request: SheetRequest<M>): OverlayHandle {
+    return this.open(
+      { kind: 'sheet', request: request as SheetRequest },
+      { onRemoved: () => request.onClosed?.() },
+    );
   }
 
   push(route: RouteName): void {

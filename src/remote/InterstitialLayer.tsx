@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
-import { useObservable } from '../app/observable';
+import { useObservable } from '../app/Observable';
 import type { InterstitialStage, Presentation } from './interstitialStage';
 
 /** Draws the interstitial on screen, if any, over everything else. Mount it once, beside the Ui host. */

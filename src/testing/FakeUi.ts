@@ -1,11 +1,19 @@
-import type { AlertSpec, ConfirmSpec, OverlayHandle, RouteName, SheetSpec, ToastColor, Ui } from '../app/ui';
+import type {
+  AlertRequest,
+  ConfirmRequest,
+  OverlayHandle,
+  RouteName,
+  SheetRequest,
+  ToastColor,
+  Ui,
+} from '../app/ui';
 
 export type UiEntry =
   | { kind: 'route'; route: RouteName }
-  | { kind: 'alert'; spec: AlertSpec; handle: FakeHandle }
+  | { kind: 'alert'; request: AlertRequest; handle: FakeHandle }
   | { kind: 'loading'; handle: FakeHandle }
-  | { kind: 'confirm'; spec: ConfirmSpec; handle: FakeHandle; answer: (yes: boolean) => void }
-  | { kind: 'sheet'; spec: SheetSpec; handle: FakeHandle };
+  | { kind: 'confirm'; request: ConfirmRequest; handle: FakeHandle; answer: (yes: boolean) => void }
+  | { kind: 'sheet'; request: SheetRequest; handle: FakeHandle };
 
 export class FakeHandle implements OverlayHandle {
   isOpen = true;
@@ -31,9 +39,9 @@ export class FakeUi implements Ui {
     this.toasts.push({ message, color });
   }
 
-  alert(spec: AlertSpec): OverlayHandle {
+  alert(request: AlertRequest): OverlayHandle {
     const handle = this.handle();
-    this.add({ kind: 'alert', spec, handle });
+    this.add({ kind: 'alert', request, handle });
     return handle;
   }
 
@@ -43,7 +51,7 @@ export class FakeUi implements Ui {
     return handle;
   }
 
-  confirm(spec: ConfirmSpec): Promise<boolean> {
+  confirm(request: ConfirmRequest): Promise<boolean> {
     return new Promise((resolve) => {
       let answered = false;
       const answer = (yes: boolean) => {
@@ -53,13 +61,13 @@ export class FakeUi implements Ui {
         resolve(yes);
       };
       const handle = this.handle(() => answer(false));
-      this.add({ kind: 'confirm', spec, handle, answer });
+      this.add({ kind: 'confirm', request, handle, answer });
     });
   }
 
-  openSheet<M>(spec: SheetSpec<M>): OverlayHandle {
-    const handle = this.handle(() => spec.onClosed?.());
-    this.add({ kind: 'sheet', spec: spec as SheetSpec, handle });
+  openSheet<M>(request: SheetRequest<M>): OverlayHandle {
+    const handle = this.handle(() => request.onClosed?.());
+    this.add({ kind: 'sheet', request: request as SheetRequest, handle });
     return handle;
   }
 
@@ -89,11 +97,11 @@ export class FakeUi implements Ui {
     return this.stack.at(-1);
   }
 
-  openAlerts(): AlertSpec[] {
-    return this.stack.flatMap((entry) => (entry.kind === 'alert' ? [entry.spec] : []));
+  openAlerts(): AlertRequest[] {
+    return this.stack.flatMap((entry) => (entry.kind === 'alert' ? [entry.request] : []));
   }
 
-  lastAlert(): AlertSpec | undefined {
+  lastAlert(): AlertRequest | undefined {
     return this.openAlerts().at(-1);
   }
 
@@ -101,7 +109,7 @@ export class FakeUi implements Ui {
   pressAlert(label: string): void {
     const entry = [...this.stack].reverse().find((e) => e.kind === 'alert');
     if (entry?.kind !== 'alert') throw new Error('No alert is open');
-    const action = entry.spec.actions.find((a) => a?.label === label);
+    const action = entry.request.actions.find((a) => a?.label === label);
     if (!action) throw new Error(`The alert has no action "${label}"`);
     action.onPress();
   }
@@ -117,8 +125,8 @@ export class FakeUi implements Ui {
     return this.stack.some((e) => e.kind === 'loading');
   }
 
-  openSheets(): SheetSpec[] {
-    return this.stack.flatMap((entry) => (entry.kind === 'sheet' ? [entry.spec] : []));
+  openSheets(): SheetRequest[] {
+    return this.stack.flatMap((entry) => (entry.kind === 'sheet' ? [entry.request] : []));
   }
 
   routes(): RouteName[] {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppUi, ToastMillis } from './appUi';
+import { AppUi, ToastMillis } from './AppUi';
 import { type HistoryLike, mirrorInHistory, type PopStateSource } from './historySync';
-import { NavigationStack } from './navigation';
+import { NavigationStack } from './NavigationStack';
 import { ToastColor } from './ui';
 
 const describeStack = (stack: NavigationStack): string[] =>
@@ -15,7 +15,7 @@ describe('NavigationStack', () => {
 
     const loading = stack.open({ kind: 'loading' });
     stack.push('/signup');
-    const alert = stack.open({ kind: 'alert', spec: { title: 't', message: 'm', actions: [] } });
+    const alert = stack.open({ kind: 'alert', request: { title: 't', message: 'm', actions: [] } });
     stack.remove(loading);
     expect(describeStack(stack)).toEqual(['/', '/signup', 'alert']);
     stack.remove(loading);
@@ -179,7 +179,7 @@ describe('mirrorInHistory', () => {
     expect(history.index).toBe(2);
     // Closing the overlay and opening another in the same turn, as flows do.
     stack.remove(loading);
-    stack.open({ kind: 'alert', spec: { title: 't', message: 'm', actions: [] } });
+    stack.open({ kind: 'alert', request: { title: 't', message: 'm', actions: [] } });
     await settle();
     expect(history.index + 1).toBe(stack.depth);
     stack.pop();
@@ -193,7 +193,7 @@ describe('mirrorInHistory', () => {
     const history = new FakeHistory();
     mirrorInHistory(stack, history, history);
     stack.push('/signup');
-    stack.open({ kind: 'alert', spec: { title: 't', message: 'm', actions: [] } });
+    stack.open({ kind: 'alert', request: { title: 't', message: 'm', actions: [] } });
     history.traverse(-1);
     await settle();
     expect(describeStack(stack)).toEqual(['/', '/signup']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserLocationService, type LocationPlatform } from './location';
+import { BrowserLocationService, type LocationPlatform } from './BrowserLocationService';
 
 type Outcome = { position: { latitude: number; longitude: number } } | { error: number } | 'pending';
 

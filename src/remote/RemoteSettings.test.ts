@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeFakeServices } from '../testing/fakeServices';
 import { createDashboardRemote } from './dashboardRemote';
+import { FakeRemoteHost } from './FakeRemoteHost';
 import { RemoteSettings } from './RemoteSettings';
-import { FakeRemoteHost } from './remoteTesting';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

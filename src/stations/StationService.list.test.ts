@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeDocumentStore } from '../testing/fakeDocumentStore';
 import { FakeLog } from '../testing/fakePlatform';
 import { MarkersCollection } from './documentStore';
-import { StationService } from './stationService';
+import { StationService } from './StationService';
 
 function station(callsign: string) {
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DefaultProfanityWords, ProfanityFilter } from './profanity';
+import { DefaultProfanityWords, ProfanityFilter } from './ProfanityFilter';
 
 describe('DefaultProfanityWords', () => {
   it('holds 377 distinct lower-case entries, 123 of them phrases', () => {

@@ -15,10 +15,19 @@ export type StationFields = {
   readonly primary: string;
 };
 
-/**
- * Reads and writes station documents of "markers". Holds no state of its own beyond its handles:
- * make a new one per action.
- */
+/** What a new station is made of; its stationid is made here and its primary is the first frequency. */
+export interface NewStation {
+  readonly radio: string;
+  readonly callsign: string;
+  readonly antenna: string;
+  /** The owner's e-mail address: the document id. */
+  readonly owner: string;
+  readonly location: GeoPoint;
+  readonly freqs: readonly string[];
+  readonly operator: string;
+}
+
+/** Reads and writes station documents of "markers". Holds no state beyond its handles; one per app. */
 export class StationService {
   constructor(
     private readonly store: DocumentStore,
@@ -27,15 +36,15 @@ export class StationService {
   ) {}
 
   /** Replaces document `owner` with a new station. Resolves false when the write fails; never throws. */
-  async createStation(
-    radio: string,
-    callsign: string,
-    antenna: string,
-    owner: string,
-    location: GeoPoint,
-    freqs: readonly string[],
-    operator: string,
-  ): Promise<boolean> {
+  async createStation({
+    radio,
+    callsign,
+    antenna,
+    owner,
+    location,
+    freqs,
+    operator,
+  }: NewStation): Promise<boolean> {
     const fields: StationFields = {
       broadcasting: true,
       callsign,
@@ -89,10 +98,9 @@ export class StationService {
     return Promise.resolve();
   }
 
-  /** Issues the update and returns at once; its outcome is not observed. */
-  setBroadcasting(flag: boolean, owner: string): Promise<void> {
-    this.store.updateDocument(MarkersCollection, owner, 'broadcasting', flag).catch(() => undefined);
-    return Promise.resolve();
+  /** Resolves once the update has landed or failed; a failure is not reported. */
+  async setBroadcasting(flag: boolean, owner: string): Promise<void> {
+    await this.store.updateDocument(MarkersCollection, owner, 'broadcasting', flag).catch(() => undefined);
   }
 
   /** Deletes document `owner`; a store failure reaches the caller. */

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastColor } from '../app/ui';
+import { ProfanityRefusal } from '../content/ProfanityFilter';
 import { MarkersCollection } from '../stations/documentStore';
-import { FakeDashboardHost } from '../stations/fakeDashboardHost';
 import type { StationRecord } from '../stations/stationRecord';
+import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { type ChatSheetState, NoStationRefusal } from './ChatSheetState';
 import type { ChatScroller } from './chatScroller';
 import { openChat } from './openChat';
-import { ProfanityRefusal } from './profanity';
 
 const Them = 'them@example.com';
 
@@ -107,7 +107,7 @@ describe('openChat', () => {
     const opening = openChat(host, services, 'K1ABC', Them);
     await vi.advanceTimersByTimeAsync(0);
     expect(services.ui.openSheets()).toEqual([]);
-    expect(host.chatSheetOpen).toBe(false);
+    expect(host.chat.sheetOpen).toBe(false);
 
     read.resolve();
     await opening;
@@ -115,8 +115,8 @@ describe('openChat', () => {
     expect(sheet.title).toBe('K1ABC');
     expect(sheet.lines).toEqual(['A : one', 'B : two']);
     expect(sheet.input).toBe('');
-    expect(host.chatSheetOpen).toBe(true);
-    expect(host.chatRefreshTimer).not.toBeNull();
+    expect(host.chat.sheetOpen).toBe(true);
+    expect(host.chat.refreshRunning).toBe(true);
   });
 
   it.each([
@@ -133,7 +133,7 @@ describe('openChat', () => {
     host.alive = false;
     await opening;
     expect(services.ui.openSheets()).toEqual([]);
-    expect(host.chatSheetOpen).toBe(false);
+    expect(host.chat.sheetOpen).toBe(false);
   });
 
   it('opens one sheet for a double tap made during the read', async () => {
@@ -142,7 +142,7 @@ describe('openChat', () => {
     expect(services.ui.openSheets().map((sheet) => sheet.kind)).toEqual(['chat']);
     services.ui.back();
     expect(services.ui.openSheets()).toEqual([]);
-    expect(host.chatSheetOpen).toBe(false);
+    expect(host.chat.sheetOpen).toBe(false);
     const reads = getDocumentCalls();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(getDocumentCalls()).toBe(reads);
@@ -150,7 +150,8 @@ describe('openChat', () => {
 
   it('stops an earlier sheet refresh that is still running', async () => {
     const earlier = vi.fn();
-    host.chatRefreshTimer = setInterval(() => earlier(), 5000);
+    host.chat.sheetShown(setInterval(() => earlier(), 5000));
+    host.chat.sheetClosed();
     await openTheirChat();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(earlier).not.toHaveBeenCalled();
@@ -167,8 +168,8 @@ describe('openChat', () => {
 
     services.ui.back();
     expect(services.ui.openSheets()).toEqual([]);
-    expect(host.chatSheetOpen).toBe(false);
-    expect(host.chatRefreshTimer).toBeNull();
+    expect(host.chat.sheetOpen).toBe(false);
+    expect(host.chat.refreshRunning).toBe(false);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(getDocumentCalls()).toBe(afterOpen + 2);
   });
@@ -335,7 +336,7 @@ describe('refresh', () => {
     read.resolve();
     await vi.advanceTimersByTimeAsync(0);
     expect(sheet.lines).toEqual(['K1ABC : hi']);
-    expect(host.chatSheetOpen).toBe(false);
+    expect(host.chat.sheetOpen).toBe(false);
   });
 
   it('ignores a late result of a closed sheet while the next sheet is open', async () => {

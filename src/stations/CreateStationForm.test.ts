@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ToastColor } from '../app/ui';
+import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { makeFakeServices } from '../testing/fakeServices';
 import type { CreateStationForm } from './CreateStationForm';
 import { AntennaCatalogue, PhoneticAlphabet, RadioTypeCatalogue } from './catalogues';
-import { openCreateStationSheet } from './createStationSheet';
 import { MarkersCollection } from './documentStore';
-import { FakeDashboardHost } from './fakeDashboardHost';
+import { openCreateStationSheet } from './openCreateStationSheet';
 import { SuggestionFieldState } from './SuggestionFieldState';
 
 const owner = 'ann@example.org';
@@ -75,7 +75,7 @@ describe('opening the sheet', () => {
     await form.submitStation();
     expect(services.documents.calls).toEqual([]);
     expect(services.ui.toasts).toEqual([]);
-    expect(host.silenceNextNotice).toBe(false);
+    expect(host.chat.nextNoticeSilenced).toBe(false);
 
     const again = openCreateStationSheet(host, services);
     expect(again).not.toBe(form);
@@ -139,7 +139,7 @@ describe('submitStation refusals', () => {
     expect(services.ui.openSheets()).toHaveLength(1);
     expect(snapshot(form)).toEqual(before);
     expect(services.documents.calls).toEqual([]);
-    expect(dashboard.silenceNextNotice).toBe(false);
+    expect(dashboard.chat.nextNoticeSilenced).toBe(false);
   });
 
   it.each([
@@ -163,7 +163,7 @@ describe('submitStation writing', () => {
     const atWrite: { sheets: number; silenced: boolean }[] = [];
     const write = services.documents.setDocument.bind(services.documents);
     services.documents.setDocument = (collection, id, fields) => {
-      atWrite.push({ sheets: services.ui.openSheets().length, silenced: host.silenceNextNotice });
+      atWrite.push({ sheets: services.ui.openSheets().length, silenced: host.chat.nextNoticeSilenced });
       return write(collection, id, fields);
     };
 
@@ -180,7 +180,7 @@ describe('submitStation writing', () => {
       primary: '7.2',
     });
     expect(services.ui.toasts).toEqual([{ message: 'Station Created!', color: ToastColor.green }]);
-    expect(host.silenceNextNotice).toBe(false);
+    expect(host.chat.nextNoticeSilenced).toBe(false);
     expect(host.reloads).toBe(1);
   });
 
@@ -200,7 +200,7 @@ describe('submitStation writing', () => {
     await form.submitStation();
     expect(services.ui.toasts).toEqual([{ message: 'Error creating station!', color: ToastColor.red }]);
     expect(services.ui.openSheets()).toEqual([]);
-    expect(host.silenceNextNotice).toBe(true);
+    expect(host.chat.nextNoticeSilenced).toBe(true);
     expect(host.reloads).toBe(0);
   });
 
