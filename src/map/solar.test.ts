@@ -89,7 +89,9 @@ describe('nightPolygon', () => {
     },
   );
 
-  it('refuses fewer than two steps', () => {
+  it('refuses fewer than two steps and a date that is not one', () => {
     expect(() => nightPolygon(new Date(), 1)).toThrow(RangeError);
+    expect(() => nightPolygon(new Date('not a date'))).toThrow(RangeError);
+    expect(() => subsolarPoint(new Date(Number.NaN))).toThrow(RangeError);
   });
 });

@@ -15,6 +15,7 @@ export interface SunPosition {
 
 /** Declination and equation of time at the instant `date`. */
 export function sunPosition(date: Date): SunPosition {
+  if (!Number.isFinite(date.getTime())) throw new RangeError('The sun needs a valid date');
   const julianDay = date.getTime() / 86_400_000 + 2_440_587.5;
   const t = (julianDay - 2_451_545) / 36_525;
   const meanLongitude = (((280.46646 + t * (36_000.76983 + t * 0.0003032)) % 360) + 360) % 360;
