@@ -113,10 +113,12 @@ async function finish(reason: string): Promise<never> {
   clearTimeout(endTimer);
   if (reason !== 'done') console.log(`\nStopping: ${reason}`);
   report('end');
+  // What the shutdown itself breaks (requests in flight) is not the cloud's fault.
+  const failed = stats.errorCount > 0;
   for (const client of clients) client.stop();
   await stopCloud(cloud);
   if (!values.keep) rmSync(path.dirname(cloud.dataDir), { recursive: true, force: true });
-  process.exit(stats.errorCount === 0 ? 0 : 1);
+  process.exit(failed ? 1 : 0);
 }
 
 const minuteTimer = setInterval(() => report('minute'), 60_000);
