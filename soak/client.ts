@@ -236,13 +236,13 @@ export class SoakClient {
       return;
     }
     this.etag = answer.headers.get('etag');
-    const body = answer.body as { documents?: unknown; cursor?: unknown } | null;
+    const body = answer.body as { documents?: unknown; sequence?: unknown } | null;
     if (!body || !Array.isArray(body.documents)) {
       this.stats.error('poll invalid-response');
       return;
     }
-    // A change feed: the cursor of this answer asks only for what changed after it.
-    if (typeof body.cursor === 'string' || typeof body.cursor === 'number') this.cursor = String(body.cursor);
+    // A change feed: the sequence of this answer asks only for what changed after it.
+    if (typeof body.sequence === 'number') this.cursor = String(body.sequence);
   }
 
   private async chat(): Promise<void> {
