@@ -160,7 +160,8 @@ export function describeDatabaseContract(name: string, open: OpenDatabases): voi
       await new Promise((resolve) => setTimeout(resolve, 20));
       release();
       await Promise.all([slow, ...increments]);
-      expect([0, 2]).toContain((await read)?.v);
+      // SQLite queues the read behind the transaction; PostgreSQL answers the last committed state.
+      expect((await read)?.v).toBe(db.dialect === 'sqlite' ? 2 : 0);
       expect(await db.get('SELECT v FROM n')).toEqual({ v: 22 });
     });
 
