@@ -16,8 +16,38 @@ export interface Queryable {
 }
 
 export interface Transaction extends Queryable {
-  /** Tells the bus's subscribers in every process once, and only if, this transaction commits. */
+  /**
+   * Tells the bus's subscribers in every process once, and only if, this transaction commits.
+   * Throws at once for a channel or payload that `checkNotice` refuses.
+   */
   notify(channel: string, payload: string): void;
+}
+
+/**
+ * The largest notice payload, in UTF-8 bytes. PostgreSQL's NOTIFY refuses 8000 bytes and more, so
+ * both forms hold notices to it: a notice says what changed (ids, a sequence number), and listeners
+ * read the change itself from the database.
+ */
+export const NOTICE_PAYLOAD_LIMIT = 7999;
+/** PostgreSQL's longest identifier, in bytes: a longer LISTEN channel would be cut short. */
+export const CHANNEL_NAME_LIMIT = 63;
+
+/** Refuses a notice that PostgreSQL could not carry, the same way in both forms. */
+export function checkNotice(channel: string, payload?: string): void {
+  const channelBytes = Buffer.byteLength(channel, 'utf8');
+  if (channelBytes === 0 || channelBytes > CHANNEL_NAME_LIMIT || channel.includes('\0')) {
+    throw new RangeError(
+      `A notice channel is 1 to ${CHANNEL_NAME_LIMIT} bytes without NUL; "${channel.slice(0, 80)}" is not.`,
+    );
+  }
+  if (payload !== undefined) {
+    const payloadBytes = Buffer.byteLength(payload, 'utf8');
+    if (payloadBytes > NOTICE_PAYLOAD_LIMIT || payload.includes('\0')) {
+      throw new RangeError(
+        `A notice payload is at most ${NOTICE_PAYLOAD_LIMIT} bytes without NUL; this one on "${channel}" has ${payloadBytes}.`,
+      );
+    }
+  }
 }
 
 /** A schema step: one SQL text for both dialects, or one for each. */
@@ -28,6 +58,12 @@ export type BusListener = (payload: string) => void;
 export interface ChangeBus {
   /** Hears every notice on `channel` committed by any process, this one included. */
   subscribe(channel: string, listener: BusListener): () => void;
+  /**
+   * Resolves once every subscription made so far hears every later commit. A watcher subscribes,
+   * awaits this, and only then reads the state it follows, so no change falls between the two.
+   * Rejects with `DatabaseUnavailable` while the bus has lost the database.
+   */
+  ready(): Promise<void>;
   /**
    * Hears that notices may have been missed (a lost database connection came back): whoever keeps
    * state derived from notices rebuilds it from the database.

@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import {
   type BusListener,
   type ChangeBus,
+  checkNotice,
   type Database,
   type MigrationStep,
   type SqlValue,
@@ -36,6 +37,7 @@ class LocalBus implements ChangeBus {
   private readonly channels = new Map<string, Set<BusListener>>();
 
   subscribe(channel: string, listener: BusListener): () => void {
+    checkNotice(channel);
     let listeners = this.channels.get(channel);
     if (!listeners) {
       listeners = new Set();
@@ -43,6 +45,11 @@ class LocalBus implements ChangeBus {
     }
     listeners.add(listener);
     return () => listeners.delete(listener);
+  }
+
+  ready(): Promise<void> {
+    // Delivery is in this process: a subscription hears from the moment it is made.
+    return Promise.resolve();
   }
 
   onResync(): () => void {
@@ -151,6 +158,7 @@ export class SqliteDatabase implements Database {
         get: async (sql, params) => this.direct.get(sql, params),
         run: async (sql, params) => this.direct.run(sql, params),
         notify: (channel, payload) => {
+          checkNotice(channel, payload);
           notices.push([channel, payload]);
         },
       };

@@ -1,0 +1,475 @@
+import pg from 'pg';
+import {
+  type BusListener,
+  type ChangeBus,
+  checkNotice,
+  type Database,
+  DatabaseUnavailable,
+  type MigrationStep,
+  type SqlValue,
+  stepText,
+  type Transaction,
+} from './database';
+
+export interface PostgresOptions {
+  /** Connections in the pool for statements and transactions. The bus holds one more of its own. */
+  readonly poolSize?: number;
+  /** How long opening a connection may take before the request fails as unavailable. */
+  readonly connectTimeoutMs?: number;
+  /** The bus's first and longest wait between attempts to reconnect after its connection is lost. */
+  readonly reconnectDelayMs?: { readonly first: number; readonly max: number };
+}
+
+export const POSTGRES_DEFAULTS = {
+  poolSize: 10,
+  connectTimeoutMs: 5000,
+  reconnectDelayMs: { first: 100, max: 5000 },
+} as const;
+
+// Errors that say the server is gone, restarting or not yet up, rather than that the statement is wrong.
+const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03']);
+const UNAVAILABLE_NODE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+// pg's own wording for a connection that ended or never came (these errors carry no code).
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|encountered a connection error and is not queryable/i;
+
+/** Whether `error` means the database could not be reached (as opposed to a refused statement). */
+export function isUnavailableError(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) return true;
+  if (error instanceof AggregateError && error.errors.some(isUnavailableError)) return true;
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    // Class 08 is connection exceptions; 08P01 is a malformed message, a fault of ours, not of the line.
+    if (code.startsWith('08') && code !== '08P01') return true;
+    if (UNAVAILABLE_SQLSTATES.has(code) || UNAVAILABLE_NODE_CODES.has(code)) return true;
+  }
+  return UNAVAILABLE_MESSAGES.test(error.message);
+}
+
+function asDatabaseError(error: unknown): unknown {
+  return isUnavailableError(error) && !(error instanceof DatabaseUnavailable)
+    ? new DatabaseUnavailable(error)
+    : error;
+}
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+/** BIGINT counts and sums as numbers, like SQLite's; only a value past 2^53 stays exact as a bigint. */
+function parseInt8(text: string): number | bigint {
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : BigInt(text);
+}
+
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (format !== 'binary') {
+      if (oid === INT8_OID) return parseInt8;
+      if (oid === NUMERIC_OID) return (text: string) => Number(text);
+    }
+    return pg.types.getTypeParser(oid, format);
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/**
+ * The values a statement binds, checked like the SQLite form checks them: every `$n` it reads must be
+ * given (pg would quietly bind a missing one as NULL), and values it does not read are left out.
+ */
+function boundValues(sql: string, params: readonly SqlValue[]): unknown[] {
+  let highest = 0;
+  for (const match of sql.matchAll(/\$(\d+)/g)) highest = Math.max(highest, Number(match[1]));
+  const values: unknown[] = [];
+  for (let index = 0; index < highest; index++) {
+    const value = params[index];
+    if (value === undefined) throw new Error('A statement reads a value that was not given.');
+    values.push(value);
+  }
+  return values;
+}
+
+interface Runner {
+  query(config: pg.QueryConfig): Promise<pg.QueryResult>;
+}
+
+async function execute(
+  target: Runner,
+  sql: string,
+  params: readonly SqlValue[] = [],
+): Promise<pg.QueryResult> {
+  const values = boundValues(sql, params);
+  try {
+    // The extended protocol always: one statement per call, as SQLite's prepare insists too.
+    return await target.query({ text: sql, values, queryMode: 'extended' } as pg.QueryConfig);
+  } catch (error) {
+    throw asDatabaseError(error);
+  }
+}
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Notices through PostgreSQL's LISTEN/NOTIFY, so every cloud process hears every commit. One
+ * connection of its own LISTENs to every channel someone here follows. When that connection is lost it
+ * comes back with backoff, LISTENs again and tells `onResync` listeners that notices may have been missed.
+ */
+class PostgresBus implements ChangeBus {
+  private readonly channels = new Map<string, Set<BusListener>>();
+  private readonly resyncListeners = new Set<() => void>();
+  private client: pg.Client | undefined;
+  /** Channels LISTENed on the current connection. */
+  private readonly listening = new Set<string>();
+  /** LISTEN and UNLISTEN run one after another, so the connection's state follows `channels` in order. */
+  private syncing: Promise<void> = Promise.resolve();
+  private closed = false;
+  private reconnecting: Promise<void> | undefined;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly reconnectDelayMs: { first: number; max: number },
+  ) {}
+
+  /** Connects for the first time; the database opens only if this works. */
+  async start(): Promise<void> {
+    await this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client(this.config);
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    client.on('notification', (message) => this.deliver(message.channel, message.payload ?? ''));
+    try {
+      await client.connect();
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw asDatabaseError(error);
+    }
+    if (this.closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    this.listening.clear();
+    this.client = client;
+    try {
+      await this.sync();
+    } catch (error) {
+      // Lost again while LISTENing: drop this connection so the next attempt starts clean.
+      if (this.client === client) this.client = undefined;
+      await client.end().catch(() => {});
+      throw error;
+    }
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = undefined;
+    this.listening.clear();
+    client.end().catch(() => {});
+    if (!this.closed) this.reconnect();
+  }
+
+  private reconnect(): void {
+    if (this.reconnecting) return;
+    this.reconnecting = (async () => {
+      let delay = this.reconnectDelayMs.first;
+      while (!this.closed) {
+        // Jitter keeps many processes from knocking on a restarting server in step.
+        await sleep(delay * (0.5 + Math.random() / 2));
+        if (this.closed) return;
+        try {
+          await this.connect();
+          if (this.client) break;
+        } catch {
+          // Still down: wait longer and try again.
+        }
+        delay = Math.min(delay * 2, this.reconnectDelayMs.max);
+      }
+      this.reconnecting = undefined;
+      if (this.closed || !this.client) return;
+      for (const listener of [...this.resyncListeners]) {
+        try {
+          listener();
+        } catch {
+          // One failing listener must not keep the others from rebuilding.
+        }
+      }
+    })();
+  }
+
+  /** Brings the connection's LISTENs in line with the channels followed here. */
+  private sync(): Promise<void> {
+    const next = this.syncing.then(async () => {
+      const client = this.client;
+      if (!client) throw new DatabaseUnavailable();
+      for (const channel of this.channels.keys()) {
+        if (!this.listening.has(channel)) {
+          await client.query(`LISTEN ${quoteIdentifier(channel)}`);
+          this.listening.add(channel);
+        }
+      }
+      for (const channel of [...this.listening]) {
+        if (!this.channels.has(channel)) {
+          await client.query(`UNLISTEN ${quoteIdentifier(channel)}`);
+          this.listening.delete(channel);
+        }
+      }
+    });
+    this.syncing = next.catch(() => undefined);
+    return next.catch((error) => {
+      // A lost connection is picked up by `lost`, which LISTENs everything again on reconnect.
+      throw asDatabaseError(error);
+    });
+  }
+
+  private deliver(channel: string, payload: string): void {
+    for (const listener of [...(this.channels.get(channel) ?? [])]) {
+      try {
+        listener(payload);
+      } catch {
+        // The change is committed; a failing listener must not disturb the others.
+      }
+    }
+  }
+
+  subscribe(channel: string, listener: BusListener): () => void {
+    checkNotice(channel);
+    let listeners = this.channels.get(channel);
+    if (!listeners) {
+      listeners = new Set();
+      this.channels.set(channel, listeners);
+      this.sync().catch(() => {});
+    }
+    // The same function subscribed twice is two subscriptions, as an object identity would not tell.
+    const entry: BusListener = (payload) => listener(payload);
+    listeners.add(entry);
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      listeners.delete(entry);
+      if (listeners.size === 0 && this.channels.get(channel) === listeners) {
+        this.channels.delete(channel);
+        this.sync().catch(() => {});
+      }
+    };
+  }
+
+  ready(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The database has been closed.'));
+    return this.sync();
+  }
+
+  onResync(listener: () => void): () => void {
+    const entry = () => listener();
+    this.resyncListeners.add(entry);
+    return () => {
+      this.resyncListeners.delete(entry);
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => {});
+  }
+}
+
+// One key for every module's migrations: they are rare, and the first also creates schema_versions.
+const MIGRATION_LOCK = 0x696f6e6f7261; // "ionora"
+
+/**
+ * The cloud's database on a PostgreSQL server shared by any number of cloud processes.
+ *
+ * - Transactions run at READ COMMITTED on one pooled connection. Unlike the SQLite form, where
+ *   transactions take turns, they run side by side: a read-modify-write takes its rows with
+ *   `SELECT … FOR UPDATE` or changes them in one `UPDATE … SET n = n + 1`.
+ * - Results: BIGINT and NUMERIC as numbers, booleans as booleans; unquoted column names come back in
+ *   lower case, so stores name columns in lower-case snake_case.
+ * - A statement that fails inside a transaction spoils the rest of it (PostgreSQL's rule), so a
+ *   transaction whose work caught such an error does not commit; it fails.
+ */
+export class PostgresDatabase implements Database {
+  readonly dialect = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly notices: PostgresBus;
+  private closing: Promise<void> | undefined;
+
+  private constructor(url: string, options: PostgresOptions) {
+    const connectTimeoutMs = options.connectTimeoutMs ?? POSTGRES_DEFAULTS.connectTimeoutMs;
+    const connection: pg.ClientConfig = {
+      connectionString: url,
+      connectionTimeoutMillis: connectTimeoutMs,
+      keepAlive: true,
+      types,
+    };
+    this.pool = new pg.Pool({ ...connection, max: options.poolSize ?? POSTGRES_DEFAULTS.poolSize });
+    // An idle connection that the server drops is removed by the pool; without this handler the
+    // 'error' event would end the process.
+    this.pool.on('error', () => {});
+    this.notices = new PostgresBus(connection, {
+      ...POSTGRES_DEFAULTS.reconnectDelayMs,
+      ...options.reconnectDelayMs,
+    });
+  }
+
+  /** Opens the database at `url` once both the pool and the bus have reached it. */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresDatabase> {
+    const db = new PostgresDatabase(url, options);
+    try {
+      await db.notices.start();
+      await db.get('SELECT 1');
+    } catch (error) {
+      await db.close();
+      throw asDatabaseError(error);
+    }
+    return db;
+  }
+
+  get bus(): ChangeBus {
+    return this.notices;
+  }
+
+  async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return (await execute(this.pool, sql, params)).rows as T[];
+  }
+
+  async get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return (await execute(this.pool, sql, params)).rows[0] as T | undefined;
+  }
+
+  async run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
+    return { changes: (await execute(this.pool, sql, params)).rowCount ?? 0 };
+  }
+
+  /** Runs `work` between BEGIN and COMMIT on one connection of the pool. */
+  private async onConnection<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw asDatabaseError(error);
+    }
+    // While checked out, the connection's errors are ours to hear; unheard, they would end the process.
+    let broken: unknown;
+    const onError = (error: Error) => {
+      broken ??= error;
+    };
+    client.on('error', onError);
+    try {
+      await execute(client, 'BEGIN');
+      const result = await work(client);
+      const commit = await execute(client, 'COMMIT');
+      // PostgreSQL answers COMMIT of a spoilt transaction with ROLLBACK, not with an error.
+      if (commit.command !== 'COMMIT') {
+        throw new Error('The transaction was rolled back: one of its statements failed.');
+      }
+      return result;
+    } catch (error) {
+      if (!broken) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackError) {
+          broken = rollbackError;
+        }
+      }
+      throw asDatabaseError(error);
+    } finally {
+      client.removeListener('error', onError);
+      // A connection that failed is closed rather than handed to the next caller.
+      client.release(broken ? (broken instanceof Error ? broken : true) : undefined);
+    }
+  }
+
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    return this.onConnection(async (client) => {
+      const notices: [string, string][] = [];
+      let open = true;
+      const inside = (sql: string, params?: readonly SqlValue[]) => {
+        if (!open)
+          return Promise.reject(new Error('This transaction has ended; it runs no more statements.'));
+        return execute(client, sql, params);
+      };
+      const tx: Transaction = {
+        all: async <R>(sql: string, params?: readonly SqlValue[]) => (await inside(sql, params)).rows as R[],
+        get: async <R>(sql: string, params?: readonly SqlValue[]) =>
+          (await inside(sql, params)).rows[0] as R | undefined,
+        run: async (sql, params) => ({ changes: (await inside(sql, params)).rowCount ?? 0 }),
+        notify: (channel, payload) => {
+          if (!open) throw new Error('This transaction has ended; it sends no more notices.');
+          checkNotice(channel, payload);
+          notices.push([channel, payload]);
+        },
+      };
+      try {
+        const result = await work(tx);
+        // Inside the transaction: PostgreSQL delivers them to every listener at commit, and only then.
+        for (const [channel, payload] of notices) {
+          await execute(client, 'SELECT pg_notify($1, $2)', [channel, payload]);
+        }
+        return result;
+      } finally {
+        open = false;
+      }
+    });
+  }
+
+  async migrate(module: string, steps: readonly MigrationStep[]): Promise<void> {
+    // Each step commits on its own, under a lock every process takes, so any number of processes
+    // starting together apply each step exactly once, and a failed step leaves the earlier ones done.
+    for (;;) {
+      const done = await this.onConnection(async (client) => {
+        await execute(client, 'SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        await execute(
+          client,
+          'CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)',
+        );
+        const row = await execute(client, 'SELECT version FROM schema_versions WHERE module = $1', [module]);
+        const version: number = row.rows[0]?.version ?? 0;
+        if (version >= steps.length) return true;
+        try {
+          // The simple protocol: a step may hold several statements.
+          await client.query(stepText(steps[version]!, 'postgres'));
+        } catch (error) {
+          throw asDatabaseError(error);
+        }
+        await execute(
+          client,
+          `INSERT INTO schema_versions (module, version) VALUES ($1, $2)
+           ON CONFLICT (module) DO UPDATE SET version = excluded.version`,
+          [module, version + 1],
+        );
+        return false;
+      });
+      if (done) return;
+    }
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.notices.close();
+      await this.pool.end();
+    })();
+    return this.closing;
+  }
+}
+
+/** Opens the cloud's PostgreSQL database; fails with `DatabaseUnavailable` when it cannot be reached. */
+export function openPostgres(url: string, options?: PostgresOptions): Promise<PostgresDatabase> {
+  return PostgresDatabase.open(url, options);
+}
