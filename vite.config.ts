@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -57,8 +60,53 @@ function precacheList(): Plugin {
   };
 }
 
+const compressible = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|xml|map|wasm)$/i;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes `x.br` and `x.gz` beside every compressible file of the build, so that the cloud can answer
+ * with the smallest form a browser takes without compressing on each request. Small files gain too
+ * little to be worth a second request path; a form that comes out no smaller is left out.
+ */
+function precompress(minBytes = 1024): Plugin {
+  let outDir = '';
+  return {
+    name: 'ionora-precompress',
+    enforce: 'post',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const names = (await readdir(outDir, { recursive: true })) as string[];
+      await Promise.all(
+        names
+          .filter((name) => compressible.test(name))
+          .map(async (name) => {
+            const file = path.join(outDir, name);
+            if (!(await stat(file)).isFile()) return;
+            const body = await readFile(file);
+            if (body.length < minBytes) return;
+            const [br, gz] = await Promise.all([
+              brotli(body, {
+                params: {
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+                },
+              }),
+              gzipAsync(body, { level: 9 }),
+            ]);
+            if (br.length < body.length) await writeFile(`${file}.br`, br);
+            if (gz.length < body.length) await writeFile(`${file}.gz`, gz);
+          }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precacheList()],
+  plugins: [react(), precacheList(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,
