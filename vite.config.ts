@@ -105,10 +105,53 @@ function precompress(minBytes = 1024): Plugin {
   };
 }
 
+/**
+ * Puts the page's own stylesheet (only the font faces: MUI styles come with the script) into
+ * index.html, so that no stylesheet holds up the first paint, and preloads the one face the sign-in
+ * screen starts with. The faces name their files, so a face not used is never fetched.
+ */
+function inlinePageStyles(): Plugin {
+  return {
+    name: 'ionora-inline-page-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const inlined = html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+          (tag, name: string) => {
+            const asset = bundle[name];
+            if (asset?.type !== 'asset') return tag;
+            delete bundle[name];
+            const css =
+              typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+            return `<style>${css}</style>`;
+          },
+        );
+        const face = Object.keys(bundle).find((name) => /roboto-latin-400-normal-[\w-]+\.woff2$/.test(name));
+        const preload = face
+          ? [
+              {
+                tag: 'link',
+                attrs: { rel: 'preload', href: `/${face}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+                injectTo: 'head' as const,
+              },
+            ]
+          : [];
+        return { html: inlined, tags: preload };
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precacheList(), precompress()],
+  plugins: [react(), precacheList(), inlinePageStyles(), precompress()],
   build: {
     outDir: 'dist',
+    // Fonts stay files: inlined into the faces they would be fetched with the page whether used or not.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
