@@ -2,8 +2,10 @@
 // the wire (Chromium's own count, headers included, after any content encoding), by kind, and whether
 // any script is the map library. The decoded size of the same responses is the baseline: what the load
 // would cost served uncompressed. Budget: 170 kB of JavaScript on the wire, no map.
+// Then Lighthouse's mobile run (lighthouse.ts) for the paint times and scores.
 // Run: npm run bench -- firstLoad (or node_modules/.bin/tsx bench/firstLoad/run.ts). Needs dist/.
 
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -117,4 +119,11 @@ try {
   await cloud.close();
   await rm(dataDir, { recursive: true, force: true });
 }
+
+// Lighthouse's scores move with the machine's load (it scales the CPU time it sees), so they are
+// printed, not judged.
+console.log('\nLighthouse, sign-in screen:');
+spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'lighthouse.ts')], {
+  stdio: 'inherit',
+});
 process.exit(failed ? 1 : 0);
