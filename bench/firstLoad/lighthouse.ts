@@ -53,6 +53,16 @@ try {
     const audit = audits[id];
     if (audit) console.log(`  ${audit.title.padEnd(32)} ${audit.displayValue ?? audit.score ?? ''}`);
   }
+  // Which element the largest paint was, and where its time went.
+  const lcp = audits['largest-contentful-paint-element']?.details as
+    | { items?: { items?: { node?: { snippet?: string }; phase?: string; timing?: number }[] }[] }
+    | undefined;
+  const [element, phases] = lcp?.items ?? [];
+  const node = element?.items?.[0]?.node?.snippet;
+  if (node) console.log(`  largest paint: ${node}`);
+  for (const phase of phases?.items ?? []) {
+    if (phase.phase) console.log(`    ${phase.phase.padEnd(28)} ${Math.round(phase.timing ?? 0)} ms`);
+  }
   for (const audit of Object.values(audits)) {
     if (audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode === 'binary')
       console.log(`  failing: ${audit.id} — ${audit.title}`);
