@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
 
 // The local cloud serves the built app; in `npm run dev` Vite proxies its API.
 const cloud = process.env.CLOUD_URL ?? 'http://127.0.0.1:8080';
@@ -57,10 +60,126 @@ function precacheList(): Plugin {
   };
 }
 
+const compressible = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|xml|map|wasm)$/i;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes `x.br` and `x.gz` beside every compressible file of the build, so that the cloud can answer
+ * with the smallest form a browser takes without compressing on each request. Small files gain too
+ * little to be worth a second request path; a form that comes out no smaller is left out.
+ */
+function precompress(minBytes = 1024): Plugin {
+  let outDir = '';
+  return {
+    name: 'ionora-precompress',
+    enforce: 'post',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const names = (await readdir(outDir, { recursive: true })) as string[];
+      await Promise.all(
+        names
+          .filter((name) => compressible.test(name))
+          .map(async (name) => {
+            const file = path.join(outDir, name);
+            if (!(await stat(file)).isFile()) return;
+            const body = await readFile(file);
+            if (body.length < minBytes) return;
+            const [br, gz] = await Promise.all([
+              brotli(body, {
+                params: {
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+                },
+              }),
+              gzipAsync(body, { level: 9 }),
+            ]);
+            if (br.length < body.length) await writeFile(`${file}.br`, br);
+            if (gz.length < body.length) await writeFile(`${file}.gz`, gz);
+          }),
+      );
+    },
+  };
+}
+
+const firstScreenModule = 'src/accounts/SignInScreen.tsx';
+
+/** The chunk of `module` and the chunks it imports, less those the entry loads anyway. */
+function firstScreenChunks(bundle: Rolldown.OutputBundle, module: string): string[] {
+  const chunks = Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
+  const screen = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module));
+  if (!screen) return [];
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const loadedByEntry = new Set<string>();
+  const walk = (name: string, into: Set<string>) => {
+    if (into.has(name)) return;
+    into.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) walk(imported, into);
+  };
+  for (const entry of chunks.filter((chunk) => chunk.isEntry)) walk(entry.fileName, loadedByEntry);
+  const wanted = new Set<string>();
+  walk(screen.fileName, wanted);
+  return [...wanted].filter((name) => !loadedByEntry.has(name));
+}
+
+/**
+ * Puts the page's own stylesheet (only the font faces: MUI styles come with the script) into
+ * index.html, so that no stylesheet holds up the first paint, and preloads the one face the sign-in
+ * screen starts with. The faces name their files, so a face not used is never fetched.
+ */
+function inlinePageStyles(): Plugin {
+  return {
+    name: 'ionora-inline-page-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const inlined = html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+          (tag, name: string) => {
+            const asset = bundle[name];
+            if (asset?.type !== 'asset') return tag;
+            delete bundle[name];
+            const css =
+              typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+            return `<style>${css}</style>`;
+          },
+        );
+        const tags: HtmlTagDescriptor[] = [];
+        const face = Object.keys(bundle).find((name) => /roboto-latin-400-normal-[\w-]+\.woff2$/.test(name));
+        if (face) {
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `/${face}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head',
+          });
+        }
+        // The sign-in screen is a chunk of its own (it must not load the map), asked for only once the
+        // entry has run; fetched beside the entry, it does not wait for it.
+        for (const name of firstScreenChunks(bundle, firstScreenModule)) {
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: `/${name}`, crossorigin: '' },
+            injectTo: 'head',
+          });
+        }
+        return { html: inlined, tags };
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precacheList()],
+  plugins: [react(), precacheList(), inlinePageStyles(), precompress()],
   build: {
     outDir: 'dist',
+    // Fonts stay files: inlined into the faces they would be fetched with the page whether used or not.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {

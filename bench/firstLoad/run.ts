@@ -1,22 +1,36 @@
-// The first load of route "/" signed out, in Chromium: the JavaScript the page fetches, gzipped, and
-// whether any of it is the map library. Budget: 200 kB of gzip JavaScript, no map.
+// The first load of route "/" signed out, in Chromium, as the cloud serves it: the bytes that come over
+// the wire (Chromium's own count, headers included, after any content encoding), by kind, and whether
+// any script is the map library. The decoded size of the same responses is the baseline: what the load
+// would cost served uncompressed. Budget: 170 kB of JavaScript on the wire, no map.
+// Then Lighthouse's mobile run (lighthouse.ts) for the paint times and scores.
 // Run: npm run bench -- firstLoad (or node_modules/.bin/tsx bench/firstLoad/run.ts). Needs dist/.
 
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium';
 import { createCloud } from '../../server/cloud';
 
-const BudgetBytes = 200 * 1024;
+const BudgetScriptBytes = 170 * 1024;
 
 if (!existsSync('dist/index.html')) {
   console.error('Build the app first: npx vite build');
   process.exit(1);
 }
+
+interface Loaded {
+  url: string;
+  type: string;
+  encoding: string;
+  wire: number;
+  decoded: number;
+  map: boolean;
+}
+
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
 // Found first, so a missing browser leaves no cloud or folder behind.
 const executablePath = findChromium();
@@ -28,38 +42,74 @@ try {
   // The service worker's own fetches (it keeps the whole app) are not part of the page's load.
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
-  const scripts: { url: string; gzip: number; map: boolean }[] = [];
-  const pending: Promise<void>[] = [];
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+
+  const started = new Map<string, Omit<Loaded, 'wire'>>();
+  const loaded: Loaded[] = [];
+  cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
+    const headers = Object.fromEntries(
+      Object.entries(response.headers).map(([name, value]) => [name.toLowerCase(), String(value)]),
+    );
+    started.set(requestId, {
+      url: new URL(response.url).pathname,
+      type,
+      encoding: headers['content-encoding'] ?? 'identity',
+      decoded: 0,
+      map: /maplibre/i.test(response.url),
+    });
+  });
+  cdp.on('Network.dataReceived', ({ requestId, dataLength }) => {
+    const entry = started.get(requestId);
+    if (entry) entry.decoded += dataLength;
+  });
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+    const entry = started.get(requestId);
+    if (entry) loaded.push({ ...entry, wire: encodedDataLength });
+  });
+  const scriptChecks: Promise<void>[] = [];
   page.on('response', (response) => {
-    const type = response.headers()['content-type'] ?? '';
-    if (!type.includes('javascript')) return;
-    pending.push(
+    if (!(response.headers()['content-type'] ?? '').includes('javascript')) return;
+    const url = new URL(response.url()).pathname;
+    scriptChecks.push(
       response.body().then((body) => {
-        const text = body.toString('utf8');
-        scripts.push({
-          url: new URL(response.url()).pathname,
-          gzip: gzipSync(body, { level: 9 }).length,
-          map: /maplibre/i.test(response.url()) || text.includes('maplibregl'),
-        });
+        if (!body.toString('utf8').includes('maplibregl')) return;
+        for (const entry of loaded) if (entry.url === url) entry.map = true;
       }),
     );
   });
+
   await page.goto(cloud.url);
   await page.getByRole('heading', { name: 'Log In' }).waitFor();
   await page.waitForLoadState('networkidle');
-  await Promise.all(pending);
+  await Promise.all(scriptChecks);
 
-  const total = scripts.reduce((sum, script) => sum + script.gzip, 0);
-  for (const script of scripts.sort((a, b) => b.gzip - a.gzip)) {
+  const byType = new Map<string, { wire: number; decoded: number; files: number }>();
+  for (const entry of loaded.sort((a, b) => b.wire - a.wire)) {
     console.log(
-      `  ${(script.gzip / 1024).toFixed(1).padStart(7)} kB  ${script.url}${script.map ? '  (map)' : ''}`,
+      `  ${kB(entry.wire).padStart(9)} on the wire  ${kB(entry.decoded).padStart(9)} decoded  ${entry.type.padEnd(10)} ${entry.encoding.padEnd(8)} ${entry.url}${entry.map ? '  (map)' : ''}`,
+    );
+    const sum = byType.get(entry.type) ?? { wire: 0, decoded: 0, files: 0 };
+    sum.wire += entry.wire;
+    sum.decoded += entry.decoded;
+    sum.files += 1;
+    byType.set(entry.type, sum);
+  }
+  console.log(`Machine: ${availableParallelism()} cores`);
+  for (const [type, sum] of [...byType].sort((a, b) => b[1].wire - a[1].wire)) {
+    console.log(
+      `  ${type.padEnd(10)} ${kB(sum.wire).padStart(9)} on the wire (uncompressed ${kB(sum.decoded)}) in ${sum.files} responses`,
     );
   }
+  const total = loaded.reduce((sum, entry) => sum + entry.wire, 0);
+  const decoded = loaded.reduce((sum, entry) => sum + entry.decoded, 0);
+  const scripts = byType.get('Script') ?? { wire: 0, decoded: 0, files: 0 };
+  console.log(`First load of "/": ${kB(total)} on the wire in all (uncompressed ${kB(decoded)})`);
   console.log(
-    `First load of "/": ${(total / 1024).toFixed(1)} kB gzip JavaScript in ${scripts.length} files`,
+    `JavaScript: ${kB(scripts.wire)} on the wire in ${scripts.files} files (uncompressed ${kB(scripts.decoded)}); budget ${kB(BudgetScriptBytes)}, no map library`,
   );
-  console.log(`Budget: ${(BudgetBytes / 1024).toFixed(0)} kB, no map library`);
-  if (total > BudgetBytes || scripts.some((script) => script.map)) {
+  if (scripts.wire > BudgetScriptBytes || loaded.some((entry) => entry.map)) {
     console.error('Over budget');
     failed = true;
   }
@@ -69,4 +119,11 @@ try {
   await cloud.close();
   await rm(dataDir, { recursive: true, force: true });
 }
+
+// Lighthouse's scores move with the machine's load (it scales the CPU time it sees), so they are
+// printed, not judged.
+console.log('\nLighthouse, sign-in screen:');
+spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'lighthouse.ts')], {
+  stdio: 'inherit',
+});
 process.exit(failed ? 1 : 0);

@@ -47,15 +47,15 @@ export function FadeIn({ visibility, children }: FadeInProps) {
   );
 }
 
-/** The grey 150 × 50 button of the account screens. */
+/** The grey 150 × 50 button of the account screens (dark enough for white text at 4.5:1). */
 export const accountButtonSx = {
   width: 150,
   height: 50,
   fontSize: 18,
   textTransform: 'none',
   color: '#fff',
-  backgroundColor: '#9e9e9e',
-  '&:hover': { backgroundColor: '#8a8a8a' },
+  backgroundColor: '#757575',
+  '&:hover': { backgroundColor: '#616161' },
 } as const;
 
 const fieldSx = { width: '100%', maxWidth: 500 } as const;
