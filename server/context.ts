@@ -1,5 +1,5 @@
-import type { CloudOptions } from './cloud';
 import type { Db } from './db';
+import type { CloudOptions } from './options';
 
 /** Who a session token belongs to. */
 export interface Principal {
@@ -21,6 +21,11 @@ export interface CloudContext {
   /** Base address for links in mails: PUBLIC_URL, else the address the cloud listens on. */
   publicUrl(): string;
   readonly log: { info(message: string): void; warn(message: string): void; error(message: string): void };
+}
+
+/** The context of the modules that read documents: the cloud's and the accounts' session check. */
+export interface SignedInContext extends CloudContext {
+  readonly sessions: SessionVerifier;
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */

@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { createCloud } from '../../server/cloud';
+import { startCloud } from '../../server/cloud';
 import { serializeStation } from '../../server/documents/rules';
 import { DocumentDatabase } from '../../server/documents/store';
-import { appendChatLine, docPath, request, station, TestSocket } from '../../server/documents/testClient';
+import { appendChatLine, docPath, request, station, TestSocket } from '../../server/testing/client';
 import { createSignedInUser } from '../../server/testing/cloudHarness';
 
 // The local cloud under load: listing 10,000 stations (full, gzipped, unchanged), one change fanned out
@@ -35,7 +35,7 @@ async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }
 }
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-'));
-const cloud = await createCloud({ dataDir, port: 0, dev: true, appDir: path.join(dataDir, 'no-app') });
+const cloud = await startCloud({ dataDir, port: 0, dev: true, appDir: path.join(dataDir, 'no-app') });
 try {
   console.log(`cores: ${availableParallelism()}`);
   const viewer = await createSignedInUser(cloud.url, 'viewer@example.com');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium';
-import { createCloud } from '../../server/cloud';
+import { startCloud } from '../../server/cloud';
 
 const BudgetBytes = 200 * 1024;
 
@@ -21,7 +21,7 @@ if (!existsSync('dist/index.html')) {
 // Found first, so a missing browser leaves no cloud or folder behind.
 const executablePath = findChromium();
 const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-first-load-'));
-const cloud = await createCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
+const cloud = await startCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
 const browser = await chromium.launch({ executablePath });
 let failed = false;
 try {

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { bearerToken, type CloudContext, type Principal, type SessionVerifier } from '../context';
 import { CloudError, parseBody, tooManyRequests } from '../errors';
 import { isLoopbackAddress } from '../loopback';
+import { SlidingWindowLimiter } from '../rateLimit';
 import { isPlausibleEmail, MAX_EMAIL_LENGTH } from './email';
 import { createGoogleVerifier, GOOGLE_AUTHORIZATION_ENDPOINT } from './google';
 import { createMailer } from './mail';
@@ -17,7 +18,6 @@ import {
   VERIFIED_TEXT,
 } from './pages';
 import { hashPassword, isWeakPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
-import { SlidingWindowLimiter } from './rateLimit';
 import { type AccountRow, AccountStore, emailKey, principalOf, type Session } from './store';
 
 const MINUTE = 60 * 1000;
@@ -79,7 +79,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
     const token = bearerToken(request.headers.authorization);
     const principal = token === null ? null : verifier.verifySessionToken(token);
     if (token === null || principal === null) {
-      throw new CloudError(401, 'user-token-expired', 'Sign in again.');
+      throw new CloudError('user-token-expired', 'Sign in again.');
     }
     return { token, principal };
   }
@@ -109,17 +109,12 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
   app.post('/v1/accounts/signup', json, async (request) => {
     const { email, password } = parseBody(credentialsBody, request.body);
     if (!isPlausibleEmail(email))
-      throw new CloudError(400, 'invalid-email', 'The email address is badly formatted.');
+      throw new CloudError('invalid-email', 'The email address is badly formatted.');
     if (password.length > MAX_PASSWORD_LENGTH) {
-      throw new CloudError(
-        400,
-        'invalid-argument',
-        `Passwords are at most ${MAX_PASSWORD_LENGTH} characters.`,
-      );
+      throw new CloudError('invalid-argument', `Passwords are at most ${MAX_PASSWORD_LENGTH} characters.`);
     }
     if (isWeakPassword(password)) {
       throw new CloudError(
-        400,
         'weak-password',
         'Passwords need at least 8 characters and must not be a common one.',
       );
@@ -143,20 +138,18 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
       password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, row?.password_hash ?? null));
     // The account may also have been deleted while the hash was computed.
     const current = row && ok ? store.findByUid(row.uid) : undefined;
-    if (!current)
-      throw new CloudError(400, 'invalid-credential', 'The email address or the password is wrong.');
+    if (!current) throw new CloudError('invalid-credential', 'The email address or the password is wrong.');
     signInFailuresByEmail.reset(emailLimitKey);
     signInFailuresByClient.forget(request.ip);
     return signedIn(current, store.createSession(current.uid));
   });
 
   app.post('/v1/accounts/google', { bodyLimit: 64 * 1024 }, async (request) => {
-    if (!google)
-      throw new CloudError(400, 'operation-not-allowed', 'Google sign-in is not set up on this cloud.');
+    if (!google) throw new CloudError('operation-not-allowed', 'Google sign-in is not set up on this cloud.');
     const { idToken } = parseBody(googleBody, request.body, 'invalid-credential');
     const identity = idToken ? await google(idToken) : null;
     if (!identity || !isPlausibleEmail(identity.email)) {
-      throw new CloudError(400, 'invalid-credential', 'The Google sign-in could not be verified.');
+      throw new CloudError('invalid-credential', 'The Google sign-in could not be verified.');
     }
     const row = store.signInGoogle(identity.sub, identity.email);
     return signedIn(row, store.createSession(row.uid));
@@ -194,7 +187,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
   app.post('/v1/accounts/password-reset-email', json, async (request) => {
     const { email } = parseBody(emailBody, request.body);
     if (!isPlausibleEmail(email))
-      throw new CloudError(400, 'invalid-email', 'The email address is badly formatted.');
+      throw new CloudError('invalid-email', 'The email address is badly formatted.');
     // Limited by the address asked for, known or not, so that the answer tells nothing about accounts.
     if (!resetMailsByClient.take(request.ip) || !resetMailsByEmail.take(emailKey(email)))
       throw tooManyRequests();
@@ -216,8 +209,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
 
   // The outbox holds live reset links: it is for the operator at this machine, never for the LAN.
   app.get('/dev/outbox', async (request) => {
-    if (!ctx.options.dev || !isLoopbackAddress(request.ip))
-      throw new CloudError(404, 'not-found', 'Not found');
+    if (!ctx.options.dev || !isLoopbackAddress(request.ip)) throw new CloudError('not-found', 'Not found');
     return store.outbox();
   });
 
@@ -275,9 +267,5 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
 }
 
 function emailTaken(): CloudError {
-  return new CloudError(
-    409,
-    'email-already-in-use',
-    'The email address is already in use by another account.',
-  );
+  return new CloudError('email-already-in-use', 'The email address is already in use by another account.');
 }

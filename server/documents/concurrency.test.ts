@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appendChatLine, docPath, request, station } from '../testing/client';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
-import { appendChatLine, docPath, request, station } from './testClient';
 
 const Clients = 20;
 const LinesEach = 25;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Answer, docPath, rawRequest, request, station } from '../testing/client';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
-import { type Answer, docPath, rawRequest, request, station } from './testClient';
 
 describe('hostile and malformed requests', () => {
   let cloud: TestCloud;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Answer, appendChatLine, docPath, request, station } from '../testing/client';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
-import { type Answer, appendChatLine, docPath, request, station } from './testClient';
 
 type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'nobody' | 'forged';
 type Snapshot = { exists: boolean; data: Record<string, unknown> | null };

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MaxWatchesPerSocket } from '../../src/protocol/socket';
+import { MaxPushRegistrationsPerHour } from '../remote/index';
+import { appendChatLine, docPath, request, station, TestSocket } from '../testing/client';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
-import { MaxPushRegistrationsPerHour } from './index';
-import { MaxWatchesPerSocket } from './socket';
-import { appendChatLine, docPath, request, station, TestSocket } from './testClient';
 
 type User = { token: string; email: string };
 

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdminCommand } from '../admin/cli';
+import { request, TestSocket } from '../testing/client';
 import { startTestCloud, type TestCloud } from '../testing/cloudHarness';
-import { runAdminCommand } from './adminCli';
-import { request, TestSocket } from './testClient';
 
 const interstitialRequest = {
   unitId: 'house-interstitial',

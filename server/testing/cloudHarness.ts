@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type Cloud, type CloudOptions, createCloud } from '../cloud';
+import { type Cloud, type CloudOptions, startCloud } from '../cloud';
 
 export interface TestCloud {
   readonly cloud: Cloud;
@@ -13,7 +13,7 @@ export interface TestCloud {
 /** A cloud on a free loopback port with a fresh data directory and the dev outbox. */
 export async function startTestCloud(options: Partial<CloudOptions> = {}): Promise<TestCloud> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'ionora-cloud-')));
-  const cloud = await createCloud({
+  const cloud = await startCloud({
     port: 0,
     host: '127.0.0.1',
     dev: true,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
-import type { GoogleSettings } from '../cloud';
+import type { GoogleSettings } from '../options';
 
 export interface TestAccount {
   readonly email: string;
