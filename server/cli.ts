@@ -54,7 +54,7 @@ async function serve(): Promise<void> {
       ? {
           clientId: process.env.GOOGLE_CLIENT_ID,
           issuer: process.env.GOOGLE_ISSUER || undefined,
-          jwksUrl: process.env.GOOGLE_JWKS_URL || undefined,
+          jwksUrl: process.env.GoogleJwksUrl || undefined,
           authorizationEndpoint: process.env.GOOGLE_AUTH_URL || undefined,
         }
       : undefined,

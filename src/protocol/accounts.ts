@@ -1,11 +1,11 @@
 import { z } from 'zod';
 
+/** Longest address accepted; the address is also a station's document id (see MaxIdLength). */
 export const MaxEmailLength = 320;
 export const MinPasswordLength = 8;
+/** Longer passwords are refused before hashing; nobody types this much and it bounds the work. */
 export const MaxPasswordLength = 1024;
 export const MaxGoogleTokenLength = 16 * 1024;
-/** A session lasts this long from sign-in. */
-export const SessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
 // Bounded so that validation cannot be made to work on huge strings; the finer rules (plausible
 // address, weak password) come after, with their own codes.
