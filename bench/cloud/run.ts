@@ -5,8 +5,9 @@ import path from 'node:path';
 import { startCloud } from '../../server/cloud';
 import { serializeStation } from '../../server/documents/rules';
 import { DocumentDatabase } from '../../server/documents/store';
-import { appendChatLine, docPath, request, station, TestSocket } from '../../server/testing/client';
+import { appendChatLine, docPath, station, TestSocket } from '../../server/testing/client';
 import { createSignedInUser } from '../../server/testing/cloudHarness';
+import { request } from '../../server/testing/http';
 
 // The local cloud under load: listing 10,000 stations (full, gzipped, unchanged), one change fanned out
 // to many watches, and chat appends from many clients to one thread.

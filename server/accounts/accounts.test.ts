@@ -7,7 +7,7 @@ import {
   TEST_PASSWORD,
   type TestCloud,
 } from '../testing/cloudHarness';
-import { request } from './testHttp';
+import { request } from '../testing/http';
 
 const NEW_PASSWORD = 'a brand new passphrase';
 let test: TestCloud;
@@ -28,9 +28,9 @@ afterEach(() => {
 });
 
 const signUp = (email: string, password = TEST_PASSWORD) =>
-  request(url, 'POST', '/v1/accounts/signup', { json: { email, password } });
+  request(url, 'POST', '/v1/accounts/signup', { body: { email, password } });
 const signIn = (email: string, password = TEST_PASSWORD) =>
-  request(url, 'POST', '/v1/accounts/signin', { json: { email, password } });
+  request(url, 'POST', '/v1/accounts/signin', { body: { email, password } });
 const me = (token: string) => request(url, 'GET', '/v1/accounts/me', { token });
 const accountCount = () =>
   (test.cloud.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
@@ -211,12 +211,12 @@ describe('sign-in', () => {
     try {
       const attempts = Array.from({ length: 50 }, (_, i) =>
         request(other.url, 'POST', '/v1/accounts/signin', {
-          json: { email: `guess${i}@example.org`, password: 'x' },
+          body: { email: `guess${i}@example.org`, password: 'x' },
         }),
       );
       expect((await Promise.all(attempts)).every((a) => a.status === 400)).toBe(true);
       const next = await request(other.url, 'POST', '/v1/accounts/signin', {
-        json: { email: 'fresh@example.org', password: 'x' },
+        body: { email: 'fresh@example.org', password: 'x' },
       });
       expect(next.status).toBe(429);
     } finally {
@@ -277,7 +277,7 @@ describe('sessions', () => {
       expect(
         (
           await request(second.url, 'POST', '/v1/accounts/signin', {
-            json: { email: user.email, password: TEST_PASSWORD },
+            body: { email: user.email, password: TEST_PASSWORD },
           })
         ).status,
       ).toBe(200);
@@ -345,7 +345,7 @@ describe('verification mail', () => {
 
 describe('password reset', () => {
   const askReset = (email: string) =>
-    request(url, 'POST', '/v1/accounts/password-reset-email', { json: { email } });
+    request(url, 'POST', '/v1/accounts/password-reset-email', { body: { email } });
   const postForm = (fields: Record<string, string>) =>
     fetch(`${url}/auth/reset`, {
       method: 'POST',
@@ -570,7 +570,7 @@ describe('pages and settings', () => {
         googleClientId: '',
         googleAuthorizationEndpoint: '',
       });
-      const google = await request(plain.url, 'POST', '/v1/accounts/google', { json: { idToken: 'x' } });
+      const google = await request(plain.url, 'POST', '/v1/accounts/google', { body: { idToken: 'x' } });
       expect(google.status).toBe(400);
       expect(google.body.error.code).toBe('operation-not-allowed');
     } finally {

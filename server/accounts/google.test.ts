@@ -7,7 +7,7 @@ import {
   type TestCloud,
 } from '../testing/cloudHarness';
 import { startTestGoogleIssuer, type TestGoogleIssuer } from '../testing/googleIssuer';
-import { request } from './testHttp';
+import { request } from '../testing/http';
 
 let issuer: TestGoogleIssuer;
 /** Same client id, its own key: what a forger would have. */
@@ -28,9 +28,9 @@ afterAll(async () => {
 });
 
 const googleSignIn = (idToken: string) =>
-  request(url, 'POST', '/v1/accounts/google', { json: { idToken, accessToken: 'test-access-token' } });
+  request(url, 'POST', '/v1/accounts/google', { body: { idToken, accessToken: 'test-access-token' } });
 const signIn = (email: string, password = TEST_PASSWORD) =>
-  request(url, 'POST', '/v1/accounts/signin', { json: { email, password } });
+  request(url, 'POST', '/v1/accounts/signin', { body: { email, password } });
 
 describe('Google sign-in', () => {
   it('creates a verified account on first sign-in and signs the same account in later', async () => {
@@ -78,7 +78,7 @@ describe('Google sign-in', () => {
   it('lets a Google account set a password through a reset link', async () => {
     const email = 'google.reset@example.com';
     await googleSignIn(await issuer.issueIdToken({ email }));
-    await request(url, 'POST', '/v1/accounts/password-reset-email', { json: { email } });
+    await request(url, 'POST', '/v1/accounts/password-reset-email', { body: { email } });
     const token = new URL(await lastMailedLink(url, email)).searchParams.get('token')!;
     const done = await fetch(`${url}/auth/reset`, {
       method: 'POST',

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSignedInUser, readOutbox, startTestCloud, type TestCloud } from '../testing/cloudHarness';
-import { request } from './testHttp';
+import { request } from '../testing/http';
 
 /** Just enough SMTP to take one message at a time; collects what it was given. */
 async function startSmtpSink(): Promise<{ server: Server; port: number; messages: string[] }> {
@@ -75,10 +75,10 @@ describe('mail', () => {
     const test = await startTestCloud({ smtpUrl: `smtp://127.0.0.1:${port}` });
     clouds.push(test);
     await request(test.url, 'POST', '/v1/accounts/signup', {
-      json: { email: 'down@example.org', password: 'long enough pass' },
+      body: { email: 'down@example.org', password: 'long enough pass' },
     });
     const answer = await request(test.url, 'POST', '/v1/accounts/password-reset-email', {
-      json: { email: 'down@example.org' },
+      body: { email: 'down@example.org' },
     });
     expect(answer.status).toBe(200);
     expect((await readOutbox(test.url)).map((mail) => mail.to)).toEqual(['down@example.org']);

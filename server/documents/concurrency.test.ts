@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appendChatLine, docPath, request, station } from '../testing/client';
+import { appendChatLine, docPath, station } from '../testing/client';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
+import { request } from '../testing/http';
 
 const Clients = 20;
 const LinesEach = 25;

@@ -2,8 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appendChatLine, docPath, request, station, TestSocket } from '../testing/client';
+import { appendChatLine, docPath, station, TestSocket } from '../testing/client';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
+import { request } from '../testing/http';
 
 type User = { token: string; email: string };
 type Snapshot = { id: string; exists: boolean; data: Record<string, unknown> | null };

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appendChatLine, docPath, request, station } from '../testing/client';
+import { appendChatLine, docPath, station } from '../testing/client';
 import { createSignedInUser } from '../testing/cloudHarness';
+import { request } from '../testing/http';
 
 const children: ChildProcess[] = [];
 const Frequencies = Array.from({ length: 100 }, (_, i) => `${i}.0`);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Answer, appendChatLine, docPath, request, station } from '../testing/client';
+import { appendChatLine, docPath, station } from '../testing/client';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
+import { type Answer, request } from '../testing/http';
 
 type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'nobody' | 'forged';
 type Snapshot = { exists: boolean; data: Record<string, unknown> | null };

@@ -3,8 +3,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MaxWatchesPerSocket } from '../../src/protocol/socket';
 import { MaxPushRegistrationsPerHour } from '../remote/index';
-import { appendChatLine, docPath, request, station, TestSocket } from '../testing/client';
+import { appendChatLine, docPath, station, TestSocket } from '../testing/client';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
+import { request } from '../testing/http';
 
 type User = { token: string; email: string };
 
