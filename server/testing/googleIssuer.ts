@@ -30,7 +30,7 @@ export interface TestGoogleIssuer {
   readonly jwksUrl: string;
   readonly authorizationEndpoint: string;
   readonly clientId: string;
-  /** What `createCloud({ google })` needs to trust this issuer. */
+  /** What `startCloud({ google })` needs to trust this issuer. */
   readonly settings: GoogleSettings;
   /** The account the chooser page offers. */
   account: TestAccount;
