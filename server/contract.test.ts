@@ -4,8 +4,8 @@ import { ClientSettings, MeAnswer, OutboxMail, SignedIn } from '../src/protocol/
 import { DocumentList, DocumentSnapshot, TransactionBegun } from '../src/protocol/documents';
 import { isErrorCode, ProtocolErrorBody } from '../src/protocol/errors';
 import { AdAnswer, PushRegistration, RemoteValues } from '../src/protocol/remote';
-import { docPath, station } from './testing/client';
 import { type BuiltTestCloud, buildTestCloud, TEST_PASSWORD } from './testing/cloudHarness';
+import { docPath, station } from './testing/documents';
 import { request } from './testing/http';
 
 // The cloud's answers read through the shared schemas, so the contract the app imports is the one the

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { startCloud } from '../../server/cloud';
 import { serializeStation } from '../../server/documents/rules';
 import { DocumentDatabase } from '../../server/documents/store';
-import { appendChatLine, docPath, station, TestSocket } from '../../server/testing/client';
 import { createSignedInUser } from '../../server/testing/cloudHarness';
+import { appendChatLine, docPath, station, TestSocket } from '../../server/testing/documents';
 import { request } from '../../server/testing/http';
 
 // The local cloud under load: listing 10,000 stations (full, gzipped, unchanged), one change fanned out

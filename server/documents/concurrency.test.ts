@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appendChatLine, docPath, station } from '../testing/client';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
+import { appendChatLine, docPath, station } from '../testing/documents';
 import { request } from '../testing/http';
 
 const Clients = 20;

@@ -2,13 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appendChatLine, docPath, station, TestSocket } from '../testing/client';
 import {
   type BuiltTestCloud,
   buildTestCloud,
   createSignedInUser,
   startTestCloud,
 } from '../testing/cloudHarness';
+import { appendChatLine, docPath, station, TestSocket } from '../testing/documents';
 import { request } from '../testing/http';
 
 type User = { token: string; email: string };

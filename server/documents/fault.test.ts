@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appendChatLine, docPath, station } from '../testing/client';
 import { createSignedInUser } from '../testing/cloudHarness';
+import { appendChatLine, docPath, station } from '../testing/documents';
 import { request } from '../testing/http';
 
 const children: ChildProcess[] = [];

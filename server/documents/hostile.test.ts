@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { docPath, station } from '../testing/client';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
+import { docPath, station } from '../testing/documents';
 import { type Answer, rawRequest, request } from '../testing/http';
 
 describe('hostile and malformed requests', () => {

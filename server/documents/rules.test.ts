@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appendChatLine, docPath, station } from '../testing/client';
 import { type BuiltTestCloud, buildTestCloud, createSignedInUser } from '../testing/cloudHarness';
+import { appendChatLine, docPath, station } from '../testing/documents';
 import { type Answer, request } from '../testing/http';
 
 type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'nobody' | 'forged';

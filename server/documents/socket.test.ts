@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MaxWatchesPerSocket } from '../../src/protocol/socket';
 import { MaxPushRegistrationsPerHour } from '../remote/index';
-import { appendChatLine, docPath, station, TestSocket } from '../testing/client';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
+import { appendChatLine, docPath, station, TestSocket } from '../testing/documents';
 import { request } from '../testing/http';
 
 type User = { token: string; email: string };

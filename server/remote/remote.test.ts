@@ -8,8 +8,8 @@ import { promisify } from 'node:util';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../admin/cli';
-import { TestSocket } from '../testing/client';
 import { startTestCloud, type TestCloud } from '../testing/cloudHarness';
+import { TestSocket } from '../testing/documents';
 import { request } from '../testing/http';
 
 const interstitialRequest = {
