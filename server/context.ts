@@ -1,3 +1,4 @@
+import type { Provider } from '../src/protocol/accounts';
 import type { Db } from './db';
 import type { CloudOptions } from './options';
 
@@ -6,7 +7,7 @@ export interface Principal {
   readonly uid: string;
   readonly email: string;
   readonly emailVerified: boolean;
-  readonly providers: readonly ('password' | 'google')[];
+  readonly providers: readonly Provider[];
 }
 
 /** What the accounts module offers the other modules. */

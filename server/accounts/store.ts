@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { OutboxMail } from '../../src/protocol/accounts';
 import type { Principal } from '../context';
 import { type Db, migrate } from '../db';
 import { hashToken, newToken, TokenPattern } from '../tokens';
@@ -21,13 +22,6 @@ export interface AccountRow {
 export interface Session {
   readonly token: string;
   readonly expiresAt: number;
-}
-
-export interface OutboxMail {
-  readonly to: string;
-  readonly subject: string;
-  readonly text: string;
-  readonly links: string[];
 }
 
 /**
