@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test as base } from '@playwright/test';
-import { type Cloud, type CloudOptions, createCloud } from '../server/cloud';
+import { type Cloud, type CloudOptions, startCloud } from '../server/cloud';
 
 /** Each test gets its own local cloud on a free port with a fresh data directory. */
 export const test = base.extend<{
@@ -22,7 +22,7 @@ export const test = base.extend<{
   cloud: async ({ dataDir, cloudOptions }, use) => {
     // IONORA_APP_DIR lets parallel runs test their own build.
     const appDir = process.env.IONORA_APP_DIR ?? 'dist';
-    const cloud = await createCloud({ port: 0, dev: true, appDir, ...cloudOptions, dataDir });
+    const cloud = await startCloud({ port: 0, dev: true, appDir, ...cloudOptions, dataDir });
     await use(cloud);
     await cloud.close();
   },

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+import { runAdminCommand } from '../server/admin/cli';
 import type { Cloud } from '../server/cloud';
-import { runAdminCommand } from '../server/documents/adminCli';
 import { TEST_PASSWORD } from '../server/testing/cloudHarness';
 import { expect } from './fixtures';
 

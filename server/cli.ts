@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { createCloud } from './cloud';
-import { AdminUsage, runAdminCommand } from './documents/adminCli';
+import { AdminUsage, runAdminCommand } from './admin/cli';
+import { startCloud } from './cloud';
 
 // `npm start` (serve) and the administration commands (`npm run cloud -- <command>`).
 
@@ -43,7 +43,7 @@ async function serve(): Promise<void> {
     });
     if (build.status !== 0) process.exit(build.status ?? 1);
   }
-  const cloud = await createCloud({
+  const cloud = await startCloud({
     dataDir: path.resolve(process.env.DATA_DIR ?? 'data'),
     port: Number(process.env.PORT ?? 8080),
     host: process.env.HOST ?? '127.0.0.1',
@@ -54,7 +54,7 @@ async function serve(): Promise<void> {
       ? {
           clientId: process.env.GOOGLE_CLIENT_ID,
           issuer: process.env.GOOGLE_ISSUER || undefined,
-          jwksUrl: process.env.GOOGLE_JWKS_URL || undefined,
+          jwksUrl: process.env.GoogleJwksUrl || undefined,
           authorizationEndpoint: process.env.GOOGLE_AUTH_URL || undefined,
         }
       : undefined,

@@ -3,53 +3,41 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { MaxDocumentBytes } from '../src/protocol/documents';
+import { errorBody } from '../src/protocol/errors';
 import { registerAccounts } from './accounts/index';
+import { registerAdmin } from './admin/routes';
 import type { CloudContext } from './context';
 import { type Db, openDatabase } from './db';
-import { registerDocuments } from './documents/index';
+import { type DocumentsModule, registerDocuments } from './documents/index';
 import { protocolError } from './errors';
+import { acceptJsonBodies } from './http';
+import type { CloudOptions } from './options';
+import { type RemoteModule, registerRemote } from './remote/index';
 import { isWildcardHost, lanAddresses, resolveTls } from './tls';
 
-export interface GoogleSettings {
-  /** The OAuth client id; ID tokens must name it as audience. */
-  readonly clientId: string;
-  readonly issuer?: string;
-  readonly jwksUrl?: string;
-  /** Where the app's popup sends the user to choose an account. */
-  readonly authorizationEndpoint?: string;
-}
+export type { CloudOptions, GoogleSettings } from './options';
 
-export interface CloudOptions {
-  /** Where the SQLite file and the secrets live. */
-  readonly dataDir: string;
-  /** 0 picks a free port (tests). */
-  readonly port?: number;
-  readonly host?: string;
-  /** Serves the mail outbox at /dev/outbox. */
-  readonly dev?: boolean;
-  /** Base of the links in mails; defaults to the address the cloud listens on. */
-  readonly publicUrl?: string;
-  /** The built app; defaults to ./dist. */
-  readonly appDir?: string;
-  readonly smtpUrl?: string;
-  readonly google?: GoogleSettings;
-  readonly tlsCert?: string;
-  readonly tlsKey?: string;
-  /** Log requests (the CLI turns it on; tests keep it quiet). */
-  readonly logger?: boolean;
-}
-
-export interface Cloud {
+/** A cloud made but not listening: tests drive it with `app.inject`. */
+export interface BuiltCloud {
   readonly app: FastifyInstance;
   readonly db: Db;
+  readonly modules: { readonly documents: DocumentsModule; readonly remote: RemoteModule };
+  /** Listens where the options say; answers the base address, e.g. http://127.0.0.1:8080 */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A cloud listening for clients. */
+export interface Cloud extends BuiltCloud {
   /** The base address the cloud listens on, e.g. http://127.0.0.1:8080 */
   readonly url: string;
-  close(): Promise<void>;
 }
 
 const RequestTimeoutMs = 30_000;
 
-export async function createCloud(options: CloudOptions): Promise<Cloud> {
+/** Makes the app and opens the database, without listening. */
+export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await resolveTls(options);
   const app = Fastify({
@@ -62,9 +50,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     // Router-level refusals (a broken %-escape, an overlong path parameter) in the protocol's error form.
     frameworkErrors: (error, _request, reply) => {
       const answer = reply as unknown as FastifyReply;
-      void answer
-        .status(error.statusCode ?? 400)
-        .send({ error: { code: 'invalid-argument', message: error.message } });
+      void answer.status(error.statusCode ?? 400).send(errorBody('invalid-argument', error.message));
     },
     ...(tls
       ? { https: { ...tls, requestTimeout: RequestTimeoutMs } }
@@ -74,7 +60,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     const { status, code, message } = protocolError(error);
     if (status === 500) app.log.error(error);
-    void reply.status(status).send({ error: { code, message } });
+    void reply.status(status).send(errorBody(code, message));
   });
 
   const db = openDatabase(options.dataDir);
@@ -90,9 +76,54 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     },
   };
 
-  const sessions = await registerAccounts(app, ctx);
-  await registerDocuments(app, { ...ctx, sessions });
+  let modules: BuiltCloud['modules'] | undefined;
+  try {
+    const sessions = await registerAccounts(app, ctx);
+    await app.register(async (scope) => {
+      acceptJsonBodies(scope, MaxDocumentBytes + 64 * 1024);
+      const remote = registerRemote(scope, ctx);
+      const documents = await registerDocuments(scope, { ...ctx, sessions, push: remote.push });
+      await registerAdmin(scope, { ...ctx, remote });
+      modules = { documents, remote };
+    });
+    await serveApp(app, options);
+    await app.ready();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
+  return {
+    app,
+    db,
+    modules: modules!,
+    listen: async () => {
+      const host = options.host ?? '127.0.0.1';
+      const address = await app.listen({ port: options.port ?? 8080, host });
+      listening = reachableAddress(address, host);
+      return address;
+    },
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** Builds a cloud and listens where the options say. */
+export async function startCloud(options: CloudOptions): Promise<Cloud> {
+  const built = await buildCloud(options);
+  try {
+    const url = await built.listen();
+    return { ...built, url };
+  } catch (error) {
+    await built.close();
+    throw error;
+  }
+}
+
+/** The built app from `appDir`, and its index page for every other page address (the app routes). */
+async function serveApp(app: FastifyInstance, options: CloudOptions): Promise<void> {
   const appDir = path.resolve(options.appDir ?? 'dist');
   if (existsSync(appDir)) {
     await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false });
@@ -105,21 +136,8 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     if (isPage && existsSync(path.join(appDir, 'index.html'))) {
       return reply.type('text/html').sendFile('index.html', appDir);
     }
-    return reply.status(404).send({ error: { code: 'not-found', message: 'Not found' } });
+    return reply.status(404).send(errorBody('not-found', 'Not found'));
   });
-
-  const host = options.host ?? '127.0.0.1';
-  const address = await app.listen({ port: options.port ?? 8080, host });
-  listening = reachableAddress(address, host);
-  return {
-    app,
-    db,
-    url: address,
-    close: async () => {
-      await app.close();
-      db.close();
-    },
-  };
 }
 
 /**

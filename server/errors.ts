@@ -1,14 +1,19 @@
 import type { z } from 'zod';
+import { type ErrorCode, errorStatus } from '../src/protocol/errors';
 
 /** An error the cloud answers with its own status and code: `{ "error": { "code", "message" } }`. */
 export class CloudError extends Error {
+  readonly statusCode: number;
+
+  /** The status comes from the code's entry in the shared table unless given. */
   constructor(
-    readonly statusCode: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
+    statusCode?: number,
   ) {
     super(message);
     this.name = 'CloudError';
+    this.statusCode = statusCode ?? errorStatus(code);
   }
 }
 
@@ -19,7 +24,7 @@ export class CloudError extends Error {
  */
 export function protocolError(error: Error & { statusCode?: number }): {
   status: number;
-  code: string;
+  code: ErrorCode;
   message: string;
 } {
   if (error instanceof CloudError)
@@ -33,7 +38,11 @@ export function protocolError(error: Error & { statusCode?: number }): {
 }
 
 export function tooManyRequests(): CloudError {
-  return new CloudError(429, 'too-many-requests', 'Too many requests. Try again later.');
+  return new CloudError('too-many-requests', 'Too many requests. Try again later.');
+}
+
+export function notFound(message = 'Not found'): CloudError {
+  return new CloudError('not-found', message);
 }
 
 /** Zod's first complaint as `path: message`, which is what a client shows or logs. */
@@ -45,8 +54,8 @@ export function firstIssue(error: z.ZodError): string {
 }
 
 /** The body read through its schema, or a 400 under `code` that names the first fault. */
-export function parseBody<T>(schema: z.ZodType<T>, body: unknown, code = 'invalid-argument'): T {
+export function parseBody<T>(schema: z.ZodType<T>, body: unknown, code: ErrorCode = 'invalid-argument'): T {
   const parsed = schema.safeParse(body);
-  if (!parsed.success) throw new CloudError(400, code, firstIssue(parsed.error));
+  if (!parsed.success) throw new CloudError(code, firstIssue(parsed.error));
   return parsed.data;
 }

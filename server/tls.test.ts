@@ -4,7 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createCloud } from './cloud';
+import { startCloud } from './cloud';
 import { resolveTls } from './tls';
 
 const dirs: string[] = [];
@@ -46,7 +46,7 @@ describe('TLS', () => {
       .filter((entry) => entry && !entry.internal && entry.family === 'IPv4')
       .map((entry) => entry!.address);
     const dir = await tempDir();
-    const cloud = await createCloud({ dataDir: dir, host: '0.0.0.0', port: 0, appDir: dir, dev: true });
+    const cloud = await startCloud({ dataDir: dir, host: '0.0.0.0', port: 0, appDir: dir, dev: true });
     try {
       const send = (url: string, payload: unknown) =>
         cloud.app.inject({ method: 'POST', url, payload: payload as Record<string, string> });
@@ -76,7 +76,7 @@ describe('TLS', () => {
     await writeFile(tlsKey, made!.key);
     await expect(resolveTls({ dataDir: dir, tlsCert })).rejects.toThrow();
 
-    const cloud = await createCloud({
+    const cloud = await startCloud({
       dataDir: path.join(dir, 'data'),
       port: 0,
       tlsCert,

@@ -3,7 +3,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
-import type { CloudOptions } from './cloud';
+import type { CloudOptions } from './options';
 
 export interface TlsFiles {
   readonly key: string;

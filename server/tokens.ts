@@ -6,7 +6,7 @@ export function newToken(): string {
 }
 
 /** The shape of `newToken()`; anything else can be turned away before a lookup. */
-export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+export const TokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
 /** Secrets handed out are stored, and compared, only as their SHA-256. */
 export function hashToken(token: string): string {

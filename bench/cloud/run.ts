@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { createCloud } from '../../server/cloud';
+import { startCloud } from '../../server/cloud';
 import { serializeStation } from '../../server/documents/rules';
 import { DocumentDatabase } from '../../server/documents/store';
-import { appendChatLine, docPath, request, station, TestSocket } from '../../server/documents/testClient';
 import { createSignedInUser } from '../../server/testing/cloudHarness';
+import { appendChatLine, docPath, station, TestSocket } from '../../server/testing/documents';
+import { request } from '../../server/testing/http';
 
 // The local cloud under load: listing 10,000 stations (full, gzipped, unchanged), one change fanned out
 // to many watches, and chat appends from many clients to one thread.
@@ -35,7 +36,7 @@ async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }
 }
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-'));
-const cloud = await createCloud({ dataDir, port: 0, dev: true, appDir: path.join(dataDir, 'no-app') });
+const cloud = await startCloud({ dataDir, port: 0, dev: true, appDir: path.join(dataDir, 'no-app') });
 try {
   console.log(`cores: ${availableParallelism()}`);
   const viewer = await createSignedInUser(cloud.url, 'viewer@example.com');

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium';
-import { createCloud } from '../../server/cloud';
+import { startCloud } from '../../server/cloud';
 import { DocumentDatabase } from '../../server/documents/store';
 import { createSignedInUser, TEST_PASSWORD } from '../../server/testing/cloudHarness';
 
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
   // Found first, so a missing browser leaves no cloud or folder behind.
   const executablePath = findChromium();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-dashboard-'));
-  const cloud = await createCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
+  const cloud = await startCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
   const browser = await chromium.launch({
     executablePath,
     args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking'],

@@ -12,7 +12,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium';
-import { createCloud } from '../../server/cloud';
+import { startCloud } from '../../server/cloud';
 
 const BudgetScriptBytes = 170 * 1024;
 
@@ -35,7 +35,7 @@ const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 // Found first, so a missing browser leaves no cloud or folder behind.
 const executablePath = findChromium();
 const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-first-load-'));
-const cloud = await createCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
+const cloud = await startCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
 const browser = await chromium.launch({ executablePath });
 let failed = false;
 try {

@@ -1,24 +1,25 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  type BuiltTestCloud,
+  buildTestCloud,
   createSignedInUser,
+  InMemoryCloudUrl,
   lastMailedLink,
   readOutbox,
-  startTestCloud,
   TEST_PASSWORD,
-  type TestCloud,
 } from '../testing/cloudHarness';
-import { request } from './testHttp';
+import { type CloudTarget, request } from '../testing/http';
 
 const NEW_PASSWORD = 'a brand new passphrase';
-let test: TestCloud;
-let url: string;
+let test: BuiltTestCloud;
+let app: CloudTarget;
 let counter = 0;
 /** A fresh address per case, so cases do not share accounts or rate limits. */
 const fresh = (name = 'user') => `${name}.${++counter}@example.org`;
 
 beforeAll(async () => {
-  test = await startTestCloud();
-  url = test.url;
+  test = await buildTestCloud();
+  app = test.app;
 });
 afterAll(async () => {
   await test.stop();
@@ -28,10 +29,10 @@ afterEach(() => {
 });
 
 const signUp = (email: string, password = TEST_PASSWORD) =>
-  request(url, 'POST', '/v1/accounts/signup', { json: { email, password } });
+  request(app, 'POST', '/v1/accounts/signup', { body: { email, password } });
 const signIn = (email: string, password = TEST_PASSWORD) =>
-  request(url, 'POST', '/v1/accounts/signin', { json: { email, password } });
-const me = (token: string) => request(url, 'GET', '/v1/accounts/me', { token });
+  request(app, 'POST', '/v1/accounts/signin', { body: { email, password } });
+const me = (token: string) => request(app, 'GET', '/v1/accounts/me', { token });
 const accountCount = () =>
   (test.cloud.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
 
@@ -207,16 +208,16 @@ describe('sign-in', () => {
   });
 
   it('answers 429 to a client that fails for many addresses', async () => {
-    const other = await startTestCloud();
+    const other = await buildTestCloud();
     try {
       const attempts = Array.from({ length: 50 }, (_, i) =>
-        request(other.url, 'POST', '/v1/accounts/signin', {
-          json: { email: `guess${i}@example.org`, password: 'x' },
+        request(other.app, 'POST', '/v1/accounts/signin', {
+          body: { email: `guess${i}@example.org`, password: 'x' },
         }),
       );
       expect((await Promise.all(attempts)).every((a) => a.status === 400)).toBe(true);
-      const next = await request(other.url, 'POST', '/v1/accounts/signin', {
-        json: { email: 'fresh@example.org', password: 'x' },
+      const next = await request(other.app, 'POST', '/v1/accounts/signin', {
+        body: { email: 'fresh@example.org', password: 'x' },
       });
       expect(next.status).toBe(429);
     } finally {
@@ -235,9 +236,9 @@ describe('sign-in', () => {
 
 describe('sessions', () => {
   it('signs out one session and leaves the others', async () => {
-    const user = await createSignedInUser(url, fresh());
+    const user = await createSignedInUser(app, fresh());
     const second = (await signIn(user.email)).body.session.token as string;
-    expect((await request(url, 'POST', '/v1/accounts/signout', { token: user.token })).status).toBe(200);
+    expect((await request(app, 'POST', '/v1/accounts/signout', { token: user.token })).status).toBe(200);
     const gone = await me(user.token);
     expect(gone.status).toBe(401);
     expect(gone.body.error.code).toBe('user-token-expired');
@@ -245,7 +246,7 @@ describe('sessions', () => {
   });
 
   it('expires a session after 30 days', async () => {
-    const user = await createSignedInUser(url, fresh());
+    const user = await createSignedInUser(app, fresh());
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 29 * 24 * 3600 * 1000);
     expect((await me(user.token)).status).toBe(200);
@@ -254,30 +255,30 @@ describe('sessions', () => {
   });
 
   it('deletes the account with its sessions and mails; the address can sign up again', async () => {
-    const user = await createSignedInUser(url, fresh());
+    const user = await createSignedInUser(app, fresh());
     const second = (await signIn(user.email)).body.session.token as string;
-    expect((await request(url, 'DELETE', '/v1/accounts/me', { token: user.token })).status).toBe(200);
+    expect((await request(app, 'DELETE', '/v1/accounts/me', { token: user.token })).status).toBe(200);
     expect((await me(second)).status).toBe(401);
     expect((await signIn(user.email)).body.error.code).toBe('invalid-credential');
-    expect((await readOutbox(url)).some((mail) => mail.to === user.email)).toBe(false);
+    expect((await readOutbox(app)).some((mail) => mail.to === user.email)).toBe(false);
     const again = await signUp(user.email);
     expect(again.status).toBe(200);
     expect(again.body.user.uid).not.toBe(user.uid);
   });
 
   it('keeps accounts and sessions across a restart', async () => {
-    const first = await startTestCloud();
+    const first = await buildTestCloud();
     const dataDir = first.dataDir;
-    const user = await createSignedInUser(first.url, 'restart@example.org');
+    const user = await createSignedInUser(first.app, 'restart@example.org');
     await first.cloud.close();
-    const second = await startTestCloud({ dataDir });
+    const second = await buildTestCloud({ dataDir });
     try {
-      const answer = await request(second.url, 'GET', '/v1/accounts/me', { token: user.token });
+      const answer = await request(second.app, 'GET', '/v1/accounts/me', { token: user.token });
       expect(answer.body.user).toMatchObject({ uid: user.uid, emailVerified: true });
       expect(
         (
-          await request(second.url, 'POST', '/v1/accounts/signin', {
-            json: { email: user.email, password: TEST_PASSWORD },
+          await request(second.app, 'POST', '/v1/accounts/signin', {
+            body: { email: user.email, password: TEST_PASSWORD },
           })
         ).status,
       ).toBe(200);
@@ -291,53 +292,53 @@ describe('sessions', () => {
 describe('verification mail', () => {
   it('verifies through a single-use link', async () => {
     const email = fresh();
-    const { token } = await createSignedInUser(url, email, { verified: false });
-    expect((await request(url, 'POST', '/v1/accounts/verification-email', { token })).status).toBe(200);
-    const link = await lastMailedLink(url, email);
-    expect(link.startsWith(`${url}/auth/verify?token=`)).toBe(true);
-    const page = await fetch(link);
+    const { token } = await createSignedInUser(app, email, { verified: false });
+    expect((await request(app, 'POST', '/v1/accounts/verification-email', { token })).status).toBe(200);
+    const link = await lastMailedLink(app, email);
+    expect(link.startsWith(`${InMemoryCloudUrl}/auth/verify?token=`)).toBe(true);
+    const page = await request(app, 'GET', link);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('Your email address is verified. You can now sign in to Ionora.');
+    expect(page.text).toContain('Your email address is verified. You can now sign in to Ionora.');
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect((await me(token)).body.user.emailVerified).toBe(true);
-    expect((await fetch(link)).status).toBe(400);
+    expect((await request(app, 'GET', link)).status).toBe(400);
   });
 
   it('refuses a link after a day', async () => {
     const email = fresh();
-    const { token } = await createSignedInUser(url, email, { verified: false });
-    await request(url, 'POST', '/v1/accounts/verification-email', { token });
-    const link = await lastMailedLink(url, email);
+    const { token } = await createSignedInUser(app, email, { verified: false });
+    await request(app, 'POST', '/v1/accounts/verification-email', { token });
+    const link = await lastMailedLink(app, email);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 24 * 3600 * 1000 + 1000);
-    expect((await fetch(link)).status).toBe(400);
+    expect((await request(app, 'GET', link)).status).toBe(400);
     expect((await me(token)).body.user.emailVerified).toBe(false);
   });
 
   it.each(['', 'x', 'A'.repeat(43), '<script>alert(1)</script>'])('refuses the token %j', async (token) => {
-    const page = await fetch(`${url}/auth/verify?token=${encodeURIComponent(token)}`);
+    const page = await request(app, 'GET', `/auth/verify?token=${encodeURIComponent(token)}`);
     expect(page.status).toBe(400);
-    expect(await page.text()).not.toContain('<script>alert');
+    expect(page.text).not.toContain('<script>alert');
   });
 
   it('sends at most five mails an hour per account, none once verified', async () => {
     const email = fresh();
-    const { token } = await createSignedInUser(url, email, { verified: false });
+    const { token } = await createSignedInUser(app, email, { verified: false });
     const statuses = [];
     for (let i = 0; i < 6; i++) {
-      statuses.push((await request(url, 'POST', '/v1/accounts/verification-email', { token })).status);
+      statuses.push((await request(app, 'POST', '/v1/accounts/verification-email', { token })).status);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
-    const verified = await createSignedInUser(url, fresh());
-    const before = (await readOutbox(url)).length;
+    const verified = await createSignedInUser(app, fresh());
+    const before = (await readOutbox(app)).length;
     expect(
-      (await request(url, 'POST', '/v1/accounts/verification-email', { token: verified.token })).status,
+      (await request(app, 'POST', '/v1/accounts/verification-email', { token: verified.token })).status,
     ).toBe(200);
-    expect((await readOutbox(url)).length).toBe(before);
+    expect((await readOutbox(app)).length).toBe(before);
   });
 
   it('needs a session', async () => {
-    const answer = await request(url, 'POST', '/v1/accounts/verification-email');
+    const answer = await request(app, 'POST', '/v1/accounts/verification-email');
     expect(answer.status).toBe(401);
     expect(answer.body.error.code).toBe('user-token-expired');
   });
@@ -345,12 +346,11 @@ describe('verification mail', () => {
 
 describe('password reset', () => {
   const askReset = (email: string) =>
-    request(url, 'POST', '/v1/accounts/password-reset-email', { json: { email } });
+    request(app, 'POST', '/v1/accounts/password-reset-email', { body: { email } });
   const postForm = (fields: Record<string, string>) =>
-    fetch(`${url}/auth/reset`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
+    request(app, 'POST', '/auth/reset', {
+      raw: new URLSearchParams(fields).toString(),
+      contentType: 'application/x-www-form-urlencoded',
     });
   const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
 
@@ -360,24 +360,24 @@ describe('password reset', () => {
     const unknown = fresh('unknown');
     expect(await askReset(email)).toMatchObject({ status: 200, body: {} });
     expect(await askReset(unknown)).toMatchObject({ status: 200, body: {} });
-    const outbox = await readOutbox(url);
+    const outbox = await readOutbox(app);
     expect(outbox.some((mail) => mail.to === email && mail.subject.includes('Reset'))).toBe(true);
     expect(outbox.some((mail) => mail.to === unknown)).toBe(false);
   });
 
   it('sets a new password through the form, ends every session and uses the link up', async () => {
-    const user = await createSignedInUser(url, fresh());
+    const user = await createSignedInUser(app, fresh());
     await askReset(user.email);
-    const link = await lastMailedLink(url, user.email);
-    const form = await fetch(link);
+    const link = await lastMailedLink(app, user.email);
+    const form = await request(app, 'GET', link);
     expect(form.status).toBe(200);
-    const html = await form.text();
+    const html = form.text;
     expect(html).toContain(`value="${tokenOf(link)}"`);
     expect(form.headers.get('content-security-policy')).toContain("form-action 'self'");
 
     const weak = await postForm({ token: tokenOf(link), password: 'short' });
     expect(weak.status).toBe(400);
-    expect(await weak.text()).toContain('<form');
+    expect(weak.text).toContain('<form');
     expect((await signIn(user.email)).status).toBe(200);
 
     const done = await postForm({ token: tokenOf(link), password: NEW_PASSWORD });
@@ -386,14 +386,14 @@ describe('password reset', () => {
     expect((await signIn(user.email)).body.error.code).toBe('invalid-credential');
     expect((await signIn(user.email, NEW_PASSWORD)).status).toBe(200);
     expect((await postForm({ token: tokenOf(link), password: 'yet another passphrase' })).status).toBe(400);
-    expect((await fetch(link)).status).toBe(400);
+    expect((await request(app, 'GET', link)).status).toBe(400);
   });
 
   it('refuses a link after an hour', async () => {
     const email = fresh();
     await signUp(email);
     await askReset(email);
-    const link = await lastMailedLink(url, email);
+    const link = await lastMailedLink(app, email);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 3600 * 1000 + 1000);
     expect((await postForm({ token: tokenOf(link), password: NEW_PASSWORD })).status).toBe(400);
@@ -506,11 +506,11 @@ describe('hostile input', () => {
     { name: 'a body on sign-out', route: '/v1/accounts/signout', raw: '{"all":true}', status: 400 },
   ])('$name → $status', async ({ route, raw, contentType, status, code }) => {
     const before = accountCount();
-    const answer = await request(url, 'POST', route, { raw, contentType: contentType ?? 'application/json' });
+    const answer = await request(app, 'POST', route, { raw, contentType: contentType ?? 'application/json' });
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: { code: code ?? expect.any(String), message: expect.any(String) } });
     expect(accountCount()).toBe(before);
-    expect((await request(url, 'GET', '/v1/client-settings')).status).toBe(200);
+    expect((await request(app, 'GET', '/v1/client-settings')).status).toBe(200);
   });
 
   it.each([
@@ -520,23 +520,22 @@ describe('hostile input', () => {
     { name: 'another scheme', authorization: 'Basic dXNlcjpwYXNz' },
     { name: 'a huge token', authorization: `Bearer ${'A'.repeat(8000)}` },
   ])('answers $name with 401', async ({ authorization }) => {
-    const response = await fetch(`${url}/v1/accounts/me`, {
+    const response = await request(app, 'GET', '/v1/accounts/me', {
       headers: authorization ? { authorization } : {},
     });
     expect(response.status).toBe(401);
-    expect(await response.json()).toEqual({
+    expect(response.body).toEqual({
       error: { code: 'user-token-expired', message: expect.any(String) },
     });
   });
 
   it('escapes a hostile token in the reset form', async () => {
-    const page = await fetch(`${url}/auth/reset`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'token=%22%3E%3Cscript%3E&password=x',
+    const page = await request(app, 'POST', '/auth/reset', {
+      raw: 'token=%22%3E%3Cscript%3E&password=x',
+      contentType: 'application/x-www-form-urlencoded',
     });
     expect(page.status).toBe(400);
-    expect(await page.text()).not.toContain('"><script>');
+    expect(page.text).not.toContain('"><script>');
   });
 });
 
@@ -558,19 +557,19 @@ describe('pages and settings', () => {
   });
 
   it('serves the privacy policy and the outbox only in dev', async () => {
-    const policy = await fetch(`${url}/legal/Ionora_PP.html`);
+    const policy = await request(app, 'GET', '/legal/Ionora_PP.html');
     expect(policy.status).toBe(200);
-    expect(await policy.text()).toContain('No tracking');
-    const plain = await startTestCloud({ dev: false });
+    expect(policy.text).toContain('No tracking');
+    const plain = await buildTestCloud({ dev: false });
     try {
-      const outbox = await request(plain.url, 'GET', '/dev/outbox');
+      const outbox = await request(plain.app, 'GET', '/dev/outbox');
       expect(outbox.status).toBe(404);
       expect(outbox.body.error.code).toBe('not-found');
-      expect((await request(plain.url, 'GET', '/v1/client-settings')).body).toEqual({
+      expect((await request(plain.app, 'GET', '/v1/client-settings')).body).toEqual({
         googleClientId: '',
         googleAuthorizationEndpoint: '',
       });
-      const google = await request(plain.url, 'POST', '/v1/accounts/google', { json: { idToken: 'x' } });
+      const google = await request(plain.app, 'POST', '/v1/accounts/google', { body: { idToken: 'x' } });
       expect(google.status).toBe(400);
       expect(google.body.error.code).toBe('operation-not-allowed');
     } finally {

@@ -1,25 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  type BuiltTestCloud,
+  buildTestCloud,
   createSignedInUser,
+  InMemoryCloudUrl,
   lastMailedLink,
-  startTestCloud,
   TEST_PASSWORD,
-  type TestCloud,
 } from '../testing/cloudHarness';
 import { startTestGoogleIssuer, type TestGoogleIssuer } from '../testing/googleIssuer';
-import { request } from './testHttp';
+import { type CloudTarget, request } from '../testing/http';
 
 let issuer: TestGoogleIssuer;
 /** Same client id, its own key: what a forger would have. */
 let stranger: TestGoogleIssuer;
-let test: TestCloud;
-let url: string;
+let test: BuiltTestCloud;
+let app: CloudTarget;
 
 beforeAll(async () => {
   issuer = await startTestGoogleIssuer();
   stranger = await startTestGoogleIssuer({ clientId: issuer.clientId });
-  test = await startTestCloud({ google: issuer.settings });
-  url = test.url;
+  test = await buildTestCloud({ google: issuer.settings });
+  app = test.app;
 });
 afterAll(async () => {
   await test.stop();
@@ -28,9 +29,9 @@ afterAll(async () => {
 });
 
 const googleSignIn = (idToken: string) =>
-  request(url, 'POST', '/v1/accounts/google', { json: { idToken, accessToken: 'test-access-token' } });
+  request(app, 'POST', '/v1/accounts/google', { body: { idToken, accessToken: 'test-access-token' } });
 const signIn = (email: string, password = TEST_PASSWORD) =>
-  request(url, 'POST', '/v1/accounts/signin', { json: { email, password } });
+  request(app, 'POST', '/v1/accounts/signin', { body: { email, password } });
 
 describe('Google sign-in', () => {
   it('creates a verified account on first sign-in and signs the same account in later', async () => {
@@ -50,7 +51,7 @@ describe('Google sign-in', () => {
   });
 
   it('takes over an unverified password account: its password and sessions go', async () => {
-    const squatter = await createSignedInUser(url, 'taken.over@example.com', { verified: false });
+    const squatter = await createSignedInUser(app, 'taken.over@example.com', { verified: false });
     const answer = await googleSignIn(await issuer.issueIdToken({ email: 'taken.over@example.com' }));
     expect(answer.status).toBe(200);
     expect(answer.body.user).toEqual({
@@ -59,31 +60,30 @@ describe('Google sign-in', () => {
       emailVerified: true,
       providers: ['google'],
     });
-    expect((await request(url, 'GET', '/v1/accounts/me', { token: squatter.token })).status).toBe(401);
+    expect((await request(app, 'GET', '/v1/accounts/me', { token: squatter.token })).status).toBe(401);
     expect((await signIn('taken.over@example.com')).body.error.code).toBe('invalid-credential');
   });
 
   it('links a verified password account and keeps its password', async () => {
-    const owner = await createSignedInUser(url, 'Linked.Owner@example.com');
+    const owner = await createSignedInUser(app, 'Linked.Owner@example.com');
     const answer = await googleSignIn(await issuer.issueIdToken({ email: 'linked.owner@example.com' }));
     expect(answer.body.user).toMatchObject({
       uid: owner.uid,
       email: 'Linked.Owner@example.com',
       providers: ['password', 'google'],
     });
-    expect((await request(url, 'GET', '/v1/accounts/me', { token: owner.token })).status).toBe(200);
+    expect((await request(app, 'GET', '/v1/accounts/me', { token: owner.token })).status).toBe(200);
     expect((await signIn(owner.email)).status).toBe(200);
   });
 
   it('lets a Google account set a password through a reset link', async () => {
     const email = 'google.reset@example.com';
     await googleSignIn(await issuer.issueIdToken({ email }));
-    await request(url, 'POST', '/v1/accounts/password-reset-email', { json: { email } });
-    const token = new URL(await lastMailedLink(url, email)).searchParams.get('token')!;
-    const done = await fetch(`${url}/auth/reset`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token, password: TEST_PASSWORD }).toString(),
+    await request(app, 'POST', '/v1/accounts/password-reset-email', { body: { email } });
+    const token = new URL(await lastMailedLink(app, email)).searchParams.get('token')!;
+    const done = await request(app, 'POST', '/auth/reset', {
+      raw: new URLSearchParams({ token, password: TEST_PASSWORD }).toString(),
+      contentType: 'application/x-www-form-urlencoded',
     });
     expect(done.status).toBe(200);
     expect((await signIn(email)).body.user.providers).toEqual(['password', 'google']);
@@ -125,7 +125,7 @@ describe('Google sign-in', () => {
   });
 
   it('names the client and the chooser in the client settings', async () => {
-    expect((await request(url, 'GET', '/v1/client-settings')).body).toEqual({
+    expect((await request(app, 'GET', '/v1/client-settings')).body).toEqual({
       googleClientId: issuer.clientId,
       googleAuthorizationEndpoint: issuer.authorizationEndpoint,
     });
@@ -135,7 +135,7 @@ describe('Google sign-in', () => {
 describe('Google popup pages', () => {
   it('redirects from the chooser to the callback with tokens the cloud accepts', async () => {
     issuer.account = { email: 'chooser@example.com' };
-    const callback = `${url}/auth/google/callback`;
+    const callback = `${InMemoryCloudUrl}/auth/google/callback`;
     const query = new URLSearchParams({
       client_id: issuer.clientId,
       redirect_uri: callback,
@@ -153,9 +153,9 @@ describe('Google popup pages', () => {
     const answer = await googleSignIn(fragment.get('id_token')!);
     expect(answer.body.user.email).toBe('chooser@example.com');
 
-    const page = await fetch(callback);
+    const page = await request(app, 'GET', callback);
     const csp = page.headers.get('content-security-policy') ?? '';
     expect(csp).toMatch(/script-src 'sha256-[^']+'/);
-    expect(await page.text()).toContain('postMessage(m,location.origin)');
+    expect(page.text).toContain('postMessage(m,location.origin)');
   });
 });

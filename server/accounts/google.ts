@@ -1,9 +1,9 @@
 import { createRemoteJWKSet, jwtVerify } from 'jose';
-import type { GoogleSettings } from '../cloud';
+import type { GoogleSettings } from '../options';
 
-export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
-export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
-export const GOOGLE_AUTHORIZATION_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';
+export const GoogleJwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
+export const GoogleIssuers = ['https://accounts.google.com', 'accounts.google.com'];
+export const GoogleAuthorizationEndpoint = 'https://accounts.google.com/o/oauth2/v2/auth';
 
 export interface GoogleIdentity {
   readonly sub: string;
@@ -17,10 +17,10 @@ export type GoogleVerifier = (idToken: string) => Promise<GoogleIdentity | null>
  * id) and lifetime, and that the issuer has verified the address. Null for anything else.
  */
 export function createGoogleVerifier(settings: GoogleSettings): GoogleVerifier {
-  const keys = createRemoteJWKSet(new URL(settings.jwksUrl ?? GOOGLE_JWKS_URL), {
+  const keys = createRemoteJWKSet(new URL(settings.jwksUrl ?? GoogleJwksUrl), {
     timeoutDuration: 5000,
   });
-  const issuer = settings.issuer ? [settings.issuer] : GOOGLE_ISSUERS;
+  const issuer = settings.issuer ? [settings.issuer] : GoogleIssuers;
   return async (idToken) => {
     try {
       const { payload } = await jwtVerify(idToken, keys, {

@@ -1,44 +1,38 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import {
+  CredentialsBody,
+  EmailBody,
+  GoogleSignInBody,
+  MaxPasswordLength,
+  NoBody,
+  ResetForm,
+  type SignedIn,
+  type User,
+} from '../../src/protocol/accounts';
 import { bearerToken, type CloudContext, type Principal, type SessionVerifier } from '../context';
 import { CloudError, parseBody, tooManyRequests } from '../errors';
 import { isLoopbackAddress } from '../loopback';
-import { isPlausibleEmail, MAX_EMAIL_LENGTH } from './email';
-import { createGoogleVerifier, GOOGLE_AUTHORIZATION_ENDPOINT } from './google';
+import { SlidingWindowLimiter } from '../rateLimit';
+import { isPlausibleEmail } from './email';
+import { createGoogleVerifier, GoogleAuthorizationEndpoint } from './google';
 import { createMailer } from './mail';
 import {
   googleCallbackPage,
-  LINK_INVALID_TEXT,
+  LinkInvalidText,
   messagePage,
-  PASSWORD_CHANGED_TEXT,
   type Page,
+  PasswordChangedText,
   privacyPolicyPage,
   resetFormPage,
-  VERIFIED_TEXT,
+  VerifiedText,
 } from './pages';
-import { hashPassword, isWeakPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
-import { SlidingWindowLimiter } from './rateLimit';
+import { hashPassword, isWeakPassword, verifyPassword } from './passwords';
 import { type AccountRow, AccountStore, emailKey, principalOf, type Session } from './store';
 
-const MINUTE = 60 * 1000;
-const BODY_LIMIT = 32 * 1024;
-const MAX_GOOGLE_TOKEN_LENGTH = 16 * 1024;
-
-// Bounded so that validation cannot be made to work on huge strings; the finer rules come after.
-const text = (max: number) => z.string().max(max);
-const credentialsBody = z.strictObject({
-  email: text(MAX_EMAIL_LENGTH * 4),
-  password: text(MAX_PASSWORD_LENGTH * 4),
-});
-const emailBody = z.strictObject({ email: text(MAX_EMAIL_LENGTH * 4) });
-const googleBody = z.strictObject({
-  idToken: text(MAX_GOOGLE_TOKEN_LENGTH).nullable().optional(),
-  accessToken: text(MAX_GOOGLE_TOKEN_LENGTH).nullable().optional(),
-});
-const emptyBody = z.strictObject({}).optional();
-const resetForm = z.strictObject({ token: text(200), password: text(MAX_PASSWORD_LENGTH * 4) });
-
-function userOf(principal: Principal) {
+const Minute = 60 * 1000;
+const BodyLimit = 32 * 1024;
+const GoogleBodyLimit = 64 * 1024;
+function userOf(principal: Principal): User {
   return {
     uid: principal.uid,
     email: principal.email,
@@ -47,7 +41,7 @@ function userOf(principal: Principal) {
   };
 }
 
-function signedIn(row: AccountRow, session: Session) {
+function signedIn(row: AccountRow, session: Session): SignedIn {
   return { user: userOf(principalOf(row)), session: { token: session.token, expiresAt: session.expiresAt } };
 }
 
@@ -62,11 +56,11 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
   const google = ctx.options.google ? createGoogleVerifier(ctx.options.google) : null;
 
   // Failed sign-ins per address and per client; mails per account and per address.
-  const signInFailuresByEmail = new SlidingWindowLimiter(10, 15 * MINUTE);
-  const signInFailuresByClient = new SlidingWindowLimiter(50, 15 * MINUTE);
-  const verificationMails = new SlidingWindowLimiter(5, 60 * MINUTE);
-  const resetMailsByEmail = new SlidingWindowLimiter(5, 60 * MINUTE);
-  const resetMailsByClient = new SlidingWindowLimiter(30, 60 * MINUTE);
+  const signInFailuresByEmail = new SlidingWindowLimiter(10, 15 * Minute);
+  const signInFailuresByClient = new SlidingWindowLimiter(50, 15 * Minute);
+  const verificationMails = new SlidingWindowLimiter(5, 60 * Minute);
+  const resetMailsByEmail = new SlidingWindowLimiter(5, 60 * Minute);
+  const resetMailsByClient = new SlidingWindowLimiter(30, 60 * Minute);
 
   const verifier: SessionVerifier = {
     verifySessionToken(token) {
@@ -79,7 +73,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
     const token = bearerToken(request.headers.authorization);
     const principal = token === null ? null : verifier.verifySessionToken(token);
     if (token === null || principal === null) {
-      throw new CloudError(401, 'user-token-expired', 'Sign in again.');
+      throw new CloudError('user-token-expired', 'Sign in again.');
     }
     return { token, principal };
   }
@@ -104,22 +98,17 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
     });
   }
 
-  const json = { bodyLimit: BODY_LIMIT };
+  const json = { bodyLimit: BodyLimit };
 
   app.post('/v1/accounts/signup', json, async (request) => {
-    const { email, password } = parseBody(credentialsBody, request.body);
+    const { email, password } = parseBody(CredentialsBody, request.body);
     if (!isPlausibleEmail(email))
-      throw new CloudError(400, 'invalid-email', 'The email address is badly formatted.');
-    if (password.length > MAX_PASSWORD_LENGTH) {
-      throw new CloudError(
-        400,
-        'invalid-argument',
-        `Passwords are at most ${MAX_PASSWORD_LENGTH} characters.`,
-      );
+      throw new CloudError('invalid-email', 'The email address is badly formatted.');
+    if (password.length > MaxPasswordLength) {
+      throw new CloudError('invalid-argument', `Passwords are at most ${MaxPasswordLength} characters.`);
     }
     if (isWeakPassword(password)) {
       throw new CloudError(
-        400,
         'weak-password',
         'Passwords need at least 8 characters and must not be a common one.',
       );
@@ -131,7 +120,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
   });
 
   app.post('/v1/accounts/signin', json, async (request) => {
-    const { email, password } = parseBody(credentialsBody, request.body, 'invalid-credential');
+    const { email, password } = parseBody(CredentialsBody, request.body, 'invalid-credential');
     const emailLimitKey = emailKey(email);
     if (!signInFailuresByEmail.allows(emailLimitKey) || !signInFailuresByClient.allows(request.ip))
       throw tooManyRequests();
@@ -140,23 +129,21 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
     signInFailuresByClient.hit(request.ip);
     const row = email === '' ? undefined : store.findByEmail(email);
     const ok =
-      password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, row?.password_hash ?? null));
+      password.length <= MaxPasswordLength && (await verifyPassword(password, row?.password_hash ?? null));
     // The account may also have been deleted while the hash was computed.
     const current = row && ok ? store.findByUid(row.uid) : undefined;
-    if (!current)
-      throw new CloudError(400, 'invalid-credential', 'The email address or the password is wrong.');
+    if (!current) throw new CloudError('invalid-credential', 'The email address or the password is wrong.');
     signInFailuresByEmail.reset(emailLimitKey);
     signInFailuresByClient.forget(request.ip);
     return signedIn(current, store.createSession(current.uid));
   });
 
-  app.post('/v1/accounts/google', { bodyLimit: 64 * 1024 }, async (request) => {
-    if (!google)
-      throw new CloudError(400, 'operation-not-allowed', 'Google sign-in is not set up on this cloud.');
-    const { idToken } = parseBody(googleBody, request.body, 'invalid-credential');
+  app.post('/v1/accounts/google', { bodyLimit: GoogleBodyLimit }, async (request) => {
+    if (!google) throw new CloudError('operation-not-allowed', 'Google sign-in is not set up on this cloud.');
+    const { idToken } = parseBody(GoogleSignInBody, request.body, 'invalid-credential');
     const identity = idToken ? await google(idToken) : null;
     if (!identity || !isPlausibleEmail(identity.email)) {
-      throw new CloudError(400, 'invalid-credential', 'The Google sign-in could not be verified.');
+      throw new CloudError('invalid-credential', 'The Google sign-in could not be verified.');
     }
     const row = store.signInGoogle(identity.sub, identity.email);
     return signedIn(row, store.createSession(row.uid));
@@ -168,21 +155,21 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
   });
 
   app.post('/v1/accounts/signout', json, async (request) => {
-    parseBody(emptyBody, request.body);
+    parseBody(NoBody, request.body);
     const { token } = requireSession(request);
     store.revokeSession(token);
     return {};
   });
 
   app.delete('/v1/accounts/me', json, async (request) => {
-    parseBody(emptyBody, request.body);
+    parseBody(NoBody, request.body);
     const { principal } = requireSession(request);
     store.delete(principal.uid);
     return {};
   });
 
   app.post('/v1/accounts/verification-email', json, async (request) => {
-    parseBody(emptyBody, request.body);
+    parseBody(NoBody, request.body);
     const { principal } = requireSession(request);
     const row = store.findByUid(principal.uid);
     if (!row || row.email_verified === 1) return {};
@@ -192,9 +179,9 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
   });
 
   app.post('/v1/accounts/password-reset-email', json, async (request) => {
-    const { email } = parseBody(emailBody, request.body);
+    const { email } = parseBody(EmailBody, request.body);
     if (!isPlausibleEmail(email))
-      throw new CloudError(400, 'invalid-email', 'The email address is badly formatted.');
+      throw new CloudError('invalid-email', 'The email address is badly formatted.');
     // Limited by the address asked for, known or not, so that the answer tells nothing about accounts.
     if (!resetMailsByClient.take(request.ip) || !resetMailsByEmail.take(emailKey(email)))
       throw tooManyRequests();
@@ -209,15 +196,14 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
     return {
       googleClientId: clientId,
       googleAuthorizationEndpoint: clientId
-        ? (settings?.authorizationEndpoint ?? GOOGLE_AUTHORIZATION_ENDPOINT)
+        ? (settings?.authorizationEndpoint ?? GoogleAuthorizationEndpoint)
         : '',
     };
   });
 
   // The outbox holds live reset links: it is for the operator at this machine, never for the LAN.
   app.get('/dev/outbox', async (request) => {
-    if (!ctx.options.dev || !isLoopbackAddress(request.ip))
-      throw new CloudError(404, 'not-found', 'Not found');
+    if (!ctx.options.dev || !isLoopbackAddress(request.ip)) throw new CloudError('not-found', 'Not found');
     return store.outbox();
   });
 
@@ -232,14 +218,14 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
 
   app.get('/auth/verify', async (request, reply) => {
     if (!store.verifyEmail(queryToken(request)))
-      return sendPage(reply, 400, messagePage('Link expired', LINK_INVALID_TEXT));
-    return sendPage(reply, 200, messagePage('Email verified', VERIFIED_TEXT));
+      return sendPage(reply, 400, messagePage('Link expired', LinkInvalidText));
+    return sendPage(reply, 200, messagePage('Email verified', VerifiedText));
   });
 
   app.get('/auth/reset', async (request, reply) => {
     const token = queryToken(request);
     if (store.peekToken(token, 'reset') === undefined) {
-      return sendPage(reply, 400, messagePage('Link expired', LINK_INVALID_TEXT));
+      return sendPage(reply, 400, messagePage('Link expired', LinkInvalidText));
     }
     return sendPage(reply, 200, resetFormPage(token));
   });
@@ -247,17 +233,17 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
   await app.register(async (forms) => {
     forms.addContentTypeParser(
       'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: BODY_LIMIT },
+      { parseAs: 'string', bodyLimit: BodyLimit },
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
-    forms.post('/auth/reset', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-      const form = resetForm.safeParse(request.body);
-      if (!form.success) return sendPage(reply, 400, messagePage('Link expired', LINK_INVALID_TEXT));
+    forms.post('/auth/reset', { bodyLimit: BodyLimit }, async (request, reply) => {
+      const form = ResetForm.safeParse(request.body);
+      if (!form.success) return sendPage(reply, 400, messagePage('Link expired', LinkInvalidText));
       const { token, password } = form.data;
       if (store.peekToken(token, 'reset') === undefined) {
-        return sendPage(reply, 400, messagePage('Link expired', LINK_INVALID_TEXT));
+        return sendPage(reply, 400, messagePage('Link expired', LinkInvalidText));
       }
-      if (password.length > MAX_PASSWORD_LENGTH || isWeakPassword(password)) {
+      if (password.length > MaxPasswordLength || isWeakPassword(password)) {
         return sendPage(
           reply,
           400,
@@ -265,9 +251,9 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
         );
       }
       if (!store.resetPassword(token, await hashPassword(password))) {
-        return sendPage(reply, 400, messagePage('Link expired', LINK_INVALID_TEXT));
+        return sendPage(reply, 400, messagePage('Link expired', LinkInvalidText));
       }
-      return sendPage(reply, 200, messagePage('Password changed', PASSWORD_CHANGED_TEXT));
+      return sendPage(reply, 200, messagePage('Password changed', PasswordChangedText));
     });
   });
 
@@ -275,9 +261,5 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
 }
 
 function emailTaken(): CloudError {
-  return new CloudError(
-    409,
-    'email-already-in-use',
-    'The email address is already in use by another account.',
-  );
+  return new CloudError('email-already-in-use', 'The email address is already in use by another account.');
 }

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSignedInUser, readOutbox, startTestCloud, type TestCloud } from '../testing/cloudHarness';
-import { request } from './testHttp';
+import { type BuiltTestCloud, buildTestCloud, createSignedInUser, readOutbox } from '../testing/cloudHarness';
+import { request } from '../testing/http';
 
 /** Just enough SMTP to take one message at a time; collects what it was given. */
 async function startSmtpSink(): Promise<{ server: Server; port: number; messages: string[] }> {
@@ -40,7 +40,7 @@ async function startSmtpSink(): Promise<{ server: Server; port: number; messages
   return { server, port: typeof address === 'object' && address ? address.port : 0, messages };
 }
 
-const clouds: TestCloud[] = [];
+const clouds: BuiltTestCloud[] = [];
 const servers: Server[] = [];
 afterEach(async () => {
   for (const cloud of clouds.splice(0)) await cloud.stop();
@@ -55,11 +55,11 @@ describe('mail', () => {
   it('sends through SMTP as well as to the outbox', async () => {
     const sink = await startSmtpSink();
     servers.push(sink.server);
-    const test = await startTestCloud({ smtpUrl: `smtp://127.0.0.1:${sink.port}` });
+    const test = await buildTestCloud({ smtpUrl: `smtp://127.0.0.1:${sink.port}` });
     clouds.push(test);
-    await createSignedInUser(test.url, 'smtp.user@example.org');
+    await createSignedInUser(test.app, 'smtp.user@example.org');
     await waitFor(() => sink.messages.length > 0);
-    const [outboxMail] = await readOutbox(test.url);
+    const [outboxMail] = await readOutbox(test.app);
     expect(sink.messages).toHaveLength(1);
     expect(sink.messages[0]).toContain('To: smtp.user@example.org');
     // Quoted-printable wraps long lines with a trailing "=".
@@ -72,16 +72,16 @@ describe('mail', () => {
     const sink = await startSmtpSink();
     const port = sink.port;
     await new Promise((resolve) => sink.server.close(resolve));
-    const test = await startTestCloud({ smtpUrl: `smtp://127.0.0.1:${port}` });
+    const test = await buildTestCloud({ smtpUrl: `smtp://127.0.0.1:${port}` });
     clouds.push(test);
-    await request(test.url, 'POST', '/v1/accounts/signup', {
-      json: { email: 'down@example.org', password: 'long enough pass' },
+    await request(test.app, 'POST', '/v1/accounts/signup', {
+      body: { email: 'down@example.org', password: 'long enough pass' },
     });
-    const answer = await request(test.url, 'POST', '/v1/accounts/password-reset-email', {
-      json: { email: 'down@example.org' },
+    const answer = await request(test.app, 'POST', '/v1/accounts/password-reset-email', {
+      body: { email: 'down@example.org' },
     });
     expect(answer.status).toBe(200);
-    expect((await readOutbox(test.url)).map((mail) => mail.to)).toEqual(['down@example.org']);
-    expect((await request(test.url, 'GET', '/v1/client-settings')).status).toBe(200);
+    expect((await readOutbox(test.app)).map((mail) => mail.to)).toEqual(['down@example.org']);
+    expect((await request(test.app, 'GET', '/v1/client-settings')).status).toBe(200);
   });
 });

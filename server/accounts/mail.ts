@@ -1,6 +1,7 @@
 import nodemailer from 'nodemailer';
+import type { OutboxMail } from '../../src/protocol/accounts';
 import type { CloudContext } from '../context';
-import type { AccountStore, OutboxMail } from './store';
+import type { AccountStore } from './store';
 
 export interface Mailer {
   send(mail: OutboxMail): void;

@@ -50,10 +50,10 @@ export function page(title: string, bodyHtml: string, script?: string): Page {
   };
 }
 
-export const VERIFIED_TEXT = 'Your email address is verified. You can now sign in to Ionora.';
-export const LINK_INVALID_TEXT =
+export const VerifiedText = 'Your email address is verified. You can now sign in to Ionora.';
+export const LinkInvalidText =
   'This link is invalid or has expired. Please ask for a new one from the Ionora app.';
-export const PASSWORD_CHANGED_TEXT = 'Your password has been changed. You can now sign in to Ionora with it.';
+export const PasswordChangedText = 'Your password has been changed. You can now sign in to Ionora with it.';
 
 export function messagePage(title: string, message: string): Page {
   return page(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p>`);

@@ -1,22 +1,19 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { MinPasswordLength } from '../../src/protocol/accounts';
 
 // scrypt cost: N = 2^15, r = 8, p = 1 needs 128 * N * r = 32 MiB, which is exactly Node's default
 // maxmem, so the limit is raised. The parameters are stored with each hash so they can be raised later.
-const LOG_N = 15;
+const LogN = 15;
 const R = 8;
 const P = 1;
-const KEY_LENGTH = 32;
-const SALT_LENGTH = 16;
-
-export const MIN_PASSWORD_LENGTH = 8;
-/** Longer inputs are refused before hashing; nobody types this much and it bounds the work. */
-export const MAX_PASSWORD_LENGTH = 1024;
+const KeyLength = 32;
+const SaltLength = 16;
 
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const N = 2 ** logN;
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r }, (error, key) =>
+    scrypt(password.normalize('NFC'), salt, KeyLength, { N, r, p, maxmem: 256 * N * r }, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
@@ -24,13 +21,13 @@ function derive(password: string, salt: Buffer, logN: number, r: number, p: numb
 
 /** `scrypt$<log2 N>$<r>$<p>$<salt>$<hash>`, base64url parts. */
 export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(password, salt, LOG_N, R, P);
-  return ['scrypt', LOG_N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+  const salt = randomBytes(SaltLength);
+  const key = await derive(password, salt, LogN, R, P);
+  return ['scrypt', LogN, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-const DUMMY_SALT = randomBytes(SALT_LENGTH);
-const DUMMY_KEY = randomBytes(KEY_LENGTH);
+const DummySalt = randomBytes(SaltLength);
+const DummyKey = randomBytes(KeyLength);
 
 /**
  * Checks a password against a stored hash. With no hash (unknown address, Google-only account) the same
@@ -39,8 +36,8 @@ const DUMMY_KEY = randomBytes(KEY_LENGTH);
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   const parts = stored?.split('$');
   if (parts?.length !== 6 || parts[0] !== 'scrypt') {
-    const key = await derive(password, DUMMY_SALT, LOG_N, R, P);
-    timingSafeEqual(key, DUMMY_KEY);
+    const key = await derive(password, DummySalt, LogN, R, P);
+    timingSafeEqual(key, DummyKey);
     return false;
   }
   const [, logN, r, p, salt, hash] = parts as [string, string, string, string, string, string];
@@ -66,6 +63,6 @@ function commonPasswords(): Set<string> {
 
 /** Too short or among the most common passwords; no composition rules. */
 export function isWeakPassword(password: string): boolean {
-  if ([...password].length < MIN_PASSWORD_LENGTH) return true;
+  if ([...password].length < MinPasswordLength) return true;
   return commonPasswords().has(password.toLowerCase());
 }

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import type { OutboxMail } from '../../src/protocol/accounts';
 import type { Principal } from '../context';
 import { type Db, migrate } from '../db';
-import { hashToken, newToken, TOKEN_PATTERN } from '../tokens';
+import { hashToken, newToken, TokenPattern } from '../tokens';
 
-export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
-export const VERIFY_TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
-export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+export const SessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+export const VerifyTokenLifetimeMs = 24 * 60 * 60 * 1000;
+export const ResetTokenLifetimeMs = 60 * 60 * 1000;
 
 export type TokenPurpose = 'verify' | 'reset';
 
@@ -21,13 +22,6 @@ export interface AccountRow {
 export interface Session {
   readonly token: string;
   readonly expiresAt: number;
-}
-
-export interface OutboxMail {
-  readonly to: string;
-  readonly subject: string;
-  readonly text: string;
-  readonly links: string[];
 }
 
 /**
@@ -80,7 +74,7 @@ const STEPS = [
    );`,
 ];
 
-const ACCOUNT_COLUMNS = 'uid, email, email_key, email_verified, password_hash, google_sub';
+const AccountColumns = 'uid, email, email_key, email_verified, password_hash, google_sub';
 
 /** The accounts tables and every statement on them. */
 export class AccountStore {
@@ -110,9 +104,9 @@ export class AccountStore {
     private readonly now: () => number = () => Date.now(),
   ) {
     migrate(db, 'accounts', STEPS);
-    this.byKey = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`);
-    this.byUid = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`);
-    this.byGoogle = db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE google_sub = ?`);
+    this.byKey = db.prepare(`SELECT ${AccountColumns} FROM accounts WHERE email_key = ?`);
+    this.byUid = db.prepare(`SELECT ${AccountColumns} FROM accounts WHERE uid = ?`);
+    this.byGoogle = db.prepare(`SELECT ${AccountColumns} FROM accounts WHERE google_sub = ?`);
     this.insertAccount = db.prepare(
       `INSERT INTO accounts (uid, email, email_key, email_verified, password_hash, google_sub, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -201,7 +195,7 @@ export class AccountStore {
   createSession(uid: string): Session {
     const token = newToken();
     const now = this.now();
-    const expiresAt = now + SESSION_LIFETIME_MS;
+    const expiresAt = now + SessionLifetimeMs;
     this.db.transaction(() => {
       this.deleteExpiredSessions.run(now);
       this.insertSession.run(hashToken(token), uid, now, expiresAt);
@@ -211,7 +205,7 @@ export class AccountStore {
 
   /** One indexed lookup; no write. */
   sessionAccount(token: string): AccountRow | undefined {
-    if (!TOKEN_PATTERN.test(token)) return undefined;
+    if (!TokenPattern.test(token)) return undefined;
     return this.sessionPrincipal.get(hashToken(token), this.now()) as AccountRow | undefined;
   }
 
@@ -223,7 +217,7 @@ export class AccountStore {
   issueToken(uid: string, purpose: TokenPurpose): string {
     const token = newToken();
     const now = this.now();
-    const lifetime = purpose === 'verify' ? VERIFY_TOKEN_LIFETIME_MS : RESET_TOKEN_LIFETIME_MS;
+    const lifetime = purpose === 'verify' ? VerifyTokenLifetimeMs : ResetTokenLifetimeMs;
     this.db.transaction(() => {
       this.deleteExpiredTokens.run(now);
       this.insertToken.run(hashToken(token), uid, purpose, now + lifetime);
@@ -233,7 +227,7 @@ export class AccountStore {
 
   /** The account a live token belongs to, without using it up. */
   peekToken(token: string, purpose: TokenPurpose): string | undefined {
-    if (!TOKEN_PATTERN.test(token)) return undefined;
+    if (!TokenPattern.test(token)) return undefined;
     const row = this.findToken.get(hashToken(token), purpose, this.now()) as { uid: string } | undefined;
     return row?.uid;
   }

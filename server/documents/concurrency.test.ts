@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
-import { appendChatLine, docPath, request, station } from './testClient';
+import { appendChatLine, docPath, station } from '../testing/documents';
+import { request } from '../testing/http';
 
 const Clients = 20;
 const LinesEach = 25;

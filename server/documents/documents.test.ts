@@ -2,77 +2,83 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
-import { appendChatLine, docPath, request, station, TestSocket } from './testClient';
+import {
+  type BuiltTestCloud,
+  buildTestCloud,
+  createSignedInUser,
+  startTestCloud,
+} from '../testing/cloudHarness';
+import { appendChatLine, docPath, station, TestSocket } from '../testing/documents';
+import { request } from '../testing/http';
 
 type User = { token: string; email: string };
 type Snapshot = { id: string; exists: boolean; data: Record<string, unknown> | null };
 
 describe('documents over HTTP', () => {
-  let cloud: TestCloud;
+  let cloud: BuiltTestCloud;
   let alice: User;
   let bob: User;
 
   beforeAll(async () => {
-    cloud = await startTestCloud();
-    alice = await createSignedInUser(cloud.url, 'alice@example.com');
-    bob = await createSignedInUser(cloud.url, 'bob@example.com');
-    await request(cloud.url, 'PUT', docPath(bob.email), { token: bob.token, body: { data: station('B0B') } });
+    cloud = await buildTestCloud();
+    alice = await createSignedInUser(cloud.app, 'alice@example.com');
+    bob = await createSignedInUser(cloud.app, 'bob@example.com');
+    await request(cloud.app, 'PUT', docPath(bob.email), { token: bob.token, body: { data: station('B0B') } });
   });
   afterAll(async () => {
     await cloud.stop();
   });
 
   const get = async (id: string, user = alice) =>
-    (await request(cloud.url, 'GET', docPath(id), { token: user.token })).body as Snapshot;
+    (await request(cloud.app, 'GET', docPath(id), { token: user.token })).body as Snapshot;
 
   it('writes, reads, updates one field and deletes a station', async () => {
     const data = station('A1ICE');
     expect(
-      (await request(cloud.url, 'PUT', docPath(alice.email), { token: alice.token, body: { data } })).status,
+      (await request(cloud.app, 'PUT', docPath(alice.email), { token: alice.token, body: { data } })).status,
     ).toBe(200);
     const read = await get(alice.email, bob);
     expect(read).toEqual({ id: alice.email, exists: true, data });
     expect(Object.keys(read.data!)).toEqual(Object.keys(data));
 
-    const patched = await request(cloud.url, 'PATCH', docPath(alice.email), {
+    const patched = await request(cloud.app, 'PATCH', docPath(alice.email), {
       token: alice.token,
       body: { field: 'primary', value: '14.074' },
     });
     expect(patched.status).toBe(200);
-    await request(cloud.url, 'PATCH', docPath(alice.email), {
+    await request(cloud.app, 'PATCH', docPath(alice.email), {
       token: alice.token,
       body: { field: 'broadcasting', value: false },
     });
     expect((await get(alice.email)).data).toEqual({ ...data, primary: '14.074', broadcasting: false });
 
-    const list = await request(cloud.url, 'GET', '/v1/docs/markers', { token: bob.token });
+    const list = await request(cloud.app, 'GET', '/v1/docs/markers', { token: bob.token });
     const documents = (list.body as { documents: { id: string; data: unknown }[] }).documents;
     expect(documents.map((d) => d.id).sort()).toEqual([alice.email, bob.email].sort());
 
-    expect((await request(cloud.url, 'DELETE', docPath(alice.email), { token: alice.token })).status).toBe(
+    expect((await request(cloud.app, 'DELETE', docPath(alice.email), { token: alice.token })).status).toBe(
       200,
     );
     expect(await get(alice.email)).toEqual({ id: alice.email, exists: false, data: null });
     // Deleting what is already gone still succeeds.
-    expect((await request(cloud.url, 'DELETE', docPath(alice.email), { token: alice.token })).status).toBe(
+    expect((await request(cloud.app, 'DELETE', docPath(alice.email), { token: alice.token })).status).toBe(
       200,
     );
   });
 
   it('refuses an update of a missing document and of a primary that is not one of freqs', async () => {
-    const missing = await request(cloud.url, 'PATCH', docPath(alice.email), {
+    const missing = await request(cloud.app, 'PATCH', docPath(alice.email), {
       token: alice.token,
       body: { field: 'primary', value: '7.2' },
     });
     expect(missing.status).toBe(404);
     expect(missing.body).toMatchObject({ error: { code: 'not-found' } });
 
-    await request(cloud.url, 'PUT', docPath(alice.email), {
+    await request(cloud.app, 'PUT', docPath(alice.email), {
       token: alice.token,
       body: { data: station('A1ICE') },
     });
-    const stray = await request(cloud.url, 'PATCH', docPath(alice.email), {
+    const stray = await request(cloud.app, 'PATCH', docPath(alice.email), {
       token: alice.token,
       body: { field: 'primary', value: '28.5' },
     });
@@ -81,35 +87,35 @@ describe('documents over HTTP', () => {
   });
 
   it('replaces the whole document on creation, dropping the old thread', async () => {
-    await request(cloud.url, 'PUT', docPath(alice.email), {
+    await request(cloud.app, 'PUT', docPath(alice.email), {
       token: alice.token,
       body: { data: station('A1ICE') },
     });
-    expect((await appendChatLine(cloud.url, bob.token, alice.email, 'B0B : hi')).ok).toBe(true);
+    expect((await appendChatLine(cloud.app, bob.token, alice.email, 'B0B : hi')).ok).toBe(true);
     expect((await get(alice.email)).data?.chat).toEqual(['B0B : hi']);
 
     const again = station('A1ICE', { radio: 'FT-991A' });
-    await request(cloud.url, 'PUT', docPath(alice.email), { token: alice.token, body: { data: again } });
+    await request(cloud.app, 'PUT', docPath(alice.email), { token: alice.token, body: { data: again } });
     expect((await get(alice.email)).data).toEqual(again);
   });
 
   it('answers an unchanged collection with 304 and a changed one with a new tag', async () => {
-    const first = await request(cloud.url, 'GET', '/v1/docs/markers', { token: alice.token });
+    const first = await request(cloud.app, 'GET', '/v1/docs/markers', { token: alice.token });
     const etag = first.headers.get('etag')!;
     expect(etag).toBeTruthy();
 
-    const unchanged = await request(cloud.url, 'GET', '/v1/docs/markers', {
+    const unchanged = await request(cloud.app, 'GET', '/v1/docs/markers', {
       token: alice.token,
       headers: { 'if-none-match': etag },
     });
     expect(unchanged.status).toBe(304);
     expect(unchanged.body).toBeNull();
 
-    await request(cloud.url, 'PATCH', docPath(bob.email), {
+    await request(cloud.app, 'PATCH', docPath(bob.email), {
       token: bob.token,
       body: { field: 'broadcasting', value: false },
     });
-    const changed = await request(cloud.url, 'GET', '/v1/docs/markers', {
+    const changed = await request(cloud.app, 'GET', '/v1/docs/markers', {
       token: alice.token,
       headers: { 'if-none-match': etag },
     });
@@ -120,11 +126,11 @@ describe('documents over HTTP', () => {
 
     // Writing the same value again is no change and keeps the tag.
     const tag = changed.headers.get('etag')!;
-    await request(cloud.url, 'PATCH', docPath(bob.email), {
+    await request(cloud.app, 'PATCH', docPath(bob.email), {
       token: bob.token,
       body: { field: 'broadcasting', value: false },
     });
-    const same = await request(cloud.url, 'GET', '/v1/docs/markers', {
+    const same = await request(cloud.app, 'GET', '/v1/docs/markers', {
       token: alice.token,
       headers: { 'if-none-match': tag },
     });
@@ -133,12 +139,12 @@ describe('documents over HTTP', () => {
 
   describe('transactions', () => {
     const begin = (user: User, id: string) =>
-      request(cloud.url, 'POST', `${docPath(id)}/transactions`, { token: user.token });
+      request(cloud.app, 'POST', `${docPath(id)}/transactions`, { token: user.token });
     const commit = (user: User, tx: string, merge: unknown) =>
-      request(cloud.url, 'POST', `/v1/transactions/${tx}/commit`, { token: user.token, body: { merge } });
+      request(cloud.app, 'POST', `/v1/transactions/${tx}/commit`, { token: user.token, body: { merge } });
 
     beforeAll(async () => {
-      await request(cloud.url, 'PUT', docPath(alice.email), {
+      await request(cloud.app, 'PUT', docPath(alice.email), {
         token: alice.token,
         body: { data: station('A1ICE') },
       });
@@ -163,7 +169,7 @@ describe('documents over HTTP', () => {
 
     it('aborts a commit when the document changed after the read', async () => {
       const tx = (await begin(bob, alice.email)).body as Snapshot & { transaction: string };
-      await request(cloud.url, 'PATCH', docPath(alice.email), {
+      await request(cloud.app, 'PATCH', docPath(alice.email), {
         token: alice.token,
         body: { field: 'primary', value: '146.0' },
       });
@@ -192,13 +198,13 @@ describe('documents over HTTP', () => {
       expect((next.body as Snapshot).data?.chat).toEqual(chat);
       const tx = (next.body as { transaction: string }).transaction;
       expect(
-        (await request(cloud.url, 'POST', `/v1/transactions/${tx}/abort`, { token: alice.token })).status,
+        (await request(cloud.app, 'POST', `/v1/transactions/${tx}/abort`, { token: alice.token })).status,
       ).toBe(200);
     });
 
     it('lets only the account that began a transaction finish it', async () => {
       const tx = ((await begin(bob, alice.email)).body as { transaction: string }).transaction;
-      const foreignAbort = await request(cloud.url, 'POST', `/v1/transactions/${tx}/abort`, {
+      const foreignAbort = await request(cloud.app, 'POST', `/v1/transactions/${tx}/abort`, {
         token: alice.token,
       });
       expect(foreignAbort.status).toBe(403);

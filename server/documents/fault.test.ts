@@ -5,7 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSignedInUser } from '../testing/cloudHarness';
-import { appendChatLine, docPath, request, station } from './testClient';
+import { appendChatLine, docPath, station } from '../testing/documents';
+import { request } from '../testing/http';
 
 const children: ChildProcess[] = [];
 const Frequencies = Array.from({ length: 100 }, (_, i) => `${i}.0`);
@@ -13,7 +14,7 @@ const Frequencies = Array.from({ length: 100 }, (_, i) => `${i}.0`);
 /** Starts the cloud as its own process on a free port and waits for its address. */
 async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   // Node itself with tsx's loader, so that the process killed is the cloud, not a wrapper around it.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/documents/childCloud.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/childCloud.ts'], {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
-import { type Answer, docPath, rawRequest, request, station } from './testClient';
+import { docPath, station } from '../testing/documents';
+import { type Answer, rawRequest, request } from '../testing/http';
 
 describe('hostile and malformed requests', () => {
   let cloud: TestCloud;
@@ -19,7 +20,7 @@ describe('hostile and malformed requests', () => {
 
   const put = (data: unknown) => request(cloud.url, 'PUT', alicePath, { token, body: { data } });
   const raw = (method: string, path: string, body?: string, contentType?: string) =>
-    rawRequest(cloud.url, method, path, { token, body, contentType });
+    rawRequest(cloud.url, method, path, { token, raw: body, contentType });
   const sql = "x' OR '1'='1'; DROP TABLE documents; --";
 
   const cases: { name: string; status: number; send: () => Promise<Answer> }[] = [

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { CommitBody, SetBody, UpdateBody } from '../../src/protocol/documents';
 import { bearerToken, type Principal, type SessionVerifier } from '../context';
-import { CloudError, parseBody } from '../errors';
+import { CloudError, notFound, parseBody } from '../errors';
 import {
   checkCollection,
   checkDelete,
@@ -14,10 +14,6 @@ import {
 } from './rules';
 import type { DocumentDatabase, StoredDocument } from './store';
 import { aborted, type TransactionLeases } from './transactions';
-
-const setBody = z.strictObject({ data: z.unknown() });
-const updateBody = z.strictObject({ field: z.string().max(100), value: z.unknown() });
-const commitBody = z.strictObject({ merge: z.record(z.string(), z.unknown()).nullable() });
 
 /** The signed-in reader behind the request's bearer token. */
 function readerOf(sessions: SessionVerifier, request: FastifyRequest): Principal {
@@ -35,7 +31,7 @@ function documentPath(request: FastifyRequest, suffix: string | null): { collect
   // ['', 'v1', 'docs', collection, id, ...suffix]
   const expected = suffix === null ? 5 : 6;
   if (segments.length !== expected || (suffix !== null && segments[5] !== suffix)) {
-    throw new CloudError(404, 'not-found', 'Not found');
+    throw notFound();
   }
   let collection: string;
   let id: string;
@@ -43,7 +39,7 @@ function documentPath(request: FastifyRequest, suffix: string | null): { collect
     collection = decodeURIComponent(segments[3] ?? '');
     id = decodeURIComponent(segments[4] ?? '');
   } catch {
-    throw new CloudError(400, 'invalid-argument', 'Invalid document id');
+    throw new CloudError('invalid-argument', 'Invalid document id');
   }
   checkCollection(collection);
   checkDocumentId(id);
@@ -111,7 +107,7 @@ export function registerDocumentRoutes(
   scope.put('/v1/docs/:collection/*', async (request) => {
     const principal = readerOf(sessions, request);
     const { collection, id } = documentPath(request, null);
-    const { data } = parseBody(setBody, request.body);
+    const { data } = parseBody(SetBody, request.body);
     const json = checkSet(principal, id, data);
     docs.mutate(collection, id, (current) => (current?.data === json ? null : { write: json }));
     return {};
@@ -120,7 +116,7 @@ export function registerDocumentRoutes(
   scope.patch('/v1/docs/:collection/*', async (request) => {
     const principal = readerOf(sessions, request);
     const { collection, id } = documentPath(request, null);
-    const { field, value } = parseBody(updateBody, request.body);
+    const { field, value } = parseBody(UpdateBody, request.body);
     docs.mutate(collection, id, (current) => {
       const json = checkUpdate(principal, id, field, value, current ? parseStored(current.data) : null);
       return current?.data === json ? null : { write: json };
@@ -156,11 +152,10 @@ export function registerDocumentRoutes(
 
   scope.post('/v1/transactions/:transaction/commit', async (request) => {
     const principal = readerOf(sessions, request);
-    const { merge } = parseBody(commitBody, request.body);
+    const { merge } = parseBody(CommitBody, request.body);
     const transaction = leases.find((request.params as { transaction: string }).transaction);
     if (!transaction) throw aborted('The transaction lost its lease; try again.');
-    if (transaction.uid !== principal.uid)
-      throw new CloudError(403, 'permission-denied', 'Not your transaction.');
+    if (transaction.uid !== principal.uid) throw new CloudError('permission-denied', 'Not your transaction.');
     try {
       const { collection, documentId } = transaction;
       docs.mutate(collection, documentId, (current) => {
@@ -189,7 +184,7 @@ export function registerDocumentRoutes(
     const transaction = leases.find((request.params as { transaction: string }).transaction);
     if (transaction) {
       if (transaction.uid !== principal.uid) {
-        throw new CloudError(403, 'permission-denied', 'Not your transaction.');
+        throw new CloudError('permission-denied', 'Not your transaction.');
       }
       leases.finish(transaction.id);
     }

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
-import { type Answer, appendChatLine, docPath, request, station } from './testClient';
+import { type BuiltTestCloud, buildTestCloud, createSignedInUser } from '../testing/cloudHarness';
+import { appendChatLine, docPath, station } from '../testing/documents';
+import { type Answer, request } from '../testing/http';
 
 type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'nobody' | 'forged';
 type Snapshot = { exists: boolean; data: Record<string, unknown> | null };
 
 describe('access rules', () => {
-  let cloud: TestCloud;
+  let cloud: BuiltTestCloud;
   const tokens: Record<Who, string | undefined> = {
     alice: undefined,
     bob: undefined,
@@ -19,19 +20,19 @@ describe('access rules', () => {
   const BOB = 'bob@example.com';
 
   beforeAll(async () => {
-    cloud = await startTestCloud();
-    tokens.alice = (await createSignedInUser(cloud.url, ALICE)).token;
-    tokens.bob = (await createSignedInUser(cloud.url, BOB)).token;
+    cloud = await buildTestCloud();
+    tokens.alice = (await createSignedInUser(cloud.app, ALICE)).token;
+    tokens.bob = (await createSignedInUser(cloud.app, BOB)).token;
     // carol is verified but has no station; dave never verified his address.
-    tokens.carol = (await createSignedInUser(cloud.url, 'carol@example.com')).token;
-    tokens.dave = (await createSignedInUser(cloud.url, 'dave@example.com', { verified: false })).token;
-    await request(cloud.url, 'PUT', docPath(ALICE), {
+    tokens.carol = (await createSignedInUser(cloud.app, 'carol@example.com')).token;
+    tokens.dave = (await createSignedInUser(cloud.app, 'dave@example.com', { verified: false })).token;
+    await request(cloud.app, 'PUT', docPath(ALICE), {
       token: tokens.alice,
       body: { data: station('A1ICE') },
     });
-    await request(cloud.url, 'PUT', docPath(BOB), { token: tokens.bob, body: { data: station('B0B') } });
-    expect((await appendChatLine(cloud.url, tokens.bob!, ALICE, 'B0B : one')).ok).toBe(true);
-    expect((await appendChatLine(cloud.url, tokens.alice!, ALICE, 'A1ICE : two')).ok).toBe(true);
+    await request(cloud.app, 'PUT', docPath(BOB), { token: tokens.bob, body: { data: station('B0B') } });
+    expect((await appendChatLine(cloud.app, tokens.bob!, ALICE, 'B0B : one')).ok).toBe(true);
+    expect((await appendChatLine(cloud.app, tokens.alice!, ALICE, 'A1ICE : two')).ok).toBe(true);
   });
   afterAll(async () => {
     await cloud.stop();
@@ -39,7 +40,7 @@ describe('access rules', () => {
 
   const as = (who: Who) => ({ token: tokens[who] });
   const readAlice = async () =>
-    ((await request(cloud.url, 'GET', docPath(ALICE), as('alice'))).body as Snapshot).data;
+    ((await request(cloud.app, 'GET', docPath(ALICE), as('alice'))).body as Snapshot).data;
 
   /** Begins a transaction on `id` and commits the merge made from what it read. */
   async function transact(
@@ -47,11 +48,11 @@ describe('access rules', () => {
     id: string,
     merge: (chat: string[]) => Record<string, unknown> | null,
   ): Promise<Answer> {
-    const begun = await request(cloud.url, 'POST', `${docPath(id)}/transactions`, as(who));
+    const begun = await request(cloud.app, 'POST', `${docPath(id)}/transactions`, as(who));
     if (begun.status !== 200) return begun;
     const tx = begun.body as Snapshot & { transaction: string };
     const chat = (tx.data?.chat as string[] | undefined) ?? [];
-    return request(cloud.url, 'POST', `/v1/transactions/${tx.transaction}/commit`, {
+    return request(cloud.app, 'POST', `/v1/transactions/${tx.transaction}/commit`, {
       ...as(who),
       body: { merge: merge(chat) },
     });
@@ -67,14 +68,14 @@ describe('access rules', () => {
       name: 'a whole-document write to another station',
       status: 403,
       code: 'permission-denied',
-      act: () => request(cloud.url, 'PUT', docPath(ALICE), { ...as('bob'), body: { data: station('B0B') } }),
+      act: () => request(cloud.app, 'PUT', docPath(ALICE), { ...as('bob'), body: { data: station('B0B') } }),
     },
     {
       name: 'a field update of another station',
       status: 403,
       code: 'permission-denied',
       act: () =>
-        request(cloud.url, 'PATCH', docPath(ALICE), {
+        request(cloud.app, 'PATCH', docPath(ALICE), {
           ...as('bob'),
           body: { field: 'broadcasting', value: false },
         }),
@@ -83,14 +84,14 @@ describe('access rules', () => {
       name: 'deleting another station',
       status: 403,
       code: 'permission-denied',
-      act: () => request(cloud.url, 'DELETE', docPath(ALICE), as('bob')),
+      act: () => request(cloud.app, 'DELETE', docPath(ALICE), as('bob')),
     },
     {
       name: 'an id that differs from the address only in case',
       status: 403,
       code: 'permission-denied',
       act: () =>
-        request(cloud.url, 'PUT', docPath(ALICE.toUpperCase()), {
+        request(cloud.app, 'PUT', docPath(ALICE.toUpperCase()), {
           ...as('alice'),
           body: { data: station('A') },
         }),
@@ -100,7 +101,7 @@ describe('access rules', () => {
       status: 403,
       code: 'permission-denied',
       act: () =>
-        request(cloud.url, 'PUT', docPath(ALICE), {
+        request(cloud.app, 'PUT', docPath(ALICE), {
           ...as('alice'),
           body: { data: { ...station('A1ICE'), chat: [] } },
         }),
@@ -110,14 +111,14 @@ describe('access rules', () => {
       status: 403,
       code: 'permission-denied',
       act: () =>
-        request(cloud.url, 'PATCH', docPath(ALICE), { ...as('alice'), body: { field: 'chat', value: [] } }),
+        request(cloud.app, 'PATCH', docPath(ALICE), { ...as('alice'), body: { field: 'chat', value: [] } }),
     },
     {
       name: 'the owner updating a field that only creation writes',
       status: 403,
       code: 'permission-denied',
       act: () =>
-        request(cloud.url, 'PATCH', docPath(ALICE), {
+        request(cloud.app, 'PATCH', docPath(ALICE), {
           ...as('alice'),
           body: { field: 'callsign', value: 'X' },
         }),
@@ -175,20 +176,20 @@ describe('access rules', () => {
       name: 'an unverified account reading a station',
       status: 403,
       code: 'email-not-verified',
-      act: () => request(cloud.url, 'GET', docPath(ALICE), as('dave')),
+      act: () => request(cloud.app, 'GET', docPath(ALICE), as('dave')),
     },
     {
       name: 'an unverified account listing the stations',
       status: 403,
       code: 'email-not-verified',
-      act: () => request(cloud.url, 'GET', '/v1/docs/markers', as('dave')),
+      act: () => request(cloud.app, 'GET', '/v1/docs/markers', as('dave')),
     },
     {
       name: 'an unverified account writing its own station',
       status: 403,
       code: 'email-not-verified',
       act: () =>
-        request(cloud.url, 'PUT', docPath('dave@example.com'), {
+        request(cloud.app, 'PUT', docPath('dave@example.com'), {
           ...as('dave'),
           body: { data: station('D') },
         }),
@@ -203,30 +204,30 @@ describe('access rules', () => {
       name: 'listing without a session',
       status: 401,
       code: 'user-token-expired',
-      act: () => request(cloud.url, 'GET', '/v1/docs/markers', as('nobody')),
+      act: () => request(cloud.app, 'GET', '/v1/docs/markers', as('nobody')),
     },
     {
       name: 'reading with a forged session token',
       status: 401,
       code: 'user-token-expired',
-      act: () => request(cloud.url, 'GET', docPath(ALICE), as('forged')),
+      act: () => request(cloud.app, 'GET', docPath(ALICE), as('forged')),
     },
     {
       name: 'deleting with a forged session token',
       status: 401,
       code: 'user-token-expired',
-      act: () => request(cloud.url, 'DELETE', docPath(ALICE), as('forged')),
+      act: () => request(cloud.app, 'DELETE', docPath(ALICE), as('forged')),
     },
   ];
 
   it.each(refused)('refuses $name and changes nothing', async ({ status, code, act }) => {
     const before = await readAlice();
-    const list = await request(cloud.url, 'GET', '/v1/docs/markers', as('bob'));
+    const list = await request(cloud.app, 'GET', '/v1/docs/markers', as('bob'));
     const answer = await act();
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject({ error: { code, message: expect.any(String) } });
     expect(await readAlice()).toEqual(before);
-    const after = await request(cloud.url, 'GET', '/v1/docs/markers', {
+    const after = await request(cloud.app, 'GET', '/v1/docs/markers', {
       ...as('bob'),
       headers: { 'if-none-match': list.headers.get('etag')! },
     });
@@ -245,7 +246,7 @@ describe('access rules', () => {
 
   it('starts a thread with one line on a station that has none', async () => {
     expect((await transact('alice', BOB, (chat) => ({ chat: [...chat, 'A1ICE : first'] }))).status).toBe(200);
-    const bob = (await request(cloud.url, 'GET', docPath(BOB), as('bob'))).body as Snapshot;
+    const bob = (await request(cloud.app, 'GET', docPath(BOB), as('bob'))).body as Snapshot;
     expect(bob.data?.chat).toEqual(['A1ICE : first']);
   });
 

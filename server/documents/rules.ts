@@ -1,80 +1,28 @@
-import { z } from 'zod';
+import {
+  ChatField,
+  ChatSeparator,
+  type CollectionName,
+  Collections,
+  MaxDocumentBytes,
+  MaxIdLength,
+  StationData,
+  StationFieldNames,
+  StationFields,
+  UpdatableFields,
+} from '../../src/protocol/documents';
 import type { Principal } from '../context';
 import { CloudError, firstIssue } from '../errors';
 
 // Who may read, create, change or delete which document and field. Every route and the socket ask
 // here; nothing else decides access.
 
-export const Collections = ['markers'] as const;
-export type CollectionName = (typeof Collections)[number];
-
-/** The station fields in the order creation writes them; "chat" follows when present. */
-export const StationFieldNames = [
-  'broadcasting',
-  'callsign',
-  'location',
-  'radio',
-  'stationid',
-  'antenna',
-  'freqs',
-  'operator',
-  'primary',
-] as const;
-const ChatField = 'chat';
-/** Fields a single-field update may change. */
-const UpdatableFields = new Set(['primary', 'broadcasting']);
-
-export const MaxIdLength = 320;
-export const MaxDocumentBytes = 1024 * 1024;
-export const MaxTextLength = 200;
-export const MaxFreqs = 100;
-export const MaxChatLineLength = 4000;
-export const ChatSeparator = ' : ';
-
-const text = z.string().min(1).max(MaxTextLength);
-// Shortest round-trip decimal forms: "7.2", "146.0", "1e-7", "1e+21".
-const frequencyText = z
-  .string()
-  .max(32)
-  .regex(/^\d+(\.\d+)?(e[+-]?\d+)?$/, 'not a decimal frequency text');
-const uuidText = z
-  .string()
-  .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, 'not a lower-case UUID');
-const geoPoint = z.strictObject({
-  latitude: z.number().min(-90).max(90),
-  longitude: z.number(),
-});
-const chatLines = z.array(z.string().max(MaxChatLineLength));
-
-const stationShape = {
-  broadcasting: z.boolean(),
-  callsign: text,
-  location: geoPoint,
-  radio: text,
-  stationid: uuidText,
-  antenna: text,
-  freqs: z.array(frequencyText).min(1).max(MaxFreqs),
-  operator: text,
-  primary: text,
-};
-
-const primaryIsAFrequency = (doc: { freqs: string[]; primary: string }) => doc.freqs.includes(doc.primary);
-const primaryRule = { message: 'primary must be one of freqs', path: ['primary'] };
-
-/** The nine station fields, nothing else: what a whole-document write may carry. */
-const stationSchema = z.strictObject(stationShape).refine(primaryIsAFrequency, primaryRule);
-/** A stored station: the nine fields and, once someone wrote to it, its thread. */
-const storedStationSchema = z
-  .strictObject({ ...stationShape, chat: chatLines.optional() })
-  .refine(primaryIsAFrequency, primaryRule);
-
-export type StationData = z.infer<typeof storedStationSchema>;
+const UpdatableFieldSet = new Set<string>(UpdatableFields);
 
 function invalid(message: string): CloudError {
-  return new CloudError(400, 'invalid-argument', message);
+  return new CloudError('invalid-argument', message);
 }
 function denied(message = 'Missing or insufficient permissions.'): CloudError {
-  return new CloudError(403, 'permission-denied', message);
+  return new CloudError('permission-denied', message);
 }
 
 /** The fields in their fixed order, so equal documents serialize to equal text. */
@@ -88,11 +36,11 @@ function ordered(doc: StationData): StationData {
 
 /** Validates a document about to be stored and returns its canonical JSON text. */
 export function serializeStation(doc: unknown): string {
-  const parsed = storedStationSchema.safeParse(doc);
+  const parsed = StationData.safeParse(doc);
   if (!parsed.success) throw invalid(firstIssue(parsed.error));
   const json = JSON.stringify(ordered(parsed.data));
   if (Buffer.byteLength(json, 'utf8') > MaxDocumentBytes) {
-    throw new CloudError(413, 'too-large', 'The document would exceed 1 MiB.');
+    throw new CloudError('too-large', 'The document would exceed 1 MiB.');
   }
   return json;
 }
@@ -124,16 +72,16 @@ export function checkDocumentId(id: string): void {
 
 export function checkCollection(collection: string): CollectionName {
   if (!(Collections as readonly string[]).includes(collection)) {
-    throw new CloudError(404, 'not-found', 'No such collection');
+    throw new CloudError('not-found', 'No such collection');
   }
   return collection as CollectionName;
 }
 
 /** A reader is signed in with a verified address, or came through Google. */
 export function requireReader(principal: Principal | null): Principal {
-  if (!principal) throw new CloudError(401, 'user-token-expired', 'Sign in first.');
+  if (!principal) throw new CloudError('user-token-expired', 'Sign in first.');
   if (!principal.emailVerified && !principal.providers.includes('google')) {
-    throw new CloudError(403, 'email-not-verified', 'Verify your e-mail address first.');
+    throw new CloudError('email-not-verified', 'Verify your e-mail address first.');
   }
   return principal;
 }
@@ -148,7 +96,7 @@ export function checkSet(principal: Principal, id: string, data: unknown): strin
   if (data !== null && typeof data === 'object' && Object.hasOwn(data, ChatField)) {
     throw denied('The chat thread is written through transactions only.');
   }
-  const parsed = stationSchema.safeParse(data);
+  const parsed = StationFields.safeParse(data);
   if (!parsed.success) throw invalid(firstIssue(parsed.error));
   return serializeStation(parsed.data);
 }
@@ -163,11 +111,11 @@ export function checkUpdate(
 ): string {
   requireOwner(principal, id);
   if (field === ChatField || (StationFieldNames as readonly string[]).includes(field)) {
-    if (!UpdatableFields.has(field)) throw denied(`The field "${field}" cannot be updated.`);
+    if (!UpdatableFieldSet.has(field)) throw denied(`The field "${field}" cannot be updated.`);
   } else {
     throw invalid('Unknown field');
   }
-  if (!current) throw new CloudError(404, 'not-found', 'No such document');
+  if (!current) throw new CloudError('not-found', 'No such document');
   return serializeStation({ ...current, [field]: value });
 }
 
@@ -192,9 +140,9 @@ export function checkMerge(
     if (field === ChatField) continue;
     if (!(StationFieldNames as readonly string[]).includes(field)) throw invalid('Unknown field');
     requireOwner(principal, id);
-    if (!UpdatableFields.has(field)) throw denied(`The field "${field}" cannot be changed.`);
+    if (!UpdatableFieldSet.has(field)) throw denied(`The field "${field}" cannot be changed.`);
   }
-  if (!current) throw new CloudError(404, 'not-found', 'No such document');
+  if (!current) throw new CloudError('not-found', 'No such document');
   if (Object.hasOwn(merge, ChatField)) {
     checkChatAppend(current.chat ?? [], merge[ChatField], senderStation);
   }

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MaxWatchesPerSocket } from '../../src/protocol/socket';
+import { MaxPushRegistrationsPerHour } from '../remote/index';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
-import { MaxPushRegistrationsPerHour } from './index';
-import { MaxWatchesPerSocket } from './socket';
-import { appendChatLine, docPath, request, station, TestSocket } from './testClient';
+import { appendChatLine, docPath, station, TestSocket } from '../testing/documents';
+import { request } from '../testing/http';
 
 type User = { token: string; email: string };
 

@@ -1,30 +1,21 @@
 import type { WebSocket } from 'ws';
-import { z } from 'zod';
+import type { ErrorCode, ProtocolError } from '../../src/protocol/errors';
+import {
+  ClientMessage,
+  MaxWatchesPerSocket,
+  type ServerMessage,
+  type WatchErrorMessage,
+} from '../../src/protocol/socket';
 import type { Principal, SessionVerifier } from '../context';
 import { CloudError, firstIssue } from '../errors';
-import type { PushChannel } from './push';
+import type { PushChannel } from '../remote/push';
 import { checkCollection, checkDocumentId, requireReader } from './rules';
 import type { WatchClient, WatchHub } from './watches';
 
-export const MaxWatchesPerSocket = 100;
 /** A client this far behind on reading is dropped rather than buffered without end. */
 const MaxBufferedBytes = 16 * 1024 * 1024;
 
-const token = z.string().min(1).max(4096);
-const watchNumber = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-const clientMessage = z.discriminatedUnion('type', [
-  z.strictObject({ type: z.literal('auth'), token: token.nullable() }),
-  z.strictObject({
-    type: z.literal('watch'),
-    watch: watchNumber,
-    collection: z.string().max(100),
-    id: z.string().max(4096),
-  }),
-  z.strictObject({ type: z.literal('unwatch'), watch: watchNumber }),
-  z.strictObject({ type: z.literal('push-listen'), token }),
-]);
-
-function refusalOf(error: unknown): { code: string; message: string } {
+function refusalOf(error: unknown): ProtocolError {
   if (error instanceof CloudError) return { code: error.code, message: error.message };
   return { code: 'internal', message: 'Internal error' };
 }
@@ -44,7 +35,8 @@ export function serveSocket(
     }
     socket.send(text);
   };
-  const sendError = (code: string, message: string) => send(JSON.stringify({ type: 'error', code, message }));
+  const sendMessage = (message: ServerMessage) => send(JSON.stringify(message));
+  const sendError = (code: ErrorCode, message: string) => sendMessage({ type: 'error', code, message });
 
   const principal = (): Principal | null =>
     sessionToken === null ? null : deps.sessions.verifySessionToken(sessionToken);
@@ -69,7 +61,7 @@ export function serveSocket(
       sendError('invalid-argument', 'A message is one JSON object.');
       return;
     }
-    const result = clientMessage.safeParse(parsed);
+    const result = ClientMessage.safeParse(parsed);
     if (!result.success) {
       sendError('invalid-argument', firstIssue(result.error));
       return;
@@ -81,8 +73,10 @@ export function serveSocket(
         deps.watches.recheck(client);
         return;
       case 'watch': {
-        const fail = (refusal: { code: string; message: string }) =>
-          send(JSON.stringify({ type: 'watch-error', watch: message.watch, ...refusal }));
+        const fail = (refusal: ProtocolError) => {
+          const answer: WatchErrorMessage = { type: 'watch-error', watch: message.watch, ...refusal };
+          sendMessage(answer);
+        };
         try {
           requireReader(principal());
           checkCollection(message.collection);

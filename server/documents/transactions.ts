@@ -26,7 +26,7 @@ interface Waiter {
 }
 
 export function aborted(message = 'The transaction was aborted; try again.'): CloudError {
-  return new CloudError(409, 'aborted', message);
+  return new CloudError('aborted', message);
 }
 
 /**

@@ -1,10 +1,12 @@
+import type { ProtocolError } from '../../src/protocol/errors';
+import type { SnapshotMessage, WatchErrorMessage } from '../../src/protocol/socket';
 import type { DocumentDatabase } from './store';
 
 /** One socket as the watch hub sees it. */
 export interface WatchClient {
   send(text: string): void;
   /** Whether this client may still read documents; a refusal ends its watches with that error. */
-  readerError(): { code: string; message: string } | null;
+  readerError(): ProtocolError | null;
 }
 
 interface Watch {
@@ -78,10 +80,11 @@ export class WatchHub {
     if (refusal) this.endAll(client, refusal);
   }
 
-  private endAll(client: WatchClient, refusal: { code: string; message: string }): void {
+  private endAll(client: WatchClient, refusal: ProtocolError): void {
     for (const number of [...(this.byClient.get(client)?.keys() ?? [])]) {
       this.remove(client, number);
-      client.send(JSON.stringify({ type: 'watch-error', watch: number, ...refusal }));
+      const ended: WatchErrorMessage = { type: 'watch-error', watch: number, ...refusal };
+      client.send(JSON.stringify(ended));
     }
   }
 
@@ -89,7 +92,7 @@ export class WatchHub {
     const watches = this.byDocument.get(`${collection}/${id}`);
     if (!watches || watches.size === 0) return;
     const state = stateText(this.docs, collection, id);
-    const refused = new Map<WatchClient, { code: string; message: string } | null>();
+    const refused = new Map<WatchClient, ProtocolError | null>();
     for (const watch of [...watches]) {
       if (watch.last === state) continue;
       let refusal = refused.get(watch.client);
@@ -107,6 +110,7 @@ export class WatchHub {
   }
 }
 
-function snapshotText(number: number, state: string): string {
+/** A `SnapshotMessage`, written by hand around the stored JSON text so the document is not parsed again. */
+function snapshotText(number: SnapshotMessage['watch'], state: string): string {
   return `{"type":"snapshot","watch":${number},${state}}`;
 }

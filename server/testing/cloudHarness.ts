@@ -1,7 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type Cloud, type CloudOptions, createCloud } from '../cloud';
+import type { FastifyInstance } from 'fastify';
+import type { OutboxMail, SignedIn } from '../../src/protocol/accounts';
+import { type BuiltCloud, buildCloud, type Cloud, type CloudOptions, startCloud } from '../cloud';
+import { type CloudTarget, request } from './http';
 
 export interface TestCloud {
   readonly cloud: Cloud;
@@ -10,93 +13,93 @@ export interface TestCloud {
   stop(): Promise<void>;
 }
 
+/** A cloud in memory, answered through `app.inject`: for tests that need no socket and no port. */
+export interface BuiltTestCloud {
+  readonly cloud: BuiltCloud;
+  readonly app: FastifyInstance;
+  readonly dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Where mailed links of an in-memory cloud point; the test client turns them back into routes. */
+export const InMemoryCloudUrl = 'http://cloud.test';
+
+async function testOptions(options: Partial<CloudOptions>): Promise<CloudOptions> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'ionora-cloud-')));
+  return { port: 0, host: '127.0.0.1', dev: true, appDir: path.join(dataDir, 'no-app'), ...options, dataDir };
+}
+
 /** A cloud on a free loopback port with a fresh data directory and the dev outbox. */
 export async function startTestCloud(options: Partial<CloudOptions> = {}): Promise<TestCloud> {
-  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'ionora-cloud-')));
-  const cloud = await createCloud({
-    port: 0,
-    host: '127.0.0.1',
-    dev: true,
-    appDir: path.join(dataDir, 'no-app'),
-    ...options,
-    dataDir,
-  });
+  const settings = await testOptions(options);
+  const cloud = await startCloud(settings);
   return {
     cloud,
     url: cloud.url,
-    dataDir,
+    dataDir: settings.dataDir,
     stop: async () => {
       await cloud.close();
-      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) await rm(settings.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Like `startTestCloud`, without listening. */
+export async function buildTestCloud(options: Partial<CloudOptions> = {}): Promise<BuiltTestCloud> {
+  const settings = await testOptions({ publicUrl: InMemoryCloudUrl, ...options });
+  const cloud = await buildCloud(settings);
+  return {
+    cloud,
+    app: cloud.app,
+    dataDir: settings.dataDir,
+    stop: async () => {
+      await cloud.close();
+      if (!options.dataDir) await rm(settings.dataDir, { recursive: true, force: true });
     },
   };
 }
 
 export const TEST_PASSWORD = 'correct horse battery staple';
 
-async function call(
-  url: string,
-  method: string,
-  route: string,
-  body?: unknown,
-  token?: string,
-): Promise<unknown> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(`${url}${route}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
+async function call(target: CloudTarget, method: string, route: string, body?: unknown, token?: string) {
+  const answer = await request(target, method, route, {
+    ...(body !== undefined ? { body } : {}),
+    ...(token ? { token } : {}),
   });
-  const answer: unknown = await response.json();
-  if (!response.ok)
-    throw new Error(`${method} ${route} answered ${response.status}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-interface OutboxMail {
-  to: string;
-  subject: string;
-  text: string;
-  links: string[];
+  if (answer.status < 200 || answer.status >= 300)
+    throw new Error(`${method} ${route} answered ${answer.status}: ${answer.text}`);
+  return answer.body as unknown;
 }
 
 /** The dev outbox of a test cloud, oldest first. */
-export async function readOutbox(url: string): Promise<OutboxMail[]> {
-  return (await call(url, 'GET', '/dev/outbox')) as OutboxMail[];
+export async function readOutbox(target: CloudTarget): Promise<OutboxMail[]> {
+  return (await call(target, 'GET', '/dev/outbox')) as OutboxMail[];
 }
 
 /** The last link mailed to an address, e.g. a verification or reset link. */
-export async function lastMailedLink(url: string, email: string): Promise<string> {
-  const mails = (await readOutbox(url)).filter((mail) => mail.to === email);
+export async function lastMailedLink(target: CloudTarget, email: string): Promise<string> {
+  const mails = (await readOutbox(target)).filter((mail) => mail.to === email);
   const link = mails.at(-1)?.links[0];
   if (!link) throw new Error(`No mail with a link for ${email}`);
   return link;
 }
 
 /**
- * Signs an account up over HTTP (password `TEST_PASSWORD`), verifies its address through the mailed
- * link unless `verified` is false, and signs it in.
+ * Signs an account up (password `TEST_PASSWORD`), verifies its address through the mailed link unless
+ * `verified` is false, and signs it in.
  */
 export async function createSignedInUser(
-  url: string,
+  target: CloudTarget,
   email: string,
   opts: { verified?: boolean; password?: string } = {},
 ): Promise<{ token: string; email: string; uid: string }> {
   const password = opts.password ?? TEST_PASSWORD;
-  const signUp = (await call(url, 'POST', '/v1/accounts/signup', { email, password })) as {
-    session: { token: string };
-  };
+  const signUp = (await call(target, 'POST', '/v1/accounts/signup', { email, password })) as SignedIn;
   if (opts.verified ?? true) {
-    await call(url, 'POST', '/v1/accounts/verification-email', undefined, signUp.session.token);
-    const link = await lastMailedLink(url, email);
-    const page = await fetch(link);
-    if (!page.ok) throw new Error(`The verification link answered ${page.status}`);
+    await call(target, 'POST', '/v1/accounts/verification-email', undefined, signUp.session.token);
+    const page = await request(target, 'GET', await lastMailedLink(target, email));
+    if (page.status !== 200) throw new Error(`The verification link answered ${page.status}`);
   }
-  const signIn = (await call(url, 'POST', '/v1/accounts/signin', { email, password })) as {
-    user: { uid: string; email: string };
-    session: { token: string };
-  };
+  const signIn = (await call(target, 'POST', '/v1/accounts/signin', { email, password })) as SignedIn;
   return { token: signIn.session.token, email: signIn.user.email, uid: signIn.user.uid };
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
-import type { GoogleSettings } from '../cloud';
+import type { GoogleSettings } from '../options';
 
 export interface TestAccount {
   readonly email: string;
@@ -30,7 +30,7 @@ export interface TestGoogleIssuer {
   readonly jwksUrl: string;
   readonly authorizationEndpoint: string;
   readonly clientId: string;
-  /** What `createCloud({ google })` needs to trust this issuer. */
+  /** What `startCloud({ google })` needs to trust this issuer. */
   readonly settings: GoogleSettings;
   /** The account the chooser page offers. */
   account: TestAccount;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { runAdminCommand } from '../../../server/documents/adminCli';
+import { runAdminCommand } from '../../../server/admin/cli';
 import { startTestCloud, type TestCloud } from '../../../server/testing/cloudHarness';
 import type { PushMessage } from '../../app/push';
 import { PushPermissionOptions } from '../../app/pushMessages';

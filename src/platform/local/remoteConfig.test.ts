@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runAdminCommand } from '../../../server/documents/adminCli';
+import { runAdminCommand } from '../../../server/admin/cli';
 import { startTestCloud, type TestCloud } from '../../../server/testing/cloudHarness';
 import { RemoteFetchSettings } from '../../remote/RemoteSettings';
 import { SharedStorage } from '../../testing/memoryStorage';

@@ -1,21 +1,13 @@
 import { appVersion } from '../../src/app/version';
+import { isRemoteKey, MaxRemoteValueLength, RemoteKeys } from '../../src/protocol/remote';
 import { type Db, migrate } from '../db';
 import { CloudError } from '../errors';
-
-/** The remote values the app reads; only these are set, listed or answered. */
-export const RemoteKeys = ['ADINTERVAL', 'ADSENABLED', 'BANNERENABLED', 'CURRENTVERSION'] as const;
-export type RemoteKey = (typeof RemoteKeys)[number];
-export const MaxRemoteValueLength = 1000;
 
 // The cloud's own flags share the table; their lower-case keys never collide with remote keys.
 const SeededKey = 'cloud.seeded';
 const AdsKey = 'cloud.ads';
 
 const steps = ['CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID'];
-
-export function isRemoteKey(key: string): key is RemoteKey {
-  return (RemoteKeys as readonly string[]).includes(key);
-}
 
 /** Remote values and the house-ads switch, read from the table on every use so that a direct write by the CLI shows at once. */
 export class SettingsStore {
@@ -51,11 +43,7 @@ export class SettingsStore {
   setRemote(key: string, value: string): void {
     checkRemoteKey(key);
     if (value.length > MaxRemoteValueLength) {
-      throw new CloudError(
-        400,
-        'invalid-argument',
-        `A value has at most ${MaxRemoteValueLength} characters.`,
-      );
+      throw new CloudError('invalid-argument', `A value has at most ${MaxRemoteValueLength} characters.`);
     }
     this.db.transaction(() => this.statements.put.run(key, value)).immediate();
   }
@@ -77,10 +65,6 @@ export class SettingsStore {
 
 function checkRemoteKey(key: string): void {
   if (!isRemoteKey(key)) {
-    throw new CloudError(
-      400,
-      'invalid-argument',
-      `Unknown key "${key}"; known keys: ${RemoteKeys.join(', ')}.`,
-    );
+    throw new CloudError('invalid-argument', `Unknown key "${key}"; known keys: ${RemoteKeys.join(', ')}.`);
   }
 }

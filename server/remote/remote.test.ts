@@ -7,9 +7,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdminCommand } from '../admin/cli';
 import { startTestCloud, type TestCloud } from '../testing/cloudHarness';
-import { runAdminCommand } from './adminCli';
-import { request, TestSocket } from './testClient';
+import { TestSocket } from '../testing/documents';
+import { request } from '../testing/http';
 
 const interstitialRequest = {
   unitId: 'house-interstitial',
@@ -44,9 +45,10 @@ describe('remote values, house ads and administration', () => {
   let cloud: TestCloud;
   let adminToken: string;
   const admin = (method: string, route: string, body?: unknown) =>
-    request(cloud.url, method, route, { token: adminToken, body });
-  const config = async () => (await request(cloud.url, 'GET', '/v1/config')).body;
+    request(cloud.cloud.app, method, route, { token: adminToken, body });
+  const config = async () => (await request(cloud.cloud.app, 'GET', '/v1/config')).body;
 
+  // The routes are asked in memory; the administration commands below need the cloud to listen.
   beforeAll(async () => {
     cloud = await startTestCloud();
     adminToken = readFileSync(path.join(cloud.dataDir, 'admin-token'), 'utf8').trim();
@@ -59,7 +61,7 @@ describe('remote values, house ads and administration', () => {
     expect(statSync(path.join(cloud.dataDir, 'admin-token')).mode & 0o777).toBe(0o600);
     expect(adminToken.length).toBeGreaterThanOrEqual(43);
     for (const token of [undefined, 'wrong', `${adminToken}x`, adminToken.slice(0, -1)]) {
-      const answer = await request(cloud.url, 'GET', '/v1/admin/config', { token });
+      const answer = await request(cloud.cloud.app, 'GET', '/v1/admin/config', { token });
       expect(answer.status).toBe(401);
       expect(answer.body).toMatchObject({ error: { code: 'unauthenticated' } });
     }
@@ -93,14 +95,16 @@ describe('remote values, house ads and administration', () => {
 
   describe('house ads', () => {
     it('serves a banner and an interstitial about the app, and records the last request', async () => {
-      const banner = await request(cloud.url, 'POST', '/v1/ads/banner', { body: bannerRequest });
+      const banner = await request(cloud.cloud.app, 'POST', '/v1/ads/banner', { body: bannerRequest });
       expect(banner.status).toBe(200);
       const ad = (banner.body as { ad: Record<string, unknown> }).ad;
       expect(ad).toMatchObject({ kind: 'banner', width: 320, height: 50, clickUrl: `${cloud.url}/` });
       expect(ad.imageUrl).toMatch(/^data:image\/svg\+xml/);
       expect(decodeURIComponent(String(ad.imageUrl))).toContain('Ionora');
 
-      const full = await request(cloud.url, 'POST', '/v1/ads/interstitial', { body: interstitialRequest });
+      const full = await request(cloud.cloud.app, 'POST', '/v1/ads/interstitial', {
+        body: interstitialRequest,
+      });
       expect((full.body as { ad: Record<string, unknown> }).ad).toMatchObject({
         kind: 'interstitial',
         headline: expect.any(String),
@@ -119,12 +123,14 @@ describe('remote values, house ads and administration', () => {
         ['/v1/ads/banner', bannerRequest],
         ['/v1/ads/interstitial', interstitialRequest],
       ] as const) {
-        const answer = await request(cloud.url, 'POST', route, { body });
+        const answer = await request(cloud.cloud.app, 'POST', route, { body });
         expect(answer.status).toBe(404);
         expect(answer.body).toMatchObject({ error: { code: 'no-fill' } });
       }
       await admin('PUT', '/v1/admin/ads', { enabled: true });
-      expect((await request(cloud.url, 'POST', '/v1/ads/banner', { body: bannerRequest })).status).toBe(200);
+      expect((await request(cloud.cloud.app, 'POST', '/v1/ads/banner', { body: bannerRequest })).status).toBe(
+        200,
+      );
     });
 
     it.each([
@@ -137,7 +143,7 @@ describe('remote values, house ads and administration', () => {
       ['interstitial', { ...interstitialRequest, nonPersonalizedAds: 'yes' }, 400],
       ['interstitial', { ...interstitialRequest, tracking: true }, 400],
     ])('answers a malformed %s request %j with %i', async (kind, body, status) => {
-      const answer = await request(cloud.url, 'POST', `/v1/ads/${kind}`, { body });
+      const answer = await request(cloud.cloud.app, 'POST', `/v1/ads/${kind}`, { body });
       expect(answer.status).toBe(status);
       expect(answer.body).toMatchObject({ error: { code: expect.any(String) } });
     });

@@ -1,12 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import type { PushSendBody, PushSent } from '../../src/protocol/remote';
+import type { PushDeliveryMessage, PushMessage } from '../../src/protocol/socket';
 import { type Db, migrate } from '../db';
 import { hashToken, newToken } from '../tokens';
-
-export interface PushMessage {
-  readonly messageId: string;
-  readonly notification?: { readonly title?: string; readonly body?: string };
-  readonly data?: Readonly<Record<string, string>>;
-}
 
 /** Anything that takes a serialized socket message. */
 export interface PushReceiver {
@@ -54,10 +50,7 @@ export class PushChannel {
   }
 
   /** Sends one message to every listening client; answers how many it reached. */
-  send(content: { body?: string; title?: string; data?: Record<string, string>; dataOnly?: boolean }): {
-    messageId: string;
-    delivered: number;
-  } {
+  send(content: PushSendBody): PushSent {
     const message: PushMessage = {
       messageId: randomUUID(),
       ...(content.dataOnly
@@ -70,7 +63,8 @@ export class PushChannel {
           }),
       ...(content.data ? { data: content.data } : {}),
     };
-    const text = JSON.stringify({ type: 'push', message });
+    const delivery: PushDeliveryMessage = { type: 'push', message };
+    const text = JSON.stringify(delivery);
     let delivered = 0;
     for (const receiver of this.listeners) {
       try {

@@ -1,49 +1,13 @@
-import { z } from 'zod';
+import {
+  type Ad,
+  type BannerRequest,
+  BannerSize,
+  type InterstitialRequest,
+  InterstitialSize,
+} from '../../src/protocol/remote';
 import { CloudError } from '../errors';
 
 // House ads: the cloud's own creatives about Ionora, served where an ad network would answer.
-
-export const BannerSize = { width: 320, height: 50 } as const;
-export const InterstitialSize = { width: 320, height: 480 } as const;
-
-export interface Ad {
-  readonly id: string;
-  readonly kind: 'banner' | 'interstitial';
-  readonly width: number;
-  readonly height: number;
-  readonly headline: string;
-  readonly body: string;
-  readonly imageUrl: string;
-  readonly clickUrl: string;
-}
-
-export const bannerRequestSchema = z.strictObject({
-  unitId: z.string().min(1).max(200),
-  width: z.number().int().min(1).max(4096),
-  height: z.number().int().min(1).max(4096),
-});
-
-export const interstitialRequestSchema = z.strictObject({
-  unitId: z.string().min(1).max(200),
-  keywords: z.array(z.string().min(1).max(100)).max(50).optional(),
-  contentUrl: z
-    .string()
-    .max(2048)
-    .refine((text) => /^https?:$/.test(safeUrl(text)?.protocol ?? ''), 'not an http(s) address')
-    .optional(),
-  nonPersonalizedAds: z.boolean().optional(),
-});
-
-export type BannerRequest = z.infer<typeof bannerRequestSchema>;
-export type InterstitialRequest = z.infer<typeof interstitialRequestSchema>;
-
-function safeUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
 
 interface Creative {
   readonly name: string;
@@ -160,5 +124,5 @@ export class HouseAds {
 }
 
 function noFill(message: string): CloudError {
-  return new CloudError(404, 'no-fill', message);
+  return new CloudError('no-fill', message);
 }

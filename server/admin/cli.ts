@@ -4,8 +4,8 @@ import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { openDatabase } from '../db';
 import { CloudError } from '../errors';
-import { adminTokenPath, readAdminToken } from './admin';
-import { SettingsStore } from './settings';
+import { SettingsStore } from '../remote/settings';
+import { adminTokenPath, readAdminToken } from './token';
 
 // The administration commands: they talk to the running cloud with the admin token from DATA_DIR;
 // config and ads fall back to the database itself when no cloud is running.

@@ -1,41 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
+import { type CloudTarget, request } from './http';
 
-// Helpers for the documents suites: plain HTTP and socket calls the way the app's adapter makes them.
-
-export interface Answer {
-  readonly status: number;
-  readonly body: unknown;
-  readonly headers: Headers;
-}
-
-export async function request(
-  url: string,
-  method: string,
-  route: string,
-  options: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  const headers: Record<string, string> = { ...options.headers };
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  let body: string | undefined;
-  if (options.rawBody !== undefined) {
-    body = options.rawBody;
-    headers['content-type'] ??= 'application/json';
-  } else if (options.body !== undefined) {
-    body = JSON.stringify(options.body);
-    headers['content-type'] = 'application/json';
-  }
-  const response = await fetch(`${url}${route}`, { method, headers, body });
-  const text = await response.text();
-  let parsed: unknown = text;
-  try {
-    parsed = text ? JSON.parse(text) : null;
-  } catch {
-    // kept as text
-  }
-  return { status: response.status, body: parsed, headers: response.headers };
-}
+// Helpers for the documents suites: document calls and the socket, the way the app's adapters make them.
 
 export const docPath = (id: string) => `/v1/docs/markers/${encodeURIComponent(id)}`;
 
@@ -57,7 +24,7 @@ export function station(callsign: string, overrides: Record<string, unknown> = {
 
 /** One chat append the way the app sends it: read in a transaction, merge the longer list, retry on 409. */
 export async function appendChatLine(
-  url: string,
+  url: CloudTarget,
   token: string,
   id: string,
   line: string,
@@ -154,42 +121,4 @@ export class TestSocket {
   close(): void {
     this.ws.close();
   }
-}
-
-/** A request whose path goes out byte for byte (fetch would normalise dot segments). */
-export function rawRequest(
-  url: string,
-  method: string,
-  rawPath: string,
-  options: { token?: string; body?: string; contentType?: string } = {},
-): Promise<Answer> {
-  const target = new URL(url);
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {};
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    if (options.body !== undefined) headers['content-type'] = options.contentType ?? 'application/json';
-    const req = httpRequest(
-      { host: target.hostname, port: target.port, method, path: rawPath, headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let body: unknown = text;
-          try {
-            body = text ? JSON.parse(text) : null;
-          } catch {
-            // kept as text
-          }
-          const answerHeaders = new Headers();
-          for (const [name, value] of Object.entries(res.headers)) {
-            if (typeof value === 'string') answerHeaders.set(name, value);
-          }
-          resolve({ status: res.statusCode ?? 0, body, headers: answerHeaders });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
 }

@@ -1,10 +1,10 @@
 import path from 'node:path';
-import { createCloud } from '../cloud';
+import { startCloud } from '../cloud';
 
 // A cloud in a process of its own, for the suites that kill it mid-stream. Prints its address.
 
 const dataDir = path.resolve(process.env.DATA_DIR ?? 'data');
-const cloud = await createCloud({
+const cloud = await startCloud({
   dataDir,
   port: Number(process.env.PORT ?? 0),
   host: '127.0.0.1',

@@ -1,0 +1,104 @@
+import { z } from 'zod';
+
+// The station document and the bodies of the document routes. Access rules (who may write what) are
+// the cloud's; this is the shape both sides agree on.
+
+export const Collections = ['markers'] as const;
+export type CollectionName = (typeof Collections)[number];
+
+/** The station fields in the order creation writes them; "chat" follows when present. */
+export const StationFieldNames = [
+  'broadcasting',
+  'callsign',
+  'location',
+  'radio',
+  'stationid',
+  'antenna',
+  'freqs',
+  'operator',
+  'primary',
+] as const;
+export type StationFieldName = (typeof StationFieldNames)[number];
+export const ChatField = 'chat';
+/** Fields a single-field update (or a transaction's merge, for the owner) may change. */
+export const UpdatableFields = ['primary', 'broadcasting'] as const;
+
+export const MaxIdLength = 320;
+export const MaxDocumentBytes = 1024 * 1024;
+export const MaxTextLength = 200;
+export const MaxFreqs = 100;
+export const MaxFrequencyTextLength = 32;
+export const MaxChatLineLength = 4000;
+export const ChatSeparator = ' : ';
+export const MaxFieldNameLength = 100;
+
+const text = z.string().min(1).max(MaxTextLength);
+// Shortest round-trip decimal forms: "7.2", "146.0", "1e-7", "1e+21".
+export const FrequencyText = z
+  .string()
+  .max(MaxFrequencyTextLength)
+  .regex(/^\d+(\.\d+)?(e[+-]?\d+)?$/, 'not a decimal frequency text');
+const uuidText = z
+  .string()
+  .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, 'not a lower-case UUID');
+export const GeoPoint = z.strictObject({
+  latitude: z.number().min(-90).max(90),
+  longitude: z.number(),
+});
+export type GeoPoint = z.infer<typeof GeoPoint>;
+export const ChatLines = z.array(z.string().max(MaxChatLineLength));
+
+const stationShape = {
+  broadcasting: z.boolean(),
+  callsign: text,
+  location: GeoPoint,
+  radio: text,
+  stationid: uuidText,
+  antenna: text,
+  freqs: z.array(FrequencyText).min(1).max(MaxFreqs),
+  operator: text,
+  primary: text,
+};
+
+const primaryIsAFrequency = (doc: { freqs: string[]; primary: string }) => doc.freqs.includes(doc.primary);
+const primaryRule = { message: 'primary must be one of freqs', path: ['primary'] };
+
+/** The nine station fields, nothing else: what a whole-document write may carry. */
+export const StationFields = z.strictObject(stationShape).refine(primaryIsAFrequency, primaryRule);
+export type StationFields = z.infer<typeof StationFields>;
+
+/** A stored station: the nine fields and, once someone wrote to it, its thread. */
+export const StationData = z
+  .strictObject({ ...stationShape, chat: ChatLines.optional() })
+  .refine(primaryIsAFrequency, primaryRule);
+export type StationData = z.infer<typeof StationData>;
+
+/** `PUT /v1/docs/:collection/:id`. */
+export const SetBody = z.strictObject({ data: z.unknown() });
+export type SetBody = z.infer<typeof SetBody>;
+
+/** `PATCH /v1/docs/:collection/:id`. */
+export const UpdateBody = z.strictObject({ field: z.string().max(MaxFieldNameLength), value: z.unknown() });
+export type UpdateBody = z.infer<typeof UpdateBody>;
+
+/** `POST /v1/transactions/:transaction/commit`: the fields to merge, or null to write nothing. */
+export const CommitBody = z.strictObject({ merge: z.record(z.string(), z.unknown()).nullable() });
+export type CommitBody = z.infer<typeof CommitBody>;
+
+/** `GET /v1/docs/:collection/:id`. */
+export const DocumentSnapshot = z.object({
+  id: z.string(),
+  exists: z.boolean(),
+  data: z.record(z.string(), z.unknown()).nullable(),
+});
+export type DocumentSnapshot = z.infer<typeof DocumentSnapshot>;
+
+/** `GET /v1/docs/:collection`, sent with an ETag. */
+export const DocumentList = z.object({
+  documents: z.array(z.object({ id: z.string(), data: z.record(z.string(), z.unknown()) })),
+});
+export type DocumentList = z.infer<typeof DocumentList>;
+
+/** `POST /v1/docs/:collection/:id/transactions`: the read, and the transaction holding the lease. */
+export const TransactionBegun = DocumentSnapshot.extend({ transaction: z.string() });
+export type TransactionBegun = z.infer<typeof TransactionBegun>;
