@@ -1,7 +1,5 @@
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { MaxDocumentBytes } from '../src/protocol/documents';
 import { errorBody } from '../src/protocol/errors';
@@ -15,6 +13,7 @@ import { acceptJsonBodies } from './http';
 import type { CloudOptions } from './options';
 import { type RemoteModule, registerRemote } from './remote/index';
 import { isWildcardHost, lanAddresses, resolveTls } from './tls';
+import { registerStaticApp } from './web/static';
 
 export type { CloudOptions, GoogleSettings } from './options';
 
@@ -124,20 +123,7 @@ export async function startCloud(options: CloudOptions): Promise<Cloud> {
 
 /** The built app from `appDir`, and its index page for every other page address (the app routes). */
 async function serveApp(app: FastifyInstance, options: CloudOptions): Promise<void> {
-  const appDir = path.resolve(options.appDir ?? 'dist');
-  if (existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const isPage =
-      request.method === 'GET' &&
-      !request.url.startsWith('/v1/') &&
-      !/\.[a-z0-9]+(\?.*)?$/i.test(request.url);
-    if (isPage && existsSync(path.join(appDir, 'index.html'))) {
-      return reply.type('text/html').sendFile('index.html', appDir);
-    }
-    return reply.status(404).send(errorBody('not-found', 'Not found'));
-  });
+  await registerStaticApp(app, path.resolve(options.appDir ?? 'dist'));
 }
 
 /**

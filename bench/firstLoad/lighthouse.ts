@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../../e2e/chromium';
-import { createCloud } from '../../server/cloud';
+import { startCloud } from '../../server/cloud';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -25,7 +25,7 @@ async function freePort(): Promise<number> {
 
 const executablePath = findChromium();
 const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-lighthouse-'));
-const cloud = await createCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
+const cloud = await startCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
 const port = await freePort();
 const browser = await chromium.launch({ executablePath, args: [`--remote-debugging-port=${port}`] });
 try {
