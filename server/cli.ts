@@ -32,6 +32,27 @@ function newestSource(): number {
   return newest;
 }
 
+/** A whole number setting of at least 1, or undefined when unset; anything else stops the start. */
+function countSetting(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    console.error(`${name} must be a whole number of at least 1, not "${text}".`);
+    process.exit(2);
+  }
+  return value;
+}
+
+/** TRUST_PROXY: true, a number of hops, or the proxies' addresses. */
+function trustProxySetting(): boolean | number | string | undefined {
+  const text = process.env.TRUST_PROXY?.trim();
+  if (!text || text === 'false' || text === '0') return undefined;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text;
+}
+
 async function serve(): Promise<void> {
   const appDir = path.resolve('dist');
   const built = path.join(appDir, 'index.html');
@@ -45,6 +66,10 @@ async function serve(): Promise<void> {
   }
   const cloud = await startCloud({
     dataDir: path.resolve(process.env.DATA_DIR ?? 'data'),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    trustProxy: trustProxySetting(),
+    signupLimitPerHour: countSetting('SIGNUP_LIMIT_PER_HOUR'),
+    socketsPerAddress: countSetting('SOCKETS_PER_ADDRESS'),
     port: Number(process.env.PORT ?? 8080),
     host: process.env.HOST ?? '127.0.0.1',
     dev: args.includes('--dev'),

@@ -6,12 +6,14 @@ import { errorBody } from '../src/protocol/errors';
 import { registerAccounts } from './accounts/index';
 import { registerAdmin } from './admin/routes';
 import type { CloudContext } from './context';
-import { type Db, openDatabase } from './db';
+import { type Db, openCloudDatabase } from './db';
 import { type DocumentsModule, registerDocuments } from './documents/index';
-import { protocolError } from './errors';
+import { protocolError, tooManyRequests } from './errors';
 import { acceptJsonBodies } from './http';
-import type { CloudOptions } from './options';
+import { isLoopbackAddress } from './loopback';
+import { type CloudOptions, DefaultSocketsPerAddress } from './options';
 import { type RemoteModule, registerRemote } from './remote/index';
+import type { Database, Transaction } from './storage/database';
 import { isWildcardHost, lanAddresses, resolveTls } from './tls';
 import { registerStaticApp } from './web/static';
 
@@ -20,7 +22,10 @@ export type { CloudOptions, GoogleSettings } from './options';
 /** A cloud made but not listening: tests drive it with `app.inject`. */
 export interface BuiltCloud {
   readonly app: FastifyInstance;
+  /** The data directory's SQLite file (the same connection as `database` on SQLite). */
   readonly db: Db;
+  /** The stores' database: SQLite in the data directory, or PostgreSQL with `databaseUrl`. */
+  readonly database: Database;
   readonly modules: { readonly documents: DocumentsModule; readonly remote: RemoteModule };
   /** Listens where the options say; answers the base address, e.g. http://127.0.0.1:8080 */
   listen(): Promise<string>;
@@ -41,6 +46,8 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   const tls = await resolveTls(options);
   const app = Fastify({
     logger: options.logger ?? false,
+    // A hop count works too, though Fastify's types name only addresses and booleans.
+    ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy as boolean | string } : {}),
     bodyLimit: 2 * 1024 * 1024,
     // A client gets 30 s to send its whole request; without a limit, stalled uploads keep their
     // connections forever. Node only heeds it when the server is made with it, so it goes to the
@@ -62,9 +69,11 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     void reply.status(status).send(errorBody(code, message));
   });
 
-  const db = openDatabase(options.dataDir);
+  const opened = await openCloudDatabase(options);
+  const { database, handle: db } = opened;
   let listening = '';
   const ctx: CloudContext = {
+    database,
     db,
     options,
     publicUrl: () => (options.publicUrl ?? listening).replace(/\/+$/, ''),
@@ -76,11 +85,19 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   };
 
   let modules: BuiltCloud['modules'] | undefined;
+  // The account's station goes in the deleting transaction. The documents store still writes on the
+  // SQLite handle, which on SQLite is the transaction's own connection, so the delete joins it.
+  const deleteStation = async (_tx: Transaction, account: { email: string }): Promise<void> => {
+    modules?.documents.docs.mutate(StationsCollection, account.email, (current) =>
+      current ? { delete: true } : null,
+    );
+  };
   try {
-    const sessions = await registerAccounts(app, ctx);
+    const sessions = await registerAccounts(app, ctx, { onAccountDeleted: deleteStation });
     await app.register(async (scope) => {
       acceptJsonBodies(scope, MaxDocumentBytes + 64 * 1024);
-      const remote = registerRemote(scope, ctx);
+      limitSocketsPerAddress(scope, options.socketsPerAddress ?? DefaultSocketsPerAddress);
+      const remote = await registerRemote(scope, ctx);
       const documents = await registerDocuments(scope, { ...ctx, sessions, push: remote.push });
       await registerAdmin(scope, { ...ctx, remote });
       modules = { documents, remote };
@@ -88,13 +105,15 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     await serveApp(app, options);
     await app.ready();
   } catch (error) {
-    db.close();
+    await app.close().catch(() => undefined);
+    await opened.close();
     throw error;
   }
 
   return {
     app,
     db,
+    database,
     modules: modules!,
     listen: async () => {
       const host = options.host ?? '127.0.0.1';
@@ -104,9 +123,33 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     },
     close: async () => {
       await app.close();
-      db.close();
+      await opened.close();
     },
   };
+}
+
+/** The collection of station documents, one per account, id = the account's address. */
+const StationsCollection = 'markers';
+
+/**
+ * Open sockets per client address in this process, refused beyond `limit` with 429 before the
+ * upgrade. Loopback is not limited: it is the operator's machine, or a local proxy (which, with
+ * TRUST_PROXY, passes on the real client address instead).
+ */
+function limitSocketsPerAddress(scope: FastifyInstance, limit: number): void {
+  const open = new Map<string, number>();
+  scope.addHook('onRequest', async (request) => {
+    if (request.headers.upgrade?.toLowerCase() !== 'websocket' || isLoopbackAddress(request.ip)) return;
+    const address = request.ip;
+    const count = open.get(address) ?? 0;
+    if (count >= limit) throw tooManyRequests();
+    open.set(address, count + 1);
+    request.raw.socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 /** Builds a cloud and listens where the options say. */

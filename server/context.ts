@@ -1,6 +1,7 @@
 import type { Provider } from '../src/protocol/accounts';
 import type { Db } from './db';
 import type { CloudOptions } from './options';
+import type { Database } from './storage/database';
 
 /** Who a session token belongs to. */
 export interface Principal {
@@ -13,10 +14,20 @@ export interface Principal {
 /** What the accounts module offers the other modules. */
 export interface SessionVerifier {
   /** The account of a live session token, or null (unknown, expired, revoked). */
+  verifySession(token: string): Promise<Principal | null>;
+  /** The fast path: a recently verified session from memory, or undefined when only `verifySession` can tell. */
+  cachedSession(token: string): Principal | undefined;
+  /**
+   * For callers that cannot wait: the cache, else on SQLite one read of the file. On PostgreSQL a
+   * token that is not cached answers null and is looked up for the next call.
+   */
   verifySessionToken(token: string): Principal | null;
 }
 
 export interface CloudContext {
+  /** The stores' database: SQLite or PostgreSQL, the stores do not know which. */
+  readonly database: Database;
+  /** The data directory's SQLite file, for code still on the synchronous handle. */
   readonly db: Db;
   readonly options: CloudOptions;
   /** Base address for links in mails: PUBLIC_URL, else the address the cloud listens on. */

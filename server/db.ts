@@ -1,14 +1,17 @@
 import { chmodSync, closeSync, existsSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database } from './storage/database';
+import { openPostgres } from './storage/postgres';
+import { SqliteDatabase } from './storage/sqlite';
 
-export type Db = Database.Database;
+export type Db = BetterSqlite3.Database;
 
 /** Opens the cloud's database: WAL, full sync, foreign keys; nothing is acknowledged before it is durable. */
 export function openDatabase(dataDir: string): Db {
   const file = path.join(dataDir, 'ionora.sqlite');
   keepPrivate(file);
-  const db = new Database(file);
+  const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
@@ -46,4 +49,52 @@ export function migrate(db: Db, module: string, steps: readonly string[]): void 
       ).run(module, version + 1);
     })();
   }
+}
+
+/** The cloud's stores' database: PostgreSQL at `databaseUrl` when it is set, else the SQLite file in `dataDir`. */
+export interface CloudDatabase {
+  readonly database: Database;
+  /**
+   * The SQLite file itself, for code still on the synchronous handle. On SQLite it is the same
+   * connection as `database`; on PostgreSQL it is the data directory's file, until that code moves.
+   */
+  readonly handle: Db;
+  close(): Promise<void>;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
+}
+
+export async function openCloudDatabase(options: {
+  readonly dataDir: string;
+  readonly databaseUrl?: string | undefined;
+}): Promise<CloudDatabase> {
+  const { databaseUrl } = options;
+  if (databaseUrl !== undefined && databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address.');
+  }
+  const handle = openDatabase(options.dataDir);
+  if (!isPostgresUrl(databaseUrl)) {
+    const database = new SqliteDatabase(handle);
+    return { database, handle, close: () => database.close() };
+  }
+  let database: Database;
+  try {
+    database = await openPostgres(databaseUrl);
+  } catch (error) {
+    handle.close();
+    throw error;
+  }
+  return {
+    database,
+    handle,
+    close: async () => {
+      try {
+        await database.close();
+      } finally {
+        handle.close();
+      }
+    },
+  };
 }

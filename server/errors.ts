@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { type ErrorCode, errorStatus } from '../src/protocol/errors';
+import { DatabaseUnavailable } from './storage/database';
 
 /** An error the cloud answers with its own status and code: `{ "error": { "code", "message" } }`. */
 export class CloudError extends Error {
@@ -29,12 +30,26 @@ export function protocolError(error: Error & { statusCode?: number }): {
 } {
   if (error instanceof CloudError)
     return { status: error.statusCode, code: error.code, message: error.message };
+  if (isDatabaseOutage(error)) {
+    return { status: 503, code: 'unavailable', message: 'The database is not reachable. Try again shortly.' };
+  }
   const status = error.statusCode ?? 500;
   if (status >= 500 || status < 400) return { status: 500, code: 'internal', message: 'Internal error' };
   if (status === 413) return { status, code: 'too-large', message: 'The request body is too large.' };
   if (status === 415) return { status, code: 'unsupported-media-type', message: 'Send JSON.' };
   if (status === 400) return { status, code: 'invalid-argument', message: error.message };
   return { status, code: 'bad-request', message: error.message };
+}
+
+// SQLite's ways of saying the file cannot be used just now (locked, disk gone or full), not that the
+// statement is wrong.
+const SqliteOutage = /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|READONLY)/;
+
+/** Whether the database, rather than the request, is why answering failed: retried later, not a bug. */
+export function isDatabaseOutage(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailable) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && SqliteOutage.test(code);
 }
 
 export function tooManyRequests(): CloudError {

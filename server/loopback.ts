@@ -6,3 +6,24 @@ export function isLoopbackAddress(ip: string): boolean {
   if (isIP(v4) === 4) return v4.startsWith('127.');
   return ip === '::1';
 }
+
+const LoopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Whether a Host header names this machine by a loopback name, on any port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const match = /^(\[[^\]]*\]|[^:[\]]*)(?::(\d{1,5}))?$/.exec(host.trim().toLowerCase());
+  return match !== null && LoopbackHosts.has(match[1]!);
+}
+
+/**
+ * Whether a request is the operator's own, at this machine. Coming from loopback is not enough: a web
+ * page the operator opens may point its own host name at 127.0.0.1 (DNS rebinding) and read the
+ * answers, but its requests then carry that name as their Host, never a loopback one.
+ */
+export function isLocalRequest(request: {
+  readonly ip: string;
+  readonly headers: { readonly host?: string | undefined };
+}): boolean {
+  return isLoopbackAddress(request.ip) && isLoopbackHost(request.headers.host);
+}

@@ -10,8 +10,19 @@ export interface GoogleSettings {
 }
 
 export interface CloudOptions {
-  /** Where the SQLite file and the secrets live. */
+  /** Where the SQLite file and the secrets live (on PostgreSQL the secrets are in the database). */
   readonly dataDir: string;
+  /** `postgres://…`: keep everything in that PostgreSQL database, shared by any number of processes. */
+  readonly databaseUrl?: string;
+  /**
+   * Believe X-Forwarded-For from the proxy in front: true for any, a number for that many hops, or
+   * the proxies' addresses (comma-separated). Without it every client behind a proxy is the proxy.
+   */
+  readonly trustProxy?: boolean | number | string;
+  /** Sign-ups one client address may make in an hour. */
+  readonly signupLimitPerHour?: number;
+  /** Sockets one client address may hold open at once (per cloud process). */
+  readonly socketsPerAddress?: number;
   /** 0 picks a free port (tests). */
   readonly port?: number;
   readonly host?: string;
@@ -28,3 +39,8 @@ export interface CloudOptions {
   /** Log requests (the CLI turns it on; tests keep it quiet). */
   readonly logger?: boolean;
 }
+
+/** A field day of 50 phones behind one Wi-Fi address signs up in well under an hour. */
+export const DefaultSignupLimitPerHour = 60;
+/** 50 phones with a tab or two each and a reconnect overlapping the old socket's close. */
+export const DefaultSocketsPerAddress = 200;

@@ -94,7 +94,7 @@ describe('module structure', () => {
   it('keeps options and context as leaves', () => {
     const allowed: Record<string, readonly string[]> = {
       'options.ts': [],
-      'context.ts': ['../src/protocol/accounts', './db', './options'],
+      'context.ts': ['../src/protocol/accounts', './db', './storage/database', './options'],
     };
     for (const [name, imports] of Object.entries(allowed)) {
       const local = importsOf(path.join(root, 'server', name)).filter((s) => s.startsWith('.'));

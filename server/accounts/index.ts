@@ -11,8 +11,10 @@ import {
 } from '../../src/protocol/accounts';
 import { bearerToken, type CloudContext, type Principal, type SessionVerifier } from '../context';
 import { CloudError, parseBody, tooManyRequests } from '../errors';
-import { isLoopbackAddress } from '../loopback';
-import { SlidingWindowLimiter } from '../rateLimit';
+import { isLocalRequest, isLoopbackAddress } from '../loopback';
+import { DefaultSignupLimitPerHour } from '../options';
+import { limiterFactory } from '../rateLimit';
+import { hashToken, TokenPattern } from '../tokens';
 import { isPlausibleEmail } from './email';
 import { createGoogleVerifier, GoogleAuthorizationEndpoint } from './google';
 import { createMailer } from './mail';
@@ -27,9 +29,33 @@ import {
   VerifiedText,
 } from './pages';
 import { hashPassword, isWeakPassword, verifyPassword } from './passwords';
-import { type AccountRow, AccountStore, emailKey, principalOf, type Session } from './store';
+import { SessionCache } from './sessions';
+import {
+  type AccountDeletedHook,
+  type AccountRow,
+  AccountStore,
+  emailKey,
+  principalOf,
+  type Session,
+} from './store';
 
 const Minute = 60 * 1000;
+/** Failures for one address from one client within 15 minutes, after which that client is refused. */
+export const SignInFailuresPerPair = 10;
+/** Failures from one client (for any addresses) within 15 minutes, after which it is refused. */
+export const SignInFailuresPerClient = 50;
+/** Failures for one address (from anywhere) after which every try for it waits, longer each time. */
+export const SignInFailuresBeforeDelay = 5;
+const FirstDelayMs = 100;
+export const MaxSignInDelayMs = 2000;
+
+/** How long a sign-in for an address waits after `failures` recent failures for it from anywhere. */
+export function signInDelayMs(failures: number): number {
+  const over = failures - SignInFailuresBeforeDelay;
+  return over <= 0 ? 0 : Math.min(MaxSignInDelayMs, FirstDelayMs * 2 ** (over - 1));
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const BodyLimit = 32 * 1024;
 const GoogleBodyLimit = 64 * 1024;
 function userOf(principal: Principal): User {
@@ -49,38 +75,79 @@ function sendPage(reply: FastifyReply, status: number, shown: Page): FastifyRepl
   return reply.status(status).headers(shown.headers).send(shown.html);
 }
 
+export interface AccountsDeps {
+  /** Runs in the deleting transaction: what else belongs to the account (its station) goes with it. */
+  readonly onAccountDeleted?: AccountDeletedHook;
+}
+
 /** Accounts, sessions, verification and reset mail, Google sign-in, their pages. */
-export async function registerAccounts(app: FastifyInstance, ctx: CloudContext): Promise<SessionVerifier> {
-  const store = new AccountStore(ctx.db);
+export async function registerAccounts(
+  app: FastifyInstance,
+  ctx: CloudContext,
+  deps: AccountsDeps = {},
+): Promise<SessionVerifier> {
+  const store = await AccountStore.open(ctx.database, { onAccountDeleted: deps.onAccountDeleted });
+  const sessions = await SessionCache.open(store, ctx.database.bus);
+  app.addHook('onClose', async () => sessions.close());
   const mailer = createMailer(ctx, store);
   const google = ctx.options.google ? createGoogleVerifier(ctx.options.google) : null;
 
-  // Failed sign-ins per address and per client; mails per account and per address.
-  const signInFailuresByEmail = new SlidingWindowLimiter(10, 15 * Minute);
-  const signInFailuresByClient = new SlidingWindowLimiter(50, 15 * Minute);
-  const verificationMails = new SlidingWindowLimiter(5, 60 * Minute);
-  const resetMailsByEmail = new SlidingWindowLimiter(5, 60 * Minute);
-  const resetMailsByClient = new SlidingWindowLimiter(30, 60 * Minute);
+  // Failed sign-ins per address and client, per client and per address; sign-ups per client;
+  // mails per account and per address.
+  const limiter = await limiterFactory(ctx.database);
+  const signInFailuresByPair = limiter('signin-pair', SignInFailuresPerPair, 15 * Minute);
+  const signInFailuresByClient = limiter('signin-client', SignInFailuresPerClient, 15 * Minute);
+  const signInFailuresByEmail = limiter('signin-email', SignInFailuresBeforeDelay, 15 * Minute);
+  const signUps = limiter(
+    'signup-client',
+    ctx.options.signupLimitPerHour ?? DefaultSignupLimitPerHour,
+    60 * Minute,
+  );
+  const verificationMails = limiter('verify-mail', 5, 60 * Minute);
+  const resetMailsByEmail = limiter('reset-mail-email', 5, 60 * Minute);
+  const resetMailsByClient = limiter('reset-mail-client', 30, 60 * Minute);
+
+  // Only the SQLite form can be read without waiting; the sync path uses its handle directly.
+  const syncSessionRead =
+    ctx.database.dialect === 'sqlite'
+      ? ctx.db.prepare<[string, number], AccountRow>(
+          `SELECT a.uid, a.email, a.email_key, a.email_verified, a.password_hash, a.google_sub
+           FROM account_sessions s JOIN accounts a ON a.uid = s.uid
+           WHERE s.token_hash = ? AND s.expires_at > ?`,
+        )
+      : null;
 
   const verifier: SessionVerifier = {
+    verifySession: (token) => sessions.verify(token),
+    cachedSession: (token) => sessions.cached(token),
     verifySessionToken(token) {
-      const row = store.sessionAccount(token);
+      const cached = sessions.cached(token);
+      if (cached) return cached;
+      if (!syncSessionRead) {
+        void sessions.verify(token).catch(() => undefined);
+        return null;
+      }
+      if (!TokenPattern.test(token)) return null;
+      const row = syncSessionRead.get(hashToken(token), Date.now());
       return row ? principalOf(row) : null;
     },
   };
 
-  function requireSession(request: FastifyRequest): { token: string; principal: Principal } {
+  async function requireSession(request: FastifyRequest): Promise<{ token: string; principal: Principal }> {
     const token = bearerToken(request.headers.authorization);
-    const principal = token === null ? null : verifier.verifySessionToken(token);
+    const principal = token === null ? null : (sessions.cached(token) ?? (await sessions.verify(token)));
     if (token === null || principal === null) {
       throw new CloudError('user-token-expired', 'Sign in again.');
     }
     return { token, principal };
   }
 
-  function sendVerificationMail(row: AccountRow): void {
-    const link = `${ctx.publicUrl()}/auth/verify?token=${store.issueToken(row.uid, 'verify')}`;
-    mailer.send({
+  // Operators at this machine (or a local proxy without TRUST_PROXY) are not held to per-client limits.
+  const limitedClient = (request: FastifyRequest): boolean => !isLoopbackAddress(request.ip);
+
+  async function sendVerificationMail(row: AccountRow): Promise<void> {
+    const link = `${ctx.publicUrl()}/auth/verify?token=${await store.issueToken(row.uid, 'verify')}`;
+    await mailer.send({
       to: row.email,
       subject: 'Verify your email for Ionora',
       text: `Hello,\n\nFollow this link to verify your email address:\n\n${link}\n\nIf you didn't ask to verify this address, you can ignore this email.\n\nThanks,\nIonora`,
@@ -88,9 +155,9 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
     });
   }
 
-  function sendResetMail(row: AccountRow): void {
-    const link = `${ctx.publicUrl()}/auth/reset?token=${store.issueToken(row.uid, 'reset')}`;
-    mailer.send({
+  async function sendResetMail(row: AccountRow): Promise<void> {
+    const link = `${ctx.publicUrl()}/auth/reset?token=${await store.issueToken(row.uid, 'reset')}`;
+    await mailer.send({
       to: row.email,
       subject: 'Reset your password for Ionora',
       text: `Hello,\n\nFollow this link to reset your Ionora password for ${row.email}:\n\n${link}\n\nThe link works once, for one hour. If you didn't ask to reset your password, you can ignore this email.\n\nThanks,\nIonora`,
@@ -113,29 +180,37 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
         'Passwords need at least 8 characters and must not be a common one.',
       );
     }
-    if (store.findByEmail(email)) throw emailTaken();
-    const row = store.createPasswordAccount(email, await hashPassword(password));
+    if (await store.findByEmail(email)) throw emailTaken();
+    if (limitedClient(request) && !(await signUps.take(request.ip))) throw tooManyRequests();
+    const row = await store.createPasswordAccount(email, await hashPassword(password));
     if (!row) throw emailTaken();
-    return signedIn(row, store.createSession(row.uid));
+    return signedIn(row, await store.createSession(row.uid));
   });
 
   app.post('/v1/accounts/signin', json, async (request) => {
     const { email, password } = parseBody(CredentialsBody, request.body, 'invalid-credential');
     const emailLimitKey = emailKey(email);
-    if (!signInFailuresByEmail.allows(emailLimitKey) || !signInFailuresByClient.allows(request.ip))
-      throw tooManyRequests();
+    const pairKey = `${emailLimitKey}\n${request.ip}`;
     // Counted as failures up front, so that a burst of parallel guesses cannot all pass the check.
-    signInFailuresByEmail.hit(emailLimitKey);
-    signInFailuresByClient.hit(request.ip);
-    const row = email === '' ? undefined : store.findByEmail(email);
-    const ok =
-      password.length <= MaxPasswordLength && (await verifyPassword(password, row?.password_hash ?? null));
+    // Only this client's own failures for the address refuse it: a stranger's failures for the
+    // address slow every try for it down, so the owner's right password still gets in.
+    if (!(await signInFailuresByPair.take(pairKey)) || !(await signInFailuresByClient.take(request.ip)))
+      throw tooManyRequests();
+    const delay = signInDelayMs(await signInFailuresByEmail.hit(emailLimitKey));
+    const row = email === '' ? undefined : await store.findByEmail(email);
+    const [ok] = await Promise.all([
+      password.length <= MaxPasswordLength ? verifyPassword(password, row?.password_hash ?? null) : false,
+      delay > 0 ? sleep(delay) : undefined,
+    ]);
     // The account may also have been deleted while the hash was computed.
-    const current = row && ok ? store.findByUid(row.uid) : undefined;
+    const current = row && ok ? await store.findByUid(row.uid) : undefined;
     if (!current) throw new CloudError('invalid-credential', 'The email address or the password is wrong.');
-    signInFailuresByEmail.reset(emailLimitKey);
-    signInFailuresByClient.forget(request.ip);
-    return signedIn(current, store.createSession(current.uid));
+    await Promise.all([
+      signInFailuresByPair.reset(pairKey),
+      signInFailuresByEmail.reset(emailLimitKey),
+      signInFailuresByClient.forget(request.ip),
+    ]);
+    return signedIn(current, await store.createSession(current.uid));
   });
 
   app.post('/v1/accounts/google', { bodyLimit: GoogleBodyLimit }, async (request) => {
@@ -145,36 +220,36 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
     if (!identity || !isPlausibleEmail(identity.email)) {
       throw new CloudError('invalid-credential', 'The Google sign-in could not be verified.');
     }
-    const row = store.signInGoogle(identity.sub, identity.email);
-    return signedIn(row, store.createSession(row.uid));
+    const row = await store.signInGoogle(identity.sub, identity.email);
+    return signedIn(row, await store.createSession(row.uid));
   });
 
   app.get('/v1/accounts/me', async (request) => {
-    const { principal } = requireSession(request);
+    const { principal } = await requireSession(request);
     return { user: userOf(principal) };
   });
 
   app.post('/v1/accounts/signout', json, async (request) => {
     parseBody(NoBody, request.body);
-    const { token } = requireSession(request);
-    store.revokeSession(token);
+    const { token } = await requireSession(request);
+    await store.revokeSession(token);
     return {};
   });
 
   app.delete('/v1/accounts/me', json, async (request) => {
     parseBody(NoBody, request.body);
-    const { principal } = requireSession(request);
-    store.delete(principal.uid);
+    const { principal } = await requireSession(request);
+    await store.delete(principal.uid);
     return {};
   });
 
   app.post('/v1/accounts/verification-email', json, async (request) => {
     parseBody(NoBody, request.body);
-    const { principal } = requireSession(request);
-    const row = store.findByUid(principal.uid);
+    const { principal } = await requireSession(request);
+    const row = await store.findByUid(principal.uid);
     if (!row || row.email_verified === 1) return {};
-    if (!verificationMails.take(row.uid)) throw tooManyRequests();
-    sendVerificationMail(row);
+    if (!(await verificationMails.take(row.uid))) throw tooManyRequests();
+    await sendVerificationMail(row);
     return {};
   });
 
@@ -183,10 +258,10 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
     if (!isPlausibleEmail(email))
       throw new CloudError('invalid-email', 'The email address is badly formatted.');
     // Limited by the address asked for, known or not, so that the answer tells nothing about accounts.
-    if (!resetMailsByClient.take(request.ip) || !resetMailsByEmail.take(emailKey(email)))
+    if (!(await resetMailsByClient.take(request.ip)) || !(await resetMailsByEmail.take(emailKey(email))))
       throw tooManyRequests();
-    const row = store.findByEmail(email);
-    if (row) sendResetMail(row);
+    const row = await store.findByEmail(email);
+    if (row) await sendResetMail(row);
     return {};
   });
 
@@ -203,7 +278,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
 
   // The outbox holds live reset links: it is for the operator at this machine, never for the LAN.
   app.get('/dev/outbox', async (request) => {
-    if (!ctx.options.dev || !isLoopbackAddress(request.ip)) throw new CloudError('not-found', 'Not found');
+    if (!ctx.options.dev || !isLocalRequest(request)) throw new CloudError('not-found', 'Not found');
     return store.outbox();
   });
 
@@ -217,14 +292,14 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
   };
 
   app.get('/auth/verify', async (request, reply) => {
-    if (!store.verifyEmail(queryToken(request)))
+    if (!(await store.verifyEmail(queryToken(request))))
       return sendPage(reply, 400, messagePage('Link expired', LinkInvalidText));
     return sendPage(reply, 200, messagePage('Email verified', VerifiedText));
   });
 
   app.get('/auth/reset', async (request, reply) => {
     const token = queryToken(request);
-    if (store.peekToken(token, 'reset') === undefined) {
+    if ((await store.peekToken(token, 'reset')) === undefined) {
       return sendPage(reply, 400, messagePage('Link expired', LinkInvalidText));
     }
     return sendPage(reply, 200, resetFormPage(token));
@@ -240,7 +315,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
       const form = ResetForm.safeParse(request.body);
       if (!form.success) return sendPage(reply, 400, messagePage('Link expired', LinkInvalidText));
       const { token, password } = form.data;
-      if (store.peekToken(token, 'reset') === undefined) {
+      if ((await store.peekToken(token, 'reset')) === undefined) {
         return sendPage(reply, 400, messagePage('Link expired', LinkInvalidText));
       }
       if (password.length > MaxPasswordLength || isWeakPassword(password)) {
@@ -250,7 +325,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: CloudContext):
           resetFormPage(token, 'Please choose a password of at least 8 characters that is not a common one.'),
         );
       }
-      if (!store.resetPassword(token, await hashPassword(password))) {
+      if (!(await store.resetPassword(token, await hashPassword(password)))) {
         return sendPage(reply, 400, messagePage('Link expired', LinkInvalidText));
       }
       return sendPage(reply, 200, messagePage('Password changed', PasswordChangedText));

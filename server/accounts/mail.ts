@@ -4,7 +4,8 @@ import type { CloudContext } from '../context';
 import type { AccountStore } from './store';
 
 export interface Mailer {
-  send(mail: OutboxMail): void;
+  /** Resolves once the mail is in the outbox; sending by SMTP goes on behind. */
+  send(mail: OutboxMail): Promise<void>;
 }
 
 function senderAddress(publicUrl: string): string {
@@ -26,8 +27,8 @@ function senderAddress(publicUrl: string): string {
 export function createMailer(ctx: CloudContext, store: AccountStore): Mailer {
   const transport = ctx.options.smtpUrl ? nodemailer.createTransport(ctx.options.smtpUrl) : null;
   return {
-    send(mail) {
-      store.addMail(mail);
+    async send(mail) {
+      await store.addMail(mail);
       ctx.log.info(`Mail to ${mail.to}: ${mail.subject} ${mail.links.join(' ')}`);
       if (!transport) return;
       transport

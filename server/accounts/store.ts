@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { OutboxMail } from '../../src/protocol/accounts';
 import type { Principal } from '../context';
-import { type Db, migrate } from '../db';
+import type { Database, Queryable, Transaction } from '../storage/database';
 import { hashToken, newToken, TokenPattern } from '../tokens';
 
 export const SessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
@@ -39,7 +39,7 @@ export function principalOf(row: AccountRow): Principal {
   return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1, providers };
 }
 
-const STEPS = [
+const SqliteSteps = [
   `CREATE TABLE accounts (
      uid TEXT PRIMARY KEY,
      email TEXT NOT NULL,
@@ -74,95 +74,126 @@ const STEPS = [
    );`,
 ];
 
+// The same tables in PostgreSQL: millisecond times need BIGINT, and the outbox numbers its mails itself.
+const PostgresSteps = [
+  `CREATE TABLE accounts (
+     uid TEXT PRIMARY KEY,
+     email TEXT NOT NULL,
+     email_key TEXT NOT NULL UNIQUE,
+     email_verified INTEGER NOT NULL DEFAULT 0,
+     password_hash TEXT,
+     google_sub TEXT UNIQUE,
+     created_at BIGINT NOT NULL
+   );
+   CREATE TABLE account_sessions (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX account_sessions_uid ON account_sessions(uid);
+   CREATE INDEX account_sessions_expiry ON account_sessions(expires_at);
+   CREATE TABLE account_tokens (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+     purpose TEXT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX account_tokens_uid ON account_tokens(uid, purpose);
+   CREATE TABLE mail_outbox (
+     id BIGSERIAL PRIMARY KEY,
+     recipient TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     body TEXT NOT NULL,
+     links TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );`,
+];
+
+const STEPS = SqliteSteps.map((sqlite, index) => ({ sqlite, postgres: PostgresSteps[index]! }));
+
+/** Where the accounts module tells every process that sessions ended or principals changed. */
+export const SessionsChannel = 'account_sessions';
+
+/** A notice on `SessionsChannel`: one session (`t:` and its token hash) or every session of an account (`u:` and its uid). */
+export type SessionNotice = `t:${string}` | `u:${string}`;
+
+/** Called inside the deleting transaction, so that what belongs to the account goes with it or not at all. */
+export type AccountDeletedHook = (tx: Transaction, account: { uid: string; email: string }) => Promise<void>;
+
 const AccountColumns = 'uid, email, email_key, email_verified, password_hash, google_sub';
 
 /** The accounts tables and every statement on them. */
 export class AccountStore {
-  private readonly byKey;
-  private readonly byUid;
-  private readonly byGoogle;
-  private readonly insertAccount;
-  private readonly sessionPrincipal;
-  private readonly insertSession;
-  private readonly deleteSession;
-  private readonly deleteSessionsOf;
-  private readonly deleteExpiredSessions;
-  private readonly insertToken;
-  private readonly findToken;
-  private readonly deleteTokensOf;
-  private readonly deleteExpiredTokens;
-  private readonly markVerified;
-  private readonly setPassword;
-  private readonly linkGoogle;
-  private readonly deleteAccount;
-  private readonly insertMail;
-  private readonly listMail;
-  private readonly deleteMailTo;
+  private constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+    private readonly onDeleted: AccountDeletedHook | undefined,
+  ) {}
 
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => number = () => Date.now(),
-  ) {
-    migrate(db, 'accounts', STEPS);
-    this.byKey = db.prepare(`SELECT ${AccountColumns} FROM accounts WHERE email_key = ?`);
-    this.byUid = db.prepare(`SELECT ${AccountColumns} FROM accounts WHERE uid = ?`);
-    this.byGoogle = db.prepare(`SELECT ${AccountColumns} FROM accounts WHERE google_sub = ?`);
-    this.insertAccount = db.prepare(
+  static async open(
+    db: Database,
+    options: { now?: () => number; onAccountDeleted?: AccountDeletedHook } = {},
+  ): Promise<AccountStore> {
+    await db.migrate('accounts', STEPS);
+    return new AccountStore(db, options.now ?? (() => Date.now()), options.onAccountDeleted);
+  }
+
+  findByEmail(email: string, q: Queryable = this.db): Promise<AccountRow | undefined> {
+    return q.get<AccountRow>(`SELECT ${AccountColumns} FROM accounts WHERE email_key = $1`, [
+      emailKey(email),
+    ]);
+  }
+
+  findByUid(uid: string, q: Queryable = this.db): Promise<AccountRow | undefined> {
+    return q.get<AccountRow>(`SELECT ${AccountColumns} FROM accounts WHERE uid = $1`, [uid]);
+  }
+
+  findByGoogle(sub: string, q: Queryable = this.db): Promise<AccountRow | undefined> {
+    return q.get<AccountRow>(`SELECT ${AccountColumns} FROM accounts WHERE google_sub = $1`, [sub]);
+  }
+
+  /** Inserts unless the address or the Google identity is taken; answers whether it did. */
+  private async insertAccount(
+    tx: Transaction,
+    account: {
+      uid: string;
+      email: string;
+      verified: boolean;
+      passwordHash: string | null;
+      googleSub: string | null;
+    },
+  ): Promise<boolean> {
+    const inserted = await tx.get<{ uid: string }>(
       `INSERT INTO accounts (uid, email, email_key, email_verified, password_hash, google_sub, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT DO NOTHING RETURNING uid`,
+      [
+        account.uid,
+        account.email,
+        emailKey(account.email),
+        account.verified ? 1 : 0,
+        account.passwordHash,
+        account.googleSub,
+        this.now(),
+      ],
     );
-    this.sessionPrincipal = db.prepare(
-      `SELECT a.uid, a.email, a.email_key, a.email_verified, a.password_hash, a.google_sub
-       FROM account_sessions s JOIN accounts a ON a.uid = s.uid
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    );
-    this.insertSession = db.prepare(
-      'INSERT INTO account_sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.deleteSession = db.prepare('DELETE FROM account_sessions WHERE token_hash = ?');
-    this.deleteSessionsOf = db.prepare('DELETE FROM account_sessions WHERE uid = ?');
-    this.deleteExpiredSessions = db.prepare('DELETE FROM account_sessions WHERE expires_at <= ?');
-    this.insertToken = db.prepare(
-      'INSERT INTO account_tokens (token_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.findToken = db.prepare(
-      'SELECT uid FROM account_tokens WHERE token_hash = ? AND purpose = ? AND expires_at > ?',
-    );
-    this.deleteTokensOf = db.prepare('DELETE FROM account_tokens WHERE uid = ? AND purpose = ?');
-    this.deleteExpiredTokens = db.prepare('DELETE FROM account_tokens WHERE expires_at <= ?');
-    this.markVerified = db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?');
-    this.setPassword = db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?');
-    this.linkGoogle = db.prepare(
-      'UPDATE accounts SET google_sub = ?, email_verified = 1, password_hash = ? WHERE uid = ?',
-    );
-    this.deleteAccount = db.prepare('DELETE FROM accounts WHERE uid = ?');
-    this.insertMail = db.prepare(
-      'INSERT INTO mail_outbox (recipient, subject, body, links, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.deleteMailTo = db.prepare('DELETE FROM mail_outbox WHERE recipient = ?');
-    this.listMail = db.prepare('SELECT recipient, subject, body, links FROM mail_outbox ORDER BY id');
-  }
-
-  findByEmail(email: string): AccountRow | undefined {
-    return this.byKey.get(emailKey(email)) as AccountRow | undefined;
-  }
-
-  findByUid(uid: string): AccountRow | undefined {
-    return this.byUid.get(uid) as AccountRow | undefined;
-  }
-
-  findByGoogle(sub: string): AccountRow | undefined {
-    return this.byGoogle.get(sub) as AccountRow | undefined;
+    return inserted !== undefined;
   }
 
   /** The new account, or null when the address is taken (in any letter case). */
-  createPasswordAccount(email: string, passwordHash: string): AccountRow | null {
-    return this.db.transaction((): AccountRow | null => {
-      if (this.findByEmail(email)) return null;
+  createPasswordAccount(email: string, passwordHash: string): Promise<AccountRow | null> {
+    return this.db.transaction(async (tx) => {
       const uid = randomUUID();
-      this.insertAccount.run(uid, email, emailKey(email), 0, passwordHash, null, this.now());
-      return this.findByUid(uid) ?? null;
-    })();
+      const inserted = await this.insertAccount(tx, {
+        uid,
+        email,
+        verified: false,
+        passwordHash,
+        googleSub: null,
+      });
+      return inserted ? ((await this.findByUid(uid, tx)) ?? null) : null;
+    });
   }
 
   /**
@@ -170,119 +201,196 @@ export class AccountStore {
    * address, else a new one. An unverified password account with the address is taken over: nobody had
    * proved they own the address, so its password and its sessions go.
    */
-  signInGoogle(sub: string, email: string): AccountRow {
-    return this.db.transaction((): AccountRow => {
-      const linked = this.findByGoogle(sub);
-      if (linked) return linked;
-      const existing = this.findByEmail(email);
-      if (!existing) {
-        const uid = randomUUID();
-        this.insertAccount.run(uid, email, emailKey(email), 1, null, sub, this.now());
-        return this.findByUid(uid)!;
-      }
-      if (existing.email_verified === 1) {
-        this.linkGoogle.run(sub, existing.password_hash, existing.uid);
-      } else {
-        this.linkGoogle.run(sub, null, existing.uid);
-        this.deleteSessionsOf.run(existing.uid);
-        this.deleteTokensOf.run(existing.uid, 'verify');
-        this.deleteTokensOf.run(existing.uid, 'reset');
-      }
-      return this.findByUid(existing.uid)!;
-    })();
+  async signInGoogle(sub: string, email: string): Promise<AccountRow> {
+    // A second try covers another process creating the same account between our read and our insert.
+    for (let attempt = 0; ; attempt++) {
+      const row = await this.writing(async (tx, notify): Promise<AccountRow | null> => {
+        const linked = await this.findByGoogle(sub, tx);
+        if (linked) return linked;
+        const existing = await this.findByEmail(email, tx);
+        if (!existing) {
+          const uid = randomUUID();
+          if (
+            !(await this.insertAccount(tx, {
+              uid,
+              email,
+              verified: true,
+              passwordHash: null,
+              googleSub: sub,
+            }))
+          )
+            return null;
+          return (await this.findByUid(uid, tx))!;
+        }
+        const takeover = existing.email_verified !== 1;
+        const linkedNow = await tx.run(
+          `UPDATE accounts SET google_sub = $1, email_verified = 1, password_hash = $2
+           WHERE uid = $3`,
+          [sub, takeover ? null : existing.password_hash, existing.uid],
+        );
+        if (linkedNow.changes === 0) return null;
+        if (takeover) {
+          await tx.run('DELETE FROM account_sessions WHERE uid = $1', [existing.uid]);
+          await tx.run('DELETE FROM account_tokens WHERE uid = $1', [existing.uid]);
+        }
+        notify(`u:${existing.uid}`);
+        return (await this.findByUid(existing.uid, tx))!;
+      });
+      if (row) return row;
+      if (attempt > 0) throw new Error('The Google sign-in raced another one for the same account twice.');
+    }
   }
 
-  createSession(uid: string): Session {
+  createSession(uid: string): Promise<Session> {
     const token = newToken();
     const now = this.now();
     const expiresAt = now + SessionLifetimeMs;
-    this.db.transaction(() => {
-      this.deleteExpiredSessions.run(now);
-      this.insertSession.run(hashToken(token), uid, now, expiresAt);
-    })();
-    return { token, expiresAt };
+    return this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM account_sessions WHERE expires_at <= $1', [now]);
+      await tx.run(
+        'INSERT INTO account_sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [hashToken(token), uid, now, expiresAt],
+      );
+      return { token, expiresAt };
+    });
   }
 
   /** One indexed lookup; no write. */
-  sessionAccount(token: string): AccountRow | undefined {
+  async sessionAccount(token: string): Promise<(AccountRow & { expires_at: number }) | undefined> {
     if (!TokenPattern.test(token)) return undefined;
-    return this.sessionPrincipal.get(hashToken(token), this.now()) as AccountRow | undefined;
+    return this.db.get<AccountRow & { expires_at: number }>(
+      `SELECT a.uid, a.email, a.email_key, a.email_verified, a.password_hash, a.google_sub, s.expires_at
+       FROM account_sessions s JOIN accounts a ON a.uid = s.uid
+       WHERE s.token_hash = $1 AND s.expires_at > $2`,
+      [hashToken(token), this.now()],
+    );
   }
 
-  revokeSession(token: string): void {
-    this.db.transaction(() => this.deleteSession.run(hashToken(token)))();
+  async revokeSession(token: string): Promise<void> {
+    const tokenHash = hashToken(token);
+    await this.writing(async (tx, notify) => {
+      await tx.run('DELETE FROM account_sessions WHERE token_hash = $1', [tokenHash]);
+      notify(`t:${tokenHash}`);
+    });
   }
 
   /** A single-use mail link token; earlier ones of the same purpose stay valid until they expire. */
-  issueToken(uid: string, purpose: TokenPurpose): string {
+  issueToken(uid: string, purpose: TokenPurpose): Promise<string> {
     const token = newToken();
     const now = this.now();
     const lifetime = purpose === 'verify' ? VerifyTokenLifetimeMs : ResetTokenLifetimeMs;
-    this.db.transaction(() => {
-      this.deleteExpiredTokens.run(now);
-      this.insertToken.run(hashToken(token), uid, purpose, now + lifetime);
-    })();
-    return token;
+    return this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM account_tokens WHERE expires_at <= $1', [now]);
+      await tx.run(
+        'INSERT INTO account_tokens (token_hash, uid, purpose, expires_at) VALUES ($1, $2, $3, $4)',
+        [hashToken(token), uid, purpose, now + lifetime],
+      );
+      return token;
+    });
   }
 
   /** The account a live token belongs to, without using it up. */
-  peekToken(token: string, purpose: TokenPurpose): string | undefined {
+  async peekToken(token: string, purpose: TokenPurpose): Promise<string | undefined> {
     if (!TokenPattern.test(token)) return undefined;
-    const row = this.findToken.get(hashToken(token), purpose, this.now()) as { uid: string } | undefined;
+    const row = await this.db.get<{ uid: string }>(
+      'SELECT uid FROM account_tokens WHERE token_hash = $1 AND purpose = $2 AND expires_at > $3',
+      [hashToken(token), purpose, this.now()],
+    );
+    return row?.uid;
+  }
+
+  /** Uses a live token up, atomically (so two processes cannot both use it); its account, or undefined. */
+  private async useToken(tx: Transaction, token: string, purpose: TokenPurpose): Promise<string | undefined> {
+    if (!TokenPattern.test(token)) return undefined;
+    const row = await tx.get<{ uid: string }>(
+      'DELETE FROM account_tokens WHERE token_hash = $1 AND purpose = $2 AND expires_at > $3 RETURNING uid',
+      [hashToken(token), purpose, this.now()],
+    );
     return row?.uid;
   }
 
   /** Verifies the address of the token's account and uses the token up; false when it is not live. */
-  verifyEmail(token: string): boolean {
-    return this.db.transaction((): boolean => {
-      const uid = this.peekToken(token, 'verify');
+  verifyEmail(token: string): Promise<boolean> {
+    return this.writing(async (tx, notify) => {
+      const uid = await this.useToken(tx, token, 'verify');
       if (uid === undefined) return false;
-      this.markVerified.run(uid);
-      this.deleteTokensOf.run(uid, 'verify');
+      await tx.run('UPDATE accounts SET email_verified = 1 WHERE uid = $1', [uid]);
+      await tx.run('DELETE FROM account_tokens WHERE uid = $1 AND purpose = $2', [uid, 'verify']);
+      notify(`u:${uid}`);
       return true;
-    })();
+    });
   }
 
   /**
    * Sets the password of the token's account, uses up every reset link of the account and ends all its
    * sessions. Following the link proves the address, so it counts as verified.
    */
-  resetPassword(token: string, passwordHash: string): boolean {
-    return this.db.transaction((): boolean => {
-      const uid = this.peekToken(token, 'reset');
+  resetPassword(token: string, passwordHash: string): Promise<boolean> {
+    return this.writing(async (tx, notify) => {
+      const uid = await this.useToken(tx, token, 'reset');
       if (uid === undefined) return false;
-      this.setPassword.run(passwordHash, uid);
-      this.markVerified.run(uid);
-      this.deleteTokensOf.run(uid, 'reset');
-      this.deleteSessionsOf.run(uid);
+      await tx.run('UPDATE accounts SET password_hash = $1, email_verified = 1 WHERE uid = $2', [
+        passwordHash,
+        uid,
+      ]);
+      await tx.run('DELETE FROM account_tokens WHERE uid = $1 AND purpose = $2', [uid, 'reset']);
+      await tx.run('DELETE FROM account_sessions WHERE uid = $1', [uid]);
+      notify(`u:${uid}`);
       return true;
-    })();
+    });
   }
 
-  /** Removes the account with its sessions, link tokens and the mails sent to it. */
-  delete(uid: string): void {
-    this.db.transaction(() => {
-      const row = this.findByUid(uid);
+  /**
+   * Removes the account with its sessions, link tokens, the mails sent to it and, through the hook,
+   * its station: all in one transaction.
+   */
+  delete(uid: string): Promise<void> {
+    return this.writing(async (tx, notify) => {
+      const row = await this.findByUid(uid, tx);
       if (!row) return;
-      this.deleteSessionsOf.run(uid);
-      this.deleteMailTo.run(row.email);
-      this.deleteAccount.run(uid);
-    })();
+      await tx.run('DELETE FROM account_sessions WHERE uid = $1', [uid]);
+      await tx.run('DELETE FROM account_tokens WHERE uid = $1', [uid]);
+      await tx.run('DELETE FROM mail_outbox WHERE recipient = $1', [row.email]);
+      await tx.run('DELETE FROM accounts WHERE uid = $1', [uid]);
+      await this.onDeleted?.(tx, { uid, email: row.email });
+      notify(`u:${uid}`);
+    });
   }
 
-  addMail(mail: OutboxMail): void {
-    this.db.transaction(() =>
-      this.insertMail.run(mail.to, mail.subject, mail.text, JSON.stringify(mail.links), this.now()),
-    )();
+  async addMail(mail: OutboxMail): Promise<void> {
+    await this.db.run(
+      'INSERT INTO mail_outbox (recipient, subject, body, links, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [mail.to, mail.subject, mail.text, JSON.stringify(mail.links), this.now()],
+    );
   }
 
-  outbox(): OutboxMail[] {
-    const rows = this.listMail.all() as { recipient: string; subject: string; body: string; links: string }[];
+  async outbox(): Promise<OutboxMail[]> {
+    const rows = await this.db.all<{ recipient: string; subject: string; body: string; links: string }>(
+      'SELECT recipient, subject, body, links FROM mail_outbox ORDER BY id',
+    );
     return rows.map((row) => ({
       to: row.recipient,
       subject: row.subject,
       text: row.body,
       links: JSON.parse(row.links) as string[],
     }));
+  }
+
+  /** Hears this process's own notices as soon as their transaction commits, before the bus delivers them. */
+  onCommittedNotice: ((notice: SessionNotice) => void) | undefined;
+
+  /** A transaction whose `notify` goes to every process, and to this one's listener at once on commit. */
+  private async writing<T>(
+    work: (tx: Transaction, notify: (notice: SessionNotice) => void) => Promise<T>,
+  ): Promise<T> {
+    const sent: SessionNotice[] = [];
+    const result = await this.db.transaction((tx) =>
+      work(tx, (notice) => {
+        tx.notify(SessionsChannel, notice);
+        sent.push(notice);
+      }),
+    );
+    for (const notice of sent) this.onCommittedNotice?.(notice);
+    return result;
   }
 }

@@ -2,10 +2,12 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
-import { openDatabase } from '../db';
+import { isPostgresUrl, openCloudDatabase } from '../db';
 import { CloudError } from '../errors';
 import { SettingsStore } from '../remote/settings';
-import { adminTokenPath, readAdminToken } from './token';
+import { openPostgres } from '../storage/postgres';
+import { databaseSecrets, fileSecrets, type SecretStore } from './secrets';
+import { AdminTokenFile, readAdminToken } from './token';
 
 // The administration commands: they talk to the running cloud with the admin token from DATA_DIR;
 // config and ads fall back to the database itself when no cloud is running.
@@ -105,6 +107,7 @@ function call(
 
 interface Environment {
   readonly DATA_DIR?: string;
+  readonly DATABASE_URL?: string;
   readonly PORT?: string;
   readonly CLOUD_URL?: string;
   readonly TLS_CERT?: string;
@@ -172,7 +175,26 @@ export async function runAdminCommand(
     return 2;
   }
   const dataDir = path.resolve(env.DATA_DIR || 'data');
-  const token = readAdminToken(dataDir);
+  const databaseUrl = env.DATABASE_URL || undefined;
+  let token: string | null;
+  let secrets: SecretStore;
+  try {
+    if (isPostgresUrl(databaseUrl)) {
+      const db = await openPostgres(databaseUrl);
+      try {
+        secrets = databaseSecrets(db);
+        token = await readAdminToken(secrets);
+      } finally {
+        await db.close();
+      }
+    } else {
+      secrets = fileSecrets(dataDir);
+      token = await readAdminToken(secrets);
+    }
+  } catch (error) {
+    err(`Could not read the admin token: ${(error as Error).message}`);
+    return 1;
+  }
 
   const request = (): [string, string, unknown] => {
     switch (command.kind) {
@@ -211,10 +233,12 @@ export async function runAdminCommand(
       err('No cloud is running: push messages go to clients connected to a running cloud (npm start).');
       return 1;
     }
-    return runOnDatabase(command, dataDir, out, err);
+    return runOnDatabase(command, dataDir, databaseUrl, out, err);
   }
   if (reply.status === 401) {
-    err(`The cloud refused the admin token in ${adminTokenPath(dataDir)}; is DATA_DIR the cloud's?`);
+    err(
+      `The cloud refused the admin token in ${secrets.describe(AdminTokenFile)}; is ${databaseUrl ? 'DATABASE_URL' : 'DATA_DIR'} the cloud's?`,
+    );
     return 1;
   }
   if (reply.status < 200 || reply.status >= 300) {
@@ -243,29 +267,42 @@ export async function runAdminCommand(
 }
 
 /** No cloud is running: change the settings in the database, which the next start reads. */
-function runOnDatabase(
+async function runOnDatabase(
   command: Exclude<Command, { kind: 'push' }>,
   dataDir: string,
+  databaseUrl: string | undefined,
   out: (line: string) => void,
   err: (line: string) => void,
-): number {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(dataDir);
+): Promise<number> {
+  let opened: Awaited<ReturnType<typeof openCloudDatabase>>;
   try {
-    const settings = new SettingsStore(db);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    opened = await openCloudDatabase({ dataDir, databaseUrl });
+  } catch (error) {
+    err(`Could not open the database: ${(error as Error).message}`);
+    return 1;
+  }
+  try {
+    const settings = await SettingsStore.open(opened.database);
     switch (command.kind) {
       case 'config-set':
-        settings.setRemote(command.key, command.value);
-        out(`${command.key}=${command.value} (no cloud running; written to ${dataDir})`);
+        await settings.setRemote(command.key, command.value);
+        out(
+          `${command.key}=${command.value} (no cloud running; written to ${databaseUrl ? 'the database' : dataDir})`,
+        );
         break;
       case 'config-unset':
-        out(settings.unsetRemote(command.key) ? `${command.key} removed.` : `${command.key} was not set.`);
+        out(
+          (await settings.unsetRemote(command.key))
+            ? `${command.key} removed.`
+            : `${command.key} was not set.`,
+        );
         break;
       case 'config-list':
-        printValues(out, settings.remoteValues());
+        printValues(out, await settings.remoteValues());
         break;
       case 'ads':
-        settings.setAdsEnabled(command.enabled);
+        await settings.setAdsEnabled(command.enabled);
         out(adsText(command.enabled));
         break;
     }
@@ -274,6 +311,6 @@ function runOnDatabase(
     err(error instanceof CloudError ? error.message : String(error));
     return 1;
   } finally {
-    db.close();
+    await opened.close();
   }
 }

@@ -11,25 +11,25 @@ export async function registerAdmin(
   ctx: CloudContext & { readonly remote: RemoteModule },
 ): Promise<void> {
   const { settings, push, adsState } = ctx.remote;
-  const isAdmin = adminTokenMatcher(loadOrCreateAdminToken(ctx.options.dataDir));
+  const isAdmin = adminTokenMatcher(await loadOrCreateAdminToken(ctx.database, ctx.options.dataDir));
   await scope.register(async (admin) => {
     admin.addHook('onRequest', async (request) => {
       if (!isAdmin(request.headers.authorization)) {
         throw new CloudError('unauthenticated', 'The admin token is required.');
       }
     });
-    admin.get('/v1/admin/config', async () => ({ values: settings.remoteValues() }));
+    admin.get('/v1/admin/config', async () => ({ values: await settings.remoteValues() }));
     admin.put('/v1/admin/config/:key', async (request) => {
       const { value } = parseBody(RemoteValueBody, request.body);
-      settings.setRemote((request.params as { key: string }).key, value);
+      await settings.setRemote((request.params as { key: string }).key, value);
       return {};
     });
     admin.delete('/v1/admin/config/:key', async (request) => ({
-      removed: settings.unsetRemote((request.params as { key: string }).key),
+      removed: await settings.unsetRemote((request.params as { key: string }).key),
     }));
     admin.get('/v1/admin/ads', async () => adsState());
     admin.put('/v1/admin/ads', async (request) => {
-      settings.setAdsEnabled(parseBody(AdsSwitchBody, request.body).enabled);
+      await settings.setAdsEnabled(parseBody(AdsSwitchBody, request.body).enabled);
       return {};
     });
     admin.post('/v1/admin/push', async (request) => {

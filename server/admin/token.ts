@@ -1,8 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { bearerToken } from '../context';
+import type { Database } from '../storage/database';
 import { hashToken, newToken } from '../tokens';
+import { type SecretStore, secretStoreOf } from './secrets';
 
 export const AdminTokenFile = 'admin-token';
 
@@ -10,28 +11,21 @@ export function adminTokenPath(dataDir: string): string {
   return path.join(dataDir, AdminTokenFile);
 }
 
-/** The admin token of this data directory, created (mode 0600) on first start. Never logged. */
-export function loadOrCreateAdminToken(dataDir: string): string {
-  const file = adminTokenPath(dataDir);
-  try {
-    writeFileSync(file, `${newToken()}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+/** The admin token of this cloud, created on first start (a 0600 file, or a row on PostgreSQL). Never logged. */
+export async function loadOrCreateAdminToken(db: Database, dataDir: string): Promise<string> {
+  const secrets = secretStoreOf(db, dataDir);
+  const token = await secrets.loadOrCreate(AdminTokenFile, newToken);
+  if (token.length < 32) {
+    throw new Error(
+      `The admin token in ${secrets.describe(AdminTokenFile)} is too short; delete it to make a new one.`,
+    );
   }
-  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const token = readFileSync(file, 'utf8').trim();
-  if (token.length < 32)
-    throw new Error(`The admin token in ${file} is too short; delete the file to make a new one.`);
   return token;
 }
 
-/** Reads the token for the CLI; null when the cloud never started with this data directory. */
-export function readAdminToken(dataDir: string): string | null {
-  try {
-    return readFileSync(adminTokenPath(dataDir), 'utf8').trim() || null;
-  } catch {
-    return null;
-  }
+/** Reads the token for the CLI; null when the cloud never started with these secrets. */
+export function readAdminToken(secrets: SecretStore): Promise<string | null> {
+  return secrets.read(AdminTokenFile);
 }
 
 /** Compares a presented bearer header with the token in constant time. */

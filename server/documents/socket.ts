@@ -98,7 +98,10 @@ export function serveSocket(
         deps.watches.remove(client, message.watch);
         return;
       case 'push-listen':
-        if (!deps.push.listen(client, message.token)) sendError('not-found', 'Unknown push token.');
+        void deps.push.listen(client, message.token).then(
+          (known) => known || sendError('not-found', 'Unknown push token.'),
+          () => sendError('unavailable', 'The database is not reachable. Try again shortly.'),
+        );
         return;
     }
   };

@@ -75,13 +75,13 @@ export class HouseAds {
   lastInterstitialRequest: InterstitialRequest | null = null;
 
   constructor(
-    private readonly enabled: () => boolean,
+    private readonly enabled: () => Promise<boolean>,
     private readonly clickUrl: () => string,
   ) {}
 
-  banner(request: BannerRequest): Ad {
+  async banner(request: BannerRequest): Promise<Ad> {
     this.lastBannerRequest = request;
-    this.checkFill();
+    await this.checkFill();
     if (request.width !== BannerSize.width || request.height !== BannerSize.height) {
       throw noFill(`No house banner of ${request.width} × ${request.height}.`);
     }
@@ -89,15 +89,15 @@ export class HouseAds {
     return this.ad('banner', creative, BannerSize, dataUrl(bannerSvg(creative)));
   }
 
-  interstitial(request: InterstitialRequest): Ad {
+  async interstitial(request: InterstitialRequest): Promise<Ad> {
     this.lastInterstitialRequest = request;
-    this.checkFill();
+    await this.checkFill();
     const creative = this.next();
     return this.ad('interstitial', creative, InterstitialSize, dataUrl(interstitialSvg(creative)));
   }
 
-  private checkFill(): void {
-    if (!this.enabled()) throw noFill('Ads are switched off.');
+  private async checkFill(): Promise<void> {
+    if (!(await this.enabled())) throw noFill('Ads are switched off.');
   }
 
   private next(): Creative {

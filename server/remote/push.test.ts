@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Db, migrate, openDatabase } from '../db';
+import { SqliteDatabase } from '../storage/sqlite';
 import { PushChannel } from './push';
 
 const dirs: string[] = [];
@@ -40,12 +41,12 @@ describe('push tokens', () => {
       createHash('sha256').update(earlier).digest('hex'),
     );
 
-    const push = new PushChannel(db);
-    const fresh = push.register();
+    const push = await PushChannel.open(new SqliteDatabase(db));
+    const fresh = await push.register();
     const [old, current, stranger] = [receiver(), receiver(), receiver()];
-    expect(push.listen(old, earlier)).toBe(true);
-    expect(push.listen(current, fresh)).toBe(true);
-    expect(push.listen(stranger, 'r'.repeat(43))).toBe(false);
+    expect(await push.listen(old, earlier)).toBe(true);
+    expect(await push.listen(current, fresh)).toBe(true);
+    expect(await push.listen(stranger, 'r'.repeat(43))).toBe(false);
 
     expect(push.send({ body: 'QRV?' }).delivered).toBe(2);
     expect(old.sent).toHaveLength(1);

@@ -22,6 +22,8 @@ export const ErrorStatus = {
   'too-many-requests': 429,
   'resource-exhausted': 429,
   internal: 500,
+  /** The cloud's database cannot be reached just now; retry later. */
+  unavailable: 503,
 } as const;
 
 export type ErrorCode = keyof typeof ErrorStatus;
