@@ -556,6 +556,19 @@ describe('pages and settings', () => {
     }
   });
 
+  it.each([
+    { host: 'localhost:8080', status: 200 },
+    { host: '127.0.0.1', status: 200 },
+    { host: '[::1]:80', status: 200 },
+    { host: 'rebound.example', status: 404 },
+    { host: 'rebound.example:8080', status: 404 },
+  ])('answers the dev pages from loopback under Host $host with $status', async ({ host, status }) => {
+    for (const route of ['/dev/outbox', '/dev/ads']) {
+      const answer = await test.cloud.app.inject({ method: 'GET', url: route, headers: { host } });
+      expect(answer.statusCode, route).toBe(status);
+    }
+  });
+
   it('serves the privacy policy and the outbox only in dev', async () => {
     const policy = await request(app, 'GET', '/legal/Ionora_PP.html');
     expect(policy.status).toBe(200);

@@ -105,6 +105,6 @@ export function privacyPolicyPage(): Page {
 <li>Nothing is sold or shared. The only ads are house ads of this service; no ad network sees you.</li>
 </ul>
 <h2>Your choices</h2>
-<p>Deleting your account in the app removes your station, its chat and your account from this machine.</p>`,
+<p>Deleting your account in the app removes your station, its chat and your account from this machine, together: a new account with the same address starts without a station. The lines you wrote in other stations' threads stay, as part of those threads.</p>`,
   );
 }
