@@ -138,11 +138,15 @@ const StationsCollection = 'markers';
  */
 function limitSocketsPerAddress(scope: FastifyInstance, limit: number): void {
   const open = new Map<string, number>();
-  scope.addHook('onRequest', async (request) => {
+  scope.addHook('onRequest', async (request, reply) => {
     if (request.headers.upgrade?.toLowerCase() !== 'websocket' || isLoopbackAddress(request.ip)) return;
     const address = request.ip;
     const count = open.get(address) ?? 0;
-    if (count >= limit) throw tooManyRequests();
+    if (count >= limit) {
+      // Refused before the socket plugin marks the request as its own, so the connection is ours to end.
+      reply.raw.once('finish', () => request.raw.socket.destroy());
+      throw tooManyRequests();
+    }
     open.set(address, count + 1);
     request.raw.socket.once('close', () => {
       const left = (open.get(address) ?? 1) - 1;
