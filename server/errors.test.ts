@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ErrorCode, ErrorCodes, errorStatus, isErrorCode } from '../src/protocol/errors';
 import { CloudError, protocolError } from './errors';
+import { DatabaseUnavailable } from './storage/database';
 
 describe('cloud errors', () => {
   it.each([
@@ -37,6 +38,26 @@ describe('cloud errors', () => {
     {
       error: Object.assign(new Error('Not acceptable'), { statusCode: 406 }),
       answer: { status: 406, code: 'bad-request', message: 'Not acceptable' },
+    },
+    {
+      error: new DatabaseUnavailable(new Error('connect ECONNREFUSED 10.0.0.5:5432')),
+      answer: {
+        status: 503,
+        code: 'unavailable',
+        message: 'The database is not reachable. Try again shortly.',
+      },
+    },
+    {
+      error: Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+      answer: {
+        status: 503,
+        code: 'unavailable',
+        message: 'The database is not reachable. Try again shortly.',
+      },
+    },
+    {
+      error: Object.assign(new Error('UNIQUE constraint failed'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }),
+      answer: { status: 500, code: 'internal', message: 'Internal error' },
     },
     {
       error: new Error('secret detail'),

@@ -53,12 +53,9 @@ describe('sign-in failures', () => {
     const owner = fresh('owner');
     expect((await signUp(owner, '127.0.0.1')).status).toBe(200);
     const stranger = [];
-    for (let i = 0; i < SignInFailuresPerPair + 2; i++) stranger.push(await signIn(owner, `guess ${i}`, '10.6.6.6'));
-    expect(stranger.map((a) => a.status)).toEqual([
-      ...Array(SignInFailuresPerPair).fill(400),
-      429,
-      429,
-    ]);
+    for (let i = 0; i < SignInFailuresPerPair + 2; i++)
+      stranger.push(await signIn(owner, `guess ${i}`, '10.6.6.6'));
+    expect(stranger.map((a) => a.status)).toEqual([...Array(SignInFailuresPerPair).fill(400), 429, 429]);
     // The stranger is refused even with the right password; the owner, slowed down, is not.
     expect((await signIn(owner, TEST_PASSWORD, '10.6.6.6')).status).toBe(429);
     expect((await signIn(owner, TEST_PASSWORD, '10.1.2.3')).status).toBe(200);
