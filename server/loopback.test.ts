@@ -29,5 +29,13 @@ describe('requests from the operator at this machine', () => {
     expect(isLocalRequest({ ip: '::1', headers: { host } })).toBe(local);
     // From the LAN no Host makes a request local.
     expect(isLocalRequest({ ip: '192.168.1.20', headers: { host } })).toBe(false);
+    // Nor does a proxy header naming loopback on a connection from elsewhere.
+    expect(
+      isLocalRequest({ ip: '127.0.0.1', socket: { remoteAddress: '192.168.1.20' }, headers: { host } }),
+    ).toBe(false);
+    // A local proxy passing on a LAN client is not the operator either.
+    expect(
+      isLocalRequest({ ip: '192.168.1.20', socket: { remoteAddress: '127.0.0.1' }, headers: { host } }),
+    ).toBe(false);
   });
 });

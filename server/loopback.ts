@@ -23,7 +23,11 @@ export function isLoopbackHost(host: string | undefined): boolean {
  */
 export function isLocalRequest(request: {
   readonly ip: string;
+  readonly socket?: { readonly remoteAddress?: string | undefined };
   readonly headers: { readonly host?: string | undefined };
 }): boolean {
-  return isLoopbackAddress(request.ip) && isLoopbackHost(request.headers.host);
+  // The connection's own peer, not an address a proxy header claims: X-Forwarded-For is the client's
+  // to write when every proxy is trusted.
+  const peer = request.socket?.remoteAddress ?? request.ip;
+  return isLoopbackAddress(peer) && isLoopbackAddress(request.ip) && isLoopbackHost(request.headers.host);
 }

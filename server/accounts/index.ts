@@ -14,7 +14,6 @@ import { CloudError, parseBody, tooManyRequests } from '../errors';
 import { isLocalRequest, isLoopbackAddress } from '../loopback';
 import { DefaultSignupLimitPerHour } from '../options';
 import { limiterFactory } from '../rateLimit';
-import { hashToken, TokenPattern } from '../tokens';
 import { isPlausibleEmail } from './email';
 import { createGoogleVerifier, GoogleAuthorizationEndpoint } from './google';
 import { createMailer } from './mail';
@@ -110,8 +109,8 @@ export async function registerAccounts(
   // Only the SQLite form can be read without waiting; the sync path uses its handle directly.
   const syncSessionRead =
     ctx.database.dialect === 'sqlite'
-      ? ctx.db.prepare<[string, number], AccountRow>(
-          `SELECT a.uid, a.email, a.email_key, a.email_verified, a.password_hash, a.google_sub
+      ? ctx.db.prepare<[string, number], AccountRow & { expires_at: number }>(
+          `SELECT a.uid, a.email, a.email_key, a.email_verified, a.password_hash, a.google_sub, s.expires_at
            FROM account_sessions s JOIN accounts a ON a.uid = s.uid
            WHERE s.token_hash = ? AND s.expires_at > ?`,
         )
@@ -121,15 +120,11 @@ export async function registerAccounts(
     verifySession: (token) => sessions.verify(token),
     cachedSession: (token) => sessions.cached(token),
     verifySessionToken(token) {
+      if (syncSessionRead) return sessions.verifyNow(token, (hash) => syncSessionRead.get(hash, Date.now()));
       const cached = sessions.cached(token);
       if (cached) return cached;
-      if (!syncSessionRead) {
-        void sessions.verify(token).catch(() => undefined);
-        return null;
-      }
-      if (!TokenPattern.test(token)) return null;
-      const row = syncSessionRead.get(hashToken(token), Date.now());
-      return row ? principalOf(row) : null;
+      void sessions.verify(token).catch(() => undefined);
+      return null;
     },
   };
 

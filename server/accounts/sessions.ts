@@ -1,7 +1,7 @@
 import type { Principal } from '../context';
 import type { ChangeBus } from '../storage/database';
 import { hashToken, TokenPattern } from '../tokens';
-import { type AccountStore, principalOf, SessionsChannel } from './store';
+import { type AccountRow, type AccountStore, principalOf, SessionsChannel } from './store';
 
 /** How long a cached session is trusted without asking the database again, notices or not. */
 export const SessionCacheLifetimeMs = 10 * 60 * 1000;
@@ -74,6 +74,25 @@ export class SessionCache {
     if (!row) return null;
     const principal = principalOf(row);
     if (generation === this.generation) this.remember(tokenHash, principal, row.expires_at);
+    return principal;
+  }
+
+  /**
+   * The same for a caller that cannot wait, with `read` answering the session's row at once (the
+   * SQLite file); what it reads is cached like an awaited check's.
+   */
+  verifyNow(
+    token: string,
+    read: (tokenHash: string) => (AccountRow & { expires_at: number }) | undefined,
+  ): Principal | null {
+    if (!TokenPattern.test(token)) return null;
+    const tokenHash = hashToken(token);
+    const hit = this.lookup(tokenHash);
+    if (hit) return hit;
+    const row = read(tokenHash);
+    if (!row) return null;
+    const principal = principalOf(row);
+    this.remember(tokenHash, principal, row.expires_at);
     return principal;
   }
 
