@@ -1,11 +1,21 @@
 import { readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdminCommand } from './admin/cli';
 import { databaseSecrets } from './admin/secrets';
 import { readAdminToken } from './admin/token';
 import { openPostgres } from './storage/postgres';
 import { type BuiltTestCloud, buildTestCloud, createSignedInUser } from './testing/cloudHarness';
 import { request } from './testing/http';
 import { findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from './testing/postgres';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 const binaries = findPostgresBinaries();
 const title = `clouds sharing one PostgreSQL${binaries.reason ? ` (skipped: ${binaries.reason})` : ''}`;
@@ -64,6 +74,24 @@ describe.skipIf(!binaries.dir)(title, () => {
     expect(set.status).toBe(200);
     expect((await request(two.app, 'GET', '/v1/config')).body.values).toMatchObject({ ADINTERVAL: '45' });
     expect((await request(two.app, 'GET', '/v1/admin/ads', { token: token! })).status).toBe(200);
+  });
+
+  it('lets the administration commands read the token and write the settings in the database', async () => {
+    const port = await freePort();
+    const lines: string[] = [];
+    const env = { DATA_DIR: one.dataDir, DATABASE_URL: url, PORT: String(port) };
+    const run = (...args: string[]) =>
+      runAdminCommand(
+        args,
+        env,
+        (line) => lines.push(line),
+        (line) => lines.push(line),
+      );
+    // No cloud listens on that port: the commands fall back to the database itself.
+    expect(await run('config', 'set', 'ADINTERVAL', '90')).toBe(0);
+    expect((await request(two.app, 'GET', '/v1/config')).body.values).toMatchObject({ ADINTERVAL: '90' });
+    expect(await run('config', 'list')).toBe(0);
+    expect(lines).toContain('ADINTERVAL=90');
   });
 
   it('answers 503 unavailable while the database is gone, and keeps serving', async () => {
