@@ -5,7 +5,13 @@ import { runAdminCommand } from './admin/cli';
 import { databaseSecrets } from './admin/secrets';
 import { readAdminToken } from './admin/token';
 import { openPostgres } from './storage/postgres';
-import { type BuiltTestCloud, buildTestCloud, createSignedInUser } from './testing/cloudHarness';
+import {
+  type BuiltTestCloud,
+  buildTestCloud,
+  createSignedInUser,
+  startTestCloud,
+} from './testing/cloudHarness';
+import { TestSocket } from './testing/documents';
 import { request } from './testing/http';
 import { findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from './testing/postgres';
 
@@ -92,6 +98,35 @@ describe.skipIf(!binaries.dir)(title, () => {
     expect((await request(two.app, 'GET', '/v1/config')).body.values).toMatchObject({ ADINTERVAL: '90' });
     expect(await run('config', 'list')).toBe(0);
     expect(lines).toContain('ADINTERVAL=90');
+  });
+
+  it('delivers an admin push to the sockets of every cloud, and counts them all', async () => {
+    const clouds = [await startTestCloud({ databaseUrl: url }), await startTestCloud({ databaseUrl: url })];
+    try {
+      const sockets = [];
+      for (const cloud of clouds) {
+        const registered = await request(cloud.url, 'POST', '/v1/push/register', { body: {} });
+        const socket = await TestSocket.open(cloud.url);
+        socket.send({ type: 'push-listen', token: registered.body.token });
+        await socket.settle();
+        sockets.push(socket);
+      }
+      const db = await openPostgres(url);
+      const token = (await readAdminToken(databaseSecrets(db)))!;
+      await db.close();
+      const sent = await request(clouds[0]!.url, 'POST', '/v1/admin/push', { token, body: { body: 'QRV?' } });
+      expect(sent.status).toBe(200);
+      expect(sent.body.delivered).toBe(2);
+      for (const socket of sockets) {
+        const pushed = await socket.next((m) => m.type === 'push');
+        expect(pushed).toMatchObject({
+          message: { messageId: sent.body.messageId, notification: { body: 'QRV?' } },
+        });
+        socket.close();
+      }
+    } finally {
+      await Promise.all(clouds.map((cloud) => cloud.stop()));
+    }
   });
 
   it('answers 503 unavailable while the database is gone, and keeps serving', async () => {

@@ -40,7 +40,7 @@ export async function registerAdmin(
           'A notification needs a body or a title (or send dataOnly).',
         );
       }
-      return push.send(content);
+      return await push.send(content);
     });
   });
 }

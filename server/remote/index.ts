@@ -25,6 +25,7 @@ export interface RemoteModule {
 export async function registerRemote(scope: FastifyInstance, ctx: CloudContext): Promise<RemoteModule> {
   const settings = await SettingsStore.open(ctx.database);
   const push = await PushChannel.open(ctx.database);
+  scope.addHook('onClose', async () => push.close());
   const ads = new HouseAds(
     () => settings.adsEnabled(),
     () => ctx.publicUrl(),

@@ -48,7 +48,7 @@ describe('push tokens', () => {
     expect(await push.listen(current, fresh)).toBe(true);
     expect(await push.listen(stranger, 'r'.repeat(43))).toBe(false);
 
-    expect(push.send({ body: 'QRV?' }).delivered).toBe(2);
+    expect((await push.send({ body: 'QRV?' })).delivered).toBe(2);
     expect(old.sent).toHaveLength(1);
     expect(current.sent).toHaveLength(1);
     expect(stranger.sent).toHaveLength(0);

@@ -20,11 +20,28 @@ const steps = [
     sqlite: 'UPDATE push_tokens SET hash = push_hash_from_hex(hash)',
     postgres: `UPDATE push_tokens SET hash = translate(rtrim(encode(decode(hash, 'hex'), 'base64'), '='), '+/', '-_')`,
   },
+  // Messages on their way to the sockets of every process (PostgreSQL); kept an hour.
+  {
+    sqlite:
+      'CREATE TABLE push_messages (id TEXT PRIMARY KEY, text TEXT NOT NULL, delivered INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL)',
+    postgres:
+      'CREATE TABLE push_messages (id TEXT PRIMARY KEY, text TEXT NOT NULL, delivered INTEGER NOT NULL DEFAULT 0, created_at BIGINT NOT NULL)',
+  },
 ];
+
+/** Where a process tells the others that a push message is waiting in `push_messages`. */
+const PushChannelName = 'push_messages';
+/** How long a send waits for the other processes to report their deliveries. */
+export const PushReportWindowMs = 250;
+const PushMessageLifetimeMs = 60 * 60 * 1000;
 
 /** Push tokens (only their hashes are stored) and the sockets listening for each. */
 export class PushChannel {
   private readonly listeners = new Set<PushReceiver>();
+
+  /** This process's own handling of the messages it sent, by id. */
+  private readonly handling = new Map<string, Promise<void>>();
+  private readonly stops: (() => void)[] = [];
 
   private constructor(private readonly db: Database) {}
 
@@ -35,7 +52,46 @@ export class PushChannel {
       );
     }
     await db.migrate('push', steps);
-    return new PushChannel(db);
+    const channel = new PushChannel(db);
+    if (db.dialect === 'postgres') {
+      channel.stops.push(db.bus.subscribe(PushChannelName, (id) => channel.deliverStored(id)));
+      await db.bus.ready();
+    }
+    return channel;
+  }
+
+  close(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  /** A message another process (or this one) stored: to this process's sockets, and the count back. */
+  private deliverStored(id: string): void {
+    const work = (async () => {
+      const row = await this.db.get<{ text: string }>('SELECT text FROM push_messages WHERE id = $1', [id]);
+      if (!row) return;
+      const delivered = this.deliver(row.text);
+      if (delivered > 0) {
+        await this.db.run('UPDATE push_messages SET delivered = delivered + $1 WHERE id = $2', [
+          delivered,
+          id,
+        ]);
+      }
+    })().catch(() => undefined);
+    // A message this process sends: the send waits for this delivery before it counts.
+    if (this.handling.has(id)) this.handling.set(id, work);
+  }
+
+  private deliver(text: string): number {
+    let delivered = 0;
+    for (const receiver of this.listeners) {
+      try {
+        receiver.send(text);
+        delivered++;
+      } catch {
+        this.listeners.delete(receiver);
+      }
+    }
+    return delivered;
   }
 
   /** A new 256-bit token; the caller hands it to the browser and it is not kept here. */
@@ -62,8 +118,12 @@ export class PushChannel {
     this.listeners.delete(receiver);
   }
 
-  /** Sends one message to every listening client; answers how many it reached. */
-  send(content: PushSendBody): PushSent {
+  /**
+   * Sends one message to every listening client; answers how many it reached. With PostgreSQL the
+   * message goes to every process through the database, and the count is what they report within
+   * `PushReportWindowMs`.
+   */
+  async send(content: PushSendBody): Promise<PushSent> {
     const message: PushMessage = {
       messageId: randomUUID(),
       ...(content.dataOnly
@@ -78,15 +138,25 @@ export class PushChannel {
     };
     const delivery: PushDeliveryMessage = { type: 'push', message };
     const text = JSON.stringify(delivery);
-    let delivered = 0;
-    for (const receiver of this.listeners) {
-      try {
-        receiver.send(text);
-        delivered++;
-      } catch {
-        this.listeners.delete(receiver);
-      }
+    const id = message.messageId;
+    if (this.db.dialect === 'sqlite') return { messageId: id, delivered: this.deliver(text) };
+    const now = Date.now();
+    this.handling.set(id, Promise.resolve());
+    try {
+      await this.db.transaction(async (tx) => {
+        await tx.run('DELETE FROM push_messages WHERE created_at < $1', [now - PushMessageLifetimeMs]);
+        await tx.run('INSERT INTO push_messages (id, text, created_at) VALUES ($1, $2, $3)', [id, text, now]);
+        tx.notify(PushChannelName, id);
+      });
+      await new Promise((resolve) => setTimeout(resolve, PushReportWindowMs));
+      await this.handling.get(id);
+    } finally {
+      this.handling.delete(id);
     }
-    return { messageId: message.messageId, delivered };
+    const row = await this.db.get<{ delivered: number }>(
+      'SELECT delivered FROM push_messages WHERE id = $1',
+      [id],
+    );
+    return { messageId: id, delivered: row?.delivered ?? 0 };
   }
 }
