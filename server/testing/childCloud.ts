@@ -6,6 +6,8 @@ import { startCloud } from '../cloud';
 const dataDir = path.resolve(process.env.DATA_DIR ?? 'data');
 const cloud = await startCloud({
   dataDir,
+  // Several children on one PostgreSQL are several processes of one cloud.
+  ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
   port: Number(process.env.PORT ?? 0),
   host: '127.0.0.1',
   dev: true,
