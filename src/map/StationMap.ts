@@ -14,22 +14,19 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { type DeviceLog, errorText } from '../app/deviceLog';
 import type { StationRecord } from '../stations/stationRecord';
 import { type LatLng, samePosition } from './geo';
+import { infoWindowPan } from './infoWindowPan';
 import type { CameraPosition, MapController } from './mapController';
 import type { StationMarker } from './markerRules';
 import { loadOfflineLand, offlineStyle } from './offlineStyle';
+import { PinHeight, PinWidth, pinColour, pinImage } from './pinArtwork';
 import { choosePinned, PinCap, sameDrawing } from './pinSelection';
+import { type Drag, startDrag, stepDrag } from './touchArbitration';
 
 // Bundling hides the worker from MapLibre's own lookup.
 setWorkerUrl(workerUrl);
 
-export const PinWidth = 27;
-export const PinHeight = 43;
 const StationsSource = 'stations';
 const DotsLayer = 'station-dots';
-/** A one-finger drag must travel this far before it is given to the page or to the map. */
-const DragSlop = 8;
-/** Room kept between an opened info window and the map's edges. */
-const InfoWindowMargin = 8;
 
 export interface StationMapOptions {
   readonly container: HTMLElement;
@@ -41,33 +38,6 @@ export interface StationMapOptions {
   readonly onInfoWindowTap: (record: StationRecord) => void;
   readonly log: DeviceLog;
   readonly pinCap?: number;
-}
-
-export function pinColour(hue: number): string {
-  return `hsl(${hue}, 100%, 50%)`;
-}
-
-/** The classic map pin, tinted by hue; the artwork holds numbers only, never station text. */
-function pinSvg(hue: number): string {
-  const fill = pinColour(hue);
-  const edge = `hsl(${hue}, 100%, 28%)`;
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${PinWidth}" height="${PinHeight}" viewBox="0 0 27 43">` +
-    `<path d="M13.5 1C6.6 1 1 6.5 1 13.3c0 9.2 12.5 28.2 12.5 28.2S26 22.5 26 13.3C26 6.5 20.4 1 13.5 1z" fill="${fill}" stroke="${edge}" stroke-width="1.5"/>` +
-    `<circle cx="13.5" cy="13.5" r="4.5" fill="${edge}"/></svg>`
-  );
-}
-
-const pinImages = new Map<number, string>();
-
-/** One image per hue, shared by every pin of that colour: far cheaper to draw than an SVG per pin. */
-function pinImage(hue: number): string {
-  let image = pinImages.get(hue);
-  if (!image) {
-    image = `url("data:image/svg+xml,${encodeURIComponent(pinSvg(hue))}")`;
-    pinImages.set(hue, image);
-  }
-  return image;
 }
 
 interface Pin {
@@ -93,7 +63,7 @@ export class StationMap implements MapController {
   private sourceStale = true;
   private dotsFilterKey = '';
   private pageGestures = true;
-  private drag: { x: number; y: number; owner: 'page' | 'map' | null } | null = null;
+  private drag: Drag | null = null;
   private readonly abort = new AbortController();
   private readonly pinCap: number;
   private usingOfflineStyle: boolean;
@@ -381,16 +351,10 @@ export class StationMap implements MapController {
   private revealInfoWindow(): void {
     const element = this.popup.getElement();
     if (!element) return;
-    const frame = this.map.getContainer().getBoundingClientRect();
-    const box = element.getBoundingClientRect();
-    const gap = InfoWindowMargin;
-    // panBy([dx, dy]) moves what the map shows by -dx, -dy.
-    let dx = 0;
-    let dy = 0;
-    if (box.right > frame.right - gap) dx = box.right - (frame.right - gap);
-    if (box.left - dx < frame.left + gap) dx = box.left - (frame.left + gap);
-    if (box.bottom > frame.bottom - gap) dy = box.bottom - (frame.bottom - gap);
-    if (box.top - dy < frame.top + gap) dy = box.top - (frame.top + gap);
+    const [dx, dy] = infoWindowPan(
+      this.map.getContainer().getBoundingClientRect(),
+      element.getBoundingClientRect(),
+    );
     if (dx !== 0 || dy !== 0) this.map.panBy([dx, dy]);
   }
 
@@ -406,34 +370,17 @@ export class StationMap implements MapController {
 
   private readonly onTouchStart = (event: TouchEvent): void => {
     const touch = event.touches[0];
-    this.drag =
-      this.pageGestures && event.touches.length === 1 && touch
-        ? { x: touch.clientX, y: touch.clientY, owner: null }
-        : null;
+    this.drag = touch
+      ? startDrag(this.pageGestures, event.touches.length, touch.clientX, touch.clientY)
+      : null;
   };
 
   private readonly onTouchMove = (event: TouchEvent): void => {
-    const drag = this.drag;
-    if (!drag) return;
     const touch = event.touches[0];
-    if (event.touches.length !== 1 || !touch) {
-      // A second finger: pinch and rotate belong to the map.
-      if (drag.owner !== 'page') this.drag = null;
-      else event.stopPropagation();
-      return;
-    }
-    if (drag.owner === null) {
-      const dx = touch.clientX - drag.x;
-      const dy = touch.clientY - drag.y;
-      if (Math.hypot(dx, dy) < DragSlop) {
-        // Held back until the direction is known, so the map cannot claim a page scroll.
-        event.stopPropagation();
-        return;
-      }
-      drag.owner = Math.abs(dy) > Math.abs(dx) ? 'page' : 'map';
-    }
+    const step = stepDrag(this.drag, event.touches.length, touch?.clientX ?? 0, touch?.clientY ?? 0);
+    this.drag = step.drag;
     // The page's scroll is the browser's own (touch-action: pan-y); the map must not see it.
-    if (drag.owner === 'page') event.stopPropagation();
+    if (step.hideFromMap) event.stopPropagation();
   };
 
   private readonly onTouchEnd = (event: TouchEvent): void => {
