@@ -1,4 +1,4 @@
-import type { FeatureCollection, Point } from 'geojson';
+import type { FeatureCollection, MultiLineString, Point, Polygon } from 'geojson';
 import {
   AttributionControl,
   type GeoJSONSource,
@@ -14,19 +14,23 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { type DeviceLog, errorText } from '../app/deviceLog';
 import type { StationRecord } from '../stations/stationRecord';
 import { type LatLng, samePosition } from './geo';
+import type { LngLat } from './geodesic';
 import { infoWindowPan } from './infoWindowPan';
 import type { CameraPosition, MapController } from './mapController';
 import type { StationMarker } from './markerRules';
-import { loadOfflineLand, offlineStyle } from './offlineStyle';
+import { DarkColours, LightColours, loadOfflineLand, offlineStyle } from './offlineStyle';
 import { PinHeight, PinWidth, pinColour, pinImage } from './pinArtwork';
 import { choosePinned, PinCap, sameDrawing } from './pinSelection';
-import { type Drag, startDrag, stepDrag } from './touchArbitration';
+import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
 
 // Bundling hides the worker from MapLibre's own lookup.
 setWorkerUrl(workerUrl);
 
 const StationsSource = 'stations';
 const DotsLayer = 'station-dots';
+const NightSource = 'night';
+const TerminatorSource = 'terminator';
+const PathSource = 'great-circle';
 
 export interface StationMapOptions {
   readonly container: HTMLElement;
@@ -36,6 +40,11 @@ export interface StationMapOptions {
   readonly styleUrl: string;
   readonly onCreated: (controller: MapController) => void;
   readonly onInfoWindowTap: (record: StationRecord) => void;
+  /** A tap on the map that hit no station. */
+  readonly onMapTap?: () => void;
+  /** A long press (or a right click) on the map, at that point. */
+  readonly onLongPress?: (position: LatLng) => void;
+  readonly dark?: boolean;
   readonly log: DeviceLog;
   readonly pinCap?: number;
 }
@@ -64,16 +73,22 @@ export class StationMap implements MapController {
   private dotsFilterKey = '';
   private pageGestures = true;
   private drag: Drag | null = null;
+  /** Where the last touch began, and whether it has since travelled: a moved finger is no long press. */
+  private touch: { x: number; y: number; moved: boolean } | null = null;
   private readonly abort = new AbortController();
   private readonly pinCap: number;
   private usingOfflineStyle: boolean;
+  private dark: boolean;
+  private night: Polygon | null = null;
+  private path: LngLat[][] | null = null;
 
   constructor(private readonly options: StationMapOptions) {
     this.pinCap = options.pinCap ?? PinCap;
     this.usingOfflineStyle = options.styleUrl === '';
+    this.dark = options.dark ?? false;
     this.map = new MapLibreMap({
       container: options.container,
-      style: options.styleUrl || offlineStyle(),
+      style: options.styleUrl || offlineStyle(this.dark ? DarkColours : LightColours),
       center: [options.target.longitude, options.target.latitude],
       zoom: options.zoom,
       bearing: 0,
@@ -102,6 +117,7 @@ export class StationMap implements MapController {
     this.map.on('error', this.onError);
     this.map.on('moveend', this.refreshPins);
     this.map.on('click', this.onMapClick);
+    this.map.on('contextmenu', this.onContextMenu);
     const root = this.map.getContainer();
     root.addEventListener('touchstart', this.onTouchStart, { capture: true, passive: true });
     root.addEventListener('touchmove', this.onTouchMove, { capture: true, passive: true });
@@ -127,17 +143,66 @@ export class StationMap implements MapController {
     });
   }
 
-  /** Shows exactly these markers, matched by id. */
+  showStation(id: string): void {
+    const marker = this.markers.get(id);
+    if (!marker) return;
+    this.popup.remove();
+    this.map.once('moveend', () => {
+      if (this.markers.has(id)) this.openInfoWindow(id);
+    });
+    this.map.flyTo({
+      center: [marker.position.longitude, marker.position.latitude],
+      zoom: Math.max(this.map.getZoom(), 10),
+    });
+  }
+
+  /**
+   * Shows exactly these markers, matched by id. A marker object kept from the set before is taken as
+   * unchanged, so a reload that changed one station touches that station's pin alone.
+   */
   setMarkers(markers: ReadonlyMap<string, StationMarker>): void {
     if (markers === this.markers) return;
-    if (!sameDrawing(this.markers, markers)) this.sourceStale = true;
+    const before = this.markers;
+    const diff = diffMarkers(before, markers);
+    if (diff.redraw && !sameDrawing(before, markers)) this.sourceStale = true;
     this.markers = markers;
     if (this.openId !== null) {
       const open = markers.get(this.openId);
       if (!open) this.popup.remove();
-      else this.popup.setLngLat([open.position.longitude, open.position.latitude]);
+      else if (open !== before.get(this.openId))
+        this.popup.setLngLat([open.position.longitude, open.position.latitude]);
     }
-    this.refreshPins();
+    if (diff.layout) {
+      this.refreshPins();
+      return;
+    }
+    for (const marker of diff.changed) if (this.pins.has(marker.id)) this.placePin(marker);
+    if (this.sourceStale) this.updateDots(new Set(this.pins.keys()));
+  }
+
+  /** Shades the night side and draws its edge; null clears both. */
+  setNight(night: Polygon | null): void {
+    if (night === this.night) return;
+    this.night = night;
+    this.drawOverlays();
+  }
+
+  /** The great-circle path to the chosen station, as line segments; null clears it. */
+  setPath(path: LngLat[][] | null): void {
+    if (path === this.path) return;
+    this.path = path;
+    this.drawOverlays();
+  }
+
+  /** The built-in world follows the colour scheme; an online style keeps its own colours. */
+  setDark(dark: boolean): void {
+    if (dark === this.dark) return;
+    this.dark = dark;
+    if (!this.usingOfflineStyle || !this.map.isStyleLoaded()) return;
+    const colours = dark ? DarkColours : LightColours;
+    this.map.setPaintProperty('ocean', 'background-color', colours.ocean);
+    this.map.setPaintProperty('land', 'fill-color', colours.land);
+    this.map.setPaintProperty('borders', 'line-color', colours.border);
   }
 
   /**
@@ -174,6 +239,30 @@ export class StationMap implements MapController {
   private readonly onLoad = (): void => {
     if (this.loaded) return;
     this.loaded = true;
+    // Under the stations: the night side, its edge, then the path.
+    this.map.addSource(NightSource, { type: 'geojson', data: emptyCollection() });
+    this.map.addSource(TerminatorSource, { type: 'geojson', data: emptyCollection() });
+    this.map.addSource(PathSource, { type: 'geojson', data: emptyCollection() });
+    this.map.addLayer({
+      id: 'night',
+      type: 'fill',
+      source: NightSource,
+      paint: { 'fill-color': '#000014', 'fill-opacity': 0.3 },
+    });
+    this.map.addLayer({
+      id: 'terminator',
+      type: 'line',
+      source: TerminatorSource,
+      paint: { 'line-color': '#ff9800', 'line-width': 1.5 },
+    });
+    this.map.addLayer({
+      id: 'great-circle',
+      type: 'line',
+      source: PathSource,
+      layout: { 'line-cap': 'round', 'line-join': 'round' },
+      paint: { 'line-color': '#d81b60', 'line-width': 3 },
+    });
+    this.drawOverlays();
     this.map.addSource(StationsSource, { type: 'geojson', data: emptyCollection() });
     this.map.addLayer({
       id: DotsLayer,
@@ -198,6 +287,19 @@ export class StationMap implements MapController {
     this.usingOfflineStyle = true;
     this.map.setStyle(offlineStyle());
   };
+
+  private drawOverlays(): void {
+    if (!this.loaded) return;
+    const night = this.night;
+    this.map.getSource<GeoJSONSource>(NightSource)?.setData(night ?? emptyCollection());
+    this.map
+      .getSource<GeoJSONSource>(TerminatorSource)
+      ?.setData(night ? { type: 'LineString', coordinates: terminatorOf(night) } : emptyCollection());
+    const path: MultiLineString | null = this.path
+      ? { type: 'MultiLineString', coordinates: this.path }
+      : null;
+    this.map.getSource<GeoJSONSource>(PathSource)?.setData(path ?? emptyCollection());
+  }
 
   private fillOfflineLand(): void {
     loadOfflineLand(this.abort.signal).then(
@@ -365,11 +467,24 @@ export class StationMap implements MapController {
         : undefined;
     const id = hit?.properties?.id;
     if (typeof id === 'string') this.openInfoWindow(id);
-    else this.popup.remove();
+    else {
+      this.popup.remove();
+      this.options.onMapTap?.();
+    }
+  };
+
+  /** The browser's own long press (touch) or right click; its menu would hide the map's. */
+  private readonly onContextMenu = (event: MapMouseEvent): void => {
+    event.originalEvent.preventDefault();
+    // The browser can still call a drag that scrolled the page a long press.
+    if (this.touch?.moved || (this.touch === null && isTouch(event.originalEvent))) return;
+    this.options.onLongPress?.({ latitude: event.lngLat.lat, longitude: event.lngLat.lng });
   };
 
   private readonly onTouchStart = (event: TouchEvent): void => {
     const touch = event.touches[0];
+    this.touch =
+      touch && event.touches.length === 1 ? { x: touch.clientX, y: touch.clientY, moved: false } : null;
     this.drag = touch
       ? startDrag(this.pageGestures, event.touches.length, touch.clientX, touch.clientY)
       : null;
@@ -377,6 +492,9 @@ export class StationMap implements MapController {
 
   private readonly onTouchMove = (event: TouchEvent): void => {
     const touch = event.touches[0];
+    const start = this.touch;
+    if (start && (!touch || Math.hypot(touch.clientX - start.x, touch.clientY - start.y) >= DragSlop))
+      start.moved = true;
     const step = stepDrag(this.drag, event.touches.length, touch?.clientX ?? 0, touch?.clientY ?? 0);
     this.drag = step.drag;
     // The page's scroll is the browser's own (touch-action: pan-y); the map must not see it.
@@ -386,6 +504,41 @@ export class StationMap implements MapController {
   private readonly onTouchEnd = (event: TouchEvent): void => {
     if (event.touches.length === 0) this.drag = null;
   };
+}
+
+function isTouch(event: MouseEvent): boolean {
+  return 'pointerType' in event && (event as PointerEvent).pointerType === 'touch';
+}
+
+/** The night polygon's ring without the closing run along the dark pole. */
+function terminatorOf(night: Polygon): LngLat[] {
+  const ring = night.coordinates[0] ?? [];
+  return ring.slice(0, Math.max(0, ring.length - 3)) as LngLat[];
+}
+
+/**
+ * What a new marker set changes: markers whose object is new; `redraw` when any dot may differ,
+ * `layout` when a station came, went or moved (so the choice of pins may change).
+ */
+export function diffMarkers(
+  before: ReadonlyMap<string, StationMarker>,
+  after: ReadonlyMap<string, StationMarker>,
+): { changed: StationMarker[]; redraw: boolean; layout: boolean } {
+  const changed: StationMarker[] = [];
+  let layout = before.size !== after.size;
+  let redraw = layout;
+  for (const [id, marker] of after) {
+    const old = before.get(id);
+    if (old === marker) continue;
+    if (!old) {
+      layout = redraw = true;
+      continue;
+    }
+    changed.push(marker);
+    if (old.hue !== marker.hue) redraw = true;
+    if (!samePosition(old.position, marker.position)) layout = redraw = true;
+  }
+  return { changed, redraw, layout };
 }
 
 function emptyCollection(): FeatureCollection<Point> {

@@ -45,3 +45,63 @@ export function buildMarkerList(records: readonly StationRecord[], ownStation: O
       record,
     }));
 }
+
+/** Same station document, field by field: a reload that read the same text gives equal records. */
+export function sameRecord(a: StationRecord, b: StationRecord): boolean {
+  if (a === b) return true;
+  return (
+    a.id === b.id &&
+    a.stationid === b.stationid &&
+    a.callsign === b.callsign &&
+    a.broadcasting === b.broadcasting &&
+    a.location.latitude === b.location.latitude &&
+    a.location.longitude === b.location.longitude &&
+    a.radio === b.radio &&
+    a.antenna === b.antenna &&
+    a.operator === b.operator &&
+    a.primary === b.primary &&
+    a.freqs.length === b.freqs.length &&
+    a.freqs.every((freq, i) => freq === b.freqs[i])
+  );
+}
+
+/**
+ * The markers for `records`, reusing every marker of `previous` whose station and colour did not
+ * change, so the map touches only what changed; `previous` itself comes back when nothing changed.
+ * Records are compared by identity first, then by content.
+ */
+export function updateMarkers(
+  previous: ReadonlyMap<string, StationMarker>,
+  records: readonly StationRecord[],
+  ownStation: OwnStation,
+): ReadonlyMap<string, StationMarker> {
+  const next = new Map<string, StationMarker>();
+  let changed = false;
+  const order = previous.keys();
+  for (const record of records) {
+    if (!isMarkerShown(record, ownStation)) continue;
+    const id = record.stationid;
+    // A station seen twice in one list keeps its first place, as a Map does.
+    if (next.has(id)) continue;
+    const hue = markerHue(record, ownStation);
+    const old = previous.get(id);
+    let marker: StationMarker;
+    if (old && old.hue === hue && sameRecord(old.record, record)) marker = old;
+    else {
+      marker = {
+        id,
+        position: toMapCoordinates(record.location.latitude, record.location.longitude),
+        hue,
+        title: record.callsign,
+        snippet: 'Tap for info',
+        record,
+      };
+      changed = true;
+    }
+    // Order matters to the pins' order in the page as well.
+    if (!changed && order.next().value !== id) changed = true;
+    next.set(id, marker);
+  }
+  if (!changed && next.size === previous.size) return previous;
+  return next;
+}
