@@ -23,7 +23,7 @@ import { toLocator } from './maidenhead';
 import { ManualPositionStore, parseManualLocator } from './manualPosition';
 import { type MapController, PageScroll } from './mapController';
 import { browserStorage, GreylineState, type KeptStorage, UnitsSetting } from './mapPreferences';
-import { type StationMarker, updateMarkers } from './markerRules';
+import { type StationMarker, sameRecord, updateMarkers } from './markerRules';
 import { PositionDialogState } from './positionDialogState';
 import { CallsignSearchState } from './searchState';
 import { StationInfoKind, stationInfoModel } from './stationInfo';
@@ -210,20 +210,25 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private async readStations(): Promise<void> {
     const records = await this.services.stations.listStations();
     if (this.disposed) return;
-    this.own = findIn(records, this.owner);
-    this.buildMarkers(records);
+    const own = findIn(records, this.owner);
+    // An unchanged own station keeps its object, so a reload that changed nothing redraws nothing.
+    const ownChanged = !(own === this.own || (own && this.own && sameRecord(own, this.own)));
+    if (ownChanged) this.own = own;
+    this.buildMarkers(records, ownChanged);
   }
 
   /**
    * Replaces the marker set, keeping every marker whose station did not change, and the set itself
    * when nothing did; while a chat sheet is open the map keeps what it shows until the next redraw.
    */
-  buildMarkers(records: readonly StationRecord[]): void {
+  buildMarkers(records: readonly StationRecord[], ownChanged = true): void {
     const markers = updateMarkers(this.markerMap, records, this.own);
-    if (markers !== this.markerMap) {
+    const changed = markers !== this.markerMap;
+    if (changed) {
       this.markerMap = markers;
       this.bandFilter.setStations([...markers.values()].map((marker) => marker.record));
     }
+    if (!changed && !ownChanged) return;
     if (!this.disposed && !this.chat.sheetOpen) this.emit();
   }
 

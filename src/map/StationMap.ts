@@ -17,7 +17,7 @@ import { type LatLng, samePosition } from './geo';
 import type { LngLat } from './geodesic';
 import { infoWindowPan } from './infoWindowPan';
 import type { CameraPosition, MapController } from './mapController';
-import type { StationMarker } from './markerRules';
+import { diffMarkers, type StationMarker } from './markerRules';
 import { DarkColours, LightColours, loadOfflineLand, offlineStyle } from './offlineStyle';
 import { PinHeight, PinWidth, pinColour, pinImage } from './pinArtwork';
 import { choosePinned, PinCap, sameDrawing } from './pinSelection';
@@ -514,31 +514,6 @@ function isTouch(event: MouseEvent): boolean {
 function terminatorOf(night: Polygon): LngLat[] {
   const ring = night.coordinates[0] ?? [];
   return ring.slice(0, Math.max(0, ring.length - 3)) as LngLat[];
-}
-
-/**
- * What a new marker set changes: markers whose object is new; `redraw` when any dot may differ,
- * `layout` when a station came, went or moved (so the choice of pins may change).
- */
-export function diffMarkers(
-  before: ReadonlyMap<string, StationMarker>,
-  after: ReadonlyMap<string, StationMarker>,
-): { changed: StationMarker[]; redraw: boolean; layout: boolean } {
-  const changed: StationMarker[] = [];
-  let layout = before.size !== after.size;
-  let redraw = layout;
-  for (const [id, marker] of after) {
-    const old = before.get(id);
-    if (old === marker) continue;
-    if (!old) {
-      layout = redraw = true;
-      continue;
-    }
-    changed.push(marker);
-    if (old.hue !== marker.hue) redraw = true;
-    if (!samePosition(old.position, marker.position)) layout = redraw = true;
-  }
-  return { changed, redraw, layout };
 }
 
 function emptyCollection(): FeatureCollection<Point> {

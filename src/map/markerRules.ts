@@ -1,5 +1,5 @@
 import type { StationRecord } from '../stations/stationRecord';
-import { type LatLng, toMapCoordinates } from './geo';
+import { type LatLng, samePosition, toMapCoordinates } from './geo';
 
 /** Pin tints in degrees of hue. */
 export const MarkerHue = Object.freeze({ other: 270, ownBroadcasting: 120, ownHidden: 0 } as const);
@@ -104,4 +104,29 @@ export function updateMarkers(
   }
   if (!changed && next.size === previous.size) return previous;
   return next;
+}
+
+/**
+ * What a new marker set changes: markers whose object is new; `redraw` when any dot may differ,
+ * `layout` when a station came, went or moved (so the choice of pins may change).
+ */
+export function diffMarkers(
+  before: ReadonlyMap<string, StationMarker>,
+  after: ReadonlyMap<string, StationMarker>,
+): { changed: StationMarker[]; redraw: boolean; layout: boolean } {
+  const changed: StationMarker[] = [];
+  let layout = before.size !== after.size;
+  let redraw = layout;
+  for (const [id, marker] of after) {
+    const old = before.get(id);
+    if (old === marker) continue;
+    if (!old) {
+      layout = redraw = true;
+      continue;
+    }
+    changed.push(marker);
+    if (old.hue !== marker.hue) redraw = true;
+    if (!samePosition(old.position, marker.position)) layout = redraw = true;
+  }
+  return { changed, redraw, layout };
 }
