@@ -54,8 +54,9 @@ export const accountButtonSx = {
   fontSize: 18,
   textTransform: 'none',
   color: '#fff',
-  backgroundColor: '#9e9e9e',
-  '&:hover': { backgroundColor: '#8a8a8a' },
+  // Dark enough for white text to read (4.6:1).
+  backgroundColor: '#757575',
+  '&:hover': { backgroundColor: '#616161' },
 } as const;
 
 const fieldSx = { width: '100%', maxWidth: 500 } as const;

@@ -100,6 +100,7 @@ function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: 
         alignItems: 'center',
       }}
     >
+      <h1 style={visuallyHidden}>Ionora station map</h1>
       <BannerSlot ad={banner} />
       <Box
         data-testid="map-area"
@@ -194,6 +195,19 @@ function CameraButton(props: { id: string; label: string; onClick: () => void; c
 }
 
 const centred = { textAlign: 'center' as const, margin: 0 };
+
+/** Read by screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute' as const,
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap' as const,
+  border: 0,
+};
 
 /** "Search callsign" over the map: suggestions while typing; Enter or a pick goes to the station. */
 function CallsignSearch({ state }: { state: DashboardState }) {
