@@ -1,48 +1,87 @@
-import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
+import { Greenwich, newAppPage, seedStation, signInToDashboard, topScreen } from './steps';
 
-// axe-core's own build, injected into the page as it is: the account screens must pass its WCAG 2 AA
-// rules once their entrance has finished.
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const axeSource = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
 
-async function violations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axeSource });
-  const found = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            context: unknown,
-            options: unknown,
-          ): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21aa'] },
-    });
-    return result.violations.map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => String(node.target)).join(' | ')}`,
-    );
-  });
-  return found;
+interface Violation {
+  id: string;
+  help: string;
+  nodes: { target: string[] }[];
 }
 
-test.describe('the account screens pass axe', () => {
-  for (const [name, heading] of [
-    ['sign-in', 'Log In'],
-    ['sign-up', 'Create Account'],
-  ] as const) {
-    test(name, async ({ page }) => {
-      await page.goto('/');
-      if (name === 'sign-up') {
-        await page.getByRole('button', { name: "Don't have an account? Click here!" }).click();
-      }
-      await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-      // Every element has faded in (the last one at 0.9 s, over 0.8 s).
-      await page.waitForTimeout(2_000);
-      expect(await violations(page)).toEqual([]);
+/** Every axe rule that fails on the page as it is now, with where it fails. */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  const violations = (await page.evaluate(
+    // A text, not a function: the runner's transform would wrap a function in helpers the page lacks.
+    `(async () => (await window.axe.run(document, { resultTypes: ['violations'] })).violations
+      .map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) })))()`,
+  )) as Violation[];
+  return violations.map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The account screens fade their fields in; judged mid-fade, a field's text would look faint. */
+async function settled(page: Page): Promise<void> {
+  // The last to appear is the row of buttons at the foot; then the fade's own length.
+  await expect(topScreen(page).getByRole('button').last()).toBeVisible();
+  await page.waitForTimeout(2_000);
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`axe finds nothing on the account screens, the dashboard and its sheets (${colorScheme})`, async ({
+    browser,
+    cloud,
+  }) => {
+    const viewer = await createSignedInUser(cloud.url, `axe-${colorScheme}@example.org`);
+    const other = await createSignedInUser(cloud.url, `axe-other-${colorScheme}@example.org`);
+    await seedStation(cloud.url, other.token, other.email, 'G4AXE', {
+      latitude: Greenwich.latitude + 0.002,
+      longitude: Greenwich.longitude,
     });
-  }
-});
+    const page = await newAppPage(browser, cloud.url, { colorScheme });
+    await page.goto('/');
+    await expect(topScreen(page).getByRole('heading', { name: 'Log In' })).toBeVisible();
+    await settled(page);
+    expect(await axeViolations(page), 'sign-in').toEqual([]);
+
+    await page.getByRole('button', { name: "Don't have an account? Click here!" }).click();
+    await expect(topScreen(page).getByRole('heading', { name: 'Create Account' })).toBeVisible();
+    await settled(page);
+    expect(await axeViolations(page), 'sign-up').toEqual([]);
+    await page.goBack();
+
+    await signInToDashboard(page, viewer.email);
+    await expect(page.locator('.station-pin').first()).toBeVisible();
+    // The location notice is a passing toast; let it go so it is not judged mid-animation.
+    await expect(page.getByRole('status')).toHaveCount(0, { timeout: 15_000 });
+    expect(await axeViolations(page), 'dashboard').toEqual([]);
+
+    await page.getByRole('button', { name: 'Create Station' }).click();
+    await expect(page.getByRole('heading', { name: 'Create Station' })).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await axeViolations(page), 'creation sheet').toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('heading', { name: 'Create Station' })).toBeHidden();
+
+    await page
+      .locator('.station-pin')
+      .and(page.getByRole('button', { name: 'G4AXE', exact: true }))
+      .click();
+    await page.getByRole('button', { name: 'G4AXE Tap for info' }).click();
+    await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await axeViolations(page), 'information sheet').toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('heading', { name: 'Station Information' })).toBeHidden();
+
+    // With a station of the viewer's own (the dashboard reads it at its next reload): the chat sheet.
+    await seedStation(cloud.url, viewer.token, viewer.email, 'G4OWN', Greenwich);
+    await page.getByRole('button', { name: 'My Chats' }).click({ timeout: 20_000 });
+    await expect(page.getByRole('heading', { name: 'My Chats', exact: true })).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await axeViolations(page), 'chat sheet').toEqual([]);
+  });
+}

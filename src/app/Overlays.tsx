@@ -75,6 +75,16 @@ export function ConfirmOverlay({
   );
 }
 
+/** A sheet is a dialog: it takes its name from its own first heading, whichever sheet it draws. */
+function nameByHeading(paper: HTMLElement | null): void {
+  if (!paper) return;
+  const heading = paper.querySelector('h1, h2');
+  if (!heading) return;
+  if (!heading.id) heading.id = `sheet-title-${Math.random().toString(36).slice(2)}`;
+  const dialog = paper.closest('[role="dialog"]') ?? paper;
+  dialog.setAttribute('aria-labelledby', heading.id);
+}
+
 export function SheetOverlay({ request, close }: { request: SheetRequest; close: () => void }) {
   const View = sheetView(request.kind);
   return (
@@ -85,7 +95,12 @@ export function SheetOverlay({ request, close }: { request: SheetRequest; close:
       onOpen={() => {}}
       disableSwipeToOpen
       slotProps={{
-        paper: { sx: { maxHeight: SheetMaxHeight, borderTopLeftRadius: 12, borderTopRightRadius: 12 } },
+        paper: {
+          ref: nameByHeading,
+          role: 'dialog',
+          'aria-modal': true,
+          sx: { maxHeight: SheetMaxHeight, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+        },
       }}
     >
       {View ? <View model={request.model} close={close} /> : null}

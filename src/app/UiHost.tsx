@@ -51,6 +51,9 @@ export function UiHost({ ui, routes, history = true }: UiHostProps) {
             key={entry.key}
             data-route={entry.route}
             aria-hidden={entry === visibleRoute ? undefined : true}
+            // The screen on top is the page's main landmark; a role, not a <main>, so a screen that
+            // goes under keeps its element and its fields.
+            role={entry === visibleRoute ? 'main' : undefined}
             // Nothing under the top screen keeps the focus or takes keys.
             inert={entry !== visibleRoute}
             sx={entry === visibleRoute ? { minHeight: '100dvh' } : hiddenScreen}

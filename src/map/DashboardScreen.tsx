@@ -8,12 +8,25 @@ import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import RemoveIcon from '@mui/icons-material/Remove';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
-import type { ReactNode } from 'react';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { type ReactNode, useState } from 'react';
 import type { DeviceLog } from '../app/deviceLog';
 import { FrequencyChips } from '../app/FrequencyChips';
 import { useObservable } from '../app/Observable';
@@ -58,6 +71,7 @@ function LoadingPage() {
 
 function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: string; log: DeviceLog }) {
   useObservable(state);
+  const dark = useMediaQuery('(prefers-color-scheme: dark)');
   if (state.loading) return <LoadingPage />;
   const locked = state.pageScrollLocked;
   const banner = state.bannerForSlot();
@@ -86,6 +100,7 @@ function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: 
         alignItems: 'center',
       }}
     >
+      <h1 style={visuallyHidden}>Ionora station map</h1>
       <BannerSlot ad={banner} />
       <Box
         data-testid="map-area"
@@ -100,7 +115,12 @@ function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: 
         }}
       >
         <MapView
-          markers={state.markers}
+          markers={state.shownMarkers}
+          night={state.greyline.night}
+          path={state.pathLine}
+          dark={dark}
+          onMapTap={() => state.mapTapped()}
+          onLongPress={(position) => state.mapLongPress(position)}
           initialTarget={state.cameraTarget}
           initialZoom={InitialZoom}
           styleUrl={styleUrl}
@@ -139,7 +159,11 @@ function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: 
             <ExpandIcon />
           </CameraButton>
         </Box>
+        <CallsignSearch state={state} />
+        <LongPressMenu state={state} />
       </Box>
+      <MapControls state={state} />
+      <PositionDialog state={state} />
       <Box sx={{ height: 20, flexShrink: 0 }} />
       {state.ownStation ? (
         <OwnStationPanel state={state} record={state.ownStation} />
@@ -171,6 +195,190 @@ function CameraButton(props: { id: string; label: string; onClick: () => void; c
 }
 
 const centred = { textAlign: 'center' as const, margin: 0 };
+
+/** Read by screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute' as const,
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap' as const,
+  border: 0,
+};
+
+/** "Search callsign" over the map: suggestions while typing; Enter or a pick goes to the station. */
+function CallsignSearch({ state }: { state: DashboardState }) {
+  const search = state.search;
+  const [open, setOpen] = useState(false);
+  const suggestions = open ? search.suggestions : [];
+  return (
+    <Box sx={{ position: 'absolute', top: 10, left: 50, right: 60, zIndex: 3, maxWidth: 260 }}>
+      <TextField
+        fullWidth
+        size="small"
+        label="Search callsign"
+        value={search.query}
+        onChange={(event) => {
+          search.setQuery(event.target.value);
+          setOpen(true);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') setOpen(false);
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          setOpen(false);
+          search.submit();
+        }}
+        sx={{ bgcolor: 'background.paper', borderRadius: 1 }}
+        slotProps={{
+          htmlInput: {
+            autoComplete: 'off',
+            autoCapitalize: 'characters',
+            enterKeyHint: 'search',
+            'aria-controls': suggestions.length > 0 ? 'callsign-suggestions' : undefined,
+          },
+        }}
+      />
+      {suggestions.length > 0 ? (
+        <Paper
+          component="ul"
+          id="callsign-suggestions"
+          aria-label="Matching callsigns"
+          sx={{ listStyle: 'none', m: 0, mt: 0.5, p: 0.5, maxHeight: 200, overflowY: 'auto' }}
+        >
+          {suggestions.map((record) => (
+            <li key={record.stationid}>
+              <Button
+                fullWidth
+                size="small"
+                sx={{ justifyContent: 'flex-start', textTransform: 'none' }}
+                onClick={() => {
+                  setOpen(false);
+                  search.pick(record);
+                }}
+              >
+                {record.callsign}
+              </Button>
+            </li>
+          ))}
+        </Paper>
+      ) : null}
+    </Box>
+  );
+}
+
+/** A long press on the map: "Set my position here". */
+function LongPressMenu({ state }: { state: DashboardState }) {
+  const at = state.pressedPosition;
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Box ref={setAnchor} sx={{ position: 'absolute', top: '50%', left: '50%' }} />
+      <Menu open={at !== null && anchor !== null} anchorEl={anchor} onClose={() => state.mapLongPress(null)}>
+        <MenuItem onClick={() => state.setPositionHere()}>Set my position here</MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+/** Band chips, the greyline switch, the distance unit and, without a device position, "Set my position". */
+function MapControls({ state }: { state: DashboardState }) {
+  const chips = state.bandFilter.chips;
+  return (
+    <Stack sx={{ width: '100%', alignItems: 'center', gap: 1, pt: 1, px: 1, boxSizing: 'border-box' }}>
+      {chips.length > 0 ? (
+        <Stack
+          direction="row"
+          role="group"
+          aria-label="Bands"
+          sx={{ flexWrap: 'wrap', justifyContent: 'center', gap: 0.5 }}
+        >
+          {chips.map((band) => {
+            const chosen = state.bandFilter.isChosen(band);
+            return (
+              <Chip
+                key={band}
+                label={band}
+                size="small"
+                color={chosen ? 'primary' : 'default'}
+                variant={chosen ? 'filled' : 'outlined'}
+                aria-pressed={chosen}
+                onClick={() => state.toggleBand(band)}
+              />
+            );
+          })}
+        </Stack>
+      ) : null}
+      <Stack
+        direction="row"
+        sx={{ alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}
+      >
+        <FormControlLabel
+          label="Greyline"
+          control={
+            <Switch
+              checked={state.greyline.enabled}
+              onChange={(_event, checked) => state.greyline.setEnabled(checked)}
+            />
+          }
+        />
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          aria-label="Distance unit"
+          value={state.units.unit}
+          onChange={(_event, unit: 'miles' | 'km' | null) => {
+            if (unit) state.units.set(unit);
+          }}
+        >
+          <ToggleButton value="miles">miles</ToggleButton>
+          <ToggleButton value="km">km</ToggleButton>
+        </ToggleButtonGroup>
+        {state.hasDevicePosition ? null : (
+          <Button variant="outlined" size="small" onClick={() => state.positionDialog.show()}>
+            Set my position
+          </Button>
+        )}
+      </Stack>
+    </Stack>
+  );
+}
+
+function PositionDialog({ state }: { state: DashboardState }) {
+  const dialog = state.positionDialog;
+  return (
+    <Dialog open={dialog.open} onClose={() => dialog.cancel()} aria-labelledby="position-dialog-title">
+      <DialogTitle id="position-dialog-title">Set my position</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          margin="dense"
+          label="Locator"
+          value={dialog.locator}
+          error={dialog.error !== null}
+          helperText={dialog.error ?? 'For example IO91wm'}
+          onChange={(event) => dialog.change(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            dialog.set();
+          }}
+          slotProps={{ htmlInput: { autoCapitalize: 'characters', autoComplete: 'off', maxLength: 12 } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => dialog.cancel()}>Cancel</Button>
+        <Button variant="contained" onClick={() => dialog.set()}>
+          Set
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
 
 function AccountButtons({ state }: { state: DashboardState }) {
   return (

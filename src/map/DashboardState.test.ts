@@ -131,6 +131,9 @@ class FakeController implements MapController {
   animateCamera(position: CameraPosition): void {
     this.calls.push(position);
   }
+  showStation(id: string): void {
+    this.calls.push(`showStation ${id}`);
+  }
 }
 
 async function settle(): Promise<void> {
@@ -440,6 +443,7 @@ describe('own-station panel', () => {
         'Operator: Operator N0CALL',
         'Latitude: 51.5000',
         'Longitude: -0.1235',
+        'Locator: IO91wm',
         'Antenna: Dipole',
       ],
       primaryLine: 'Primary Freq: 14.074 MHz',

@@ -14,11 +14,18 @@ import { choosePrimary, deleteOwnStation, toggleBroadcasting } from '../stations
 import { findIn } from '../stations/StationService';
 import type { StationHost } from '../stations/stationHost';
 import type { StationRecord } from '../stations/stationRecord';
+import { BandFilterState } from './bands';
 import { determinePosition } from './determinePosition';
 import { type LatLng, toMapCoordinates } from './geo';
+import { greatCircleLine, type LngLat } from './geodesic';
 import type { DevicePosition } from './location';
+import { toLocator } from './maidenhead';
+import { ManualPositionStore, parseManualLocator } from './manualPosition';
 import { type MapController, PageScroll } from './mapController';
-import { buildMarkerList, type StationMarker } from './markerRules';
+import { browserStorage, GreylineState, type KeptStorage, UnitsSetting } from './mapPreferences';
+import { type StationMarker, sameRecord, updateMarkers } from './markerRules';
+import { PositionDialogState } from './positionDialogState';
+import { CallsignSearchState } from './searchState';
 import { StationInfoKind, stationInfoModel } from './stationInfo';
 
 export const StationRefreshMs = 5_000;
@@ -42,6 +49,26 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private positionKnown = false;
   private own: StationRecord | null = null;
   private owner = '';
+  /** Where the position came from: the device's own, or one the user set on this browser. */
+  private positionSource: 'device' | 'manual' | null = null;
+  private shownCache: {
+    from: ReadonlyMap<string, StationMarker>;
+    key: string;
+    shown: ReadonlyMap<string, StationMarker>;
+  } | null = null;
+  private pathTarget: StationRecord | null = null;
+  private pathCache: { origin: LatLng; target: StationRecord; line: LngLat[][] } | null = null;
+  private pressedAt: LatLng | null = null;
+  private readonly manualPositions: ManualPositionStore;
+  /** Miles or kilometres, kept in this browser. */
+  readonly units: UnitsSetting;
+  /** The "Greyline" switch and the night side it draws. */
+  readonly greyline: GreylineState;
+  /** The band chips under the map. */
+  readonly bandFilter = new BandFilterState();
+  readonly search: CallsignSearchState<StationRecord>;
+  /** The "Set my position" dialog. */
+  readonly positionDialog: PositionDialogState;
   readonly pageScroll = new PageScroll();
   /** The chat sheet's flag and refresh, and the watcher's silence. */
   readonly chat = new ChatSession();
@@ -57,9 +84,26 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   /** Ends a position request still waiting when the dashboard goes. */
   private readonly positionAbort = new AbortController();
 
-  constructor(private readonly services: Services) {
+  constructor(
+    private readonly services: Services,
+    storage: KeptStorage = browserStorage(),
+  ) {
     super();
     this.remote = createDashboardRemote(this, services);
+    const changed = () => this.redraw();
+    this.manualPositions = new ManualPositionStore(storage);
+    this.units = new UnitsSetting(storage, changed);
+    this.greyline = new GreylineState(storage, changed);
+    this.search = new CallsignSearchState<StationRecord>(
+      () => [...this.shownMarkers.values()].map((marker) => marker.record),
+      (record) => this.mapController?.showStation(record.stationid),
+      (message) => services.ui.toast(message, ToastColor.red),
+      changed,
+    );
+    this.positionDialog = new PositionDialogState(
+      (position) => this.setManualPosition(position.locator),
+      changed,
+    );
   }
 
   get alive(): boolean {
@@ -135,9 +179,14 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     const position = await determinePosition(services.location, services.log, this.positionAbort.signal);
     if (this.disposed) return;
     if (position) {
+      // A real position replaces one the user set by hand.
+      this.positionSource = 'device';
       this.positionKnown = true;
       this.position = position;
       this.camera = toMapCoordinates(position.latitude, position.longitude);
+    } else {
+      const manual = this.manualPositions.get();
+      if (manual) this.takeManualPosition(manual);
     }
 
     await this.readStations();
@@ -161,16 +210,123 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private async readStations(): Promise<void> {
     const records = await this.services.stations.listStations();
     if (this.disposed) return;
-    this.own = findIn(records, this.owner);
-    this.buildMarkers(records);
+    const own = findIn(records, this.owner);
+    // An unchanged own station keeps its object, so a reload that changed nothing redraws nothing.
+    const ownChanged = !(own === this.own || (own && this.own && sameRecord(own, this.own)));
+    if (ownChanged) this.own = own;
+    this.buildMarkers(records, ownChanged);
   }
 
-  /** Replaces the marker set; while a chat sheet is open the map keeps what it shows until the next redraw. */
-  buildMarkers(records: readonly StationRecord[]): void {
-    const markers = new Map<string, StationMarker>();
-    for (const marker of buildMarkerList(records, this.own)) markers.set(marker.id, marker);
-    this.markerMap = markers;
+  /**
+   * Replaces the marker set, keeping every marker whose station did not change, and the set itself
+   * when nothing did; while a chat sheet is open the map keeps what it shows until the next redraw.
+   */
+  buildMarkers(records: readonly StationRecord[], ownChanged = true): void {
+    const markers = updateMarkers(this.markerMap, records, this.own);
+    const changed = markers !== this.markerMap;
+    if (changed) {
+      this.markerMap = markers;
+      this.bandFilter.setStations([...markers.values()].map((marker) => marker.record));
+    }
+    if (!changed && !ownChanged) return;
     if (!this.disposed && !this.chat.sheetOpen) this.emit();
+  }
+
+  /** The markers the band filter lets through: the marker set itself while no band is chosen. */
+  get shownMarkers(): ReadonlyMap<string, StationMarker> {
+    const chosen = this.bandFilter.chosen;
+    if (chosen.length === 0) return this.markerMap;
+    const key = chosen.join(' ');
+    const cache = this.shownCache;
+    if (cache && cache.from === this.markerMap && cache.key === key) return cache.shown;
+    const shown = new Map<string, StationMarker>();
+    for (const [id, marker] of this.markerMap)
+      if (this.bandFilter.matches(marker.record)) shown.set(id, marker);
+    this.shownCache = { from: this.markerMap, key, shown };
+    return shown;
+  }
+
+  toggleBand(band: string): void {
+    this.bandFilter.toggle(band);
+    this.redraw();
+  }
+
+  /** True when the device itself gave the position; otherwise the user may set one. */
+  get hasDevicePosition(): boolean {
+    return this.positionSource === 'device';
+  }
+
+  /** The user's position as a locator ("IO91xl"), or null without one. */
+  get ownLocator(): string | null {
+    const position = this.position;
+    return position ? toLocator(position) : null;
+  }
+
+  /** Keeps a typed locator as this browser's position, unless the device gives a real one. */
+  setManualPosition(locator: string): void {
+    if (this.disposed) return;
+    let result: ReturnType<ManualPositionStore['set']>;
+    try {
+      result = this.manualPositions.set(locator);
+    } catch (error) {
+      this.services.log.log(`The position could not be kept: ${errorText(error)}`);
+      // It still holds for this visit.
+      const parsed = parseManualLocator(locator);
+      if (parsed.ok) this.takeManualPosition(parsed.position);
+      return;
+    }
+    if (!result.ok) return;
+    this.takeManualPosition(result.position);
+    this.centerMap();
+  }
+
+  private takeManualPosition(position: LatLng): void {
+    if (this.positionSource === 'device') return;
+    this.positionSource = 'manual';
+    this.positionKnown = true;
+    // Only the coordinates: the position goes into a new station's document as it is.
+    this.position = { latitude: position.latitude, longitude: position.longitude };
+    this.camera = toMapCoordinates(position.latitude, position.longitude);
+    this.redraw();
+  }
+
+  /** A long press on the map: where "Set my position here" would put the user. */
+  get pressedPosition(): LatLng | null {
+    return this.pressedAt;
+  }
+
+  mapLongPress(position: LatLng | null): void {
+    if (this.disposed) return;
+    this.pressedAt = position;
+    this.redraw();
+  }
+
+  /** "Set my position here": the subsquare of the pressed point, so it is kept as a locator too. */
+  setPositionHere(): void {
+    const at = this.pressedAt;
+    this.pressedAt = null;
+    if (at) this.setManualPosition(toLocator(at, 8));
+    else this.redraw();
+  }
+
+  /** A tap on the map away from every station ends the great-circle line. */
+  mapTapped(): void {
+    if (this.disposed || (this.pathTarget === null && this.pressedAt === null)) return;
+    this.pathTarget = null;
+    this.pressedAt = null;
+    this.redraw();
+  }
+
+  /** The short great-circle path to the station whose sheet was opened last, split at the antimeridian. */
+  get pathLine(): LngLat[][] | null {
+    const origin = this.position;
+    const target = this.pathTarget;
+    if (!origin || !target) return null;
+    const cache = this.pathCache;
+    if (cache && cache.target === target && cache.origin === origin) return cache.line;
+    const line = greatCircleLine(origin, target.location);
+    this.pathCache = { origin, target, line };
+    return line;
   }
 
   redraw(): void {
@@ -243,10 +399,12 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   /** Opens the information sheet of a tapped info window; the sheet keeps the record it was given. */
   showStationInformation(record: StationRecord): void {
     if (this.disposed) return;
+    this.pathTarget = record;
     this.services.ui.openSheet({
       kind: StationInfoKind,
-      model: stationInfoModel(this, this.services, record, this.devicePosition),
+      model: stationInfoModel(this, this.services, record, this.devicePosition, this.units.unit),
     });
+    this.redraw();
   }
 
   /** Not waited for; the start screen replaces the dashboard once the sign-out lands. */
@@ -287,6 +445,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.cancelWatcher?.();
     this.cancelWatcher = null;
     this.positionAbort.abort();
+    this.greyline.dispose();
     this.remote.dispose();
     this.controller = null;
   }
@@ -313,6 +472,7 @@ export function ownStationPanel(record: StationRecord): OwnStationPanel {
       `Operator: ${record.operator}`,
       `Latitude: ${toFixedPoint(record.location.latitude, 4)}`,
       `Longitude: ${toFixedPoint(record.location.longitude, 4)}`,
+      `Locator: ${toLocator(record.location)}`,
       `Antenna: ${record.antenna}`,
     ],
     primaryLine: `Primary Freq: ${record.primary} MHz`,

@@ -1,7 +1,9 @@
+import type { Polygon } from 'geojson';
 import { useEffect, useRef } from 'react';
 import type { DeviceLog } from '../app/deviceLog';
 import type { StationRecord } from '../stations/stationRecord';
 import type { LatLng } from './geo';
+import type { LngLat } from './geodesic';
 import type { MapController } from './mapController';
 import type { StationMarker } from './markerRules';
 import { StationMap } from './StationMap';
@@ -18,6 +20,13 @@ export interface MapViewProps {
   readonly onCreated: (controller: MapController) => void;
   readonly onDestroyed: (controller: MapController) => void;
   readonly onInfoWindowTap: (record: StationRecord) => void;
+  readonly onMapTap?: () => void;
+  readonly onLongPress?: (position: LatLng) => void;
+  /** The greyline's night side, or null. */
+  readonly night?: Polygon | null;
+  /** The great-circle path to the chosen station, or null. */
+  readonly path?: LngLat[][] | null;
+  readonly dark?: boolean;
   /** Where the map reports what it could not load. Read once. */
   readonly log: DeviceLog;
 }
@@ -41,9 +50,14 @@ export function MapView(props: MapViewProps) {
       log,
       onCreated: (controller) => latest.current.onCreated(controller),
       onInfoWindowTap: (record) => latest.current.onInfoWindowTap(record),
+      onMapTap: () => latest.current.onMapTap?.(),
+      onLongPress: (position) => latest.current.onLongPress?.(position),
+      dark: latest.current.dark ?? false,
     });
     mapRef.current = stationMap;
     stationMap.setMarkers(latest.current.markers);
+    stationMap.setNight(latest.current.night ?? null);
+    stationMap.setPath(latest.current.path ?? null);
     stationMap.setPageGestures(latest.current.pageCanScroll);
     // The map area's height changes with the panel and full-screen mode.
     const observer = new ResizeObserver(() => stationMap.resize());
@@ -63,6 +77,18 @@ export function MapView(props: MapViewProps) {
   useEffect(() => {
     mapRef.current?.setPageGestures(props.pageCanScroll);
   }, [props.pageCanScroll]);
+
+  useEffect(() => {
+    mapRef.current?.setNight(props.night ?? null);
+  }, [props.night]);
+
+  useEffect(() => {
+    mapRef.current?.setPath(props.path ?? null);
+  }, [props.path]);
+
+  useEffect(() => {
+    mapRef.current?.setDark(props.dark ?? false);
+  }, [props.dark]);
 
   return <div ref={containerRef} data-testid="station-map" style={{ position: 'absolute', inset: 0 }} />;
 }

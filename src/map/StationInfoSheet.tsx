@@ -43,6 +43,16 @@ export function StationInfoSheet({ model }: SheetViewProps<StationInfoModel>) {
       <Pair left="Radio Type" leftValue={t.radio} right="Callsign" rightValue={t.callsign} />
       <Pair left="Latitude" leftValue={t.latitude} right="Longitude" rightValue={t.longitude} />
       <Pair left="Azimuth" leftValue={t.azimuth} right="Distance" rightValue={t.distance} />
+      <Box sx={{ display: 'flex', justifyContent: 'center', mb: '20px' }}>
+        <Column label="Locator" value={t.locator} />
+      </Box>
+      <p style={{ ...labelStyle, ...centred, marginBottom: 10 }}>Long path</p>
+      <Pair
+        left="Long path azimuth"
+        leftValue={t.longAzimuth}
+        right="Long path distance"
+        rightValue={t.longDistance}
+      />
       <Pair left="Antenna" leftValue={t.antenna} right="Operator" rightValue={t.operator} />
       <p style={{ ...labelStyle, ...centred, margin: '10px 0' }}>Frequencies</p>
       <p style={{ ...bodyStyle, ...centred }}>{t.freqs}</p>

@@ -1,4 +1,4 @@
-import type { FeatureCollection, Point } from 'geojson';
+import type { FeatureCollection, MultiLineString, Point, Polygon } from 'geojson';
 import {
   AttributionControl,
   type GeoJSONSource,
@@ -14,22 +14,23 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { type DeviceLog, errorText } from '../app/deviceLog';
 import type { StationRecord } from '../stations/stationRecord';
 import { type LatLng, samePosition } from './geo';
+import type { LngLat } from './geodesic';
+import { infoWindowPan } from './infoWindowPan';
 import type { CameraPosition, MapController } from './mapController';
-import type { StationMarker } from './markerRules';
-import { loadOfflineLand, offlineStyle } from './offlineStyle';
+import { diffMarkers, type StationMarker } from './markerRules';
+import { DarkColours, LightColours, loadOfflineLand, offlineStyle } from './offlineStyle';
+import { PinHeight, PinWidth, pinColour, pinImage } from './pinArtwork';
 import { choosePinned, PinCap, sameDrawing } from './pinSelection';
+import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
 
 // Bundling hides the worker from MapLibre's own lookup.
 setWorkerUrl(workerUrl);
 
-export const PinWidth = 27;
-export const PinHeight = 43;
 const StationsSource = 'stations';
 const DotsLayer = 'station-dots';
-/** A one-finger drag must travel this far before it is given to the page or to the map. */
-const DragSlop = 8;
-/** Room kept between an opened info window and the map's edges. */
-const InfoWindowMargin = 8;
+const NightSource = 'night';
+const TerminatorSource = 'terminator';
+const PathSource = 'great-circle';
 
 export interface StationMapOptions {
   readonly container: HTMLElement;
@@ -39,35 +40,13 @@ export interface StationMapOptions {
   readonly styleUrl: string;
   readonly onCreated: (controller: MapController) => void;
   readonly onInfoWindowTap: (record: StationRecord) => void;
+  /** A tap on the map that hit no station. */
+  readonly onMapTap?: () => void;
+  /** A long press (or a right click) on the map, at that point. */
+  readonly onLongPress?: (position: LatLng) => void;
+  readonly dark?: boolean;
   readonly log: DeviceLog;
   readonly pinCap?: number;
-}
-
-export function pinColour(hue: number): string {
-  return `hsl(${hue}, 100%, 50%)`;
-}
-
-/** The classic map pin, tinted by hue; the artwork holds numbers only, never station text. */
-function pinSvg(hue: number): string {
-  const fill = pinColour(hue);
-  const edge = `hsl(${hue}, 100%, 28%)`;
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${PinWidth}" height="${PinHeight}" viewBox="0 0 27 43">` +
-    `<path d="M13.5 1C6.6 1 1 6.5 1 13.3c0 9.2 12.5 28.2 12.5 28.2S26 22.5 26 13.3C26 6.5 20.4 1 13.5 1z" fill="${fill}" stroke="${edge}" stroke-width="1.5"/>` +
-    `<circle cx="13.5" cy="13.5" r="4.5" fill="${edge}"/></svg>`
-  );
-}
-
-const pinImages = new Map<number, string>();
-
-/** One image per hue, shared by every pin of that colour: far cheaper to draw than an SVG per pin. */
-function pinImage(hue: number): string {
-  let image = pinImages.get(hue);
-  if (!image) {
-    image = `url("data:image/svg+xml,${encodeURIComponent(pinSvg(hue))}")`;
-    pinImages.set(hue, image);
-  }
-  return image;
 }
 
 interface Pin {
@@ -93,17 +72,23 @@ export class StationMap implements MapController {
   private sourceStale = true;
   private dotsFilterKey = '';
   private pageGestures = true;
-  private drag: { x: number; y: number; owner: 'page' | 'map' | null } | null = null;
+  private drag: Drag | null = null;
+  /** Where the last touch began, and whether it has since travelled: a moved finger is no long press. */
+  private touch: { x: number; y: number; moved: boolean } | null = null;
   private readonly abort = new AbortController();
   private readonly pinCap: number;
   private usingOfflineStyle: boolean;
+  private dark: boolean;
+  private night: Polygon | null = null;
+  private path: LngLat[][] | null = null;
 
   constructor(private readonly options: StationMapOptions) {
     this.pinCap = options.pinCap ?? PinCap;
     this.usingOfflineStyle = options.styleUrl === '';
+    this.dark = options.dark ?? false;
     this.map = new MapLibreMap({
       container: options.container,
-      style: options.styleUrl || offlineStyle(),
+      style: options.styleUrl || offlineStyle(this.dark ? DarkColours : LightColours),
       center: [options.target.longitude, options.target.latitude],
       zoom: options.zoom,
       bearing: 0,
@@ -132,6 +117,7 @@ export class StationMap implements MapController {
     this.map.on('error', this.onError);
     this.map.on('moveend', this.refreshPins);
     this.map.on('click', this.onMapClick);
+    this.map.on('contextmenu', this.onContextMenu);
     const root = this.map.getContainer();
     root.addEventListener('touchstart', this.onTouchStart, { capture: true, passive: true });
     root.addEventListener('touchmove', this.onTouchMove, { capture: true, passive: true });
@@ -157,17 +143,66 @@ export class StationMap implements MapController {
     });
   }
 
-  /** Shows exactly these markers, matched by id. */
+  showStation(id: string): void {
+    const marker = this.markers.get(id);
+    if (!marker) return;
+    this.popup.remove();
+    this.map.once('moveend', () => {
+      if (this.markers.has(id)) this.openInfoWindow(id);
+    });
+    this.map.flyTo({
+      center: [marker.position.longitude, marker.position.latitude],
+      zoom: Math.max(this.map.getZoom(), 10),
+    });
+  }
+
+  /**
+   * Shows exactly these markers, matched by id. A marker object kept from the set before is taken as
+   * unchanged, so a reload that changed one station touches that station's pin alone.
+   */
   setMarkers(markers: ReadonlyMap<string, StationMarker>): void {
     if (markers === this.markers) return;
-    if (!sameDrawing(this.markers, markers)) this.sourceStale = true;
+    const before = this.markers;
+    const diff = diffMarkers(before, markers);
+    if (diff.redraw && !sameDrawing(before, markers)) this.sourceStale = true;
     this.markers = markers;
     if (this.openId !== null) {
       const open = markers.get(this.openId);
       if (!open) this.popup.remove();
-      else this.popup.setLngLat([open.position.longitude, open.position.latitude]);
+      else if (open !== before.get(this.openId))
+        this.popup.setLngLat([open.position.longitude, open.position.latitude]);
     }
-    this.refreshPins();
+    if (diff.layout) {
+      this.refreshPins();
+      return;
+    }
+    for (const marker of diff.changed) if (this.pins.has(marker.id)) this.placePin(marker);
+    if (this.sourceStale) this.updateDots(new Set(this.pins.keys()));
+  }
+
+  /** Shades the night side and draws its edge; null clears both. */
+  setNight(night: Polygon | null): void {
+    if (night === this.night) return;
+    this.night = night;
+    this.drawOverlays();
+  }
+
+  /** The great-circle path to the chosen station, as line segments; null clears it. */
+  setPath(path: LngLat[][] | null): void {
+    if (path === this.path) return;
+    this.path = path;
+    this.drawOverlays();
+  }
+
+  /** The built-in world follows the colour scheme; an online style keeps its own colours. */
+  setDark(dark: boolean): void {
+    if (dark === this.dark) return;
+    this.dark = dark;
+    if (!this.usingOfflineStyle || !this.map.isStyleLoaded()) return;
+    const colours = dark ? DarkColours : LightColours;
+    this.map.setPaintProperty('ocean', 'background-color', colours.ocean);
+    this.map.setPaintProperty('land', 'fill-color', colours.land);
+    this.map.setPaintProperty('borders', 'line-color', colours.border);
   }
 
   /**
@@ -204,6 +239,30 @@ export class StationMap implements MapController {
   private readonly onLoad = (): void => {
     if (this.loaded) return;
     this.loaded = true;
+    // Under the stations: the night side, its edge, then the path.
+    this.map.addSource(NightSource, { type: 'geojson', data: emptyCollection() });
+    this.map.addSource(TerminatorSource, { type: 'geojson', data: emptyCollection() });
+    this.map.addSource(PathSource, { type: 'geojson', data: emptyCollection() });
+    this.map.addLayer({
+      id: 'night',
+      type: 'fill',
+      source: NightSource,
+      paint: { 'fill-color': '#000014', 'fill-opacity': 0.3 },
+    });
+    this.map.addLayer({
+      id: 'terminator',
+      type: 'line',
+      source: TerminatorSource,
+      paint: { 'line-color': '#ff9800', 'line-width': 1.5 },
+    });
+    this.map.addLayer({
+      id: 'great-circle',
+      type: 'line',
+      source: PathSource,
+      layout: { 'line-cap': 'round', 'line-join': 'round' },
+      paint: { 'line-color': '#d81b60', 'line-width': 3 },
+    });
+    this.drawOverlays();
     this.map.addSource(StationsSource, { type: 'geojson', data: emptyCollection() });
     this.map.addLayer({
       id: DotsLayer,
@@ -228,6 +287,19 @@ export class StationMap implements MapController {
     this.usingOfflineStyle = true;
     this.map.setStyle(offlineStyle());
   };
+
+  private drawOverlays(): void {
+    if (!this.loaded) return;
+    const night = this.night;
+    this.map.getSource<GeoJSONSource>(NightSource)?.setData(night ?? emptyCollection());
+    this.map
+      .getSource<GeoJSONSource>(TerminatorSource)
+      ?.setData(night ? { type: 'LineString', coordinates: terminatorOf(night) } : emptyCollection());
+    const path: MultiLineString | null = this.path
+      ? { type: 'MultiLineString', coordinates: this.path }
+      : null;
+    this.map.getSource<GeoJSONSource>(PathSource)?.setData(path ?? emptyCollection());
+  }
 
   private fillOfflineLand(): void {
     loadOfflineLand(this.abort.signal).then(
@@ -381,16 +453,10 @@ export class StationMap implements MapController {
   private revealInfoWindow(): void {
     const element = this.popup.getElement();
     if (!element) return;
-    const frame = this.map.getContainer().getBoundingClientRect();
-    const box = element.getBoundingClientRect();
-    const gap = InfoWindowMargin;
-    // panBy([dx, dy]) moves what the map shows by -dx, -dy.
-    let dx = 0;
-    let dy = 0;
-    if (box.right > frame.right - gap) dx = box.right - (frame.right - gap);
-    if (box.left - dx < frame.left + gap) dx = box.left - (frame.left + gap);
-    if (box.bottom > frame.bottom - gap) dy = box.bottom - (frame.bottom - gap);
-    if (box.top - dy < frame.top + gap) dy = box.top - (frame.top + gap);
+    const [dx, dy] = infoWindowPan(
+      this.map.getContainer().getBoundingClientRect(),
+      element.getBoundingClientRect(),
+    );
     if (dx !== 0 || dy !== 0) this.map.panBy([dx, dy]);
   }
 
@@ -401,44 +467,53 @@ export class StationMap implements MapController {
         : undefined;
     const id = hit?.properties?.id;
     if (typeof id === 'string') this.openInfoWindow(id);
-    else this.popup.remove();
+    else {
+      this.popup.remove();
+      this.options.onMapTap?.();
+    }
+  };
+
+  /** The browser's own long press (touch) or right click; its menu would hide the map's. */
+  private readonly onContextMenu = (event: MapMouseEvent): void => {
+    event.originalEvent.preventDefault();
+    // The browser can still call a drag that scrolled the page a long press.
+    if (this.touch?.moved || (this.touch === null && isTouch(event.originalEvent))) return;
+    this.options.onLongPress?.({ latitude: event.lngLat.lat, longitude: event.lngLat.lng });
   };
 
   private readonly onTouchStart = (event: TouchEvent): void => {
     const touch = event.touches[0];
-    this.drag =
-      this.pageGestures && event.touches.length === 1 && touch
-        ? { x: touch.clientX, y: touch.clientY, owner: null }
-        : null;
+    this.touch =
+      touch && event.touches.length === 1 ? { x: touch.clientX, y: touch.clientY, moved: false } : null;
+    this.drag = touch
+      ? startDrag(this.pageGestures, event.touches.length, touch.clientX, touch.clientY)
+      : null;
   };
 
   private readonly onTouchMove = (event: TouchEvent): void => {
-    const drag = this.drag;
-    if (!drag) return;
     const touch = event.touches[0];
-    if (event.touches.length !== 1 || !touch) {
-      // A second finger: pinch and rotate belong to the map.
-      if (drag.owner !== 'page') this.drag = null;
-      else event.stopPropagation();
-      return;
-    }
-    if (drag.owner === null) {
-      const dx = touch.clientX - drag.x;
-      const dy = touch.clientY - drag.y;
-      if (Math.hypot(dx, dy) < DragSlop) {
-        // Held back until the direction is known, so the map cannot claim a page scroll.
-        event.stopPropagation();
-        return;
-      }
-      drag.owner = Math.abs(dy) > Math.abs(dx) ? 'page' : 'map';
-    }
+    const start = this.touch;
+    if (start && (!touch || Math.hypot(touch.clientX - start.x, touch.clientY - start.y) >= DragSlop))
+      start.moved = true;
+    const step = stepDrag(this.drag, event.touches.length, touch?.clientX ?? 0, touch?.clientY ?? 0);
+    this.drag = step.drag;
     // The page's scroll is the browser's own (touch-action: pan-y); the map must not see it.
-    if (drag.owner === 'page') event.stopPropagation();
+    if (step.hideFromMap) event.stopPropagation();
   };
 
   private readonly onTouchEnd = (event: TouchEvent): void => {
     if (event.touches.length === 0) this.drag = null;
   };
+}
+
+function isTouch(event: MouseEvent): boolean {
+  return 'pointerType' in event && (event as PointerEvent).pointerType === 'touch';
+}
+
+/** The night polygon's ring without the closing run along the dark pole. */
+function terminatorOf(night: Polygon): LngLat[] {
+  const ring = night.coordinates[0] ?? [];
+  return ring.slice(0, Math.max(0, ring.length - 3)) as LngLat[];
 }
 
 function emptyCollection(): FeatureCollection<Point> {

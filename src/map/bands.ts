@@ -65,7 +65,14 @@ export class BandFilterState {
   /** Takes the stations now shown on the map; the chips follow them. */
   setStations(stations: Iterable<BandedStation>): void {
     const used = new Set<string>();
-    for (const station of stations) for (const freq of station.freqs) used.add(bandOf(freq));
+    // Ten thousand stations share a few dozen frequency texts: each is looked up once.
+    const seen = new Set<string>();
+    for (const station of stations)
+      for (const freq of station.freqs) {
+        if (seen.has(freq)) continue;
+        seen.add(freq);
+        used.add(bandOf(freq));
+      }
     this.chipSet = used;
   }
 

@@ -13,6 +13,8 @@ export interface MapController {
   zoomIn(): void;
   zoomOut(): void;
   animateCamera(position: CameraPosition): void;
+  /** Flies to the station with this marker id and opens its info window. */
+  showStation(id: string): void;
 }
 
 /** Scrolls the dashboard's page; the view attaches the page element. */

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { StationRecord } from '../stations/stationRecord';
-import { buildMarkerList, isOwnStation, MarkerHue, markerHue } from './markerRules';
+import {
+  buildMarkerList,
+  diffMarkers,
+  isOwnStation,
+  MarkerHue,
+  markerHue,
+  updateMarkers,
+} from './markerRules';
 
 function station(callsign: string, broadcasting: boolean, longitude = 20): StationRecord {
   return {
@@ -72,5 +79,63 @@ describe('buildMarkerList', () => {
 
   it('yields no pins for an empty list', () => {
     expect(buildMarkerList([], station('OWN', true))).toEqual([]);
+  });
+});
+
+describe('updateMarkers', () => {
+  const list = [station('A', true), station('B', true, 30), station('C', false)];
+
+  it('gives back the same set when a reload read the same stations, even as new objects', () => {
+    const first = updateMarkers(new Map(), list, null);
+    expect([...first.keys()]).toEqual(['sid-A', 'sid-B']);
+    expect(updateMarkers(first, list, null)).toBe(first);
+    expect(updateMarkers(first, structuredClone(list), null)).toBe(first);
+  });
+
+  it.each([
+    ['a moved station', [station('A', true), station('B', true, 31)], ['sid-B']],
+    ['a renamed station', [station('A', true), { ...station('B', true, 30), callsign: 'B2' }], ['sid-B']],
+    ['new frequencies', [station('A', true), { ...station('B', true, 30), freqs: ['7.1'] }], ['sid-B']],
+    ['a station gone', [station('A', true)], []],
+    ['a station added', [...list, station('D', true)], ['sid-D']],
+    ['the order changed', [station('B', true, 30), station('A', true)], []],
+  ])('%s: a new set, with new objects only for what changed', (_name, records, renewed) => {
+    const first = updateMarkers(new Map(), list, null);
+    const next = updateMarkers(first, records, null);
+    expect(next).not.toBe(first);
+    for (const [id, marker] of next) expect(marker === first.get(id)).toBe(!renewed.includes(id));
+  });
+
+  it('the own station turning hidden renews its marker for the colour', () => {
+    const own = station('A', true);
+    const first = updateMarkers(new Map(), list, own);
+    const next = updateMarkers(first, list, { ...own, broadcasting: false });
+    expect(next.get('sid-A')?.hue).toBe(MarkerHue.ownHidden);
+    expect(next.get('sid-B')).toBe(first.get('sid-B'));
+  });
+});
+
+describe('diffMarkers', () => {
+  const first = updateMarkers(new Map(), [station('A', true), station('B', true, 30)], null);
+  it.each([
+    ['nothing', [station('A', true), station('B', true, 30)], { changed: [], redraw: false, layout: false }],
+    [
+      'a new callsign: that pin alone',
+      [station('A', true), { ...station('B', true, 30), callsign: 'B2' }],
+      {
+        changed: ['sid-B'],
+        redraw: false,
+        layout: false,
+      },
+    ],
+    [
+      'a move',
+      [station('A', true), station('B', true, 35)],
+      { changed: ['sid-B'], redraw: true, layout: true },
+    ],
+    ['a station gone', [station('A', true)], { changed: [], redraw: true, layout: true }],
+  ])('%s', (_name, records, expected) => {
+    const diff = diffMarkers(first, updateMarkers(first, records, null));
+    expect({ ...diff, changed: diff.changed.map((marker) => marker.id) }).toEqual(expected);
   });
 });

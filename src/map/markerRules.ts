@@ -1,5 +1,5 @@
 import type { StationRecord } from '../stations/stationRecord';
-import { type LatLng, toMapCoordinates } from './geo';
+import { type LatLng, samePosition, toMapCoordinates } from './geo';
 
 /** Pin tints in degrees of hue. */
 export const MarkerHue = Object.freeze({ other: 270, ownBroadcasting: 120, ownHidden: 0 } as const);
@@ -44,4 +44,89 @@ export function buildMarkerList(records: readonly StationRecord[], ownStation: O
       snippet: 'Tap for info',
       record,
     }));
+}
+
+/** Same station document, field by field: a reload that read the same text gives equal records. */
+export function sameRecord(a: StationRecord, b: StationRecord): boolean {
+  if (a === b) return true;
+  return (
+    a.id === b.id &&
+    a.stationid === b.stationid &&
+    a.callsign === b.callsign &&
+    a.broadcasting === b.broadcasting &&
+    a.location.latitude === b.location.latitude &&
+    a.location.longitude === b.location.longitude &&
+    a.radio === b.radio &&
+    a.antenna === b.antenna &&
+    a.operator === b.operator &&
+    a.primary === b.primary &&
+    a.freqs.length === b.freqs.length &&
+    a.freqs.every((freq, i) => freq === b.freqs[i])
+  );
+}
+
+/**
+ * The markers for `records`, reusing every marker of `previous` whose station and colour did not
+ * change, so the map touches only what changed; `previous` itself comes back when nothing changed.
+ * Records are compared by identity first, then by content.
+ */
+export function updateMarkers(
+  previous: ReadonlyMap<string, StationMarker>,
+  records: readonly StationRecord[],
+  ownStation: OwnStation,
+): ReadonlyMap<string, StationMarker> {
+  const next = new Map<string, StationMarker>();
+  let changed = false;
+  const order = previous.keys();
+  for (const record of records) {
+    if (!isMarkerShown(record, ownStation)) continue;
+    const id = record.stationid;
+    // A station seen twice in one list keeps its first place, as a Map does.
+    if (next.has(id)) continue;
+    const hue = markerHue(record, ownStation);
+    const old = previous.get(id);
+    let marker: StationMarker;
+    if (old && old.hue === hue && sameRecord(old.record, record)) marker = old;
+    else {
+      marker = {
+        id,
+        position: toMapCoordinates(record.location.latitude, record.location.longitude),
+        hue,
+        title: record.callsign,
+        snippet: 'Tap for info',
+        record,
+      };
+      changed = true;
+    }
+    // Order matters to the pins' order in the page as well.
+    if (!changed && order.next().value !== id) changed = true;
+    next.set(id, marker);
+  }
+  if (!changed && next.size === previous.size) return previous;
+  return next;
+}
+
+/**
+ * What a new marker set changes: markers whose object is new; `redraw` when any dot may differ,
+ * `layout` when a station came, went or moved (so the choice of pins may change).
+ */
+export function diffMarkers(
+  before: ReadonlyMap<string, StationMarker>,
+  after: ReadonlyMap<string, StationMarker>,
+): { changed: StationMarker[]; redraw: boolean; layout: boolean } {
+  const changed: StationMarker[] = [];
+  let layout = before.size !== after.size;
+  let redraw = layout;
+  for (const [id, marker] of after) {
+    const old = before.get(id);
+    if (old === marker) continue;
+    if (!old) {
+      layout = redraw = true;
+      continue;
+    }
+    changed.push(marker);
+    if (old.hue !== marker.hue) redraw = true;
+    if (!samePosition(old.position, marker.position)) layout = redraw = true;
+  }
+  return { changed, redraw, layout };
 }

@@ -11,6 +11,11 @@ export const OceanColour = '#aad3df';
 export const LandColour = '#f2efe9';
 export const BorderColour = '#b9a8b9';
 
+/** The same world at night-time brightness, for the dark colour scheme. */
+export const DarkColours = { ocean: '#0e2a3a', land: '#2b2d2f', border: '#5c5566' } as const;
+export const LightColours = { ocean: OceanColour, land: LandColour, border: BorderColour } as const;
+export type OfflineColours = typeof DarkColours | typeof LightColours;
+
 const empty: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
 /**
@@ -18,7 +23,7 @@ const empty: FeatureCollection = { type: 'FeatureCollection', features: [] };
  * network. It has no text layers, so it needs no glyphs; pins and info windows are DOM.
  * The land comes in afterwards (loadOfflineLand), so the map can open at once.
  */
-export function offlineStyle(): StyleSpecification {
+export function offlineStyle(colours: OfflineColours = LightColours): StyleSpecification {
   return {
     version: 8,
     sources: {
@@ -26,18 +31,18 @@ export function offlineStyle(): StyleSpecification {
       borders: { type: 'geojson', data: empty },
     },
     layers: [
-      { id: 'ocean', type: 'background', paint: { 'background-color': OceanColour } },
+      { id: 'ocean', type: 'background', paint: { 'background-color': colours.ocean } },
       {
         id: 'land',
         type: 'fill',
         source: 'land',
-        paint: { 'fill-color': LandColour, 'fill-antialias': true },
+        paint: { 'fill-color': colours.land, 'fill-antialias': true },
       },
       {
         id: 'borders',
         type: 'line',
         source: 'borders',
-        paint: { 'line-color': BorderColour, 'line-width': 1 },
+        paint: { 'line-color': colours.border, 'line-width': 1 },
       },
     ],
   };

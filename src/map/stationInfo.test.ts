@@ -39,11 +39,27 @@ describe('station information texts', () => {
       longitude: '-73.7781',
       azimuth: '288.2176°',
       distance: '3460.80 miles',
+      locator: 'FN30cp',
+      longAzimuth: '108.2176°',
+      longDistance: '21413.08 miles',
       antenna: 'Dipole',
       operator: 'Jo',
       freqs: '[7.2, 14.074, 146.0]',
       primary: 'Primary: 7.2',
     });
+  });
+
+  it('in kilometres, and "?" for both paths without a position, the locator still shown', () => {
+    const km = stationInfoTexts(station(), { latitude: 51.4779, longitude: -0.0015 }, 'km');
+    expect([km.distance, km.longDistance]).toEqual(['5569.61 km', '34461.01 km']);
+    const unknown = stationInfoTexts(station(), null, 'km');
+    expect([
+      unknown.azimuth,
+      unknown.distance,
+      unknown.longAzimuth,
+      unknown.longDistance,
+      unknown.locator,
+    ]).toEqual(['?', '?', '?', '?', 'FN30cp']);
   });
 
   it.each([

@@ -5,8 +5,9 @@ import { NoStationRefusal } from '../chat/ChatSheetState';
 import type { ChatHost } from '../chat/chatHost';
 import { openChat } from '../chat/openChat';
 import type { StationRecord } from '../stations/stationRecord';
-import { haversineMiles, initialBearing } from './geo';
 import type { DevicePosition } from './location';
+import { toLocator } from './maidenhead';
+import { type DistanceUnit, pathTexts } from './paths';
 
 export const StationInfoKind = 'stationInfo';
 /** Stands for the azimuth and the distance when the dashboard has no device position. */
@@ -22,6 +23,11 @@ export interface StationInfoTexts {
   readonly azimuth: string;
   /** "3460.80 miles", or "?" without a device position. */
   readonly distance: string;
+  /** The station's locator, "FN30ip". */
+  readonly locator: string;
+  /** The long path's azimuth and distance, in the same formats, or "?" without a position. */
+  readonly longAzimuth: string;
+  readonly longDistance: string;
   readonly antenna: string;
   readonly operator: string;
   /** "[7.2, 14.074, 146.0]" */
@@ -29,22 +35,23 @@ export interface StationInfoTexts {
   readonly primary: string;
 }
 
-export function stationInfoTexts(record: StationRecord, origin: DevicePosition | null): StationInfoTexts {
+export function stationInfoTexts(
+  record: StationRecord,
+  origin: DevicePosition | null,
+  unit: DistanceUnit = 'miles',
+): StationInfoTexts {
   const { latitude: lat2, longitude: lng2 } = record.location;
-  let azimuth = UnknownValue;
-  let distance = UnknownValue;
-  if (origin) {
-    const { latitude: lat1, longitude: lng1 } = origin;
-    azimuth = `${toFixedPoint(initialBearing(lat1, lng1, lat2, lng2), 4)}°`;
-    distance = `${toFixedPoint(haversineMiles(lat1, lng1, lat2, lng2), 2)} miles`;
-  }
+  const paths = pathTexts(origin, record.location, unit);
   return {
     radio: record.radio,
     callsign: record.callsign,
     latitude: toFixedPoint(lat2, 4),
     longitude: toFixedPoint(lng2, 4),
-    azimuth,
-    distance,
+    azimuth: paths.shortAzimuth,
+    distance: paths.shortDistance,
+    locator: toLocator(record.location),
+    longAzimuth: paths.longAzimuth,
+    longDistance: paths.longDistance,
     antenna: record.antenna,
     operator: record.operator,
     freqs: `[${record.freqs.join(', ')}]`,
@@ -64,10 +71,11 @@ export function stationInfoModel(
   services: Services,
   record: StationRecord,
   origin: DevicePosition | null,
+  unit: DistanceUnit = 'miles',
 ): StationInfoModel {
   return {
     record,
-    texts: stationInfoTexts(record, origin),
+    texts: stationInfoTexts(record, origin, unit),
     chat() {
       // Whether the user has a station is asked at the tap, not when the sheet opened.
       if (!host.ownStation) {

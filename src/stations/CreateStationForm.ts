@@ -2,6 +2,7 @@ import { Observable } from '../app/Observable';
 import type { Services } from '../app/services';
 import { type OverlayHandle, ToastColor } from '../app/ui';
 import { ProfanityRefusal, SharedProfanityFilter } from '../content/ProfanityFilter';
+import { toLocator } from '../map/maidenhead';
 import { AntennaCatalogue, PhoneticAlphabet, RadioTypeCatalogue } from './catalogues';
 import { isFrequencyText, prepareFrequencies, shortestDecimalText } from './frequency';
 import { SuggestionFieldState } from './SuggestionFieldState';
@@ -28,6 +29,8 @@ export class CreateStationForm extends Observable {
   freqs: readonly string[] = [];
   readonly latitudeText: string;
   readonly longitudeText: string;
+  /** The position's locator ("IO91xl"), or "?" without a position. */
+  readonly locatorText: string;
   readonly callsignField: SuggestionFieldState;
   readonly radioField: SuggestionFieldState;
   readonly antennaField: SuggestionFieldState;
@@ -42,6 +45,7 @@ export class CreateStationForm extends Observable {
     const position = host.devicePosition;
     this.latitudeText = position ? shortestDecimalText(position.latitude) : '?';
     this.longitudeText = position ? shortestDecimalText(position.longitude) : '?';
+    this.locatorText = position ? toLocator(position) : '?';
     // Each suggestion field's text is copied into the form, which then redraws.
     const keep = (set: (text: string) => void) => (text: string) => {
       set(text);

@@ -67,6 +67,7 @@ export function CreateStationSheet({ model: form }: SheetViewProps<CreateStation
         <Box>
           <Box style={bodyStyle}>Latitude: {form.latitudeText}</Box>
           <Box style={bodyStyle}>Longitude: {form.longitudeText}</Box>
+          <Box style={bodyStyle}>Locator: {form.locatorText}</Box>
         </Box>
         <Box sx={{ textAlign: 'center' }}>
           <Button variant="contained" onClick={() => void form.submitStation()}>

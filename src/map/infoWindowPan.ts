@@ -1,0 +1,26 @@
+// How far the map pans so an opened info window is whole inside it.
+
+/** Room kept between an opened info window and the map's edges. */
+export const InfoWindowMargin = 8;
+
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/**
+ * The [dx, dy] for MapLibre's panBy (which moves what the map shows by -dx, -dy) that brings `box`
+ * inside `frame` less the margin. Where the frame is too small for the whole box, its left and top
+ * win: the top holds the title that opens the sheet.
+ */
+export function infoWindowPan(frame: Box, box: Box, gap: number = InfoWindowMargin): [number, number] {
+  let dx = 0;
+  let dy = 0;
+  if (box.right > frame.right - gap) dx = box.right - (frame.right - gap);
+  if (box.left - dx < frame.left + gap) dx = box.left - (frame.left + gap);
+  if (box.bottom > frame.bottom - gap) dy = box.bottom - (frame.bottom - gap);
+  if (box.top - dy < frame.top + gap) dy = box.top - (frame.top + gap);
+  return [dx, dy];
+}
