@@ -8,7 +8,7 @@ import { HttpClient } from '../platform/local/http';
 import { browserPushEnvironment, LocalPushService } from '../platform/local/push';
 import { LocalRemoteConfig } from '../platform/local/remoteConfig';
 import { CloudSocket, socketUrl } from '../platform/local/socket';
-import { InterstitialStage } from '../remote/interstitialStage';
+import { InterstitialStage } from '../remote/InterstitialStage';
 import { StationService } from '../stations/StationService';
 import { AppUi } from './AppUi';
 import type { GoogleSignIn } from './auth';

@@ -5,36 +5,16 @@ import { MarkersCollection } from '../stations/documentStore';
 import type { StationRecord } from '../stations/stationRecord';
 import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
+import { aStation, aStationDocument, aStationId } from '../testing/fixtures';
 import { type ChatSheetState, NoStationRefusal } from './ChatSheetState';
 import type { ChatScroller } from './chatScroller';
 import { openChat } from './openChat';
 
 const Them = 'them@example.com';
 
-const ownStation: StationRecord = {
-  id: 'me@example.com',
-  callsign: 'N0CALL',
-  radio: 'IC-705',
-  location: { latitude: 40, longitude: -75 },
-  stationid: 'own',
-  broadcasting: true,
-  antenna: 'Vertical',
-  operator: 'Me',
-  freqs: ['146.52'],
-  primary: '146.52',
-};
+const ownStation: StationRecord = aStation({ id: 'me@example.com', callsign: 'N0CALL', freqs: ['146.52'] });
 
-const theirStation = {
-  broadcasting: true,
-  callsign: 'K1ABC',
-  location: { latitude: 42, longitude: -71 },
-  radio: 'FT-991A',
-  stationid: 'theirs',
-  antenna: 'Yagi',
-  freqs: ['14.074'],
-  operator: 'Ann',
-  primary: '14.074',
-};
+const theirStation = aStationDocument({ callsign: 'K1ABC', stationid: aStationId(2), freqs: ['14.074'] });
 
 function makeHost(): FakeDashboardHost {
   return new FakeDashboardHost({

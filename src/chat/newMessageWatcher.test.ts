@@ -4,20 +4,11 @@ import { type DocumentSnapshot, MarkersCollection } from '../stations/documentSt
 import { StationService } from '../stations/StationService';
 import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
+import { aStationDocument } from '../testing/fixtures';
 import { startNewMessageWatcher } from './newMessageWatcher';
 
 const Me = 'me@example.com';
-const station = {
-  broadcasting: true,
-  callsign: 'N0CALL',
-  location: { latitude: 40, longitude: -75 },
-  radio: 'IC-705',
-  stationid: 'own',
-  antenna: 'Vertical',
-  freqs: ['146.52'],
-  operator: 'Me',
-  primary: '146.52',
-};
+const station = aStationDocument({ callsign: 'N0CALL', freqs: ['146.52'] });
 
 let services: FakeServices;
 let host: FakeDashboardHost;

@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDocumentStore } from '../testing/fakeDocumentStore';
+import { FakeDocumentStore } from '../testing/FakeDocumentStore';
 import { FakeLog } from '../testing/fakePlatform';
+import { aStationDocument } from '../testing/fixtures';
 import { MarkersCollection } from './documentStore';
 import { StationService } from './StationService';
 
-const station = {
-  broadcasting: true,
-  callsign: 'K1ABC',
-  location: { latitude: 42.36, longitude: -71.06 },
-  radio: 'IC-7300',
-  stationid: 'id-1',
-  antenna: 'Dipole',
-  freqs: ['14.074', '7.2'],
-  operator: 'Ann',
-  primary: '14.074',
-};
+const station = aStationDocument({ callsign: 'K1ABC', freqs: ['14.074', '7.2'] });
 
 function setUp() {
   const store = new FakeDocumentStore();

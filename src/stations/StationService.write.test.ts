@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDocumentStore } from '../testing/fakeDocumentStore';
+import { FakeDocumentStore } from '../testing/FakeDocumentStore';
 import { FakeLog } from '../testing/fakePlatform';
 import { MarkersCollection } from './documentStore';
 import { StationService } from './StationService';

@@ -9,10 +9,12 @@ import {
 } from '../../../server/testing/cloudHarness';
 import { AuthError, type AuthService } from '../../app/auth';
 import type { DocumentSnapshot, DocumentStore, Fields } from '../../stations/documentStore';
-import { FakeAuthService } from '../../testing/fakeAuth';
-import { FakeDocumentStore } from '../../testing/fakeDocumentStore';
+import type { StationRecord } from '../../stations/stationRecord';
+import { FakeAuthService } from '../../testing/FakeAuth';
+import { FakeDocumentStore } from '../../testing/FakeDocumentStore';
+import { aStationDocument } from '../../testing/fixtures';
 import { connectClient } from '../../testing/localClient';
-import { SharedStorage, until } from '../../testing/memoryStorage';
+import { SharedStorage, until } from '../../testing/MemoryStorage';
 
 interface World {
   readonly auth: AuthService;
@@ -69,19 +71,8 @@ const worlds: { name: string; start(): Promise<World> }[] = [
 
 const Email = 'ada@example.com';
 
-function station(overrides: Partial<Record<string, Fields[string]>> = {}): Fields {
-  return {
-    broadcasting: true,
-    callsign: 'K1ADA',
-    location: { latitude: 51.4779, longitude: -0.0015 },
-    radio: 'IC-7300',
-    stationid: '3f1c2a9e-5b7d-4c1e-9a2b-7d6e5f4a3b2c',
-    antenna: 'Dipole',
-    freqs: ['7.2', '14.074'],
-    operator: 'Ada',
-    primary: '7.2',
-    ...overrides,
-  };
+function station(overrides: Partial<StationRecord> = {}): Fields {
+  return aStationDocument(overrides);
 }
 
 async function codeOf(work: Promise<unknown>): Promise<string> {

@@ -3,8 +3,7 @@ import WebSocket from 'ws';
 import { runAdminCommand } from '../../../server/admin/cli';
 import { startTestCloud, type TestCloud } from '../../../server/testing/cloudHarness';
 import type { PushMessage } from '../../app/push';
-import { PushPermissionOptions } from '../../app/pushMessages';
-import { SharedStorage, until } from '../../testing/memoryStorage';
+import { SharedStorage, until } from '../../testing/MemoryStorage';
 import { HttpClient } from './http';
 import { browserPushEnvironment, LocalPushService, type PushEnvironment, PushTokenStorageKey } from './push';
 import { CloudSocket, type SocketLike, socketUrl } from './socket';
@@ -187,7 +186,7 @@ describe('LocalPushService in the browser', () => {
       return request();
     };
     const push = new LocalPushService({ ...offline(), storage: new SharedStorage().tab(), environment });
-    await expect(push.requestPermission(PushPermissionOptions)).resolves.toBe(status);
+    await expect(push.requestPermission()).resolves.toBe(status);
     expect(requests).toBe(asked ? 1 : 0);
   });
 

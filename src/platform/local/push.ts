@@ -1,4 +1,4 @@
-import type { AuthorizationStatus, PermissionOptions, PushMessage, PushService } from '../../app/push';
+import type { AuthorizationStatus, PushMessage, PushService } from '../../app/push';
 import type {
   BackgroundPushNote,
   LaunchCacheName,
@@ -63,8 +63,8 @@ export class LocalPushService implements PushService {
     });
   }
 
-  /** A browser asks for alerts, sounds and badges in one; the options are the app's wish, not the browser's. */
-  async requestPermission(_options: PermissionOptions): Promise<AuthorizationStatus> {
+  /** A browser asks for alerts, sounds and badges in one. */
+  async requestPermission(): Promise<AuthorizationStatus> {
     const env = this.environment;
     let permission = env.notificationPermission();
     if (permission === null) return 'denied';
