@@ -5,7 +5,7 @@ import { MarkersCollection } from '../stations/documentStore';
 import type { StationRecord } from '../stations/stationRecord';
 import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
-import { aStation, aStationDocument, aStationId } from '../testing/fixtures';
+import { aStation, aStationDocument, aStationId, documentOf } from '../testing/fixtures';
 import { type ChatSheetState, NoStationRefusal } from './ChatSheetState';
 import type { ChatScroller } from './chatScroller';
 import { openChat } from './openChat';
@@ -51,6 +51,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   services = makeFakeServices();
   host = makeHost();
+  // The sender's own station, whose callsign the cloud checks each line against.
+  services.documents.seed(MarkersCollection, ownStation.id, documentOf(ownStation));
 });
 
 afterEach(() => {
@@ -210,7 +212,7 @@ describe('sending', () => {
       expect(sheet.lines).toEqual(['K1ABC : hi']);
       expect(sheet.input).toBe(text);
       expect(stored()).toEqual(['K1ABC : hi']);
-      expect(services.documents.calls).not.toContain('runTransaction');
+      expect(services.documents.calls.some((call) => call.startsWith('appendChatLine'))).toBe(false);
     },
   );
 
@@ -248,7 +250,7 @@ describe('refresh', () => {
     expect(sheet.lines).toEqual(['K1ABC : hi', 'N0CALL : stored']);
     expect(animations).toHaveLength(1);
 
-    services.documents.failNext('runTransaction');
+    services.documents.failNext('appendChatLine');
     sheet.setInput('lost');
     sheet.send();
     expect(sheet.lines).toEqual(['K1ABC : hi', 'N0CALL : stored', 'N0CALL : lost']);

@@ -1,3 +1,15 @@
+import { SharedProfanityFilter } from '../content/ProfanityFilter';
+import { CloudError } from '../platform/local/CloudError';
+import { compareIds, Replica } from '../platform/local/Replica';
+import { ChatAppendBody, LineBreaks, MaxChatAppendLength } from '../protocol/client';
+import {
+  ChatField,
+  ChatSeparator,
+  StationData,
+  StationFieldNames,
+  StationFields,
+  UpdatableFields,
+} from '../protocol/documents';
 import type {
   CollectionDocument,
   DocumentSnapshot,
@@ -17,17 +29,30 @@ interface Watch {
   last: string | null;
 }
 
+export interface FakeDocumentStoreOptions {
+  /**
+   * Who is signed in (their address), for the cloud's owner and sender rules. Without it, writes are
+   * checked for shape only and a chat line must begin with the callsign of some station.
+   */
+  readonly signedIn?: () => string | null;
+}
+
 /**
- * In-memory document store with the guarantees of the real one: whole writes replace, updates touch
- * one field, watches deliver at once and then only real changes, transactions serialise.
- * `failNext(op)` makes the next call of that operation fail; `calls` records every call.
+ * In-memory document store with the guarantees and refusals of the real one: whole writes replace
+ * and carry the nine station fields only, updates touch "primary" or "broadcasting", a chat line is
+ * appended under its sender's callsign, the listing is ordered by id and carries no threads, watches
+ * deliver at once and then only real changes, transactions serialise. Refusals are `CloudError`s with
+ * the cloud's codes. `failNext(op)` makes the next call of that operation fail; `calls` records every call.
  */
 export class FakeDocumentStore implements DocumentStore {
   readonly calls: string[] = [];
+  private readonly listings = new Map<string, Replica>();
   private readonly collections = new Map<string, Map<string, Data>>();
   private readonly watches = new Set<Watch>();
   private readonly failures = new Map<string, Error>();
   private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: FakeDocumentStoreOptions = {}) {}
 
   /** Puts a document in place without recording a call (test set-up). */
   seed(collection: string, id: string, data: Data): void {
@@ -52,27 +77,64 @@ export class FakeDocumentStore implements DocumentStore {
 
   async setDocument(collection: string, id: string, fields: Fields): Promise<void> {
     this.record('setDocument', `${collection}/${id}`);
-    this.docs(collection).set(id, structuredClone({ ...fields }) as Data);
+    this.requireOwner(id);
+    if (Object.hasOwn(fields, ChatField)) {
+      throw denied('The chat thread is written through transactions only.');
+    }
+    const parsed = StationFields.safeParse(fields);
+    if (!parsed.success) throw invalid(parsed.error);
+    this.docs(collection).set(id, structuredClone(parsed.data) as Data);
     this.notify(collection, id);
   }
 
   async updateDocument(collection: string, id: string, field: string, value: FieldValue): Promise<void> {
     this.record('updateDocument', `${collection}/${id}.${field}`);
+    this.requireOwner(id);
+    if (field !== ChatField && !(StationFieldNames as readonly string[]).includes(field)) {
+      throw new CloudError('invalid-argument', 'Unknown field', 400);
+    }
+    if (!(UpdatableFields as readonly string[]).includes(field)) {
+      throw denied(`The field "${field}" cannot be updated.`);
+    }
     const doc = this.docs(collection).get(id);
-    if (!doc) throw new Error(`No document to update: ${collection}/${id}`);
+    if (!doc) throw new CloudError('not-found', 'No such document', 404);
+    const next = StationData.safeParse({ ...doc, [field]: value });
+    if (!next.success) throw invalid(next.error);
     doc[field] = structuredClone(value);
     this.notify(collection, id);
   }
 
   async deleteDocument(collection: string, id: string): Promise<void> {
     this.record('deleteDocument', `${collection}/${id}`);
+    this.requireOwner(id);
     this.docs(collection).delete(id);
     this.notify(collection, id);
   }
 
   async getCollection(collection: string): Promise<readonly CollectionDocument[]> {
     this.record('getCollection', collection);
-    return [...this.docs(collection)].map(([id, data]) => ({ id, data: structuredClone(data) }));
+    const documents = [...this.docs(collection)]
+      .sort(([a], [b]) => compareIds(a, b))
+      .map(([id, data]) => {
+        const { [ChatField]: _thread, ...fields } = structuredClone(data);
+        return { id, data: fields };
+      });
+    let listing = this.listings.get(collection);
+    if (!listing) {
+      listing = new Replica(null);
+      this.listings.set(collection, listing);
+    }
+    listing.replace(documents, null, null);
+    return listing.documents ?? [];
+  }
+
+  async appendChatLine(collection: string, id: string, line: string): Promise<void> {
+    this.record('appendChatLine', `${collection}/${id}`);
+    const doc = this.docs(collection).get(id);
+    this.checkChatLine(collection, line);
+    if (!doc) throw new CloudError('not-found', 'No such station.', 404);
+    doc[ChatField] = [...threadOf(doc), line];
+    this.notify(collection, id);
   }
 
   async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
@@ -119,9 +181,10 @@ export class FakeDocumentStore implements DocumentStore {
         },
       };
       const result = await handler(tx);
-      for (const write of writes) {
-        const docs = this.docs(write.collection);
-        docs.set(write.id, { ...(docs.get(write.id) ?? {}), ...structuredClone({ ...write.fields }) });
+      // Checked as a whole first: a refused merge writes nothing.
+      const merged = writes.map((write) => ({ ...write, data: this.checkMerge(write) }));
+      for (const write of merged) {
+        this.docs(write.collection).set(write.id, write.data);
         this.notify(write.collection, write.id);
       }
       return result;
@@ -129,6 +192,70 @@ export class FakeDocumentStore implements DocumentStore {
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => undefined);
     return result;
+  }
+
+  private requireOwner(id: string): void {
+    const who = this.options.signedIn?.();
+    if (who !== undefined && who !== id) throw denied();
+  }
+
+  /** The sender's station: the signed-in user's own, or (nobody known) any whose callsign opens the line. */
+  private senderCallsigns(collection: string): string[] | null {
+    const docs = this.docs(collection);
+    const who = this.options.signedIn?.();
+    if (who === undefined) return [...docs.values()].map((doc) => String(doc.callsign));
+    const own = who === null ? undefined : docs.get(who);
+    return own ? [String(own.callsign)] : null;
+  }
+
+  private checkChatLine(collection: string, line: string): void {
+    if (!ChatAppendBody.safeParse({ line }).success || LineBreaks.test(line)) {
+      throw new CloudError(
+        'invalid-argument',
+        `A chat line is one line of 1 to ${MaxChatAppendLength} characters.`,
+        400,
+      );
+    }
+    if (hasUnsafeCharacter(line)) throw new CloudError('invalid-argument', 'Unsafe characters.', 400);
+    if (SharedProfanityFilter.containsProfanity(line)) {
+      throw new CloudError('invalid-argument', 'Please refrain from using profanity!', 400);
+    }
+    const callsigns = this.senderCallsigns(collection);
+    if (!callsigns) throw denied('Only station owners may chat.');
+    if (!callsigns.some((callsign) => line.startsWith(`${callsign}${ChatSeparator}`))) {
+      throw denied('A chat line must begin with your own callsign.');
+    }
+  }
+
+  private checkMerge(write: { collection: string; id: string; fields: Fields }): Data {
+    const fields = Object.keys(write.fields);
+    if (fields.length === 0) throw new CloudError('invalid-argument', 'Empty merge', 400);
+    for (const field of fields) {
+      if (field === ChatField) continue;
+      if (!(StationFieldNames as readonly string[]).includes(field)) {
+        throw new CloudError('invalid-argument', 'Unknown field', 400);
+      }
+      this.requireOwner(write.id);
+      if (!(UpdatableFields as readonly string[]).includes(field)) {
+        throw denied(`The field "${field}" cannot be changed.`);
+      }
+    }
+    const current = this.docs(write.collection).get(write.id);
+    if (!current) throw new CloudError('not-found', 'No such document', 404);
+    const merged = { ...structuredClone(current), ...structuredClone({ ...write.fields }) } as Data;
+    if (Object.hasOwn(write.fields, ChatField)) {
+      const before = threadOf(current);
+      const after = merged[ChatField];
+      if (!Array.isArray(after) || after.length !== before.length + 1) {
+        throw denied('A chat write appends exactly one line.');
+      }
+      if (before.some((line, i) => after[i] !== line))
+        throw denied('Chat lines cannot be changed or removed.');
+      this.checkChatLine(write.collection, String(after[before.length]));
+    }
+    const parsed = StationData.safeParse(merged);
+    if (!parsed.success) throw invalid(parsed.error);
+    return merged;
   }
 
   private record(operation: keyof DocumentStore, target: string): void {
@@ -166,4 +293,31 @@ export class FakeDocumentStore implements DocumentStore {
       watch.onNext(snapshot);
     }
   }
+}
+
+/** Control characters, and the bidirectional overrides that could make a line read as another. */
+function hasUnsafeCharacter(text: string): boolean {
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+    if ((code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069)) return true;
+  }
+  return false;
+}
+
+function threadOf(doc: Data): string[] {
+  const chat = doc[ChatField];
+  return Array.isArray(chat) ? chat.map((line) => String(line)) : [];
+}
+
+function denied(message = 'Missing or insufficient permissions.'): CloudError {
+  return new CloudError('permission-denied', message, 403);
+}
+
+function invalid(error: {
+  issues: readonly { path: readonly PropertyKey[]; message: string }[];
+}): CloudError {
+  const issue = error.issues[0];
+  const where = issue?.path.length ? `${issue.path.map(String).join('.')}: ` : '';
+  return new CloudError('invalid-argument', `${where}${issue?.message ?? 'Invalid document'}`, 400);
 }
