@@ -133,9 +133,14 @@ export class LocalDocumentStore implements DocumentStore {
     }
     const listing = readAnswer(DocumentListing, response.body, 'a listing', response.status);
     const documents = listing.documents.map(({ id, data }) => ({ id, data: withoutThread(data) }));
-    const delta = since !== null && listing.full !== true && listing.epoch === replica.epoch;
-    if (delta) replica.apply(documents, listing.removed ?? [], listing.sequence ?? null);
-    else replica.replace(documents, listing.sequence ?? null, listing.epoch ?? null);
+    const whole = since === null || listing.full === true;
+    if (!whole && listing.epoch !== replica.epoch) {
+      // Changes of another database than the replica's say nothing about it: read it all again.
+      replica.forget();
+      return this.list(collection, replica, null);
+    }
+    if (whole) replica.replace(documents, listing.sequence ?? null, listing.epoch ?? null);
+    else replica.apply(documents, listing.removed ?? [], listing.sequence ?? null);
     replica.etag = response.headers.get('etag');
     return replica.documents ?? [];
   }
