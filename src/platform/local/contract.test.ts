@@ -8,19 +8,23 @@ import {
   type TestCloud,
 } from '../../../server/testing/cloudHarness';
 import { AuthError, type AuthService } from '../../app/auth';
+import { MaxChatAppendLength } from '../../protocol/client';
 import type { DocumentSnapshot, DocumentStore, Fields } from '../../stations/documentStore';
 import type { StationRecord } from '../../stations/stationRecord';
 import { FakeAuthService } from '../../testing/FakeAuth';
 import { FakeDocumentStore } from '../../testing/FakeDocumentStore';
-import { aStationDocument } from '../../testing/fixtures';
+import { aStationDocument, aStationId } from '../../testing/fixtures';
 import { connectClient } from '../../testing/localClient';
 import { SharedStorage, until } from '../../testing/MemoryStorage';
+import { CloudError } from './CloudError';
 
 interface World {
   readonly auth: AuthService;
   readonly documents: DocumentStore;
   /** Makes a verified account that may use documents, and signs `auth` in with it. */
   signInVerified(email: string): Promise<void>;
+  /** Whether the cloud serves the change feed and the chat append (the fakes always do). */
+  hasFeed(): Promise<boolean>;
   /** Makes an account without signing `auth` in. */
   addAccount(email: string): Promise<void>;
   stop(): Promise<void>;
@@ -33,13 +37,16 @@ const worlds: { name: string; start(): Promise<World> }[] = [
       const auth = new FakeAuthService();
       return {
         auth,
-        documents: new FakeDocumentStore(),
+        documents: new FakeDocumentStore({ signedIn: () => auth.signedInUser()?.email ?? null }),
         async signInVerified(email) {
           auth.addAccount(email, TEST_PASSWORD, true);
           await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
         },
         async addAccount(email) {
           auth.addAccount(email, TEST_PASSWORD, true);
+        },
+        async hasFeed() {
+          return true;
         },
         async stop() {},
       };
@@ -60,6 +67,10 @@ const worlds: { name: string; start(): Promise<World> }[] = [
         async addAccount(email) {
           await createSignedInUser(cloud.url, email);
         },
+        async hasFeed() {
+          const listing = await client.http.send('GET', '/v1/docs/markers', { signedIn: true });
+          return typeof (listing.body as { sequence?: unknown } | null)?.sequence === 'number';
+        },
         async stop() {
           client.socket.close();
           await cloud.stop();
@@ -70,6 +81,17 @@ const worlds: { name: string; start(): Promise<World> }[] = [
 ];
 
 const Email = 'ada@example.com';
+const Other = 'bob@example.com';
+
+async function cloudCode(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    expect(error).toBeInstanceOf(CloudError);
+    return (error as CloudError).code;
+  }
+  throw new Error('expected a refusal');
+}
 
 function station(overrides: Partial<StationRecord> = {}): Fields {
   return aStationDocument(overrides);
@@ -274,6 +296,92 @@ describe.each(worlds)('contract: $name', ({ start }) => {
         throw new Error('changed my mind');
       });
       await expect(failing).rejects.toThrow('changed my mind');
+      expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
+    });
+
+    it.each<{ case: string; write: (docs: DocumentStore) => Promise<unknown>; code: string }>([
+      {
+        case: 'a stationid that is no lower-case UUID',
+        write: (docs) => docs.setDocument('markers', Email, station({ stationid: 'id-1' })),
+        code: 'invalid-argument',
+      },
+      {
+        case: 'a frequency that is no decimal text',
+        write: (docs) => docs.setDocument('markers', Email, station({ freqs: ['7,2'], primary: '7,2' })),
+        code: 'invalid-argument',
+      },
+      {
+        case: 'a whole write carrying a thread',
+        write: (docs) => docs.setDocument('markers', Email, { ...station(), chat: ['K1ADA : hi'] }),
+        code: 'permission-denied',
+      },
+      {
+        case: "a write to another's document",
+        write: (docs) => docs.setDocument('markers', Other, station()),
+        code: 'permission-denied',
+      },
+      {
+        case: 'an update of the callsign',
+        write: (docs) => docs.updateDocument('markers', Email, 'callsign', 'K9XYZ'),
+        code: 'permission-denied',
+      },
+      {
+        case: 'a primary that is none of the frequencies',
+        write: (docs) => docs.updateDocument('markers', Email, 'primary', '3.5'),
+        code: 'invalid-argument',
+      },
+    ])('refuses $case by its code and keeps what was there', async ({ write, code }) => {
+      await world.documents.setDocument('markers', Email, station());
+      expect(await cloudCode(write(world.documents))).toBe(code);
+      expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
+    });
+
+    it('appends chat lines in one step under the sender’s callsign; the listing carries no thread', async () => {
+      const docs = world.documents;
+      await world.signInVerified(Other);
+      await docs.setDocument('markers', Other, station({ callsign: 'K2BOB', stationid: aStationId(2) }));
+      await world.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD);
+      await docs.setDocument('markers', Email, station());
+
+      await docs.appendChatLine('markers', Other, 'K1ADA : hello');
+      await docs.appendChatLine('markers', Other, 'K1ADA :   spaced  ');
+      expect((await docs.getDocument('markers', Other)).data?.chat).toEqual([
+        'K1ADA : hello',
+        'K1ADA :   spaced  ',
+      ]);
+      // Ordered by id, threads left out: they are read with their document.
+      expect(await docs.getCollection('markers')).toEqual([
+        { id: Email, data: station() },
+        { id: Other, data: station({ callsign: 'K2BOB', stationid: aStationId(2) }) },
+      ]);
+
+      const refusals: [string, string, string][] = [
+        [Other, 'K2BOB : not me', 'permission-denied'],
+        [Other, 'K1ADA : one\ntwo', 'invalid-argument'],
+        [Other, `K1ADA : ${'x'.repeat(MaxChatAppendLength)}`, 'invalid-argument'],
+        ['nobody@example.com', 'K1ADA : anyone?', 'not-found'],
+      ];
+      for (const [id, line, code] of refusals) {
+        expect([line.slice(0, 20), await cloudCode(docs.appendChatLine('markers', id, line))]).toEqual([
+          line.slice(0, 20),
+          code,
+        ]);
+      }
+      await docs.deleteDocument('markers', Email);
+      expect(await cloudCode(docs.appendChatLine('markers', Other, 'K1ADA : gone'))).toBe(
+        'permission-denied',
+      );
+      expect((await docs.getDocument('markers', Other)).data?.chat).toHaveLength(2);
+    });
+
+    it('refuses a chat line with profanity or a bidirectional override', async (context) => {
+      if (!(await world.hasFeed())) context.skip();
+      await world.documents.setDocument('markers', Email, station());
+      for (const line of ['K1ADA : you are an ass', 'K1ADA : \u202eevil']) {
+        expect(await cloudCode(world.documents.appendChatLine('markers', Email, line))).toBe(
+          'invalid-argument',
+        );
+      }
       expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
     });
   });
