@@ -61,7 +61,7 @@ export class FakeRemoteConfig implements RemoteConfigClient {
     return true;
   }
   getValue(key: string): string | null {
-    return this.active[key] ?? null;
+    return Object.hasOwn(this.active, key) ? (this.active[key] ?? null) : null;
   }
 }
 

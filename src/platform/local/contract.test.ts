@@ -1,6 +1,8 @@
 // One set of cases for the account service and the document store, run against the in-memory fakes
 // and against the local adapters talking to a real local cloud, so that the fakes cannot drift.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { runAdminCommand } from '../../../server/admin/cli';
 import {
   createSignedInUser,
   startTestCloud,
@@ -8,15 +10,27 @@ import {
   type TestCloud,
 } from '../../../server/testing/cloudHarness';
 import { AuthError, type AuthService } from '../../app/auth';
+import type { PushService } from '../../app/push';
 import { MaxChatAppendLength } from '../../protocol/client';
+import type { AdsClient, BannerAd, InterstitialAd } from '../../remote/ads';
+import { InterstitialStage } from '../../remote/InterstitialStage';
+import type { RemoteConfigClient } from '../../remote/remoteConfig';
 import type { DocumentSnapshot, DocumentStore, Fields } from '../../stations/documentStore';
 import type { StationRecord } from '../../stations/stationRecord';
 import { FakeAuthService } from '../../testing/FakeAuth';
 import { FakeDocumentStore } from '../../testing/FakeDocumentStore';
+import { FakePushEnvironment } from '../../testing/FakePushEnvironment';
+import { FakeAdsClient } from '../../testing/fakeAds';
+import { FakePushService, FakeRemoteConfig, FakeUrlLauncher } from '../../testing/fakePlatform';
 import { aStationDocument, aStationId } from '../../testing/fixtures';
 import { connectClient } from '../../testing/localClient';
 import { SharedStorage, until } from '../../testing/MemoryStorage';
+import { LocalAdsClient } from './ads';
 import { CloudError } from './CloudError';
+import { HttpClient } from './http';
+import { LocalPushService } from './push';
+import { LocalRemoteConfig } from './remoteConfig';
+import { CloudSocket, type SocketLike, socketUrl } from './socket';
 
 interface World {
   readonly auth: AuthService;
@@ -383,6 +397,165 @@ describe.each(worlds)('contract: $name', ({ start }) => {
         );
       }
       expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
+    });
+  });
+});
+
+// Remote settings, house ads and push, against the fakes and against the local adapters on a cloud.
+interface RemoteWorld {
+  readonly remoteConfig: RemoteConfigClient;
+  readonly ads: AdsClient;
+  readonly push: PushService;
+  /** Publishes a remote value, as the club's admin would. */
+  publish(key: string, value: string): Promise<void>;
+  switchAds(enabled: boolean): Promise<void>;
+  /** Sends a push with `title` to every listening app; resolves once it went out to one at least. */
+  sendPush(title: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const remoteWorlds: { name: string; start(): Promise<RemoteWorld> }[] = [
+  {
+    name: 'fakes',
+    async start() {
+      const remoteConfig = new FakeRemoteConfig();
+      const ads = new FakeAdsClient();
+      ads.house = { enabled: true };
+      const push = new FakePushService();
+      return {
+        remoteConfig,
+        ads,
+        push,
+        async publish(key, value) {
+          remoteConfig.remote = { ...remoteConfig.remote, [key]: value };
+        },
+        async switchAds(enabled) {
+          ads.house = { enabled };
+        },
+        async sendPush(title) {
+          push.deliver({ messageId: `m-${title}`, notification: { title } });
+        },
+        async stop() {},
+      };
+    },
+  },
+  {
+    name: 'local adapters on a real cloud',
+    async start() {
+      const cloud = await startTestCloud();
+      const admin = async (...args: string[]): Promise<string> => {
+        const out: string[] = [];
+        const code = await runAdminCommand(
+          args,
+          { DATA_DIR: cloud.dataDir, CLOUD_URL: cloud.url },
+          (line) => out.push(line),
+          (line) => out.push(line),
+        );
+        if (code !== 0) throw new Error(out.join('\n'));
+        return out.join('\n');
+      };
+      const http = new HttpClient({ baseUrl: cloud.url });
+      const socket = new CloudSocket({
+        url: socketUrl(cloud.url, cloud.url),
+        connect: (address) => new WebSocket(address) as unknown as SocketLike,
+        baseDelayMillis: 50,
+      });
+      const storage = new SharedStorage().tab();
+      return {
+        remoteConfig: new LocalRemoteConfig({ http, storage }),
+        ads: new LocalAdsClient({ http, urls: new FakeUrlLauncher(), presenter: new InterstitialStage() }),
+        push: new LocalPushService({ http, socket, storage, environment: new FakePushEnvironment() }),
+        async publish(key, value) {
+          await admin('config', 'set', key, value);
+        },
+        async switchAds(enabled) {
+          await admin('ads', enabled ? 'on' : 'off');
+        },
+        async sendPush(title) {
+          // The socket listens a moment after the token is handed out: send until one app heard it.
+          const deadline = Date.now() + 5000;
+          while (Number(/sent to (\d+) /.exec(await admin('push', '--title', title))?.[1] ?? 0) < 1) {
+            if (Date.now() > deadline) throw new Error('No app listened');
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        },
+        async stop() {
+          socket.close();
+          await cloud.stop();
+        },
+      };
+    },
+  },
+];
+
+function loadBanner(ads: AdsClient): Promise<BannerAd> {
+  return new Promise((resolve, reject) => {
+    ads.loadBanner(
+      'house-banner',
+      { width: 320, height: 50 },
+      {},
+      {
+        onAdLoaded: resolve,
+        onAdFailedToLoad: (_ad, error) => reject(error),
+      },
+    );
+  });
+}
+
+function loadInterstitial(ads: AdsClient): Promise<InterstitialAd> {
+  return new Promise((resolve, reject) =>
+    ads.loadInterstitial('house-interstitial', {}, { onAdLoaded: resolve, onAdFailedToLoad: reject }),
+  );
+}
+
+describe.each(remoteWorlds)('contract: $name', ({ start }) => {
+  let world: RemoteWorld;
+  beforeEach(async () => {
+    world = await start();
+  });
+  afterEach(async () => {
+    await world.stop();
+  });
+
+  describe('RemoteConfigClient', () => {
+    it('activates what was published at the fetch, and not before; other keys read null', async () => {
+      await world.remoteConfig.setConfigSettings({
+        fetchTimeoutMillis: 10_000,
+        minimumFetchIntervalMillis: 0,
+      });
+      await world.publish('ADINTERVAL', '30');
+      expect(world.remoteConfig.getValue('ADINTERVAL')).toBeNull();
+      await expect(world.remoteConfig.fetchAndActivate()).resolves.toBe(true);
+      expect(world.remoteConfig.getValue('ADINTERVAL')).toBe('30');
+      await world.publish('ADINTERVAL', '45');
+      expect(world.remoteConfig.getValue('ADINTERVAL')).toBe('30');
+      await world.remoteConfig.fetchAndActivate();
+      expect(world.remoteConfig.getValue('ADINTERVAL')).toBe('45');
+      for (const key of ['NOSUCHKEY', '__proto__', 'constructor'])
+        expect(world.remoteConfig.getValue(key)).toBeNull();
+    });
+  });
+
+  describe('AdsClient', () => {
+    it('loads a banner of the asked size and an interstitial, and fills nothing while ads are off', async () => {
+      expect(await loadBanner(world.ads)).toMatchObject({ width: 320, height: 50 });
+      expect(await loadInterstitial(world.ads)).toBeTruthy();
+      await world.switchAds(false);
+      await expect(loadBanner(world.ads)).rejects.toMatchObject({ code: 'no-fill' });
+      await expect(loadInterstitial(world.ads)).rejects.toMatchObject({ code: 'no-fill' });
+    });
+  });
+
+  describe('PushService', () => {
+    it('hands out one token, and a push sent to the app reaches its listeners', async () => {
+      const token = await world.push.getToken();
+      expect(token).toEqual(expect.any(String));
+      expect(await world.push.getToken()).toBe(token);
+      const heard: (string | undefined)[] = [];
+      world.push.onMessage((message) => heard.push(message.notification?.title));
+      await world.sendPush('Net at noon');
+      await until(() => heard.length > 0);
+      expect(heard.every((title) => title === 'Net at noon')).toBe(true);
     });
   });
 });

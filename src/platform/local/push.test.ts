@@ -3,46 +3,11 @@ import WebSocket from 'ws';
 import { runAdminCommand } from '../../../server/admin/cli';
 import { startTestCloud, type TestCloud } from '../../../server/testing/cloudHarness';
 import type { PushMessage } from '../../app/push';
+import { FakePushEnvironment } from '../../testing/FakePushEnvironment';
 import { SharedStorage, until } from '../../testing/MemoryStorage';
 import { HttpClient } from './http';
-import { browserPushEnvironment, LocalPushService, type PushEnvironment, PushTokenStorageKey } from './push';
+import { browserPushEnvironment, LocalPushService, PushTokenStorageKey } from './push';
 import { CloudSocket, type SocketLike, socketUrl } from './socket';
-
-class FakePushEnvironment implements PushEnvironment {
-  permission: NotificationPermission | null = 'default';
-  /** What the user answers when asked. */
-  answer: NotificationPermission = 'granted';
-  visible = true;
-  hasWorker = true;
-  readonly handed: PushMessage[] = [];
-  launch: PushMessage | null = null;
-  private opened: ((message: PushMessage) => void) | null = null;
-
-  notificationPermission() {
-    return this.permission;
-  }
-  async requestNotificationPermission() {
-    this.permission = this.answer;
-    return this.answer;
-  }
-  isVisible() {
-    return this.visible;
-  }
-  async handToWorker(message: PushMessage) {
-    if (!this.hasWorker) return false;
-    this.handed.push(message);
-    return true;
-  }
-  onNotificationOpened(listener: (message: PushMessage) => void) {
-    this.opened = listener;
-  }
-  async takeLaunchMessage() {
-    return this.launch;
-  }
-  tap(message: PushMessage) {
-    this.opened?.(message);
-  }
-}
 
 describe('LocalPushService on a real cloud', () => {
   let cloud: TestCloud;
