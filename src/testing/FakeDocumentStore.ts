@@ -47,6 +47,7 @@ export interface FakeDocumentStoreOptions {
 export class FakeDocumentStore implements DocumentStore {
   readonly calls: string[] = [];
   private readonly listings = new Map<string, Replica>();
+  private readonly sent = new Map<string, number[]>();
   private readonly collections = new Map<string, Map<string, Data>>();
   private readonly watches = new Set<Watch>();
   private readonly failures = new Map<string, Error>();
@@ -131,8 +132,9 @@ export class FakeDocumentStore implements DocumentStore {
   async appendChatLine(collection: string, id: string, line: string): Promise<void> {
     this.record('appendChatLine', `${collection}/${id}`);
     const doc = this.docs(collection).get(id);
-    this.checkChatLine(collection, line);
+    const sender = this.checkChatLine(collection, line);
     if (!doc) throw new CloudError('not-found', 'No such station.', 404);
+    this.countLine(sender, `${collection}/${id}`);
     doc[ChatField] = [...threadOf(doc), line];
     this.notify(collection, id);
   }
@@ -208,7 +210,19 @@ export class FakeDocumentStore implements DocumentStore {
     return own ? [String(own.callsign)] : null;
   }
 
-  private checkChatLine(collection: string, line: string): void {
+  /** At most `ChatLinesPerMinute` lines of one sender in one thread within a minute. */
+  private countLine(sender: string, thread: string): void {
+    const key = `${sender}\n${thread}`;
+    const now = Date.now();
+    const recent = (this.sent.get(key) ?? []).filter((at) => now - at < 60_000);
+    if (recent.length >= ChatLinesPerMinute) {
+      throw new CloudError('too-many-requests', 'Too many lines; wait a moment.', 429);
+    }
+    this.sent.set(key, [...recent, now]);
+  }
+
+  /** Checks a line as the cloud does; answers the callsign it was sent under. */
+  private checkChatLine(collection: string, line: string): string {
     if (!ChatAppendBody.safeParse({ line }).success || LineBreaks.test(line)) {
       throw new CloudError(
         'invalid-argument',
@@ -222,9 +236,9 @@ export class FakeDocumentStore implements DocumentStore {
     }
     const callsigns = this.senderCallsigns(collection);
     if (!callsigns) throw denied('Only station owners may chat.');
-    if (!callsigns.some((callsign) => line.startsWith(`${callsign}${ChatSeparator}`))) {
-      throw denied('A chat line must begin with your own callsign.');
-    }
+    const sender = callsigns.find((callsign) => line.startsWith(`${callsign}${ChatSeparator}`));
+    if (sender === undefined) throw denied('A chat line must begin with your own callsign.');
+    return sender;
   }
 
   private checkMerge(write: { collection: string; id: string; fields: Fields }): Data {
@@ -251,7 +265,8 @@ export class FakeDocumentStore implements DocumentStore {
       }
       if (before.some((line, i) => after[i] !== line))
         throw denied('Chat lines cannot be changed or removed.');
-      this.checkChatLine(write.collection, String(after[before.length]));
+      const sender = this.checkChatLine(write.collection, String(after[before.length]));
+      this.countLine(sender, `${write.collection}/${write.id}`);
     }
     const parsed = StationData.safeParse(merged);
     if (!parsed.success) throw invalid(parsed.error);
@@ -304,6 +319,9 @@ function hasUnsafeCharacter(text: string): boolean {
   }
   return false;
 }
+
+/** The cloud's pace for one sender in one thread. */
+export const ChatLinesPerMinute = 30;
 
 function threadOf(doc: Data): string[] {
   const chat = doc[ChatField];

@@ -398,6 +398,16 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       }
       expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
     });
+
+    it('refuses a sender’s lines in one thread past thirty a minute', async (context) => {
+      if (!(await world.hasFeed())) context.skip();
+      await world.documents.setDocument('markers', Email, station());
+      for (let n = 0; n < 30; n++) await world.documents.appendChatLine('markers', Email, `K1ADA : ${n}`);
+      expect(await cloudCode(world.documents.appendChatLine('markers', Email, 'K1ADA : 30'))).toBe(
+        'too-many-requests',
+      );
+      expect((await world.documents.getDocument('markers', Email)).data?.chat).toHaveLength(30);
+    });
   });
 });
 
