@@ -1,6 +1,7 @@
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import type { Cloud } from '../server/cloud';
 import { createSignedInUser } from '../server/testing/cloudHarness';
+import { appVersion } from '../src/app/version';
 import { RemoteConfigStorageKey } from '../src/platform/local/remoteConfig';
 import { expect, test } from './fixtures';
 import { admin, newAppPage, signInToDashboard } from './steps';
@@ -111,7 +112,7 @@ test('with house ads off: no banner, three failed interstitial loads and no four
   expect(map?.y).toBeLessThan(1);
 });
 
-test('the update prompt shows only when "CURRENTVERSION" differs from 1.0.4', async ({
+test(`the update prompt shows only when "CURRENTVERSION" differs from ${appVersion}`, async ({
   browser,
   cloud,
   dataDir,
@@ -133,9 +134,9 @@ test('the update prompt shows only when "CURRENTVERSION" differs from 1.0.4', as
     await expect(page.getByTestId('station-panel')).toBeVisible();
   };
 
-  await admin(cloud, dataDir, 'config', 'set', 'CURRENTVERSION', '1.0.4');
+  await admin(cloud, dataDir, 'config', 'set', 'CURRENTVERSION', appVersion);
   const { page } = await openDashboard(browser, cloud, 'dee@example.org');
-  await activated(page, '1.0.4');
+  await activated(page, appVersion);
   await reopen(page);
   await page.waitForTimeout(1_000);
   await expect(prompt(page)).toHaveCount(0);

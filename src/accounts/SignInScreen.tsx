@@ -7,7 +7,6 @@ import { SignInState } from './SignInState';
 
 export function SignInScreen() {
   const state = useScreenState((services) => new SignInState(services));
-  if (!state) return null;
 
   return (
     <AccountColumn onSubmit={() => void state.login()}>

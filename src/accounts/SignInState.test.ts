@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, type AuthUser, type GoogleAccount, type GoogleCredential } from '../app/auth';
+import { appVersion } from '../app/version';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { SignInRevealTimes, SignInState } from './SignInState';
 import { SignOutAfterVerificationMs } from './unwaited';
@@ -286,9 +287,9 @@ describe('entrance', () => {
     vi.advanceTimersByTime(320);
     expect(texts()).toEqual(['Iono', 'By T', 'Vers', 'Log In']);
     vi.advanceTimersByTime(1000);
-    expect(texts()).toEqual(['Ionora', 'By Tamrisk', 'Version 1.0.4', 'Log In']);
+    expect(texts()).toEqual(['Ionora', 'By Tamrisk', `Version ${appVersion}`, 'Log In']);
     vi.advanceTimersByTime(10_000);
-    expect(texts()).toEqual(['Ionora', 'By Tamrisk', 'Version 1.0.4', 'Log In']);
+    expect(texts()).toEqual(['Ionora', 'By Tamrisk', `Version ${appVersion}`, 'Log In']);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -5,7 +5,6 @@ import { filterEmailInput, SignUpState } from './SignUpState';
 
 export function SignUpScreen() {
   const state = useScreenState((services) => new SignUpState(services));
-  if (!state) return null;
 
   return (
     <AccountColumn onSubmit={() => void state.signup()}>

@@ -6,7 +6,6 @@ import { useScreenState } from './useScreenState';
 /** Route "/": the dashboard while someone is signed in, otherwise a fresh sign-in screen. */
 export function StartScreen() {
   const state = useScreenState((services) => new StartScreenState(services.auth));
-  if (!state) return null;
   return (
     <Suspense fallback={null}>
       {state.signedIn ? <DashboardScreen key={state.userKey} /> : <SignInScreen />}

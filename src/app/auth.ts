@@ -1,5 +1,5 @@
 // What the app relies on from the account service. Adapters: platform/local (the local cloud),
-// later platform/firebase. Fake: testing/fakeAuth.
+// later platform/firebase. Fake: testing/FakeAuth.
 
 export interface AuthUser {
   readonly uid: string;

@@ -8,17 +8,15 @@ import { HttpClient } from '../platform/local/http';
 import { browserPushEnvironment, LocalPushService } from '../platform/local/push';
 import { LocalRemoteConfig } from '../platform/local/remoteConfig';
 import { CloudSocket, socketUrl } from '../platform/local/socket';
-import { InterstitialStage } from '../remote/interstitialStage';
+import { ClientSettings } from '../protocol/accounts';
+import { InterstitialStage } from '../remote/InterstitialStage';
 import { StationService } from '../stations/StationService';
 import { AppUi } from './AppUi';
 import type { GoogleSignIn } from './auth';
 import type { BuildSettings } from './buildSettings';
 import type { Services } from './services';
 
-export interface ClientSettings {
-  readonly googleClientId: string;
-  readonly googleAuthorizationEndpoint: string;
-}
+export { ClientSettings };
 
 export interface LocalBackend {
   readonly services: Services;
@@ -91,7 +89,7 @@ export function buildLocalBackend(settings: BuildSettings): LocalBackend {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeoutMillis);
       try {
-        clientSettings = await http.request<ClientSettings>('GET', '/v1/client-settings', {
+        clientSettings = await http.request('GET', '/v1/client-settings', ClientSettings, {
           signal: controller.signal,
         });
       } finally {

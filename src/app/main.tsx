@@ -11,7 +11,7 @@ import { InterstitialLayer } from '../remote/InterstitialLayer';
 import { readBuildSettings } from './buildSettings';
 import { CloudErrorPage } from './CloudErrorPage';
 import { buildLocalBackend } from './composition';
-import { PushMessageService } from './pushMessages';
+import { PushMessageService } from './PushMessageService';
 import { routeTable } from './routes';
 import { CloudUnavailableError, Startup } from './Startup';
 import { ServicesContext } from './servicesContext';

@@ -2,16 +2,6 @@
 
 export type AuthorizationStatus = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
 
-export interface PermissionOptions {
-  readonly alert: boolean;
-  readonly announcement: boolean;
-  readonly badge: boolean;
-  readonly carPlay: boolean;
-  readonly criticalAlert: boolean;
-  readonly provisional: boolean;
-  readonly sound: boolean;
-}
-
 export interface PushMessage {
   readonly messageId: string;
   readonly notification?: { readonly title?: string; readonly body?: string } | null;
@@ -19,7 +9,8 @@ export interface PushMessage {
 }
 
 export interface PushService {
-  requestPermission(options: PermissionOptions): Promise<AuthorizationStatus>;
+  /** Asks once for notifications (a browser grants alerts, sounds and badges together). */
+  requestPermission(): Promise<AuthorizationStatus>;
   /** This device's token, or null. Never logged, stored or shown. */
   getToken(): Promise<string | null>;
   getInitialMessage(): Promise<PushMessage | null>;

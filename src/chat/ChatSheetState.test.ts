@@ -5,36 +5,16 @@ import { MarkersCollection } from '../stations/documentStore';
 import type { StationRecord } from '../stations/stationRecord';
 import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
+import { aStation, aStationDocument, aStationId, documentOf } from '../testing/fixtures';
 import { type ChatSheetState, NoStationRefusal } from './ChatSheetState';
 import type { ChatScroller } from './chatScroller';
 import { openChat } from './openChat';
 
 const Them = 'them@example.com';
 
-const ownStation: StationRecord = {
-  id: 'me@example.com',
-  callsign: 'N0CALL',
-  radio: 'IC-705',
-  location: { latitude: 40, longitude: -75 },
-  stationid: 'own',
-  broadcasting: true,
-  antenna: 'Vertical',
-  operator: 'Me',
-  freqs: ['146.52'],
-  primary: '146.52',
-};
+const ownStation: StationRecord = aStation({ id: 'me@example.com', callsign: 'N0CALL', freqs: ['146.52'] });
 
-const theirStation = {
-  broadcasting: true,
-  callsign: 'K1ABC',
-  location: { latitude: 42, longitude: -71 },
-  radio: 'FT-991A',
-  stationid: 'theirs',
-  antenna: 'Yagi',
-  freqs: ['14.074'],
-  operator: 'Ann',
-  primary: '14.074',
-};
+const theirStation = aStationDocument({ callsign: 'K1ABC', stationid: aStationId(2), freqs: ['14.074'] });
 
 function makeHost(): FakeDashboardHost {
   return new FakeDashboardHost({
@@ -71,6 +51,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   services = makeFakeServices();
   host = makeHost();
+  // The sender's own station, whose callsign the cloud checks each line against.
+  services.documents.seed(MarkersCollection, ownStation.id, documentOf(ownStation));
 });
 
 afterEach(() => {
@@ -230,7 +212,7 @@ describe('sending', () => {
       expect(sheet.lines).toEqual(['K1ABC : hi']);
       expect(sheet.input).toBe(text);
       expect(stored()).toEqual(['K1ABC : hi']);
-      expect(services.documents.calls).not.toContain('runTransaction');
+      expect(services.documents.calls.some((call) => call.startsWith('appendChatLine'))).toBe(false);
     },
   );
 
@@ -268,7 +250,7 @@ describe('refresh', () => {
     expect(sheet.lines).toEqual(['K1ABC : hi', 'N0CALL : stored']);
     expect(animations).toHaveLength(1);
 
-    services.documents.failNext('runTransaction');
+    services.documents.failNext('appendChatLine');
     sheet.setInput('lost');
     sheet.send();
     expect(sheet.lines).toEqual(['K1ABC : hi', 'N0CALL : stored', 'N0CALL : lost']);

@@ -4,20 +4,11 @@ import { type DocumentSnapshot, MarkersCollection } from '../stations/documentSt
 import { StationService } from '../stations/StationService';
 import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
+import { aStationDocument } from '../testing/fixtures';
 import { startNewMessageWatcher } from './newMessageWatcher';
 
 const Me = 'me@example.com';
-const station = {
-  broadcasting: true,
-  callsign: 'N0CALL',
-  location: { latitude: 40, longitude: -75 },
-  radio: 'IC-705',
-  stationid: 'own',
-  antenna: 'Vertical',
-  freqs: ['146.52'],
-  operator: 'Me',
-  primary: '146.52',
-};
+const station = aStationDocument({ callsign: 'N0CALL', freqs: ['146.52'] });
 
 let services: FakeServices;
 let host: FakeDashboardHost;
@@ -25,6 +16,8 @@ let host: FakeDashboardHost;
 beforeEach(() => {
   services = makeFakeServices();
   host = new FakeDashboardHost({ ownerAddress: Me, devicePosition: null, locationAvailable: false });
+  // The sender of the lines below: the cloud takes a line only under its sender's own callsign.
+  services.documents.seed(MarkersCollection, 'k1abc@example.com', aStationDocument({ callsign: 'K1ABC' }));
 });
 
 const notice = { message: 'You have a new message!', color: ToastColor.lightBlue };
@@ -76,16 +69,16 @@ describe('new-message watcher', () => {
   ])('%s', async (_name, before, after, toasts) => {
     services.documents.seed(MarkersCollection, Me, before);
     await start();
-    await services.documents.setDocument(MarkersCollection, Me, after);
+    services.documents.seed(MarkersCollection, Me, after);
     expect(toastCount()).toBe(toasts);
   });
 
   it('shows three toasts for three lines delivered as three updates', async () => {
     services.documents.seed(MarkersCollection, Me, station);
     await start();
-    await append('a');
-    await append('b');
-    await append('c');
+    await append('K1ABC : a');
+    await append('K1ABC : b');
+    await append('K1ABC : c');
     expect(toastCount()).toBe(3);
   });
 

@@ -198,9 +198,10 @@ describe('startDashboard', () => {
     expect(state.devicePosition).toEqual({ latitude: 51.4779, longitude: -0.0015 });
     expect(state.cameraTarget).toEqual({ latitude: 51.4779, longitude: -0.0015 });
     expect(state.ownStation?.callsign).toBe('OWN');
+    // The listing is ordered by id, as the cloud's is.
     expect([...state.markers.values()].map((m) => [m.title, m.hue])).toEqual([
-      ['OWN', 120],
       ['OTHER', 270],
+      ['OWN', 120],
     ]);
     expect(services.ui.toasts).toEqual([]);
   });
@@ -347,8 +348,8 @@ describe('markers', () => {
     );
     const state = await startedDashboard();
     expect([...state.markers.values()].map((m) => [m.title, m.hue, m.snippet])).toEqual([
-      ['OWN', 120, 'Tap for info'],
       ['OTHER', 270, 'Tap for info'],
+      ['OWN', 120, 'Tap for info'],
     ]);
 
     // The own pin follows the dashboard's own record, replaced by the show/hide switch.

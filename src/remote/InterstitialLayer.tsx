@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { useObservable } from '../app/Observable';
-import type { InterstitialStage, Presentation } from './interstitialStage';
+import type { InterstitialStage, Presentation } from './InterstitialStage';
 
 /** Draws the interstitial on screen, if any, over everything else. Mount it once, beside the Ui host. */
 export function InterstitialLayer({ stage }: { readonly stage: InterstitialStage }) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ToastColor } from '../app/ui';
+import { appVersion } from '../app/version';
 import { makeFakeServices } from '../testing/fakeServices';
 import { UpdateNotice } from './checkForUpdate';
 import { createDashboardRemote } from './dashboardRemote';
@@ -12,10 +13,10 @@ const prompt = {
 
 describe('update prompt', () => {
   it.each<{ case: string; active: Record<string, string>; toasts: (typeof prompt)[] }>([
-    { case: 'the same version', active: { CURRENTVERSION: '1.0.4' }, toasts: [] },
+    { case: 'the same version', active: { CURRENTVERSION: appVersion }, toasts: [] },
     { case: 'a lower version', active: { CURRENTVERSION: '1.0.3' }, toasts: [prompt] },
-    { case: 'a trailing blank', active: { CURRENTVERSION: '1.0.4 ' }, toasts: [prompt] },
-    { case: 'another case', active: { CURRENTVERSION: 'V1.0.4' }, toasts: [prompt] },
+    { case: 'a trailing blank', active: { CURRENTVERSION: `${appVersion} ` }, toasts: [prompt] },
+    { case: 'another case', active: { CURRENTVERSION: `V${appVersion}` }, toasts: [prompt] },
     { case: 'no value at all', active: {}, toasts: [prompt] },
   ])('with $case', ({ active, toasts }) => {
     const services = makeFakeServices();
@@ -27,7 +28,7 @@ describe('update prompt', () => {
 
   it('reads the values active at that moment, not the fetch still on its way', () => {
     const services = makeFakeServices();
-    services.remoteConfig.active = { CURRENTVERSION: '1.0.4' };
+    services.remoteConfig.active = { CURRENTVERSION: appVersion };
     services.remoteConfig.remote = { CURRENTVERSION: '2.0.0' };
     const remote = createDashboardRemote(new FakeRemoteHost(), services);
     remote.startRemoteSettingsFetch();

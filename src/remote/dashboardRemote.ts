@@ -1,5 +1,5 @@
 import type { Services } from '../app/services';
-import { type AdPacing, programAdPacing } from './adPacing';
+import { type AdPacing, programAdPacing } from './AdPacing';
 import type { BannerAd } from './ads';
 import { checkForUpdate } from './checkForUpdate';
 import { RemoteSettings, type RemoteSettingsHost } from './RemoteSettings';

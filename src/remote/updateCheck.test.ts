@@ -4,15 +4,15 @@ import { isUpdateAvailable } from './updateCheck';
 
 describe('isUpdateAvailable', () => {
   it.each<[string, boolean]>([
-    ['1.0.4', false],
+    [appVersion, false],
     ['1.0.5', true],
     ['1.0.3', true],
-    ['1.0.4 ', true],
-    [' 1.0.4', true],
-    ['1.0.40', true],
+    [`${appVersion} `, true],
+    [` ${appVersion}`, true],
+    [`${appVersion}0`, true],
     ['', true],
-  ])('published %j against 1.0.4 -> %s', (published, expected) => {
-    expect(isUpdateAvailable(published, '1.0.4')).toBe(expected);
+  ])(`published %j against ${appVersion} -> %s`, (published, expected) => {
+    expect(isUpdateAvailable(published, appVersion)).toBe(expected);
   });
 
   it('compares with the build version by default and minds case', () => {

@@ -1,23 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDocumentStore } from '../testing/fakeDocumentStore';
+import { FakeDocumentStore } from '../testing/FakeDocumentStore';
 import { FakeLog } from '../testing/fakePlatform';
+import { aStationDocument, aStationId } from '../testing/fixtures';
 import { MarkersCollection } from './documentStore';
 import { StationService } from './StationService';
 
-const station = {
-  broadcasting: true,
-  callsign: 'K1ABC',
-  location: { latitude: 42.36, longitude: -71.06 },
-  radio: 'IC-7300',
-  stationid: 'id-1',
-  antenna: 'Dipole',
-  freqs: ['14.074', '7.2'],
-  operator: 'Ann',
-  primary: '14.074',
-};
+const station = aStationDocument({ callsign: 'K1ABC', freqs: ['14.074', '7.2'] });
 
 function setUp() {
   const store = new FakeDocumentStore();
+  // The senders' own stations: the cloud takes a line only under its sender's callsign.
+  ['N0CALL', 'A', 'B', 'C', 'D'].forEach((callsign, n) => {
+    store.seed(
+      MarkersCollection,
+      `${callsign.toLowerCase()}@example.com`,
+      aStationDocument({
+        callsign,
+        stationid: aStationId(n + 10),
+      }),
+    );
+  });
   const service = new StationService(store, new FakeLog());
   return { store, service };
 }
@@ -77,11 +79,23 @@ describe('appendChatLine', () => {
     expect(store.peek(MarkersCollection, 'ann@example.com')?.chat).toEqual(senders);
   });
 
-  it('swallows a failed transaction', async () => {
+  it.each<[string, (store: FakeDocumentStore) => void, string]>([
+    ['a failed append', (store) => store.failNext('appendChatLine'), 'A : hello'],
+    ["a line under no station's callsign", () => {}, 'NOBODY : hello'],
+    ['a line of two lines', () => {}, 'A : one\ntwo'],
+    ['a line over 500 characters', () => {}, `A : ${'x'.repeat(497)}`],
+  ])('swallows %s and stores nothing', async (_name, arrange, line) => {
     const { store, service } = setUp();
     store.seed(MarkersCollection, 'ann@example.com', station);
-    store.failNext('runTransaction');
-    await expect(service.appendChatLine('ann@example.com', 'A : hello')).resolves.toBeUndefined();
+    arrange(store);
+    await expect(service.appendChatLine('ann@example.com', line)).resolves.toBeUndefined();
     expect(store.peek(MarkersCollection, 'ann@example.com')).toEqual(station);
+  });
+
+  it('goes through the one-step append, not a transaction', async () => {
+    const { store, service } = setUp();
+    store.seed(MarkersCollection, 'ann@example.com', station);
+    await service.appendChatLine('ann@example.com', 'A : hi');
+    expect(store.calls).toEqual(['appendChatLine markers/ann@example.com']);
   });
 });

@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDocumentStore } from '../testing/fakeDocumentStore';
+import { FakeDocumentStore } from '../testing/FakeDocumentStore';
 import { FakeLog } from '../testing/fakePlatform';
+import { aStationDocument, aStationId } from '../testing/fixtures';
 import { MarkersCollection } from './documentStore';
 import { StationService } from './StationService';
 
+let stations = 0;
 function station(callsign: string) {
-  return {
-    broadcasting: true,
-    callsign,
-    location: { latitude: 10, longitude: 20 },
-    radio: 'IC-705',
-    stationid: `id-${callsign}`,
-    antenna: 'Whip Antenna',
-    freqs: ['146.52'],
-    operator: 'Op',
-    primary: '146.52',
-  };
+  return aStationDocument({ callsign, stationid: aStationId(++stations), freqs: ['146.52'] });
 }
 
 function setUp() {

@@ -1,5 +1,10 @@
 import { type DeviceLog, errorText } from '../app/deviceLog';
-import { type DocumentStore, type GeoPoint, MarkersCollection } from './documentStore';
+import {
+  type CollectionDocument,
+  type DocumentStore,
+  type GeoPoint,
+  MarkersCollection,
+} from './documentStore';
 import { readStationRecord, type StationRecord } from './stationRecord';
 
 /** The station document's fields, in the order creation writes them. */
@@ -27,8 +32,15 @@ export interface NewStation {
   readonly operator: string;
 }
 
-/** Reads and writes station documents of "markers". Holds no state beyond its handles; one per app. */
+/**
+ * Reads and writes station documents of "markers"; one per app. It remembers the records of the last
+ * listing, so that a reload that changed nothing answers the same array, and one that changed a
+ * station keeps the other records as they were.
+ */
 export class StationService {
+  private readonly records = new WeakMap<CollectionDocument, StationRecord | null>();
+  private last: { documents: readonly CollectionDocument[]; records: StationRecord[] } | null = null;
+
   constructor(
     private readonly store: DocumentStore,
     private readonly log: DeviceLog,
@@ -76,14 +88,24 @@ export class StationService {
       this.log.log(errorText(error));
       return [];
     }
+    if (this.last?.documents === documents) return this.last.records;
     const records: StationRecord[] = [];
     for (const doc of documents) {
+      const known = this.records.get(doc);
+      if (known !== undefined) {
+        if (known) records.push(known);
+        continue;
+      }
+      let record: StationRecord | null = null;
       try {
-        records.push(readStationRecord(doc.id, doc.data));
+        record = readStationRecord(doc.id, doc.data);
+        records.push(record);
       } catch (error) {
         this.log.log(errorText(error));
       }
+      this.records.set(doc, record);
     }
+    this.last = { documents, records };
     return records;
   }
 
@@ -119,14 +141,10 @@ export class StationService {
     }
   }
 
-  /** Appends `line` to the thread in one transaction; writes nothing when the document is gone. */
+  /** Appends `line` to the thread in one step on the store's side; nothing is written when the document is gone. */
   async appendChatLine(stationId: string, line: string): Promise<void> {
     try {
-      await this.store.runTransaction(async (tx) => {
-        const snapshot = await tx.get(MarkersCollection, stationId);
-        if (!snapshot.exists || !snapshot.data) return;
-        tx.mergeWrite(MarkersCollection, stationId, { chat: [...storedChatLines(snapshot.data.chat), line] });
-      });
+      await this.store.appendChatLine(MarkersCollection, stationId, line);
     } catch {
       // The sender is not told: the echoed line vanishes at the sheet's next refresh.
     }

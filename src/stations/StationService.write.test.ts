@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDocumentStore } from '../testing/fakeDocumentStore';
+import { FakeDocumentStore } from '../testing/FakeDocumentStore';
 import { FakeLog } from '../testing/fakePlatform';
 import { MarkersCollection } from './documentStore';
 import { StationService } from './StationService';
@@ -78,9 +78,7 @@ describe('createStation', () => {
     await create(service);
     const first = store.peek(MarkersCollection, owner)!;
     await store.updateDocument(MarkersCollection, owner, 'broadcasting', false);
-    await store.runTransaction(async (tx) => {
-      tx.mergeWrite(MarkersCollection, owner, { chat: ['Bravo : hello'] });
-    });
+    await store.appendChatLine(MarkersCollection, owner, 'Alpha : hello');
 
     expect(await create(service, ['3.5'])).toBe(true);
     const second = store.peek(MarkersCollection, owner)!;

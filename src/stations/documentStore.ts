@@ -38,7 +38,10 @@ export interface DocumentStore {
   updateDocument(collection: string, id: string, field: string, value: FieldValue): Promise<void>;
   /** The document is gone on completion. */
   deleteDocument(collection: string, id: string): Promise<void>;
-  /** Every document of the collection; no filter, order or limit. */
+  /**
+   * Every document of the collection, ordered by id; threads are not part of it (read them with the
+   * document). An unchanged collection answers the same array and document objects as the last call.
+   */
   getCollection(collection: string): Promise<readonly CollectionDocument[]>;
   getDocument(collection: string, id: string): Promise<DocumentSnapshot>;
   /** One event at once, then one per real change (metadata alone is not reported). */
@@ -48,6 +51,11 @@ export interface DocumentStore {
     onNext: (snapshot: DocumentSnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;
+  /**
+   * Appends one line to the document's thread in one step on the store's side; resolves once it is
+   * durable. The line begins with the sender's own callsign and " : ". Refusals carry the store's code.
+   */
+  appendChatLine(collection: string, id: string, line: string): Promise<void>;
   /** Read and merged write of one document take effect together or not at all. 30 s limit, at most 5 attempts. */
   runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T>;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ToastColor } from '../app/ui';
 import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
+import { aStation } from '../testing/fixtures';
 import { MarkersCollection } from './documentStore';
 import { choosePrimary, deleteOwnStation, toggleBroadcasting } from './ownStationActions';
 import type { StationRecord } from './stationRecord';
@@ -9,18 +10,7 @@ import type { StationRecord } from './stationRecord';
 const owner = 'ann@example.org';
 
 function station(): StationRecord {
-  return {
-    id: owner,
-    callsign: 'Alpha',
-    radio: 'AN/PRC-152',
-    location: { latitude: 51.4779, longitude: -0.0015 },
-    stationid: '0b8e5f53-3c5a-4f43-9a2c-2f1f3c0b7d11',
-    broadcasting: true,
-    antenna: 'Whip Antenna',
-    operator: 'Ann',
-    freqs: ['7.2', '14.074', '146.0'],
-    primary: '7.2',
-  };
+  return aStation({ id: owner, callsign: 'Alpha', freqs: ['7.2', '14.074', '146.0'] });
 }
 
 function setUp() {

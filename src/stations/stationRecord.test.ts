@@ -1,17 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { aStationDocument } from '../testing/fixtures';
 import { readStationRecord } from './stationRecord';
 
-const good = {
-  broadcasting: true,
+const good = aStationDocument({
   callsign: 'N0CALL',
-  location: { latitude: 51.4779, longitude: -0.0015 },
-  radio: 'IC-7300',
-  stationid: '0b7e6f1c-2f7a-4d7e-9a57-3f0b1d2c4e5f',
   antenna: 'J-Pole Antenna',
-  freqs: ['7.2', '146.0'],
   operator: 'Ann',
-  primary: '7.2',
-};
+  freqs: ['7.2', '146.0'],
+});
 
 describe('readStationRecord', () => {
   it('reads a whole document, ignoring "chat"', () => {

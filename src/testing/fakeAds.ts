@@ -45,6 +45,11 @@ export class FakeAdsClient implements AdsClient {
     onAdFailedToLoad(ad: BannerAd, e: Error): void;
   }[] = [];
   private count = 0;
+  /**
+   * Set, the fake answers every load at once as the cloud's house ads do: a banner of the asked size
+   * and an interstitial while `enabled`, a "no-fill" failure while not. Unset, loads wait for the test.
+   */
+  house: { enabled: boolean } | null = null;
 
   async initialize(): Promise<void> {
     this.initialized = true;
@@ -66,6 +71,11 @@ export class FakeAdsClient implements AdsClient {
         this.disposed = true;
       },
     };
+    if (this.house) {
+      const { enabled } = this.house;
+      queueMicrotask(() => (enabled ? listener.onAdLoaded(ad) : listener.onAdFailedToLoad(ad, noFill())));
+      return ad;
+    }
     this.pendingBanners.push({ ad, ...listener });
     return ad;
   }
@@ -77,6 +87,10 @@ export class FakeAdsClient implements AdsClient {
   ): void {
     this.interstitialRequests.push({ unitId, request });
     this.pendingInterstitials.push(listener);
+    if (this.house) {
+      const { enabled } = this.house;
+      queueMicrotask(() => (enabled ? this.fillInterstitial() : this.failInterstitial(noFill())));
+    }
   }
 
   /** Answers the oldest waiting interstitial request with a loaded ad. */
@@ -93,4 +107,10 @@ export class FakeAdsClient implements AdsClient {
     if (!next) throw new Error('No interstitial request is waiting');
     next.onAdFailedToLoad(error);
   }
+}
+
+function noFill(): Error & { code: string } {
+  return Object.assign(new Error('LoadAdError(code: no-fill, message: Ads are switched off.)'), {
+    code: 'no-fill',
+  });
 }

@@ -1,5 +1,5 @@
 import type { DeviceLog, UrlLauncher } from '../app/deviceLog';
-import type { AuthorizationStatus, PermissionOptions, PushMessage, PushService } from '../app/push';
+import type { AuthorizationStatus, PushMessage, PushService } from '../app/push';
 import type { DevicePosition, LocationPermission, LocationService } from '../map/location';
 import type { RemoteConfigClient, RemoteConfigSettings } from '../remote/remoteConfig';
 
@@ -61,7 +61,7 @@ export class FakeRemoteConfig implements RemoteConfigClient {
     return true;
   }
   getValue(key: string): string | null {
-    return this.active[key] ?? null;
+    return Object.hasOwn(this.active, key) ? (this.active[key] ?? null) : null;
   }
 }
 
@@ -69,12 +69,12 @@ export class FakePushService implements PushService {
   status: AuthorizationStatus = 'authorized';
   token: string | null = 'fake-push-token';
   initialMessage: PushMessage | null = null;
-  readonly permissionRequests: PermissionOptions[] = [];
+  permissionRequests = 0;
   private readonly messageListeners = new Set<(m: PushMessage) => void>();
   private readonly openedListeners = new Set<(m: PushMessage) => void>();
 
-  async requestPermission(options: PermissionOptions): Promise<AuthorizationStatus> {
-    this.permissionRequests.push(options);
+  async requestPermission(): Promise<AuthorizationStatus> {
+    this.permissionRequests++;
     return this.status;
   }
   async getToken(): Promise<string | null> {

@@ -2,10 +2,10 @@ import type { GoogleAccount, GoogleSignIn } from '../app/auth';
 import { readBuildSettings } from '../app/buildSettings';
 import type { Services } from '../app/services';
 import { StationService } from '../stations/StationService';
+import { FakeAuthService } from './FakeAuth';
+import { FakeDocumentStore } from './FakeDocumentStore';
 import { FakeUi } from './FakeUi';
 import { FakeAdsClient } from './fakeAds';
-import { FakeAuthService } from './fakeAuth';
-import { FakeDocumentStore } from './fakeDocumentStore';
 import {
   FakeLocationService,
   FakeLog,

@@ -3,7 +3,7 @@ import { LocalAuthService } from '../platform/local/auth';
 import { LocalDocumentStore } from '../platform/local/documents';
 import { HttpClient } from '../platform/local/http';
 import { CloudSocket, type SocketLike, socketUrl } from '../platform/local/socket';
-import type { SharedStorage } from './memoryStorage';
+import type { SharedStorage } from './MemoryStorage';
 
 /** The local adapters of one browser tab, in Node: `ws` for the socket, `storage` for the session. */
 export function connectClient(url: string, storage: ReturnType<SharedStorage['tab']>) {

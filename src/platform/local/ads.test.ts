@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../../../server/admin/cli';
 import { startTestCloud, type TestCloud } from '../../../server/testing/cloudHarness';
-import { AdPacing } from '../../remote/adPacing';
+import { AdPacing } from '../../remote/AdPacing';
 import type { BannerAd, InterstitialAd } from '../../remote/ads';
 import { type HouseCreative, isHouseCreative } from '../../remote/houseAd';
-import { InterstitialStage } from '../../remote/interstitialStage';
+import { InterstitialStage } from '../../remote/InterstitialStage';
 import { FakeLog, FakeUrlLauncher } from '../../testing/fakePlatform';
-import { until } from '../../testing/memoryStorage';
+import { until } from '../../testing/MemoryStorage';
 import { LocalAdsClient } from './ads';
 import { type FetchLike, HttpClient } from './http';
 

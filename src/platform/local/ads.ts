@@ -1,4 +1,5 @@
 import type { UrlLauncher } from '../../app/deviceLog';
+import { AdAnswer } from '../../protocol/remote';
 import type {
   AdRequest,
   AdsClient,
@@ -85,12 +86,12 @@ export class LocalAdsClient implements AdsClient {
   private async fetchAd(path: string, body: unknown): Promise<WireAd> {
     let answer: unknown;
     try {
-      answer = await this.options.http.request('POST', path, { body });
+      answer = (await this.options.http.send('POST', path, { body })).body;
     } catch (error) {
       if (error instanceof CloudError) throw new AdLoadError(error.code, error.message);
       throw new AdLoadError('internal', String(error));
     }
-    const wire = readWireAd((answer as { ad?: unknown } | null)?.ad);
+    const wire = readWireAd(answer);
     if (!wire) throw new AdLoadError('invalid-response', 'The ad was not in a form that can be shown.');
     return wire;
   }
@@ -180,26 +181,14 @@ class LocalInterstitialAd implements InterstitialAd {
 }
 
 /** Refuses an answer that does not hold an ad that can be drawn and opened safely. */
+/** A house ad the app can show: sizes that fit a slot, an image it can draw, a web address to open. */
 function readWireAd(raw: unknown): WireAd | null {
-  if (typeof raw !== 'object' || raw === null) return null;
-  const ad = raw as Record<string, unknown>;
-  const texts = ['id', 'headline', 'body', 'imageUrl', 'clickUrl'] as const;
-  if (texts.some((key) => typeof ad[key] !== 'string')) return null;
-  const width = ad.width;
-  const height = ad.height;
+  const parsed = AdAnswer.safeParse(raw);
+  if (!parsed.success) return null;
+  const { id, width, height, headline, body, imageUrl, clickUrl } = parsed.data.ad;
   if (!isDimension(width) || !isDimension(height)) return null;
-  const imageUrl = ad.imageUrl as string;
-  const clickUrl = ad.clickUrl as string;
   if (!isImageAddress(imageUrl) || !isWebAddress(clickUrl)) return null;
-  return {
-    id: ad.id as string,
-    width,
-    height,
-    headline: ad.headline as string,
-    body: ad.body as string,
-    imageUrl,
-    clickUrl,
-  };
+  return { id, width, height, headline, body, imageUrl, clickUrl };
 }
 
 function isDimension(value: unknown): value is number {

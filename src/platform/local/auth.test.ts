@@ -7,7 +7,7 @@ import {
 } from '../../../server/testing/cloudHarness';
 import type { AuthError, AuthUser } from '../../app/auth';
 import { connectClient } from '../../testing/localClient';
-import { SharedStorage, until } from '../../testing/memoryStorage';
+import { SharedStorage, until } from '../../testing/MemoryStorage';
 import { SessionStorageKey } from './auth';
 
 const Email = 'grace@example.com';

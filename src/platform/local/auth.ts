@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import {
   AuthError,
   type AuthService,
@@ -6,6 +7,8 @@ import {
   type Unsubscribe,
 } from '../../app/auth';
 import { errorText } from '../../app/deviceLog';
+import { MeAnswer, SignedIn, type User } from '../../protocol/accounts';
+import { EmptyAnswer } from '../../protocol/errors';
 import { CloudError, type HttpClient, NetworkFailure } from './http';
 
 /** The part of Web Storage the session needs (localStorage in the browser). */
@@ -23,22 +26,18 @@ export interface LocalAuthOptions {
   readonly now?: () => number;
 }
 
-interface WireUser {
-  readonly uid: string;
-  readonly email: string;
-  readonly emailVerified: boolean;
-}
-
 interface StoredSession {
   readonly token: string;
   readonly expiresAt: number;
   readonly user: AuthUser;
 }
 
-interface SessionAnswer {
-  readonly user: WireUser;
-  readonly session: { readonly token: string; readonly expiresAt: number };
-}
+/** The session as this browser keeps it; anything else in its place reads as signed out. */
+const StoredSessionForm = z.object({
+  token: z.string(),
+  expiresAt: z.number(),
+  user: z.object({ uid: z.string(), email: z.string(), isEmailVerified: z.unknown().optional() }),
+});
 
 export const SessionStorageKey = 'ionora.session';
 
@@ -111,13 +110,16 @@ export class LocalAuthService implements AuthService {
   async sendEmailVerification(): Promise<void> {
     const session = this.requireSession();
     await this.call(() =>
-      this.http.request('POST', '/v1/accounts/verification-email', { body: {}, token: session.token }),
+      this.http.request('POST', '/v1/accounts/verification-email', EmptyAnswer, {
+        body: {},
+        token: session.token,
+      }),
     );
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.call(() =>
-      this.http.request('POST', '/v1/accounts/password-reset-email', { body: { email } }),
+      this.http.request('POST', '/v1/accounts/password-reset-email', EmptyAnswer, { body: { email } }),
     );
   }
 
@@ -135,7 +137,10 @@ export class LocalAuthService implements AuthService {
     this.setSession(null);
     // Signed out here whatever the cloud says; it is only told so that the token dies with it.
     try {
-      await this.http.request('POST', '/v1/accounts/signout', { body: {}, token: session.token });
+      await this.http.request('POST', '/v1/accounts/signout', EmptyAnswer, {
+        body: {},
+        token: session.token,
+      });
     } catch {
       // an unreachable cloud or an already dead token changes nothing here
     }
@@ -143,7 +148,9 @@ export class LocalAuthService implements AuthService {
 
   async deleteUser(): Promise<void> {
     const session = this.requireSession();
-    await this.call(() => this.http.request('DELETE', '/v1/accounts/me', { token: session.token }));
+    await this.call(() =>
+      this.http.request('DELETE', '/v1/accounts/me', EmptyAnswer, { token: session.token }),
+    );
     if (this.session?.token === session.token) this.setSession(null);
   }
 
@@ -157,7 +164,7 @@ export class LocalAuthService implements AuthService {
   }
 
   private async startSession(path: string, body: unknown): Promise<AuthUser> {
-    const answer = await this.call(() => this.http.request<SessionAnswer>('POST', path, { body }));
+    const answer = await this.call(() => this.http.request('POST', path, SignedIn, { body }));
     const session: StoredSession = {
       token: answer.session.token,
       expiresAt: answer.session.expiresAt,
@@ -176,7 +183,7 @@ export class LocalAuthService implements AuthService {
     }
     this.adopt(stored);
     try {
-      const answer = await this.http.request<{ user: WireUser }>('GET', '/v1/accounts/me', {
+      const answer = await this.http.request('GET', '/v1/accounts/me', MeAnswer, {
         token: stored.token,
       });
       if (this.session?.token === stored.token) this.adopt({ ...stored, user: toUser(answer.user) }, true);
@@ -233,16 +240,10 @@ export class LocalAuthService implements AuthService {
     }
     if (!text) return null;
     try {
-      const value = JSON.parse(text) as Partial<StoredSession> | null;
-      const user = value?.user as Partial<AuthUser> | undefined;
-      if (
-        typeof value?.token !== 'string' ||
-        typeof value.expiresAt !== 'number' ||
-        typeof user?.uid !== 'string' ||
-        typeof user.email !== 'string'
-      ) {
-        return null;
-      }
+      const parsed = StoredSessionForm.safeParse(JSON.parse(text));
+      if (!parsed.success) return null;
+      const { data: value } = parsed;
+      const { user } = value;
       return {
         token: value.token,
         expiresAt: value.expiresAt,
@@ -262,8 +263,8 @@ export class LocalAuthService implements AuthService {
   }
 }
 
-function toUser(user: WireUser): AuthUser {
-  return { uid: user.uid, email: user.email, isEmailVerified: user.emailVerified === true };
+function toUser(user: User): AuthUser {
+  return { uid: user.uid, email: user.email, isEmailVerified: user.emailVerified };
 }
 
 function toAuthError(error: unknown): AuthError {

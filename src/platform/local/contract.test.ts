@@ -1,6 +1,8 @@
 // One set of cases for the account service and the document store, run against the in-memory fakes
 // and against the local adapters talking to a real local cloud, so that the fakes cannot drift.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { runAdminCommand } from '../../../server/admin/cli';
 import {
   createSignedInUser,
   startTestCloud,
@@ -8,17 +10,35 @@ import {
   type TestCloud,
 } from '../../../server/testing/cloudHarness';
 import { AuthError, type AuthService } from '../../app/auth';
+import type { PushService } from '../../app/push';
+import { MaxChatAppendLength } from '../../protocol/client';
+import type { AdsClient, BannerAd, InterstitialAd } from '../../remote/ads';
+import { InterstitialStage } from '../../remote/InterstitialStage';
+import type { RemoteConfigClient } from '../../remote/remoteConfig';
 import type { DocumentSnapshot, DocumentStore, Fields } from '../../stations/documentStore';
-import { FakeAuthService } from '../../testing/fakeAuth';
-import { FakeDocumentStore } from '../../testing/fakeDocumentStore';
+import type { StationRecord } from '../../stations/stationRecord';
+import { FakeAuthService } from '../../testing/FakeAuth';
+import { FakeDocumentStore } from '../../testing/FakeDocumentStore';
+import { FakePushEnvironment } from '../../testing/FakePushEnvironment';
+import { FakeAdsClient } from '../../testing/fakeAds';
+import { FakePushService, FakeRemoteConfig, FakeUrlLauncher } from '../../testing/fakePlatform';
+import { aStationDocument, aStationId } from '../../testing/fixtures';
 import { connectClient } from '../../testing/localClient';
-import { SharedStorage, until } from '../../testing/memoryStorage';
+import { SharedStorage, until } from '../../testing/MemoryStorage';
+import { LocalAdsClient } from './ads';
+import { CloudError } from './CloudError';
+import { HttpClient } from './http';
+import { LocalPushService } from './push';
+import { LocalRemoteConfig } from './remoteConfig';
+import { CloudSocket, type SocketLike, socketUrl } from './socket';
 
 interface World {
   readonly auth: AuthService;
   readonly documents: DocumentStore;
   /** Makes a verified account that may use documents, and signs `auth` in with it. */
   signInVerified(email: string): Promise<void>;
+  /** Whether the cloud serves the change feed and the chat append (the fakes always do). */
+  hasFeed(): Promise<boolean>;
   /** Makes an account without signing `auth` in. */
   addAccount(email: string): Promise<void>;
   stop(): Promise<void>;
@@ -31,13 +51,16 @@ const worlds: { name: string; start(): Promise<World> }[] = [
       const auth = new FakeAuthService();
       return {
         auth,
-        documents: new FakeDocumentStore(),
+        documents: new FakeDocumentStore({ signedIn: () => auth.signedInUser()?.email ?? null }),
         async signInVerified(email) {
           auth.addAccount(email, TEST_PASSWORD, true);
           await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
         },
         async addAccount(email) {
           auth.addAccount(email, TEST_PASSWORD, true);
+        },
+        async hasFeed() {
+          return true;
         },
         async stop() {},
       };
@@ -58,6 +81,10 @@ const worlds: { name: string; start(): Promise<World> }[] = [
         async addAccount(email) {
           await createSignedInUser(cloud.url, email);
         },
+        async hasFeed() {
+          const listing = await client.http.send('GET', '/v1/docs/markers', { signedIn: true });
+          return typeof (listing.body as { sequence?: unknown } | null)?.sequence === 'number';
+        },
         async stop() {
           client.socket.close();
           await cloud.stop();
@@ -68,20 +95,20 @@ const worlds: { name: string; start(): Promise<World> }[] = [
 ];
 
 const Email = 'ada@example.com';
+const Other = 'bob@example.com';
 
-function station(overrides: Partial<Record<string, Fields[string]>> = {}): Fields {
-  return {
-    broadcasting: true,
-    callsign: 'K1ADA',
-    location: { latitude: 51.4779, longitude: -0.0015 },
-    radio: 'IC-7300',
-    stationid: '3f1c2a9e-5b7d-4c1e-9a2b-7d6e5f4a3b2c',
-    antenna: 'Dipole',
-    freqs: ['7.2', '14.074'],
-    operator: 'Ada',
-    primary: '7.2',
-    ...overrides,
-  };
+async function cloudCode(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    expect(error).toBeInstanceOf(CloudError);
+    return (error as CloudError).code;
+  }
+  throw new Error('expected a refusal');
+}
+
+function station(overrides: Partial<StationRecord> = {}): Fields {
+  return aStationDocument(overrides);
 }
 
 async function codeOf(work: Promise<unknown>): Promise<string> {
@@ -284,6 +311,261 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       });
       await expect(failing).rejects.toThrow('changed my mind');
       expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
+    });
+
+    it.each<{ case: string; write: (docs: DocumentStore) => Promise<unknown>; code: string }>([
+      {
+        case: 'a stationid that is no lower-case UUID',
+        write: (docs) => docs.setDocument('markers', Email, station({ stationid: 'id-1' })),
+        code: 'invalid-argument',
+      },
+      {
+        case: 'a frequency that is no decimal text',
+        write: (docs) => docs.setDocument('markers', Email, station({ freqs: ['7,2'], primary: '7,2' })),
+        code: 'invalid-argument',
+      },
+      {
+        case: 'a whole write carrying a thread',
+        write: (docs) => docs.setDocument('markers', Email, { ...station(), chat: ['K1ADA : hi'] }),
+        code: 'permission-denied',
+      },
+      {
+        case: "a write to another's document",
+        write: (docs) => docs.setDocument('markers', Other, station()),
+        code: 'permission-denied',
+      },
+      {
+        case: 'an update of the callsign',
+        write: (docs) => docs.updateDocument('markers', Email, 'callsign', 'K9XYZ'),
+        code: 'permission-denied',
+      },
+      {
+        case: 'a primary that is none of the frequencies',
+        write: (docs) => docs.updateDocument('markers', Email, 'primary', '3.5'),
+        code: 'invalid-argument',
+      },
+    ])('refuses $case by its code and keeps what was there', async ({ write, code }) => {
+      await world.documents.setDocument('markers', Email, station());
+      expect(await cloudCode(write(world.documents))).toBe(code);
+      expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
+    });
+
+    it('appends chat lines in one step under the sender’s callsign; the listing carries no thread', async () => {
+      const docs = world.documents;
+      await world.signInVerified(Other);
+      await docs.setDocument('markers', Other, station({ callsign: 'K2BOB', stationid: aStationId(2) }));
+      await world.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD);
+      await docs.setDocument('markers', Email, station());
+
+      await docs.appendChatLine('markers', Other, 'K1ADA : hello');
+      await docs.appendChatLine('markers', Other, 'K1ADA :   spaced  ');
+      expect((await docs.getDocument('markers', Other)).data?.chat).toEqual([
+        'K1ADA : hello',
+        'K1ADA :   spaced  ',
+      ]);
+      // Ordered by id, threads left out: they are read with their document.
+      expect(await docs.getCollection('markers')).toEqual([
+        { id: Email, data: station() },
+        { id: Other, data: station({ callsign: 'K2BOB', stationid: aStationId(2) }) },
+      ]);
+
+      const refusals: [string, string, string][] = [
+        [Other, 'K2BOB : not me', 'permission-denied'],
+        [Other, 'K1ADA : one\ntwo', 'invalid-argument'],
+        [Other, `K1ADA : ${'x'.repeat(MaxChatAppendLength)}`, 'invalid-argument'],
+        ['nobody@example.com', 'K1ADA : anyone?', 'not-found'],
+      ];
+      for (const [id, line, code] of refusals) {
+        expect([line.slice(0, 20), await cloudCode(docs.appendChatLine('markers', id, line))]).toEqual([
+          line.slice(0, 20),
+          code,
+        ]);
+      }
+      await docs.deleteDocument('markers', Email);
+      expect(await cloudCode(docs.appendChatLine('markers', Other, 'K1ADA : gone'))).toBe(
+        'permission-denied',
+      );
+      expect((await docs.getDocument('markers', Other)).data?.chat).toHaveLength(2);
+    });
+
+    it('refuses a chat line with profanity or a bidirectional override', async (context) => {
+      if (!(await world.hasFeed())) context.skip();
+      await world.documents.setDocument('markers', Email, station());
+      for (const line of ['K1ADA : you are an ass', 'K1ADA : \u202eevil']) {
+        expect(await cloudCode(world.documents.appendChatLine('markers', Email, line))).toBe(
+          'invalid-argument',
+        );
+      }
+      expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
+    });
+
+    it('refuses a sender’s lines in one thread past thirty a minute', async (context) => {
+      if (!(await world.hasFeed())) context.skip();
+      await world.documents.setDocument('markers', Email, station());
+      for (let n = 0; n < 30; n++) await world.documents.appendChatLine('markers', Email, `K1ADA : ${n}`);
+      expect(await cloudCode(world.documents.appendChatLine('markers', Email, 'K1ADA : 30'))).toBe(
+        'too-many-requests',
+      );
+      expect((await world.documents.getDocument('markers', Email)).data?.chat).toHaveLength(30);
+    });
+  });
+});
+
+// Remote settings, house ads and push, against the fakes and against the local adapters on a cloud.
+interface RemoteWorld {
+  readonly remoteConfig: RemoteConfigClient;
+  readonly ads: AdsClient;
+  readonly push: PushService;
+  /** Publishes a remote value, as the club's admin would. */
+  publish(key: string, value: string): Promise<void>;
+  switchAds(enabled: boolean): Promise<void>;
+  /** Sends a push with `title` to every listening app; resolves once it went out to one at least. */
+  sendPush(title: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const remoteWorlds: { name: string; start(): Promise<RemoteWorld> }[] = [
+  {
+    name: 'fakes',
+    async start() {
+      const remoteConfig = new FakeRemoteConfig();
+      const ads = new FakeAdsClient();
+      ads.house = { enabled: true };
+      const push = new FakePushService();
+      return {
+        remoteConfig,
+        ads,
+        push,
+        async publish(key, value) {
+          remoteConfig.remote = { ...remoteConfig.remote, [key]: value };
+        },
+        async switchAds(enabled) {
+          ads.house = { enabled };
+        },
+        async sendPush(title) {
+          push.deliver({ messageId: `m-${title}`, notification: { title } });
+        },
+        async stop() {},
+      };
+    },
+  },
+  {
+    name: 'local adapters on a real cloud',
+    async start() {
+      const cloud = await startTestCloud();
+      const admin = async (...args: string[]): Promise<string> => {
+        const out: string[] = [];
+        const code = await runAdminCommand(
+          args,
+          { DATA_DIR: cloud.dataDir, CLOUD_URL: cloud.url },
+          (line) => out.push(line),
+          (line) => out.push(line),
+        );
+        if (code !== 0) throw new Error(out.join('\n'));
+        return out.join('\n');
+      };
+      const http = new HttpClient({ baseUrl: cloud.url });
+      const socket = new CloudSocket({
+        url: socketUrl(cloud.url, cloud.url),
+        connect: (address) => new WebSocket(address) as unknown as SocketLike,
+        baseDelayMillis: 50,
+      });
+      const storage = new SharedStorage().tab();
+      return {
+        remoteConfig: new LocalRemoteConfig({ http, storage }),
+        ads: new LocalAdsClient({ http, urls: new FakeUrlLauncher(), presenter: new InterstitialStage() }),
+        push: new LocalPushService({ http, socket, storage, environment: new FakePushEnvironment() }),
+        async publish(key, value) {
+          await admin('config', 'set', key, value);
+        },
+        async switchAds(enabled) {
+          await admin('ads', enabled ? 'on' : 'off');
+        },
+        async sendPush(title) {
+          // The socket listens a moment after the token is handed out: send until one app heard it.
+          const deadline = Date.now() + 5000;
+          while (Number(/sent to (\d+) /.exec(await admin('push', '--title', title))?.[1] ?? 0) < 1) {
+            if (Date.now() > deadline) throw new Error('No app listened');
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        },
+        async stop() {
+          socket.close();
+          await cloud.stop();
+        },
+      };
+    },
+  },
+];
+
+function loadBanner(ads: AdsClient): Promise<BannerAd> {
+  return new Promise((resolve, reject) => {
+    ads.loadBanner(
+      'house-banner',
+      { width: 320, height: 50 },
+      {},
+      {
+        onAdLoaded: resolve,
+        onAdFailedToLoad: (_ad, error) => reject(error),
+      },
+    );
+  });
+}
+
+function loadInterstitial(ads: AdsClient): Promise<InterstitialAd> {
+  return new Promise((resolve, reject) =>
+    ads.loadInterstitial('house-interstitial', {}, { onAdLoaded: resolve, onAdFailedToLoad: reject }),
+  );
+}
+
+describe.each(remoteWorlds)('contract: $name', ({ start }) => {
+  let world: RemoteWorld;
+  beforeEach(async () => {
+    world = await start();
+  });
+  afterEach(async () => {
+    await world.stop();
+  });
+
+  describe('RemoteConfigClient', () => {
+    it('activates what was published at the fetch, and not before; other keys read null', async () => {
+      await world.remoteConfig.setConfigSettings({
+        fetchTimeoutMillis: 10_000,
+        minimumFetchIntervalMillis: 0,
+      });
+      await world.publish('ADINTERVAL', '30');
+      expect(world.remoteConfig.getValue('ADINTERVAL')).toBeNull();
+      await expect(world.remoteConfig.fetchAndActivate()).resolves.toBe(true);
+      expect(world.remoteConfig.getValue('ADINTERVAL')).toBe('30');
+      await world.publish('ADINTERVAL', '45');
+      expect(world.remoteConfig.getValue('ADINTERVAL')).toBe('30');
+      await world.remoteConfig.fetchAndActivate();
+      expect(world.remoteConfig.getValue('ADINTERVAL')).toBe('45');
+      for (const key of ['NOSUCHKEY', '__proto__', 'constructor'])
+        expect(world.remoteConfig.getValue(key)).toBeNull();
+    });
+  });
+
+  describe('AdsClient', () => {
+    it('loads a banner of the asked size and an interstitial, and fills nothing while ads are off', async () => {
+      expect(await loadBanner(world.ads)).toMatchObject({ width: 320, height: 50 });
+      expect(await loadInterstitial(world.ads)).toBeTruthy();
+      await world.switchAds(false);
+      await expect(loadBanner(world.ads)).rejects.toMatchObject({ code: 'no-fill' });
+      await expect(loadInterstitial(world.ads)).rejects.toMatchObject({ code: 'no-fill' });
+    });
+  });
+
+  describe('PushService', () => {
+    it('hands out one token, and a push sent to the app reaches its listeners', async () => {
+      const token = await world.push.getToken();
+      expect(token).toEqual(expect.any(String));
+      expect(await world.push.getToken()).toBe(token);
+      const heard: (string | undefined)[] = [];
+      world.push.onMessage((message) => heard.push(message.notification?.title));
+      await world.sendPush('Net at noon');
+      await until(() => heard.length > 0);
+      expect(heard.every((title) => title === 'Net at noon')).toBe(true);
     });
   });
 });

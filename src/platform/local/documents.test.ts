@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CloudError } from './CloudError';
 import { LocalDocumentStore } from './documents';
 import { HttpClient } from './http';
 import { CloudSocket } from './socket';
@@ -138,5 +139,84 @@ describe('LocalDocumentStore.runTransaction', () => {
       '/v1/docs/markers/a%40b.c/transactions',
       '/v1/transactions/t1/abort',
     ]);
+  });
+});
+
+describe('LocalDocumentStore.appendChatLine', () => {
+  it('posts the line to the append route and resolves on its empty answer', async () => {
+    const { documents, calls } = scriptedCloud(() => ({ status: 200, body: {} }));
+    await documents.appendChatLine('markers', 'a@b.c', 'K1 : hi');
+    expect(calls.map((c) => [c.method, c.path, c.body])).toEqual([
+      ['POST', '/v1/docs/markers/a%40b.c/chat', { line: 'K1 : hi' }],
+    ]);
+  });
+
+  it.each([
+    ['two lines', 'K1 : one\ntwo'],
+    ['a line separator', 'K1 : one\u2028two'],
+    ['over 500 characters', `K1 : ${'x'.repeat(496)}`],
+  ])('refuses %s before sending anything', async (_name, line) => {
+    const { documents, calls } = scriptedCloud(() => ({ status: 200, body: {} }));
+    await expect(documents.appendChatLine('markers', 'a@b.c', line)).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('hands on the cloud’s refusal with its code', async () => {
+    const { documents } = scriptedCloud(() => ({
+      status: 429,
+      body: { error: { code: 'too-many-requests', message: 'Slow down.' } },
+    }));
+    await expect(documents.appendChatLine('markers', 'a@b.c', 'K1 : hi')).rejects.toMatchObject({
+      code: 'too-many-requests',
+      status: 429,
+      message: 'Slow down.',
+    });
+  });
+
+  it('appends in a transaction where the cloud has no append route, and says not-found for no station', async () => {
+    let exists = true;
+    const { documents, calls } = scriptedCloud((call) => {
+      if (call.path.endsWith('/chat'))
+        return { status: 404, body: { error: { code: 'not-found', message: 'Not found' } } };
+      if (call.path.endsWith('/transactions')) {
+        return {
+          status: 200,
+          body: { transaction: 't1', id: 'a@b.c', exists, data: exists ? { chat: ['A : x'] } : null },
+        };
+      }
+      return { status: 200, body: {} };
+    });
+    await documents.appendChatLine('markers', 'a@b.c', 'K1 : hi');
+    expect(calls.find((c) => c.path.endsWith('/commit'))?.body).toEqual({
+      merge: { chat: ['A : x', 'K1 : hi'] },
+    });
+    exists = false;
+    await expect(documents.appendChatLine('markers', 'a@b.c', 'K1 : hi')).rejects.toMatchObject({
+      code: 'not-found',
+    });
+  });
+});
+
+describe('answers outside the contract', () => {
+  it.each([
+    ['a listing without documents', { status: 200, body: { items: [] } }, 'invalid-response'],
+    [
+      'a listing with a bad sequence',
+      { status: 200, body: { documents: [], sequence: -1 } },
+      'invalid-response',
+    ],
+    ['an error without its body', { status: 502, body: 'Bad gateway' }, 'internal'],
+    [
+      'an error with an unknown code',
+      { status: 418, body: { error: { code: 'teapot', message: 'No.' } } },
+      'unknown',
+    ],
+  ])('reads %s as a CloudError', async (_name, answer, code) => {
+    const { documents } = scriptedCloud(() => answer);
+    const failure = documents.getCollection('markers');
+    await expect(failure).rejects.toBeInstanceOf(CloudError);
+    await expect(failure).rejects.toMatchObject({ code });
   });
 });

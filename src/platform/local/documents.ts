@@ -1,3 +1,6 @@
+import { ChatAppendBody, DocumentListing, LineBreaks } from '../../protocol/client';
+import { ChatField, DocumentSnapshot as SnapshotAnswer, TransactionBegun } from '../../protocol/documents';
+import { EmptyAnswer, isErrorCode } from '../../protocol/errors';
 import type {
   CollectionDocument,
   DocumentSnapshot,
@@ -7,7 +10,9 @@ import type {
   Transaction,
   Unsubscribe,
 } from '../../stations/documentStore';
-import { CloudError, type HttpClient, NetworkFailure } from './http';
+import { CloudError, NetworkFailure, readAnswer } from './CloudError';
+import type { HttpClient } from './http';
+import { canonical, Replica } from './Replica';
 import type { CloudSocket, SocketMessage } from './socket';
 
 export interface LocalDocumentOptions {
@@ -18,12 +23,6 @@ export interface LocalDocumentOptions {
 }
 
 type Data = Readonly<Record<string, unknown>>;
-
-interface CachedCollection {
-  readonly token: string | null;
-  readonly etag: string;
-  readonly documents: readonly CollectionDocument[];
-}
 
 interface Lease {
   readonly transaction: string;
@@ -37,7 +36,7 @@ export class LocalDocumentStore implements DocumentStore {
   private readonly socket: CloudSocket;
   private readonly timeoutMillis: number;
   private readonly maxAttempts: number;
-  private readonly collections = new Map<string, CachedCollection>();
+  private readonly replicas = new Map<string, Replica>();
   private readonly lastDocuments = new Map<string, { token: string | null; snapshot: DocumentSnapshot }>();
   private nextWatch = 1;
 
@@ -49,57 +48,110 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async setDocument(collection: string, id: string, fields: Fields): Promise<void> {
-    await this.http.request('PUT', docPath(collection, id), { body: { data: fields }, signedIn: true });
+    await this.http.request('PUT', docPath(collection, id), EmptyAnswer, {
+      body: { data: fields },
+      signedIn: true,
+    });
   }
 
   async updateDocument(collection: string, id: string, field: string, value: FieldValue): Promise<void> {
-    await this.http.request('PATCH', docPath(collection, id), { body: { field, value }, signedIn: true });
+    await this.http.request('PATCH', docPath(collection, id), EmptyAnswer, {
+      body: { field, value },
+      signedIn: true,
+    });
   }
 
   async deleteDocument(collection: string, id: string): Promise<void> {
-    await this.http.request('DELETE', docPath(collection, id), { signedIn: true });
+    await this.http.request('DELETE', docPath(collection, id), EmptyAnswer, { signedIn: true });
   }
 
+  async appendChatLine(collection: string, id: string, line: string): Promise<void> {
+    const body = ChatAppendBody.safeParse({ line });
+    if (!body.success || LineBreaks.test(line)) {
+      throw new CloudError('invalid-argument', 'A chat line is one line of at most 500 characters.', 0);
+    }
+    try {
+      await this.http.request('POST', `${docPath(collection, id)}/chat`, EmptyAnswer, {
+        body: body.data,
+        signedIn: true,
+      });
+    } catch (error) {
+      // A cloud from before the append route answers it as an unknown path: append in a transaction.
+      if (!(error instanceof CloudError && error.status === 404)) throw error;
+      await this.appendInTransaction(collection, id, line);
+    }
+  }
+
+  /**
+   * The whole collection, from the replica this store keeps: the first read is a full listing, later
+   * ones ask only for what changed since the replica's sequence. Unchanged documents keep their
+   * objects, and an unchanged collection answers the very array of the last read.
+   */
   async getCollection(collection: string): Promise<readonly CollectionDocument[]> {
     const token = this.http.sessionToken;
-    const cached = this.collections.get(collection);
-    const usable = cached && cached.token === token ? cached : null;
+    const kept = this.replicas.get(collection);
+    const replica = kept && kept.token === token ? kept : new Replica(token);
+    this.replicas.set(collection, replica);
     try {
-      const response = await this.http.send<{ documents: CollectionDocument[] }>(
-        'GET',
-        collectionPath(collection),
-        { signedIn: true, headers: usable ? { 'if-none-match': usable.etag } : {} },
-      );
-      if (response.status === 304) {
-        // Never read a bodiless answer as an empty collection.
-        if (usable) return usable.documents;
-        throw new CloudError(
-          'internal',
-          'The cloud answered "not modified" to a listing it never gave.',
-          304,
-        );
-      }
-      const documents = response.body?.documents ?? [];
-      const etag = response.headers.get('etag');
-      if (etag) this.collections.set(collection, { token, etag, documents });
-      else this.collections.delete(collection);
-      return documents;
+      return await this.refresh(collection, replica);
     } catch (error) {
       // Without the cloud, the last answer stands in, as a device cache would.
-      if (usable && isNetworkFailure(error)) return usable.documents;
+      if (replica.documents && isNetworkFailure(error)) return replica.documents;
       throw error;
     }
+  }
+
+  private async refresh(collection: string, replica: Replica): Promise<readonly CollectionDocument[]> {
+    const since = replica.sequence;
+    if (since !== null) {
+      try {
+        return await this.list(collection, replica, since);
+      } catch (error) {
+        // A sequence the cloud no longer knows (its database was reset): start again from a full read.
+        if (!(error instanceof CloudError && error.code === 'invalid-argument')) throw error;
+        replica.forget();
+      }
+    }
+    return this.list(collection, replica, null);
+  }
+
+  private async list(
+    collection: string,
+    replica: Replica,
+    since: number | null,
+  ): Promise<readonly CollectionDocument[]> {
+    const path = since === null ? collectionPath(collection) : `${collectionPath(collection)}?since=${since}`;
+    const etag = replica.etag;
+    const response = await this.http.send('GET', path, {
+      signedIn: true,
+      headers: etag ? { 'if-none-match': etag } : {},
+    });
+    if (response.status === 304) {
+      // Never read a bodiless answer as an empty collection.
+      if (replica.documents) return replica.documents;
+      throw new CloudError('internal', 'The cloud answered "not modified" to a listing it never gave.', 304);
+    }
+    const listing = readAnswer(DocumentListing, response.body, 'a listing', response.status);
+    const documents = listing.documents.map(({ id, data }) => ({ id, data: withoutThread(data) }));
+    const whole = since === null || listing.full === true;
+    if (!whole && listing.epoch !== replica.epoch) {
+      // Changes of another database than the replica's say nothing about it: read it all again.
+      replica.forget();
+      return this.list(collection, replica, null);
+    }
+    if (whole) replica.replace(documents, listing.sequence ?? null, listing.epoch ?? null);
+    else replica.apply(documents, listing.removed ?? [], listing.sequence ?? null);
+    replica.etag = response.headers.get('etag');
+    return replica.documents ?? [];
   }
 
   async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
     const token = this.http.sessionToken;
     const key = `${collection}/${id}`;
     try {
-      const answer = await this.http.request<{ id: string; exists: boolean; data: Data | null }>(
-        'GET',
-        docPath(collection, id),
-        { signedIn: true },
-      );
+      const answer = await this.http.request('GET', docPath(collection, id), SnapshotAnswer, {
+        signedIn: true,
+      });
       const snapshot = toSnapshot(id, answer.exists, answer.data);
       this.lastDocuments.set(key, { token, snapshot });
       return snapshot;
@@ -129,7 +181,7 @@ export class LocalDocumentStore implements DocumentStore {
     };
     const offSnapshot = this.socket.on('snapshot', (message) => {
       if (!live || message.watch !== watch) return;
-      const snapshot = toSnapshot(id, message.exists === true, (message.data as Data | null) ?? null);
+      const snapshot = toSnapshot(id, message.exists, message.data);
       // A reconnect sends the document again; only a real change is news.
       const text = canonical(snapshot);
       if (text === last) return;
@@ -140,7 +192,11 @@ export class LocalDocumentStore implements DocumentStore {
       if (!live || message.watch !== watch) return;
       stop();
       onError(
-        new CloudError(text(message.code, 'watch-error'), text(message.message, 'The watch ended.'), 0),
+        new CloudError(
+          isErrorCode(message.code) ? message.code : 'unknown',
+          message.message || 'The watch ended.',
+          0,
+        ),
       );
     });
     const request: SocketMessage = { type: 'watch', watch, collection, id };
@@ -174,12 +230,15 @@ export class LocalDocumentStore implements DocumentStore {
       collection: string,
       id: string,
     ): Promise<{ lease: Lease; snapshot: DocumentSnapshot }> => {
-      const answer = await this.http.request<{
-        transaction: string;
-        id: string;
-        exists: boolean;
-        data: Data | null;
-      }>('POST', `${docPath(collection, id)}/transactions`, { body: {}, signedIn: true });
+      const answer = await this.http.request(
+        'POST',
+        `${docPath(collection, id)}/transactions`,
+        TransactionBegun,
+        {
+          body: {},
+          signedIn: true,
+        },
+      );
       const taken = { transaction: answer.transaction, collection, id };
       if (finished) {
         // The attempt ended (time-out) while this read was under way: give the lease back.
@@ -206,10 +265,15 @@ export class LocalDocumentStore implements DocumentStore {
       for (const [key, merge] of merges) if (!leases.has(key)) await lease(merge.collection, merge.id);
       for (const [key, taken] of leases) {
         const merge = merges.get(key);
-        await this.http.request('POST', `/v1/transactions/${encodeURIComponent(taken.transaction)}/commit`, {
-          body: { merge: merge ? merge.fields : null },
-          signedIn: true,
-        });
+        await this.http.request(
+          'POST',
+          `/v1/transactions/${encodeURIComponent(taken.transaction)}/commit`,
+          EmptyAnswer,
+          {
+            body: { merge: merge ? merge.fields : null },
+            signedIn: true,
+          },
+        );
         leases.delete(key);
       }
       return result;
@@ -219,12 +283,27 @@ export class LocalDocumentStore implements DocumentStore {
     }
   }
 
+  private async appendInTransaction(collection: string, id: string, line: string): Promise<void> {
+    await this.runTransaction(async (tx) => {
+      const snapshot = await tx.get(collection, id);
+      if (!snapshot.exists || !snapshot.data) throw new CloudError('not-found', 'No such station.', 404);
+      const chat = snapshot.data[ChatField];
+      const lines = Array.isArray(chat) ? chat.filter((entry) => typeof entry === 'string') : [];
+      tx.mergeWrite(collection, id, { [ChatField]: [...lines, line] });
+    });
+  }
+
   private async abort(lease: Lease): Promise<void> {
     try {
-      await this.http.request('POST', `/v1/transactions/${encodeURIComponent(lease.transaction)}/abort`, {
-        body: {},
-        signedIn: true,
-      });
+      await this.http.request(
+        'POST',
+        `/v1/transactions/${encodeURIComponent(lease.transaction)}/abort`,
+        EmptyAnswer,
+        {
+          body: {},
+          signedIn: true,
+        },
+      );
     } catch {
       // the lease runs out on its own
     }
@@ -247,19 +326,11 @@ function isNetworkFailure(error: unknown): boolean {
   return error instanceof CloudError && error.code === NetworkFailure;
 }
 
-function text(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value ? value : fallback;
-}
-
-/** JSON with sorted keys, so that equal documents compare equal whatever their field order. */
-function canonical(value: unknown): string {
-  return JSON.stringify(value, (_key, inner: unknown) =>
-    inner && typeof inner === 'object' && !Array.isArray(inner)
-      ? Object.fromEntries(
-          Object.entries(inner as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : 1)),
-        )
-      : inner,
-  );
+/** A listing's document as the app sees it: a thread is read with its document, never from a listing. */
+function withoutThread(data: Data): Data {
+  if (!Object.hasOwn(data, ChatField)) return data;
+  const { [ChatField]: _thread, ...rest } = data;
+  return rest;
 }
 
 function withDeadline<T>(work: Promise<T>, deadline: number): Promise<T> {

@@ -1,22 +1,11 @@
 // JSON over HTTP to the local cloud.
+import type { z } from 'zod';
 import { errorText } from '../../app/deviceLog';
+import { CloudError, NetworkFailure, readAnswer } from './CloudError';
+
+export { CloudError, NetworkFailure } from './CloudError';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
-
-/** A failure answered by the cloud (or the lack of an answer): its code, message and HTTP status. */
-export class CloudError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    /** 0 when the request never reached the cloud. */
-    readonly status: number,
-  ) {
-    super(message);
-    this.name = 'CloudError';
-  }
-}
-
-export const NetworkFailure = 'network-request-failed';
 
 export interface RequestOptions {
   readonly body?: unknown;
@@ -79,16 +68,19 @@ export class HttpClient {
     return `${this.baseUrl}${path}`;
   }
 
-  async request<T = unknown>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
-    return (await this.send<T>(method, path, options)).body;
-  }
-
-  /** Like `request`, but also hands back the status and headers (304 answers have a null body). */
-  async send<T = unknown>(
+  /** Sends a request and reads its answer with `schema`. */
+  async request<T>(
     method: string,
     path: string,
+    schema: z.ZodType<T>,
     options: RequestOptions = {},
-  ): Promise<CloudResponse<T>> {
+  ): Promise<T> {
+    const response = await this.send(method, path, options);
+    return readAnswer(schema, response.body, `an answer to ${method} ${path.split('?')[0]}`, response.status);
+  }
+
+  /** The raw answer with its status and headers (304 answers have a null body); callers read the body. */
+  async send(method: string, path: string, options: RequestOptions = {}): Promise<CloudResponse<unknown>> {
     const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
     const token = options.token !== undefined ? options.token : options.signedIn ? this.token : null;
     if (token) headers.authorization = `Bearer ${token}`;
@@ -110,7 +102,7 @@ export class HttpClient {
       if (options.signal?.aborted) throw new CloudError('deadline-exceeded', 'The request took too long.', 0);
       throw new CloudError(NetworkFailure, `The cloud could not be reached (${errorText(error)}).`, 0);
     }
-    if (response.status === 304) return { status: 304, body: null as T, headers: response.headers };
+    if (response.status === 304) return { status: 304, body: null, headers: response.headers };
     const text = await response.text().catch(() => '');
     let parsed: unknown = null;
     if (text) {
@@ -121,20 +113,12 @@ export class HttpClient {
       }
     }
     if (!response.ok) {
-      const error = readError(parsed, response.status);
+      const error = CloudError.fromAnswer(parsed, response.status);
       if (token && response.status === 401 && error.code === 'user-token-expired') {
         for (const listener of [...this.expiredListeners]) listener(token);
       }
       throw error;
     }
-    return { status: response.status, body: parsed as T, headers: response.headers };
+    return { status: response.status, body: parsed, headers: response.headers };
   }
-}
-
-function readError(body: unknown, status: number): CloudError {
-  const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-  const code = typeof error?.code === 'string' && error.code ? error.code : `http-${status}`;
-  const message =
-    typeof error?.message === 'string' && error.message ? error.message : `The cloud answered ${status}.`;
-  return new CloudError(code, message, status);
 }

@@ -3,47 +3,11 @@ import WebSocket from 'ws';
 import { runAdminCommand } from '../../../server/admin/cli';
 import { startTestCloud, type TestCloud } from '../../../server/testing/cloudHarness';
 import type { PushMessage } from '../../app/push';
-import { PushPermissionOptions } from '../../app/pushMessages';
-import { SharedStorage, until } from '../../testing/memoryStorage';
+import { FakePushEnvironment } from '../../testing/FakePushEnvironment';
+import { SharedStorage, until } from '../../testing/MemoryStorage';
 import { HttpClient } from './http';
-import { browserPushEnvironment, LocalPushService, type PushEnvironment, PushTokenStorageKey } from './push';
+import { browserPushEnvironment, LocalPushService, PushTokenStorageKey } from './push';
 import { CloudSocket, type SocketLike, socketUrl } from './socket';
-
-class FakePushEnvironment implements PushEnvironment {
-  permission: NotificationPermission | null = 'default';
-  /** What the user answers when asked. */
-  answer: NotificationPermission = 'granted';
-  visible = true;
-  hasWorker = true;
-  readonly handed: PushMessage[] = [];
-  launch: PushMessage | null = null;
-  private opened: ((message: PushMessage) => void) | null = null;
-
-  notificationPermission() {
-    return this.permission;
-  }
-  async requestNotificationPermission() {
-    this.permission = this.answer;
-    return this.answer;
-  }
-  isVisible() {
-    return this.visible;
-  }
-  async handToWorker(message: PushMessage) {
-    if (!this.hasWorker) return false;
-    this.handed.push(message);
-    return true;
-  }
-  onNotificationOpened(listener: (message: PushMessage) => void) {
-    this.opened = listener;
-  }
-  async takeLaunchMessage() {
-    return this.launch;
-  }
-  tap(message: PushMessage) {
-    this.opened?.(message);
-  }
-}
 
 describe('LocalPushService on a real cloud', () => {
   let cloud: TestCloud;
@@ -187,7 +151,7 @@ describe('LocalPushService in the browser', () => {
       return request();
     };
     const push = new LocalPushService({ ...offline(), storage: new SharedStorage().tab(), environment });
-    await expect(push.requestPermission(PushPermissionOptions)).resolves.toBe(status);
+    await expect(push.requestPermission()).resolves.toBe(status);
     expect(requests).toBe(asked ? 1 : 0);
   });
 

@@ -1,4 +1,4 @@
-import type { AuthorizationStatus, PermissionOptions, PushMessage, PushService } from '../../app/push';
+import type { AuthorizationStatus, PushMessage, PushService } from '../../app/push';
 import type {
   BackgroundPushNote,
   LaunchCacheName,
@@ -6,9 +6,11 @@ import type {
   LaunchParameter,
   PushOpenedNote,
 } from '../../app/pushWorkerWire';
+import { PushRegistration } from '../../protocol/remote';
+import type { SocketErrorMessage } from '../../protocol/socket';
 import type { KeyValueStorage } from './auth';
 import { CloudError, type HttpClient } from './http';
-import type { CloudSocket, SocketMessage } from './socket';
+import type { CloudSocket } from './socket';
 
 /** This browser's push token. A secret of the browser: kept here only, never logged or shown. */
 export const PushTokenStorageKey = 'ionora.pushToken';
@@ -63,8 +65,8 @@ export class LocalPushService implements PushService {
     });
   }
 
-  /** A browser asks for alerts, sounds and badges in one; the options are the app's wish, not the browser's. */
-  async requestPermission(_options: PermissionOptions): Promise<AuthorizationStatus> {
+  /** A browser asks for alerts, sounds and badges in one. */
+  async requestPermission(): Promise<AuthorizationStatus> {
     const env = this.environment;
     let permission = env.notificationPermission();
     if (permission === null) return 'denied';
@@ -99,8 +101,8 @@ export class LocalPushService implements PushService {
   private async obtainToken(): Promise<string> {
     let token = this.readStoredToken();
     if (!token) {
-      const answer = await this.http.request<{ token?: unknown }>('POST', '/v1/push/register', { body: {} });
-      if (typeof answer?.token !== 'string' || answer.token === '') {
+      const answer = await this.http.request('POST', '/v1/push/register', PushRegistration, { body: {} });
+      if (answer.token === '') {
         throw new CloudError('invalid-response', 'The cloud did not hand out a push token.', 200);
       }
       token = answer.token;
@@ -133,7 +135,7 @@ export class LocalPushService implements PushService {
   }
 
   /** The cloud does not know the kept token (its data was reset): register this browser again, once. */
-  private onSocketError(note: SocketMessage): void {
+  private onSocketError(note: SocketErrorMessage): void {
     if (note.code !== 'not-found' || this.reregistered || this.token === null) return;
     this.reregistered = true;
     this.socket.drop(ListenKey);

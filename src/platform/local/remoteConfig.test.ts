@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../../../server/admin/cli';
 import { startTestCloud, type TestCloud } from '../../../server/testing/cloudHarness';
+import { appVersion } from '../../app/version';
 import { RemoteFetchSettings } from '../../remote/RemoteSettings';
-import { SharedStorage } from '../../testing/memoryStorage';
+import { SharedStorage } from '../../testing/MemoryStorage';
 import { type FetchLike, HttpClient } from './http';
 import { LocalRemoteConfig } from './remoteConfig';
 
@@ -53,7 +54,7 @@ describe('LocalRemoteConfig on a real cloud', () => {
     await expect(config.fetchAndActivate()).resolves.toBe(true);
     expect(config.getValue('ADINTERVAL')).toBe('30');
     expect(config.getValue('ADSENABLED')).toBe('TRUE');
-    expect(config.getValue('CURRENTVERSION')).toBe('1.0.4');
+    expect(config.getValue('CURRENTVERSION')).toBe(appVersion);
     for (const key of ['BANNERENABLED', '__proto__', 'constructor', 'toString']) {
       expect(config.getValue(key)).toBeNull();
     }

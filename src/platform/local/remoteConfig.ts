@@ -1,6 +1,9 @@
+import { z } from 'zod';
+import { RemoteValues } from '../../protocol/remote';
 import type { RemoteConfigClient, RemoteConfigSettings } from '../../remote/remoteConfig';
 import type { KeyValueStorage } from './auth';
-import { CloudError, type HttpClient } from './http';
+import { CloudError, readAnswer } from './CloudError';
+import type { HttpClient } from './http';
 
 export const RemoteConfigStorageKey = 'ionora.remoteConfig';
 
@@ -58,15 +61,15 @@ export class LocalRemoteConfig implements RemoteConfigClient {
     }
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), fetchTimeoutMillis);
-    let body: unknown;
+    let values: Map<string, string>;
     try {
-      body = await this.http.request('GET', '/v1/config', { signal: controller.signal });
+      const answer = await this.http.send('GET', '/v1/config', { signal: controller.signal });
+      values = new Map(
+        Object.entries(readAnswer(RemoteValues, answer.body, 'remote values', answer.status).values),
+      );
     } finally {
       clearTimeout(timer);
     }
-    const values = readValues((body as { values?: unknown } | null)?.values);
-    if (!values)
-      throw new CloudError('invalid-response', 'The cloud sent remote values in a form not understood.', 200);
     this.active = { values, fetchedAt: this.now() };
     try {
       this.storage.setItem(
@@ -84,25 +87,16 @@ export class LocalRemoteConfig implements RemoteConfigClient {
   }
 }
 
-/** Only texts count as values; a map, not an object, so that "__proto__" or "constructor" read as absent. */
-function readValues(raw: unknown): Map<string, string> | null {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const values = new Map<string, string>();
-  for (const [key, value] of Object.entries(raw)) {
-    if (typeof value !== 'string') return null;
-    values.set(key, value);
-  }
-  return values;
-}
+/** The activation as this browser keeps it. Values go into a map, so "__proto__" reads as a plain key. */
+const KeptActivation = RemoteValues.extend({ fetchedAt: z.number() });
 
 function readActivation(storage: KeyValueStorage): Activation | null {
   try {
     const text = storage.getItem(RemoteConfigStorageKey);
     if (!text) return null;
-    const kept = JSON.parse(text) as { values?: unknown; fetchedAt?: unknown };
-    const values = readValues(kept.values);
-    if (!values || typeof kept.fetchedAt !== 'number') return null;
-    return { values, fetchedAt: kept.fetchedAt };
+    const kept = KeptActivation.safeParse(JSON.parse(text));
+    if (!kept.success) return null;
+    return { values: new Map(Object.entries(kept.data.values)), fetchedAt: kept.data.fetchedAt };
   } catch {
     return null;
   }

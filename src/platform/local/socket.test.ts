@@ -70,6 +70,24 @@ describe('CloudSocket', () => {
     expect(latest().sent.at(-1)).toEqual({ type: 'auth', token: null });
   });
 
+  it('hands on only messages of the contract, each to the handlers of its type', () => {
+    const snapshots: unknown[] = [];
+    const errors: unknown[] = [];
+    socket.on('snapshot', (message) => snapshots.push(message.data));
+    socket.on('error', (message) => errors.push(message.code));
+    socket.keep('w', { type: 'watch', watch: 1, collection: 'markers', id: 'a@b.c' });
+    latest().accept();
+    latest().deliver({ type: 'snapshot', watch: 1, exists: true, data: { callsign: 'K1' } });
+    latest().deliver({ type: 'snapshot', watch: 'one', exists: true, data: {} });
+    latest().deliver({ type: 'snapshot', watch: 1, exists: 'yes', data: null });
+    latest().deliver({ type: 'error', message: 'no code' });
+    latest().deliver({ type: 'unheard-of' });
+    latest().onmessage?.({ data: 'not json' });
+    latest().deliver({ type: 'error', code: 'not-found', message: 'Gone.' });
+    expect(snapshots).toEqual([{ callsign: 'K1' }]);
+    expect(errors).toEqual(['not-found']);
+  });
+
   it('reconnects with growing, jittered delays and re-sends what stands', () => {
     socket.setAuth('secret');
     socket.keep('w1', { type: 'watch', watch: 1, collection: 'markers', id: 'x' });

@@ -1,4 +1,5 @@
 // The one WebSocket to the local cloud: document watches and push messages.
+import { type ClientMessage, ServerMessage } from '../../protocol/socket';
 
 /** The part of the WebSocket API the client uses (the browser's, or `ws` in Node). */
 export interface SocketLike {
@@ -13,7 +14,9 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
-export type SocketMessage = { readonly type: string } & Readonly<Record<string, unknown>>;
+/** What the client sends; every message it receives is a `ServerMessage`, read with its schema. */
+export type SocketMessage = ClientMessage;
+type Received<K extends ServerMessage['type']> = Extract<ServerMessage, { type: K }>;
 
 export interface CloudSocketOptions {
   /** ws:// or wss:// address of /v1/socket. */
@@ -49,7 +52,7 @@ export class CloudSocket {
   private socket: SocketLike | null = null;
   private authToken: string | null = null;
   private readonly standing = new Map<string, SocketMessage>();
-  private readonly handlers = new Map<string, Set<(message: SocketMessage) => void>>();
+  private readonly handlers = new Map<string, Set<(message: ServerMessage) => void>>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private failures = 0;
   private closed = false;
@@ -86,14 +89,16 @@ export class CloudSocket {
     if (farewell && this.connected) this.transmit(farewell);
   }
 
-  on(type: string, handler: (message: SocketMessage) => void): () => void {
+  on<K extends ServerMessage['type']>(type: K, handler: (message: Received<K>) => void): () => void {
     let set = this.handlers.get(type);
     if (!set) {
       set = new Set();
       this.handlers.set(type, set);
     }
-    set.add(handler);
-    return () => set.delete(handler);
+    // Messages reach only the handlers of their own type.
+    const typed = handler as (message: ServerMessage) => void;
+    set.add(typed);
+    return () => set.delete(typed);
   }
 
   close(): void {
@@ -160,13 +165,16 @@ export class CloudSocket {
 
   private receive(data: unknown): void {
     const text = typeof data === 'string' ? data : String(data);
-    let message: SocketMessage;
+    let raw: unknown;
     try {
-      message = JSON.parse(text) as SocketMessage;
+      raw = JSON.parse(text);
     } catch {
       return;
     }
-    if (!message || typeof message.type !== 'string') return;
+    // A message outside the contract is dropped, never half-read.
+    const parsed = ServerMessage.safeParse(raw);
+    if (!parsed.success) return;
+    const message = parsed.data;
     const set = this.handlers.get(message.type);
     if (set) for (const handler of [...set]) handler(message);
   }

@@ -1,15 +1,5 @@
 import type { DeviceLog } from './deviceLog';
-import type { PermissionOptions, PushService } from './push';
-
-export const PushPermissionOptions: PermissionOptions = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-};
+import type { PushService } from './push';
 
 /** The foreground push reactions: each writes one line to the device log and changes no screen. */
 export class PushMessageService {
@@ -19,7 +9,7 @@ export class PushMessageService {
   ) {}
 
   async requestPermission(): Promise<void> {
-    const status = await this.push.requestPermission(PushPermissionOptions);
+    const status = await this.push.requestPermission();
     this.log.log(`User granted permission: ${status}`);
   }
 

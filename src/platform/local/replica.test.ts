@@ -1,0 +1,204 @@
+// The kept replica against an in-process model of the change feed: after any run of changes, the
+// replica answers what a full read answers, and it keeps the objects of what did not change.
+import { describe, expect, it } from 'vitest';
+import type { CollectionDocument } from '../../stations/documentStore';
+import { StationService } from '../../stations/StationService';
+import { FeedModel } from '../../testing/FeedModel';
+import { FakeLog } from '../../testing/fakePlatform';
+import { aStationDocument, aStationId } from '../../testing/fixtures';
+import { LocalDocumentStore } from './documents';
+import { HttpClient } from './http';
+import { compareIds } from './Replica';
+import { CloudSocket } from './socket';
+
+// Ids whose order differs between UTF-16 units, case folding and code points.
+const Ids = [
+  'ann@example.org',
+  'Bob@example.org',
+  'zoe@example.org',
+  'ärger@example.org',
+  '😀@example.org',
+  '\uff5e@example.org',
+];
+
+function reader(feed: FeedModel): LocalDocumentStore {
+  const http = new HttpClient({ baseUrl: 'http://cloud', fetch: feed.fetch });
+  http.setSessionToken('session-1');
+  return new LocalDocumentStore({ http, socket: new CloudSocket({ url: 'ws://cloud/v1/socket' }) });
+}
+
+/** A small seeded generator, so that a failing run can be replayed from its seed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Operation = (feed: FeedModel, pick: <T>(items: readonly T[]) => T, n: number) => string | null;
+
+/** Each applies one change and answers the id it touched (null when it changed nothing). */
+const operations: Record<string, Operation> = {
+  create(feed, pick, n) {
+    const id = pick(Ids);
+    feed.write(id, aStationDocument({ callsign: `C${n}`, stationid: aStationId(n) }));
+    return id;
+  },
+  replace(feed, pick, n) {
+    const id = pick(feed.ids().length ? feed.ids() : Ids);
+    feed.write(id, aStationDocument({ callsign: `R${n}`, antenna: 'Yagi', stationid: aStationId(n) }));
+    return id;
+  },
+  update(feed, pick) {
+    const ids = feed.ids();
+    if (!ids.length) return null;
+    const id = pick(ids);
+    if (pick([true, false])) feed.update(id, 'primary', pick(['7.2', '14.074']));
+    else feed.update(id, 'broadcasting', pick([true, false]));
+    return id;
+  },
+  remove(feed, pick) {
+    const ids = feed.ids();
+    if (!ids.length) return null;
+    const id = pick(ids);
+    feed.remove(id);
+    return id;
+  },
+  recreate(feed, pick, n) {
+    const ids = feed.ids();
+    if (!ids.length) return null;
+    const id = pick(ids);
+    feed.remove(id);
+    feed.write(id, aStationDocument({ callsign: `N${n}`, stationid: aStationId(n) }));
+    return id;
+  },
+  chat(feed, pick, n) {
+    const ids = feed.ids();
+    if (!ids.length) return null;
+    const id = pick(ids);
+    feed.appendChatLine(id, `K1ADA : line ${n}`);
+    return id;
+  },
+  prune(feed) {
+    feed.prune();
+    return null;
+  },
+};
+
+describe('the kept replica', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'answers what a full read answers after random changes (seed %i)',
+    async (seed) => {
+      const next = random(seed);
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+      const feed = new FeedModel();
+      const documents = reader(feed);
+      const names = Object.keys(operations);
+      let last: readonly CollectionDocument[] = await documents.getCollection('markers');
+      let touched = new Set<string>();
+      let resetNow = false;
+      for (let step = 0; step < 150; step++) {
+        const roll = next();
+        if (roll < 0.03) {
+          // The database was reset: another epoch, its own content.
+          feed.reset(new Map([[pick(Ids), aStationDocument({ callsign: `E${step}` })]]));
+          resetNow = true;
+        } else {
+          const id = operations[pick(names)]?.(feed, pick, step) ?? null;
+          if (id) touched.add(id);
+        }
+        if (next() < 0.4) continue;
+        const answer = await documents.getCollection('markers');
+        expect(answer).toEqual(feed.listing());
+        if (!resetNow) {
+          const before = new Map(last.map((doc) => [doc.id, doc]));
+          for (const doc of answer) {
+            if (!touched.has(doc.id) && before.has(doc.id)) expect(doc).toBe(before.get(doc.id));
+          }
+          if (touched.size === 0) expect(answer).toBe(last);
+        }
+        last = answer;
+        touched = new Set();
+        resetNow = false;
+      }
+    },
+  );
+
+  it('asks only for what changed, and a full read only when it must', async () => {
+    const feed = new FeedModel();
+    feed.write('a@b.c', aStationDocument({ callsign: 'A' }));
+    const documents = reader(feed);
+    await documents.getCollection('markers');
+    feed.write('b@b.c', aStationDocument({ callsign: 'B', stationid: aStationId(2) }));
+    await documents.getCollection('markers');
+    await documents.getCollection('markers');
+    feed.prune();
+    feed.remove('a@b.c');
+    feed.prune();
+    expect((await documents.getCollection('markers')).map((doc) => doc.id)).toEqual(['b@b.c']);
+    feed.reset();
+    expect(await documents.getCollection('markers')).toEqual([]);
+    expect(feed.requests).toEqual([
+      'GET /v1/docs/markers',
+      'GET /v1/docs/markers?since=1',
+      'GET /v1/docs/markers?since=2',
+      // Pruned past the replica's sequence: the cloud answers in full.
+      'GET /v1/docs/markers?since=2',
+      // A reset database does not know sequence 3: a 400, then a full read.
+      'GET /v1/docs/markers?since=3',
+      'GET /v1/docs/markers',
+    ]);
+  });
+
+  it.each([
+    ['a chat line (threads are not listed)', (feed: FeedModel) => feed.appendChatLine('a@b.c', 'K1ADA : hi')],
+    [
+      'a change undone before the reload',
+      (feed: FeedModel) => {
+        feed.update('a@b.c', 'broadcasting', false);
+        feed.update('a@b.c', 'broadcasting', true);
+      },
+    ],
+  ])('answers the very same array after %s', async (_name, change) => {
+    const feed = new FeedModel();
+    feed.write('a@b.c', aStationDocument());
+    feed.write('b@b.c', aStationDocument({ callsign: 'B', stationid: aStationId(2) }));
+    const documents = reader(feed);
+    const first = await documents.getCollection('markers');
+    change(feed);
+    expect(await documents.getCollection('markers')).toBe(first);
+    expect(feed.requests.at(-1)).toBe('GET /v1/docs/markers?since=2');
+  });
+
+  it('never lists a thread, which is read with its document', async () => {
+    const feed = new FeedModel();
+    feed.write('a@b.c', { ...aStationDocument(), chat: ['K1ADA : hi'] });
+    const [doc] = await reader(feed).getCollection('markers');
+    expect(doc?.data).not.toHaveProperty('chat');
+  });
+
+  it('orders ids as the cloud does: by code point, as SQLite compares UTF-8 text', () => {
+    const byBytes = [...Ids].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+    expect([...Ids].sort(compareIds)).toEqual(byBytes);
+  });
+});
+
+describe('StationService over the replica', () => {
+  it('answers the same records for an unchanged reload, and keeps those of unchanged stations', async () => {
+    const feed = new FeedModel();
+    feed.write('a@b.c', aStationDocument({ callsign: 'A', stationid: aStationId(1) }));
+    feed.write('b@b.c', aStationDocument({ callsign: 'B', stationid: aStationId(2) }));
+    const service = new StationService(reader(feed), new FakeLog());
+    const first = await service.listStations();
+    expect(await service.listStations()).toBe(first);
+    feed.update('b@b.c', 'broadcasting', false);
+    const second = await service.listStations();
+    expect(second).not.toBe(first);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toEqual({ ...first[1], broadcasting: false });
+  });
+});

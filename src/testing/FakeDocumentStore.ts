@@ -1,0 +1,341 @@
+import { SharedProfanityFilter } from '../content/ProfanityFilter';
+import { CloudError } from '../platform/local/CloudError';
+import { compareIds, Replica } from '../platform/local/Replica';
+import { ChatAppendBody, LineBreaks, MaxChatAppendLength } from '../protocol/client';
+import {
+  ChatField,
+  ChatSeparator,
+  StationData,
+  StationFieldNames,
+  StationFields,
+  UpdatableFields,
+} from '../protocol/documents';
+import type {
+  CollectionDocument,
+  DocumentSnapshot,
+  DocumentStore,
+  Fields,
+  FieldValue,
+  Transaction,
+} from '../stations/documentStore';
+
+type Data = Record<string, unknown>;
+interface Watch {
+  collection: string;
+  id: string;
+  onNext: (snapshot: DocumentSnapshot) => void;
+  onError: (error: Error) => void;
+  /** The last delivered snapshot's text; null until the first delivery. */
+  last: string | null;
+}
+
+export interface FakeDocumentStoreOptions {
+  /**
+   * Who is signed in (their address), for the cloud's owner and sender rules. Without it, writes are
+   * checked for shape only and a chat line must begin with the callsign of some station.
+   */
+  readonly signedIn?: () => string | null;
+}
+
+/**
+ * In-memory document store with the guarantees and refusals of the real one: whole writes replace
+ * and carry the nine station fields only, updates touch "primary" or "broadcasting", a chat line is
+ * appended under its sender's callsign, the listing is ordered by id and carries no threads, watches
+ * deliver at once and then only real changes, transactions serialise. Refusals are `CloudError`s with
+ * the cloud's codes. `failNext(op)` makes the next call of that operation fail; `calls` records every call.
+ */
+export class FakeDocumentStore implements DocumentStore {
+  readonly calls: string[] = [];
+  private readonly listings = new Map<string, Replica>();
+  private readonly sent = new Map<string, number[]>();
+  private readonly collections = new Map<string, Map<string, Data>>();
+  private readonly watches = new Set<Watch>();
+  private readonly failures = new Map<string, Error>();
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: FakeDocumentStoreOptions = {}) {}
+
+  /** Puts a document in place without recording a call (test set-up). */
+  seed(collection: string, id: string, data: Data): void {
+    this.docs(collection).set(id, structuredClone(data));
+    this.notify(collection, id);
+  }
+
+  peek(collection: string, id: string): Data | undefined {
+    const data = this.docs(collection).get(id);
+    return data === undefined ? undefined : structuredClone(data);
+  }
+
+  failNext(operation: keyof DocumentStore, error: Error = new Error(`${operation} failed`)): void {
+    this.failures.set(operation, error);
+  }
+
+  /** Makes a live watch report an error. */
+  emitWatchError(collection: string, id: string, error: Error): void {
+    for (const watch of this.watches)
+      if (watch.collection === collection && watch.id === id) watch.onError(error);
+  }
+
+  async setDocument(collection: string, id: string, fields: Fields): Promise<void> {
+    this.record('setDocument', `${collection}/${id}`);
+    this.requireOwner(id);
+    if (Object.hasOwn(fields, ChatField)) {
+      throw denied('The chat thread is written through transactions only.');
+    }
+    const parsed = StationFields.safeParse(fields);
+    if (!parsed.success) throw invalid(parsed.error);
+    this.docs(collection).set(id, structuredClone(parsed.data) as Data);
+    this.notify(collection, id);
+  }
+
+  async updateDocument(collection: string, id: string, field: string, value: FieldValue): Promise<void> {
+    this.record('updateDocument', `${collection}/${id}.${field}`);
+    this.requireOwner(id);
+    if (field !== ChatField && !(StationFieldNames as readonly string[]).includes(field)) {
+      throw new CloudError('invalid-argument', 'Unknown field', 400);
+    }
+    if (!(UpdatableFields as readonly string[]).includes(field)) {
+      throw denied(`The field "${field}" cannot be updated.`);
+    }
+    const doc = this.docs(collection).get(id);
+    if (!doc) throw new CloudError('not-found', 'No such document', 404);
+    const next = StationData.safeParse({ ...doc, [field]: value });
+    if (!next.success) throw invalid(next.error);
+    doc[field] = structuredClone(value);
+    this.notify(collection, id);
+  }
+
+  async deleteDocument(collection: string, id: string): Promise<void> {
+    this.record('deleteDocument', `${collection}/${id}`);
+    this.requireOwner(id);
+    this.docs(collection).delete(id);
+    this.notify(collection, id);
+  }
+
+  async getCollection(collection: string): Promise<readonly CollectionDocument[]> {
+    this.record('getCollection', collection);
+    const documents = [...this.docs(collection)]
+      .sort(([a], [b]) => compareIds(a, b))
+      .map(([id, data]) => {
+        const { [ChatField]: _thread, ...fields } = structuredClone(data);
+        return { id, data: fields };
+      });
+    let listing = this.listings.get(collection);
+    if (!listing) {
+      listing = new Replica(null);
+      this.listings.set(collection, listing);
+    }
+    listing.replace(documents, null, null);
+    return listing.documents ?? [];
+  }
+
+  async appendChatLine(collection: string, id: string, line: string): Promise<void> {
+    this.record('appendChatLine', `${collection}/${id}`);
+    const doc = this.docs(collection).get(id);
+    const sender = this.checkChatLine(collection, line);
+    if (!doc) throw new CloudError('not-found', 'No such station.', 404);
+    this.countLine(sender, `${collection}/${id}`);
+    doc[ChatField] = [...threadOf(doc), line];
+    this.notify(collection, id);
+  }
+
+  async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
+    this.record('getDocument', `${collection}/${id}`);
+    return this.snapshot(collection, id);
+  }
+
+  watchDocument(
+    collection: string,
+    id: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError: (error: Error) => void,
+  ): () => void {
+    try {
+      this.record('watchDocument', `${collection}/${id}`);
+    } catch (error) {
+      queueMicrotask(() => onError(error as Error));
+      return () => {};
+    }
+    const watch: Watch = { collection, id, onNext, onError, last: null };
+    this.watches.add(watch);
+    // The first event is the document as it is when it is delivered; changes before it are in it.
+    queueMicrotask(() => {
+      if (!this.watches.has(watch)) return;
+      const snapshot = this.snapshot(collection, id);
+      watch.last = JSON.stringify(snapshot);
+      onNext(snapshot);
+    });
+    return () => this.watches.delete(watch);
+  }
+
+  runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T> {
+    try {
+      this.record('runTransaction', '');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const run = async (): Promise<T> => {
+      const writes: { collection: string; id: string; fields: Fields }[] = [];
+      const tx: Transaction = {
+        get: async (collection, id) => this.snapshot(collection, id),
+        mergeWrite: (collection, id, fields) => {
+          writes.push({ collection, id, fields });
+        },
+      };
+      const result = await handler(tx);
+      // Checked as a whole first: a refused merge writes nothing.
+      const merged = writes.map((write) => ({ ...write, data: this.checkMerge(write) }));
+      for (const write of merged) {
+        this.docs(write.collection).set(write.id, write.data);
+        this.notify(write.collection, write.id);
+      }
+      return result;
+    };
+    const result = this.queue.then(run, run);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private requireOwner(id: string): void {
+    const who = this.options.signedIn?.();
+    if (who !== undefined && who !== id) throw denied();
+  }
+
+  /** The sender's station: the signed-in user's own, or (nobody known) any whose callsign opens the line. */
+  private senderCallsigns(collection: string): string[] | null {
+    const docs = this.docs(collection);
+    const who = this.options.signedIn?.();
+    if (who === undefined) return [...docs.values()].map((doc) => String(doc.callsign));
+    const own = who === null ? undefined : docs.get(who);
+    return own ? [String(own.callsign)] : null;
+  }
+
+  /** At most `ChatLinesPerMinute` lines of one sender in one thread within a minute. */
+  private countLine(sender: string, thread: string): void {
+    const key = `${sender}\n${thread}`;
+    const now = Date.now();
+    const recent = (this.sent.get(key) ?? []).filter((at) => now - at < 60_000);
+    if (recent.length >= ChatLinesPerMinute) {
+      throw new CloudError('too-many-requests', 'Too many lines; wait a moment.', 429);
+    }
+    this.sent.set(key, [...recent, now]);
+  }
+
+  /** Checks a line as the cloud does; answers the callsign it was sent under. */
+  private checkChatLine(collection: string, line: string): string {
+    if (!ChatAppendBody.safeParse({ line }).success || LineBreaks.test(line)) {
+      throw new CloudError(
+        'invalid-argument',
+        `A chat line is one line of 1 to ${MaxChatAppendLength} characters.`,
+        400,
+      );
+    }
+    if (hasUnsafeCharacter(line)) throw new CloudError('invalid-argument', 'Unsafe characters.', 400);
+    if (SharedProfanityFilter.containsProfanity(line)) {
+      throw new CloudError('invalid-argument', 'Please refrain from using profanity!', 400);
+    }
+    const callsigns = this.senderCallsigns(collection);
+    if (!callsigns) throw denied('Only station owners may chat.');
+    const sender = callsigns.find((callsign) => line.startsWith(`${callsign}${ChatSeparator}`));
+    if (sender === undefined) throw denied('A chat line must begin with your own callsign.');
+    return sender;
+  }
+
+  private checkMerge(write: { collection: string; id: string; fields: Fields }): Data {
+    const fields = Object.keys(write.fields);
+    if (fields.length === 0) throw new CloudError('invalid-argument', 'Empty merge', 400);
+    for (const field of fields) {
+      if (field === ChatField) continue;
+      if (!(StationFieldNames as readonly string[]).includes(field)) {
+        throw new CloudError('invalid-argument', 'Unknown field', 400);
+      }
+      this.requireOwner(write.id);
+      if (!(UpdatableFields as readonly string[]).includes(field)) {
+        throw denied(`The field "${field}" cannot be changed.`);
+      }
+    }
+    const current = this.docs(write.collection).get(write.id);
+    if (!current) throw new CloudError('not-found', 'No such document', 404);
+    const merged = { ...structuredClone(current), ...structuredClone({ ...write.fields }) } as Data;
+    if (Object.hasOwn(write.fields, ChatField)) {
+      const before = threadOf(current);
+      const after = merged[ChatField];
+      if (!Array.isArray(after) || after.length !== before.length + 1) {
+        throw denied('A chat write appends exactly one line.');
+      }
+      if (before.some((line, i) => after[i] !== line))
+        throw denied('Chat lines cannot be changed or removed.');
+      const sender = this.checkChatLine(write.collection, String(after[before.length]));
+      this.countLine(sender, `${write.collection}/${write.id}`);
+    }
+    const parsed = StationData.safeParse(merged);
+    if (!parsed.success) throw invalid(parsed.error);
+    return merged;
+  }
+
+  private record(operation: keyof DocumentStore, target: string): void {
+    this.calls.push(target ? `${operation} ${target}` : operation);
+    const failure = this.failures.get(operation);
+    if (failure) {
+      this.failures.delete(operation);
+      throw failure;
+    }
+  }
+
+  private docs(collection: string): Map<string, Data> {
+    let docs = this.collections.get(collection);
+    if (!docs) {
+      docs = new Map();
+      this.collections.set(collection, docs);
+    }
+    return docs;
+  }
+
+  private snapshot(collection: string, id: string): DocumentSnapshot {
+    const data = this.docs(collection).get(id);
+    return data === undefined
+      ? { id, exists: false, data: null }
+      : { id, exists: true, data: structuredClone(data) };
+  }
+
+  private notify(collection: string, id: string): void {
+    for (const watch of this.watches) {
+      if (watch.collection !== collection || watch.id !== id || watch.last === null) continue;
+      const snapshot = this.snapshot(collection, id);
+      const text = JSON.stringify(snapshot);
+      if (text === watch.last) continue;
+      watch.last = text;
+      watch.onNext(snapshot);
+    }
+  }
+}
+
+/** Control characters, and the bidirectional overrides that could make a line read as another. */
+function hasUnsafeCharacter(text: string): boolean {
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+    if ((code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069)) return true;
+  }
+  return false;
+}
+
+/** The cloud's pace for one sender in one thread. */
+export const ChatLinesPerMinute = 30;
+
+function threadOf(doc: Data): string[] {
+  const chat = doc[ChatField];
+  return Array.isArray(chat) ? chat.map((line) => String(line)) : [];
+}
+
+function denied(message = 'Missing or insufficient permissions.'): CloudError {
+  return new CloudError('permission-denied', message, 403);
+}
+
+function invalid(error: {
+  issues: readonly { path: readonly PropertyKey[]; message: string }[];
+}): CloudError {
+  const issue = error.issues[0];
+  const where = issue?.path.length ? `${issue.path.map(String).join('.')}: ` : '';
+  return new CloudError('invalid-argument', `${where}${issue?.message ?? 'Invalid document'}`, 400);
+}
