@@ -4,7 +4,6 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { startCloud } from '../../server/cloud';
 import { serializeStation } from '../../server/documents/rules';
-import { DocumentDatabase } from '../../server/documents/store';
 import { createSignedInUser } from '../../server/testing/cloudHarness';
 import { appendChatLine, docPath, station, TestSocket } from '../../server/testing/documents';
 import { request } from '../../server/testing/http';
@@ -42,18 +41,17 @@ try {
   const viewer = await createSignedInUser(cloud.url, 'viewer@example.com');
 
   // Seeding goes straight to the table, in one transaction: this measures reading, not 10,000 sign-ups.
-  const seeding = new DocumentDatabase(cloud.db);
-  cloud.db.transaction(() => {
-    for (let n = 0; n < StationCount; n++) {
-      const json = serializeStation(
-        station(`K${n}ABC`, {
-          stationid: randomUUID(),
-          location: { latitude: (n % 180) - 89.5, longitude: ((n * 7) % 360) - 180 },
-        }),
-      );
-      seeding.mutate('markers', `station${n}@example.com`, () => ({ write: json }));
-    }
-  })();
+  const seeds: [string, string][] = [];
+  for (let n = 0; n < StationCount; n++) {
+    const json = serializeStation(
+      station(`K${n}ABC`, {
+        stationid: randomUUID(),
+        location: { latitude: (n % 180) - 89.5, longitude: ((n * 7) % 360) - 180 },
+      }),
+    );
+    seeds.push([`station${n}@example.com`, json]);
+  }
+  await cloud.modules.documents.docs.writeMany('markers', seeds);
 
   // Full list: the first read builds the cached body, later ones serve it.
   const list = (headers: Record<string, string> = {}) =>

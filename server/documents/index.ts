@@ -4,16 +4,21 @@ import { MaxSocketMessageBytes } from '../../src/protocol/socket';
 import type { SignedInContext } from '../context';
 import { CloudError } from '../errors';
 import type { PushChannel } from '../remote/push';
+import { SqliteDatabase } from '../storage/sqlite';
 import { registerDocumentRoutes } from './routes';
 import { serveSocket } from './socket';
-import { DocumentDatabase } from './store';
+import { DocumentDatabase, type DocumentLimits } from './store';
 import { TransactionLeases } from './transactions';
 import { WatchHub } from './watches';
 
 /** What the documents module offers to tests and the rest of the cloud. */
 export interface DocumentsModule {
   readonly docs: DocumentDatabase;
+  /** Thread cap, chat rate and tombstone bounds; tests and benchmarks may change them. */
+  readonly limits: DocumentLimits;
 }
+
+export { deleteStationOf } from './store';
 
 /**
  * The document database, its access rules and transactions, and the socket with its live watches
@@ -23,8 +28,11 @@ export async function registerDocuments(
   scope: FastifyInstance,
   ctx: SignedInContext & { readonly push: PushChannel },
 ): Promise<DocumentsModule> {
-  const docs = new DocumentDatabase(ctx.db);
-  const leases = new TransactionLeases();
+  // Until the cloud hands every module the shared database, the documents reach the cloud's SQLite
+  // file through the same interface.
+  const db = new SqliteDatabase(ctx.db);
+  const docs = await DocumentDatabase.open(db);
+  const leases = new TransactionLeases(db);
   const watches = new WatchHub(docs);
   scope.addHook('onClose', async () => leases.close());
 
@@ -39,5 +47,5 @@ export async function registerDocuments(
   });
 
   registerDocumentRoutes(scope, { sessions: ctx.sessions, docs, leases });
-  return { docs };
+  return { docs, limits: docs.limits };
 }

@@ -1,90 +1,213 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CloudError } from '../errors';
+import Sqlite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../storage/database';
+import { openPostgres } from '../storage/postgres';
+import { SqliteDatabase } from '../storage/sqlite';
+import { station } from '../testing/documents';
+import { findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from '../testing/postgres';
+import { serializeStation } from './rules';
+import { DocumentDatabase, deleteStationOf } from './store';
 import { TransactionLeases } from './transactions';
 
-const tx = { collection: 'markers', documentId: 'a@example.com', uid: 'u1', readVersion: 3 };
+// The store, its change feed and the leases against both forms of the database: SQLite in memory
+// and a throwaway PostgreSQL server, with two "processes" (two connections) where it matters.
 
-describe('transaction leases', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+const binaries = findPostgresBinaries();
+let server: ThrowawayPostgres | null = null;
+const opened: Database[] = [];
 
-  it('hands a held lease to waiters in arrival order as each one finishes', async () => {
-    const leases = new TransactionLeases(5_000, 10_000);
-    const order: string[] = [];
-    const first = await leases.acquire('markers', 'a');
-    const firstTx = first.begin(tx);
-    const second = leases.acquire('markers', 'a').then((lease) => {
-      order.push('second');
-      return lease;
-    });
-    const third = leases.acquire('markers', 'a').then((lease) => {
-      order.push('third');
-      return lease;
-    });
-    // Another document is not held up.
-    (await leases.acquire('markers', 'b')).release();
+const factories: { name: string; skip: boolean; open(): Promise<[Database, Database]> }[] = [
+  {
+    name: 'SQLite',
+    skip: false,
+    open: async () => {
+      const db = new SqliteDatabase(new Sqlite(':memory:'));
+      opened.push(db);
+      return [db, db];
+    },
+  },
+  {
+    name: `PostgreSQL${binaries.reason ? ` (skipped: ${binaries.reason})` : ''}`,
+    skip: !binaries.dir,
+    open: async () => {
+      server ??= await startThrowawayPostgres();
+      if (!server) throw new Error('no PostgreSQL server');
+      const url = await server.createDatabase();
+      const one = await openPostgres(url);
+      const two = await openPostgres(url);
+      opened.push(one, two);
+      return [one, two];
+    },
+  },
+];
 
-    await Promise.resolve();
-    expect(order).toEqual([]);
-    leases.finish(firstTx.id);
-    // A newcomer arriving while the lease changes hands queues behind the waiters; it cannot slip in.
-    const late = leases.acquire('markers', 'a').then((lease) => {
-      order.push('late');
-      return lease;
-    });
-    const secondTx = (await second).begin(tx);
-    expect(order).toEqual(['second']);
-    leases.finish(secondTx.id);
-    (await third).release();
-    (await late).release();
-    expect(order).toEqual(['second', 'third', 'late']);
-    leases.close();
-  });
-
-  it('lets a lease lapse after its time, so its commit finds no transaction', async () => {
-    vi.useFakeTimers();
-    const leases = new TransactionLeases(5_000, 10_000);
-    const open = (await leases.acquire('markers', 'a')).begin(tx);
-    const waiting = leases.acquire('markers', 'a');
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(leases.find(open.id)).toEqual(open);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(leases.find(open.id)).toBeNull();
-    const next = (await waiting).begin(tx);
-    // Finishing the lapsed one must not free the lease its successor now holds.
-    leases.finish(open.id);
-    expect(leases.find(next.id)).toEqual(next);
-    leases.close();
-  });
-
-  it('gives up waiting after the wait limit with 409 "aborted"', async () => {
-    vi.useFakeTimers();
-    const leases = new TransactionLeases(60_000, 10_000);
-    await leases.acquire('markers', 'a');
-    const waiting = leases.acquire('markers', 'a');
-    const outcome = waiting.then(
-      () => null,
-      (error: unknown) => error,
-    );
-    await vi.advanceTimersByTimeAsync(10_000);
-    const error = await outcome;
-    expect(error).toBeInstanceOf(CloudError);
-    expect(error).toMatchObject({ statusCode: 409, code: 'aborted' });
-    leases.close();
-  });
-
-  it('drops a waiter whose request went away, passing the lease to the next', async () => {
-    const leases = new TransactionLeases(5_000, 10_000);
-    const held = await leases.acquire('markers', 'a');
-    const gone = new AbortController();
-    const abandoned = leases.acquire('markers', 'a', gone.signal).catch((error: unknown) => error);
-    const patient = leases.acquire('markers', 'a');
-    gone.abort();
-    expect(await abandoned).toMatchObject({ code: 'aborted' });
-    held.release();
-    const lease = await patient;
-    expect(lease.begin(tx).id).toMatch(/^[0-9a-f]{32}$/);
-    leases.close();
-  });
+afterAll(async () => {
+  for (const db of opened.splice(0)) await db.close();
+  await server?.stop();
 });
+
+const json = (callsign: string) => serializeStation(station(callsign));
+
+for (const factory of factories) {
+  describe.skipIf(factory.skip)(`documents on ${factory.name}`, () => {
+    let db: Database;
+    let other: Database;
+    let docs: DocumentDatabase;
+    let peer: DocumentDatabase;
+
+    beforeAll(async () => {
+      [db, other] = await factory.open();
+      docs = await DocumentDatabase.open(db, { tombstones: 3 });
+      peer = db === other ? docs : await DocumentDatabase.open(other, { tombstones: 3 });
+    }, 60_000);
+
+    it('numbers every write in one sequence and answers what changed after a number', async () => {
+      const start = (await docs.freshPosition('markers')).sequence;
+      const steps: { name: string; run: () => Promise<unknown>; documents: string[]; removed: string[] }[] = [
+        {
+          name: 'create',
+          run: () => docs.mutate('markers', 'a', () => ({ write: json('A1') })),
+          documents: ['a'],
+          removed: [],
+        },
+        {
+          name: 'update',
+          run: () => docs.mutate('markers', 'a', () => ({ write: json('A2') })),
+          documents: ['a'],
+          removed: [],
+        },
+        {
+          name: 'delete',
+          run: () => docs.mutate('markers', 'a', () => ({ delete: true })),
+          documents: [],
+          removed: ['a'],
+        },
+        {
+          name: 're-create',
+          run: () => docs.mutate('markers', 'a', () => ({ write: json('A3') })),
+          documents: ['a'],
+          removed: [],
+        },
+        {
+          name: 'chat append',
+          run: () =>
+            docs.appendChat(
+              { collection: 'markers', id: 'a', uid: 'u', email: 'a', line: 'A3 : hi' },
+              () => {},
+            ),
+          documents: ['a'],
+          removed: [],
+        },
+      ];
+      let before = start;
+      for (const step of steps) {
+        await step.run();
+        const delta = await docs.changesSince('markers', before);
+        expect({ step: step.name, sequence: delta.sequence }).toEqual({
+          step: step.name,
+          sequence: before + 1,
+        });
+        expect(delta.documents.map((text) => JSON.parse(text).id)).toEqual(step.documents);
+        expect(delta.removed).toEqual(step.removed);
+        // The listing never carries the thread.
+        for (const text of delta.documents) expect(JSON.parse(text).data.chat).toBeUndefined();
+        before = delta.sequence;
+      }
+      expect((await docs.getWithThread('markers', 'a'))?.data).toContain('"chat":["A3 : hi"]');
+      // A write that changes nothing takes no number.
+      await docs.mutate('markers', 'a', () => null);
+      expect((await docs.freshPosition('markers')).sequence).toBe(before);
+    });
+
+    it('answers the whole collection once the tombstones it needs were pruned', async () => {
+      const from = (await docs.freshPosition('markers')).sequence;
+      for (const id of ['p1', 'p2', 'p3', 'p4', 'p5']) {
+        await docs.mutate('markers', id, () => ({ write: json(id.toUpperCase()) }));
+      }
+      for (const id of ['p1', 'p2', 'p3', 'p4', 'p5'])
+        await docs.mutate('markers', id, () => ({ delete: true }));
+      const old = await docs.changesSince('markers', from);
+      expect(old.full).toBe(true);
+      expect(old.removed).toEqual([]);
+      expect(old.documents.map((text) => JSON.parse(text).id)).toEqual(['a']);
+      // Recent enough: the three kept tombstones answer.
+      const recent = await docs.changesSince('markers', old.sequence - 3);
+      expect(recent).toMatchObject({ full: false, removed: ['p3', 'p4', 'p5'] });
+    });
+
+    it('lists from the feed, and another process hears writes through the bus', async () => {
+      await docs.mutate('markers', 'b', () => ({ write: json('B1') }));
+      const list = await peer.list('markers');
+      expect(JSON.parse(list.body).documents.map((d: { id: string }) => d.id)).toEqual(['a', 'b']);
+      await docs.mutate('markers', 'b', () => ({ delete: true }));
+      await expect.poll(() => peer.position('markers').sequence).toBe(docs.position('markers').sequence);
+      expect(JSON.parse((await peer.list('markers')).body).documents).toHaveLength(1);
+    });
+
+    it('deletes an account’s station in any letter case with its thread, inside the caller’s transaction', async () => {
+      await docs.mutate('markers', 'Carol@Example.com', () => ({ write: json('C4ROL') }));
+      await docs.appendChat(
+        { collection: 'markers', id: 'Carol@Example.com', uid: 'u', email: 'a', line: 'A3 : yo' },
+        () => {},
+      );
+      const before = docs.position('markers').sequence;
+      await db.transaction((tx) => deleteStationOf(tx, 'carol@example.COM'));
+      expect(await docs.get('markers', 'Carol@Example.com')).toBeNull();
+      expect(await docs.thread('markers', 'Carol@Example.com')).toEqual([]);
+      await expect.poll(() => docs.position('markers').sequence).toBe(before + 1);
+      expect((await docs.changesSince('markers', before)).removed).toEqual(['Carol@Example.com']);
+    });
+
+    it('serves leases first come first served across processes, one per account', async () => {
+      const here = new TransactionLeases(db, 2_000, 3_000);
+      const there = new TransactionLeases(other, 2_000, 3_000);
+      try {
+        const first = await here.acquire('markers', 'a', 'u1');
+        const tx1 = await first.begin(7);
+        expect(await there.find(tx1.id)).toMatchObject({ uid: 'u1', readVersion: 7 });
+        const order: string[] = [];
+        const second = there.acquire('markers', 'a', 'u2').then((lease) => {
+          order.push('u2');
+          return lease;
+        });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const third = here.acquire('markers', 'a', 'u3').then((lease) => {
+          order.push('u3');
+          return lease;
+        });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(order).toEqual([]);
+        await here.finish(tx1);
+        const tx2 = await (await second).begin(1);
+        expect(order).toEqual(['u2']);
+        // A second begin by the same account gives up its first lease.
+        const again = await there.acquire('markers', 'b', 'u2');
+        expect(await there.find(tx2.id)).toBeNull();
+        await again.release();
+        await (await third).release();
+        expect(order).toEqual(['u2', 'u3']);
+      } finally {
+        here.close();
+        there.close();
+      }
+    });
+
+    it('lets a held lease lapse, and a wait give up with 409', async () => {
+      const leases = new TransactionLeases(db, 150, 100);
+      try {
+        const held = await (await leases.acquire('markers', 'c', 'u1')).begin(0);
+        await expect(leases.acquire('markers', 'c', 'u2')).rejects.toMatchObject({ code: 'aborted' });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(await leases.find(held.id)).toBeNull();
+        await (await leases.acquire('markers', 'c', 'u2')).release();
+        const gone = new AbortController();
+        await (await leases.acquire('markers', 'c', 'u1')).begin(0);
+        const waiting = leases.acquire('markers', 'c', 'u3', gone.signal);
+        gone.abort();
+        await expect(waiting).rejects.toMatchObject({ code: 'aborted', message: 'The request went away.' });
+      } finally {
+        leases.close();
+      }
+    });
+  });
+}

@@ -16,12 +16,14 @@ export const ErrorStatus = {
   'no-fill': 404,
   aborted: 409,
   'email-already-in-use': 409,
+  'callsign-taken': 409,
   'too-large': 413,
   'unsupported-media-type': 415,
   'upgrade-required': 426,
   'too-many-requests': 429,
   'resource-exhausted': 429,
   internal: 500,
+  unavailable: 503,
 } as const;
 
 export type ErrorCode = keyof typeof ErrorStatus;
