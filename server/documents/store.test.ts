@@ -211,3 +211,44 @@ for (const factory of factories) {
     });
   });
 }
+
+describe('an SQLite file from before the change feed', () => {
+  it('moves threads into their own rows, keeps every station’s text, and removes stations without an account', async () => {
+    const handle = new Sqlite(':memory:');
+    // The file as the first schema step left it, with a thread inside a document.
+    handle.exec(`CREATE TABLE schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL);
+      CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, version INTEGER NOT NULL,
+        data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID;
+      CREATE TABLE collections (collection TEXT PRIMARY KEY, version INTEGER NOT NULL, epoch TEXT NOT NULL);
+      INSERT INTO schema_versions VALUES ('documents', 1);
+      INSERT INTO collections VALUES ('markers', 3, 'old');
+      CREATE TABLE accounts (uid TEXT PRIMARY KEY, email_key TEXT NOT NULL UNIQUE);
+      INSERT INTO accounts VALUES ('u1', 'alice@example.com'), ('u2', 'bob@example.com');`);
+    const alice = json('A1ICE');
+    const threaded = `${alice.slice(0, -1)},"chat":["B0B : one","A1ICE : \\"two\\", \\"chat\\":[x]"]}`;
+    const insert = handle.prepare('INSERT INTO documents VALUES (?, ?, ?, ?)');
+    insert.run('markers', 'Alice@Example.com', 1, threaded);
+    insert.run('markers', 'bob@example.com', 2, json('B0B'));
+    insert.run('markers', 'gone@example.com', 3, json('G0NE'));
+
+    const db = new SqliteDatabase(handle);
+    opened.push(db);
+    const docs = await DocumentDatabase.open(db);
+    expect(await docs.get('markers', 'Alice@Example.com')).toMatchObject({ data: alice });
+    expect(await docs.thread('markers', 'Alice@Example.com')).toEqual([
+      'B0B : one',
+      'A1ICE : "two", "chat":[x]',
+    ]);
+    expect((await docs.getWithThread('markers', 'Alice@Example.com'))?.data).toBe(threaded);
+    // The station of an account that no longer exists is gone, through the feed.
+    expect(await docs.get('markers', 'gone@example.com')).toBeNull();
+    const delta = await docs.changesSince('markers', 3);
+    expect(delta).toMatchObject({ removed: ['gone@example.com'], full: false, epoch: 'old' });
+    // Callsigns of old rows take part in the uniqueness check.
+    const taken = docs.mutate('markers', 'carol@example.com', () => ({
+      write: json('b0b'),
+      callsign: 'b0b',
+    }));
+    await expect(taken).rejects.toMatchObject({ code: 'callsign-taken' });
+  });
+});
