@@ -17,11 +17,12 @@ describe('change feed, chat appends and leases', () => {
 
   beforeAll(async () => {
     cloud = await buildTestCloud();
-    [alice, bob, carol, hog] = await Promise.all(
+    const users = await Promise.all(
       ['alice@example.com', 'bob@example.com', 'carol@example.com', 'hog@example.com'].map((email) =>
         createSignedInUser(cloud.app, email),
       ),
     );
+    [alice, bob, carol, hog] = users as [User, User, User, User];
     await request(cloud.app, 'PUT', docPath(alice.email), {
       token: alice.token,
       body: { data: station('A1ICE') },
