@@ -268,7 +268,13 @@ describe('access rules', () => {
     const odd = 'odd@example.com';
     const oddToken = (await createSignedInUser(cloud.app, odd)).token;
     // Written before the rules existed: straight into the store.
-    const data = { ...station('ODD'), radio: 'R\u202eX', operator: 'x\u0000y', freqs: ['0.0', '7.2'], primary: '7.2' };
+    const data = {
+      ...station('ODD'),
+      radio: 'R\u202eX',
+      operator: 'x\u0000y',
+      freqs: ['0.0', '7.2'],
+      primary: '7.2',
+    };
     await cloud.cloud.modules.documents.docs.writeMany('markers', [[odd, JSON.stringify(data)]]);
     const patched = await request(cloud.app, 'PATCH', docPath(odd), {
       token: oddToken,
