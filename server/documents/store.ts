@@ -622,12 +622,16 @@ export class DocumentDatabase {
   appendChat(append: ChatAppend, check: (senderStation: string | null) => void): Promise<void> {
     return new Promise((resolve, reject) => {
       this.appendQueue.push({ ...append, check, resolve, reject });
-      if (!this.appending) void this.drainAppends();
+      if (!this.appending) {
+        this.appending = true;
+        // After the requests already read in this turn of the event loop, so they join the batch:
+        // SQLite's commit blocks the loop, and one commit per line would cap the rate at the fsync's.
+        setImmediate(() => void this.drainAppends());
+      }
     });
   }
 
   private async drainAppends(): Promise<void> {
-    this.appending = true;
     try {
       while (this.appendQueue.length > 0) {
         const batch = this.appendQueue.splice(0, this.appendQueue.length);
