@@ -223,13 +223,15 @@ describe('an SQLite file from before the change feed', () => {
       INSERT INTO schema_versions VALUES ('documents', 1);
       INSERT INTO collections VALUES ('markers', 3, 'old');
       CREATE TABLE accounts (uid TEXT PRIMARY KEY, email_key TEXT NOT NULL UNIQUE);
-      INSERT INTO accounts VALUES ('u1', 'alice@example.com'), ('u2', 'bob@example.com');`);
+      INSERT INTO accounts VALUES ('u1', 'alice@example.com'), ('u2', 'bob@example.com'), ('u3', 'émile@example.com');`);
     const alice = json('A1ICE');
     const threaded = `${alice.slice(0, -1)},"chat":["B0B : one","A1ICE : \\"two\\", \\"chat\\":[x]"]}`;
     const insert = handle.prepare('INSERT INTO documents VALUES (?, ?, ?, ?)');
     insert.run('markers', 'Alice@Example.com', 1, threaded);
     insert.run('markers', 'bob@example.com', 2, json('B0B'));
     insert.run('markers', 'gone@example.com', 3, json('G0NE'));
+    // SQL's lower() leaves "É" alone in SQLite; the owner is found all the same.
+    insert.run('markers', 'Émile@example.com', 3, json('EM1LE'));
 
     const db = new SqliteDatabase(handle);
     opened.push(db);
@@ -242,6 +244,7 @@ describe('an SQLite file from before the change feed', () => {
     expect((await docs.getWithThread('markers', 'Alice@Example.com'))?.data).toBe(threaded);
     // The station of an account that no longer exists is gone, through the feed.
     expect(await docs.get('markers', 'gone@example.com')).toBeNull();
+    expect(await docs.get('markers', 'Émile@example.com')).not.toBeNull();
     const delta = await docs.changesSince('markers', 3);
     expect(delta).toMatchObject({ removed: ['gone@example.com'], full: false, epoch: 'old' });
     // Callsigns of old rows take part in the uniqueness check.

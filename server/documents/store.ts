@@ -278,10 +278,12 @@ export class DocumentDatabase {
         : await this.db.get<{ name: string | null }>("SELECT to_regclass('accounts')::text AS name");
     if (!table?.name) return;
     await this.db.transaction(async (tx) => {
-      const orphans = await tx.all<{ id: string }>(
-        `SELECT id FROM documents WHERE collection = 'markers'
-         AND lower(id) NOT IN (SELECT email_key FROM accounts)`,
+      // Compared here rather than with SQL's lower(), which SQLite applies to ASCII letters only.
+      const keys = new Set(
+        (await tx.all<{ email_key: string }>('SELECT email_key FROM accounts')).map((row) => row.email_key),
       );
+      const stations = await tx.all<{ id: string }>("SELECT id FROM documents WHERE collection = 'markers'");
+      const orphans = stations.filter(({ id }) => !keys.has(ownerKey(id)));
       if (orphans.length === 0) return;
       const sequence = await this.nextSequence(tx, 'markers');
       for (const { id } of orphans) await this.deleteRows(tx, 'markers', id, sequence);
@@ -750,13 +752,22 @@ export async function deleteStationOf(
   email: string,
   limits: DocumentLimits = DefaultLimits,
 ): Promise<void> {
-  const rows = await tx.all<{ id: string }>(
-    "SELECT id FROM documents WHERE collection = 'markers' AND lower(id) = $1",
-    [email.toLowerCase()],
-  );
+  const key = ownerKey(email);
+  // The exact id, or one that differs in ASCII letter case; the key decides.
+  const rows = (
+    await tx.all<{ id: string }>(
+      "SELECT id FROM documents WHERE collection = 'markers' AND (id = $1 OR lower(id) = lower($1))",
+      [email],
+    )
+  ).filter(({ id }) => ownerKey(id) === key);
   if (rows.length === 0) return;
   const sequence = await nextSequence(tx, 'markers');
   for (const { id } of rows) await deleteRows(tx, 'markers', id, sequence, limits);
+}
+
+/** An address as the accounts key it: letter case and Unicode form do not tell two apart. */
+function ownerKey(email: string): string {
+  return email.normalize('NFC').toLowerCase();
 }
 
 export function listTag(epoch: string, sequence: number): string {
