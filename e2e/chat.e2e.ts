@@ -103,6 +103,8 @@ test('a long thread opens at its beginning and moves to its end after a send', a
   const alpha = await createSignedInUser(cloud.url, 'alpha@example.org');
   const bravo = await createSignedInUser(cloud.url, 'bravo@example.org');
   await seedStation(cloud.url, alpha.token, alpha.email, 'K1AAA', Alpha);
+  // Seeding sixty lines from one sender within seconds is beyond the per-minute chat limit.
+  cloud.modules.documents.limits.chatLinesPerMinute = 60;
   for (let i = 1; i <= 60; i++) await appendLine(cloud.url, alpha.token, alpha.email, `K1AAA : line ${i}`);
   await seedStation(cloud.url, bravo.token, bravo.email, 'W2BBB', Bravo);
 

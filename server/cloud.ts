@@ -7,7 +7,7 @@ import { registerAccounts } from './accounts/index';
 import { registerAdmin } from './admin/routes';
 import type { CloudContext } from './context';
 import { type Db, openCloudDatabase } from './db';
-import { type DocumentsModule, registerDocuments } from './documents/index';
+import { type DocumentsModule, deleteStationOf, registerDocuments } from './documents/index';
 import { protocolError, tooManyRequests } from './errors';
 import { acceptJsonBodies } from './http';
 import { isLoopbackAddress } from './loopback';
@@ -85,13 +85,9 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   };
 
   let modules: BuiltCloud['modules'] | undefined;
-  // The account's station goes in the deleting transaction. The documents store still writes on the
-  // SQLite handle, which on SQLite is the transaction's own connection, so the delete joins it.
-  const deleteStation = async (_tx: Transaction, account: { email: string }): Promise<void> => {
-    modules?.documents.docs.mutate(StationsCollection, account.email, (current) =>
-      current ? { delete: true } : null,
-    );
-  };
+  // The account's station, with its thread, goes in the deleting transaction.
+  const deleteStation = (tx: Transaction, account: { email: string }): Promise<void> =>
+    deleteStationOf(tx, account.email, modules?.documents.limits);
   try {
     const sessions = await registerAccounts(app, ctx, { onAccountDeleted: deleteStation });
     await app.register(async (scope) => {
@@ -127,9 +123,6 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     },
   };
 }
-
-/** The collection of station documents, one per account, id = the account's address. */
-const StationsCollection = 'markers';
 
 /**
  * Open sockets per client address in this process, refused beyond `limit` with 429 before the

@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { startCloud } from '../../server/cloud';
 import { serializeStation } from '../../server/documents/rules';
-import { DocumentDatabase } from '../../server/documents/store';
-import { createSignedInUser } from '../../server/testing/cloudHarness';
+import { createSignedInUser, lastMailedLink } from '../../server/testing/cloudHarness';
 import { appendChatLine, docPath, station, TestSocket } from '../../server/testing/documents';
 import { request } from '../../server/testing/http';
 
@@ -18,6 +18,45 @@ const Watchers = 500;
 const FanOutSamples = 20;
 const ChatClients = 20;
 const ChatLinesEach = 25;
+const AppendClients = 100;
+const AppendLinesEach = 20;
+const ChangeSamples = 20;
+const PollSamples = 2_000;
+
+/** The load of the append figure: client n sends "AP<n> : line <i>" one after another. */
+const AppendClientsSource = `
+const { workerData, parentPort } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { url, route, tokens, linesEach } = workerData;
+const target = new URL(url);
+const agent = new Agent({ keepAlive: true, maxSockets: tokens.length });
+const send = (method, token, body) => new Promise((resolve, reject) => {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  const req = request({ agent, host: target.hostname, port: target.port, method, path: route.replace(/\\/chat$/, method === 'GET' ? '' : '/chat'),
+    headers: { authorization: 'Bearer ' + token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+    (res) => { res.resume(); res.on('end', () => resolve(res.statusCode)); });
+  req.on('error', reject);
+  req.end(text);
+});
+(async () => {
+  await Promise.all(tokens.map((token) => send('GET', token)));
+  const latencies = [];
+  const acknowledged = [];
+  let refused = 0;
+  const start = performance.now();
+  await Promise.all(tokens.map(async (token, n) => {
+    for (let i = 0; i < linesEach; i++) {
+      const line = 'AP' + n + ' : line ' + i;
+      const sent = performance.now();
+      const status = await send('POST', token, { line });
+      latencies.push(performance.now() - sent);
+      if (status === 200) acknowledged.push(line); else refused++;
+    }
+  }));
+  parentPort.postMessage({ ms: performance.now() - start, latencies, acknowledged, refused });
+  agent.destroy();
+})();
+`;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,18 +81,17 @@ try {
   const viewer = await createSignedInUser(cloud.url, 'viewer@example.com');
 
   // Seeding goes straight to the table, in one transaction: this measures reading, not 10,000 sign-ups.
-  const seeding = new DocumentDatabase(cloud.db);
-  cloud.db.transaction(() => {
-    for (let n = 0; n < StationCount; n++) {
-      const json = serializeStation(
-        station(`K${n}ABC`, {
-          stationid: randomUUID(),
-          location: { latitude: (n % 180) - 89.5, longitude: ((n * 7) % 360) - 180 },
-        }),
-      );
-      seeding.mutate('markers', `station${n}@example.com`, () => ({ write: json }));
-    }
-  })();
+  const seeds: [string, string][] = [];
+  for (let n = 0; n < StationCount; n++) {
+    const json = serializeStation(
+      station(`K${n}ABC`, {
+        stationid: randomUUID(),
+        location: { latitude: (n % 180) - 89.5, longitude: ((n * 7) % 360) - 180 },
+      }),
+    );
+    seeds.push([`station${n}@example.com`, json]);
+  }
+  await cloud.modules.documents.docs.writeMany('markers', seeds);
 
   // Full list: the first read builds the cached body, later ones serve it.
   const list = (headers: Record<string, string> = {}) =>
@@ -107,6 +145,72 @@ try {
   if (status !== 304) throw new Error(`An unchanged list answered ${status}`);
   figure('list unchanged, 304 (median)', percentile(unchanged, 50), 'ms');
   figure('list unchanged, 304 (p95)', percentile(unchanged, 95), 'ms');
+
+  // One change of 10,000: the full listing rebuilt (the old way's figure, as the baseline) against
+  // the feed's answer since the number before it. Server time through inject, no network.
+  const inject = (url: string, headers: Record<string, string> = {}) =>
+    cloud.app.inject({
+      method: 'GET',
+      url,
+      headers: { authorization: `Bearer ${viewer.token}`, ...headers },
+    });
+  const mover = await createSignedInUser(cloud.url, 'mover@example.com');
+  await request(cloud.url, 'PUT', docPath(mover.email), {
+    token: mover.token,
+    body: { data: station('M0VER') },
+  });
+  const fullAfter: number[] = [];
+  const sinceAfter: number[] = [];
+  let fullBytes = 0;
+  let sinceBytes = 0;
+  for (let i = 0; i < ChangeSamples; i++) {
+    const before = cloud.modules.documents.docs.position('markers');
+    await request(cloud.url, 'PATCH', docPath(mover.email), {
+      token: mover.token,
+      body: { field: 'broadcasting', value: i % 2 === 1 },
+    });
+    const delta = await timed(() => inject(`/v1/docs/markers?since=${before.sequence}`));
+    sinceAfter.push(delta.ms);
+    sinceBytes = delta.value.rawPayload.byteLength;
+    if ((delta.value.json() as { documents: unknown[] }).documents.length !== 1)
+      throw new Error('The delta missed the change');
+    const full = await timed(() => inject('/v1/docs/markers', { 'accept-encoding': 'identity' }));
+    fullAfter.push(full.ms);
+    fullBytes = full.value.rawPayload.byteLength;
+  }
+  figure('after one change of 10,000: full listing (baseline, median)', percentile(fullAfter, 50), 'ms');
+  figure('after one change of 10,000: full listing body', fullBytes / 1024, 'KiB');
+  figure('after one change of 10,000: since=N (median)', percentile(sinceAfter, 50), 'ms');
+  figure('after one change of 10,000: since=N (p95)', percentile(sinceAfter, 95), 'ms');
+  figure('after one change of 10,000: since=N body', sinceBytes, 'bytes');
+
+  // The unchanged poll: CPU per request, against serving the cached full body (baseline).
+  const cpuPer = async (headers: Record<string, string>, expected: number) => {
+    const start = process.cpuUsage();
+    for (let i = 0; i < PollSamples; i++) {
+      const answer = await inject('/v1/docs/markers', headers);
+      if (answer.statusCode !== expected) throw new Error(`A poll answered ${answer.statusCode}`);
+    }
+    const used = process.cpuUsage(start);
+    return (used.user + used.system) / 1000 / PollSamples;
+  };
+  const tag = (await inject('/v1/docs/markers')).headers.etag as string;
+  figure(
+    'poll, full cached body (baseline), CPU per request',
+    await cpuPer({ 'accept-encoding': 'identity' }, 200),
+    'ms',
+  );
+  figure('poll unchanged (304), CPU per request', await cpuPer({ 'if-none-match': tag }, 304), 'ms');
+  // The floor under it: the same signed-in request to a route that answers at once (inject, the
+  // framework and the session check).
+  const floorStart = process.cpuUsage();
+  for (let i = 0; i < PollSamples; i++) await inject('/v1/docs/no-such-collection');
+  const floor = process.cpuUsage(floorStart);
+  figure(
+    'poll floor: signed-in 404, CPU per request',
+    (floor.user + floor.system) / 1000 / PollSamples,
+    'ms',
+  );
 
   // Fan-out: one station, many sockets watching it; time from the write to the last snapshot.
   const owner = await createSignedInUser(cloud.url, 'owner@example.com');
@@ -184,6 +288,80 @@ try {
   figure('chat append latency under contention (p95)', percentile(latencies, 95), 'ms');
   figure('chat append retries', retries, 'retries');
   figure('chat append failures', failures, 'appends');
+
+  // The atomic append: many clients on one thread, group-committed; the rate limit is lifted so
+  // the figure is the store's, not the limit's.
+  const limits = cloud.modules.documents.limits;
+  limits.chatLinesPerMinute = Number.POSITIVE_INFINITY;
+  limits.threadLines = 1_000_000;
+  // Signed up and verified, then kept on the sign-up session: a hundred sign-ins from one address
+  // would meet the sign-in rate limit.
+  const appenders: { token: string; email: string }[] = [];
+  for (let n = 0; n < AppendClients; n++) {
+    const email = `append${n}@example.com`;
+    const signUp = await request(cloud.url, 'POST', '/v1/accounts/signup', {
+      body: { email, password: 'correct horse battery staple' },
+    });
+    const token = signUp.body.session.token as string;
+    await request(cloud.url, 'POST', '/v1/accounts/verification-email', { token });
+    await request(cloud.url, 'GET', await lastMailedLink(cloud.url, email));
+    appenders.push({ token, email });
+  }
+  await Promise.all(
+    appenders.map((user, n) =>
+      request(cloud.url, 'PUT', docPath(user.email), {
+        token: user.token,
+        body: { data: station(`AP${n}`) },
+      }),
+    ),
+  );
+  const host = await createSignedInUser(cloud.url, 'host@example.com');
+  await request(cloud.url, 'PUT', docPath(host.email), {
+    token: host.token,
+    body: { data: station('H0ST') },
+  });
+  // The clients run in a worker thread, so their own work does not queue behind the cloud's on one
+  // event loop; each keeps one keep-alive connection, made before the clock starts.
+  const load = new Worker(AppendClientsSource, {
+    eval: true,
+    workerData: {
+      url: cloud.url,
+      route: `${docPath(host.email)}/chat`,
+      tokens: appenders.map((user) => user.token),
+      linesEach: AppendLinesEach,
+    },
+  });
+  const result = await new Promise<{
+    ms: number;
+    latencies: number[];
+    acknowledged: string[];
+    refused: number;
+  }>((resolve, reject) => {
+    load.once('message', resolve);
+    load.once('error', reject);
+  });
+  await load.terminate();
+  const appendLatencies = result.latencies;
+  const acknowledged = result.acknowledged;
+  const refused = result.refused;
+  const appending = { ms: result.ms };
+  const stored = (await request(cloud.url, 'GET', docPath(host.email), { token: host.token })).body.data
+    .chat as string[];
+  const storedSet = new Set(stored);
+  const lost = acknowledged.filter((line) => !storedSet.has(line)).length;
+  const outOfOrder = appenders.filter((_, n) => {
+    const own = stored.filter((line) => line.startsWith(`AP${n} : `));
+    return own.some((line, i) => line !== `AP${n} : line ${i}`);
+  }).length;
+  figure(
+    `chat appends (POST …/chat), ${AppendClients} clients on one thread`,
+    acknowledged.length / (appending.ms / 1000),
+    'lines/s',
+  );
+  figure('chat appends, lost (acknowledged, not stored)', lost + refused, 'lines');
+  figure('chat appends, senders out of order', outOfOrder, 'senders');
+  figure('chat append latency (p50)', percentile(appendLatencies, 50), 'ms');
+  figure('chat append latency (p99)', percentile(appendLatencies, 99), 'ms');
 } finally {
   await cloud.close();
   await rm(dataDir, { recursive: true, force: true });

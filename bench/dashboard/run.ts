@@ -10,7 +10,6 @@ import path from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium';
 import { startCloud } from '../../server/cloud';
-import { DocumentDatabase } from '../../server/documents/store';
 import { createSignedInUser, TEST_PASSWORD } from '../../server/testing/cloudHarness';
 
 const StationCount = 10_000;
@@ -117,15 +116,14 @@ async function main(): Promise<void> {
   });
   try {
     await createSignedInUser(cloud.url, Viewer);
-    const documents = new DocumentDatabase(cloud.db);
+    const documents = cloud.modules.documents.docs;
     const next = random(20_261_219);
     const seedStart = performance.now();
-    cloud.db.transaction(() => {
-      for (let index = 0; index < StationCount; index++) {
-        const json = stationJson(index, next);
-        documents.mutate('markers', `bench-${index}@example.org`, () => ({ write: json }));
-      }
-    })();
+    const seeds: [string, string][] = [];
+    for (let index = 0; index < StationCount; index++) {
+      seeds.push([`bench-${index}@example.org`, stationJson(index, next)]);
+    }
+    await documents.writeMany('markers', seeds);
     console.log(
       `dashboard bench: ${StationCount} broadcasting stations seeded in ${ms(performance.now() - seedStart)}`,
     );
@@ -166,7 +164,7 @@ async function main(): Promise<void> {
         await measureReload(page, cdp, () => {
           // One station moves, so the whole list is fetched, read and drawn again.
           const json = stationJson(StationCount + i, next);
-          documents.mutate('markers', `bench-${StationCount - 1}@example.org`, () => ({ write: json }));
+          void documents.mutate('markers', `bench-${StationCount - 1}@example.org`, () => ({ write: json }));
         }),
       );
     }

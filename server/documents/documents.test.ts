@@ -86,7 +86,7 @@ describe('documents over HTTP', () => {
     expect((await get(alice.email)).data?.primary).toBe('7.2');
   });
 
-  it('replaces the whole document on creation, dropping the old thread', async () => {
+  it('replaces the station’s fields on a whole write and keeps its thread until the station is deleted', async () => {
     await request(cloud.app, 'PUT', docPath(alice.email), {
       token: alice.token,
       body: { data: station('A1ICE') },
@@ -95,6 +95,10 @@ describe('documents over HTTP', () => {
     expect((await get(alice.email)).data?.chat).toEqual(['B0B : hi']);
 
     const again = station('A1ICE', { radio: 'FT-991A' });
+    await request(cloud.app, 'PUT', docPath(alice.email), { token: alice.token, body: { data: again } });
+    expect((await get(alice.email)).data).toEqual({ ...again, chat: ['B0B : hi'] });
+
+    await request(cloud.app, 'DELETE', docPath(alice.email), { token: alice.token });
     await request(cloud.app, 'PUT', docPath(alice.email), { token: alice.token, body: { data: again } });
     expect((await get(alice.email)).data).toEqual(again);
   });

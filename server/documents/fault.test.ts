@@ -9,7 +9,8 @@ import { appendChatLine, docPath, station } from '../testing/documents';
 import { request } from '../testing/http';
 
 const children: ChildProcess[] = [];
-const Frequencies = Array.from({ length: 100 }, (_, i) => `${i}.0`);
+// As many frequencies as a station may list, so every PATCH rewrites a full-size document.
+const Frequencies = Array.from({ length: 50 }, (_, i) => `${i + 1}.0`);
 
 /** Starts the cloud as its own process on a free port and waits for its address. */
 async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
@@ -55,7 +56,7 @@ describe('a cloud killed mid-stream', () => {
       for (const [n, user] of users.entries()) {
         await request(first.url, 'PUT', docPath(user.email), {
           token: user.token,
-          body: { data: station(`K${n}`, { freqs: Frequencies, primary: '0.0' }) },
+          body: { data: station(`K${n}`, { freqs: Frequencies, primary: '1.0' }) },
         });
       }
 
@@ -71,7 +72,7 @@ describe('a cloud killed mid-stream', () => {
           try {
             const done = await appendChatLine(first.url, user.token, target, line);
             if (done.ok) acknowledged.get(target)!.push(line);
-            const primary = `${i % Frequencies.length}.0`;
+            const primary = `${(i % Frequencies.length) + 1}.0`;
             const patched = await request(first.url, 'PATCH', docPath(user.email), {
               token: user.token,
               body: { field: 'primary', value: primary },
@@ -102,7 +103,7 @@ describe('a cloud killed mid-stream', () => {
         // The last acknowledged update is there, or the one that was in flight after it.
         const last = primaries.get(user.email);
         expect(last).toBeDefined();
-        expect([last!, last! + 1].map((i) => `${i % Frequencies.length}.0`)).toContain(data.primary);
+        expect([last!, last! + 1].map((i) => `${(i % Frequencies.length) + 1}.0`)).toContain(data.primary);
       }
       await kill(second.child);
 

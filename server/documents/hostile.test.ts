@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DefaultProfanityWords } from '../../src/content/ProfanityFilter';
 import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/cloudHarness';
 import { docPath, station } from '../testing/documents';
 import { type Answer, rawRequest, request } from '../testing/http';
@@ -22,6 +23,8 @@ describe('hostile and malformed requests', () => {
   const raw = (method: string, path: string, body?: string, contentType?: string) =>
     rawRequest(cloud.url, method, path, { token, raw: body, contentType });
   const sql = "x' OR '1'='1'; DROP TABLE documents; --";
+  const chat = (line: string) => request(cloud.url, 'POST', `${alicePath}/chat`, { token, body: { line } });
+  const profane = DefaultProfanityWords.find((word) => !word.includes(' '))!;
 
   const cases: { name: string; status: number; send: () => Promise<Answer> }[] = [
     { name: 'malformed JSON', status: 400, send: () => raw('PUT', alicePath, '{"data": {') },
@@ -154,6 +157,114 @@ describe('hostile and malformed requests', () => {
       send: () => raw('POST', '/v1/docs/markers/a%2Fb/transactions'),
     },
   ];
+
+  // Texts no station field or chat line may hold: one row per kind, for each free-text field.
+  const badTexts: [string, string][] = [
+    ['profanity', `A ${profane} B`],
+    ['NUL', 'A\u0000B'],
+    ['a carriage return', 'A\rB'],
+    ['a line feed', 'A\nB'],
+    ['a tab', 'A\tB'],
+    ['DEL', 'A\u007fB'],
+    ['a C1 control', 'A\u0085B'],
+    ['a right-to-left override', 'A\u202eB'],
+    ['a left-to-right embedding', 'A\u202aB'],
+    ['a first strong isolate', 'A\u2068B'],
+    ['a pop directional isolate', 'A\u2069B'],
+    ['a lone high surrogate', 'A\ud800B'],
+    ['a lone low surrogate', 'A\udc00B'],
+    ['five combining marks on one letter', `A${'\u0301'.repeat(5)}`],
+  ];
+  const fields = ['callsign', 'operator', 'radio', 'antenna'] as const;
+  const contentCases: { name: string; status: number; send: () => Promise<Answer> }[] = [
+    ...fields.flatMap((field) =>
+      badTexts.map(([kind, text]) => ({
+        name: `a station ${field} with ${kind}`,
+        status: 400,
+        send: () => put(station('A1ICE', { [field]: text })),
+      })),
+    ),
+    { name: 'a callsign holding " : "', status: 400, send: () => put(station('A1 : ICE')) },
+    ...['1e999', '0', '0.0', '0e5'].map((freq) => ({
+      name: `a frequency of ${freq}`,
+      status: 400,
+      send: () => put(station('A1ICE', { freqs: ['7.2', freq], primary: '7.2' })),
+    })),
+    {
+      name: 'a primary frequency of 0',
+      status: 400,
+      send: () => put(station('A1ICE', { freqs: ['0'], primary: '0' })),
+    },
+    { name: 'no frequencies', status: 400, send: () => put(station('A1ICE', { freqs: [], primary: '7.2' })) },
+    {
+      name: '51 frequencies',
+      status: 400,
+      send: () =>
+        put(station('A1ICE', { freqs: Array.from({ length: 51 }, (_, i) => `${i + 1}.0`), primary: '1.0' })),
+    },
+    {
+      name: 'a primary that is not one of freqs',
+      status: 400,
+      send: () => put(station('A1ICE', { primary: '9.9' })),
+    },
+    ...(
+      [
+        ['latitude 90.5', { latitude: 90.5, longitude: 0 }],
+        ['latitude -91', { latitude: -91, longitude: 0 }],
+        ['longitude 180.5', { latitude: 0, longitude: 180.5 }],
+        ['longitude -181', { latitude: 0, longitude: -181 }],
+      ] as const
+    ).map(([name, location]) => ({
+      name: `a location at ${name}`,
+      status: 400,
+      send: () => put(station('A1ICE', { location })),
+    })),
+    {
+      name: 'a field update to a primary of 0',
+      status: 400,
+      send: () => request(cloud.url, 'PATCH', alicePath, { token, body: { field: 'primary', value: '0' } }),
+    },
+    ...badTexts.map(([kind, text]) => ({
+      name: `a chat line with ${kind}`,
+      status: 400,
+      send: () => chat(`A1ICE : ${text}`),
+    })),
+    ...['\u2028', '\u2029', '\r\n'].map((separator) => ({
+      name: `a chat line broken by ${JSON.stringify(separator)}`,
+      status: 400,
+      send: () => chat(`A1ICE : one${separator}two`),
+    })),
+    { name: 'a chat line of 501 characters', status: 400, send: () => chat(`A1ICE : ${'x'.repeat(493)}`) },
+  ];
+
+  it.each(contentCases)('refuses $name with $status and changes nothing', async ({ status, send }) => {
+    const before = await request(cloud.url, 'GET', alicePath, { token });
+    const list = await request(cloud.url, 'GET', '/v1/docs/markers', { token });
+    const answer = await send();
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ error: { code: 'invalid-argument', message: expect.any(String) } });
+    expect((await request(cloud.url, 'GET', alicePath, { token })).body).toEqual(before.body);
+    const after = await request(cloud.url, 'GET', '/v1/docs/markers', {
+      token,
+      headers: { 'if-none-match': list.headers.get('etag')! },
+    });
+    expect(after.status).toBe(304);
+  });
+
+  it.each([
+    ['four combining marks on one letter', station('A1ICE', { operator: `A${'\u0301'.repeat(4)}` })],
+    ['emoji and other scripts', station('A1ICE', { operator: 'Zoë 🙂 Ωμέγα 山田' })],
+    ['the smallest frequency text', station('A1ICE', { freqs: ['1e-7'], primary: '1e-7' })],
+    [
+      'fifty frequencies',
+      station('A1ICE', { freqs: Array.from({ length: 50 }, (_, i) => `${i + 1}.0`), primary: '1.0' }),
+    ],
+    ['the corners of the map', station('A1ICE', { location: { latitude: -90, longitude: 180 } })],
+  ])('accepts a station with %s', async (_name, data) => {
+    expect((await put(data)).status).toBe(200);
+    expect((await request(cloud.url, 'GET', alicePath, { token })).body.data).toMatchObject(data);
+    await put(station('A1ICE'));
+  });
 
   it.each(cases)('answers $name with $status and changes nothing', async ({ status, send }) => {
     const before = await request(cloud.url, 'GET', alicePath, { token });

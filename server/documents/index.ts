@@ -6,14 +6,18 @@ import { CloudError } from '../errors';
 import type { PushChannel } from '../remote/push';
 import { registerDocumentRoutes } from './routes';
 import { serveSocket } from './socket';
-import { DocumentDatabase } from './store';
+import { DocumentDatabase, type DocumentLimits } from './store';
 import { TransactionLeases } from './transactions';
 import { WatchHub } from './watches';
 
 /** What the documents module offers to tests and the rest of the cloud. */
 export interface DocumentsModule {
   readonly docs: DocumentDatabase;
+  /** Thread cap, chat rate and tombstone bounds; tests and benchmarks may change them. */
+  readonly limits: DocumentLimits;
 }
+
+export { deleteStationOf } from './store';
 
 /**
  * The document database, its access rules and transactions, and the socket with its live watches
@@ -23,8 +27,9 @@ export async function registerDocuments(
   scope: FastifyInstance,
   ctx: SignedInContext & { readonly push: PushChannel },
 ): Promise<DocumentsModule> {
-  const docs = new DocumentDatabase(ctx.db);
-  const leases = new TransactionLeases();
+  const db = ctx.database;
+  const docs = await DocumentDatabase.open(db);
+  const leases = new TransactionLeases(db);
   const watches = new WatchHub(docs);
   scope.addHook('onClose', async () => leases.close());
 
@@ -39,5 +44,5 @@ export async function registerDocuments(
   });
 
   registerDocumentRoutes(scope, { sessions: ctx.sessions, docs, leases });
-  return { docs };
+  return { docs, limits: docs.limits };
 }

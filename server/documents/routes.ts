@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CommitBody, SetBody, UpdateBody } from '../../src/protocol/documents';
+import { ChatAppendBody, CommitBody, SetBody, UpdateBody } from '../../src/protocol/documents';
 import { bearerToken, type Principal, type SessionVerifier } from '../context';
 import { CloudError, notFound, parseBody } from '../errors';
 import {
+  checkChatLine,
+  checkChatSender,
   checkCollection,
   checkDelete,
   checkDocumentId,
@@ -12,13 +14,15 @@ import {
   parseStored,
   requireReader,
 } from './rules';
-import type { DocumentDatabase, StoredDocument } from './store';
+import { type DocumentDatabase, deltaTag, listTag } from './store';
 import { aborted, type TransactionLeases } from './transactions';
 
 /** The signed-in reader behind the request's bearer token. */
-function readerOf(sessions: SessionVerifier, request: FastifyRequest): Principal {
+async function readerOf(sessions: SessionVerifier, request: FastifyRequest): Promise<Principal> {
   const token = bearerToken(request.headers.authorization);
-  return requireReader(token === null ? null : sessions.verifySessionToken(token));
+  if (token === null) return requireReader(null);
+  // An unchanged poll is answered from the cache without waiting for anything.
+  return requireReader(sessions.cachedSession(token) ?? (await sessions.verifySession(token)));
 }
 
 /**
@@ -46,7 +50,7 @@ function documentPath(request: FastifyRequest, suffix: string | null): { collect
   return { collection, id };
 }
 
-function snapshot(id: string, doc: StoredDocument | null): string {
+function snapshot(id: string, doc: { data: string } | null): string {
   return `{"id":${JSON.stringify(id)},"exists":${doc ? 'true' : 'false'},"data":${doc ? doc.data : 'null'}}`;
 }
 
@@ -67,6 +71,15 @@ function acceptsGzip(request: FastifyRequest): boolean {
   return /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
 }
 
+/** `since` as a sequence number, or a 400 that says what it must be. */
+function parseSince(text: unknown): number {
+  const value = typeof text === 'string' && /^\d{1,15}$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(value)) {
+    throw new CloudError('invalid-argument', 'since must be a non-negative decimal integer.');
+  }
+  return value;
+}
+
 function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   const bare = etag.replace(/^W\//, '');
@@ -82,42 +95,87 @@ export function registerDocumentRoutes(
 ): void {
   const { sessions, docs, leases } = deps;
 
-  scope.get('/v1/docs/:collection', async (request, reply) => {
-    readerOf(sessions, request);
-    const collection = checkCollection((request.params as { collection: string }).collection);
-    const list = docs.list(collection);
-    void reply
-      .header('etag', list.etag)
-      .header('cache-control', 'private, no-cache')
-      .header('vary', 'Accept-Encoding, Authorization');
-    if (etagMatches(request.headers['if-none-match'], list.etag)) return reply.status(304).send();
-    if (acceptsGzip(request) && list.body.length > 1024) {
-      const zipped = await list.gzipped();
+  const sendList = async (request: FastifyRequest, reply: FastifyReply, body: string) => {
+    if (acceptsGzip(request) && body.length > 1024) {
+      const zipped = await (
+        await docs.list(checkCollection((request.params as { collection: string }).collection))
+      ).gzipped();
       return reply.header('content-encoding', 'gzip').type('application/json; charset=utf-8').send(zipped);
     }
-    return sendJsonText(reply, list.body);
+    return sendJsonText(reply, body);
+  };
+
+  scope.get('/v1/docs/:collection', async (request, reply) => {
+    await readerOf(sessions, request);
+    const collection = checkCollection((request.params as { collection: string }).collection);
+    const since = (request.query as Record<string, unknown>).since;
+    void reply.header('cache-control', 'private, no-cache').header('vary', 'Accept-Encoding, Authorization');
+    const known = docs.position(collection);
+    if (since === undefined) {
+      // The unchanged poll answers from what this process heard on the bus, without a read.
+      const tag = listTag(known.epoch, known.sequence);
+      if (etagMatches(request.headers['if-none-match'], tag))
+        return reply.header('etag', tag).status(304).send();
+      const list = await docs.list(collection);
+      void reply.header('etag', list.etag);
+      if (etagMatches(request.headers['if-none-match'], list.etag)) return reply.status(304).send();
+      return sendList(request, reply, list.body);
+    }
+    const from = parseSince(since);
+    const position = from > known.sequence ? await docs.freshPosition(collection) : known;
+    if (from > position.sequence) {
+      throw new CloudError(
+        'invalid-argument',
+        `since is ahead of the collection's sequence ${position.sequence}.`,
+      );
+    }
+    if (from === position.sequence) {
+      const tag = deltaTag(position.epoch, position.sequence, from);
+      void reply.header('etag', tag);
+      if (etagMatches(request.headers['if-none-match'], tag)) return reply.status(304).send();
+      return sendJsonText(
+        reply,
+        `{"documents":[],"removed":[],"sequence":${from},"epoch":${JSON.stringify(position.epoch)},"full":false}`,
+      );
+    }
+    const delta = await docs.changesSince(collection, from);
+    const tag = deltaTag(delta.epoch, delta.sequence, from);
+    void reply.header('etag', tag);
+    if (etagMatches(request.headers['if-none-match'], tag)) return reply.status(304).send();
+    if (delta.full) {
+      const list = await docs.list(collection);
+      // The whole collection as the listing has it, marked as a fresh start.
+      return sendJsonText(reply, `${list.body.slice(0, -1)},"removed":[],"full":true}`);
+    }
+    return sendJsonText(
+      reply,
+      `{"documents":[${delta.documents.join(',')}],"removed":${JSON.stringify(delta.removed)},"sequence":${delta.sequence},"epoch":${JSON.stringify(delta.epoch)},"full":false}`,
+    );
   });
 
   scope.get('/v1/docs/:collection/*', async (request, reply) => {
-    readerOf(sessions, request);
+    await readerOf(sessions, request);
     const { collection, id } = documentPath(request, null);
-    return sendJsonText(reply, snapshot(id, docs.get(collection, id)));
+    return sendJsonText(reply, snapshot(id, await docs.getWithThread(collection, id)));
   });
 
   scope.put('/v1/docs/:collection/*', async (request) => {
-    const principal = readerOf(sessions, request);
+    const principal = await readerOf(sessions, request);
     const { collection, id } = documentPath(request, null);
     const { data } = parseBody(SetBody, request.body);
-    const json = checkSet(principal, id, data);
-    docs.mutate(collection, id, (current) => (current?.data === json ? null : { write: json }));
+    const { json, callsign } = checkSet(principal, id, data);
+    // The thread stays: only the station's deletion removes it.
+    await docs.mutate(collection, id, (current) =>
+      current?.data === json ? null : { write: json, callsign },
+    );
     return {};
   });
 
   scope.patch('/v1/docs/:collection/*', async (request) => {
-    const principal = readerOf(sessions, request);
+    const principal = await readerOf(sessions, request);
     const { collection, id } = documentPath(request, null);
     const { field, value } = parseBody(UpdateBody, request.body);
-    docs.mutate(collection, id, (current) => {
+    await docs.mutate(collection, id, (current) => {
       const json = checkUpdate(principal, id, field, value, current ? parseStored(current.data) : null);
       return current?.data === json ? null : { write: json };
     });
@@ -125,68 +183,97 @@ export function registerDocumentRoutes(
   });
 
   scope.delete('/v1/docs/:collection/*', async (request) => {
-    const principal = readerOf(sessions, request);
+    const principal = await readerOf(sessions, request);
     const { collection, id } = documentPath(request, null);
     checkDelete(principal, id);
-    docs.mutate(collection, id, () => ({ delete: true }));
+    await docs.mutate(collection, id, () => ({ delete: true }));
     return {};
   });
 
+  const appendChat = async (request: FastifyRequest, collection: string, id: string) => {
+    const principal = await readerOf(sessions, request);
+    const { line } = parseBody(ChatAppendBody, request.body);
+    checkChatLine(line);
+    // No lease: an append is one atomic statement group and never waits for a transaction.
+    await docs.appendChat({ collection, id, uid: principal.uid, email: principal.email, line }, (sender) =>
+      checkChatSender(line, sender),
+    );
+    return {};
+  };
+
   scope.post('/v1/docs/:collection/*', async (request, reply) => {
-    const principal = readerOf(sessions, request);
+    const pathname = (request.raw.url ?? '').split('?')[0] ?? '';
+    if (pathname.endsWith('/chat')) {
+      const { collection, id } = documentPath(request, 'chat');
+      return appendChat(request, collection, id);
+    }
+    const principal = await readerOf(sessions, request);
     const { collection, id } = documentPath(request, 'transactions');
-    const lease = await leases.acquire(collection, id, requestGone(reply));
+    const lease = await leases.acquire(collection, id, principal.uid, requestGone(reply));
     if (reply.raw.destroyed) {
-      lease.release();
+      await lease.release();
       throw aborted('The request went away.');
     }
-    const doc = docs.get(collection, id);
-    const transaction = lease.begin({
-      collection,
-      documentId: id,
-      uid: principal.uid,
-      readVersion: doc?.version ?? 0,
-    });
+    let doc: { version: number; data: string } | null;
+    let transaction: { id: string };
+    try {
+      doc = await docs.getWithThread(collection, id);
+      transaction = await lease.begin(doc?.version ?? 0);
+    } catch (error) {
+      await lease.release();
+      throw error;
+    }
     return sendJsonText(reply, `{"transaction":"${transaction.id}",${snapshot(id, doc).slice(1)}`);
   });
 
   scope.post('/v1/transactions/:transaction/commit', async (request) => {
-    const principal = readerOf(sessions, request);
+    const principal = await readerOf(sessions, request);
     const { merge } = parseBody(CommitBody, request.body);
-    const transaction = leases.find((request.params as { transaction: string }).transaction);
+    const transaction = await leases.find((request.params as { transaction: string }).transaction);
     if (!transaction) throw aborted('The transaction lost its lease; try again.');
     if (transaction.uid !== principal.uid) throw new CloudError('permission-denied', 'Not your transaction.');
     try {
       const { collection, documentId } = transaction;
-      docs.mutate(collection, documentId, (current) => {
+      await docs.mutate(collection, documentId, async (current, tx) => {
         if ((current?.version ?? 0) !== transaction.readVersion) {
           throw aborted('The document changed since it was read; try again.');
         }
         if (merge === null) return null;
-        const sender = docs.get(collection, principal.email);
-        const json = checkMerge(
+        const thread = current ? await docs.thread(collection, documentId, tx) : [];
+        const { json, line } = checkMerge(
           principal,
           documentId,
           current ? parseStored(current.data) : null,
           merge,
-          sender ? parseStored(sender.data) : null,
+          thread,
         );
-        return current?.data === json ? null : { write: json };
+        if (line !== null) {
+          // The same append as the chat route, inside this transaction.
+          checkChatLine(line);
+          await docs.appendInTx(
+            tx,
+            { collection, id: documentId, uid: principal.uid, email: principal.email, line },
+            (sender) => checkChatSender(line, sender),
+          );
+        }
+        if (json !== null && current?.data !== json) return { write: json };
+        return line !== null ? { touch: true } : null;
       });
     } finally {
-      leases.finish(transaction.id);
+      // Refused or not, the lease goes back at once.
+      await leases.finish(transaction);
     }
     return {};
   });
 
   scope.post('/v1/transactions/:transaction/abort', async (request) => {
-    const principal = readerOf(sessions, request);
-    const transaction = leases.find((request.params as { transaction: string }).transaction);
+    const principal = await readerOf(sessions, request);
+    const transaction = await leases.find((request.params as { transaction: string }).transaction);
     if (transaction) {
       if (transaction.uid !== principal.uid) {
         throw new CloudError('permission-denied', 'Not your transaction.');
       }
-      leases.finish(transaction.id);
+      await leases.finish(transaction);
     }
     return {};
   });

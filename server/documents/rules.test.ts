@@ -220,6 +220,15 @@ describe('access rules', () => {
     },
   ];
 
+  refused.push(
+    ...['A1ICE', 'a1ice', 'A1Ice'].map((callsign) => ({
+      name: `a station under the callsign ${callsign} that alice's station has`,
+      status: 409,
+      code: 'callsign-taken',
+      act: () => request(cloud.app, 'PUT', docPath(BOB), { ...as('bob'), body: { data: station(callsign) } }),
+    })),
+  );
+
   it.each(refused)('refuses $name and changes nothing', async ({ status, code, act }) => {
     const before = await readAlice();
     const list = await request(cloud.app, 'GET', '/v1/docs/markers', as('bob'));
@@ -253,5 +262,32 @@ describe('access rules', () => {
   it('lets the owner switch broadcasting in a transaction', async () => {
     expect((await transact('alice', ALICE, () => ({ broadcasting: false }))).status).toBe(200);
     expect((await readAlice())?.broadcasting).toBe(false);
+  });
+
+  it('keeps reading and updating a stored station that breaks today’s content rules', async () => {
+    const odd = 'odd@example.com';
+    const oddToken = (await createSignedInUser(cloud.app, odd)).token;
+    // Written before the rules existed: straight into the store.
+    const data = {
+      ...station('ODD'),
+      radio: 'R\u202eX',
+      operator: 'x\u0000y',
+      freqs: ['0.0', '7.2'],
+      primary: '7.2',
+    };
+    await cloud.cloud.modules.documents.docs.writeMany('markers', [[odd, JSON.stringify(data)]]);
+    const patched = await request(cloud.app, 'PATCH', docPath(odd), {
+      token: oddToken,
+      body: { field: 'broadcasting', value: false },
+    });
+    expect(patched.status).toBe(200);
+    const read = await request(cloud.app, 'GET', docPath(odd), as('bob'));
+    expect(read.body.data).toEqual({ ...data, broadcasting: false });
+    // Its own callsign, in another case, still counts as taken by it for others.
+    const taken = await request(cloud.app, 'PUT', docPath(BOB), {
+      ...as('bob'),
+      body: { data: station('odd') },
+    });
+    expect(taken.status).toBe(409);
   });
 });

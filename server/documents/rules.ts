@@ -6,12 +6,14 @@ import {
   MaxDocumentBytes,
   MaxIdLength,
   StationData,
+  type StationFieldName,
   StationFieldNames,
   StationFields,
   UpdatableFields,
 } from '../../src/protocol/documents';
 import type { Principal } from '../context';
 import { CloudError, firstIssue } from '../errors';
+import { chatLineFault, stationFault } from './content';
 
 // Who may read, create, change or delete which document and field. Every route and the socket ask
 // here; nothing else decides access.
@@ -30,11 +32,10 @@ function ordered(doc: StationData): StationData {
   const out: Record<string, unknown> = {};
   for (const name of StationFieldNames) out[name] = doc[name];
   out.location = { latitude: doc.location.latitude, longitude: doc.location.longitude };
-  if (doc.chat !== undefined) out.chat = doc.chat;
   return out as StationData;
 }
 
-/** Validates a document about to be stored and returns its canonical JSON text. */
+/** Validates a document about to be stored and returns its canonical JSON text (never its thread). */
 export function serializeStation(doc: unknown): string {
   const parsed = StationData.safeParse(doc);
   if (!parsed.success) throw invalid(firstIssue(parsed.error));
@@ -90,15 +91,31 @@ function requireOwner(principal: Principal, id: string): void {
   if (principal.email !== id) throw denied();
 }
 
-/** A whole-document write: the owner only, the nine fields only (never "chat"). */
-export function checkSet(principal: Principal, id: string, data: unknown): string {
+const AllFields: ReadonlySet<StationFieldName> = new Set(StationFieldNames);
+
+/** The content rules for the fields being written; fields not written keep what they hold. */
+function checkContent(doc: StationData, written: ReadonlySet<StationFieldName>): void {
+  const fault = stationFault(doc, written);
+  if (fault) throw invalid(fault);
+}
+
+/**
+ * A whole-document write: the owner only, the nine fields only (never "chat"). Answers the JSON to
+ * store and the callsign it writes.
+ */
+export function checkSet(
+  principal: Principal,
+  id: string,
+  data: unknown,
+): { json: string; callsign: string } {
   requireOwner(principal, id);
   if (data !== null && typeof data === 'object' && Object.hasOwn(data, ChatField)) {
-    throw denied('The chat thread is written through transactions only.');
+    throw denied('The chat thread is written through chat appends only.');
   }
   const parsed = StationFields.safeParse(data);
   if (!parsed.success) throw invalid(firstIssue(parsed.error));
-  return serializeStation(parsed.data);
+  checkContent(parsed.data, AllFields);
+  return { json: serializeStation(parsed.data), callsign: parsed.data.callsign };
 }
 
 /** A single-field update: the owner only, "primary" (one of freqs) or "broadcasting". */
@@ -116,7 +133,9 @@ export function checkUpdate(
     throw invalid('Unknown field');
   }
   if (!current) throw new CloudError('not-found', 'No such document');
-  return serializeStation({ ...current, [field]: value });
+  const json = serializeStation({ ...current, [field]: value });
+  checkContent(JSON.parse(json) as StationData, new Set([field as StationFieldName]));
+  return json;
 }
 
 export function checkDelete(principal: Principal, id: string): void {
@@ -124,33 +143,37 @@ export function checkDelete(principal: Principal, id: string): void {
 }
 
 /**
- * A transaction's merged write. "chat" may only grow by one line at the end, sent under the
- * writer's own station callsign; anything else in the merge is the owner's "primary"/"broadcasting".
+ * A transaction's merged write. "chat" may only grow by one line at the end of `thread`; anything
+ * else in the merge is the owner's "primary"/"broadcasting". Answers the station's new JSON (null:
+ * its fields stay) and the appended line (null: none); the line's sender is checked on appending.
  */
 export function checkMerge(
   principal: Principal,
   id: string,
   current: StationData | null,
   merge: Record<string, unknown>,
-  senderStation: StationData | null,
-): string {
+  thread: readonly string[],
+): { json: string | null; line: string | null } {
   const fields = Object.keys(merge);
   if (fields.length === 0) throw invalid('Empty merge');
+  const written = new Set<StationFieldName>();
   for (const field of fields) {
     if (field === ChatField) continue;
     if (!(StationFieldNames as readonly string[]).includes(field)) throw invalid('Unknown field');
     requireOwner(principal, id);
     if (!UpdatableFieldSet.has(field)) throw denied(`The field "${field}" cannot be changed.`);
+    written.add(field as StationFieldName);
   }
   if (!current) throw new CloudError('not-found', 'No such document');
-  if (Object.hasOwn(merge, ChatField)) {
-    checkChatAppend(current.chat ?? [], merge[ChatField], senderStation);
-  }
-  return serializeStation({ ...current, ...merge });
+  const line = Object.hasOwn(merge, ChatField) ? appendedLine(thread, merge[ChatField]) : null;
+  if (written.size === 0) return { json: null, line };
+  const { chat: _thread, ...changes } = merge;
+  const json = serializeStation({ ...current, ...changes });
+  checkContent(JSON.parse(json) as StationData, written);
+  return { json, line };
 }
 
-function checkChatAppend(before: readonly string[], after: unknown, senderStation: StationData | null): void {
-  if (!senderStation) throw denied('Only station owners may chat.');
+function appendedLine(before: readonly string[], after: unknown): string {
   if (!Array.isArray(after) || after.length !== before.length + 1) {
     throw denied('A chat write appends exactly one line.');
   }
@@ -158,7 +181,21 @@ function checkChatAppend(before: readonly string[], after: unknown, senderStatio
     if (after[i] !== before[i]) throw denied('Chat lines cannot be changed or removed.');
   }
   const line: unknown = after[before.length];
-  if (typeof line !== 'string' || !line.startsWith(`${senderStation.callsign}${ChatSeparator}`)) {
+  if (typeof line !== 'string') throw invalid('A chat line is text.');
+  return line;
+}
+
+/** The form of a chat line, before anyone's station is looked at. */
+export function checkChatLine(line: string): void {
+  const fault = chatLineFault(line);
+  if (fault) throw invalid(fault);
+}
+
+/** Whether the sender may post `line`: only station owners, under their own station's callsign. */
+export function checkChatSender(line: string, senderStation: string | null): void {
+  if (!senderStation) throw denied('Only station owners may chat.');
+  const { callsign } = parseStored(senderStation);
+  if (!line.startsWith(`${callsign}${ChatSeparator}`)) {
     throw denied('A chat line must begin with your own callsign.');
   }
 }

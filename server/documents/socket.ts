@@ -26,6 +26,7 @@ export function serveSocket(
   deps: { sessions: SessionVerifier; watches: WatchHub; push: PushChannel },
 ): void {
   let sessionToken: string | null = null;
+  let turn: Promise<void> = Promise.resolve();
 
   const send = (text: string) => {
     if (socket.readyState !== socket.OPEN) return;
@@ -53,7 +54,7 @@ export function serveSocket(
     },
   };
 
-  const handle = (raw: string) => {
+  const handle = async (raw: string): Promise<void> => {
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw);
@@ -91,7 +92,7 @@ export function serveSocket(
           fail({ code: 'resource-exhausted', message: `At most ${MaxWatchesPerSocket} watches per socket.` });
           return;
         }
-        deps.watches.add(client, message.watch, message.collection, message.id);
+        await deps.watches.add(client, message.watch, message.collection, message.id);
         return;
       }
       case 'unwatch':
@@ -111,11 +112,9 @@ export function serveSocket(
       sendError('invalid-argument', 'Messages are JSON text.');
       return;
     }
-    try {
-      handle(data.toString());
-    } catch {
-      sendError('internal', 'Internal error');
-    }
+    // One message at a time, in order: a watch's first snapshot goes out before the next answer.
+    const raw = data.toString();
+    turn = turn.then(() => handle(raw)).catch(() => sendError('internal', 'Internal error'));
   });
   socket.on('close', () => {
     deps.watches.removeClient(client);

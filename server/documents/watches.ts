@@ -13,12 +13,18 @@ interface Watch {
   readonly client: WatchClient;
   readonly number: number;
   readonly key: string;
-  /** The exists flag and data of the last snapshot sent, as JSON text. */
-  last: string;
+  /** The exists flag and data of the last snapshot sent, as JSON text; null before the first. */
+  last: string | null;
 }
 
-function stateText(docs: DocumentDatabase, collection: string, id: string): string {
-  const doc = docs.get(collection, id);
+/** A document's reads in flight: one at a time, and one more if a change came in meanwhile. */
+interface Refresh {
+  running: Promise<void>;
+  again: boolean;
+}
+
+async function stateText(docs: DocumentDatabase, collection: string, id: string): Promise<string> {
+  const doc = await docs.getWithThread(collection, id);
   return doc ? `"exists":true,"data":${doc.data}` : '"exists":false,"data":null';
 }
 
@@ -29,20 +35,34 @@ function stateText(docs: DocumentDatabase, collection: string, id: string): stri
 export class WatchHub {
   private readonly byDocument = new Map<string, Set<Watch>>();
   private readonly byClient = new Map<WatchClient, Map<number, Watch>>();
+  private readonly refreshes = new Map<string, Refresh>();
 
+  // Changes come from the bus, so a write through another cloud process reaches these watches too.
   constructor(private readonly docs: DocumentDatabase) {
-    docs.onChange((collection, id) => this.changed(collection, id));
+    docs.onChange(({ collection, id }) => {
+      void this.changed(collection, id);
+    });
+    // Notices may have been missed: every watched document is read again.
+    docs.db.bus.onResync(() => {
+      for (const key of [...this.byDocument.keys()]) {
+        const at = key.indexOf('/');
+        void this.changed(key.slice(0, at), key.slice(at + 1));
+      }
+    });
   }
 
   count(client: WatchClient): number {
     return this.byClient.get(client)?.size ?? 0;
   }
 
-  /** Starts (or restarts) watch `number` of `client` and sends its first snapshot. */
-  add(client: WatchClient, number: number, collection: string, id: string): void {
+  /**
+   * Starts (or restarts) watch `number` of `client`; resolves once its first snapshot is sent. The
+   * watch is listening before the read, so no change falls between the two.
+   */
+  async add(client: WatchClient, number: number, collection: string, id: string): Promise<void> {
     this.remove(client, number);
     const key = `${collection}/${id}`;
-    const watch: Watch = { client, number, key, last: stateText(this.docs, collection, id) };
+    const watch: Watch = { client, number, key, last: null };
     let watches = this.byDocument.get(key);
     if (!watches) {
       watches = new Set();
@@ -55,7 +75,8 @@ export class WatchHub {
       this.byClient.set(client, own);
     }
     own.set(number, watch);
-    client.send(snapshotText(number, watch.last));
+    await this.docs.db.bus.ready();
+    await this.changed(collection, id);
   }
 
   remove(client: WatchClient, number: number): boolean {
@@ -88,10 +109,43 @@ export class WatchHub {
     }
   }
 
-  private changed(collection: string, id: string): void {
-    const watches = this.byDocument.get(`${collection}/${id}`);
+  /** Reads the document again and tells each of its watches that has not seen this state. */
+  private changed(collection: string, id: string): Promise<void> {
+    const key = `${collection}/${id}`;
+    const pending = this.refreshes.get(key);
+    if (pending) {
+      pending.again = true;
+      return pending.running;
+    }
+    if (!this.byDocument.get(key)?.size) return Promise.resolve();
+    const refresh: Refresh = { again: false, running: Promise.resolve() };
+    this.refreshes.set(key, refresh);
+    refresh.running = (async () => {
+      // Let the caller record this refresh before it can end.
+      await Promise.resolve();
+      try {
+        do {
+          refresh.again = false;
+          if (!this.byDocument.get(key)?.size) return;
+          let state: string;
+          try {
+            state = await stateText(this.docs, collection, id);
+          } catch {
+            // The database is away; the next change, or a resync, reads again.
+            return;
+          }
+          this.send(key, state);
+        } while (refresh.again);
+      } finally {
+        this.refreshes.delete(key);
+      }
+    })();
+    return refresh.running;
+  }
+
+  private send(key: string, state: string): void {
+    const watches = this.byDocument.get(key);
     if (!watches || watches.size === 0) return;
-    const state = stateText(this.docs, collection, id);
     const refused = new Map<WatchClient, ProtocolError | null>();
     for (const watch of [...watches]) {
       if (watch.last === state) continue;

@@ -93,11 +93,35 @@ export const DocumentSnapshot = z.object({
 });
 export type DocumentSnapshot = z.infer<typeof DocumentSnapshot>;
 
-/** `GET /v1/docs/:collection`, sent with an ETag. */
+const ListedDocument = z.object({ id: z.string(), data: z.record(z.string(), z.unknown()) });
+
+/**
+ * `GET /v1/docs/:collection`, sent with an ETag: every document without its thread, the collection's
+ * sequence after its last write, and the epoch that sequence belongs to.
+ */
 export const DocumentList = z.object({
-  documents: z.array(z.object({ id: z.string(), data: z.record(z.string(), z.unknown()) })),
+  documents: z.array(ListedDocument),
+  sequence: z.number().int().nonnegative(),
+  epoch: z.string(),
 });
 export type DocumentList = z.infer<typeof DocumentList>;
+
+/**
+ * `GET /v1/docs/:collection?since=N`: what changed after N. `full` says the feed could not answer from
+ * N (its removals were forgotten), so `documents` is the whole collection and the replica starts over.
+ */
+export const DocumentDelta = DocumentList.extend({
+  removed: z.array(z.string()),
+  full: z.boolean(),
+});
+export type DocumentDelta = z.infer<typeof DocumentDelta>;
+
+/** Most lines a thread keeps; an append beyond it is refused. */
+export const MaxThreadLines = 5000;
+
+/** `POST /v1/docs/:collection/:id/chat`: one line, "<CALLSIGN> : text". */
+export const ChatAppendBody = z.strictObject({ line: z.string().max(MaxChatLineLength) });
+export type ChatAppendBody = z.infer<typeof ChatAppendBody>;
 
 /** `POST /v1/docs/:collection/:id/transactions`: the read, and the transaction holding the lease. */
 export const TransactionBegun = DocumentSnapshot.extend({ transaction: z.string() });

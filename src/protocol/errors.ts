@@ -16,6 +16,7 @@ export const ErrorStatus = {
   'no-fill': 404,
   aborted: 409,
   'email-already-in-use': 409,
+  'callsign-taken': 409,
   'too-large': 413,
   'unsupported-media-type': 415,
   'upgrade-required': 426,
