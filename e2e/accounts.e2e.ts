@@ -1,10 +1,5 @@
 import type { Page } from '@playwright/test';
-import {
-  createSignedInUser,
-  lastMailedLink,
-  readOutbox,
-  TEST_PASSWORD,
-} from '../server/testing/cloudHarness';
+import { createSignedInUser, lastMailedLink, readOutbox, TestPassword } from '../server/testing/cloudHarness';
 import { startTestGoogleIssuer, type TestGoogleIssuer } from '../server/testing/googleIssuer';
 import { expect, test } from './fixtures';
 import { Greenwich, topScreen as screen, signIn } from './steps';
@@ -42,10 +37,10 @@ test('sign up, verify the address and reach the dashboard', async ({ page, cloud
   await expect(email).toHaveValue('xyz@example.com');
   await expect(page.getByText('This field is required')).toHaveCount(2);
 
-  await screen(page).getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
-  await screen(page).getByLabel('Repeat Password').fill(`${TEST_PASSWORD}!`);
+  await screen(page).getByLabel('Password', { exact: true }).fill(TestPassword);
+  await screen(page).getByLabel('Repeat Password').fill(`${TestPassword}!`);
   await expect(page.getByText('Passwords do not match')).toBeVisible();
-  await screen(page).getByLabel('Repeat Password').fill(TEST_PASSWORD);
+  await screen(page).getByLabel('Repeat Password').fill(TestPassword);
   await expect(page.getByText('Passwords do not match')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Signup' }).click();
@@ -57,7 +52,7 @@ test('sign up, verify the address and reach the dashboard', async ({ page, cloud
   expect(await keptSession(page)).toBeNull();
 
   // Not verified yet: refused, and signed out again.
-  await signIn(page, 'xyz@example.com', TEST_PASSWORD);
+  await signIn(page, 'xyz@example.com', TestPassword);
   const notVerified = dialog(page, 'Email not verified!');
   await expect(notVerified).toContainText('We just sent another one, just in case.');
   await notVerified.getByRole('button', { name: 'Ok' }).click();
@@ -70,7 +65,7 @@ test('sign up, verify the address and reach the dashboard', async ({ page, cloud
   const link = await lastMailedLink(cloud.url, 'xyz@example.com');
   expect((await page.request.get(link)).ok()).toBe(true);
 
-  await signIn(page, 'xyz@example.com', TEST_PASSWORD);
+  await signIn(page, 'xyz@example.com', TestPassword);
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
   // The dashboard is route "/", under the sign-in screen opened as "/login".
   await page.goBack();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { createSignedInUser, TEST_PASSWORD } from '../server/testing/cloudHarness';
+import { createSignedInUser, TestPassword } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
 import { Greenwich, topScreen as screen, signIn } from './steps';
 
@@ -21,7 +21,7 @@ test('a signed-in page comes back signed in after a reload, and signed out after
   await expect(signedIn(page)).toBeVisible();
   await expect(signInHeading(page)).toHaveCount(0);
   const kept = await page.evaluate(() => localStorage.getItem('ionora.session') ?? '');
-  expect(kept).not.toContain(TEST_PASSWORD);
+  expect(kept).not.toContain(TestPassword);
 
   await signedIn(page).click();
   await expect(signInHeading(page)).toBeVisible();

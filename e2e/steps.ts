@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { runAdminCommand } from '../server/admin/cli';
 import type { Cloud } from '../server/cloud';
-import { TEST_PASSWORD } from '../server/testing/cloudHarness';
+import { TestPassword } from '../server/testing/cloudHarness';
 import { expect } from './fixtures';
 
 // Steps the end-to-end tests share: seeding the cloud, signing in, opening the dashboard.
@@ -48,7 +48,7 @@ export async function seedStation(
 }
 
 /** Fills the sign-in screen on top and presses "Login". */
-export async function signIn(page: Page, email: string, password = TEST_PASSWORD): Promise<void> {
+export async function signIn(page: Page, email: string, password = TestPassword): Promise<void> {
   await topScreen(page).getByLabel('Email').fill(email);
   await topScreen(page).getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();

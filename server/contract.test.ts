@@ -4,7 +4,7 @@ import { ClientSettings, MeAnswer, OutboxMail, SignedIn } from '../src/protocol/
 import { DocumentList, DocumentSnapshot, TransactionBegun } from '../src/protocol/documents';
 import { isErrorCode, ProtocolErrorBody } from '../src/protocol/errors';
 import { AdAnswer, PushRegistration, RemoteValues } from '../src/protocol/remote';
-import { type BuiltTestCloud, buildTestCloud, TEST_PASSWORD } from './testing/cloudHarness';
+import { type BuiltTestCloud, buildTestCloud, TestPassword } from './testing/cloudHarness';
 import { docPath, station } from './testing/documents';
 import { request } from './testing/http';
 
@@ -18,7 +18,7 @@ describe('answers in the shared contract', () => {
   beforeAll(async () => {
     test = await buildTestCloud();
     const signUp = await request(test.app, 'POST', '/v1/accounts/signup', {
-      body: { email, password: TEST_PASSWORD },
+      body: { email, password: TestPassword },
     });
     token = signUp.body.session.token;
     await request(test.app, 'POST', '/v1/accounts/verification-email', { token });
@@ -36,7 +36,7 @@ describe('answers in the shared contract', () => {
   };
 
   it.each([
-    { route: 'POST /v1/accounts/signin', body: { email, password: TEST_PASSWORD }, schema: SignedIn },
+    { route: 'POST /v1/accounts/signin', body: { email, password: TestPassword }, schema: SignedIn },
     { route: 'GET /v1/accounts/me', schema: MeAnswer },
     { route: 'GET /v1/client-settings', schema: ClientSettings },
     { route: 'GET /v1/docs/markers', schema: DocumentList },

@@ -10,7 +10,7 @@ export interface TlsFiles {
   readonly cert: string;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+const Loopback = new Set(['127.0.0.1', '::1', 'localhost']);
 
 /** A host to listen on that stands for every interface of the machine. */
 export function isWildcardHost(host: string): boolean {
@@ -81,7 +81,7 @@ export async function resolveTls(options: CloudOptions): Promise<TlsFiles | null
     ]);
     return { cert, key };
   }
-  if (LOOPBACK.has(options.host ?? '127.0.0.1')) return null;
+  if (Loopback.has(options.host ?? '127.0.0.1')) return null;
 
   const dir = path.join(options.dataDir, 'tls');
   const certFile = path.join(dir, 'cert.pem');
@@ -124,7 +124,7 @@ export async function resolveTls(options: CloudOptions): Promise<TlsFiles | null
   const fingerprint = new X509Certificate(files.cert).fingerprint256;
   const port = options.port ?? 8080;
   const addresses = names.ips
-    .filter((ip) => !LOOPBACK.has(ip))
+    .filter((ip) => !Loopback.has(ip))
     .map((ip) => `https://${ip.includes(':') ? `[${ip}]` : ip}:${port}`);
   console.log(`HTTPS with the certificate ${certFile}`);
   console.log(`Certificate SHA-256 fingerprint: ${fingerprint}`);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium';
 import { startCloud } from '../../server/cloud';
-import { createSignedInUser, TEST_PASSWORD } from '../../server/testing/cloudHarness';
+import { createSignedInUser, TestPassword } from '../../server/testing/cloudHarness';
 
 const StationCount = 10_000;
 const Viewer = 'bench-viewer@example.org';
@@ -140,7 +140,7 @@ async function main(): Promise<void> {
 
     await page.goto('/');
     await page.getByLabel('Email').fill(Viewer);
-    await page.getByLabel('Password').fill(TEST_PASSWORD);
+    await page.getByLabel('Password').fill(TestPassword);
     const signInStart = performance.now();
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByTestId('station-panel').waitFor();

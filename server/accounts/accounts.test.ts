@@ -6,11 +6,11 @@ import {
   InMemoryCloudUrl,
   lastMailedLink,
   readOutbox,
-  TEST_PASSWORD,
+  TestPassword,
 } from '../testing/cloudHarness';
 import { type CloudTarget, request } from '../testing/http';
 
-const NEW_PASSWORD = 'a brand new passphrase';
+const NewPassword = 'a brand new passphrase';
 let test: BuiltTestCloud;
 let app: CloudTarget;
 let counter = 0;
@@ -28,9 +28,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const signUp = (email: string, password = TEST_PASSWORD) =>
+const signUp = (email: string, password = TestPassword) =>
   request(app, 'POST', '/v1/accounts/signup', { body: { email, password } });
-const signIn = (email: string, password = TEST_PASSWORD) =>
+const signIn = (email: string, password = TestPassword) =>
   request(app, 'POST', '/v1/accounts/signin', { body: { email, password } });
 const me = (token: string) => request(app, 'GET', '/v1/accounts/me', { token });
 const accountCount = () =>
@@ -38,68 +38,68 @@ const accountCount = () =>
 
 describe('sign-up', () => {
   it.each([
-    { name: 'a plain address', email: 'ok', password: TEST_PASSWORD, status: 200, code: undefined },
+    { name: 'a plain address', email: 'ok', password: TestPassword, status: 200, code: undefined },
     {
       name: 'no at sign',
       email: 'no-at.example.org',
-      password: TEST_PASSWORD,
+      password: TestPassword,
       status: 400,
       code: 'invalid-email',
     },
     {
       name: 'two at signs',
       email: 'a@b@example.org',
-      password: TEST_PASSWORD,
+      password: TestPassword,
       status: 400,
       code: 'invalid-email',
     },
     {
       name: 'no domain dot',
       email: 'a@localhost',
-      password: TEST_PASSWORD,
+      password: TestPassword,
       status: 400,
       code: 'invalid-email',
     },
     {
       name: 'a blank inside',
       email: 'a b@example.org',
-      password: TEST_PASSWORD,
+      password: TestPassword,
       status: 400,
       code: 'invalid-email',
     },
     {
       name: 'a slash',
       email: 'a/b@example.org',
-      password: TEST_PASSWORD,
+      password: TestPassword,
       status: 400,
       code: 'invalid-email',
     },
     {
       name: 'a comma that a mailer reads as a second recipient',
       email: 'x,me@example.org',
-      password: TEST_PASSWORD,
+      password: TestPassword,
       status: 400,
       code: 'invalid-email',
     },
     {
       name: 'an address in angle brackets',
       email: 'victim<me@example.org>',
-      password: TEST_PASSWORD,
+      password: TestPassword,
       status: 400,
       code: 'invalid-email',
     },
     {
       name: 'an apostrophe and a plus tag',
       email: "o'brien+ham@example.org",
-      password: TEST_PASSWORD,
+      password: TestPassword,
       status: 200,
       code: undefined,
     },
-    { name: 'empty', email: '', password: TEST_PASSWORD, status: 400, code: 'invalid-email' },
+    { name: 'empty', email: '', password: TestPassword, status: 400, code: 'invalid-email' },
     {
       name: 'a local part over 64',
       email: `${'a'.repeat(65)}@example.org`,
-      password: TEST_PASSWORD,
+      password: TestPassword,
       status: 400,
       code: 'invalid-email',
     },
@@ -161,7 +161,7 @@ describe('sign-up', () => {
       .get(body.user.uid) as {
       password_hash: string;
     };
-    expect(row.password_hash).not.toContain(TEST_PASSWORD);
+    expect(row.password_hash).not.toContain(TestPassword);
     const [kind, logN, r, p, salt] = row.password_hash.split('$');
     expect({ kind, logN: Number(logN), r, p }).toEqual({ kind: 'scrypt', logN: 15, r: '8', p: '1' });
     expect(Buffer.from(salt!, 'base64url').length).toBeGreaterThanOrEqual(16);
@@ -278,7 +278,7 @@ describe('sessions', () => {
       expect(
         (
           await request(second.app, 'POST', '/v1/accounts/signin', {
-            body: { email: user.email, password: TEST_PASSWORD },
+            body: { email: user.email, password: TestPassword },
           })
         ).status,
       ).toBe(200);
@@ -380,11 +380,11 @@ describe('password reset', () => {
     expect(weak.text).toContain('<form');
     expect((await signIn(user.email)).status).toBe(200);
 
-    const done = await postForm({ token: tokenOf(link), password: NEW_PASSWORD });
+    const done = await postForm({ token: tokenOf(link), password: NewPassword });
     expect(done.status).toBe(200);
     expect((await me(user.token)).status).toBe(401);
     expect((await signIn(user.email)).body.error.code).toBe('invalid-credential');
-    expect((await signIn(user.email, NEW_PASSWORD)).status).toBe(200);
+    expect((await signIn(user.email, NewPassword)).status).toBe(200);
     expect((await postForm({ token: tokenOf(link), password: 'yet another passphrase' })).status).toBe(400);
     expect((await request(app, 'GET', link)).status).toBe(400);
   });
@@ -396,7 +396,7 @@ describe('password reset', () => {
     const link = await lastMailedLink(app, email);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 3600 * 1000 + 1000);
-    expect((await postForm({ token: tokenOf(link), password: NEW_PASSWORD })).status).toBe(400);
+    expect((await postForm({ token: tokenOf(link), password: NewPassword })).status).toBe(400);
     vi.useRealTimers();
     expect((await signIn(email)).status).toBe(200);
   });
@@ -415,7 +415,7 @@ describe('hostile input', () => {
     {
       name: 'an unknown field',
       route: '/v1/accounts/signup',
-      raw: JSON.stringify({ email: 'h1@example.org', password: TEST_PASSWORD, admin: true }),
+      raw: JSON.stringify({ email: 'h1@example.org', password: TestPassword, admin: true }),
       status: 400,
     },
     {
@@ -450,21 +450,21 @@ describe('hostile input', () => {
     {
       name: 'a NUL in the address',
       route: '/v1/accounts/signup',
-      raw: JSON.stringify({ email: 'h4\u0000@example.org', password: TEST_PASSWORD }),
+      raw: JSON.stringify({ email: 'h4\u0000@example.org', password: TestPassword }),
       status: 400,
       code: 'invalid-email',
     },
     {
       name: 'a bidi override in the address',
       route: '/v1/accounts/signup',
-      raw: JSON.stringify({ email: 'h5\u202e@example.org', password: TEST_PASSWORD }),
+      raw: JSON.stringify({ email: 'h5\u202e@example.org', password: TestPassword }),
       status: 400,
       code: 'invalid-email',
     },
     {
       name: 'a zero-width space in the address',
       route: '/v1/accounts/signup',
-      raw: JSON.stringify({ email: 'h6\u200b@example.org', password: TEST_PASSWORD }),
+      raw: JSON.stringify({ email: 'h6\u200b@example.org', password: TestPassword }),
       status: 400,
       code: 'invalid-email',
     },

@@ -5,7 +5,7 @@ import {
   createSignedInUser,
   InMemoryCloudUrl,
   lastMailedLink,
-  TEST_PASSWORD,
+  TestPassword,
 } from '../testing/cloudHarness';
 import { startTestGoogleIssuer, type TestGoogleIssuer } from '../testing/googleIssuer';
 import { type CloudTarget, request } from '../testing/http';
@@ -30,7 +30,7 @@ afterAll(async () => {
 
 const googleSignIn = (idToken: string) =>
   request(app, 'POST', '/v1/accounts/google', { body: { idToken, accessToken: 'test-access-token' } });
-const signIn = (email: string, password = TEST_PASSWORD) =>
+const signIn = (email: string, password = TestPassword) =>
   request(app, 'POST', '/v1/accounts/signin', { body: { email, password } });
 
 describe('Google sign-in', () => {
@@ -82,7 +82,7 @@ describe('Google sign-in', () => {
     await request(app, 'POST', '/v1/accounts/password-reset-email', { body: { email } });
     const token = new URL(await lastMailedLink(app, email)).searchParams.get('token')!;
     const done = await request(app, 'POST', '/auth/reset', {
-      raw: new URLSearchParams({ token, password: TEST_PASSWORD }).toString(),
+      raw: new URLSearchParams({ token, password: TestPassword }).toString(),
       contentType: 'application/x-www-form-urlencoded',
     });
     expect(done.status).toBe(200);

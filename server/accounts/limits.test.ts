@@ -5,8 +5,8 @@ import {
   buildTestCloud,
   createSignedInUser,
   startTestCloud,
-  TEST_PASSWORD,
   type TestCloud,
+  TestPassword,
 } from '../testing/cloudHarness';
 import { docPath, station } from '../testing/documents';
 import { request } from '../testing/http';
@@ -25,7 +25,7 @@ afterAll(async () => {
 
 const signUp = (email: string, from?: string) =>
   request(cloud.app, 'POST', '/v1/accounts/signup', {
-    body: { email, password: TEST_PASSWORD },
+    body: { email, password: TestPassword },
     ...(from ? { remoteAddress: from } : {}),
   });
 const signIn = (email: string, password: string, from: string) =>
@@ -57,8 +57,8 @@ describe('sign-in failures', () => {
       stranger.push(await signIn(owner, `guess ${i}`, '10.6.6.6'));
     expect(stranger.map((a) => a.status)).toEqual([...Array(SignInFailuresPerPair).fill(400), 429, 429]);
     // The stranger is refused even with the right password; the owner, slowed down, is not.
-    expect((await signIn(owner, TEST_PASSWORD, '10.6.6.6')).status).toBe(429);
-    expect((await signIn(owner, TEST_PASSWORD, '10.1.2.3')).status).toBe(200);
+    expect((await signIn(owner, TestPassword, '10.6.6.6')).status).toBe(429);
+    expect((await signIn(owner, TestPassword, '10.1.2.3')).status).toBe(200);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-const STYLE = `body{font-family:Roboto,system-ui,sans-serif;margin:0;padding:24px;color:#212121;background:#fafafa}
+const Style = `body{font-family:Roboto,system-ui,sans-serif;margin:0;padding:24px;color:#212121;background:#fafafa}
 main{max-width:480px;margin:0 auto}h1{font-size:24px;font-weight:400}p,li{font-size:16px;line-height:1.5}
 label{display:block;margin:16px 0 4px}input{box-sizing:border-box;width:100%;font-size:16px;padding:10px;border:1px solid #9e9e9e;border-radius:4px}
 button{margin-top:16px;font-size:16px;padding:10px 24px;border:0;border-radius:4px;background:#616161;color:#fff}
@@ -26,7 +26,7 @@ export interface Page {
 export function page(title: string, bodyHtml: string, script?: string): Page {
   const csp = [
     "default-src 'none'",
-    `style-src ${sha256(STYLE)}`,
+    `style-src ${sha256(Style)}`,
     script ? `script-src ${sha256(script)}` : "script-src 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",
@@ -36,7 +36,7 @@ export function page(title: string, bodyHtml: string, script?: string): Page {
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+<title>${escapeHtml(title)}</title><style>${Style}</style></head>
 <body><main>${bodyHtml}</main>${script ? `<script>${script}</script>` : ''}</body></html>`;
   return {
     html,
@@ -74,7 +74,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 }
 
 // Hands the tokens from the fragment to the window that opened the popup, on our own origin only.
-const CALLBACK_SCRIPT = `(function(){var f=new URLSearchParams(location.hash.slice(1));var q=new URLSearchParams(location.search);
+const CallbackScript = `(function(){var f=new URLSearchParams(location.hash.slice(1));var q=new URLSearchParams(location.search);
 var m={type:'ionora-google',idToken:f.get('id_token'),accessToken:f.get('access_token'),state:f.get('state')||q.get('state'),error:f.get('error')||q.get('error')};
 if(!m.idToken&&!m.error)m.error='no-token';
 history.replaceState(null,'',location.pathname);
@@ -82,7 +82,7 @@ if(window.opener){window.opener.postMessage(m,location.origin);window.close();}
 else{document.getElementById('status').textContent='You can close this window.';}})();`;
 
 export function googleCallbackPage(): Page {
-  return page('Signing in', '<p id="status">Signing in…</p>', CALLBACK_SCRIPT);
+  return page('Signing in', '<p id="status">Signing in…</p>', CallbackScript);
 }
 
 export function privacyPolicyPage(): Page {

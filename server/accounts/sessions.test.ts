@@ -4,7 +4,7 @@ import {
   buildTestCloud,
   createSignedInUser,
   lastMailedLink,
-  TEST_PASSWORD,
+  TestPassword,
 } from '../testing/cloudHarness';
 import { docPath } from '../testing/documents';
 import { request } from '../testing/http';
@@ -55,7 +55,7 @@ describe('sessions checked from the cache', () => {
         });
         const token = new URL(await lastMailedLink(cloud.app, user.email)).searchParams.get('token')!;
         return request(cloud.app, 'POST', '/auth/reset', {
-          raw: new URLSearchParams({ token, password: `${TEST_PASSWORD} again` }).toString(),
+          raw: new URLSearchParams({ token, password: `${TestPassword} again` }).toString(),
           contentType: 'application/x-www-form-urlencoded',
         });
       },

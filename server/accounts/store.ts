@@ -110,7 +110,7 @@ const PostgresSteps = [
    );`,
 ];
 
-const STEPS = SqliteSteps.map((sqlite, index) => ({ sqlite, postgres: PostgresSteps[index]! }));
+const Steps = SqliteSteps.map((sqlite, index) => ({ sqlite, postgres: PostgresSteps[index]! }));
 
 /** Where the accounts module tells every process that sessions ended or principals changed. */
 export const SessionsChannel = 'account_sessions';
@@ -135,7 +135,7 @@ export class AccountStore {
     db: Database,
     options: { now?: () => number; onAccountDeleted?: AccountDeletedHook } = {},
   ): Promise<AccountStore> {
-    await db.migrate('accounts', STEPS);
+    await db.migrate('accounts', Steps);
     return new AccountStore(db, options.now ?? (() => Date.now()), options.onAccountDeleted);
   }
 

@@ -7,12 +7,12 @@ import { type Answer, rawRequest, request } from '../testing/http';
 describe('hostile and malformed requests', () => {
   let cloud: TestCloud;
   let token: string;
-  const ALICE = 'alice@example.com';
-  const alicePath = docPath(ALICE);
+  const Alice = 'alice@example.com';
+  const alicePath = docPath(Alice);
 
   beforeAll(async () => {
     cloud = await startTestCloud();
-    token = (await createSignedInUser(cloud.url, ALICE)).token;
+    token = (await createSignedInUser(cloud.url, Alice)).token;
     await request(cloud.url, 'PUT', alicePath, { token, body: { data: station('A1ICE') } });
   });
   afterAll(async () => {

@@ -16,23 +16,23 @@ describe('access rules', () => {
     nobody: undefined,
     forged: 'not-a-session-token',
   };
-  const ALICE = 'alice@example.com';
+  const Alice = 'alice@example.com';
   const BOB = 'bob@example.com';
 
   beforeAll(async () => {
     cloud = await buildTestCloud();
-    tokens.alice = (await createSignedInUser(cloud.app, ALICE)).token;
+    tokens.alice = (await createSignedInUser(cloud.app, Alice)).token;
     tokens.bob = (await createSignedInUser(cloud.app, BOB)).token;
     // carol is verified but has no station; dave never verified his address.
     tokens.carol = (await createSignedInUser(cloud.app, 'carol@example.com')).token;
     tokens.dave = (await createSignedInUser(cloud.app, 'dave@example.com', { verified: false })).token;
-    await request(cloud.app, 'PUT', docPath(ALICE), {
+    await request(cloud.app, 'PUT', docPath(Alice), {
       token: tokens.alice,
       body: { data: station('A1ICE') },
     });
     await request(cloud.app, 'PUT', docPath(BOB), { token: tokens.bob, body: { data: station('B0B') } });
-    expect((await appendChatLine(cloud.app, tokens.bob!, ALICE, 'B0B : one')).ok).toBe(true);
-    expect((await appendChatLine(cloud.app, tokens.alice!, ALICE, 'A1ICE : two')).ok).toBe(true);
+    expect((await appendChatLine(cloud.app, tokens.bob!, Alice, 'B0B : one')).ok).toBe(true);
+    expect((await appendChatLine(cloud.app, tokens.alice!, Alice, 'A1ICE : two')).ok).toBe(true);
   });
   afterAll(async () => {
     await cloud.stop();
@@ -40,7 +40,7 @@ describe('access rules', () => {
 
   const as = (who: Who) => ({ token: tokens[who] });
   const readAlice = async () =>
-    ((await request(cloud.app, 'GET', docPath(ALICE), as('alice'))).body as Snapshot).data;
+    ((await request(cloud.app, 'GET', docPath(Alice), as('alice'))).body as Snapshot).data;
 
   /** Begins a transaction on `id` and commits the merge made from what it read. */
   async function transact(
@@ -68,14 +68,14 @@ describe('access rules', () => {
       name: 'a whole-document write to another station',
       status: 403,
       code: 'permission-denied',
-      act: () => request(cloud.app, 'PUT', docPath(ALICE), { ...as('bob'), body: { data: station('B0B') } }),
+      act: () => request(cloud.app, 'PUT', docPath(Alice), { ...as('bob'), body: { data: station('B0B') } }),
     },
     {
       name: 'a field update of another station',
       status: 403,
       code: 'permission-denied',
       act: () =>
-        request(cloud.app, 'PATCH', docPath(ALICE), {
+        request(cloud.app, 'PATCH', docPath(Alice), {
           ...as('bob'),
           body: { field: 'broadcasting', value: false },
         }),
@@ -84,14 +84,14 @@ describe('access rules', () => {
       name: 'deleting another station',
       status: 403,
       code: 'permission-denied',
-      act: () => request(cloud.app, 'DELETE', docPath(ALICE), as('bob')),
+      act: () => request(cloud.app, 'DELETE', docPath(Alice), as('bob')),
     },
     {
       name: 'an id that differs from the address only in case',
       status: 403,
       code: 'permission-denied',
       act: () =>
-        request(cloud.app, 'PUT', docPath(ALICE.toUpperCase()), {
+        request(cloud.app, 'PUT', docPath(Alice.toUpperCase()), {
           ...as('alice'),
           body: { data: station('A') },
         }),
@@ -101,7 +101,7 @@ describe('access rules', () => {
       status: 403,
       code: 'permission-denied',
       act: () =>
-        request(cloud.app, 'PUT', docPath(ALICE), {
+        request(cloud.app, 'PUT', docPath(Alice), {
           ...as('alice'),
           body: { data: { ...station('A1ICE'), chat: [] } },
         }),
@@ -111,14 +111,14 @@ describe('access rules', () => {
       status: 403,
       code: 'permission-denied',
       act: () =>
-        request(cloud.app, 'PATCH', docPath(ALICE), { ...as('alice'), body: { field: 'chat', value: [] } }),
+        request(cloud.app, 'PATCH', docPath(Alice), { ...as('alice'), body: { field: 'chat', value: [] } }),
     },
     {
       name: 'the owner updating a field that only creation writes',
       status: 403,
       code: 'permission-denied',
       act: () =>
-        request(cloud.app, 'PATCH', docPath(ALICE), {
+        request(cloud.app, 'PATCH', docPath(Alice), {
           ...as('alice'),
           body: { field: 'callsign', value: 'X' },
         }),
@@ -127,56 +127,56 @@ describe('access rules', () => {
       name: 'a chat line sent under another station’s callsign',
       status: 403,
       code: 'permission-denied',
-      act: () => transact('bob', ALICE, (chat) => ({ chat: [...chat, 'A1ICE : it was me'] })),
+      act: () => transact('bob', Alice, (chat) => ({ chat: [...chat, 'A1ICE : it was me'] })),
     },
     {
       name: 'a chat line with the callsign but not the separator',
       status: 403,
       code: 'permission-denied',
-      act: () => transact('bob', ALICE, (chat) => ({ chat: [...chat, 'B0B: hi'] })),
+      act: () => transact('bob', Alice, (chat) => ({ chat: [...chat, 'B0B: hi'] })),
     },
     {
       name: 'an edit of an existing line',
       status: 403,
       code: 'permission-denied',
       act: () =>
-        transact('bob', ALICE, (chat) => ({ chat: ['B0B : edited', ...chat.slice(1), 'B0B : new'] })),
+        transact('bob', Alice, (chat) => ({ chat: ['B0B : edited', ...chat.slice(1), 'B0B : new'] })),
     },
     {
       name: 'the removal of a line',
       status: 403,
       code: 'permission-denied',
-      act: () => transact('bob', ALICE, (chat) => ({ chat: chat.slice(1) })),
+      act: () => transact('bob', Alice, (chat) => ({ chat: chat.slice(1) })),
     },
     {
       name: 'two lines in one commit',
       status: 403,
       code: 'permission-denied',
-      act: () => transact('bob', ALICE, (chat) => ({ chat: [...chat, 'B0B : a', 'B0B : b'] })),
+      act: () => transact('bob', Alice, (chat) => ({ chat: [...chat, 'B0B : a', 'B0B : b'] })),
     },
     {
       name: 'a chat line from an account without a station',
       status: 403,
       code: 'permission-denied',
-      act: () => transact('carol', ALICE, (chat) => ({ chat: [...chat, 'C : hi'] })),
+      act: () => transact('carol', Alice, (chat) => ({ chat: [...chat, 'C : hi'] })),
     },
     {
       name: 'a transaction merging another field into a foreign station',
       status: 403,
       code: 'permission-denied',
-      act: () => transact('bob', ALICE, () => ({ broadcasting: false })),
+      act: () => transact('bob', Alice, () => ({ broadcasting: false })),
     },
     {
       name: 'the owner merging a creation-only field in a transaction',
       status: 403,
       code: 'permission-denied',
-      act: () => transact('alice', ALICE, () => ({ callsign: 'NEW' })),
+      act: () => transact('alice', Alice, () => ({ callsign: 'NEW' })),
     },
     {
       name: 'an unverified account reading a station',
       status: 403,
       code: 'email-not-verified',
-      act: () => request(cloud.app, 'GET', docPath(ALICE), as('dave')),
+      act: () => request(cloud.app, 'GET', docPath(Alice), as('dave')),
     },
     {
       name: 'an unverified account listing the stations',
@@ -198,7 +198,7 @@ describe('access rules', () => {
       name: 'an unverified account appending a line',
       status: 403,
       code: 'email-not-verified',
-      act: () => transact('dave', ALICE, (chat) => ({ chat: [...chat, 'D : hi'] })),
+      act: () => transact('dave', Alice, (chat) => ({ chat: [...chat, 'D : hi'] })),
     },
     {
       name: 'listing without a session',
@@ -210,13 +210,13 @@ describe('access rules', () => {
       name: 'reading with a forged session token',
       status: 401,
       code: 'user-token-expired',
-      act: () => request(cloud.app, 'GET', docPath(ALICE), as('forged')),
+      act: () => request(cloud.app, 'GET', docPath(Alice), as('forged')),
     },
     {
       name: 'deleting with a forged session token',
       status: 401,
       code: 'user-token-expired',
-      act: () => request(cloud.app, 'DELETE', docPath(ALICE), as('forged')),
+      act: () => request(cloud.app, 'DELETE', docPath(Alice), as('forged')),
     },
   ];
 
@@ -245,8 +245,8 @@ describe('access rules', () => {
 
   it('lets a station owner append one line under its own callsign, to others and to its own thread', async () => {
     const before = (await readAlice())!;
-    expect((await transact('bob', ALICE, (chat) => ({ chat: [...chat, 'B0B : hello'] }))).status).toBe(200);
-    expect((await transact('alice', ALICE, (chat) => ({ chat: [...chat, 'A1ICE : '] }))).status).toBe(200);
+    expect((await transact('bob', Alice, (chat) => ({ chat: [...chat, 'B0B : hello'] }))).status).toBe(200);
+    expect((await transact('alice', Alice, (chat) => ({ chat: [...chat, 'A1ICE : '] }))).status).toBe(200);
     const after = (await readAlice())!;
     expect(after.chat).toEqual([...(before.chat as string[]), 'B0B : hello', 'A1ICE : ']);
     // Every other field stays as it was.
@@ -260,7 +260,7 @@ describe('access rules', () => {
   });
 
   it('lets the owner switch broadcasting in a transaction', async () => {
-    expect((await transact('alice', ALICE, () => ({ broadcasting: false }))).status).toBe(200);
+    expect((await transact('alice', Alice, () => ({ broadcasting: false }))).status).toBe(200);
     expect((await readAlice())?.broadcasting).toBe(false);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Database, NOTICE_PAYLOAD_LIMIT } from './database';
+import { type Database, NoticePayloadLimit } from './database';
 
 /**
  * Opens `count` handles on one fresh, empty database: as many cloud processes would. A form that runs
@@ -107,7 +107,7 @@ export function describeDatabaseContract(name: string, open: OpenDatabases): voi
       const db = await one();
       await db.run('CREATE TABLE t (k TEXT)');
       const cases = [
-        ['t', 'x'.repeat(NOTICE_PAYLOAD_LIMIT + 1), /at most 7999 bytes/],
+        ['t', 'x'.repeat(NoticePayloadLimit + 1), /at most 7999 bytes/],
         ['t', 'é'.repeat(4000), /at most 7999 bytes/],
         ['', 'x', /channel/],
         ['c'.repeat(64), 'x', /channel/],
@@ -126,7 +126,7 @@ export function describeDatabaseContract(name: string, open: OpenDatabases): voi
       const heard: string[] = [];
       db.bus.subscribe('t', (payload) => heard.push(payload));
       await db.bus.ready();
-      const largest = 'y'.repeat(NOTICE_PAYLOAD_LIMIT);
+      const largest = 'y'.repeat(NoticePayloadLimit);
       await db.transaction(async (tx) => tx.notify('t', largest));
       await expect.poll(() => heard).toEqual([largest]);
     });

@@ -28,23 +28,23 @@ export interface Transaction extends Queryable {
  * both forms hold notices to it: a notice says what changed (ids, a sequence number), and listeners
  * read the change itself from the database.
  */
-export const NOTICE_PAYLOAD_LIMIT = 7999;
+export const NoticePayloadLimit = 7999;
 /** PostgreSQL's longest identifier, in bytes: a longer LISTEN channel would be cut short. */
-export const CHANNEL_NAME_LIMIT = 63;
+export const ChannelNameLimit = 63;
 
 /** Refuses a notice that PostgreSQL could not carry, the same way in both forms. */
 export function checkNotice(channel: string, payload?: string): void {
   const channelBytes = Buffer.byteLength(channel, 'utf8');
-  if (channelBytes === 0 || channelBytes > CHANNEL_NAME_LIMIT || channel.includes('\0')) {
+  if (channelBytes === 0 || channelBytes > ChannelNameLimit || channel.includes('\0')) {
     throw new RangeError(
-      `A notice channel is 1 to ${CHANNEL_NAME_LIMIT} bytes without NUL; "${channel.slice(0, 80)}" is not.`,
+      `A notice channel is 1 to ${ChannelNameLimit} bytes without NUL; "${channel.slice(0, 80)}" is not.`,
     );
   }
   if (payload !== undefined) {
     const payloadBytes = Buffer.byteLength(payload, 'utf8');
-    if (payloadBytes > NOTICE_PAYLOAD_LIMIT || payload.includes('\0')) {
+    if (payloadBytes > NoticePayloadLimit || payload.includes('\0')) {
       throw new RangeError(
-        `A notice payload is at most ${NOTICE_PAYLOAD_LIMIT} bytes without NUL; this one on "${channel}" has ${payloadBytes}.`,
+        `A notice payload is at most ${NoticePayloadLimit} bytes without NUL; this one on "${channel}" has ${payloadBytes}.`,
       );
     }
   }

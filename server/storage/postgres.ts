@@ -20,15 +20,15 @@ export interface PostgresOptions {
   readonly reconnectDelayMs?: { readonly first: number; readonly max: number };
 }
 
-export const POSTGRES_DEFAULTS = {
+export const PostgresDefaults = {
   poolSize: 10,
   connectTimeoutMs: 5000,
   reconnectDelayMs: { first: 100, max: 5000 },
 } as const;
 
 // Errors that say the server is gone, restarting or not yet up, rather than that the statement is wrong.
-const UNAVAILABLE_SQLSTATES = new Set(['57P01', '57P02', '57P03']);
-const UNAVAILABLE_NODE_CODES = new Set([
+const UnavailableSqlstates = new Set(['57P01', '57P02', '57P03']);
+const UnavailableNodeCodes = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
   'EPIPE',
@@ -38,7 +38,7 @@ const UNAVAILABLE_NODE_CODES = new Set([
   'EAI_AGAIN',
 ]);
 // pg's own wording for a connection that ended or never came (these errors carry no code).
-const UNAVAILABLE_MESSAGES =
+const UnavailableMessages =
   /Connection terminated|timeout exceeded when trying to connect|encountered a connection error and is not queryable/i;
 
 /** Whether `error` means the database could not be reached (as opposed to a refused statement). */
@@ -50,9 +50,9 @@ export function isUnavailableError(error: unknown): boolean {
   if (typeof code === 'string') {
     // Class 08 is connection exceptions; 08P01 is a malformed message, a fault of ours, not of the line.
     if (code.startsWith('08') && code !== '08P01') return true;
-    if (UNAVAILABLE_SQLSTATES.has(code) || UNAVAILABLE_NODE_CODES.has(code)) return true;
+    if (UnavailableSqlstates.has(code) || UnavailableNodeCodes.has(code)) return true;
   }
-  return UNAVAILABLE_MESSAGES.test(error.message);
+  return UnavailableMessages.test(error.message);
 }
 
 function asDatabaseError(error: unknown): unknown {
@@ -61,8 +61,8 @@ function asDatabaseError(error: unknown): unknown {
     : error;
 }
 
-const INT8_OID = 20;
-const NUMERIC_OID = 1700;
+const Int8Oid = 20;
+const NumericOid = 1700;
 
 /** BIGINT counts and sums as numbers, like SQLite's; only a value past 2^53 stays exact as a bigint. */
 function parseInt8(text: string): number | bigint {
@@ -73,8 +73,8 @@ function parseInt8(text: string): number | bigint {
 const types: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
     if (format !== 'binary') {
-      if (oid === INT8_OID) return parseInt8;
-      if (oid === NUMERIC_OID) return (text: string) => Number(text);
+      if (oid === Int8Oid) return parseInt8;
+      if (oid === NumericOid) return (text: string) => Number(text);
     }
     return pg.types.getTypeParser(oid, format);
   }) as pg.CustomTypesConfig['getTypeParser'],
@@ -291,7 +291,7 @@ class PostgresBus implements ChangeBus {
 }
 
 // One key for every module's migrations: they are rare, and the first also creates schema_versions.
-const MIGRATION_LOCK = 0x696f6e6f7261; // "ionora"
+const MigrationLock = 0x696f6e6f7261; // "ionora"
 
 /**
  * The cloud's database on a PostgreSQL server shared by any number of cloud processes.
@@ -311,19 +311,19 @@ export class PostgresDatabase implements Database {
   private closing: Promise<void> | undefined;
 
   private constructor(url: string, options: PostgresOptions) {
-    const connectTimeoutMs = options.connectTimeoutMs ?? POSTGRES_DEFAULTS.connectTimeoutMs;
+    const connectTimeoutMs = options.connectTimeoutMs ?? PostgresDefaults.connectTimeoutMs;
     const connection: pg.ClientConfig = {
       connectionString: url,
       connectionTimeoutMillis: connectTimeoutMs,
       keepAlive: true,
       types,
     };
-    this.pool = new pg.Pool({ ...connection, max: options.poolSize ?? POSTGRES_DEFAULTS.poolSize });
+    this.pool = new pg.Pool({ ...connection, max: options.poolSize ?? PostgresDefaults.poolSize });
     // An idle connection that the server drops is removed by the pool; without this handler the
     // 'error' event would end the process.
     this.pool.on('error', () => {});
     this.notices = new PostgresBus(connection, {
-      ...POSTGRES_DEFAULTS.reconnectDelayMs,
+      ...PostgresDefaults.reconnectDelayMs,
       ...options.reconnectDelayMs,
     });
   }
@@ -434,7 +434,7 @@ export class PostgresDatabase implements Database {
     // starting together apply each step exactly once, and a failed step leaves the earlier ones done.
     for (;;) {
       const done = await this.onConnection(async (client) => {
-        await execute(client, 'SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        await execute(client, 'SELECT pg_advisory_xact_lock($1)', [MigrationLock]);
         await execute(
           client,
           'CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)',

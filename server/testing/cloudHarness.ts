@@ -59,7 +59,7 @@ export async function buildTestCloud(options: Partial<CloudOptions> = {}): Promi
   };
 }
 
-export const TEST_PASSWORD = 'correct horse battery staple';
+export const TestPassword = 'correct horse battery staple';
 
 async function call(target: CloudTarget, method: string, route: string, body?: unknown, token?: string) {
   const answer = await request(target, method, route, {
@@ -85,7 +85,7 @@ export async function lastMailedLink(target: CloudTarget, email: string): Promis
 }
 
 /**
- * Signs an account up (password `TEST_PASSWORD`), verifies its address through the mailed link unless
+ * Signs an account up (password `TestPassword`), verifies its address through the mailed link unless
  * `verified` is false, and signs it in.
  */
 export async function createSignedInUser(
@@ -93,7 +93,7 @@ export async function createSignedInUser(
   email: string,
   opts: { verified?: boolean; password?: string } = {},
 ): Promise<{ token: string; email: string; uid: string }> {
-  const password = opts.password ?? TEST_PASSWORD;
+  const password = opts.password ?? TestPassword;
   const signUp = (await call(target, 'POST', '/v1/accounts/signup', { email, password })) as SignedIn;
   if (opts.verified ?? true) {
     await call(target, 'POST', '/v1/accounts/verification-email', undefined, signUp.session.token);

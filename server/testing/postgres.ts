@@ -29,9 +29,9 @@ export interface ThrowawayPostgres {
 /** Where the binaries were found, or why they were not. */
 export type PostgresBinaries = { dir: string; reason?: undefined } | { dir?: undefined; reason: string };
 
-const SUPERUSER = 'postgres';
-const START_DEADLINE_MS = 30_000;
-const STOP_DEADLINE_MS = 15_000;
+const Superuser = 'postgres';
+const StartDeadlineMs = 30_000;
+const StopDeadlineMs = 15_000;
 
 function hasServerBinaries(dir: string): boolean {
   try {
@@ -140,7 +140,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 function databaseUrl(port: number, database: string): string {
-  return `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
+  return `postgres://${Superuser}@127.0.0.1:${port}/${database}`;
 }
 
 /**
@@ -203,8 +203,8 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
     closeSync(log);
     child = started;
     const spawnError = new Promise<never>((_, reject) => started.once('error', reject));
-    const deadline = Date.now() + START_DEADLINE_MS;
-    const url = databaseUrl(port, SUPERUSER);
+    const deadline = Date.now() + StartDeadlineMs;
+    const url = databaseUrl(port, Superuser);
     for (;;) {
       if (started.exitCode !== null || started.signalCode !== null) {
         throw new Error(`postgres exited while starting:\n${readFileSync(logFile, 'utf8').slice(-4000)}`);
@@ -219,7 +219,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
         await client.end().catch(() => {});
         if (Date.now() > deadline) {
           await halt('SIGQUIT');
-          throw new Error(`postgres did not accept connections within ${START_DEADLINE_MS} ms: ${error}`);
+          throw new Error(`postgres did not accept connections within ${StartDeadlineMs} ms: ${error}`);
         }
         await sleep(100);
       }
@@ -231,7 +231,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
     if (!running || running.exitCode !== null || running.signalCode !== null) return;
     const done = exited(running);
     running.kill(signal);
-    const timedOut = await Promise.race([done.then(() => false), sleep(STOP_DEADLINE_MS).then(() => true)]);
+    const timedOut = await Promise.race([done.then(() => false), sleep(StopDeadlineMs).then(() => true)]);
     if (timedOut) {
       running.kill('SIGKILL');
       await done;
@@ -244,7 +244,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
     if (identity) await chown(socketDir, identity.uid, identity.gid);
     await run(
       path.join(bin, 'initdb'),
-      ['-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
+      ['-D', dataDir, '-U', Superuser, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'],
       identity,
       root,
     );
@@ -268,7 +268,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
 
   const createDatabase = async (): Promise<string> => {
     const name = `test_${randomBytes(6).toString('hex')}`;
-    const client = new pg.Client({ connectionString: databaseUrl(port, SUPERUSER) });
+    const client = new pg.Client({ connectionString: databaseUrl(port, Superuser) });
     await client.connect();
     try {
       await client.query(`CREATE DATABASE ${name}`);

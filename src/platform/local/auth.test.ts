@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createSignedInUser,
   startTestCloud,
-  TEST_PASSWORD,
   type TestCloud,
+  TestPassword,
 } from '../../../server/testing/cloudHarness';
 import type { AuthError, AuthUser } from '../../app/auth';
 import { connectClient } from '../../testing/localClient';
@@ -39,7 +39,7 @@ describe('LocalAuthService', () => {
   });
 
   it('keeps the sign-in across a restart, checked with the cloud first', async () => {
-    await open().auth.signInWithEmailAndPassword(Email, TEST_PASSWORD);
+    await open().auth.signInWithEmailAndPassword(Email, TestPassword);
     const restarted = open();
     const events = follow(restarted);
     await until(() => events.length === 1);
@@ -72,7 +72,7 @@ describe('LocalAuthService', () => {
     },
   ])('reads $case as signed out', async ({ spoil }) => {
     const first = open();
-    await first.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD);
+    await first.auth.signInWithEmailAndPassword(Email, TestPassword);
     await spoil(first, browser.tab());
     const restarted = open();
     const events = follow(restarted);
@@ -86,7 +86,7 @@ describe('LocalAuthService', () => {
     const there = open();
     const events = follow(there);
     await until(() => events.length === 1);
-    await here.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD);
+    await here.auth.signInWithEmailAndPassword(Email, TestPassword);
     await until(() => events.length === 2);
     expect(there.auth.signedInUser()?.email).toBe(Email);
     // The other tab now acts for the same session.
@@ -99,7 +99,7 @@ describe('LocalAuthService', () => {
 
   it('signs out when the cloud refuses the session during use', async () => {
     const here = open();
-    await here.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD);
+    await here.auth.signInWithEmailAndPassword(Email, TestPassword);
     const events = follow(here);
     await until(() => events.length === 1);
     // Revoke behind the adapter's back, as a deletion on another device would.
@@ -119,7 +119,7 @@ describe('LocalAuthService', () => {
     const here = open();
     await cloud.stop();
     const error = (await here.auth
-      .signInWithEmailAndPassword(Email, TEST_PASSWORD)
+      .signInWithEmailAndPassword(Email, TestPassword)
       .catch((e) => e)) as AuthError;
     expect(error.code).toBe('network-request-failed');
     cloud = await startTestCloud();

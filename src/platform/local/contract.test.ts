@@ -6,8 +6,8 @@ import { runAdminCommand } from '../../../server/admin/cli';
 import {
   createSignedInUser,
   startTestCloud,
-  TEST_PASSWORD,
   type TestCloud,
+  TestPassword,
 } from '../../../server/testing/cloudHarness';
 import { AuthError, type AuthService } from '../../app/auth';
 import type { PushService } from '../../app/push';
@@ -53,11 +53,11 @@ const worlds: { name: string; start(): Promise<World> }[] = [
         auth,
         documents: new FakeDocumentStore({ signedIn: () => auth.signedInUser()?.email ?? null }),
         async signInVerified(email) {
-          auth.addAccount(email, TEST_PASSWORD, true);
-          await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+          auth.addAccount(email, TestPassword, true);
+          await auth.signInWithEmailAndPassword(email, TestPassword);
         },
         async addAccount(email) {
-          auth.addAccount(email, TEST_PASSWORD, true);
+          auth.addAccount(email, TestPassword, true);
         },
         async hasFeed() {
           return true;
@@ -76,7 +76,7 @@ const worlds: { name: string; start(): Promise<World> }[] = [
         documents: client.documents,
         async signInVerified(email) {
           await createSignedInUser(cloud.url, email);
-          await client.auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+          await client.auth.signInWithEmailAndPassword(email, TestPassword);
         },
         async addAccount(email) {
           await createSignedInUser(cloud.url, email);
@@ -137,12 +137,12 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       await until(() => events.length === 1);
       expect(events).toEqual([null]);
 
-      const user = await world.auth.createUserWithEmailAndPassword(Email, TEST_PASSWORD);
+      const user = await world.auth.createUserWithEmailAndPassword(Email, TestPassword);
       expect(user).toMatchObject({ email: Email, isEmailVerified: false });
       expect(world.auth.signedInUser()).toEqual(user);
       await world.auth.signOut();
       expect(world.auth.signedInUser()).toBeNull();
-      await world.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD);
+      await world.auth.signInWithEmailAndPassword(Email, TestPassword);
       expect(world.auth.signedInUser()?.email).toBe(Email);
       expect(events).toEqual([null, Email, null, Email]);
 
@@ -157,7 +157,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       await world.addAccount(Email);
       const events: (string | null)[] = [];
       world.auth.authStateStream((user) => events.push(user?.email ?? null));
-      await world.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD);
+      await world.auth.signInWithEmailAndPassword(Email, TestPassword);
       await until(() => events.at(-1) === Email);
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(events.at(-1)).toBe(Email);
@@ -168,7 +168,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       {
         case: 'a malformed address',
         email: 'not-an-address',
-        password: TEST_PASSWORD,
+        password: TestPassword,
         code: 'invalid-email',
       },
       { case: 'a weak password', email: Email, password: 'abc', code: 'weak-password' },
@@ -179,7 +179,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
 
     it('refuses a second account for the same address, and a wrong password', async () => {
       await world.addAccount(Email);
-      expect(await codeOf(world.auth.createUserWithEmailAndPassword(Email, TEST_PASSWORD))).toBe(
+      expect(await codeOf(world.auth.createUserWithEmailAndPassword(Email, TestPassword))).toBe(
         'email-already-in-use',
       );
       expect(await codeOf(world.auth.signInWithEmailAndPassword(Email, 'wrong password entirely'))).toBe(
@@ -203,7 +203,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       expect(events).toEqual([Email, null]);
       await world.auth.signOut();
       expect(events).toEqual([Email, null]);
-      expect(await codeOf(world.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD))).toBe(
+      expect(await codeOf(world.auth.signInWithEmailAndPassword(Email, TestPassword))).toBe(
         'invalid-credential',
       );
     });
@@ -354,7 +354,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       const docs = world.documents;
       await world.signInVerified(Other);
       await docs.setDocument('markers', Other, station({ callsign: 'K2BOB', stationid: aStationId(2) }));
-      await world.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD);
+      await world.auth.signInWithEmailAndPassword(Email, TestPassword);
       await docs.setDocument('markers', Email, station());
 
       await docs.appendChatLine('markers', Other, 'K1ADA : hello');

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createSignedInUser,
   startTestCloud,
-  TEST_PASSWORD,
   type TestCloud,
+  TestPassword,
 } from '../../../server/testing/cloudHarness';
 import { aStationDocument, aStationId } from '../../testing/fixtures';
 import { connectClient } from '../../testing/localClient';
@@ -26,7 +26,7 @@ beforeAll(async () => {
     await createSignedInUser(cloud.url, email);
     // A browser each: tabs of one browser would share one session.
     const client = connectClient(cloud.url, new SharedStorage().tab());
-    await client.auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+    await client.auth.signInWithEmailAndPassword(email, TestPassword);
     clients.push(client);
   }
   reader = clients.pop()!;
