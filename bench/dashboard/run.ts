@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium';
@@ -16,6 +16,8 @@ const StationCount = 10_000;
 const Viewer = 'bench-viewer@example.org';
 const Greenwich = { latitude: 51.4779, longitude: -0.0015 };
 const ReloadSamples = 3;
+/** Even, so the primary changes and the broadcasting toggles are measured alike. */
+const ChangeSamples = 4;
 
 /** A small deterministic generator, so every run draws the same stations. */
 function random(seed: number): () => number {
@@ -124,8 +126,10 @@ async function main(): Promise<void> {
       seeds.push([`bench-${index}@example.org`, stationJson(index, next)]);
     }
     await documents.writeMany('markers', seeds);
+    const seeded = seeds.map(([, json]) => json);
     console.log(
-      `dashboard bench: ${StationCount} broadcasting stations seeded in ${ms(performance.now() - seedStart)}`,
+      `dashboard bench (${availableParallelism()} cores): ${StationCount} broadcasting stations seeded in ` +
+        `${ms(performance.now() - seedStart)}`,
     );
 
     const context = await browser.newContext({
@@ -158,19 +162,35 @@ async function main(): Promise<void> {
         `[${unchanged.map(ms).join(', ')}]`,
     );
 
+    // As users change a station: the same document and stationid, one field rewritten. Odd samples
+    // toggle broadcasting (the station leaves the map, then comes back), even ones change the primary.
+    const edited = StationCount - 1;
+    const editedStation = JSON.parse(seeded[edited]!) as { broadcasting: boolean; primary: string };
+    const changeOne = (i: number) => {
+      if (i % 2 === 0) editedStation.primary = editedStation.primary === '7.2' ? '14.074' : '7.2';
+      else editedStation.broadcasting = !editedStation.broadcasting;
+      const json = JSON.stringify(editedStation);
+      void documents.mutate('markers', `bench-${edited}@example.org`, () => ({ write: json }));
+    };
     const changed: number[] = [];
+    for (let i = 0; i < ChangeSamples; i++) changed.push(await measureReload(page, cdp, () => changeOne(i)));
+    console.log(
+      `  reload, one station changed (primary or broadcasting): main-thread ${ms(median(changed))} median of ` +
+        `${ChangeSamples} [${changed.map(ms).join(', ')}]`,
+    );
+
+    const added: number[] = [];
     for (let i = 0; i < ReloadSamples; i++) {
-      changed.push(
+      added.push(
         await measureReload(page, cdp, () => {
-          // One station moves, so the whole list is fetched, read and drawn again.
           const json = stationJson(StationCount + i, next);
-          void documents.mutate('markers', `bench-${StationCount - 1}@example.org`, () => ({ write: json }));
+          void documents.mutate('markers', `bench-added-${i}@example.org`, () => ({ write: json }));
         }),
       );
     }
     console.log(
-      `  reload, one station changed (full list): main-thread ${ms(median(changed))} median of ${ReloadSamples} ` +
-        `[${changed.map(ms).join(', ')}]`,
+      `  reload, one station added: main-thread ${ms(median(added))} median of ${ReloadSamples} ` +
+        `[${added.map(ms).join(', ')}]`,
     );
 
     // Out to a view over Europe, where thousands of stations are in view.

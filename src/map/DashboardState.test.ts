@@ -358,6 +358,40 @@ describe('markers', () => {
     expect(state.markers.get('sid-OWN')?.hue).toBe(0);
   });
 
+  it('redraws nothing for a reload that changed nothing, and renews only the marker of a changed station', async () => {
+    services.documents.seed(MarkersCollection, Owner, stationData('OWN'));
+    services.documents.seed(MarkersCollection, 'b@ionora.test', stationData('B'));
+    services.documents.seed(MarkersCollection, 'c@ionora.test', stationData('C'));
+    const state = await startedDashboard();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    const before = state.markers;
+
+    await state.reloadStations();
+    expect(redraws).not.toHaveBeenCalled();
+    expect(state.markers).toBe(before);
+
+    // Its owner changes the primary elsewhere.
+    services.documents.seed(MarkersCollection, 'b@ionora.test', stationData('B', { primary: '146.0' }));
+    await state.reloadStations();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(state.markers.get('sid-B')).not.toBe(before.get('sid-B'));
+    expect(state.markers.get('sid-B')?.record.primary).toBe('146.0');
+    expect([...state.markers.keys()]).toEqual([...before.keys()]);
+    for (const id of ['sid-OWN', 'sid-C']) expect(state.markers.get(id)).toBe(before.get(id));
+  });
+
+  it('recolours the own pin when the own record is replaced, though the list is the very same', async () => {
+    const state = await startedDashboard();
+    const list = [record('OWN', { id: Owner }), record('OTHER')];
+    state.replaceOwnStation(list[0]!);
+    state.buildMarkers(list);
+    expect(state.markers.get('sid-OWN')?.hue).toBe(120);
+    state.replaceOwnStation({ ...list[0]!, broadcasting: false });
+    state.buildMarkers(list);
+    expect(state.markers.get('sid-OWN')?.hue).toBe(0);
+  });
+
   it('shows only violet pins to a user without a station', async () => {
     services.documents.seed(MarkersCollection, 'b@ionora.test', stationData('B'));
     services.documents.seed(MarkersCollection, 'c@ionora.test', stationData('C'));

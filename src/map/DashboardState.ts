@@ -44,6 +44,8 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private position: DevicePosition | null = null;
   private stillLoading = true;
   private markerMap: ReadonlyMap<string, StationMarker> = new Map();
+  /** The list and own station the marker set was last built from. */
+  private builtFrom: { records: readonly StationRecord[]; own: StationRecord | null } | null = null;
   private camera: LatLng = DefaultCameraTarget;
   private fullScreen = false;
   private positionKnown = false;
@@ -222,11 +224,15 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
    * when nothing did; while a chat sheet is open the map keeps what it shows until the next redraw.
    */
   buildMarkers(records: readonly StationRecord[], ownChanged = true): void {
-    const markers = updateMarkers(this.markerMap, records, this.own);
+    // The service answers the very list when nothing changed: then so is every marker.
+    const built = this.builtFrom;
+    const same = built !== null && built.records === records && built.own === this.own;
+    const markers = same ? this.markerMap : updateMarkers(this.markerMap, records, this.own);
+    this.builtFrom = { records, own: this.own };
     const changed = markers !== this.markerMap;
     if (changed) {
       this.markerMap = markers;
-      this.bandFilter.setStations([...markers.values()].map((marker) => marker.record));
+      this.bandFilter.setStations(recordsOf(markers));
     }
     if (!changed && !ownChanged) return;
     if (!this.disposed && !this.chat.sheetOpen) this.emit();
@@ -449,6 +455,10 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.remote.dispose();
     this.controller = null;
   }
+}
+
+function* recordsOf(markers: ReadonlyMap<string, StationMarker>): Iterable<StationRecord> {
+  for (const marker of markers.values()) yield marker.record;
 }
 
 export function mapHeightDivisor(fullScreen: boolean, hasOwnStation: boolean): number {

@@ -13,14 +13,15 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { type DeviceLog, errorText } from '../app/deviceLog';
 import type { StationRecord } from '../stations/stationRecord';
+import { diffDots, dotFeature } from './dotDiff';
 import { type LatLng, samePosition } from './geo';
 import type { LngLat } from './geodesic';
 import { infoWindowPan } from './infoWindowPan';
 import type { CameraPosition, MapController } from './mapController';
 import { diffMarkers, type StationMarker } from './markerRules';
 import { DarkColours, LightColours, loadOfflineLand, offlineStyle } from './offlineStyle';
-import { PinHeight, PinWidth, pinColour, pinImage } from './pinArtwork';
-import { choosePinned, PinCap, sameDrawing } from './pinSelection';
+import { PinHeight, PinWidth, pinImage } from './pinArtwork';
+import { choosePinned, PinCap } from './pinSelection';
 import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
 
 // Bundling hides the worker from MapLibre's own lookup.
@@ -69,7 +70,8 @@ export class StationMap implements MapController {
   private readonly popup: Popup;
   private openId: string | null = null;
   private loaded = false;
-  private sourceStale = true;
+  /** The marker set the dots' source holds; null until the source is first filled. */
+  private dotsDrawn: ReadonlyMap<string, StationMarker> | null = null;
   private dotsFilterKey = '';
   private pageGestures = true;
   private drag: Drag | null = null;
@@ -164,7 +166,6 @@ export class StationMap implements MapController {
     if (markers === this.markers) return;
     const before = this.markers;
     const diff = diffMarkers(before, markers);
-    if (diff.redraw && !sameDrawing(before, markers)) this.sourceStale = true;
     this.markers = markers;
     if (this.openId !== null) {
       const open = markers.get(this.openId);
@@ -177,7 +178,7 @@ export class StationMap implements MapController {
       return;
     }
     for (const marker of diff.changed) if (this.pins.has(marker.id)) this.placePin(marker);
-    if (this.sourceStale) this.updateDots(new Set(this.pins.keys()));
+    this.syncDots();
   }
 
   /** Shades the night side and draws its edge; null clears both. */
@@ -263,7 +264,8 @@ export class StationMap implements MapController {
       paint: { 'line-color': '#d81b60', 'line-width': 3 },
     });
     this.drawOverlays();
-    this.map.addSource(StationsSource, { type: 'geojson', data: emptyCollection() });
+    // Promoted ids let a reload send only the dots that changed.
+    this.map.addSource(StationsSource, { type: 'geojson', data: emptyCollection(), promoteId: 'id' });
     this.map.addLayer({
       id: DotsLayer,
       type: 'circle',
@@ -275,7 +277,7 @@ export class StationMap implements MapController {
         'circle-stroke-width': 1,
       },
     });
-    this.sourceStale = true;
+    this.dotsDrawn = null;
     this.refreshPins();
     if (this.usingOfflineStyle) this.fillOfflineLand();
     this.options.onCreated(this);
@@ -386,15 +388,33 @@ export class StationMap implements MapController {
     }
   }
 
+  /**
+   * Brings the dots' source to the marker set: filled whole once, then only what changed. False while
+   * the map has no source yet.
+   */
+  private syncDots(): boolean {
+    if (!this.loaded) return false;
+    const source = this.map.getSource<GeoJSONSource>(StationsSource);
+    if (!source) return false;
+    const drawn = this.dotsDrawn;
+    if (drawn === this.markers) return true;
+    this.dotsDrawn = this.markers;
+    if (drawn === null) {
+      source.setData(toFeatures(this.markers));
+      return true;
+    }
+    const diff = diffDots(drawn, this.markers);
+    if (diff)
+      source.updateData(diff).catch(() => {
+        // The source's copy is in doubt: the next sync fills it whole.
+        this.dotsDrawn = null;
+      });
+    return true;
+  }
+
   /** Dots stand for every station without a DOM pin. */
   private updateDots(pinned: ReadonlySet<string>): void {
-    if (!this.loaded) return;
-    const source = this.map.getSource<GeoJSONSource>(StationsSource);
-    if (!source) return;
-    if (this.sourceStale) {
-      this.sourceStale = false;
-      source.setData(toFeatures(this.markers));
-    }
+    if (!this.syncDots()) return;
     const ids = [...pinned].sort();
     const key = ids.join('\n');
     if (key === this.dotsFilterKey) return;
@@ -522,12 +542,6 @@ function emptyCollection(): FeatureCollection<Point> {
 
 function toFeatures(markers: ReadonlyMap<string, StationMarker>): FeatureCollection<Point> {
   const features: FeatureCollection<Point>['features'] = [];
-  for (const marker of markers.values()) {
-    features.push({
-      type: 'Feature',
-      properties: { id: marker.id, colour: pinColour(marker.hue) },
-      geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
-    });
-  }
+  for (const marker of markers.values()) features.push(dotFeature(marker));
   return { type: 'FeatureCollection', features };
 }

@@ -77,7 +77,32 @@ export class Replica {
 
 /** The old object when the data is the same, so that its readers see no change. */
 function kept(old: CollectionDocument | undefined, doc: CollectionDocument): CollectionDocument {
-  return old && old.id === doc.id && canonical(old.data) === canonical(doc.data) ? old : doc;
+  return old && old.id === doc.id && sameJson(old.data, doc.data) ? old : doc;
+}
+
+/**
+ * Equal as JSON values, whatever the field order: what comparing `canonical` texts answers, without
+ * writing ten thousand texts on every full read.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in x) {
+    if (!Object.hasOwn(x, key)) continue;
+    count++;
+    if (!Object.hasOwn(y, key) || !sameJson(x[key], y[key])) return false;
+  }
+  for (const key in y) if (Object.hasOwn(y, key)) count--;
+  return count === 0;
 }
 
 /**

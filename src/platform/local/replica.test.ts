@@ -8,7 +8,7 @@ import { FakeLog } from '../../testing/fakePlatform';
 import { aStationDocument, aStationId } from '../../testing/fixtures';
 import { LocalDocumentStore } from './documents';
 import { HttpClient } from './http';
-import { compareIds } from './Replica';
+import { canonical, compareIds, sameJson } from './Replica';
 import { CloudSocket } from './socket';
 
 // Ids whose order differs between UTF-16 units, case folding and code points.
@@ -200,5 +200,23 @@ describe('StationService over the replica', () => {
     expect(second).not.toBe(first);
     expect(second[0]).toBe(first[0]);
     expect(second[1]).toEqual({ ...first[1], broadcasting: false });
+  });
+});
+
+describe('sameJson', () => {
+  it.each([
+    ['field order', { a: 1, b: [1, { c: 'x', d: null }] }, { b: [1, { d: null, c: 'x' }], a: 1 }, true],
+    ['a changed value deep down', { a: { b: [1, 2] } }, { a: { b: [1, 3] } }, false],
+    ['an extra field', { a: 1 }, { a: 1, b: 2 }, false],
+    ['a missing field with the same count', { a: 1, b: 2 }, { a: 1, c: 2 }, false],
+    ['an array against an object', { a: [] }, { a: {} }, false],
+    ['a longer array', [1, 2], [1, 2, 3], false],
+    ['null against an object', { a: null }, { a: {} }, false],
+    ['a number against its text', { a: 1 }, { a: '1' }, false],
+  ])('%s', (_name, a, b, same) => {
+    expect(sameJson(a, b)).toBe(same);
+    expect(sameJson(b, a)).toBe(same);
+    // The answer canonical texts give.
+    expect(canonical(a) === canonical(b)).toBe(same);
   });
 });

@@ -1,0 +1,67 @@
+import type { Feature, Point } from 'geojson';
+import { samePosition } from './geo';
+import type { StationMarker } from './markerRules';
+import { pinColour } from './pinArtwork';
+
+/** A dot as the map's source holds it: `properties.id` is the marker id (the source's promoted id). */
+export type DotFeature = Feature<Point, { id: string; colour: string }>;
+
+/** The changes to the dots' source, in the form MapLibre's `GeoJSONSource.updateData` takes. */
+export interface DotDiff {
+  remove: string[];
+  add: DotFeature[];
+  update: {
+    id: string;
+    newGeometry?: Point;
+    addOrUpdateProperties?: { key: 'colour'; value: string }[];
+  }[];
+}
+
+export function dotFeature(marker: StationMarker): DotFeature {
+  return {
+    type: 'Feature',
+    properties: { id: marker.id, colour: pinColour(marker.hue) },
+    geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
+  };
+}
+
+/**
+ * What turns the dots of `before` into those of `after`, or null when every dot stays as it is
+ * (a kept marker object is taken as unchanged; a new one that draws the same adds nothing). The order
+ * of the markers does not matter to the dots.
+ */
+export function diffDots(
+  before: ReadonlyMap<string, StationMarker>,
+  after: ReadonlyMap<string, StationMarker>,
+): DotDiff | null {
+  if (before === after) return null;
+  const diff: DotDiff = { remove: [], add: [], update: [] };
+  let kept = 0;
+  for (const [id, marker] of after) {
+    const old = before.get(id);
+    if (!old) {
+      diff.add.push(dotFeature(marker));
+      continue;
+    }
+    kept++;
+    if (old === marker) continue;
+    const moved = !samePosition(old.position, marker.position);
+    const recoloured = old.hue !== marker.hue;
+    if (!moved && !recoloured) continue;
+    diff.update.push({
+      id,
+      ...(moved
+        ? {
+            newGeometry: {
+              type: 'Point',
+              coordinates: [marker.position.longitude, marker.position.latitude],
+            },
+          }
+        : {}),
+      ...(recoloured ? { addOrUpdateProperties: [{ key: 'colour', value: pinColour(marker.hue) }] } : {}),
+    });
+  }
+  // Every kept id was found in `before`, so only a shortfall means some went.
+  if (kept < before.size) for (const id of before.keys()) if (!after.has(id)) diff.remove.push(id);
+  return diff.remove.length + diff.add.length + diff.update.length > 0 ? diff : null;
+}
