@@ -61,7 +61,7 @@ function LoadingPage() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        bgcolor: '#fff',
+        bgcolor: 'background.default',
       }}
     >
       <CircularProgress aria-label="Loading" />
@@ -89,7 +89,7 @@ function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: 
         overflowY: locked ? 'hidden' : 'auto',
         touchAction: locked ? 'none' : 'auto',
         overscrollBehavior: 'contain',
-        bgcolor: '#fff',
+        bgcolor: 'background.default',
         boxSizing: 'border-box',
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
@@ -180,14 +180,19 @@ function CameraButton(props: { id: string; label: string; onClick: () => void; c
       id={props.id}
       aria-label={props.label}
       onClick={props.onClick}
-      sx={{
+      sx={(theme) => ({
         width: 40,
         height: 40,
         bgcolor: '#fff',
         color: '#000',
         boxShadow: 2,
         '&:hover': { bgcolor: '#f2f2f2' },
-      }}
+        ...theme.applyStyles('dark', {
+          bgcolor: '#2c2c2c',
+          color: '#fff',
+          '&:hover': { bgcolor: '#3a3a3a' },
+        }),
+      })}
     >
       {props.children}
     </IconButton>
