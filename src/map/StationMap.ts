@@ -15,6 +15,7 @@ import { type DeviceLog, errorText } from '../app/deviceLog';
 import type { StationRecord } from '../stations/stationRecord';
 import { type LatLng, samePosition } from './geo';
 import type { LngLat } from './geodesic';
+import { GridLayer } from './gridLayer';
 import { infoWindowPan } from './infoWindowPan';
 import type { CameraPosition, MapController } from './mapController';
 import { diffMarkers, type StationMarker } from './markerRules';
@@ -45,6 +46,8 @@ export interface StationMapOptions {
   /** A long press (or a right click) on the map, at that point. */
   readonly onLongPress?: (position: LatLng) => void;
   readonly dark?: boolean;
+  /** The Maidenhead grid over the map (on unless said otherwise). */
+  readonly grid?: boolean;
   readonly log: DeviceLog;
   readonly pinCap?: number;
 }
@@ -81,11 +84,14 @@ export class StationMap implements MapController {
   private dark: boolean;
   private night: Polygon | null = null;
   private path: LngLat[][] | null = null;
+  private gridOn: boolean;
+  private grid: GridLayer | null = null;
 
   constructor(private readonly options: StationMapOptions) {
     this.pinCap = options.pinCap ?? PinCap;
     this.usingOfflineStyle = options.styleUrl === '';
     this.dark = options.dark ?? false;
+    this.gridOn = options.grid ?? true;
     this.map = new MapLibreMap({
       container: options.container,
       style: options.styleUrl || offlineStyle(this.dark ? DarkColours : LightColours),
@@ -203,6 +209,13 @@ export class StationMap implements MapController {
     this.map.setPaintProperty('ocean', 'background-color', colours.ocean);
     this.map.setPaintProperty('land', 'fill-color', colours.land);
     this.map.setPaintProperty('borders', 'line-color', colours.border);
+    this.grid?.setDark(dark);
+  }
+
+  /** Shows or hides the Maidenhead grid. */
+  setGrid(on: boolean): void {
+    this.gridOn = on;
+    this.grid?.setVisible(on);
   }
 
   /**
@@ -225,6 +238,7 @@ export class StationMap implements MapController {
 
   destroy(): void {
     this.abort.abort();
+    this.grid?.remove();
     const root = this.map.getContainer();
     root.removeEventListener('touchstart', this.onTouchStart, { capture: true });
     root.removeEventListener('touchmove', this.onTouchMove, { capture: true });
@@ -263,6 +277,12 @@ export class StationMap implements MapController {
       paint: { 'line-color': '#d81b60', 'line-width': 3 },
     });
     this.drawOverlays();
+    this.grid = new GridLayer(this.map, {
+      labels: this.usingOfflineStyle,
+      dark: this.usingOfflineStyle && this.dark,
+      beforeLayer: 'night',
+    });
+    this.grid.setVisible(this.gridOn);
     this.map.addSource(StationsSource, { type: 'geojson', data: emptyCollection() });
     this.map.addLayer({
       id: DotsLayer,
@@ -285,7 +305,7 @@ export class StationMap implements MapController {
   private readonly onError = (): void => {
     if (this.loaded || this.usingOfflineStyle || this.map.isStyleLoaded()) return;
     this.usingOfflineStyle = true;
-    this.map.setStyle(offlineStyle());
+    this.map.setStyle(offlineStyle(this.dark ? DarkColours : LightColours));
   };
 
   private drawOverlays(): void {

@@ -18,14 +18,23 @@ export type OfflineColours = typeof DarkColours | typeof LightColours;
 
 const empty: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
+/** The font map labels use: its glyph ranges are made at build time and shipped with the app. */
+export const GlyphFont = 'Roboto';
+
+/** Where the shipped glyph ranges are; MapLibre wants an absolute address. */
+export function glyphsUrl(origin: string | undefined = globalThis.location?.origin): string {
+  return `${origin ?? ''}/glyphs/{fontstack}/{range}.pbf`;
+}
+
 /**
  * The world from Natural Earth (public domain), shipped with the app so the map draws with no
- * network. It has no text layers, so it needs no glyphs; pins and info windows are DOM.
+ * network. Its labels use glyphs shipped with the app (see glyphsUrl); pins and info windows are DOM.
  * The land comes in afterwards (loadOfflineLand), so the map can open at once.
  */
 export function offlineStyle(colours: OfflineColours = LightColours): StyleSpecification {
   return {
     version: 8,
+    glyphs: glyphsUrl(),
     sources: {
       land: { type: 'geojson', data: empty, attribution: 'Natural Earth' },
       borders: { type: 'geojson', data: empty },
