@@ -19,7 +19,7 @@ import { GridLayer } from './gridLayer';
 import { infoWindowPan } from './infoWindowPan';
 import type { CameraPosition, MapController } from './mapController';
 import { diffMarkers, type StationMarker } from './markerRules';
-import { DarkColours, LightColours, loadOfflineLand, offlineStyle } from './offlineStyle';
+import { DarkColours, fillOfflineWorld, LightColours, offlineStyle, paintOffline } from './offlineStyle';
 import { PinHeight, PinWidth, pinColour, pinImage } from './pinArtwork';
 import { choosePinned, PinCap, sameDrawing } from './pinSelection';
 import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
@@ -205,10 +205,7 @@ export class StationMap implements MapController {
     if (dark === this.dark) return;
     this.dark = dark;
     if (!this.usingOfflineStyle || !this.map.isStyleLoaded()) return;
-    const colours = dark ? DarkColours : LightColours;
-    this.map.setPaintProperty('ocean', 'background-color', colours.ocean);
-    this.map.setPaintProperty('land', 'fill-color', colours.land);
-    this.map.setPaintProperty('borders', 'line-color', colours.border);
+    paintOffline(this.map, dark ? DarkColours : LightColours);
     this.grid?.setDark(dark);
   }
 
@@ -322,16 +319,8 @@ export class StationMap implements MapController {
   }
 
   private fillOfflineLand(): void {
-    loadOfflineLand(this.abort.signal).then(
-      ({ land, borders }) => {
-        if (this.abort.signal.aborted) return;
-        this.map.getSource<GeoJSONSource>('land')?.setData(land);
-        this.map.getSource<GeoJSONSource>('borders')?.setData(borders);
-      },
-      (error: unknown) => {
-        if (!this.abort.signal.aborted)
-          this.options.log.log(`The offline map outlines did not load: ${errorText(error)}`);
-      },
+    fillOfflineWorld(this.map, this.abort.signal, (what, error) =>
+      this.options.log.log(`${what}: ${errorText(error)}`),
     );
   }
 
