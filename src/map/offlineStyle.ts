@@ -58,7 +58,8 @@ export function offlineStyle(colours: OfflineColours = LightColours): StyleSpeci
     sources: {
       land: { type: 'geojson', data: empty, attribution: 'Natural Earth' },
       borders: { type: 'geojson', data: empty },
-      'land-detail': { type: 'geojson', data: empty },
+      // Either land source may be the one in use at the zoom; the attribution shows once.
+      'land-detail': { type: 'geojson', data: empty, attribution: 'Natural Earth' },
       'borders-detail': { type: 'geojson', data: empty },
       'country-labels': { type: 'geojson', data: empty },
     },
@@ -191,7 +192,12 @@ export async function loadOfflineLand(
       type: 'FeatureCollection',
       features: [{ type: 'Feature', properties: {}, geometry: borders }],
     },
-    labels: countryLabels(feature(countryTopology, countriesObject) as FeatureCollection),
+    // Labels come from the light set only (see fillOfflineWorld); the 10 m countries would cost a
+    // tenth of a second more on the main thread for nothing.
+    labels:
+      detail === 'light'
+        ? countryLabels(feature(countryTopology, countriesObject) as FeatureCollection)
+        : { type: 'FeatureCollection', features: [] },
   };
 }
 
