@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
+import { buildGlyphRanges } from './src/map/gridGlyphs';
 
 // The local cloud serves the built app; in `npm run dev` Vite proxies its API.
 const cloud = process.env.CLOUD_URL ?? 'http://127.0.0.1:8080';
@@ -60,7 +61,34 @@ function precacheList(): Plugin {
   };
 }
 
-const compressible = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|xml|map|wasm)$/i;
+/**
+ * The map's label glyphs, drawn from the bundled Roboto at build time and shipped with the app (the
+ * offline style points at them), so labels never need the network.
+ */
+function offlineGlyphs(): Plugin {
+  let files: Map<string, Uint8Array> | null = null;
+  const built = () => {
+    files ??= buildGlyphRanges();
+    return files;
+  };
+  return {
+    name: 'ionora-offline-glyphs',
+    generateBundle() {
+      for (const [fileName, source] of built()) this.emitFile({ type: 'asset', fileName, source });
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const name = decodeURIComponent((request.url ?? '').split('?')[0] ?? '').slice(1);
+        const body = name.startsWith('glyphs/') ? built().get(name) : undefined;
+        if (!body) return next();
+        response.setHeader('content-type', 'application/x-protobuf');
+        response.end(body);
+      });
+    },
+  };
+}
+
+const compressible = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|xml|map|wasm|pbf)$/i;
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
@@ -175,7 +203,7 @@ function inlinePageStyles(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precacheList(), inlinePageStyles(), precompress()],
+  plugins: [react(), offlineGlyphs(), precacheList(), inlinePageStyles(), precompress()],
   build: {
     outDir: 'dist',
     // Fonts stay files: inlined into the faces they would be fetched with the page whether used or not.

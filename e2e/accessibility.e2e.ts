@@ -30,6 +30,23 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(2_000);
 }
 
+/** The backgrounds each scheme paints: MUI's default page and paper (axe then judges real dark screens). */
+const Backgrounds = { light: 'rgb(255, 255, 255)', dark: 'rgb(18, 18, 18)' } as const;
+
+/** The drawn background of the element: its own colour, or the first one painted under it. */
+async function backgroundOf(page: Page, selector: string): Promise<string> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((start) => {
+      for (let node: Element | null = start; node; node = node.parentElement) {
+        const colour = getComputedStyle(node).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return 'none';
+    });
+}
+
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`axe finds nothing on the account screens, the dashboard and its sheets (${colorScheme})`, async ({
     browser,
@@ -45,6 +62,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await page.goto('/');
     await expect(topScreen(page).getByRole('heading', { name: 'Log In' })).toBeVisible();
     await settled(page);
+    expect(await backgroundOf(page, 'body'), 'page').toBe(Backgrounds[colorScheme]);
+    expect(await backgroundOf(page, '[role="main"] h1, [role="main"] h2'), 'sign-in').toBe(
+      Backgrounds[colorScheme],
+    );
     expect(await axeViolations(page), 'sign-in').toEqual([]);
 
     await page.getByRole('button', { name: "Don't have an account? Click here!" }).click();
@@ -57,11 +78,17 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expect(page.locator('.station-pin').first()).toBeVisible();
     // The location notice is a passing toast; let it go so it is not judged mid-animation.
     await expect(page.getByRole('status')).toHaveCount(0, { timeout: 15_000 });
+    expect(await backgroundOf(page, '[data-testid="dashboard-page"]'), 'dashboard').toBe(
+      Backgrounds[colorScheme],
+    );
     expect(await axeViolations(page), 'dashboard').toEqual([]);
 
     await page.getByRole('button', { name: 'Create Station' }).click();
     await expect(page.getByRole('heading', { name: 'Create Station' })).toBeVisible();
     await page.waitForTimeout(500);
+    expect(await backgroundOf(page, '[role="dialog"] h1, [role="dialog"] h2'), 'creation sheet').toBe(
+      Backgrounds[colorScheme],
+    );
     expect(await axeViolations(page), 'creation sheet').toEqual([]);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('heading', { name: 'Create Station' })).toBeHidden();

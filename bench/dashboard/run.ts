@@ -1,5 +1,6 @@
 // The dashboard with 10,000 broadcasting stations, in Chromium: the main-thread time of one station
-// reload (read, buildMarkers, map update) and the frame time while the map is panned.
+// reload (read, buildMarkers, map update) and the frame time while the map is panned, with the
+// Maidenhead grid and without it, over the light outlines and over the 10 m ones.
 // Run: npm run bench (or node_modules/.bin/tsx bench/dashboard/run.ts). Needs the built app (dist/).
 
 import { execFileSync } from 'node:child_process';
@@ -103,6 +104,40 @@ async function measureReload(page: Page, cdp: CDPSession, beforeTick: () => void
   return (after - before) * 1000;
 }
 
+/** Frame times while the map is dragged sideways and back, twice. */
+async function panFrames(page: Page): Promise<{ frames: number[]; ms: number }> {
+  const map = await page.getByTestId('map-area').boundingBox();
+  if (!map) throw new Error('No map area');
+  // A text, not a function: the bench runner's transform would wrap a function in helpers the page lacks.
+  await page.evaluate(`(() => {
+    window.frameTimes = [];
+    window.recording = true;
+    let last = performance.now();
+    const tick = (now) => {
+      window.frameTimes.push(now - last);
+      last = now;
+      if (window.recording) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const panStart = performance.now();
+  const startX = map.x + map.width * 0.8;
+  const y = map.y + map.height * 0.5;
+  for (let sweep = 0; sweep < 4; sweep++) {
+    const from = sweep % 2 === 0 ? startX : map.x + map.width * 0.2;
+    const to = sweep % 2 === 0 ? map.x + map.width * 0.2 : startX;
+    await page.mouse.move(from, y);
+    await page.mouse.down();
+    await page.mouse.move(to, y + (sweep % 2 === 0 ? -40 : 40), { steps: 60 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+  }
+  const frames = (await page.evaluate(
+    '(() => { window.recording = false; return window.frameTimes.slice(1); })()',
+  )) as number[];
+  return { frames, ms: performance.now() - panStart };
+}
+
 async function main(): Promise<void> {
   if (!existsSync('dist/index.html')) {
     console.log('dashboard bench: building the app first');
@@ -200,40 +235,36 @@ async function main(): Promise<void> {
       await page.waitForTimeout(600);
     }
     const pinsZoomedOut = await page.locator('.station-pin').count();
-    const map = await page.getByTestId('map-area').boundingBox();
-    if (!map) throw new Error('No map area');
-    // A text, not a function: the bench runner's transform would wrap a function in helpers the page lacks.
-    await page.evaluate(`(() => {
-      window.frameTimes = [];
-      window.recording = true;
-      let last = performance.now();
-      const tick = (now) => {
-        window.frameTimes.push(now - last);
-        last = now;
-        if (window.recording) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    })()`);
-    const panStart = performance.now();
-    const startX = map.x + map.width * 0.8;
-    const y = map.y + map.height * 0.5;
-    for (let sweep = 0; sweep < 4; sweep++) {
-      const from = sweep % 2 === 0 ? startX : map.x + map.width * 0.2;
-      const to = sweep % 2 === 0 ? map.x + map.width * 0.2 : startX;
-      await page.mouse.move(from, y);
-      await page.mouse.down();
-      await page.mouse.move(to, y + (sweep % 2 === 0 ? -40 : 40), { steps: 60 });
-      await page.mouse.up();
-      await page.waitForTimeout(300);
+    const pan = async (what: string) => {
+      const { frames, ms: dragMs } = await panFrames(page);
+      console.log(
+        `  panning ${what}: frame time median ${ms(median(frames))}, ` +
+          `p95 ${ms(percentile(frames, 95))}, max ${ms(Math.max(...frames))} over ${frames.length} frames ` +
+          `(${ms(dragMs)} of drags)`,
+      );
+    };
+    const grid = page.getByRole('switch', { name: 'Grid' }).or(page.getByRole('checkbox', { name: 'Grid' }));
+    // One unmeasured round first, so neither figure pays for the tiles of a view seen the first time.
+    await panFrames(page);
+    await pan(`at zoom 4 (${pinsZoomedOut} DOM pins, the rest as dots), with the grid`);
+    // The same drags without the grid: the baseline the grid's cost is read against.
+    await grid.click();
+    await page.waitForTimeout(600);
+    await pan('at zoom 4, grid off (baseline)');
+    await grid.click();
+    // In to the 10 m coasts and borders (fetched on the way), the grid's squares over them.
+    const zoomIn = page.getByRole('button', { name: 'Zoom in' });
+    for (let i = 0; i < 3; i++) {
+      await zoomIn.click();
+      await page.waitForTimeout(600);
     }
-    const frames = (await page.evaluate(
-      '(() => { window.recording = false; return window.frameTimes.slice(1); })()',
-    )) as number[];
-    console.log(
-      `  panning at zoom 4 (${pinsZoomedOut} DOM pins, the rest as dots): frame time median ${ms(median(frames))}, ` +
-        `p95 ${ms(percentile(frames, 95))}, max ${ms(Math.max(...frames))} over ${frames.length} frames ` +
-        `(${ms(performance.now() - panStart)} of drags)`,
-    );
+    await page.waitForTimeout(2_000);
+    await panFrames(page);
+    await pan('at zoom 7 over the 10 m outlines, with the grid');
+    await grid.click();
+    await page.waitForTimeout(600);
+    await pan('at zoom 7 over the 10 m outlines, grid off (baseline)');
+    console.log(`  (${availableParallelism()} cores shared with other work)`);
     console.log('  (Chromium headless, WebGL through SwiftShader: software rendering, figures are relative)');
   } finally {
     await browser.close();

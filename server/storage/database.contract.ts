@@ -160,8 +160,12 @@ export function describeDatabaseContract(name: string, open: OpenDatabases): voi
       await new Promise((resolve) => setTimeout(resolve, 20));
       release();
       await Promise.all([slow, ...increments]);
-      // SQLite queues the read behind the transaction; PostgreSQL answers the last committed state.
-      expect((await read)?.v).toBe(db.dialect === 'sqlite' ? 2 : 0);
+      // SQLite queues the read behind the transaction. PostgreSQL answers the last committed state,
+      // which, depending on when the pool gives the read a connection, is from before the transaction
+      // or after it and some increments: never its middle (1).
+      const seen = (await read)?.v;
+      if (db.dialect === 'sqlite') expect(seen).toBe(2);
+      else expect(seen === 0 || (seen !== undefined && seen >= 2)).toBe(true);
       expect(await db.get('SELECT v FROM n')).toEqual({ v: 22 });
     });
 

@@ -4,12 +4,12 @@ export interface GoogleButtonProps {
   readonly onClick: () => void;
 }
 
-/** Google's standard light "Sign in with Google" button. */
+/** Google's standard "Sign in with Google" button: light, or its dark form in the dark scheme. */
 export function GoogleButton({ onClick }: GoogleButtonProps) {
   return (
     <ButtonBase
       onClick={onClick}
-      sx={{
+      sx={(theme) => ({
         height: 40,
         px: '12px',
         gap: '10px',
@@ -24,7 +24,15 @@ export function GoogleButton({ onClick }: GoogleButtonProps) {
         '&:hover': { bgcolor: '#f8f9fa' },
         // ButtonBase draws no focus of its own; keyboard users must see where they are.
         '&.Mui-focusVisible': { outline: '2px solid #0b57d0', outlineOffset: '2px' },
-      }}
+        // Google's dark form of the same button.
+        ...theme.applyStyles('dark', {
+          bgcolor: '#131314',
+          border: '1px solid #8e918f',
+          color: '#e3e3e3',
+          '&:hover': { bgcolor: '#1f1f20' },
+          '&.Mui-focusVisible': { outline: '2px solid #a8c7fa', outlineOffset: '2px' },
+        }),
+      })}
     >
       <GoogleLogo />
       <span>Sign in with Google</span>

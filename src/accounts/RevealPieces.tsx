@@ -161,7 +161,7 @@ export function AccountColumn({
       }
     : {};
   return (
-    <Box sx={{ height: '100%', minHeight: '100dvh', overflowY: 'auto', bgcolor: '#fff' }}>
+    <Box sx={{ height: '100%', minHeight: '100dvh', overflowY: 'auto', bgcolor: 'background.default' }}>
       <Box
         {...form}
         sx={{

@@ -46,7 +46,9 @@ export function LoadingOverlay() {
       open
       fullScreen
       aria-label="Loading"
-      slotProps={{ paper: { sx: { bgcolor: '#fff', alignItems: 'center', justifyContent: 'center' } } }}
+      slotProps={{
+        paper: { sx: { bgcolor: 'background.default', alignItems: 'center', justifyContent: 'center' } },
+      }}
     >
       <CircularProgress aria-label="Loading" />
     </Dialog>

@@ -4,7 +4,7 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { InterstitialLayer } from '../remote/InterstitialLayer';
@@ -15,12 +15,13 @@ import { PushMessageService } from './PushMessageService';
 import { routeTable } from './routes';
 import { CloudUnavailableError, Startup } from './Startup';
 import { ServicesContext } from './servicesContext';
+import { createAppTheme } from './theme';
 import { UiHost } from './UiHost';
 
 const settings = readBuildSettings(import.meta.env, window.location.origin);
 const backend = buildLocalBackend(settings);
 const { services } = backend;
-const theme = createTheme();
+const theme = createAppTheme();
 
 const startup = new Startup({
   startAds: () => services.ads.initialize(),
@@ -42,7 +43,7 @@ const root = createRoot(rootElement);
 function render(content: ReactNode): void {
   root.render(
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       {content}
     </ThemeProvider>,
   );

@@ -36,6 +36,7 @@ import { useScreenState } from '../app/useScreenState';
 import { BannerSlot } from '../remote/BannerSlot';
 import type { StationRecord } from '../stations/stationRecord';
 import { DashboardState, InitialZoom, ownStationPanel } from './DashboardState';
+import { type GridSetting, useGridSetting } from './gridSetting';
 import { MapView } from './MapView';
 // Registers the information sheet with the Ui host.
 import './StationInfoSheet';
@@ -61,7 +62,7 @@ function LoadingPage() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        bgcolor: '#fff',
+        bgcolor: 'background.default',
       }}
     >
       <CircularProgress aria-label="Loading" />
@@ -72,6 +73,7 @@ function LoadingPage() {
 function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: string; log: DeviceLog }) {
   useObservable(state);
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  const grid = useGridSetting();
   if (state.loading) return <LoadingPage />;
   const locked = state.pageScrollLocked;
   const banner = state.bannerForSlot();
@@ -89,7 +91,7 @@ function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: 
         overflowY: locked ? 'hidden' : 'auto',
         touchAction: locked ? 'none' : 'auto',
         overscrollBehavior: 'contain',
-        bgcolor: '#fff',
+        bgcolor: 'background.default',
         boxSizing: 'border-box',
         pt: 'env(safe-area-inset-top)',
         pb: 'env(safe-area-inset-bottom)',
@@ -119,6 +121,7 @@ function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: 
           night={state.greyline.night}
           path={state.pathLine}
           dark={dark}
+          grid={grid.on}
           onMapTap={() => state.mapTapped()}
           onLongPress={(position) => state.mapLongPress(position)}
           initialTarget={state.cameraTarget}
@@ -162,7 +165,7 @@ function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: 
         <CallsignSearch state={state} />
         <LongPressMenu state={state} />
       </Box>
-      <MapControls state={state} />
+      <MapControls state={state} grid={grid} />
       <PositionDialog state={state} />
       <Box sx={{ height: 20, flexShrink: 0 }} />
       {state.ownStation ? (
@@ -180,14 +183,19 @@ function CameraButton(props: { id: string; label: string; onClick: () => void; c
       id={props.id}
       aria-label={props.label}
       onClick={props.onClick}
-      sx={{
+      sx={(theme) => ({
         width: 40,
         height: 40,
         bgcolor: '#fff',
         color: '#000',
         boxShadow: 2,
         '&:hover': { bgcolor: '#f2f2f2' },
-      }}
+        ...theme.applyStyles('dark', {
+          bgcolor: '#2c2c2c',
+          color: '#fff',
+          '&:hover': { bgcolor: '#3a3a3a' },
+        }),
+      })}
     >
       {props.children}
     </IconButton>
@@ -284,8 +292,8 @@ function LongPressMenu({ state }: { state: DashboardState }) {
   );
 }
 
-/** Band chips, the greyline switch, the distance unit and, without a device position, "Set my position". */
-function MapControls({ state }: { state: DashboardState }) {
+/** Band chips, the grid and greyline switches, the distance unit and, without a device position, "Set my position". */
+function MapControls({ state, grid }: { state: DashboardState; grid: GridSetting }) {
   const chips = state.bandFilter.chips;
   return (
     <Stack sx={{ width: '100%', alignItems: 'center', gap: 1, pt: 1, px: 1, boxSizing: 'border-box' }}>
@@ -316,6 +324,10 @@ function MapControls({ state }: { state: DashboardState }) {
         direction="row"
         sx={{ alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}
       >
+        <FormControlLabel
+          label="Grid"
+          control={<Switch checked={grid.on} onChange={(_event, checked) => grid.set(checked)} />}
+        />
         <FormControlLabel
           label="Greyline"
           control={

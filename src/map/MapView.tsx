@@ -27,6 +27,8 @@ export interface MapViewProps {
   /** The great-circle path to the chosen station, or null. */
   readonly path?: LngLat[][] | null;
   readonly dark?: boolean;
+  /** The Maidenhead grid over the map. */
+  readonly grid?: boolean;
   /** Where the map reports what it could not load. Read once. */
   readonly log: DeviceLog;
 }
@@ -53,6 +55,7 @@ export function MapView(props: MapViewProps) {
       onMapTap: () => latest.current.onMapTap?.(),
       onLongPress: (position) => latest.current.onLongPress?.(position),
       dark: latest.current.dark ?? false,
+      grid: latest.current.grid ?? true,
     });
     mapRef.current = stationMap;
     stationMap.setMarkers(latest.current.markers);
@@ -89,6 +92,10 @@ export function MapView(props: MapViewProps) {
   useEffect(() => {
     mapRef.current?.setDark(props.dark ?? false);
   }, [props.dark]);
+
+  useEffect(() => {
+    mapRef.current?.setGrid(props.grid ?? true);
+  }, [props.grid]);
 
   return <div ref={containerRef} data-testid="station-map" style={{ position: 'absolute', inset: 0 }} />;
 }

@@ -16,10 +16,11 @@ import type { StationRecord } from '../stations/stationRecord';
 import { diffDots, dotFeature } from './dotDiff';
 import { type LatLng, samePosition } from './geo';
 import type { LngLat } from './geodesic';
+import { GridLayer } from './gridLayer';
 import { infoWindowPan } from './infoWindowPan';
 import type { CameraPosition, MapController } from './mapController';
 import { diffMarkers, type StationMarker } from './markerRules';
-import { DarkColours, LightColours, loadOfflineLand, offlineStyle } from './offlineStyle';
+import { DarkColours, fillOfflineWorld, LightColours, offlineStyle, paintOffline } from './offlineStyle';
 import { PinHeight, PinWidth, pinImage } from './pinArtwork';
 import { choosePinned, PinCap } from './pinSelection';
 import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
@@ -46,6 +47,8 @@ export interface StationMapOptions {
   /** A long press (or a right click) on the map, at that point. */
   readonly onLongPress?: (position: LatLng) => void;
   readonly dark?: boolean;
+  /** The Maidenhead grid over the map (on unless said otherwise). */
+  readonly grid?: boolean;
   readonly log: DeviceLog;
   readonly pinCap?: number;
 }
@@ -83,11 +86,14 @@ export class StationMap implements MapController {
   private dark: boolean;
   private night: Polygon | null = null;
   private path: LngLat[][] | null = null;
+  private gridOn: boolean;
+  private grid: GridLayer | null = null;
 
   constructor(private readonly options: StationMapOptions) {
     this.pinCap = options.pinCap ?? PinCap;
     this.usingOfflineStyle = options.styleUrl === '';
     this.dark = options.dark ?? false;
+    this.gridOn = options.grid ?? true;
     this.map = new MapLibreMap({
       container: options.container,
       style: options.styleUrl || offlineStyle(this.dark ? DarkColours : LightColours),
@@ -200,10 +206,14 @@ export class StationMap implements MapController {
     if (dark === this.dark) return;
     this.dark = dark;
     if (!this.usingOfflineStyle || !this.map.isStyleLoaded()) return;
-    const colours = dark ? DarkColours : LightColours;
-    this.map.setPaintProperty('ocean', 'background-color', colours.ocean);
-    this.map.setPaintProperty('land', 'fill-color', colours.land);
-    this.map.setPaintProperty('borders', 'line-color', colours.border);
+    paintOffline(this.map, dark ? DarkColours : LightColours);
+    this.grid?.setDark(dark);
+  }
+
+  /** Shows or hides the Maidenhead grid. */
+  setGrid(on: boolean): void {
+    this.gridOn = on;
+    this.grid?.setVisible(on);
   }
 
   /**
@@ -226,6 +236,7 @@ export class StationMap implements MapController {
 
   destroy(): void {
     this.abort.abort();
+    this.grid?.remove();
     const root = this.map.getContainer();
     root.removeEventListener('touchstart', this.onTouchStart, { capture: true });
     root.removeEventListener('touchmove', this.onTouchMove, { capture: true });
@@ -264,6 +275,12 @@ export class StationMap implements MapController {
       paint: { 'line-color': '#d81b60', 'line-width': 3 },
     });
     this.drawOverlays();
+    this.grid = new GridLayer(this.map, {
+      labels: this.usingOfflineStyle,
+      dark: this.usingOfflineStyle && this.dark,
+      beforeLayer: 'night',
+    });
+    this.grid.setVisible(this.gridOn);
     // Promoted ids let a reload send only the dots that changed.
     this.map.addSource(StationsSource, { type: 'geojson', data: emptyCollection(), promoteId: 'id' });
     this.map.addLayer({
@@ -287,7 +304,7 @@ export class StationMap implements MapController {
   private readonly onError = (): void => {
     if (this.loaded || this.usingOfflineStyle || this.map.isStyleLoaded()) return;
     this.usingOfflineStyle = true;
-    this.map.setStyle(offlineStyle());
+    this.map.setStyle(offlineStyle(this.dark ? DarkColours : LightColours));
   };
 
   private drawOverlays(): void {
@@ -304,16 +321,8 @@ export class StationMap implements MapController {
   }
 
   private fillOfflineLand(): void {
-    loadOfflineLand(this.abort.signal).then(
-      ({ land, borders }) => {
-        if (this.abort.signal.aborted) return;
-        this.map.getSource<GeoJSONSource>('land')?.setData(land);
-        this.map.getSource<GeoJSONSource>('borders')?.setData(borders);
-      },
-      (error: unknown) => {
-        if (!this.abort.signal.aborted)
-          this.options.log.log(`The offline map outlines did not load: ${errorText(error)}`);
-      },
+    fillOfflineWorld(this.map, this.abort.signal, (what, error) =>
+      this.options.log.log(`${what}: ${errorText(error)}`),
     );
   }
 

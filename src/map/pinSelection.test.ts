@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LatLng } from './geo';
-import { choosePinned, isInView, sameDrawing, type ViewBounds } from './pinSelection';
+import { choosePinned, isInView, type ViewBounds } from './pinSelection';
 
 const london: ViewBounds = { west: -0.2, south: 51.4, east: 0.1, north: 51.6 };
 /** A view across the antimeridian, as MapLibre reports it (east beyond 180). */
@@ -52,18 +52,5 @@ describe('choosePinned', () => {
     expect(choosePinned(markers, london, at(51.5, -0.05), 10, 'gone')).toEqual(
       new Set(['far', 'centre', 'near']),
     );
-  });
-});
-
-describe('sameDrawing', () => {
-  const one = new Map([['a', { hue: 270, position: at(1, 2) }]]);
-  it.each([
-    ['the same dots', new Map([['a', { hue: 270, position: at(1, 2) }]]), true],
-    ['a new colour', new Map([['a', { hue: 0, position: at(1, 2) }]]), false],
-    ['a moved station', new Map([['a', { hue: 270, position: at(1, 3) }]]), false],
-    ['another station', new Map([['b', { hue: 270, position: at(1, 2) }]]), false],
-    ['an extra station', new Map([...one, ['b', { hue: 270, position: at(1, 2) }]]), false],
-  ])('%s: %s', (_name, other, expected) => {
-    expect(sameDrawing(one, other)).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { type LatLng, samePosition } from './geo';
+import type { LatLng } from './geo';
 
 /** The visible area in degrees; west and east may lie beyond ±180 when the map shows world copies. */
 export interface ViewBounds {
@@ -58,17 +58,4 @@ function squaredDistance(a: LatLng, b: LatLng): number {
   const dx = dLng * Math.cos((b.latitude * Math.PI) / 180);
   const dy = a.latitude - b.latitude;
   return dx * dx + dy * dy;
-}
-
-/** Whether two marker sets draw the same dots, so a reload that changed nothing uploads nothing. */
-export function sameDrawing(
-  a: ReadonlyMap<string, { readonly hue: number; readonly position: LatLng }>,
-  b: ReadonlyMap<string, { readonly hue: number; readonly position: LatLng }>,
-): boolean {
-  if (a.size !== b.size) return false;
-  for (const [id, marker] of b) {
-    const other = a.get(id);
-    if (!other || other.hue !== marker.hue || !samePosition(other.position, marker.position)) return false;
-  }
-  return true;
 }
