@@ -57,6 +57,18 @@ function trustProxySetting(): boolean | number | string | undefined {
   return text;
 }
 
+const LogLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+/** LOG_LEVEL: `info` logs every request; a busy cloud may want `warn`. */
+function logLevelSetting(): string {
+  const level = process.env.LOG_LEVEL?.trim().toLowerCase() || 'info';
+  if (!LogLevels.includes(level)) {
+    console.error(`LOG_LEVEL must be one of ${LogLevels.join(', ')}, not "${process.env.LOG_LEVEL}".`);
+    process.exit(2);
+  }
+  return level;
+}
+
 function cloudOptions(appDir: string): CloudOptions {
   return {
     dataDir: path.resolve(process.env.DATA_DIR ?? 'data'),
@@ -81,6 +93,7 @@ function cloudOptions(appDir: string): CloudOptions {
     tlsKey: process.env.TLS_KEY || undefined,
     appDir,
     logger: true,
+    logLevel: logLevelSetting(),
   };
 }
 
