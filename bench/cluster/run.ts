@@ -9,7 +9,7 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCloud } from '../../server/cloud';
@@ -318,7 +318,7 @@ async function runConfiguration(
 async function main(): Promise<void> {
   console.log(
     `cluster bench: ${Cores} cores (shared with the load generators: ${Generators} dashboard processes and 1 background), ` +
-      `${Stations} stations, polls every 5 s, background 10 station changes/s and 100 chat lines/s, target p99 < ${TargetP99Ms} ms`,
+      `machine load average ${loadavg()[0]!.toFixed(1)} before the start, ${Stations} stations, polls every 5 s, background 10 station changes/s and 100 chat lines/s, target p99 < ${TargetP99Ms} ms`,
   );
   // IONORA_BENCH_ONLY=sqlite,pg1,pg4 runs some of the configurations.
   const only = (process.env.IONORA_BENCH_ONLY ?? 'sqlite,pg1,pg4').split(',');
