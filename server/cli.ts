@@ -3,6 +3,10 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { AdminUsage, runAdminCommand } from './admin/cli';
 import { startCloud } from './cloud';
+import { isClusterWorker, runPrimary, WorkersNeedPostgres, workersOption } from './cluster';
+import { isPostgresUrl } from './db';
+import type { CloudOptions } from './options';
+import { resolveTls } from './tls';
 
 // `npm start` (serve) and the administration commands (`npm run cloud -- <command>`).
 
@@ -53,18 +57,20 @@ function trustProxySetting(): boolean | number | string | undefined {
   return text;
 }
 
-async function serve(): Promise<void> {
-  const appDir = path.resolve('dist');
-  const built = path.join(appDir, 'index.html');
-  // Build on first start, and again after the sources changed (a pull, an edited .env).
-  if (!existsSync(built) || statSync(built).mtimeMs < newestSource()) {
-    console.log('Building the app…');
-    const build = spawnSync(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build'], {
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) process.exit(build.status ?? 1);
+const LogLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+/** LOG_LEVEL: `info` logs every request; a busy cloud may want `warn`. */
+function logLevelSetting(): string {
+  const level = process.env.LOG_LEVEL?.trim().toLowerCase() || 'info';
+  if (!LogLevels.includes(level)) {
+    console.error(`LOG_LEVEL must be one of ${LogLevels.join(', ')}, not "${process.env.LOG_LEVEL}".`);
+    process.exit(2);
   }
-  const cloud = await startCloud({
+  return level;
+}
+
+function cloudOptions(appDir: string): CloudOptions {
+  return {
     dataDir: path.resolve(process.env.DATA_DIR ?? 'data'),
     databaseUrl: process.env.DATABASE_URL || undefined,
     trustProxy: trustProxySetting(),
@@ -87,12 +93,53 @@ async function serve(): Promise<void> {
     tlsKey: process.env.TLS_KEY || undefined,
     appDir,
     logger: true,
-  });
+    logLevel: logLevelSetting(),
+  };
+}
+
+function buildAppIfStale(appDir: string): void {
+  const built = path.join(appDir, 'index.html');
+  // Build on first start, and again after the sources changed (a pull, an edited .env).
+  if (!existsSync(built) || statSync(built).mtimeMs < newestSource()) {
+    console.log('Building the app…');
+    const build = spawnSync(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build'], {
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
+}
+
+async function serve(): Promise<void> {
+  // APP_DIR serves an app built elsewhere, as it is; the default ./dist is built here when stale.
+  const appDir = path.resolve(process.env.APP_DIR || 'dist');
+  const worker = isClusterWorker();
+  const workers = worker ? undefined : workersOption(args);
+  if (typeof workers === 'object') {
+    console.error(workers.error);
+    process.exit(2);
+  }
+  if (workers !== undefined && !isPostgresUrl(process.env.DATABASE_URL || undefined)) {
+    console.error(WorkersNeedPostgres);
+    process.exit(2);
+  }
+  if (!worker && !process.env.APP_DIR) buildAppIfStale(appDir);
+  const options = cloudOptions(appDir);
+  if (workers !== undefined) {
+    // The certificate is made once, here, so every worker serves the same one; the admin token is
+    // made once in the database by whichever worker comes first.
+    await resolveTls(options);
+    console.log(`Ionora local cloud: ${workers} worker(s) on port ${options.port}`);
+    runPrimary({ workers });
+    return;
+  }
+  const cloud = await startCloud(options);
   console.log(`Ionora local cloud: ${cloud.url}`);
   const stop = () => {
     void cloud.close().then(() => process.exit(0));
   };
-  process.on('SIGINT', stop);
+  // A worker stops when the primary tells it to (SIGTERM), not on the terminal's Ctrl-C to the group.
+  if (worker) process.on('SIGINT', () => {});
+  else process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
@@ -102,6 +149,8 @@ if (command === 'serve' || command.startsWith('--')) {
   process.exit(await runAdminCommand(args));
 } else {
   console.error(`Unknown command: ${command}`);
-  console.error(`serve [--dev]          run the cloud (npm start)\n${AdminUsage}`);
+  console.error(
+    `serve [--dev] [--workers N]   run the cloud (npm start); N processes need DATABASE_URL\n${AdminUsage}`,
+  );
   process.exit(2);
 }

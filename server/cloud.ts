@@ -45,7 +45,7 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await resolveTls(options);
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
     // A hop count works too, though Fastify's types name only addresses and booleans.
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy as boolean | string } : {}),
     bodyLimit: 2 * 1024 * 1024,

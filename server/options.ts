@@ -38,6 +38,8 @@ export interface CloudOptions {
   readonly tlsKey?: string;
   /** Log requests (the CLI turns it on; tests keep it quiet). */
   readonly logger?: boolean;
+  /** The lowest level logged when `logger` is on: `info` (every request, the default), `warn`, `error`, `silent`. */
+  readonly logLevel?: string;
 }
 
 /** A field day of 50 phones behind one Wi-Fi address signs up in well under an hour. */

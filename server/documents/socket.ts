@@ -7,7 +7,7 @@ import {
   type WatchErrorMessage,
 } from '../../src/protocol/socket';
 import type { Principal, SessionVerifier } from '../context';
-import { CloudError, firstIssue } from '../errors';
+import { firstIssue, protocolError } from '../errors';
 import type { PushChannel } from '../remote/push';
 import { checkCollection, checkDocumentId, requireReader } from './rules';
 import type { WatchClient, WatchHub } from './watches';
@@ -16,8 +16,8 @@ import type { WatchClient, WatchHub } from './watches';
 const MaxBufferedBytes = 16 * 1024 * 1024;
 
 function refusalOf(error: unknown): ProtocolError {
-  if (error instanceof CloudError) return { code: error.code, message: error.message };
-  return { code: 'internal', message: 'Internal error' };
+  const { code, message } = protocolError(error instanceof Error ? error : new Error(String(error)));
+  return { code, message };
 }
 
 /** Serves one socket: auth, watches and push delivery. */
@@ -39,18 +39,25 @@ export function serveSocket(
   const sendMessage = (message: ServerMessage) => send(JSON.stringify(message));
   const sendError = (code: ErrorCode, message: string) => sendMessage({ type: 'error', code, message });
 
-  const principal = (): Principal | null =>
-    sessionToken === null ? null : deps.sessions.verifySessionToken(sessionToken);
+  /** The cached answer, else the database's: a cold cache must not end a live session's watches. */
+  const principal = (token: string | null): Principal | null | Promise<Principal | null> => {
+    if (token === null) return null;
+    return deps.sessions.cachedSession(token) ?? deps.sessions.verifySession(token);
+  };
+  const readerRefusal = (found: Principal | null): ProtocolError | null => {
+    try {
+      requireReader(found);
+      return null;
+    } catch (error) {
+      return refusalOf(error);
+    }
+  };
 
   const client: WatchClient = {
     send,
     readerError: () => {
-      try {
-        requireReader(principal());
-        return null;
-      } catch (error) {
-        return refusalOf(error);
-      }
+      const found = principal(sessionToken);
+      return found instanceof Promise ? found.then(readerRefusal) : readerRefusal(found);
     },
   };
 
@@ -71,7 +78,7 @@ export function serveSocket(
     switch (message.type) {
       case 'auth':
         sessionToken = message.token;
-        deps.watches.recheck(client);
+        await deps.watches.recheck(client);
         return;
       case 'watch': {
         const fail = (refusal: ProtocolError) => {
@@ -79,7 +86,7 @@ export function serveSocket(
           sendMessage(answer);
         };
         try {
-          requireReader(principal());
+          requireReader(await principal(sessionToken));
           checkCollection(message.collection);
           checkDocumentId(message.id);
         } catch (error) {

@@ -5,8 +5,12 @@ import type { DocumentDatabase } from './store';
 /** One socket as the watch hub sees it. */
 export interface WatchClient {
   send(text: string): void;
-  /** Whether this client may still read documents; a refusal ends its watches with that error. */
-  readerError(): ProtocolError | null;
+  /**
+   * Whether this client may still read documents; a refusal ends its watches with that error. A
+   * promise when only the database can tell (the session is not cached); a rejection means it could
+   * not be told, and the client is neither served nor refused this time.
+   */
+  readerError(): ProtocolError | null | Promise<ProtocolError | null>;
 }
 
 interface Watch {
@@ -96,8 +100,14 @@ export class WatchHub {
   }
 
   /** Ends every watch of a client that may no longer read, telling it why. */
-  recheck(client: WatchClient): void {
-    const refusal = client.readerError();
+  async recheck(client: WatchClient): Promise<void> {
+    let refusal: ProtocolError | null;
+    try {
+      refusal = await client.readerError();
+    } catch {
+      // Not known now: the next change asks again.
+      return;
+    }
     if (refusal) this.endAll(client, refusal);
   }
 
@@ -134,7 +144,7 @@ export class WatchHub {
             // The database is away; the next change, or a resync, reads again.
             return;
           }
-          this.send(key, state);
+          await this.send(key, state);
         } while (refresh.again);
       } finally {
         this.refreshes.delete(key);
@@ -143,17 +153,31 @@ export class WatchHub {
     return refresh.running;
   }
 
-  private send(key: string, state: string): void {
+  private async send(key: string, state: string): Promise<void> {
     const watches = this.byDocument.get(key);
     if (!watches || watches.size === 0) return;
-    const refused = new Map<WatchClient, ProtocolError | null>();
-    for (const watch of [...watches]) {
-      if (watch.last === state) continue;
-      let refusal = refused.get(watch.client);
-      if (refusal === undefined) {
-        refusal = watch.client.readerError();
-        refused.set(watch.client, refusal);
-      }
+    const due = [...watches].filter((watch) => watch.last !== state);
+    const answers = new Map<WatchClient, ProtocolError | null | Promise<ProtocolError | null>>();
+    for (const watch of due) {
+      if (!answers.has(watch.client)) answers.set(watch.client, watch.client.readerError());
+    }
+    // A session the cache no longer holds is asked of the database, all of them at once; a cold cache
+    // alone never ends a watch.
+    const refused = new Map<WatchClient, ProtocolError | null | 'unknown'>();
+    await Promise.all(
+      [...answers].map(async ([client, answer]) => {
+        try {
+          refused.set(client, await answer);
+        } catch {
+          refused.set(client, 'unknown');
+        }
+      }),
+    );
+    for (const watch of due) {
+      // Ended or replaced while its session was being checked.
+      if (this.byClient.get(watch.client)?.get(watch.number) !== watch) continue;
+      const refusal = refused.get(watch.client) ?? null;
+      if (refusal === 'unknown') continue;
       if (refusal) {
         this.endAll(watch.client, refusal);
         continue;

@@ -11,6 +11,6 @@ const cloud = await startCloud({
   port: Number(process.env.PORT ?? 0),
   host: '127.0.0.1',
   dev: true,
-  appDir: path.join(dataDir, 'no-app'),
+  appDir: process.env.APP_DIR ? path.resolve(process.env.APP_DIR) : path.join(dataDir, 'no-app'),
 });
 console.log(`listening ${cloud.url}`);

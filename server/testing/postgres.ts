@@ -19,9 +19,10 @@ export interface ThrowawayPostgres {
   createDatabase(): Promise<string>;
   /**
    * Stops the server and starts it again on the same data directory and port, so every URL stays valid.
-   * `fast` lets it shut down cleanly; `immediate` is a crash (recovery runs on start).
+   * `fast` lets it shut down cleanly; `immediate` is a crash (recovery runs on start). `whileDown`
+   * runs between the stop and the start, for cases that try the clouds during the outage.
    */
-  restart(mode?: 'fast' | 'immediate'): Promise<void>;
+  restart(mode?: 'fast' | 'immediate', whileDown?: () => Promise<void>): Promise<void>;
   /** Stops exactly this server, waits for it to exit and removes its directory. */
   stop(): Promise<void>;
 }
@@ -289,10 +290,14 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
       return child?.pid ?? -1;
     },
     createDatabase,
-    restart: async (mode = 'fast') => {
+    restart: async (mode = 'fast', whileDown) => {
       if (stopped) throw new Error('this PostgreSQL server has been stopped');
       await halt(mode === 'fast' ? 'SIGINT' : 'SIGQUIT');
-      await launch();
+      try {
+        await whileDown?.();
+      } finally {
+        await launch();
+      }
     },
     stop: async () => {
       if (stopped) return;

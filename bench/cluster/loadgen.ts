@@ -1,0 +1,300 @@
+import { Agent, request } from 'node:http';
+import WebSocket from 'ws';
+
+// One load-generator process of the cluster bench, driven over IPC by run.ts: dashboards polling the
+// change feed, the background writes, and watch sockets. Each answers its own CPU time.
+
+export type Command =
+  | {
+      type: 'dashboards';
+      url: string;
+      tokens: string[];
+      add: number;
+      since: number;
+      localAddresses: string[];
+    }
+  | { type: 'background'; url: string; changers: Changer[]; senders: Sender[]; threads: string[] }
+  | { type: 'watchers'; url: string; token: string; add: number; docs: string[]; localAddresses: string[] }
+  | { type: 'measure'; ms: number }
+  | { type: 'stop' };
+
+export interface Changer {
+  readonly email: string;
+  readonly token: string;
+  /** The station as seeded; each change writes it again with the send time as its operator. */
+  readonly data: Record<string, unknown>;
+}
+export interface Sender {
+  readonly token: string;
+  readonly callsign: string;
+}
+
+export interface Measured {
+  /** Request latencies (dashboards, or the background's writes), ms. */
+  readonly latencies: number[];
+  /** Watch deliveries: [send time of the change, time received], ms since the epoch. */
+  readonly deliveries: [number, number][];
+  /** The background's station changes: [send time, time answered], ms since the epoch. */
+  readonly acks: [number, number][];
+  readonly errors: number;
+  /** CPU time this process used in the window, ms. */
+  readonly cpuMs: number;
+  readonly open: number;
+  /** One refused answer of the window, to say why. */
+  readonly sample?: string;
+}
+
+const PollEveryMs = 5_000;
+const now = () => performance.timeOrigin + performance.now();
+
+let latencies: number[] = [];
+let deliveries: [number, number][] = [];
+let acks: [number, number][] = [];
+let errors = 0;
+let sample: string | undefined;
+let stopped = false;
+const timers = new Set<NodeJS.Timeout>();
+const agents: Agent[] = [];
+const sockets: WebSocket[] = [];
+
+function send(
+  agent: Agent,
+  url: URL,
+  method: string,
+  route: string,
+  token: string,
+  body?: unknown,
+): Promise<{ status: number; text: string }> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        host: url.hostname,
+        port: url.port,
+        method,
+        path: route,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(text !== undefined
+            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }
+            : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+function refused(answer: { status: number; text: string }): void {
+  errors++;
+  sample ??= `${answer.status} ${answer.text.slice(0, 200)}`;
+}
+
+function every(ms: number, firstInMs: number, tick: () => Promise<void>): void {
+  // A fixed schedule: a slow answer does not push the later polls back, it only skips ones it overlaps.
+  const start = now() + firstInMs;
+  let n = 0;
+  let busy = false;
+  const schedule = () => {
+    if (stopped) return;
+    const timer = setTimeout(
+      () => {
+        timers.delete(timer);
+        n++;
+        if (!busy) {
+          busy = true;
+          void tick().finally(() => {
+            busy = false;
+          });
+        }
+        schedule();
+      },
+      Math.max(0, start + n * ms - now()),
+    );
+    timers.add(timer);
+  };
+  schedule();
+}
+
+let newestSequence = 0;
+
+function addDashboards(command: Extract<Command, { type: 'dashboards' }>): void {
+  const url = new URL(command.url);
+  newestSequence = Math.max(newestSequence, command.since);
+  for (let i = 0; i < command.add; i++) {
+    const localAddress = command.localAddresses[(agents.length + i) % command.localAddresses.length];
+    const agent = new Agent({ keepAlive: true, maxSockets: 1, ...(localAddress ? { localAddress } : {}) });
+    agents.push(agent);
+    const token = command.tokens[i % command.tokens.length]!;
+    let since = newestSequence;
+    every(PollEveryMs, Math.random() * PollEveryMs, async () => {
+      const sent = now();
+      try {
+        const answer = await send(agent, url, 'GET', `/v1/docs/markers?since=${since}`, token);
+        latencies.push(now() - sent);
+        if (answer.status !== 200) {
+          errors++;
+          return;
+        }
+        const body = JSON.parse(answer.text) as { sequence: number };
+        since = body.sequence;
+        newestSequence = Math.max(newestSequence, since);
+      } catch {
+        errors++;
+      }
+    });
+  }
+}
+
+function startBackground(command: Extract<Command, { type: 'background' }>): void {
+  const url = new URL(command.url);
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  agents.push(agent);
+  // 10 station changes a second: each changer writes its station once a second, the send time as operator.
+  for (const [n, changer] of command.changers.entries()) {
+    every(1000, (n * 1000) / command.changers.length, async () => {
+      const sent = now();
+      try {
+        const answer = await send(
+          agent,
+          url,
+          'PUT',
+          `/v1/docs/markers/${encodeURIComponent(changer.email)}`,
+          changer.token,
+          { data: { ...changer.data, operator: `At ${sent.toFixed(3)}` } },
+        );
+        const answered = now();
+        latencies.push(answered - sent);
+        acks.push([Number(sent.toFixed(3)), answered]);
+        if (answer.status !== 200) refused(answer);
+      } catch {
+        errors++;
+      }
+    });
+  }
+  // 100 chat lines a second: each sender 100/senders a second, over the threads in turn (under the
+  // per-sender, per-thread limit).
+  const perSender = 100 / command.senders.length;
+  for (const [n, sender] of command.senders.entries()) {
+    let i = 0;
+    every(1000 / perSender, (n * 1000) / 100, async () => {
+      const thread = command.threads[(i + n) % command.threads.length]!;
+      const line = `${sender.callsign} : line ${i++}`;
+      const sent = now();
+      try {
+        const answer = await send(
+          agent,
+          url,
+          'POST',
+          `/v1/docs/markers/${encodeURIComponent(thread)}/chat`,
+          sender.token,
+          {
+            line,
+          },
+        );
+        latencies.push(now() - sent);
+        if (answer.status !== 200) refused(answer);
+      } catch {
+        errors++;
+      }
+    });
+  }
+}
+
+async function addWatchers(command: Extract<Command, { type: 'watchers' }>): Promise<void> {
+  const base = command.url.replace(/^http/, 'ws');
+  const opening: Promise<void>[] = [];
+  for (let i = 0; i < command.add; i++) {
+    const localAddress = command.localAddresses[(sockets.length + i) % command.localAddresses.length];
+    const ws = new WebSocket(`${base}/v1/socket`, localAddress ? { localAddress } : {});
+    sockets.push(ws);
+    const doc = command.docs[(sockets.length + i) % command.docs.length]!;
+    let first = true;
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { type: string; data?: { operator?: string } };
+      if (message.type !== 'snapshot') {
+        errors++;
+        return;
+      }
+      if (first) {
+        first = false;
+        return;
+      }
+      const at = Number(/^At (\d+(\.\d+)?)$/.exec(message.data?.operator ?? '')?.[1]);
+      if (Number.isFinite(at)) deliveries.push([at, now()]);
+    });
+    ws.on('error', () => {
+      errors++;
+    });
+    opening.push(
+      new Promise((resolve) => {
+        ws.once('open', () => {
+          ws.send(JSON.stringify({ type: 'auth', token: command.token }));
+          ws.send(JSON.stringify({ type: 'watch', watch: 1, collection: 'markers', id: doc }));
+          resolve();
+        });
+        ws.once('error', () => resolve());
+      }),
+    );
+    // Open in batches, so the accept queue is not flooded.
+    if (opening.length % 200 === 0) await Promise.all(opening.slice(-200));
+  }
+  await Promise.all(opening);
+}
+
+async function measure(ms: number): Promise<Measured> {
+  latencies = [];
+  deliveries = [];
+  acks = [];
+  errors = 0;
+  sample = undefined;
+  const cpu = process.cpuUsage();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const used = process.cpuUsage(cpu);
+  const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length + agents.length;
+  return {
+    latencies,
+    deliveries,
+    acks,
+    errors,
+    cpuMs: (used.user + used.system) / 1000,
+    open,
+    ...(sample ? { sample } : {}),
+  };
+}
+
+process.on('message', (command: Command) => {
+  void (async () => {
+    switch (command.type) {
+      case 'dashboards':
+        addDashboards(command);
+        process.send!({ done: true });
+        return;
+      case 'background':
+        startBackground(command);
+        process.send!({ done: true });
+        return;
+      case 'watchers':
+        await addWatchers(command);
+        process.send!({ done: true });
+        return;
+      case 'measure':
+        process.send!(await measure(command.ms));
+        return;
+      case 'stop':
+        stopped = true;
+        for (const timer of timers) clearTimeout(timer);
+        for (const agent of agents) agent.destroy();
+        for (const ws of sockets) ws.terminate();
+        process.exit(0);
+    }
+  })();
+});
+process.send!({ ready: true });

@@ -1,0 +1,355 @@
+// Many dashboards on one machine: how many dashboards polling the change feed every 5 s (each on its
+// own keep-alive connection, at a random phase) one cloud process holds at p99 < 50 ms on SQLite and
+// on PostgreSQL, and four processes (`--workers 4`) on PostgreSQL; then 10,000 watch sockets across
+// the four and the p99 delay of a change reaching its watcher. A background of 10 station changes
+// and 100 chat lines a second runs throughout. The load comes from several generator processes.
+// Run: npm run bench -- cluster
+
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCloud } from '../../server/cloud';
+import { serializeStation } from '../../server/documents/rules';
+import { createSignedInUser } from '../../server/testing/cloudHarness';
+import { station } from '../../server/testing/documents';
+import { request } from '../../server/testing/http';
+import { startThrowawayPostgres } from '../../server/testing/postgres';
+import { startChildCloud } from '../../server/testing/processes';
+import type { Changer, Command, Measured, Sender } from './loadgen';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const Cores = availableParallelism();
+const Stations = 1_000;
+const ChangerCount = 10;
+const SenderCount = 20;
+const Threads = 20;
+const Generators = 6;
+const TargetP99Ms = 50;
+const Steps = [1_000, 2_500, 5_000, 10_000, 15_000, 20_000, 25_000, 30_000];
+// One process may hold this many descriptors here (ulimit -n), which caps what one cloud process can serve.
+const OpenFilesLimit = Number(process.env.IONORA_BENCH_NOFILE ?? 20_000);
+const SingleProcessCap = OpenFilesLimit - 1_000;
+const WatchSockets = 10_000;
+const SettleMs = 5_500;
+const WindowMs = 5_000;
+const LocalAddresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 1}`);
+
+const percentile = (values: readonly number[], p: number): number => {
+  if (values.length === 0) return Number.NaN;
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+interface Generator {
+  readonly child: ChildProcess;
+  ask<T>(command: Command): Promise<T>;
+}
+
+async function startGenerator(): Promise<Generator> {
+  const child = fork(path.join(here, 'loadgen.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`a load generator exited with ${code}`)));
+  });
+  return {
+    child,
+    ask: (command) =>
+      new Promise((resolve) => {
+        child.once('message', (answer) => resolve(answer as never));
+        child.send(command);
+      }),
+  };
+}
+
+async function stopGenerator(generator: Generator): Promise<void> {
+  if (generator.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => generator.child.once('exit', resolve));
+  generator.child.send({ type: 'stop' } satisfies Command);
+  await exited;
+}
+
+/** CPU time of these processes so far (Linux /proc), ms. */
+function cpuMsOf(pids: readonly number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone
+    }
+  }
+  return ticks * 10;
+}
+
+async function freePort(): Promise<number> {
+  return await new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Seeded {
+  readonly changers: Changer[];
+  readonly senders: Sender[];
+  readonly threads: string[];
+  readonly reader: string;
+}
+
+/** Accounts and stations, written through a cloud in this process before the measured ones start. */
+async function seed(dataDir: string, databaseUrl: string | undefined): Promise<Seeded> {
+  const cloud = await startCloud({
+    dataDir,
+    databaseUrl,
+    port: 0,
+    dev: true,
+    appDir: path.join(dataDir, 'no-app'),
+  });
+  try {
+    const users = [];
+    for (let n = 0; n < ChangerCount + SenderCount; n++) {
+      users.push(await createSignedInUser(cloud.url, `bench-user-${n}@example.org`));
+    }
+    const data = users.map((_, n) => station(`BU${n}`));
+    const entries: [string, string][] = users.map((user, n) => [user.email, serializeStation(data[n])]);
+    for (let n = 0; entries.length < Stations; n++) {
+      entries.push([`bench-${n}@example.org`, serializeStation(station(`BS${n}`))]);
+    }
+    await cloud.modules.documents.docs.writeMany('markers', entries);
+    return {
+      changers: users
+        .slice(0, ChangerCount)
+        .map((user, n) => ({ email: user.email, token: user.token, data: data[n]! })),
+      senders: users
+        .slice(ChangerCount)
+        .map((user, n) => ({ token: user.token, callsign: `BU${n + ChangerCount}` })),
+      threads: Array.from({ length: Threads }, (_, n) => `bench-${n}@example.org`),
+      reader: users[0]!.token,
+    };
+  } finally {
+    await cloud.close();
+  }
+}
+
+interface Server {
+  readonly url: string;
+  readonly pids: number[];
+  stop(): Promise<void>;
+}
+
+async function startServer(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  workers: number,
+): Promise<Server> {
+  const env = { DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
+  if (workers === 1) {
+    const child = await startChildCloud(env);
+    return { url: child.url, pids: [child.child.pid!], stop: () => child.kill('SIGTERM') };
+  }
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/cli.ts', 'serve', '--workers', String(workers)],
+    {
+      env: {
+        ...process.env,
+        ...env,
+        PORT: String(port),
+        APP_DIR: path.join(dataDir, 'no-app'),
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let seen = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      if ((seen.match(/Ionora local cloud: http/g) ?? []).length === workers) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the cloud exited with ${code}:\n${seen}`)));
+  });
+  const pids = [...seen.matchAll(/worker (\d+) started/g)].map((match) => Number(match[1]));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pids,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Every generator's window at once: latencies and delays pooled, CPU summed. */
+async function measureAll(generators: readonly Generator[], server: Server) {
+  const serverBefore = cpuMsOf(server.pids);
+  const answers = await Promise.all(
+    generators.map((g) => g.ask<Measured>({ type: 'measure', ms: WindowMs })),
+  );
+  const serverCpu = cpuMsOf(server.pids) - serverBefore;
+  return {
+    latencies: answers.flatMap((answer) => answer.latencies),
+    deliveries: answers.flatMap((answer) => answer.deliveries),
+    errors: answers.reduce((sum, answer) => sum + answer.errors, 0),
+    generatorCores: answers.reduce((sum, answer) => sum + answer.cpuMs, 0) / WindowMs,
+    busiestGenerator: Math.max(...answers.map((answer) => answer.cpuMs)) / WindowMs,
+    serverCores: serverCpu / WindowMs,
+  };
+}
+
+async function runConfiguration(
+  name: string,
+  databaseUrl: string | undefined,
+  workers: number,
+  withWatchers: boolean,
+): Promise<{ held: number; watchP99?: number }> {
+  console.log(`\n${name}`);
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-cluster-'));
+  const seeded = await seed(dataDir, databaseUrl);
+  const server = await startServer(dataDir, databaseUrl, workers);
+  const background = await startGenerator();
+  const generators = await Promise.all(Array.from({ length: Generators }, startGenerator));
+  let held = 0;
+  let watchP99: number | undefined;
+  try {
+    await background.ask({ type: 'background', url: server.url, ...seeded });
+    const listing = await request(server.url, 'GET', '/v1/docs/markers', { token: seeded.reader });
+    const since = listing.body.sequence as number;
+    const cap = workers === 1 ? SingleProcessCap : Number.POSITIVE_INFINITY;
+    const steps = Steps.filter((count) => count <= cap);
+    if (steps.at(-1)! < cap && cap !== Number.POSITIVE_INFINITY) steps.push(cap);
+    let running = 0;
+    for (const count of steps) {
+      const add = count - running;
+      await Promise.all(
+        generators.map((generator, n) =>
+          generator.ask({
+            type: 'dashboards',
+            url: server.url,
+            tokens: [...seeded.changers, ...seeded.senders].map((user) => user.token),
+            add: Math.floor(add / Generators) + (n < add % Generators ? 1 : 0),
+            since,
+            localAddresses: LocalAddresses,
+          }),
+        ),
+      );
+      running = count;
+      await new Promise((resolve) => setTimeout(resolve, SettleMs));
+      const [window, writes] = await Promise.all([
+        measureAll(generators, server),
+        background.ask<Measured>({ type: 'measure', ms: WindowMs }),
+      ]);
+      const p99 = percentile(window.latencies, 99);
+      const ok = p99 < TargetP99Ms && window.errors <= window.latencies.length * 0.001;
+      console.log(
+        `  ${String(count).padStart(6)} dashboards: ${(window.latencies.length / (WindowMs / 1000)).toFixed(0)} polls/s, ` +
+          `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors; ` +
+          `writes p99 ${ms(percentile(writes.latencies, 99))} (${writes.errors} errors${writes.sample ? `: ${writes.sample}` : ''}); ` +
+          `cloud CPU ${window.serverCores.toFixed(2)} cores, load generators ${window.generatorCores.toFixed(2)} cores ` +
+          `(busiest ${(window.busiestGenerator * 100).toFixed(0)}% of one)${ok ? '' : '  <- over'}`,
+      );
+      if (!ok) break;
+      held = count;
+    }
+    if (held === steps.at(-1) && workers === 1)
+      console.log(`  (stopped at ${held}: one process may open ${OpenFilesLimit} files here)`);
+
+    if (withWatchers) {
+      // The dashboards go; the sockets come, spread over the processes by the shared port.
+      await Promise.all(generators.map(stopGenerator));
+      generators.splice(
+        0,
+        generators.length,
+        ...(await Promise.all(Array.from({ length: Generators }, startGenerator))),
+      );
+      const opened = performance.now();
+      await Promise.all(
+        generators.map((generator, n) =>
+          generator.ask({
+            type: 'watchers',
+            url: server.url,
+            token: seeded.reader,
+            add: Math.floor(WatchSockets / Generators) + (n < WatchSockets % Generators ? 1 : 0),
+            docs: seeded.changers.map((changer) => changer.email),
+            localAddresses: LocalAddresses,
+          }),
+        ),
+      );
+      const openMs = performance.now() - opened;
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      const [window, writes] = await Promise.all([
+        measureAll(generators, server),
+        background.ask<Measured>({ type: 'measure', ms: WindowMs }),
+      ]);
+      // From the change's answer (its commit is before it) to the watcher; the send-to-watcher figure
+      // also holds the write's own time in the queue.
+      const answered = new Map(writes.acks);
+      const fromSend = window.deliveries.map(([sent, received]) => received - sent);
+      const fromAnswer = window.deliveries.flatMap(([sent, received]) => {
+        const at = answered.get(sent);
+        return at === undefined ? [] : [Math.max(0, received - at)];
+      });
+      watchP99 = percentile(fromAnswer, 99);
+      console.log(
+        `  ${WatchSockets} watch sockets (opened in ${ms(openMs)}), ${WatchSockets / ChangerCount} per station, ` +
+          `${ChangerCount} changes/s: ${window.deliveries.length} deliveries in ${WindowMs / 1000} s, ` +
+          `answer-to-watcher p50 ${ms(percentile(fromAnswer, 50))}, p99 ${ms(watchP99)}; ` +
+          `send-to-watcher p99 ${ms(percentile(fromSend, 99))}, write p99 ${ms(percentile(writes.latencies, 99))}; ${window.errors} errors; ` +
+          `cloud CPU ${window.serverCores.toFixed(2)} cores, load generators ${window.generatorCores.toFixed(2)} cores`,
+      );
+    }
+  } finally {
+    await Promise.all([background, ...generators].map(stopGenerator));
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  return { held, ...(watchP99 !== undefined ? { watchP99 } : {}) };
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `cluster bench: ${Cores} cores (shared with the load generators: ${Generators} dashboard processes and 1 background), ` +
+      `machine load average ${loadavg()[0]!.toFixed(1)} before the start, ${Stations} stations, polls every 5 s, background 10 station changes/s and 100 chat lines/s, target p99 < ${TargetP99Ms} ms`,
+  );
+  // IONORA_BENCH_ONLY=sqlite,pg1,pg4 runs some of the configurations.
+  const only = (process.env.IONORA_BENCH_ONLY ?? 'sqlite,pg1,pg4').split(',');
+  const skipped = { held: Number.NaN };
+  const sqlite = only.includes('sqlite')
+    ? await runConfiguration('1 process, SQLite', undefined, 1, false)
+    : skipped;
+  const postgres = await startThrowawayPostgres();
+  if (!postgres) {
+    console.log('PostgreSQL figures skipped: no PostgreSQL server binaries.');
+    console.log(`\nDashboards held at p99 < ${TargetP99Ms} ms: 1 process on SQLite ${sqlite.held}`);
+    return;
+  }
+  try {
+    const one = only.includes('pg1')
+      ? await runConfiguration('1 process, PostgreSQL', await postgres.createDatabase(), 1, false)
+      : skipped;
+    const four: { held: number; watchP99?: number } = only.includes('pg4')
+      ? await runConfiguration('4 processes, PostgreSQL', await postgres.createDatabase(), 4, true)
+      : skipped;
+    console.log(
+      `\nDashboards held at p99 < ${TargetP99Ms} ms on ${Cores} cores: 1 process on SQLite ${sqlite.held}, ` +
+        `1 process on PostgreSQL ${one.held}, 4 processes on PostgreSQL ${four.held} ` +
+        `(${one.held > 0 ? (four.held / one.held).toFixed(1) : '–'}× one process; target ≥ 20,000 and ≥ 3×)`,
+    );
+    console.log(
+      `${WatchSockets} watch sockets over 4 processes: change (answered) to watcher p99 ${ms(four.watchP99 ?? Number.NaN)} (target ≤ 100 ms)`,
+    );
+  } finally {
+    await postgres.stop();
+  }
+}
+
+await main();
