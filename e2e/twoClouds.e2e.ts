@@ -1,4 +1,4 @@
-import { createSignedInUser, lastMailedLink, TEST_PASSWORD } from '../server/testing/cloudHarness';
+import { createSignedInUser, lastMailedLink, TestPassword } from '../server/testing/cloudHarness';
 import { appendChatLine } from '../server/testing/documents';
 import { expect, postgresSkipReason, test } from './clusterFixtures';
 import { Greenwich, newAppPage, type Point, seedStation, signIn, topScreen } from './steps';
@@ -19,8 +19,8 @@ test('two cloud processes on one PostgreSQL serve one user and tell the owner of
   await signup.getByRole('button', { name: "Don't have an account? Click here!" }).click();
   await expect(signup.getByRole('heading', { name: 'Create Account' })).toBeVisible();
   await topScreen(signup).getByLabel('Email').fill('owner@example.org');
-  await topScreen(signup).getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
-  await topScreen(signup).getByLabel('Repeat Password').fill(TEST_PASSWORD);
+  await topScreen(signup).getByLabel('Password', { exact: true }).fill(TestPassword);
+  await topScreen(signup).getByLabel('Repeat Password').fill(TestPassword);
   await signup.getByRole('button', { name: 'Signup' }).click();
   await signup.getByRole('dialog', { name: 'Verify Email' }).getByRole('button', { name: 'Ok' }).click();
   expect((await signup.request.get(await lastMailedLink(one.url, 'owner@example.org'))).ok()).toBe(true);
@@ -29,7 +29,7 @@ test('two cloud processes on one PostgreSQL serve one user and tell the owner of
   const signedIn = await fetch(`${one.url}/v1/accounts/signin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'owner@example.org', password: TEST_PASSWORD }),
+    body: JSON.stringify({ email: 'owner@example.org', password: TestPassword }),
   });
   expect(signedIn.status).toBe(200);
   const owner = {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSignedInUser, startTestCloud, TEST_PASSWORD, type TestCloud } from './testing/cloudHarness';
+import { createSignedInUser, startTestCloud, type TestCloud, TestPassword } from './testing/cloudHarness';
 import { docPath, station, TestSocket } from './testing/documents';
 import { request } from './testing/http';
 import { findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from './testing/postgres';
@@ -42,7 +42,7 @@ describe.skipIf(!binaries.dir)(title, () => {
     const owner = await createSignedInUser(writing.url, 'cold-cache@example.org');
     // A second session of the same account does the writing, so the watch's session can sign out.
     const signedIn = await request(writing.url, 'POST', '/v1/accounts/signin', {
-      body: { email: owner.email, password: TEST_PASSWORD },
+      body: { email: owner.email, password: TestPassword },
     });
     const writer = signedIn.body.session.token as string;
     const put = await request(writing.url, 'PUT', docPath(owner.email), {
