@@ -223,7 +223,10 @@ function CallsignSearch({ state }: { state: DashboardState }) {
   const [open, setOpen] = useState(false);
   const suggestions = open ? search.suggestions : [];
   return (
-    <Box sx={{ position: 'absolute', top: 10, left: 50, right: 60, zIndex: 3, maxWidth: 260 }}>
+    <Box
+      data-map-overlay="top"
+      sx={{ position: 'absolute', top: 10, left: 50, right: 60, zIndex: 3, maxWidth: 260 }}
+    >
       <TextField
         fullWidth
         size="small"

@@ -17,7 +17,7 @@ import { diffDots, dotFeature } from './dotDiff';
 import { type LatLng, samePosition } from './geo';
 import type { LngLat } from './geodesic';
 import { GridLayer } from './gridLayer';
-import { infoWindowPan } from './infoWindowPan';
+import { frameBelowOverlays, infoWindowPan, TopOverlaySelector } from './infoWindowPan';
 import type { CameraPosition, MapController } from './mapController';
 import { diffMarkers, type StationMarker } from './markerRules';
 import { DarkColours, fillOfflineWorld, LightColours, offlineStyle, paintOffline } from './offlineStyle';
@@ -482,8 +482,12 @@ export class StationMap implements MapController {
   private revealInfoWindow(): void {
     const element = this.popup.getElement();
     if (!element) return;
+    const container = this.map.getContainer();
+    const overlays = [...container.ownerDocument.querySelectorAll(TopOverlaySelector)].map((overlay) =>
+      overlay.getBoundingClientRect(),
+    );
     const [dx, dy] = infoWindowPan(
-      this.map.getContainer().getBoundingClientRect(),
+      frameBelowOverlays(container.getBoundingClientRect(), overlays),
       element.getBoundingClientRect(),
     );
     if (dx !== 0 || dy !== 0) this.map.panBy([dx, dy]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Box, infoWindowPan } from './infoWindowPan';
+import { type Box, frameBelowOverlays, infoWindowPan } from './infoWindowPan';
 
 const frame: Box = { left: 0, top: 0, right: 400, bottom: 300 };
 const box = (left: number, top: number, width = 200, height = 80): Box => ({
@@ -26,5 +26,34 @@ describe('infoWindowPan', () => {
 
   it('a frame not at the origin counts from its own edges', () => {
     expect(infoWindowPan({ left: 50, top: 60, right: 450, bottom: 360 }, box(40, 100))).toEqual([-18, 0]);
+  });
+});
+
+describe('frameBelowOverlays', () => {
+  const frame = { left: 0, top: 100, right: 400, bottom: 500 };
+  it.each([
+    { name: 'no overlay', overlays: [], top: 100 },
+    {
+      name: 'a field just below the top edge',
+      overlays: [{ left: 50, top: 110, right: 310, bottom: 150 }],
+      top: 150,
+    },
+    {
+      name: 'a field across the top edge',
+      overlays: [{ left: 50, top: 90, right: 310, bottom: 150 }],
+      top: 150,
+    },
+    {
+      name: 'stacked controls',
+      overlays: [
+        { left: 50, top: 90, right: 310, bottom: 150 },
+        { left: 50, top: 150, right: 310, bottom: 200 },
+      ],
+      top: 200,
+    },
+    { name: 'beside the map', overlays: [{ left: 420, top: 90, right: 500, bottom: 150 }], top: 100 },
+    { name: 'taller than the map', overlays: [{ left: 0, top: 50, right: 400, bottom: 900 }], top: 500 },
+  ])('$name', ({ overlays, top }) => {
+    expect(frameBelowOverlays(frame, overlays)).toEqual({ ...frame, top });
   });
 });

@@ -1,5 +1,8 @@
 // How far the map pans so an opened info window is whole inside it.
 
+/** Marks a control laid over the map's top edge; an opened info window is kept below it. */
+export const TopOverlaySelector = '[data-map-overlay="top"]';
+
 /** Room kept between an opened info window and the map's edges. */
 export const InfoWindowMargin = 8;
 
@@ -23,4 +26,21 @@ export function infoWindowPan(frame: Box, box: Box, gap: number = InfoWindowMarg
   if (box.bottom > frame.bottom - gap) dy = box.bottom - (frame.bottom - gap);
   if (box.top - dy < frame.top + gap) dy = box.top - (frame.top + gap);
   return [dx, dy];
+}
+
+/**
+ * The part of the map a window may be panned into: below the controls laid over its top edge (the
+ * callsign search), which would otherwise cover the window and catch the tap meant for it.
+ */
+export function frameBelowOverlays(frame: Box, overlays: readonly Box[]): Box {
+  let top = frame.top;
+  for (const overlay of overlays) {
+    const overlaps =
+      overlay.left < frame.right &&
+      overlay.right > frame.left &&
+      overlay.top < frame.bottom &&
+      overlay.bottom > frame.top;
+    if (overlaps) top = Math.max(top, Math.min(overlay.bottom, frame.bottom));
+  }
+  return { ...frame, top };
 }
