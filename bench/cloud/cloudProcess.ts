@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startCloud } from '../../server/cloud';
 import { serializeStation } from '../../server/documents/rules';
 import { createSignedInUser } from '../../server/testing/cloudHarness';
@@ -10,7 +11,7 @@ import { request } from '../../server/testing/http';
 
 // A cloud in a process of its own, so its CPU time is its own: seeded with `stations` stations, a
 // verified viewer and one station owner whose station the parent changes. Answers `cpu` with its
-// process.cpuUsage() and stops on `close`.
+// process.cpuUsage() and its event loop's delay since the last `cpu` (ms), and stops on `close`.
 
 export interface CloudReady {
   readonly url: string;
@@ -39,10 +40,18 @@ await request(cloud.url, 'PUT', docPath(mover.email), {
   body: { data: station('M0VER') },
 });
 
+// How long the event loop was held, as a poll waiting behind it sees it.
+const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+loopDelay.enable();
+
 const ready: CloudReady = { url: cloud.url, viewerToken: viewer.token, mover };
 process.send?.({ type: 'ready', ready });
 process.on('message', async (message: { type: string }) => {
-  if (message.type === 'cpu') process.send?.({ type: 'cpu', cpu: process.cpuUsage() });
+  if (message.type === 'cpu') {
+    const delay = { p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6 };
+    loopDelay.reset();
+    process.send?.({ type: 'cpu', cpu: process.cpuUsage(), delay });
+  }
   if (message.type === 'close') {
     await cloud.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -15,7 +15,12 @@ const FloodMs = 3_000;
 const PollPeriodMs = 5_000;
 const DashboardWarmupMs = 5_000;
 const DashboardMeasureMs = 15_000;
-const DashboardSteps = [1_000, 2_500, 5_000, 10_000, 15_000];
+// CLOUD_BENCH_DASHBOARDS=5000,10000 runs only those steps; CLOUD_BENCH_PROFILE=<dir> writes the
+// cloud's CPU profile there.
+const DashboardSteps = process.env.CLOUD_BENCH_DASHBOARDS
+  ? process.env.CLOUD_BENCH_DASHBOARDS.split(',').map(Number)
+  : [1_000, 2_500, 5_000, 10_000, 15_000];
+const ProfileDir = process.env.CLOUD_BENCH_PROFILE;
 const DashboardTargetP99Ms = 50;
 
 type Figure = (name: string, value: number, unit: string) => void;
@@ -25,8 +30,13 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-function child(file: string, args: string[] = []): ChildProcess {
-  return fork(path.join(here, file), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+function child(file: string, args: string[] = [], profile = false): ChildProcess {
+  const execArgv = [
+    '--import',
+    'tsx',
+    ...(profile && ProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${ProfileDir}`] : []),
+  ];
+  return fork(path.join(here, file), args, { execArgv, stdio: 'inherit' });
 }
 
 function nextMessage<T>(process: ChildProcess, type?: string): Promise<T> {
@@ -57,13 +67,15 @@ async function runLoad(jobs: LoadJob[]): Promise<LoadResult[]> {
 
 export async function measureOverHttp(figure: Figure): Promise<void> {
   const cores = availableParallelism();
-  const cloud = child('cloudProcess.ts', [String(Stations)]);
+  const cloud = child('cloudProcess.ts', [String(Stations)], true);
   try {
     const { ready } = await nextMessage<{ ready: CloudReady }>(cloud, 'ready');
+    let loopDelay = { p99: 0, max: 0 };
     const serverCpuMs = async () => {
-      const answer = nextMessage<{ cpu: NodeJS.CpuUsage }>(cloud, 'cpu');
+      const answer = nextMessage<{ cpu: NodeJS.CpuUsage; delay: { p99: number; max: number } }>(cloud, 'cpu');
       cloud.send({ type: 'cpu' });
-      const { cpu } = await answer;
+      const { cpu, delay } = await answer;
+      loopDelay = delay;
       return (cpu.user + cpu.system) / 1000;
     };
     const auth = { authorization: `Bearer ${ready.viewerToken}` };
@@ -178,10 +190,16 @@ export async function measureOverHttp(figure: Figure): Promise<void> {
       const p99 = percentile(latencies, 99);
       const loadCpu = results.reduce((sum, r) => sum + r.cpuMs, 0);
       const label = `dashboards ${count.toLocaleString('en')}`;
-      figure(`${label}: polls (200 changed / all)`, changed, `/ ${latencies.length} polls`);
+      figure(
+        `${label}: polls answered 200 (a delta, or the empty one after it)`,
+        changed,
+        `/ ${latencies.length} polls`,
+      );
       figure(`${label}: poll latency p50`, percentile(latencies, 50), 'ms');
       figure(`${label}: poll latency p99`, p99, 'ms');
       figure(`${label}: failed polls`, failed, 'polls');
+      figure(`${label}: cloud event loop delay p99`, loopDelay.p99, 'ms');
+      figure(`${label}: cloud event loop delay max`, loopDelay.max, 'ms');
       figure(`${label}: server CPU`, (serverUsed / DashboardMeasureMs) * 100, '% of a core');
       figure(
         `${label}: load CPU (${processes} processes, worst)`,

@@ -82,6 +82,8 @@ function parseSince(text: unknown): number {
 
 function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
+  // The usual poll sends back the one tag it was given.
+  if (header === etag) return true;
   const bare = etag.replace(/^W\//, '');
   return header.split(',').some((tag) => {
     const t = tag.trim();
