@@ -8,6 +8,7 @@ import { serializeStation } from '../../server/documents/rules';
 import { createSignedInUser, lastMailedLink } from '../../server/testing/cloudHarness';
 import { appendChatLine, docPath, station, TestSocket } from '../../server/testing/documents';
 import { request } from '../../server/testing/http';
+import { measureOverHttp } from './overHttp';
 
 // The local cloud under load: listing 10,000 stations (full, gzipped, unchanged), one change fanned out
 // to many watches, and chat appends from many clients to one thread.
@@ -200,14 +201,18 @@ try {
     await cpuPer({ 'accept-encoding': 'identity' }, 200),
     'ms',
   );
-  figure('poll unchanged (304), CPU per request', await cpuPer({ 'if-none-match': tag }, 304), 'ms');
+  figure(
+    'poll unchanged (304), CPU per request (inject, in-process)',
+    await cpuPer({ 'if-none-match': tag }, 304),
+    'ms',
+  );
   // The floor under it: the same signed-in request to a route that answers at once (inject, the
   // framework and the session check).
   const floorStart = process.cpuUsage();
   for (let i = 0; i < PollSamples; i++) await inject('/v1/docs/no-such-collection');
   const floor = process.cpuUsage(floorStart);
   figure(
-    'poll floor: signed-in 404, CPU per request',
+    'poll floor: signed-in 404, CPU per request (inject, in-process)',
     (floor.user + floor.system) / 1000 / PollSamples,
     'ms',
   );
@@ -366,3 +371,4 @@ try {
   await cloud.close();
   await rm(dataDir, { recursive: true, force: true });
 }
+await measureOverHttp(figure);

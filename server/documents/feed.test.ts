@@ -127,6 +127,33 @@ describe('change feed, chat appends and leases', () => {
     expect((await list(bob, undefined, { 'if-none-match': whole.headers.get('etag')! })).status).toBe(304);
   });
 
+  it('answers many polls with the same since alike, and the next change to them all', async () => {
+    const { sequence } = (await list(bob)).body as { sequence: number };
+    const move = (primary: string) =>
+      request(cloud.app, 'PUT', docPath(bob.email), {
+        token: bob.token,
+        body: { data: station('B0B', { primary, freqs: [primary] }) },
+      });
+    expect((await move('3.5')).status).toBe(200);
+    // A burst of dashboards after one change: the same answer, and each one's tag gives 304.
+    const burst = await Promise.all([bob, carol, alice].map((user) => list(user, String(sequence))));
+    for (const answer of burst) {
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual(burst[0]!.body);
+      expect(answer.headers.get('etag')).toBe(burst[0]!.headers.get('etag'));
+    }
+    expect(ids(burst[0]!)).toEqual([bob.email]);
+    const tag = burst[0]!.headers.get('etag')!;
+    expect((await list(carol, String(sequence), { 'if-none-match': tag })).status).toBe(304);
+    // Another change: the same since now answers it, under a new tag.
+    expect((await move('21.2')).status).toBe(200);
+    const later = await list(bob, String(sequence), { 'if-none-match': tag });
+    expect(later.status).toBe(200);
+    expect(later.headers.get('etag')).not.toBe(tag);
+    expect(later.body.sequence).toBeGreaterThan(burst[0]!.body.sequence);
+    expect((later.body.documents as { data: { primary: string } }[])[0]!.data.primary).toBe('21.2');
+  });
+
   it.each([
     ['text', 'abc'],
     ['a negative number', '-1'],

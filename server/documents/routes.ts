@@ -14,7 +14,7 @@ import {
   parseStored,
   requireReader,
 } from './rules';
-import { type DocumentDatabase, deltaTag, listTag } from './store';
+import { type DocumentDatabase, deltaTag, type FeedPosition, listTag } from './store';
 import { aborted, type TransactionLeases } from './transactions';
 
 /** The signed-in reader behind the request's bearer token. */
@@ -82,12 +82,24 @@ function parseSince(text: unknown): number {
 
 function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
+  // The usual poll sends back the one tag it was given.
+  if (header === etag) return true;
   const bare = etag.replace(/^W\//, '');
   return header.split(',').some((tag) => {
     const t = tag.trim();
     return t === '*' || t.replace(/^W\//, '') === bare;
   });
 }
+
+/** A delta answer: its tag, and its body unless the feed could not answer (the full listing then). */
+interface DeltaAnswer {
+  readonly tag: string;
+  readonly body: string | null;
+}
+
+/** Distinct `since` values kept per collection position; older clients beyond it read as before. */
+const MaxCachedDeltas = 64;
+const MaxCachedDeltaChars = 256 * 1024;
 
 export function registerDocumentRoutes(
   scope: FastifyInstance,
@@ -103,6 +115,40 @@ export function registerDocumentRoutes(
       return reply.header('content-encoding', 'gzip').type('application/json; charset=utf-8').send(zipped);
     }
     return sendJsonText(reply, body);
+  };
+
+  // The answers since each `since` at the collection's current position: after one change every
+  // dashboard polls with the same `since`, and the burst costs one read and one body.
+  const deltas = new Map<
+    string,
+    { epoch: string; sequence: number; bySince: Map<number, Promise<DeltaAnswer>> }
+  >();
+  const deltaAnswer = (collection: string, from: number, position: FeedPosition): Promise<DeltaAnswer> => {
+    let at = deltas.get(collection);
+    if (!at || at.epoch !== position.epoch || at.sequence !== position.sequence) {
+      at = { epoch: position.epoch, sequence: position.sequence, bySince: new Map() };
+      deltas.set(collection, at);
+    }
+    const cached = at.bySince.get(from);
+    if (cached) return cached;
+    const answer = docs.changesSince(collection, from).then((delta) => ({
+      tag: deltaTag(delta.epoch, delta.sequence, from),
+      body: delta.full
+        ? null
+        : `{"documents":[${delta.documents.join(',')}],"removed":${JSON.stringify(delta.removed)},"sequence":${delta.sequence},"epoch":${JSON.stringify(delta.epoch)},"full":false}`,
+    }));
+    if (at.bySince.size < MaxCachedDeltas) {
+      const bySince = at.bySince;
+      bySince.set(from, answer);
+      // A failed read is not kept, nor a large body (a far-behind client's): those read as before.
+      answer.then(
+        (delta) => {
+          if ((delta.body?.length ?? 0) > MaxCachedDeltaChars) bySince.delete(from);
+        },
+        () => bySince.delete(from),
+      );
+    }
+    return answer;
   };
 
   scope.get('/v1/docs/:collection', async (request, reply) => {
@@ -138,19 +184,15 @@ export function registerDocumentRoutes(
         `{"documents":[],"removed":[],"sequence":${from},"epoch":${JSON.stringify(position.epoch)},"full":false}`,
       );
     }
-    const delta = await docs.changesSince(collection, from);
-    const tag = deltaTag(delta.epoch, delta.sequence, from);
-    void reply.header('etag', tag);
-    if (etagMatches(request.headers['if-none-match'], tag)) return reply.status(304).send();
-    if (delta.full) {
+    const delta = await deltaAnswer(collection, from, position);
+    void reply.header('etag', delta.tag);
+    if (etagMatches(request.headers['if-none-match'], delta.tag)) return reply.status(304).send();
+    if (delta.body === null) {
       const list = await docs.list(collection);
       // The whole collection as the listing has it, marked as a fresh start.
       return sendJsonText(reply, `${list.body.slice(0, -1)},"removed":[],"full":true}`);
     }
-    return sendJsonText(
-      reply,
-      `{"documents":[${delta.documents.join(',')}],"removed":${JSON.stringify(delta.removed)},"sequence":${delta.sequence},"epoch":${JSON.stringify(delta.epoch)},"full":false}`,
-    );
+    return sendJsonText(reply, delta.body);
   });
 
   scope.get('/v1/docs/:collection/*', async (request, reply) => {

@@ -1,0 +1,218 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CloudReady } from './cloudProcess';
+import type { LoadJob, LoadResult } from './loadProcess';
+
+// The cloud as clients meet it: a listening cloud in a child process, load from other processes over
+// keep-alive HTTP connections; server CPU is read inside the cloud (process.cpuUsage).
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const Stations = 10_000;
+const FloodConnections = 16;
+const FloodMs = 3_000;
+const PollPeriodMs = 5_000;
+const DashboardWarmupMs = 5_000;
+const DashboardMeasureMs = 15_000;
+// CLOUD_BENCH_DASHBOARDS=5000,10000 runs only those steps; CLOUD_BENCH_PROFILE=<dir> writes the
+// cloud's CPU profile there.
+const DashboardSteps = process.env.CLOUD_BENCH_DASHBOARDS
+  ? process.env.CLOUD_BENCH_DASHBOARDS.split(',').map(Number)
+  : [1_000, 2_500, 5_000, 10_000, 15_000];
+const ProfileDir = process.env.CLOUD_BENCH_PROFILE;
+const DashboardTargetP99Ms = 50;
+
+type Figure = (name: string, value: number, unit: string) => void;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+function child(file: string, args: string[] = [], profile = false): ChildProcess {
+  const execArgv = [
+    '--import',
+    'tsx',
+    ...(profile && ProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${ProfileDir}`] : []),
+  ];
+  return fork(path.join(here, file), args, { execArgv, stdio: 'inherit' });
+}
+
+function nextMessage<T>(process: ChildProcess, type?: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`A bench process ended (${code})`));
+    const onMessage = (message: { type?: string }) => {
+      if (type !== undefined && message.type !== type) return;
+      process.off('message', onMessage);
+      process.off('exit', onExit);
+      resolve(message as T);
+    };
+    process.on('message', onMessage);
+    process.once('exit', onExit);
+  });
+}
+
+/** Runs each job in a load process of its own, all at once. */
+async function runLoad(jobs: LoadJob[]): Promise<LoadResult[]> {
+  return Promise.all(
+    jobs.map(async (job) => {
+      const load = child('loadProcess.ts');
+      const result = nextMessage<LoadResult>(load);
+      load.send(job);
+      return result;
+    }),
+  );
+}
+
+export async function measureOverHttp(figure: Figure): Promise<void> {
+  const cores = availableParallelism();
+  const cloud = child('cloudProcess.ts', [String(Stations)], true);
+  try {
+    const { ready } = await nextMessage<{ ready: CloudReady }>(cloud, 'ready');
+    let loopDelay = { p99: 0, max: 0 };
+    const serverCpuMs = async () => {
+      const answer = nextMessage<{ cpu: NodeJS.CpuUsage; delay: { p99: number; max: number } }>(cloud, 'cpu');
+      cloud.send({ type: 'cpu' });
+      const { cpu, delay } = await answer;
+      loopDelay = delay;
+      return (cpu.user + cpu.system) / 1000;
+    };
+    const auth = { authorization: `Bearer ${ready.viewerToken}` };
+    const get = (url: string, headers: Record<string, string> = {}) =>
+      fetch(`${ready.url}${url}`, { headers: { ...auth, 'accept-encoding': 'identity', ...headers } });
+    const listing = await get('/v1/docs/markers');
+    const listTag = listing.headers.get('etag') ?? '';
+    const { sequence } = (await listing.json()) as { sequence: number };
+    const sinceTag = (await get(`/v1/docs/markers?since=${sequence}`)).headers.get('etag') ?? '';
+    let run = 0;
+    const loopback = (process: number) => `127.1.${run}.${process + 1}`;
+
+    // CPU per request of a poll, from 2 load processes of FloodConnections connections each.
+    const perRequest = async (
+      name: string,
+      url: string,
+      headers: Record<string, string>,
+      expected: number,
+      report = true,
+    ) => {
+      run++;
+      const before = await serverCpuMs();
+      const results = await runLoad(
+        [0, 1].map((n) => ({
+          kind: 'flood',
+          url: ready.url,
+          localAddress: loopback(n),
+          path: url,
+          headers: { ...auth, ...headers },
+          connections: FloodConnections,
+          durationMs: FloodMs,
+        })),
+      );
+      const used = (await serverCpuMs()) - before;
+      // The connections' first requests, outside the window, were served too.
+      const requests = results.reduce((sum, r) => sum + r.requests + FloodConnections, 0);
+      const wrong = results.reduce(
+        (sum, r) =>
+          sum + Object.entries(r.statuses).reduce((s, [k, v]) => s + (k === String(expected) ? 0 : v), 0),
+        0,
+      );
+      if (wrong > 0) throw new Error(`${name}: ${wrong} answers were not ${expected}`);
+      const seconds = Math.max(...results.map((r) => r.wallMs)) / 1000;
+      if (!report) return;
+      figure(`${name}, server CPU per request`, used / requests, 'ms');
+      figure(`${name}, throughput (${FloodConnections * 2} connections)`, requests / seconds, 'requests/s');
+    };
+    console.log(`-- over HTTP: cloud in its own process, load from others (${cores} cores) --`);
+    await perRequest(
+      'HTTP floor: unsigned 404 of an unknown route',
+      '/v1/no-such-route',
+      { authorization: '' },
+      404,
+    );
+    await perRequest('HTTP floor: signed-in 404 (baseline)', '/v1/docs/no-such-collection', {}, 404);
+    await perRequest(
+      'HTTP poll unchanged, full listing (304)',
+      '/v1/docs/markers',
+      { 'if-none-match': listTag },
+      304,
+    );
+    await perRequest(
+      'HTTP poll unchanged, since=N as the app polls (304)',
+      `/v1/docs/markers?since=${sequence}`,
+      { 'if-none-match': sinceTag },
+      304,
+    );
+
+    // Dashboards: one station changes every PollPeriodMs; N dashboards poll at random phases.
+    let held = 0;
+    for (const count of DashboardSteps) {
+      run++;
+      const position = (await (await get('/v1/docs/markers')).json()) as { sequence: number };
+      const processes = Math.min(Math.max(1, Math.floor(cores / 3)), Math.ceil(count / 2_000));
+      let flip = false;
+      const changer = setInterval(() => {
+        flip = !flip;
+        void fetch(`${ready.url}/v1/docs/markers/${encodeURIComponent(ready.mover.email)}`, {
+          method: 'PATCH',
+          headers: { authorization: `Bearer ${ready.mover.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ field: 'broadcasting', value: flip }),
+        }).then((response) => response.arrayBuffer());
+      }, PollPeriodMs);
+      let cpuAtWindow = 0;
+      const window = setTimeout(async () => {
+        cpuAtWindow = await serverCpuMs();
+      }, DashboardWarmupMs);
+      const results = await runLoad(
+        Array.from({ length: processes }, (_, n) => ({
+          kind: 'dashboards',
+          url: ready.url,
+          localAddress: loopback(n),
+          token: ready.viewerToken,
+          since: position.sequence,
+          etag: '',
+          count: Math.ceil(count / processes),
+          periodMs: PollPeriodMs,
+          warmupMs: DashboardWarmupMs,
+          durationMs: DashboardMeasureMs,
+        })),
+      );
+      clearInterval(changer);
+      clearTimeout(window);
+      const serverUsed = (await serverCpuMs()) - cpuAtWindow;
+      const latencies = results.flatMap((r) => r.latencies);
+      const failed = results.reduce(
+        (sum, r) =>
+          sum + Object.entries(r.statuses).reduce((s, [k, v]) => s + (k.startsWith('failed') ? v : 0), 0),
+        0,
+      );
+      const changed = results.reduce((sum, r) => sum + (r.statuses['200'] ?? 0), 0);
+      const p99 = percentile(latencies, 99);
+      const loadCpu = results.reduce((sum, r) => sum + r.cpuMs, 0);
+      const label = `dashboards ${count.toLocaleString('en')}`;
+      figure(
+        `${label}: polls answered 200 (a delta, or the empty one after it)`,
+        changed,
+        `/ ${latencies.length} polls`,
+      );
+      figure(`${label}: poll latency p50`, percentile(latencies, 50), 'ms');
+      figure(`${label}: poll latency p99`, p99, 'ms');
+      figure(`${label}: failed polls`, failed, 'polls');
+      figure(`${label}: cloud event loop delay p99`, loopDelay.p99, 'ms');
+      figure(`${label}: cloud event loop delay max`, loopDelay.max, 'ms');
+      figure(`${label}: server CPU`, (serverUsed / DashboardMeasureMs) * 100, '% of a core');
+      figure(
+        `${label}: load CPU (${processes} processes, worst)`,
+        Math.max(...results.map((r) => (r.cpuMs / r.wallMs) * 100)),
+        '% of a core',
+      );
+      figure(`${label}: load CPU (all processes)`, (loadCpu / DashboardMeasureMs) * 100, '% of a core');
+      if (p99 >= DashboardTargetP99Ms || failed > 0) break;
+      held = count;
+    }
+    figure(`dashboards held by one process at p99 < ${DashboardTargetP99Ms} ms`, held, 'dashboards');
+  } finally {
+    cloud.send({ type: 'close' });
+    await new Promise((resolve) => cloud.once('exit', resolve));
+  }
+}
