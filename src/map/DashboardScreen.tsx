@@ -114,22 +114,7 @@ function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: 
           containerType: 'size',
         }}
       >
-        <MapView
-          markers={state.shownMarkers}
-          night={state.greyline.night}
-          path={state.pathLine}
-          dark={dark}
-          onMapTap={() => state.mapTapped()}
-          onLongPress={(position) => state.mapLongPress(position)}
-          initialTarget={state.cameraTarget}
-          initialZoom={InitialZoom}
-          styleUrl={styleUrl}
-          log={log}
-          pageCanScroll={!locked}
-          onCreated={(controller) => state.mapCreated(controller)}
-          onDestroyed={(controller) => state.mapDestroyed(controller)}
-          onInfoWindowTap={(record) => state.showStationInformation(record)}
-        />
+        <DashboardMap state={state} styleUrl={styleUrl} log={log} dark={dark} locked={locked} />
         <Box
           data-testid="camera-buttons"
           sx={{
@@ -171,6 +156,36 @@ function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: 
         <NoStationPanel state={state} />
       )}
     </Box>
+  );
+}
+
+/** The map, drawn again on its own when a reload changed only the markers. */
+function DashboardMap(props: {
+  state: DashboardState;
+  styleUrl: string;
+  log: DeviceLog;
+  dark: boolean;
+  locked: boolean;
+}) {
+  const { state, styleUrl, log, dark, locked } = props;
+  useObservable(state.markerChanges);
+  return (
+    <MapView
+      markers={state.shownMarkers}
+      night={state.greyline.night}
+      path={state.pathLine}
+      dark={dark}
+      onMapTap={() => state.mapTapped()}
+      onLongPress={(position) => state.mapLongPress(position)}
+      initialTarget={state.cameraTarget}
+      initialZoom={InitialZoom}
+      styleUrl={styleUrl}
+      log={log}
+      pageCanScroll={!locked}
+      onCreated={(controller) => state.mapCreated(controller)}
+      onDestroyed={(controller) => state.mapDestroyed(controller)}
+      onInfoWindowTap={(record) => state.showStationInformation(record)}
+    />
   );
 }
 

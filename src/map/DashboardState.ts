@@ -79,6 +79,11 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   adsEnabled = false;
   bannerEnabled = false;
   readonly remote: DashboardRemote;
+  /**
+   * Told when a reload changed only the markers: the map follows them without the rest of the screen
+   * being drawn again. Every other change redraws the whole screen, the map included.
+   */
+  readonly markerChanges = new MarkerNotice();
 
   private disposed = false;
   private started = false;
@@ -230,12 +235,19 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     const markers = same ? this.markerMap : updateMarkers(this.markerMap, records, this.own);
     this.builtFrom = { records, own: this.own };
     const changed = markers !== this.markerMap;
+    let chipsChanged = false;
     if (changed) {
+      const chipsBefore = this.bandFilter.chips.join(' ');
       this.markerMap = markers;
       this.bandFilter.setStations(recordsOf(markers));
+      chipsChanged = this.bandFilter.chips.join(' ') !== chipsBefore;
     }
     if (!changed && !ownChanged) return;
-    if (!this.disposed && !this.chat.sheetOpen) this.emit();
+    if (this.disposed || this.chat.sheetOpen) return;
+    // Suggestions list shown stations, so a search under way redraws the screen too.
+    const mapOnly = !ownChanged && !chipsChanged && this.search.query.trim() === '';
+    if (mapOnly) this.markerChanges.notify();
+    else this.emit();
   }
 
   /** The markers the band filter lets through: the marker set itself while no band is chosen. */
@@ -454,6 +466,13 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.greyline.dispose();
     this.remote.dispose();
     this.controller = null;
+  }
+}
+
+/** The notice of a marker-only change. */
+export class MarkerNotice extends Observable {
+  notify(): void {
+    this.emit();
   }
 }
 
