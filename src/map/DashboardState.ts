@@ -11,7 +11,6 @@ import type { BannerAd } from '../remote/ads';
 import { createDashboardRemote, type DashboardRemote, type RemoteHost } from '../remote/dashboardRemote';
 import { openCreateStationSheet } from '../stations/openCreateStationSheet';
 import { choosePrimary, deleteOwnStation, toggleBroadcasting } from '../stations/ownStationActions';
-import { findIn } from '../stations/StationService';
 import type { StationHost } from '../stations/stationHost';
 import type { StationRecord } from '../stations/stationRecord';
 import { BandFilterState } from './bands';
@@ -217,7 +216,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private async readStations(): Promise<void> {
     const records = await this.services.stations.listStations();
     if (this.disposed) return;
-    const own = findIn(records, this.owner);
+    const own = this.services.stations.stationIn(records, this.owner);
     // An unchanged own station keeps its object, so a reload that changed nothing redraws nothing.
     const ownChanged = !(own === this.own || (own && this.own && sameRecord(own, this.own)));
     if (ownChanged) this.own = own;
