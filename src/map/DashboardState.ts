@@ -22,7 +22,8 @@ import { toLocator } from './maidenhead';
 import { ManualPositionStore, parseManualLocator } from './manualPosition';
 import { type MapController, PageScroll } from './mapController';
 import { browserStorage, GreylineState, type KeptStorage, UnitsSetting } from './mapPreferences';
-import { type StationMarker, sameRecord, updateMarkers } from './markerRules';
+import { type StationMarker, sameRecord } from './markerRules';
+import { MarkerSet } from './markerSet';
 import { PositionDialogState } from './positionDialogState';
 import { CallsignSearchState } from './searchState';
 import { StationInfoKind, stationInfoModel } from './stationInfo';
@@ -42,9 +43,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private controller: MapController | null = null;
   private position: DevicePosition | null = null;
   private stillLoading = true;
-  private markerMap: ReadonlyMap<string, StationMarker> = new Map();
-  /** The list and own station the marker set was last built from. */
-  private builtFrom: { records: readonly StationRecord[]; own: StationRecord | null } | null = null;
+  private markerMap: MarkerSet = MarkerSet.build([], null, new Map());
   private camera: LatLng = DefaultCameraTarget;
   private fullScreen = false;
   private positionKnown = false;
@@ -228,11 +227,11 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
    * when nothing did; while a chat sheet is open the map keeps what it shows until the next redraw.
    */
   buildMarkers(records: readonly StationRecord[], ownChanged = true): void {
-    // The service answers the very list when nothing changed: then so is every marker.
-    const built = this.builtFrom;
-    const same = built !== null && built.records === records && built.own === this.own;
-    const markers = same ? this.markerMap : updateMarkers(this.markerMap, records, this.own);
-    this.builtFrom = { records, own: this.own };
+    // The service answers the very list when nothing changed, and keeps the records it did not change:
+    // the set then looks only at what changed. Another own station recolours every pin.
+    const current = this.markerMap;
+    const markers =
+      current.own === this.own ? current.update(records) : MarkerSet.build(records, this.own, current);
     const changed = markers !== this.markerMap;
     let chipsChanged = false;
     if (changed) {
