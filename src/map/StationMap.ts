@@ -13,12 +13,13 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { type DeviceLog, errorText } from '../app/deviceLog';
 import type { StationRecord } from '../stations/stationRecord';
-import { diffDots, dotFeature } from './dotDiff';
+import { diffDots, diffDotsOf, dotFeature } from './dotDiff';
 import { type LatLng, samePosition } from './geo';
 import type { LngLat } from './geodesic';
 import { infoWindowPan } from './infoWindowPan';
 import type { CameraPosition, MapController } from './mapController';
-import { diffMarkers, type StationMarker } from './markerRules';
+import type { StationMarker } from './markerRules';
+import { knownChanges, markerDiff } from './markerSet';
 import { DarkColours, LightColours, loadOfflineLand, offlineStyle } from './offlineStyle';
 import { PinHeight, PinWidth, pinImage } from './pinArtwork';
 import { choosePinned, PinCap } from './pinSelection';
@@ -165,7 +166,7 @@ export class StationMap implements MapController {
   setMarkers(markers: ReadonlyMap<string, StationMarker>): void {
     if (markers === this.markers) return;
     const before = this.markers;
-    const diff = diffMarkers(before, markers);
+    const diff = markerDiff(before, markers);
     this.markers = markers;
     if (this.openId !== null) {
       const open = markers.get(this.openId);
@@ -403,7 +404,8 @@ export class StationMap implements MapController {
       source.setData(toFeatures(this.markers));
       return true;
     }
-    const diff = diffDots(drawn, this.markers);
+    const changes = knownChanges(drawn, this.markers);
+    const diff = changes ? diffDotsOf(changes) : diffDots(drawn, this.markers);
     if (diff)
       source.updateData(diff).catch(() => {
         // The source's copy is in doubt: the next sync fills it whole.

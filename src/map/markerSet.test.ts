@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { StationRecord } from '../stations/stationRecord';
+import { type DotFeature, diffDots, diffDotsOf } from './dotDiff';
 import { diffMarkers, type StationMarker, updateMarkers } from './markerRules';
-import { MarkerSet } from './markerSet';
+import { MarkerSet, markerDiff } from './markerSet';
+
+const sortedBy = (dots: DotFeature[]) =>
+  dots.toSorted((a, b) => (a.properties.id < b.properties.id ? -1 : 1));
 
 function station(name: string, overrides: Partial<StationRecord> = {}): StationRecord {
   return {
@@ -77,7 +81,17 @@ describe('MarkerSet', () => {
     // Its changes are what comparing the sets finds, and nothing changed is the set itself.
     const compared = diffMarkers(before, after);
     const changes = after.changesFrom(before);
+    expect(markerDiff(before, after)).toEqual(compared);
     if (changes) {
+      const dots = diffDotsOf(changes);
+      const comparedDots = diffDots(before, after);
+      expect(dots && { ...dots, add: sortedBy(dots.add), remove: dots.remove.toSorted() }).toEqual(
+        comparedDots && {
+          ...comparedDots,
+          add: sortedBy(comparedDots.add),
+          remove: comparedDots.remove.toSorted(),
+        },
+      );
       const renewed = changes.filter((c) => c.before && c.after).map((c) => c.after);
       expect(renewed).toEqual(compared.changed);
       const sizes = changes.filter((c) => !c.before).length - changes.filter((c) => !c.after).length;

@@ -1,6 +1,13 @@
 import type { StationRecord } from '../stations/stationRecord';
-import { toMapCoordinates } from './geo';
-import { isMarkerShown, markerHue, type OwnStation, type StationMarker, sameRecord } from './markerRules';
+import { samePosition, toMapCoordinates } from './geo';
+import {
+  diffMarkers,
+  isMarkerShown,
+  markerHue,
+  type OwnStation,
+  type StationMarker,
+  sameRecord,
+} from './markerRules';
 
 /** One marker that came, went or was renewed between two marker sets. */
 export interface MarkerChange {
@@ -236,4 +243,34 @@ function* mapped<T, U>(items: Iterable<T>, f: (item: T) => U): Generator<U> {
 /** A generator serves where a map's iterator is asked for: it iterates, and iterates itself. */
 function asMapIterator<T>(items: Generator<T>): MapIterator<T> {
   return items as unknown as MapIterator<T>;
+}
+
+/** The changes from `before` to `after`: known to a set made from `before`, else null. */
+export function knownChanges(
+  before: ReadonlyMap<string, StationMarker>,
+  after: ReadonlyMap<string, StationMarker>,
+): readonly MarkerChange[] | null {
+  return after instanceof MarkerSet ? after.changesFrom(before) : null;
+}
+
+/** `diffMarkers`, from the changes a set knows when it can, else by comparing the sets. */
+export function markerDiff(
+  before: ReadonlyMap<string, StationMarker>,
+  after: ReadonlyMap<string, StationMarker>,
+): ReturnType<typeof diffMarkers> {
+  const changes = knownChanges(before, after);
+  if (!changes) return diffMarkers(before, after);
+  const changed: StationMarker[] = [];
+  let layout = false;
+  let redraw = false;
+  for (const { before: old, after: marker } of changes) {
+    if (!old || !marker) {
+      layout = redraw = true;
+      continue;
+    }
+    changed.push(marker);
+    if (old.hue !== marker.hue) redraw = true;
+    if (!samePosition(old.position, marker.position)) layout = redraw = true;
+  }
+  return { changed, redraw, layout };
 }
