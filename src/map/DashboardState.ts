@@ -14,6 +14,7 @@ import { choosePrimary, deleteOwnStation, toggleBroadcasting } from '../stations
 import type { StationHost } from '../stations/stationHost';
 import type { StationRecord } from '../stations/stationRecord';
 import { BandFilterState } from './bands';
+import { BandUse } from './bandUse';
 import { determinePosition } from './determinePosition';
 import { type LatLng, toMapCoordinates } from './geo';
 import { greatCircleLine, type LngLat } from './geodesic';
@@ -23,7 +24,7 @@ import { ManualPositionStore, parseManualLocator } from './manualPosition';
 import { type MapController, PageScroll } from './mapController';
 import { browserStorage, GreylineState, type KeptStorage, UnitsSetting } from './mapPreferences';
 import { type StationMarker, sameRecord } from './markerRules';
-import { MarkerSet } from './markerSet';
+import { knownChanges, MarkerSet } from './markerSet';
 import { PositionDialogState } from './positionDialogState';
 import { CallsignSearchState } from './searchState';
 import { StationInfoKind, stationInfoModel } from './stationInfo';
@@ -44,6 +45,8 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private position: DevicePosition | null = null;
   private stillLoading = true;
   private markerMap: MarkerSet = MarkerSet.build([], null, new Map());
+  /** The bands the markers use, so the chips are worked out only when that changes. */
+  private readonly bandUse = new BandUse();
   private camera: LatLng = DefaultCameraTarget;
   private fullScreen = false;
   private positionKnown = false;
@@ -235,10 +238,14 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     const changed = markers !== this.markerMap;
     let chipsChanged = false;
     if (changed) {
-      const chipsBefore = this.bandFilter.chips.join(' ');
+      const changes = knownChanges(current, markers);
+      const bandsMoved = changes ? this.bandUse.apply(changes) : this.bandUse.reset(recordsOf(markers));
       this.markerMap = markers;
-      this.bandFilter.setStations(recordsOf(markers));
-      chipsChanged = this.bandFilter.chips.join(' ') !== chipsBefore;
+      if (bandsMoved) {
+        const chipsBefore = this.bandFilter.chips.join(' ');
+        this.bandFilter.setStations(recordsOf(markers));
+        chipsChanged = this.bandFilter.chips.join(' ') !== chipsBefore;
+      }
     }
     if (!changed && !ownChanged) return;
     if (this.disposed || this.chat.sheetOpen) return;
