@@ -83,7 +83,7 @@ export class Replica {
         next.splice(at, 0, doc);
       }
     }
-    if (next) this.list = Object.freeze(next);
+    if (next) this.list = next;
   }
 
   /** The same change by a walk over the whole list, for a listing whose ids are not in order. */
@@ -112,7 +112,9 @@ export class Replica {
   private settle(next: readonly CollectionDocument[]): void {
     const last = this.list;
     const same = last !== null && last.length === next.length && last.every((doc, i) => doc === next[i]);
-    if (!same) this.list = Object.freeze([...next]);
+    // Not frozen: V8 keeps a frozen array this long in a slow form, in which each copy or scan of it
+    // takes ten to forty times as long; the readonly type keeps readers from writing to it.
+    if (!same) this.list = [...next];
   }
 }
 
