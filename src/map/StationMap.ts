@@ -19,10 +19,10 @@ import type { LngLat } from './geodesic';
 import { infoWindowPan } from './infoWindowPan';
 import type { CameraPosition, MapController } from './mapController';
 import type { StationMarker } from './markerRules';
-import { knownChanges, markerDiff } from './markerSet';
+import { knownChanges, type MarkerChange, markerDiff } from './markerSet';
 import { DarkColours, LightColours, loadOfflineLand, offlineStyle } from './offlineStyle';
 import { PinHeight, PinWidth, pinImage } from './pinArtwork';
-import { choosePinned, PinCap } from './pinSelection';
+import { choosePinned, isInView, PinCap } from './pinSelection';
 import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
 
 // Bundling hides the worker from MapLibre's own lookup.
@@ -174,12 +174,34 @@ export class StationMap implements MapController {
       else if (open !== before.get(this.openId))
         this.popup.setLngLat([open.position.longitude, open.position.latitude]);
     }
-    if (diff.layout) {
+    if (diff.layout && this.mayMovePins(knownChanges(before, markers))) {
       this.refreshPins();
       return;
     }
     for (const marker of diff.changed) if (this.pins.has(marker.id)) this.placePin(marker);
     this.syncDots();
+  }
+
+  /**
+   * Whether changes can change which stations are pins: not when every station they touch lies out of
+   * view before and after and is no pin (the choice looks only at stations in view). Unknown changes can.
+   */
+  private mayMovePins(changes: readonly MarkerChange[] | null): boolean {
+    if (!changes) return true;
+    const bounds = this.map.getBounds();
+    const view = {
+      west: bounds.getWest(),
+      south: bounds.getSouth(),
+      east: bounds.getEast(),
+      north: bounds.getNorth(),
+    };
+    return changes.some(
+      ({ id, before, after }) =>
+        this.pins.has(id) ||
+        id === this.openId ||
+        (before !== undefined && isInView(before.position, view)) ||
+        (after !== undefined && isInView(after.position, view)),
+    );
   }
 
   /** Shades the night side and draws its edge; null clears both. */
