@@ -2,10 +2,12 @@
 // reload (read, buildMarkers, map update) and the frame time while the map is panned, with the
 // Maidenhead grid and without it, over the light outlines and over the 10 m ones.
 // Run: npm run bench (or node_modules/.bin/tsx bench/dashboard/run.ts). Needs the built app (dist/).
+// With --profile, the changed reloads are also recorded by the CPU profiler: one .cpuprofile per
+// kind in reports/ (open in Chrome's DevTools), and the heaviest functions printed.
 
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { type CDPSession, chromium, type Page } from '@playwright/test';
@@ -85,6 +87,54 @@ const percentile = (values: readonly number[], p: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 };
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+const Profiling = process.argv.includes('--profile');
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time per function of a profile, heaviest first. */
+function heaviest(profile: CpuProfile, count: number): string[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame) return;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self]
+    .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, time]) => `    ${ms(time).padStart(9)}  ${name}`);
+}
+
+/** Runs `work` under the CPU profiler when --profile is given; writes and summarises the profile. */
+async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>): Promise<T> {
+  if (!Profiling) return work();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    await mkdir('reports', { recursive: true });
+    const file = path.join('reports', `dashboard-${name}.cpuprofile`);
+    await writeFile(file, JSON.stringify(profile));
+    console.log(`  profile of ${name} written to ${file}; self time, whole recording:`);
+    for (const line of heaviest(profile, 25)) console.log(line);
+  }
+}
 
 /**
  * Main-thread time of the window from just before one refresh tick until its answer has been drawn:
@@ -191,7 +241,9 @@ async function main(): Promise<void> {
     );
 
     const unchanged: number[] = [];
-    for (let i = 0; i < ReloadSamples; i++) unchanged.push(await measureReload(page, cdp, () => {}));
+    await profiled(cdp, 'unchanged', async () => {
+      for (let i = 0; i < ReloadSamples; i++) unchanged.push(await measureReload(page, cdp, () => {}));
+    });
     console.log(
       `  reload, collection unchanged (304): main-thread ${ms(median(unchanged))} median of ${ReloadSamples} ` +
         `[${unchanged.map(ms).join(', ')}]`,
@@ -208,7 +260,10 @@ async function main(): Promise<void> {
       void documents.mutate('markers', `bench-${edited}@example.org`, () => ({ write: json }));
     };
     const changed: number[] = [];
-    for (let i = 0; i < ChangeSamples; i++) changed.push(await measureReload(page, cdp, () => changeOne(i)));
+    await profiled(cdp, 'changed', async () => {
+      for (let i = 0; i < ChangeSamples; i++)
+        changed.push(await measureReload(page, cdp, () => changeOne(i)));
+    });
     console.log(
       `  reload, one station changed (primary or broadcasting): main-thread ${ms(median(changed))} median of ` +
         `${ChangeSamples} [${changed.map(ms).join(', ')}]`,

@@ -116,22 +116,13 @@ function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: 
           containerType: 'size',
         }}
       >
-        <MapView
-          markers={state.shownMarkers}
-          night={state.greyline.night}
-          path={state.pathLine}
-          dark={dark}
-          grid={grid.on}
-          onMapTap={() => state.mapTapped()}
-          onLongPress={(position) => state.mapLongPress(position)}
-          initialTarget={state.cameraTarget}
-          initialZoom={InitialZoom}
+        <DashboardMap
+          state={state}
           styleUrl={styleUrl}
           log={log}
-          pageCanScroll={!locked}
-          onCreated={(controller) => state.mapCreated(controller)}
-          onDestroyed={(controller) => state.mapDestroyed(controller)}
-          onInfoWindowTap={(record) => state.showStationInformation(record)}
+          dark={dark}
+          locked={locked}
+          grid={grid.on}
         />
         <Box
           data-testid="camera-buttons"
@@ -174,6 +165,38 @@ function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: 
         <NoStationPanel state={state} />
       )}
     </Box>
+  );
+}
+
+/** The map, drawn again on its own when a reload changed only the markers. */
+function DashboardMap(props: {
+  state: DashboardState;
+  styleUrl: string;
+  log: DeviceLog;
+  dark: boolean;
+  locked: boolean;
+  grid: boolean;
+}) {
+  const { state, styleUrl, log, dark, locked, grid } = props;
+  useObservable(state.markerChanges);
+  return (
+    <MapView
+      markers={state.shownMarkers}
+      night={state.greyline.night}
+      path={state.pathLine}
+      dark={dark}
+      grid={grid}
+      onMapTap={() => state.mapTapped()}
+      onLongPress={(position) => state.mapLongPress(position)}
+      initialTarget={state.cameraTarget}
+      initialZoom={InitialZoom}
+      styleUrl={styleUrl}
+      log={log}
+      pageCanScroll={!locked}
+      onCreated={(controller) => state.mapCreated(controller)}
+      onDestroyed={(controller) => state.mapDestroyed(controller)}
+      onInfoWindowTap={(record) => state.showStationInformation(record)}
+    />
   );
 }
 

@@ -364,21 +364,55 @@ describe('markers', () => {
     services.documents.seed(MarkersCollection, 'c@ionora.test', stationData('C'));
     const state = await startedDashboard();
     const redraws = vi.fn();
+    const mapRedraws = vi.fn();
     state.subscribe(redraws);
+    state.markerChanges.subscribe(mapRedraws);
     const before = state.markers;
 
     await state.reloadStations();
     expect(redraws).not.toHaveBeenCalled();
+    expect(mapRedraws).not.toHaveBeenCalled();
     expect(state.markers).toBe(before);
 
-    // Its owner changes the primary elsewhere.
+    // Its owner changes the primary elsewhere: only the map is drawn again.
     services.documents.seed(MarkersCollection, 'b@ionora.test', stationData('B', { primary: '146.0' }));
     await state.reloadStations();
-    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(mapRedraws).toHaveBeenCalledTimes(1);
+    expect(redraws).not.toHaveBeenCalled();
     expect(state.markers.get('sid-B')).not.toBe(before.get('sid-B'));
     expect(state.markers.get('sid-B')?.record.primary).toBe('146.0');
     expect([...state.markers.keys()]).toEqual([...before.keys()]);
     for (const id of ['sid-OWN', 'sid-C']) expect(state.markers.get(id)).toBe(before.get(id));
+  });
+
+  it.each([
+    ['a station changed', 'map', ['b', { primary: '14.074' }]],
+    ['a station came', 'map', ['c', {}]],
+    ['a new band came', 'screen', ['b', { freqs: ['50.1'] }]],
+    ['the last station of a band went', 'screen', ['b', { freqs: ['7.2'] }]],
+  ] as const)('after %s, draws the %s again', async (_case, redrawn, [who, change]) => {
+    services.documents.seed(MarkersCollection, 'a@ionora.test', stationData('A', { freqs: ['7.2'] }));
+    services.documents.seed(MarkersCollection, 'b@ionora.test', stationData('B'));
+    const state = await startedDashboard();
+    const screen = vi.fn();
+    const map = vi.fn();
+    state.subscribe(screen);
+    state.markerChanges.subscribe(map);
+    services.documents.seed(MarkersCollection, `${who}@ionora.test`, stationData(who.toUpperCase(), change));
+    await state.reloadStations();
+    expect([screen.mock.calls.length, map.mock.calls.length]).toEqual(redrawn === 'map' ? [0, 1] : [1, 0]);
+  });
+
+  it('draws the whole screen for a marker change while a search lists suggestions', async () => {
+    services.documents.seed(MarkersCollection, 'a@ionora.test', stationData('AB1'));
+    const state = await startedDashboard();
+    state.search.setQuery('ab');
+    const screen = vi.fn();
+    state.subscribe(screen);
+    services.documents.seed(MarkersCollection, 'b@ionora.test', stationData('AB2'));
+    await state.reloadStations();
+    expect(screen).toHaveBeenCalledTimes(1);
+    expect(state.search.suggestions.map((r) => r.callsign)).toEqual(['AB1', 'AB2']);
   });
 
   it('recolours the own pin when the own record is replaced, though the list is the very same', async () => {
@@ -403,6 +437,7 @@ describe('markers', () => {
     const state = await startedDashboard();
     const redraws = vi.fn();
     state.subscribe(redraws);
+    state.markerChanges.subscribe(redraws);
 
     state.chat.sheetShown();
     state.buildMarkers([record('A')]);

@@ -11,10 +11,10 @@ import type { BannerAd } from '../remote/ads';
 import { createDashboardRemote, type DashboardRemote, type RemoteHost } from '../remote/dashboardRemote';
 import { openCreateStationSheet } from '../stations/openCreateStationSheet';
 import { choosePrimary, deleteOwnStation, toggleBroadcasting } from '../stations/ownStationActions';
-import { findIn } from '../stations/StationService';
 import type { StationHost } from '../stations/stationHost';
 import type { StationRecord } from '../stations/stationRecord';
 import { BandFilterState } from './bands';
+import { BandUse } from './bandUse';
 import { determinePosition } from './determinePosition';
 import { type LatLng, toMapCoordinates } from './geo';
 import { greatCircleLine, type LngLat } from './geodesic';
@@ -23,7 +23,8 @@ import { toLocator } from './maidenhead';
 import { ManualPositionStore, parseManualLocator } from './manualPosition';
 import { type MapController, PageScroll } from './mapController';
 import { browserStorage, GreylineState, type KeptStorage, UnitsSetting } from './mapPreferences';
-import { type StationMarker, sameRecord, updateMarkers } from './markerRules';
+import { type StationMarker, sameRecord } from './markerRules';
+import { knownChanges, MarkerSet } from './markerSet';
 import { PositionDialogState } from './positionDialogState';
 import { CallsignSearchState } from './searchState';
 import { StationInfoKind, stationInfoModel } from './stationInfo';
@@ -43,9 +44,9 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private controller: MapController | null = null;
   private position: DevicePosition | null = null;
   private stillLoading = true;
-  private markerMap: ReadonlyMap<string, StationMarker> = new Map();
-  /** The list and own station the marker set was last built from. */
-  private builtFrom: { records: readonly StationRecord[]; own: StationRecord | null } | null = null;
+  private markerMap: MarkerSet = MarkerSet.build([], null, new Map());
+  /** The bands the markers use, so the chips are worked out only when that changes. */
+  private readonly bandUse = new BandUse();
   private camera: LatLng = DefaultCameraTarget;
   private fullScreen = false;
   private positionKnown = false;
@@ -79,6 +80,11 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   adsEnabled = false;
   bannerEnabled = false;
   readonly remote: DashboardRemote;
+  /**
+   * Told when a reload changed only the markers: the map follows them without the rest of the screen
+   * being drawn again. Every other change redraws the whole screen, the map included.
+   */
+  readonly markerChanges = new MarkerNotice();
 
   private disposed = false;
   private started = false;
@@ -212,7 +218,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private async readStations(): Promise<void> {
     const records = await this.services.stations.listStations();
     if (this.disposed) return;
-    const own = findIn(records, this.owner);
+    const own = this.services.stations.stationIn(records, this.owner);
     // An unchanged own station keeps its object, so a reload that changed nothing redraws nothing.
     const ownChanged = !(own === this.own || (own && this.own && sameRecord(own, this.own)));
     if (ownChanged) this.own = own;
@@ -224,18 +230,29 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
    * when nothing did; while a chat sheet is open the map keeps what it shows until the next redraw.
    */
   buildMarkers(records: readonly StationRecord[], ownChanged = true): void {
-    // The service answers the very list when nothing changed: then so is every marker.
-    const built = this.builtFrom;
-    const same = built !== null && built.records === records && built.own === this.own;
-    const markers = same ? this.markerMap : updateMarkers(this.markerMap, records, this.own);
-    this.builtFrom = { records, own: this.own };
+    // The service answers the very list when nothing changed, and keeps the records it did not change:
+    // the set then looks only at what changed. Another own station recolours every pin.
+    const current = this.markerMap;
+    const markers =
+      current.own === this.own ? current.update(records) : MarkerSet.build(records, this.own, current);
     const changed = markers !== this.markerMap;
+    let chipsChanged = false;
     if (changed) {
+      const changes = knownChanges(current, markers);
+      const bandsMoved = changes ? this.bandUse.apply(changes) : this.bandUse.reset(recordsOf(markers));
       this.markerMap = markers;
-      this.bandFilter.setStations(recordsOf(markers));
+      if (bandsMoved) {
+        const chipsBefore = this.bandFilter.chips.join(' ');
+        this.bandFilter.setStations(recordsOf(markers));
+        chipsChanged = this.bandFilter.chips.join(' ') !== chipsBefore;
+      }
     }
     if (!changed && !ownChanged) return;
-    if (!this.disposed && !this.chat.sheetOpen) this.emit();
+    if (this.disposed || this.chat.sheetOpen) return;
+    // Suggestions list shown stations, so a search under way redraws the screen too.
+    const mapOnly = !ownChanged && !chipsChanged && this.search.query.trim() === '';
+    if (mapOnly) this.markerChanges.notify();
+    else this.emit();
   }
 
   /** The markers the band filter lets through: the marker set itself while no band is chosen. */
@@ -454,6 +471,13 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.greyline.dispose();
     this.remote.dispose();
     this.controller = null;
+  }
+}
+
+/** The notice of a marker-only change. */
+export class MarkerNotice extends Observable {
+  notify(): void {
+    this.emit();
   }
 }
 

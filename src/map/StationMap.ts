@@ -13,16 +13,17 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { type DeviceLog, errorText } from '../app/deviceLog';
 import type { StationRecord } from '../stations/stationRecord';
-import { diffDots, dotFeature } from './dotDiff';
+import { diffDots, diffDotsOf, dotFeature } from './dotDiff';
 import { type LatLng, samePosition } from './geo';
 import type { LngLat } from './geodesic';
 import { GridLayer } from './gridLayer';
 import { frameBelowOverlays, infoWindowPan, TopOverlaySelector } from './infoWindowPan';
 import type { CameraPosition, MapController } from './mapController';
-import { diffMarkers, type StationMarker } from './markerRules';
+import type { StationMarker } from './markerRules';
+import { knownChanges, type MarkerChange, markerDiff } from './markerSet';
 import { DarkColours, fillOfflineWorld, LightColours, offlineStyle, paintOffline } from './offlineStyle';
 import { PinHeight, PinWidth, pinImage } from './pinArtwork';
-import { choosePinned, PinCap } from './pinSelection';
+import { choosePinned, isInView, PinCap } from './pinSelection';
 import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
 
 // Bundling hides the worker from MapLibre's own lookup.
@@ -70,7 +71,10 @@ export class StationMap implements MapController {
   readonly map: MapLibreMap;
   private markers: ReadonlyMap<string, StationMarker> = new Map();
   private readonly pins = new Map<string, Pin>();
-  private readonly popup: Popup;
+  /** The open window's popup: above its pin, or below it when the map cannot make room above. */
+  private popup: Popup;
+  private readonly popupAbove: Popup;
+  private readonly popupBelow: Popup;
   private openId: string | null = null;
   private loaded = false;
   /** The marker set the dots' source holds; null until the source is first filled. */
@@ -108,18 +112,21 @@ export class StationMap implements MapController {
     // The dashboard has its own zoom buttons; the map keeps only its compass, top left, since the
     // column of camera buttons reaches the top right corner of a short map.
     this.map.addControl(new NavigationControl({ showZoom: false, showCompass: true }), 'top-left');
-    this.popup = new Popup({
-      anchor: 'bottom',
-      offset: [0, -PinHeight],
+    const popupOptions = {
       closeButton: false,
       closeOnClick: false,
       focusAfterOpen: false,
       maxWidth: '240px',
       className: 'station-info-window',
-    });
-    this.popup.on('close', () => {
-      this.openId = null;
-    });
+    };
+    this.popupAbove = new Popup({ ...popupOptions, anchor: 'bottom', offset: [0, -PinHeight] });
+    this.popupBelow = new Popup({ ...popupOptions, anchor: 'top', offset: [0, 0] });
+    this.popup = this.popupAbove;
+    for (const popup of [this.popupAbove, this.popupBelow]) {
+      popup.on('close', () => {
+        if (popup === this.popup) this.openId = null;
+      });
+    }
 
     this.map.on('load', this.onLoad);
     this.map.on('error', this.onError);
@@ -171,7 +178,7 @@ export class StationMap implements MapController {
   setMarkers(markers: ReadonlyMap<string, StationMarker>): void {
     if (markers === this.markers) return;
     const before = this.markers;
-    const diff = diffMarkers(before, markers);
+    const diff = markerDiff(before, markers);
     this.markers = markers;
     if (this.openId !== null) {
       const open = markers.get(this.openId);
@@ -179,12 +186,34 @@ export class StationMap implements MapController {
       else if (open !== before.get(this.openId))
         this.popup.setLngLat([open.position.longitude, open.position.latitude]);
     }
-    if (diff.layout) {
+    if (diff.layout && this.mayMovePins(knownChanges(before, markers))) {
       this.refreshPins();
       return;
     }
     for (const marker of diff.changed) if (this.pins.has(marker.id)) this.placePin(marker);
     this.syncDots();
+  }
+
+  /**
+   * Whether changes can change which stations are pins: not when every station they touch lies out of
+   * view before and after and is no pin (the choice looks only at stations in view). Unknown changes can.
+   */
+  private mayMovePins(changes: readonly MarkerChange[] | null): boolean {
+    if (!changes) return true;
+    const bounds = this.map.getBounds();
+    const view = {
+      west: bounds.getWest(),
+      south: bounds.getSouth(),
+      east: bounds.getEast(),
+      north: bounds.getNorth(),
+    };
+    return changes.some(
+      ({ id, before, after }) =>
+        this.pins.has(id) ||
+        id === this.openId ||
+        (before !== undefined && isInView(before.position, view)) ||
+        (after !== undefined && isInView(after.position, view)),
+    );
   }
 
   /** Shades the night side and draws its edge; null clears both. */
@@ -412,7 +441,8 @@ export class StationMap implements MapController {
       source.setData(toFeatures(this.markers));
       return true;
     }
-    const diff = diffDots(drawn, this.markers);
+    const changes = knownChanges(drawn, this.markers);
+    const diff = changes ? diffDotsOf(changes) : diffDots(drawn, this.markers);
     if (diff)
       source.updateData(diff).catch(() => {
         // The source's copy is in doubt: the next sync fills it whole.
@@ -465,13 +495,27 @@ export class StationMap implements MapController {
     });
     if (this.openId !== null) this.popup.remove();
     this.openId = id;
+    this.popup = this.popupAbove;
     this.popup
       .setLngLat([marker.position.longitude, marker.position.latitude])
       .setDOMContent(content)
       .addTo(this.map);
     // Its pin must stay a pin while the window is open.
     this.refreshPins();
-    this.revealInfoWindow();
+    if (!this.revealInfoWindow()) {
+      // The map cannot pan far enough (the whole world is in view): the window opens under its pin.
+      const above = this.popup;
+      this.popup = this.popupBelow;
+      above.remove();
+      this.popup
+        .setLngLat([marker.position.longitude, marker.position.latitude])
+        .setDOMContent(content)
+        .addTo(this.map);
+      this.revealInfoWindow();
+    }
+    // A window opened while the camera still moves (a zoom animation) is placed again where it ends.
+    if (this.map.isMoving())
+      this.map.once('moveend', () => void (this.openId === id && this.revealInfoWindow()));
   }
 
   /**
@@ -479,18 +523,19 @@ export class StationMap implements MapController {
    * the sheet (on a short map, every window): the map pans just enough to show it whole, as info
    * windows do. The window's top wins over its foot when the map is too short for both.
    */
-  private revealInfoWindow(): void {
+  private revealInfoWindow(): boolean {
     const element = this.popup.getElement();
-    if (!element) return;
+    if (!element) return true;
     const container = this.map.getContainer();
     const overlays = [...container.ownerDocument.querySelectorAll(TopOverlaySelector)].map((overlay) =>
       overlay.getBoundingClientRect(),
     );
-    const [dx, dy] = infoWindowPan(
-      frameBelowOverlays(container.getBoundingClientRect(), overlays),
-      element.getBoundingClientRect(),
-    );
-    if (dx !== 0 || dy !== 0) this.map.panBy([dx, dy]);
+    const box = element.getBoundingClientRect();
+    const frame = frameBelowOverlays(container.getBoundingClientRect(), overlays, box);
+    const [dx, dy] = infoWindowPan(frame, box);
+    if (dx !== 0 || dy !== 0) this.map.panBy([dx, dy], { duration: 0 });
+    // The map keeps the world in view, so near its edge a pan may move less than asked.
+    return element.getBoundingClientRect().top >= frame.top;
   }
 
   private readonly onMapClick = (event: MapMouseEvent): void => {

@@ -1,6 +1,7 @@
 import type { Feature, Point } from 'geojson';
 import { samePosition } from './geo';
 import type { StationMarker } from './markerRules';
+import type { MarkerChange } from './markerSet';
 import { pinColour } from './pinArtwork';
 
 /** A dot as the map's source holds it: `properties.id` is the marker id (the source's promoted id). */
@@ -44,24 +45,33 @@ export function diffDots(
       continue;
     }
     kept++;
-    if (old === marker) continue;
-    const moved = !samePosition(old.position, marker.position);
-    const recoloured = old.hue !== marker.hue;
-    if (!moved && !recoloured) continue;
-    diff.update.push({
-      id,
-      ...(moved
-        ? {
-            newGeometry: {
-              type: 'Point',
-              coordinates: [marker.position.longitude, marker.position.latitude],
-            },
-          }
-        : {}),
-      ...(recoloured ? { addOrUpdateProperties: [{ key: 'colour', value: pinColour(marker.hue) }] } : {}),
-    });
+    if (old !== marker) updateDot(diff, old, marker);
   }
   // Every kept id was found in `before`, so only a shortfall means some went.
   if (kept < before.size) for (const id of before.keys()) if (!after.has(id)) diff.remove.push(id);
   return diff.remove.length + diff.add.length + diff.update.length > 0 ? diff : null;
+}
+
+/** `diffDots` from a marker set's own list of what changed, so its cost is that of the change. */
+export function diffDotsOf(changes: readonly MarkerChange[]): DotDiff | null {
+  const diff: DotDiff = { remove: [], add: [], update: [] };
+  for (const { id, before, after } of changes) {
+    if (!after) diff.remove.push(id);
+    else if (!before) diff.add.push(dotFeature(after));
+    else updateDot(diff, before, after);
+  }
+  return diff.remove.length + diff.add.length + diff.update.length > 0 ? diff : null;
+}
+
+function updateDot(diff: DotDiff, old: StationMarker, marker: StationMarker): void {
+  const moved = !samePosition(old.position, marker.position);
+  const recoloured = old.hue !== marker.hue;
+  if (!moved && !recoloured) return;
+  diff.update.push({
+    id: marker.id,
+    ...(moved
+      ? { newGeometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] } }
+      : {}),
+    ...(recoloured ? { addOrUpdateProperties: [{ key: 'colour', value: pinColour(marker.hue) }] } : {}),
+  });
 }

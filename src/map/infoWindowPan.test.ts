@@ -31,6 +31,7 @@ describe('infoWindowPan', () => {
 
 describe('frameBelowOverlays', () => {
   const frame = { left: 0, top: 100, right: 400, bottom: 500 };
+  const window = { left: 100, top: 300, right: 250, bottom: 360 };
   it.each([
     { name: 'no overlay', overlays: [], top: 100 },
     {
@@ -52,8 +53,12 @@ describe('frameBelowOverlays', () => {
       top: 200,
     },
     { name: 'beside the map', overlays: [{ left: 420, top: 90, right: 500, bottom: 150 }], top: 100 },
-    { name: 'taller than the map', overlays: [{ left: 0, top: 50, right: 400, bottom: 900 }], top: 500 },
+    {
+      name: 'no room left below it: the whole map',
+      overlays: [{ left: 0, top: 50, right: 400, bottom: 480 }],
+      top: 100,
+    },
   ])('$name', ({ overlays, top }) => {
-    expect(frameBelowOverlays(frame, overlays)).toEqual({ ...frame, top });
+    expect(frameBelowOverlays(frame, overlays, window)).toEqual({ ...frame, top });
   });
 });

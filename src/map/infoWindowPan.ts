@@ -30,9 +30,16 @@ export function infoWindowPan(frame: Box, box: Box, gap: number = InfoWindowMarg
 
 /**
  * The part of the map a window may be panned into: below the controls laid over its top edge (the
- * callsign search), which would otherwise cover the window and catch the tap meant for it.
+ * callsign search), which would otherwise cover the window and catch the tap meant for it. A map too
+ * short to hold the window below them keeps its whole height: a window partly under the field is
+ * still reachable, one pushed out at the bottom is not.
  */
-export function frameBelowOverlays(frame: Box, overlays: readonly Box[]): Box {
+export function frameBelowOverlays(
+  frame: Box,
+  overlays: readonly Box[],
+  box: Box,
+  gap: number = InfoWindowMargin,
+): Box {
   let top = frame.top;
   for (const overlay of overlays) {
     const overlaps =
@@ -42,5 +49,6 @@ export function frameBelowOverlays(frame: Box, overlays: readonly Box[]): Box {
       overlay.bottom > frame.top;
     if (overlaps) top = Math.max(top, Math.min(overlay.bottom, frame.bottom));
   }
-  return { ...frame, top };
+  const fits = frame.bottom - top >= box.bottom - box.top + 2 * gap;
+  return fits ? { ...frame, top } : frame;
 }

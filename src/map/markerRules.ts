@@ -14,7 +14,7 @@ export interface StationMarker {
   record: StationRecord;
 }
 
-type OwnStation = StationRecord | null | undefined;
+export type OwnStation = StationRecord | null | undefined;
 
 /** True when `record` is the user's own station: same `stationid`, exact text. */
 export function isOwnStation(record: StationRecord, ownStation: OwnStation): boolean {

@@ -39,7 +39,7 @@ export interface NewStation {
  */
 export class StationService {
   private readonly records = new WeakMap<CollectionDocument, StationRecord | null>();
-  private last: { documents: readonly CollectionDocument[]; records: StationRecord[] } | null = null;
+  private last: Listing | null = null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -88,25 +88,65 @@ export class StationService {
       this.log.log(errorText(error));
       return [];
     }
-    if (this.last?.documents === documents) return this.last.records;
-    const records: StationRecord[] = [];
-    for (const doc of documents) {
-      const known = this.records.get(doc);
-      if (known !== undefined) {
-        if (known) records.push(known);
-        continue;
-      }
-      let record: StationRecord | null = null;
-      try {
-        record = readStationRecord(doc.id, doc.data);
-        records.push(record);
-      } catch (error) {
-        this.log.log(errorText(error));
-      }
-      this.records.set(doc, record);
+    const last = this.last;
+    if (last?.documents === documents) return last.records;
+    const listing = last ? this.patched(last, documents) : this.readAll(documents);
+    this.last = listing;
+    return listing.records;
+  }
+
+  /**
+   * The station whose id is `owner` in `records` as this service last listed them, found by its index;
+   * any other list is searched.
+   */
+  stationIn(records: readonly StationRecord[], owner: string): StationRecord | null {
+    const last = this.last;
+    if (last?.records !== records || !last.byId) return findIn(records, owner);
+    return last.byId.get(owner) ?? null;
+  }
+
+  private readAll(documents: readonly CollectionDocument[]): Listing {
+    const slots = documents.map((doc) => this.read(doc));
+    return listing(documents, slots);
+  }
+
+  /**
+   * The listing after `last`, reading only the run between the documents both share at the start and
+   * at the end (a reload that changed one station reads that one); kept documents keep their records.
+   */
+  private patched(last: Listing, documents: readonly CollectionDocument[]): Listing {
+    const before = last.documents;
+    const shortest = Math.min(before.length, documents.length);
+    let start = 0;
+    while (start < shortest && before[start] === documents[start]) start++;
+    let endBefore = before.length;
+    let endAfter = documents.length;
+    while (endBefore > start && endAfter > start && before[endBefore - 1] === documents[endAfter - 1]) {
+      endBefore--;
+      endAfter--;
     }
-    this.last = { documents, records };
-    return records;
+    const middle: (StationRecord | null)[] = [];
+    for (let i = start; i < endAfter; i++) middle.push(this.read(documents[i]!));
+    // Another array of the very documents: the very records.
+    if (start === endBefore && middle.length === 0) return { ...last, documents };
+    const slots = last.slots.slice(0, start).concat(middle, last.slots.slice(endBefore));
+    // A list that once named an id twice is indexed afresh.
+    const byId = last.byId ? patchIndex(last.byId, last.slots.slice(start, endBefore), middle) : undefined;
+    return listing(documents, slots, byId);
+  }
+
+  /** The record of one document, read once per document object; null for one that fails the read. */
+  private read(doc: CollectionDocument): StationRecord | null {
+    const known = this.records.get(doc);
+    if (known !== undefined) return known;
+    let record: StationRecord | null = null;
+    try {
+      record = readStationRecord(doc.id, doc.data);
+    } catch (error) {
+      this.log.log(errorText(error));
+    }
+    this.records.set(doc, record);
+    return record;
   }
 
   /** The station whose id equals `owner` exactly (case-sensitive), or null. */
@@ -149,6 +189,53 @@ export class StationService {
       // The sender is not told: the echoed line vanishes at the sheet's next refresh.
     }
   }
+}
+
+interface Listing {
+  readonly documents: readonly CollectionDocument[];
+  /** One per document: its record, or null where it failed the read. */
+  readonly slots: readonly (StationRecord | null)[];
+  /** The records in list order, without the failed ones. */
+  readonly records: StationRecord[];
+  /** Records by id while no id is listed twice; null otherwise (then a search finds the first). */
+  readonly byId: Map<string, StationRecord> | null;
+}
+
+function listing(
+  documents: readonly CollectionDocument[],
+  slots: readonly (StationRecord | null)[],
+  byId: Map<string, StationRecord> | null | undefined = undefined,
+): Listing {
+  const failed = slots.includes(null);
+  const records = failed
+    ? slots.filter((slot): slot is StationRecord => slot !== null)
+    : (slots as StationRecord[]);
+  return { documents, slots, records, byId: byId === undefined ? indexOf(records) : byId };
+}
+
+function indexOf(records: readonly StationRecord[]): Map<string, StationRecord> | null {
+  const byId = new Map<string, StationRecord>();
+  for (const record of records) {
+    if (byId.has(record.id)) return null;
+    byId.set(record.id, record);
+  }
+  return byId;
+}
+
+/** The index moved on from the dropped records to the added ones; null when an id would be listed twice. */
+function patchIndex(
+  byId: Map<string, StationRecord>,
+  dropped: readonly (StationRecord | null)[],
+  added: readonly (StationRecord | null)[],
+): Map<string, StationRecord> | null {
+  // The older list's index is its own no more: only the newest list is looked up by index.
+  for (const record of dropped) if (record && byId.get(record.id) === record) byId.delete(record.id);
+  for (const record of added) {
+    if (!record) continue;
+    if (byId.has(record.id)) return null;
+    byId.set(record.id, record);
+  }
+  return byId;
 }
 
 /** A document's "chat" field as lines; a missing or non-list field is an empty thread. */

@@ -9,6 +9,8 @@ export class Replica {
   /** The listing's ETag; sent with the next read. */
   etag: string | null = null;
   private list: readonly CollectionDocument[] | null = null;
+  /** True when the ids run strictly upwards, so a document is found by halving, not by a scan. */
+  private sorted = false;
   private feed: { sequence: number; epoch: string } | null = null;
 
   constructor(
@@ -40,11 +42,52 @@ export class Replica {
   replace(documents: readonly CollectionDocument[], sequence: number | null, epoch: string | null): void {
     const before = new Map((this.list ?? []).map((doc) => [doc.id, doc]));
     this.settle(documents.map((doc) => kept(before.get(doc.id), doc)));
+    this.sorted = ascending(this.list ?? []);
     this.feed = sequence !== null && epoch !== null ? { sequence, epoch } : null;
   }
 
   /** A change since the replica's sequence: changed documents in place, new ones where the order puts them. */
   apply(changed: readonly CollectionDocument[], removed: readonly string[], sequence: number | null): void {
+    if (changed.length > 0 || removed.length > 0) {
+      // What a change costs is what it touches: in id order each document is found by halving.
+      if (this.sorted) this.patch(changed, removed);
+      else this.merge(changed, removed);
+    }
+    const epoch = this.feed?.epoch;
+    this.feed = sequence !== null && epoch !== undefined ? { sequence, epoch } : null;
+  }
+
+  private patch(changed: readonly CollectionDocument[], removed: readonly string[]): void {
+    const list = this.list ?? [];
+    const incoming = new Map(changed.map((doc) => [doc.id, doc]));
+    let next: CollectionDocument[] | null = null;
+    for (const id of removed) {
+      // Removed and made again: it stays where it was, under its new data.
+      if (incoming.has(id)) continue;
+      const at = lowerBound(next ?? list, id);
+      if ((next ?? list)[at]?.id !== id) continue;
+      next ??= list.slice();
+      next.splice(at, 1);
+    }
+    for (const doc of incoming.values()) {
+      const current = next ?? list;
+      const at = lowerBound(current, doc.id);
+      const old = current[at];
+      if (old?.id === doc.id) {
+        const update = kept(old, doc);
+        if (update === old) continue;
+        next ??= list.slice();
+        next[at] = update;
+      } else {
+        next ??= list.slice();
+        next.splice(at, 0, doc);
+      }
+    }
+    if (next) this.list = next;
+  }
+
+  /** The same change by a walk over the whole list, for a listing whose ids are not in order. */
+  private merge(changed: readonly CollectionDocument[], removed: readonly string[]): void {
     const incoming = new Map(changed.map((doc) => [doc.id, doc]));
     const gone = new Set(removed);
     const next: CollectionDocument[] = [];
@@ -64,15 +107,32 @@ export class Replica {
       else next.splice(after, 0, doc);
     }
     this.settle(next);
-    const epoch = this.feed?.epoch;
-    this.feed = sequence !== null && epoch !== undefined ? { sequence, epoch } : null;
   }
 
   private settle(next: readonly CollectionDocument[]): void {
     const last = this.list;
     const same = last !== null && last.length === next.length && last.every((doc, i) => doc === next[i]);
-    if (!same) this.list = Object.freeze([...next]);
+    // Not frozen: V8 keeps a frozen array this long in a slow form, in which each copy or scan of it
+    // takes ten to forty times as long; the readonly type keeps readers from writing to it.
+    if (!same) this.list = [...next];
   }
+}
+
+/** The first place whose id is not below `id`. */
+function lowerBound(list: readonly CollectionDocument[], id: string): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareIds(list[middle]!.id, id) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function ascending(list: readonly CollectionDocument[]): boolean {
+  for (let i = 1; i < list.length; i++) if (compareIds(list[i - 1]!.id, list[i]!.id) >= 0) return false;
+  return true;
 }
 
 /** The old object when the data is the same, so that its readers see no change. */

@@ -8,7 +8,7 @@ import { FakeLog } from '../../testing/fakePlatform';
 import { aStationDocument, aStationId } from '../../testing/fixtures';
 import { LocalDocumentStore } from './documents';
 import { HttpClient } from './http';
-import { canonical, compareIds, sameJson } from './Replica';
+import { canonical, compareIds, Replica, sameJson } from './Replica';
 import { CloudSocket } from './socket';
 
 // Ids whose order differs between UTF-16 units, case folding and code points.
@@ -218,5 +218,45 @@ describe('sameJson', () => {
     expect(sameJson(b, a)).toBe(same);
     // The answer canonical texts give.
     expect(canonical(a) === canonical(b)).toBe(same);
+  });
+});
+
+describe('a change applied to the replica', () => {
+  const doc = (id: string, v = 1): CollectionDocument => ({ id, data: { v } });
+  it.each([
+    // A listing in id order takes the change by halving; one out of order by a walk, to the same rules.
+    ['in id order', ['a', 'c', 'e'], ['b:1', 'c:2', 'e:1', 'f:1']],
+    ['out of id order', ['e', 'a', 'c'], ['b:1', 'e:1', 'c:2', 'f:1']],
+  ])('changes in place, removes, and puts new documents by id (%s)', (_case, ids, expected) => {
+    const replica = new Replica(null);
+    replica.replace(
+      ids.map((id) => doc(id)),
+      1,
+      'epoch',
+    );
+    const before = new Map(replica.documents!.map((d) => [d.id, d]));
+    replica.apply([doc('c', 2), doc('b'), doc('f'), doc('e')], ['a', 'zz'], 2);
+    expect(replica.documents!.map((d) => `${d.id}:${String(d.data.v)}`)).toEqual(expected);
+    expect(replica.documents!.find((d) => d.id === 'e')).toBe(before.get('e'));
+    expect(replica.sequence).toBe(2);
+  });
+
+  it.each([
+    ['nothing', [], []],
+    ['the same data', [{ id: 'c', data: { v: 1 } }], []],
+    ['a removal of what is not there', [], ['b']],
+  ] as const)('keeps the very list for %s', (_case, changed, removed) => {
+    const replica = new Replica(null);
+    replica.replace([doc('a'), doc('c')], 1, 'epoch');
+    const before = replica.documents;
+    replica.apply(changed, removed, 2);
+    expect(replica.documents).toBe(before);
+  });
+
+  it('keeps a removed and remade document in its place', () => {
+    const replica = new Replica(null);
+    replica.replace([doc('a'), doc('c'), doc('e')], 1, 'epoch');
+    replica.apply([doc('c', 3)], ['c'], 2);
+    expect(replica.documents!.map((d) => `${d.id}:${String(d.data.v)}`)).toEqual(['a:1', 'c:3', 'e:1']);
   });
 });
