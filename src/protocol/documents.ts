@@ -28,7 +28,10 @@ export const MaxDocumentBytes = 1024 * 1024;
 export const MaxTextLength = 200;
 export const MaxFreqs = 100;
 export const MaxFrequencyTextLength = 32;
-export const MaxChatLineLength = 4000;
+/** The longest chat line, sender's callsign and separator included, in UTF-16 code units. */
+export const MaxChatLineLength = 500;
+/** Characters that would split a line in two. */
+export const LineBreaks = /[\r\n\u2028\u2029]/;
 export const ChatSeparator = ' : ';
 export const MaxFieldNameLength = 100;
 
@@ -106,6 +109,9 @@ export const DocumentList = z.object({
 });
 export type DocumentList = z.infer<typeof DocumentList>;
 
+/** A `since` query value: a non-negative decimal integer. */
+export const SinceText = /^(0|[1-9]\d*)$/;
+
 /**
  * `GET /v1/docs/:collection?since=N`: what changed after N. `full` says the feed could not answer from
  * N (its removals were forgotten), so `documents` is the whole collection and the replica starts over.
@@ -120,7 +126,7 @@ export type DocumentDelta = z.infer<typeof DocumentDelta>;
 export const MaxThreadLines = 5000;
 
 /** `POST /v1/docs/:collection/:id/chat`: one line, "<CALLSIGN> : text". */
-export const ChatAppendBody = z.strictObject({ line: z.string().max(MaxChatLineLength) });
+export const ChatAppendBody = z.strictObject({ line: z.string().min(1).max(MaxChatLineLength) });
 export type ChatAppendBody = z.infer<typeof ChatAppendBody>;
 
 /** `POST /v1/docs/:collection/:id/transactions`: the read, and the transaction holding the lease. */

@@ -1,10 +1,12 @@
 import { SharedProfanityFilter } from '../content/ProfanityFilter';
 import { CloudError } from '../platform/local/CloudError';
 import { compareIds, Replica } from '../platform/local/Replica';
-import { ChatAppendBody, LineBreaks, MaxChatAppendLength } from '../protocol/client';
 import {
+  ChatAppendBody,
   ChatField,
   ChatSeparator,
+  LineBreaks,
+  MaxChatLineLength,
   StationData,
   StationFieldNames,
   StationFields,
@@ -125,7 +127,8 @@ export class FakeDocumentStore implements DocumentStore {
       listing = new Replica(null);
       this.listings.set(collection, listing);
     }
-    listing.replace(documents, null, null);
+    // The replica only keeps unchanged objects here; the fake has no feed position to track.
+    listing.replace(documents, 0, 'fake');
     return listing.documents ?? [];
   }
 
@@ -226,7 +229,7 @@ export class FakeDocumentStore implements DocumentStore {
     if (!ChatAppendBody.safeParse({ line }).success || LineBreaks.test(line)) {
       throw new CloudError(
         'invalid-argument',
-        `A chat line is one line of 1 to ${MaxChatAppendLength} characters.`,
+        `A chat line is one line of 1 to ${MaxChatLineLength} characters.`,
         400,
       );
     }

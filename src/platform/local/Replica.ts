@@ -37,14 +37,14 @@ export class Replica {
   }
 
   /** A whole listing, in the cloud's order. */
-  replace(documents: readonly CollectionDocument[], sequence: number | null, epoch: string | null): void {
+  replace(documents: readonly CollectionDocument[], sequence: number, epoch: string): void {
     const before = new Map((this.list ?? []).map((doc) => [doc.id, doc]));
     this.settle(documents.map((doc) => kept(before.get(doc.id), doc)));
-    this.feed = sequence !== null && epoch !== null ? { sequence, epoch } : null;
+    this.feed = { sequence, epoch };
   }
 
   /** A change since the replica's sequence: changed documents in place, new ones where the order puts them. */
-  apply(changed: readonly CollectionDocument[], removed: readonly string[], sequence: number | null): void {
+  apply(changed: readonly CollectionDocument[], removed: readonly string[], sequence: number): void {
     const incoming = new Map(changed.map((doc) => [doc.id, doc]));
     const gone = new Set(removed);
     const next: CollectionDocument[] = [];
@@ -64,8 +64,8 @@ export class Replica {
       else next.splice(after, 0, doc);
     }
     this.settle(next);
-    const epoch = this.feed?.epoch;
-    this.feed = sequence !== null && epoch !== undefined ? { sequence, epoch } : null;
+    // A change is only asked for from a known position, so the epoch stays the one it belongs to.
+    this.feed = this.feed ? { sequence, epoch: this.feed.epoch } : null;
   }
 
   private settle(next: readonly CollectionDocument[]): void {

@@ -11,7 +11,7 @@ import {
 } from '../../../server/testing/cloudHarness';
 import { AuthError, type AuthService } from '../../app/auth';
 import type { PushService } from '../../app/push';
-import { MaxChatAppendLength } from '../../protocol/client';
+import { MaxChatLineLength } from '../../protocol/documents';
 import type { AdsClient, BannerAd, InterstitialAd } from '../../remote/ads';
 import { InterstitialStage } from '../../remote/InterstitialStage';
 import type { RemoteConfigClient } from '../../remote/remoteConfig';
@@ -37,8 +37,6 @@ interface World {
   readonly documents: DocumentStore;
   /** Makes a verified account that may use documents, and signs `auth` in with it. */
   signInVerified(email: string): Promise<void>;
-  /** Whether the cloud serves the change feed and the chat append (the fakes always do). */
-  hasFeed(): Promise<boolean>;
   /** Makes an account without signing `auth` in. */
   addAccount(email: string): Promise<void>;
   stop(): Promise<void>;
@@ -59,9 +57,6 @@ const worlds: { name: string; start(): Promise<World> }[] = [
         async addAccount(email) {
           auth.addAccount(email, TEST_PASSWORD, true);
         },
-        async hasFeed() {
-          return true;
-        },
         async stop() {},
       };
     },
@@ -80,10 +75,6 @@ const worlds: { name: string; start(): Promise<World> }[] = [
         },
         async addAccount(email) {
           await createSignedInUser(cloud.url, email);
-        },
-        async hasFeed() {
-          const listing = await client.http.send('GET', '/v1/docs/markers', { signedIn: true });
-          return typeof (listing.body as { sequence?: unknown } | null)?.sequence === 'number';
         },
         async stop() {
           client.socket.close();
@@ -372,7 +363,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       const refusals: [string, string, string][] = [
         [Other, 'K2BOB : not me', 'permission-denied'],
         [Other, 'K1ADA : one\ntwo', 'invalid-argument'],
-        [Other, `K1ADA : ${'x'.repeat(MaxChatAppendLength)}`, 'invalid-argument'],
+        [Other, `K1ADA : ${'x'.repeat(MaxChatLineLength)}`, 'invalid-argument'],
         ['nobody@example.com', 'K1ADA : anyone?', 'not-found'],
       ];
       for (const [id, line, code] of refusals) {
@@ -388,8 +379,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       expect((await docs.getDocument('markers', Other)).data?.chat).toHaveLength(2);
     });
 
-    it('refuses a chat line with profanity or a bidirectional override', async (context) => {
-      if (!(await world.hasFeed())) context.skip();
+    it('refuses a chat line with profanity or a bidirectional override', async () => {
       await world.documents.setDocument('markers', Email, station());
       for (const line of ['K1ADA : you are an ass', 'K1ADA : \u202eevil']) {
         expect(await cloudCode(world.documents.appendChatLine('markers', Email, line))).toBe(
@@ -399,8 +389,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
     });
 
-    it('refuses a sender’s lines in one thread past thirty a minute', async (context) => {
-      if (!(await world.hasFeed())) context.skip();
+    it('refuses a sender’s lines in one thread past thirty a minute', async () => {
       await world.documents.setDocument('markers', Email, station());
       for (let n = 0; n < 30; n++) await world.documents.appendChatLine('markers', Email, `K1ADA : ${n}`);
       expect(await cloudCode(world.documents.appendChatLine('markers', Email, 'K1ADA : 30'))).toBe(
