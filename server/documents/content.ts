@@ -6,6 +6,7 @@ import {
   type StationData,
   type StationFieldName,
 } from '../../src/protocol/documents';
+import { publishedPositionFault } from '../../src/stations/publishedPosition';
 
 // What the cloud accepts as station texts and chat lines, whoever the client is. Pure: every
 // function answers the first fault in words for people, or null.
@@ -66,6 +67,10 @@ export function stationFault(doc: StationData, written: ReadonlySet<StationField
     }
     if (!Number.isFinite(longitude) || longitude < -180 || longitude > 180) {
       return 'location.longitude must be between -180 and 180.';
+    }
+    if (doc.precision !== undefined) {
+      const fault = publishedPositionFault(doc.location, doc.precision);
+      if (fault) return fault;
     }
   }
   if (written.has('freqs')) {

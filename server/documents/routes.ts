@@ -13,6 +13,7 @@ import {
   checkUpdate,
   parseStored,
   requireReader,
+  sameStation,
 } from './rules';
 import { type DocumentDatabase, deltaTag, listTag } from './store';
 import { aborted, type TransactionLeases } from './transactions';
@@ -166,7 +167,7 @@ export function registerDocumentRoutes(
     const { json, callsign } = checkSet(principal, id, data);
     // The thread stays: only the station's deletion removes it.
     await docs.mutate(collection, id, (current) =>
-      current?.data === json ? null : { write: json, callsign },
+      sameStation(current?.data, json) ? null : { write: json, callsign },
     );
     return {};
   });
@@ -177,7 +178,7 @@ export function registerDocumentRoutes(
     const { field, value } = parseBody(UpdateBody, request.body);
     await docs.mutate(collection, id, (current) => {
       const json = checkUpdate(principal, id, field, value, current ? parseStored(current.data) : null);
-      return current?.data === json ? null : { write: json };
+      return sameStation(current?.data, json) ? null : { write: json };
     });
     return {};
   });
@@ -256,7 +257,7 @@ export function registerDocumentRoutes(
             (sender) => checkChatSender(line, sender),
           );
         }
-        if (json !== null && current?.data !== json) return { write: json };
+        if (json !== null && !sameStation(current?.data, json)) return { write: json };
         return line !== null ? { touch: true } : null;
       });
     } finally {

@@ -34,6 +34,8 @@ import { useServices } from '../app/servicesContext';
 import { bodyStyle, hintStyle, titleStyle } from '../app/textStyles';
 import { useScreenState } from '../app/useScreenState';
 import { BannerSlot } from '../remote/BannerSlot';
+import { PrecisionSelect } from '../stations/PrecisionSelect';
+import { precisionChoiceOf } from '../stations/publishedPosition';
 import type { StationRecord } from '../stations/stationRecord';
 import { DashboardState, InitialZoom, ownStationPanel } from './DashboardState';
 import { MapView } from './MapView';
@@ -325,6 +327,15 @@ function MapControls({ state }: { state: DashboardState }) {
             />
           }
         />
+        <FormControlLabel
+          label="Hide stations idle for 30 days"
+          control={
+            <Switch
+              checked={state.hideIdle.enabled}
+              onChange={(_event, checked) => state.hideIdle.setEnabled(checked)}
+            />
+          }
+        />
         <ToggleButtonGroup
           exclusive
           size="small"
@@ -440,6 +451,12 @@ function OwnStationPanel({ state, record }: { state: DashboardState; record: Sta
           {line}
         </p>
       ))}
+      <Box sx={{ my: 1 }}>
+        <PrecisionSelect
+          value={precisionChoiceOf(record.precision)}
+          onChange={(precision) => state.changePrecision(precision)}
+        />
+      </Box>
       <p style={{ ...bodyStyle, ...centred }}>{panel.primaryLine}</p>
       <p style={{ ...bodyStyle, ...centred }}>Frequencies</p>
       <p style={{ ...hintStyle, ...centred }}>Click to change primary</p>

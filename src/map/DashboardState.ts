@@ -10,7 +10,12 @@ import { openChat } from '../chat/openChat';
 import type { BannerAd } from '../remote/ads';
 import { createDashboardRemote, type DashboardRemote, type RemoteHost } from '../remote/dashboardRemote';
 import { openCreateStationSheet } from '../stations/openCreateStationSheet';
-import { choosePrimary, deleteOwnStation, toggleBroadcasting } from '../stations/ownStationActions';
+import {
+  changePrecision,
+  choosePrimary,
+  deleteOwnStation,
+  toggleBroadcasting,
+} from '../stations/ownStationActions';
 import { findIn } from '../stations/StationService';
 import type { StationHost } from '../stations/stationHost';
 import type { StationRecord } from '../stations/stationRecord';
@@ -22,9 +27,16 @@ import type { DevicePosition } from './location';
 import { toLocator } from './maidenhead';
 import { ManualPositionStore, parseManualLocator } from './manualPosition';
 import { type MapController, PageScroll } from './mapController';
-import { browserStorage, GreylineState, type KeptStorage, UnitsSetting } from './mapPreferences';
+import {
+  browserStorage,
+  GreylineState,
+  HideIdleSetting,
+  type KeptStorage,
+  UnitsSetting,
+} from './mapPreferences';
 import { type StationMarker, sameRecord, updateMarkers } from './markerRules';
 import { PositionDialogState } from './positionDialogState';
+import type { PositionPrecision } from './positionPrecision';
 import { CallsignSearchState } from './searchState';
 import { StationInfoKind, stationInfoModel } from './stationInfo';
 
@@ -64,6 +76,9 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   readonly units: UnitsSetting;
   /** The "Greyline" switch and the night side it draws. */
   readonly greyline: GreylineState;
+  /** "Hide stations idle for 30 days". */
+  readonly hideIdle: HideIdleSetting;
+  private lastRecords: readonly StationRecord[] = [];
   /** The band chips under the map. */
   readonly bandFilter = new BandFilterState();
   readonly search: CallsignSearchState<StationRecord>;
@@ -94,6 +109,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.manualPositions = new ManualPositionStore(storage);
     this.units = new UnitsSetting(storage, changed);
     this.greyline = new GreylineState(storage, changed);
+    this.hideIdle = new HideIdleSetting(storage, () => this.buildMarkers(this.lastRecords, true));
     this.search = new CallsignSearchState<StationRecord>(
       () => [...this.shownMarkers.values()].map((marker) => marker.record),
       (record) => this.mapController?.showStation(record.stationid),
@@ -222,7 +238,8 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
    * when nothing did; while a chat sheet is open the map keeps what it shows until the next redraw.
    */
   buildMarkers(records: readonly StationRecord[], ownChanged = true): void {
-    const markers = updateMarkers(this.markerMap, records, this.own);
+    this.lastRecords = records;
+    const markers = updateMarkers(this.markerMap, records, this.own, { hideIdle: this.hideIdle.enabled });
     const changed = markers !== this.markerMap;
     if (changed) {
       this.markerMap = markers;
@@ -386,6 +403,10 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
 
   choosePrimary(freq: string): void {
     choosePrimary(this, this.services, freq);
+  }
+
+  changePrecision(precision: PositionPrecision): void {
+    void changePrecision(this, this.services, precision);
   }
 
   deleteStation(): void {

@@ -28,6 +28,9 @@ setWorkerUrl(workerUrl);
 
 const StationsSource = 'stations';
 const DotsLayer = 'station-dots';
+const AreasSource = 'precision-areas';
+/** How faded an idle station's pin and dot are drawn. */
+const IdleOpacity = 0.4;
 const NightSource = 'night';
 const TerminatorSource = 'terminator';
 const PathSource = 'great-circle';
@@ -55,6 +58,7 @@ interface Pin {
   hue: number;
   title: string;
   position: LatLng;
+  faded: boolean;
 }
 
 /**
@@ -263,6 +267,18 @@ export class StationMap implements MapController {
       paint: { 'line-color': '#d81b60', 'line-width': 3 },
     });
     this.drawOverlays();
+    // Coarse positions: a translucent circle of the precision's radius under the pin.
+    this.map.addSource(AreasSource, { type: 'geojson', data: emptyCollection() });
+    this.map.addLayer({
+      id: AreasSource,
+      type: 'fill',
+      source: AreasSource,
+      paint: {
+        'fill-color': ['get', 'colour'],
+        'fill-opacity': 0.15,
+        'fill-outline-color': ['get', 'colour'],
+      },
+    });
     this.map.addSource(StationsSource, { type: 'geojson', data: emptyCollection() });
     this.map.addLayer({
       id: DotsLayer,
@@ -273,6 +289,8 @@ export class StationMap implements MapController {
         'circle-color': ['get', 'colour'],
         'circle-stroke-color': '#ffffff',
         'circle-stroke-width': 1,
+        'circle-opacity': ['case', ['get', 'faded'], IdleOpacity, 1],
+        'circle-stroke-opacity': ['case', ['get', 'faded'], IdleOpacity, 1],
       },
     });
     this.sourceStale = true;
@@ -353,6 +371,7 @@ export class StationMap implements MapController {
       });
       element.dataset.hue = String(marker.hue);
       element.setAttribute('aria-label', marker.title);
+      setFaded(element, marker.faded);
       const id = marker.id;
       element.addEventListener('click', (event) => {
         // The map must not see this click, or it would close the window just opened.
@@ -368,8 +387,13 @@ export class StationMap implements MapController {
         hue: marker.hue,
         title: marker.title,
         position: marker.position,
+        faded: marker.faded,
       });
       return;
+    }
+    if (pin.faded !== marker.faded) {
+      pin.faded = marker.faded;
+      setFaded(pin.element, marker.faded);
     }
     if (pin.hue !== marker.hue) {
       pin.hue = marker.hue;
@@ -394,6 +418,7 @@ export class StationMap implements MapController {
     if (this.sourceStale) {
       this.sourceStale = false;
       source.setData(toFeatures(this.markers));
+      this.map.getSource<GeoJSONSource>(AreasSource)?.setData(toAreas(this.markers));
     }
     const ids = [...pinned].sort();
     const key = ids.join('\n');
@@ -520,12 +545,42 @@ function emptyCollection(): FeatureCollection<Point> {
   return { type: 'FeatureCollection', features: [] };
 }
 
+function setFaded(element: HTMLElement, faded: boolean): void {
+  element.style.opacity = faded ? String(IdleOpacity) : '';
+  if (faded) element.dataset.idle = 'true';
+  else delete element.dataset.idle;
+}
+
+const MetresPerDegreeLatitude = 111_320;
+
+/** The circle of each coarse position, as a polygon of 48 points (good enough at any zoom it is seen). */
+function toAreas(markers: ReadonlyMap<string, StationMarker>): FeatureCollection<Polygon> {
+  const features: FeatureCollection<Polygon>['features'] = [];
+  for (const marker of markers.values()) {
+    if (marker.radius <= 0) continue;
+    const { latitude, longitude } = marker.position;
+    const dLat = marker.radius / MetresPerDegreeLatitude;
+    const dLng = dLat / Math.max(0.01, Math.cos((latitude * Math.PI) / 180));
+    const ring: [number, number][] = [];
+    for (let i = 0; i <= 48; i++) {
+      const angle = (i / 48) * 2 * Math.PI;
+      ring.push([longitude + dLng * Math.cos(angle), latitude + dLat * Math.sin(angle)]);
+    }
+    features.push({
+      type: 'Feature',
+      properties: { id: marker.id, colour: pinColour(marker.hue) },
+      geometry: { type: 'Polygon', coordinates: [ring] },
+    });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
 function toFeatures(markers: ReadonlyMap<string, StationMarker>): FeatureCollection<Point> {
   const features: FeatureCollection<Point>['features'] = [];
   for (const marker of markers.values()) {
     features.push({
       type: 'Feature',
-      properties: { id: marker.id, colour: pinColour(marker.hue) },
+      properties: { id: marker.id, colour: pinColour(marker.hue), faded: marker.faded },
       geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
     });
   }

@@ -61,14 +61,19 @@ function squaredDistance(a: LatLng, b: LatLng): number {
 }
 
 /** Whether two marker sets draw the same dots, so a reload that changed nothing uploads nothing. */
-export function sameDrawing(
-  a: ReadonlyMap<string, { readonly hue: number; readonly position: LatLng }>,
-  b: ReadonlyMap<string, { readonly hue: number; readonly position: LatLng }>,
-): boolean {
+interface Drawn {
+  readonly hue: number;
+  readonly position: LatLng;
+  readonly faded?: boolean;
+  readonly radius?: number;
+}
+
+export function sameDrawing(a: ReadonlyMap<string, Drawn>, b: ReadonlyMap<string, Drawn>): boolean {
   if (a.size !== b.size) return false;
   for (const [id, marker] of b) {
     const other = a.get(id);
     if (!other || other.hue !== marker.hue || !samePosition(other.position, marker.position)) return false;
+    if (other.faded !== marker.faded || other.radius !== marker.radius) return false;
   }
   return true;
 }

@@ -41,7 +41,16 @@ export function stationInfoTexts(
   unit: DistanceUnit = 'miles',
 ): StationInfoTexts {
   const { latitude: lat2, longitude: lng2 } = record.location;
-  const paths = pathTexts(origin, record.location, unit);
+  const exact = pathTexts(origin, record.location, unit);
+  // A coarse position gives only approximate paths: "≈" before each known value says so.
+  const approx = (text: string) =>
+    record.precision === undefined || text === UnknownValue ? text : `≈${text}`;
+  const paths = {
+    shortAzimuth: approx(exact.shortAzimuth),
+    shortDistance: approx(exact.shortDistance),
+    longAzimuth: approx(exact.longAzimuth),
+    longDistance: approx(exact.longDistance),
+  };
   return {
     radio: record.radio,
     callsign: record.callsign,

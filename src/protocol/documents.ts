@@ -20,6 +20,13 @@ export const StationFieldNames = [
 ] as const;
 export type StationFieldName = (typeof StationFieldNames)[number];
 export const ChatField = 'chat';
+/**
+ * Optional, the owner's: how far (metres, rounded) the true position may be from the published one.
+ * Absent means the position is exact.
+ */
+export const PrecisionField = 'precision';
+/** Set by the cloud alone, at every write of the owner: server time in milliseconds. */
+export const UpdatedAtField = 'updatedAt';
 /** Fields a single-field update (or a transaction's merge, for the owner) may change. */
 export const UpdatableFields = ['primary', 'broadcasting'] as const;
 
@@ -61,18 +68,23 @@ const stationShape = {
   freqs: z.array(FrequencyText).min(1).max(MaxFreqs),
   operator: text,
   primary: text,
+  precision: z.number().int().positive().max(100_000).optional(),
 };
 
 const primaryIsAFrequency = (doc: { freqs: string[]; primary: string }) => doc.freqs.includes(doc.primary);
 const primaryRule = { message: 'primary must be one of freqs', path: ['primary'] };
 
-/** The nine station fields, nothing else: what a whole-document write may carry. */
+/** The nine station fields and an optional `precision`, nothing else: what a whole-document write may carry. */
 export const StationFields = z.strictObject(stationShape).refine(primaryIsAFrequency, primaryRule);
 export type StationFields = z.infer<typeof StationFields>;
 
 /** A stored station: the nine fields and, once someone wrote to it, its thread. */
 export const StationData = z
-  .strictObject({ ...stationShape, chat: ChatLines.optional() })
+  .strictObject({
+    ...stationShape,
+    updatedAt: z.number().int().nonnegative().optional(),
+    chat: ChatLines.optional(),
+  })
   .refine(primaryIsAFrequency, primaryRule);
 export type StationData = z.infer<typeof StationData>;
 

@@ -1,10 +1,12 @@
 import { type DeviceLog, errorText } from '../app/deviceLog';
+import type { PositionPrecision } from '../map/positionPrecision';
 import {
   type CollectionDocument,
   type DocumentStore,
   type GeoPoint,
   MarkersCollection,
 } from './documentStore';
+import { publishPosition } from './publishedPosition';
 import { readStationRecord, type StationRecord } from './stationRecord';
 
 /** The station document's fields, in the order creation writes them. */
@@ -18,6 +20,7 @@ export type StationFields = {
   readonly freqs: readonly string[];
   readonly operator: string;
   readonly primary: string;
+  readonly precision?: number;
 };
 
 /** What a new station is made of; its stationid is made here and its primary is the first frequency. */
@@ -30,6 +33,8 @@ export interface NewStation {
   readonly location: GeoPoint;
   readonly freqs: readonly string[];
   readonly operator: string;
+  /** How precisely the position is published; undefined: exact. */
+  readonly precision?: PositionPrecision;
 }
 
 /**
@@ -56,17 +61,21 @@ export class StationService {
     location,
     freqs,
     operator,
+    precision,
   }: NewStation): Promise<boolean> {
+    // Only the coarsened position ever leaves the device.
+    const published = publishPosition(location, precision);
     const fields: StationFields = {
       broadcasting: true,
       callsign,
-      location: { latitude: location.latitude, longitude: location.longitude },
+      location: published.location,
       radio,
       stationid: this.newId(),
       antenna,
       freqs: [...freqs],
       operator,
       primary: freqs[0] ?? '',
+      ...(published.precision === undefined ? {} : { precision: published.precision }),
     };
     try {
       await this.store.setDocument(MarkersCollection, owner, fields);
@@ -123,6 +132,41 @@ export class StationService {
   /** Resolves once the update has landed or failed; a failure is not reported. */
   async setBroadcasting(flag: boolean, owner: string): Promise<void> {
     await this.store.updateDocument(MarkersCollection, owner, 'broadcasting', flag).catch(() => undefined);
+  }
+
+  /**
+   * Publishes the own station at `position` with another precision, keeping every other field (the
+   * thread stays with a whole write). Answers the record as written, or null when the write failed.
+   */
+  async setPrecision(
+    record: StationRecord,
+    position: GeoPoint,
+    precision: PositionPrecision,
+  ): Promise<StationRecord | null> {
+    const published = publishPosition(position, precision);
+    const fields: StationFields = {
+      broadcasting: record.broadcasting,
+      callsign: record.callsign,
+      location: published.location,
+      radio: record.radio,
+      stationid: record.stationid,
+      antenna: record.antenna,
+      freqs: [...record.freqs],
+      operator: record.operator,
+      primary: record.primary,
+      ...(published.precision === undefined ? {} : { precision: published.precision }),
+    };
+    try {
+      await this.store.setDocument(MarkersCollection, record.id, fields);
+    } catch {
+      return null;
+    }
+    const { precision: _old, ...rest } = record;
+    return {
+      ...rest,
+      location: published.location,
+      ...(published.precision === undefined ? {} : { precision: published.precision }),
+    };
   }
 
   /** Deletes document `owner`; a store failure reaches the caller. */

@@ -7,8 +7,8 @@ export interface GeoPoint {
   readonly longitude: number;
 }
 
-/** Value types that pass: boolean, string, array of strings, geo point. */
-export type FieldValue = boolean | string | readonly string[] | GeoPoint;
+/** Value types that pass: boolean, string, number (the position's precision), array of strings, geo point. */
+export type FieldValue = boolean | string | number | readonly string[] | GeoPoint;
 export type Fields = Readonly<Record<string, FieldValue>>;
 
 export interface DocumentSnapshot {

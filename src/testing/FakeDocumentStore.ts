@@ -11,6 +11,7 @@ import {
   StationFieldNames,
   StationFields,
   UpdatableFields,
+  UpdatedAtField,
 } from '../protocol/documents';
 import type {
   CollectionDocument,
@@ -20,6 +21,7 @@ import type {
   FieldValue,
   Transaction,
 } from '../stations/documentStore';
+import { publishedPositionFault } from '../stations/publishedPosition';
 
 type Data = Record<string, unknown>;
 interface Watch {
@@ -37,6 +39,8 @@ export interface FakeDocumentStoreOptions {
    * checked for shape only and a chat line must begin with the callsign of some station.
    */
   readonly signedIn?: () => string | null;
+  /** The cloud's clock, for `updatedAt`. */
+  readonly now?: () => number;
 }
 
 /**
@@ -84,15 +88,27 @@ export class FakeDocumentStore implements DocumentStore {
     if (Object.hasOwn(fields, ChatField)) {
       throw denied('The chat thread is written through transactions only.');
     }
+    if (Object.hasOwn(fields, UpdatedAtField)) throw denied('updatedAt is set by the cloud.');
     const parsed = StationFields.safeParse(fields);
     if (!parsed.success) throw invalid(parsed.error);
-    this.docs(collection).set(id, structuredClone(parsed.data) as Data);
+    const { location, precision } = parsed.data;
+    const fault = precision === undefined ? null : publishedPositionFault(location, precision);
+    if (fault) throw new CloudError('invalid-argument', fault, 400);
+    const current = this.docs(collection).get(id);
+    if (current && sameFields(current, parsed.data)) return;
+    this.docs(collection).set(id, { ...structuredClone(parsed.data), [UpdatedAtField]: this.now() } as Data);
     this.notify(collection, id);
+  }
+
+  private now(): number {
+    return this.options.now?.() ?? Date.now();
   }
 
   async updateDocument(collection: string, id: string, field: string, value: FieldValue): Promise<void> {
     this.record('updateDocument', `${collection}/${id}.${field}`);
     this.requireOwner(id);
+    if (field === UpdatedAtField) throw denied('updatedAt is set by the cloud.');
+    if (field === 'precision') throw denied('precision changes with the location, in a whole write.');
     if (field !== ChatField && !(StationFieldNames as readonly string[]).includes(field)) {
       throw new CloudError('invalid-argument', 'Unknown field', 400);
     }
@@ -103,7 +119,9 @@ export class FakeDocumentStore implements DocumentStore {
     if (!doc) throw new CloudError('not-found', 'No such document', 404);
     const next = StationData.safeParse({ ...doc, [field]: value });
     if (!next.success) throw invalid(next.error);
+    if (sameFields(doc, { ...doc, [field]: value })) return;
     doc[field] = structuredClone(value);
+    doc[UpdatedAtField] = this.now();
     this.notify(collection, id);
   }
 
@@ -249,6 +267,8 @@ export class FakeDocumentStore implements DocumentStore {
     if (fields.length === 0) throw new CloudError('invalid-argument', 'Empty merge', 400);
     for (const field of fields) {
       if (field === ChatField) continue;
+      if (field === UpdatedAtField) throw denied('updatedAt is set by the cloud.');
+      if (field === 'precision') throw denied('precision changes with the location, in a whole write.');
       if (!(StationFieldNames as readonly string[]).includes(field)) {
         throw new CloudError('invalid-argument', 'Unknown field', 400);
       }
@@ -273,6 +293,8 @@ export class FakeDocumentStore implements DocumentStore {
     }
     const parsed = StationData.safeParse(merged);
     if (!parsed.success) throw invalid(parsed.error);
+    const owned = fields.filter((field) => field !== ChatField);
+    if (owned.length > 0 && !sameFields(current, merged)) merged[UpdatedAtField] = this.now();
     return merged;
   }
 
@@ -341,4 +363,14 @@ function invalid(error: {
   const issue = error.issues[0];
   const where = issue?.path.length ? `${issue.path.map(String).join('.')}: ` : '';
   return new CloudError('invalid-argument', `${where}${issue?.message ?? 'Invalid document'}`, 400);
+}
+
+/** Equal station fields, thread and `updatedAt` aside: such a write changes nothing, as in the cloud. */
+function sameFields(a: Readonly<Data>, b: Readonly<Data>): boolean {
+  const strip = ({ [ChatField]: _chat, [UpdatedAtField]: _at, ...rest }: Readonly<Data>) => rest;
+  return JSON.stringify(sortedKeys(strip(a))) === JSON.stringify(sortedKeys(strip(b)));
+}
+
+function sortedKeys(data: Readonly<Data>): Data {
+  return Object.fromEntries(Object.entries(data).sort(([x], [y]) => (x < y ? -1 : 1)));
 }

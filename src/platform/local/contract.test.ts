@@ -98,6 +98,11 @@ async function cloudCode(work: Promise<unknown>): Promise<string> {
   throw new Error('expected a refusal');
 }
 
+/** A station as read back: the cloud stamps the owner's writes with its own time. */
+function stored(overrides: Partial<StationRecord> = {}): Fields {
+  return { ...station(overrides), updatedAt: expect.any(Number) };
+}
+
 function station(overrides: Partial<StationRecord> = {}): Fields {
   return aStationDocument(overrides);
 }
@@ -214,18 +219,18 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       expect(await docs.getDocument('markers', Email)).toEqual({ id: Email, exists: false, data: null });
       await docs.setDocument('markers', Email, station({ antenna: 'Yagi' }));
       await docs.setDocument('markers', Email, station());
-      expect(await docs.getDocument('markers', Email)).toEqual({ id: Email, exists: true, data: station() });
+      expect(await docs.getDocument('markers', Email)).toEqual({ id: Email, exists: true, data: stored() });
 
       await docs.updateDocument('markers', Email, 'broadcasting', false);
-      expect((await docs.getDocument('markers', Email)).data).toEqual(station({ broadcasting: false }));
+      expect((await docs.getDocument('markers', Email)).data).toEqual(stored({ broadcasting: false }));
 
       expect(await docs.getCollection('markers')).toEqual([
-        { id: Email, data: station({ broadcasting: false }) },
+        { id: Email, data: stored({ broadcasting: false }) },
       ]);
       await docs.updateDocument('markers', Email, 'primary', '14.074');
       // A second listing must not be a stale copy of the first.
       expect(await docs.getCollection('markers')).toEqual([
-        { id: Email, data: station({ broadcasting: false, primary: '14.074' }) },
+        { id: Email, data: stored({ broadcasting: false, primary: '14.074' }) },
       ]);
 
       await docs.deleteDocument('markers', Email);
@@ -273,7 +278,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       await world.documents.setDocument('markers', Email, station());
       await until(() => seen.at(-1)?.exists === true);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(seen.at(-1)).toEqual({ id: Email, exists: true, data: station() });
+      expect(seen.at(-1)).toEqual({ id: Email, exists: true, data: stored() });
       stop();
     });
 
@@ -301,7 +306,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
         throw new Error('changed my mind');
       });
       await expect(failing).rejects.toThrow('changed my mind');
-      expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
+      expect((await world.documents.getDocument('markers', Email)).data).toEqual(stored());
     });
 
     it.each<{ case: string; write: (docs: DocumentStore) => Promise<unknown>; code: string }>([
@@ -338,7 +343,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
     ])('refuses $case by its code and keeps what was there', async ({ write, code }) => {
       await world.documents.setDocument('markers', Email, station());
       expect(await cloudCode(write(world.documents))).toBe(code);
-      expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
+      expect((await world.documents.getDocument('markers', Email)).data).toEqual(stored());
     });
 
     it('appends chat lines in one step under the sender’s callsign; the listing carries no thread', async () => {
@@ -356,8 +361,8 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       ]);
       // Ordered by id, threads left out: they are read with their document.
       expect(await docs.getCollection('markers')).toEqual([
-        { id: Email, data: station() },
-        { id: Other, data: station({ callsign: 'K2BOB', stationid: aStationId(2) }) },
+        { id: Email, data: stored() },
+        { id: Other, data: stored({ callsign: 'K2BOB', stationid: aStationId(2) }) },
       ]);
 
       const refusals: [string, string, string][] = [
@@ -386,7 +391,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
           'invalid-argument',
         );
       }
-      expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
+      expect((await world.documents.getDocument('markers', Email)).data).toEqual(stored());
     });
 
     it('refuses a sender’s lines in one thread past thirty a minute', async () => {
