@@ -1,5 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ChatAppendBody, CommitBody, SetBody, UpdateBody } from '../../src/protocol/documents';
+import {
+  ChatAppendBody,
+  ChatLineChoice,
+  CommitBody,
+  SetBody,
+  UpdateBody,
+} from '../../src/protocol/documents';
 import { bearerToken, type Principal, type SessionVerifier } from '../context';
 import { CloudError, notFound, parseBody } from '../errors';
 import {
@@ -9,6 +15,7 @@ import {
   checkDelete,
   checkDocumentId,
   checkMerge,
+  checkModeration,
   checkSet,
   checkUpdate,
   parseStored,
@@ -49,6 +56,48 @@ function documentPath(request: FastifyRequest, suffix: string | null): { collect
   checkCollection(collection);
   checkDocumentId(id);
   return { collection, id };
+}
+
+/**
+ * A document path with a tail of fixed words and parameters (`[':uid']` stands for one segment of any
+ * text): the collection, id and the decoded parameters, or 404 when the path has another form.
+ */
+function documentSubPath(
+  request: FastifyRequest,
+  tail: readonly string[],
+): { collection: string; id: string; params: string[] } {
+  const pathname = (request.raw.url ?? '').split('?')[0] ?? '';
+  const segments = pathname.split('/');
+  const rest = segments.slice(5);
+  if (segments.length < 5 || rest.length !== tail.length) throw notFound();
+  const params: string[] = [];
+  tail.forEach((word, at) => {
+    const segment = rest[at] ?? '';
+    if (!word.startsWith(':')) {
+      if (segment !== word) throw notFound();
+      return;
+    }
+    try {
+      params.push(decodeURIComponent(segment));
+    } catch {
+      throw new CloudError('invalid-argument', 'Invalid path segment');
+    }
+  });
+  const { collection, id } = documentPath(
+    { raw: { url: segments.slice(0, 5).join('/') } } as FastifyRequest,
+    null,
+  );
+  return { collection, id, params };
+}
+
+/** Which moderation route a path under a document names, or null. */
+function moderationRoute(request: FastifyRequest): 'hidden' | 'blocked' | 'blocked-uid' | null {
+  const pathname = (request.raw.url ?? '').split('?')[0] ?? '';
+  const rest = pathname.split('/').slice(5);
+  if (rest.length === 2 && rest[0] === 'chat' && rest[1] === 'hidden') return 'hidden';
+  if (rest.length === 1 && rest[0] === 'blocked') return 'blocked';
+  if (rest.length === 2 && rest[0] === 'blocked') return 'blocked-uid';
+  return null;
 }
 
 function snapshot(id: string, doc: { data: string } | null): string {
@@ -155,7 +204,12 @@ export function registerDocumentRoutes(
   });
 
   scope.get('/v1/docs/:collection/*', async (request, reply) => {
-    await readerOf(sessions, request);
+    const principal = await readerOf(sessions, request);
+    if (moderationRoute(request) === 'blocked') {
+      const { collection, id } = documentSubPath(request, ['blocked']);
+      checkModeration(principal, id);
+      return { blocked: await docs.blockedSenders(collection, id) };
+    }
     const { collection, id } = documentPath(request, null);
     return sendJsonText(reply, snapshot(id, await docs.getWithThread(collection, id)));
   });
@@ -185,6 +239,12 @@ export function registerDocumentRoutes(
 
   scope.delete('/v1/docs/:collection/*', async (request) => {
     const principal = await readerOf(sessions, request);
+    if (moderationRoute(request) === 'blocked-uid') {
+      const { collection, id, params } = documentSubPath(request, ['blocked', ':uid']);
+      checkModeration(principal, id);
+      await docs.unblock(collection, id, params[0] ?? '');
+      return {};
+    }
     const { collection, id } = documentPath(request, null);
     checkDelete(principal, id);
     await docs.mutate(collection, id, () => ({ delete: true }));
@@ -203,6 +263,21 @@ export function registerDocumentRoutes(
   };
 
   scope.post('/v1/docs/:collection/*', async (request, reply) => {
+    const moderation = moderationRoute(request);
+    if (moderation === 'hidden' || moderation === 'blocked') {
+      const principal = await readerOf(sessions, request);
+      const { collection, id } = documentSubPath(
+        request,
+        moderation === 'hidden' ? ['chat', 'hidden'] : ['blocked'],
+      );
+      checkModeration(principal, id);
+      const { line, text } = parseBody(ChatLineChoice, request.body);
+      if (moderation === 'hidden') {
+        await docs.hideLine(collection, id, line, text);
+        return {};
+      }
+      return docs.blockSender(collection, id, line, principal.uid, text);
+    }
     const pathname = (request.raw.url ?? '').split('?')[0] ?? '';
     if (pathname.endsWith('/chat')) {
       const { collection, id } = documentPath(request, 'chat');

@@ -161,6 +161,11 @@ export function checkDelete(principal: Principal, id: string): void {
   requireOwner(principal, id);
 }
 
+/** Hiding lines and blocking senders of a thread: its owner only. */
+export function checkModeration(principal: Principal, id: string): void {
+  if (principal.email !== id) throw denied('Only the station’s owner moderates its chat.');
+}
+
 /**
  * A transaction's merged write. "chat" may only grow by one line at the end of `thread`; anything
  * else in the merge is the owner's "primary"/"broadcasting". Answers the station's new JSON (null:

@@ -141,6 +141,25 @@ export const MaxThreadLines = 5000;
 export const ChatAppendBody = z.strictObject({ line: z.string().min(1).max(MaxChatLineLength) });
 export type ChatAppendBody = z.infer<typeof ChatAppendBody>;
 
+/**
+ * `POST /v1/docs/:collection/:id/chat/hidden` and `POST /v1/docs/:collection/:id/blocked`, the
+ * owner's: the line at `line` (0-based) of the thread as read. `text`, when sent, must be that line,
+ * so a stale view cannot act on another line (409 `aborted`).
+ */
+export const ChatLineChoice = z.strictObject({
+  line: z.number().int().nonnegative().max(1_000_000),
+  text: z.string().max(MaxChatLineLength).optional(),
+});
+export type ChatLineChoice = z.infer<typeof ChatLineChoice>;
+
+/** A sender blocked from a thread: the account's opaque id and the callsign it wrote under. */
+export const BlockedSender = z.object({ uid: z.string(), callsign: z.string(), blockedAt: z.number() });
+export type BlockedSender = z.infer<typeof BlockedSender>;
+
+/** `GET /v1/docs/:collection/:id/blocked`, the owner's. */
+export const BlockedList = z.object({ blocked: z.array(BlockedSender) });
+export type BlockedList = z.infer<typeof BlockedList>;
+
 /** `POST /v1/docs/:collection/:id/transactions`: the read, and the transaction holding the lease. */
 export const TransactionBegun = DocumentSnapshot.extend({ transaction: z.string() });
 export type TransactionBegun = z.infer<typeof TransactionBegun>;

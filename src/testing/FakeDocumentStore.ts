@@ -14,6 +14,7 @@ import {
   UpdatedAtField,
 } from '../protocol/documents';
 import type {
+  BlockedSender,
   CollectionDocument,
   DocumentSnapshot,
   DocumentStore,
@@ -58,6 +59,10 @@ export class FakeDocumentStore implements DocumentStore {
   private readonly watches = new Set<Watch>();
   private readonly failures = new Map<string, Error>();
   private queue: Promise<unknown> = Promise.resolve();
+  /** Per thread: the sender of each line as read ('' for lines seeded without one). */
+  private readonly lineSenders = new Map<string, string[]>();
+  private readonly blocked = new Map<string, Map<string, BlockedSender>>();
+  private readonly uids = new Map<string, string>();
 
   constructor(private readonly options: FakeDocumentStoreOptions = {}) {}
 
@@ -129,6 +134,9 @@ export class FakeDocumentStore implements DocumentStore {
     this.record('deleteDocument', `${collection}/${id}`);
     this.requireOwner(id);
     this.docs(collection).delete(id);
+    // The moderation of the thread goes with it.
+    this.lineSenders.delete(`${collection}/${id}`);
+    this.blocked.delete(`${collection}/${id}`);
     this.notify(collection, id);
   }
 
@@ -155,7 +163,9 @@ export class FakeDocumentStore implements DocumentStore {
     const doc = this.docs(collection).get(id);
     const sender = this.checkChatLine(collection, line);
     if (!doc) throw new CloudError('not-found', 'No such station.', 404);
+    const uid = this.checkNotBlocked(collection, id, sender);
     this.countLine(sender, `${collection}/${id}`);
+    this.sendersOf(collection, id, doc).push(uid);
     doc[ChatField] = [...threadOf(doc), line];
     this.notify(collection, id);
   }
@@ -215,6 +225,104 @@ export class FakeDocumentStore implements DocumentStore {
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => undefined);
     return result;
+  }
+
+  async hideChatLine(collection: string, id: string, line: number, text: string): Promise<void> {
+    this.record('hideChatLine', `${collection}/${id}`);
+    const doc = this.moderated(collection, id, line, text);
+    // Gone from the thread as everyone reads it; the cloud keeps the stored line apart.
+    const thread = threadOf(doc);
+    this.sendersOf(collection, id, doc).splice(line, 1);
+    doc[ChatField] = [...thread.slice(0, line), ...thread.slice(line + 1)];
+    this.notify(collection, id);
+  }
+
+  async blockChatSender(collection: string, id: string, line: number, text: string): Promise<BlockedSender> {
+    this.record('blockChatSender', `${collection}/${id}`);
+    const doc = this.moderated(collection, id, line, text);
+    const uid = this.sendersOf(collection, id, doc)[line] ?? '';
+    if (uid === '') throw new CloudError('invalid-argument', 'The sender of this line is not known.', 400);
+    const owner = this.opaque(this.options.signedIn === undefined ? `callsign:${String(doc.callsign)}` : id);
+    if (uid === owner) {
+      throw new CloudError('invalid-argument', 'You cannot block yourself.', 400);
+    }
+    const list = this.blocked.get(`${collection}/${id}`) ?? new Map<string, BlockedSender>();
+    this.blocked.set(`${collection}/${id}`, list);
+    const entry = list.get(uid) ?? {
+      uid,
+      callsign: text.split(ChatSeparator)[0] ?? '',
+      blockedAt: this.now(),
+    };
+    list.set(uid, entry);
+    return { ...entry };
+  }
+
+  async blockedChatSenders(collection: string, id: string): Promise<readonly BlockedSender[]> {
+    this.record('blockedChatSenders', `${collection}/${id}`);
+    this.requireOwner(id);
+    return [...(this.blocked.get(`${collection}/${id}`)?.values() ?? [])].map((entry) => ({ ...entry }));
+  }
+
+  async unblockChatSender(collection: string, id: string, uid: string): Promise<void> {
+    this.record('unblockChatSender', `${collection}/${id}`);
+    this.requireOwner(id);
+    this.blocked.get(`${collection}/${id}`)?.delete(uid);
+  }
+
+  /** The owner's document whose thread holds `text` at `line`, or the cloud's refusal. */
+  private moderated(collection: string, id: string, line: number, text: string): Data {
+    if (this.options.signedIn?.() !== id && this.options.signedIn !== undefined) {
+      throw denied('Only the station’s owner moderates its chat.');
+    }
+    const doc = this.docs(collection).get(id);
+    if (!doc) throw new CloudError('not-found', 'No such station', 404);
+    const thread = threadOf(doc);
+    if (!Number.isInteger(line) || line < 0) throw new CloudError('invalid-argument', 'Not a line.', 400);
+    if (line >= thread.length) throw new CloudError('not-found', 'No such line in this thread.', 404);
+    if (thread[line] !== text) {
+      throw new CloudError('aborted', 'The thread changed since it was read; read it again.', 409);
+    }
+    return doc;
+  }
+
+  /** A sender's opaque id: the signed-in account's, or (nobody known) the callsign's. */
+  private uidOf(callsign: string): string {
+    const who = this.options.signedIn?.();
+    return this.opaque(who === undefined || who === null ? `callsign:${callsign}` : who);
+  }
+
+  /** Account ids tell nothing of the address, as the cloud's do not. */
+  private opaque(name: string): string {
+    let uid = this.uids.get(name);
+    if (!uid) {
+      uid = `uid-${this.uids.size + 1}`;
+      this.uids.set(name, uid);
+    }
+    return uid;
+  }
+
+  /** Refuses a sender the thread's owner blocked; answers the sender's id. */
+  private checkNotBlocked(collection: string, id: string, callsign: string): string {
+    const uid = this.uidOf(callsign);
+    if (this.blocked.get(`${collection}/${id}`)?.has(uid)) {
+      throw new CloudError('sender-blocked', 'You cannot write in this chat', 403);
+    }
+    return uid;
+  }
+
+  private sendersOf(collection: string, id: string, doc: Data): string[] {
+    const key = `${collection}/${id}`;
+    let senders = this.lineSenders.get(key);
+    const length = threadOf(doc).length;
+    if (!senders || senders.length !== length) {
+      // Lines put in place by `seed` have no known sender.
+      senders = [
+        ...(senders ?? []).slice(0, length),
+        ...new Array<string>(Math.max(0, length - (senders?.length ?? 0))).fill(''),
+      ];
+      this.lineSenders.set(key, senders);
+    }
+    return senders;
   }
 
   private requireOwner(id: string): void {
@@ -289,7 +397,9 @@ export class FakeDocumentStore implements DocumentStore {
       if (before.some((line, i) => after[i] !== line))
         throw denied('Chat lines cannot be changed or removed.');
       const sender = this.checkChatLine(write.collection, String(after[before.length]));
+      const uid = this.checkNotBlocked(write.collection, write.id, sender);
       this.countLine(sender, `${write.collection}/${write.id}`);
+      this.sendersOf(write.collection, write.id, current).push(uid);
     }
     const parsed = StationData.safeParse(merged);
     if (!parsed.success) throw invalid(parsed.error);

@@ -384,6 +384,50 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       expect((await docs.getDocument('markers', Other)).data?.chat).toHaveLength(2);
     });
 
+    it('lets the owner hide a line and block its sender, and refuses everyone else', async () => {
+      const docs = world.documents;
+      await world.signInVerified(Other);
+      await docs.setDocument('markers', Other, station({ callsign: 'K2BOB', stationid: aStationId(2) }));
+      await world.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD);
+      await docs.setDocument('markers', Email, station());
+      await docs.appendChatLine('markers', Email, 'K1ADA : mine');
+      await world.auth.signInWithEmailAndPassword(Other, TEST_PASSWORD);
+      await docs.appendChatLine('markers', Email, 'K2BOB : spam');
+      await docs.appendChatLine('markers', Email, 'K2BOB : more spam');
+      // Not the owner: refused.
+      expect(await cloudCode(docs.hideChatLine('markers', Email, 1, 'K2BOB : spam'))).toBe(
+        'permission-denied',
+      );
+      expect(await cloudCode(docs.blockChatSender('markers', Email, 1, 'K2BOB : spam'))).toBe(
+        'permission-denied',
+      );
+      expect(await cloudCode(docs.blockedChatSenders('markers', Email))).toBe('permission-denied');
+
+      await world.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD);
+      expect(await cloudCode(docs.hideChatLine('markers', Email, 1, 'K1ADA : other'))).toBe('aborted');
+      expect(await cloudCode(docs.blockChatSender('markers', Email, 0, 'K1ADA : mine'))).toBe(
+        'invalid-argument',
+      );
+      await docs.hideChatLine('markers', Email, 1, 'K2BOB : spam');
+      expect((await docs.getDocument('markers', Email)).data?.chat).toEqual([
+        'K1ADA : mine',
+        'K2BOB : more spam',
+      ]);
+      const sender = await docs.blockChatSender('markers', Email, 1, 'K2BOB : more spam');
+      expect(sender).toEqual({ uid: expect.any(String), callsign: 'K2BOB', blockedAt: expect.any(Number) });
+      expect(sender.uid).not.toContain(Other);
+      expect(await docs.blockedChatSenders('markers', Email)).toEqual([sender]);
+
+      await world.auth.signInWithEmailAndPassword(Other, TEST_PASSWORD);
+      expect(await cloudCode(docs.appendChatLine('markers', Email, 'K2BOB : again'))).toBe('sender-blocked');
+      await world.auth.signInWithEmailAndPassword(Email, TEST_PASSWORD);
+      await docs.unblockChatSender('markers', Email, sender.uid);
+      expect(await docs.blockedChatSenders('markers', Email)).toEqual([]);
+      await world.auth.signInWithEmailAndPassword(Other, TEST_PASSWORD);
+      await docs.appendChatLine('markers', Email, 'K2BOB : sorry');
+      expect((await docs.getDocument('markers', Email)).data?.chat).toHaveLength(3);
+    });
+
     it('refuses a chat line with profanity or a bidirectional override', async () => {
       await world.documents.setDocument('markers', Email, station());
       for (const line of ['K1ADA : you are an ass', 'K1ADA : \u202eevil']) {

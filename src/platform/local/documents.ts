@@ -1,4 +1,6 @@
 import {
+  BlockedSender as BlockedAnswer,
+  BlockedList,
   ChatAppendBody,
   ChatField,
   DocumentDelta,
@@ -10,6 +12,7 @@ import {
 } from '../../protocol/documents';
 import { EmptyAnswer, isErrorCode } from '../../protocol/errors';
 import type {
+  BlockedSender,
   CollectionDocument,
   DocumentSnapshot,
   DocumentStore,
@@ -86,6 +89,37 @@ export class LocalDocumentStore implements DocumentStore {
       body: body.data,
       signedIn: true,
     });
+  }
+
+  async hideChatLine(collection: string, id: string, line: number, text: string): Promise<void> {
+    await this.http.request('POST', `${docPath(collection, id)}/chat/hidden`, EmptyAnswer, {
+      body: { line, text },
+      signedIn: true,
+    });
+  }
+
+  blockChatSender(collection: string, id: string, line: number, text: string): Promise<BlockedSender> {
+    return this.http.request('POST', `${docPath(collection, id)}/blocked`, BlockedAnswer, {
+      body: { line, text },
+      signedIn: true,
+    });
+  }
+
+  async blockedChatSenders(collection: string, id: string): Promise<readonly BlockedSender[]> {
+    return (
+      await this.http.request('GET', `${docPath(collection, id)}/blocked`, BlockedList, { signedIn: true })
+    ).blocked;
+  }
+
+  async unblockChatSender(collection: string, id: string, uid: string): Promise<void> {
+    await this.http.request(
+      'DELETE',
+      `${docPath(collection, id)}/blocked/${encodeURIComponent(uid)}`,
+      EmptyAnswer,
+      {
+        signedIn: true,
+      },
+    );
   }
 
   /**
