@@ -463,6 +463,25 @@ function OwnStationPanel({ state, record }: { state: DashboardState; record: Sta
       {panel.freqs.length > 0 ? (
         <FrequencyChips freqs={panel.freqs} onTap={(freq) => state.choosePrimary(freq)} />
       ) : null}
+      {state.blockedSenders.length > 0 ? (
+        <Stack sx={{ mt: 2, alignItems: 'center' }} role="list" aria-label="Blocked senders">
+          <p style={{ ...bodyStyle, ...centred }}>Blocked</p>
+          {state.blockedSenders.map((sender) => (
+            <Stack
+              key={sender.uid}
+              direction="row"
+              role="listitem"
+              aria-label={sender.callsign}
+              sx={{ alignItems: 'center', gap: 1 }}
+            >
+              <span style={bodyStyle}>{sender.callsign}</span>
+              <Button size="small" onClick={() => void state.unblockSender(sender.uid)}>
+                Unblock
+              </Button>
+            </Stack>
+          ))}
+        </Stack>
+      ) : null}
       <Box sx={{ height: 20 }} />
     </Stack>
   );

@@ -9,6 +9,7 @@ import { startNewMessageWatcher } from '../chat/newMessageWatcher';
 import { openChat } from '../chat/openChat';
 import type { BannerAd } from '../remote/ads';
 import { createDashboardRemote, type DashboardRemote, type RemoteHost } from '../remote/dashboardRemote';
+import type { BlockedSender } from '../stations/documentStore';
 import { openCreateStationSheet } from '../stations/openCreateStationSheet';
 import {
   changePrecision,
@@ -79,6 +80,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   /** "Hide stations idle for 30 days". */
   readonly hideIdle: HideIdleSetting;
   private lastRecords: readonly StationRecord[] = [];
+  private blocked: readonly BlockedSender[] = [];
   /** The band chips under the map. */
   readonly bandFilter = new BandFilterState();
   readonly search: CallsignSearchState<StationRecord>;
@@ -230,6 +232,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     // An unchanged own station keeps its object, so a reload that changed nothing redraws nothing.
     const ownChanged = !(own === this.own || (own && this.own && sameRecord(own, this.own)));
     if (ownChanged) this.own = own;
+    if (ownChanged && own) void this.blockedSendersChanged();
     this.buildMarkers(records, ownChanged);
   }
 
@@ -411,6 +414,27 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
 
   deleteStation(): void {
     void deleteOwnStation(this, this.services);
+  }
+
+  /** The senders blocked from the own thread, as last read. */
+  get blockedSenders(): readonly BlockedSender[] {
+    return this.blocked;
+  }
+
+  async blockedSendersChanged(): Promise<void> {
+    const blocked = await this.services.stations.blockedSenders(this.owner);
+    if (this.disposed) return;
+    this.blocked = blocked;
+    this.redraw();
+  }
+
+  /** "Unblock": the sender may write in the own thread again. */
+  async unblockSender(uid: string): Promise<void> {
+    if (!(await this.services.stations.unblockSender(this.owner, uid))) {
+      if (!this.disposed) this.services.ui.toast('Error unblocking sender!', ToastColor.red);
+      return;
+    }
+    await this.blockedSendersChanged();
   }
 
   openMyChats(): void {

@@ -1,6 +1,7 @@
 import { type DeviceLog, errorText } from '../app/deviceLog';
 import type { PositionPrecision } from '../map/positionPrecision';
 import {
+  type BlockedSender,
   type CollectionDocument,
   type DocumentStore,
   type GeoPoint,
@@ -187,12 +188,67 @@ export class StationService {
 
   /** Appends `line` to the thread in one step on the store's side; nothing is written when the document is gone. */
   async appendChatLine(stationId: string, line: string): Promise<void> {
+    await this.sendChatLine(stationId, line);
+  }
+
+  /**
+   * Appends like `appendChatLine` and says how it went: a sender the thread's owner blocked is told,
+   * any other failure is not (the echoed line vanishes at the sheet's next refresh).
+   */
+  async sendChatLine(stationId: string, line: string): Promise<'sent' | 'blocked' | 'failed'> {
     try {
       await this.store.appendChatLine(MarkersCollection, stationId, line);
-    } catch {
-      // The sender is not told: the echoed line vanishes at the sheet's next refresh.
+      return 'sent';
+    } catch (error) {
+      return isCode(error, 'sender-blocked') ? 'blocked' : 'failed';
     }
   }
+
+  /** Hides line `index` (which reads `text`) of the own thread for everyone; false when refused. */
+  async hideChatLine(owner: string, index: number, text: string): Promise<boolean> {
+    try {
+      await this.store.hideChatLine(MarkersCollection, owner, index, text);
+      return true;
+    } catch (error) {
+      this.log.log(errorText(error));
+      return false;
+    }
+  }
+
+  /** Blocks the sender of line `index` from the own thread; null when refused. */
+  async blockChatSender(owner: string, index: number, text: string): Promise<BlockedSender | null> {
+    try {
+      return await this.store.blockChatSender(MarkersCollection, owner, index, text);
+    } catch (error) {
+      this.log.log(errorText(error));
+      return null;
+    }
+  }
+
+  /** The senders blocked from the own thread; [] when it cannot be read. */
+  async blockedSenders(owner: string): Promise<readonly BlockedSender[]> {
+    try {
+      return await this.store.blockedChatSenders(MarkersCollection, owner);
+    } catch (error) {
+      this.log.log(errorText(error));
+      return [];
+    }
+  }
+
+  async unblockSender(owner: string, uid: string): Promise<boolean> {
+    try {
+      await this.store.unblockChatSender(MarkersCollection, owner, uid);
+      return true;
+    } catch (error) {
+      this.log.log(errorText(error));
+      return false;
+    }
+  }
+}
+
+/** Store refusals carry the store's code, whichever adapter made them. */
+function isCode(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
 }
 
 /** A document's "chat" field as lines; a missing or non-list field is an empty thread. */
