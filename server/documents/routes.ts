@@ -141,9 +141,23 @@ function etagMatches(header: string | undefined, etag: string): boolean {
 
 export function registerDocumentRoutes(
   scope: FastifyInstance,
-  deps: { sessions: SessionVerifier; docs: DocumentDatabase; leases: TransactionLeases },
+  deps: {
+    sessions: SessionVerifier;
+    docs: DocumentDatabase;
+    leases: TransactionLeases;
+    /** Told after a write that turned a station's broadcasting on (or made it broadcasting). */
+    onAir?: (stationId: string, callsign: string) => void;
+  },
 ): void {
   const { sessions, docs, leases } = deps;
+  /** After a committed write from `before` to `after`: false → true (or none → true) is news. */
+  const announce = (id: string, before: string | undefined, after: string | null) => {
+    if (!after || !deps.onAir) return;
+    const next = parseStored(after);
+    if (next.broadcasting !== true) return;
+    if (before !== undefined && parseStored(before).broadcasting === true) return;
+    deps.onAir(id, next.callsign);
+  };
 
   const sendList = async (request: FastifyRequest, reply: FastifyReply, body: string) => {
     if (acceptsGzip(request) && body.length > 1024) {
@@ -219,10 +233,13 @@ export function registerDocumentRoutes(
     const { collection, id } = documentPath(request, null);
     const { data } = parseBody(SetBody, request.body);
     const { json, callsign } = checkSet(principal, id, data);
+    let before: string | undefined;
     // The thread stays: only the station's deletion removes it.
-    await docs.mutate(collection, id, (current) =>
-      sameStation(current?.data, json) ? null : { write: json, callsign },
-    );
+    const written = await docs.mutate(collection, id, (current) => {
+      before = current?.data;
+      return sameStation(current?.data, json) ? null : { write: json, callsign };
+    });
+    if (written) announce(id, before, json);
     return {};
   });
 
@@ -230,10 +247,15 @@ export function registerDocumentRoutes(
     const principal = await readerOf(sessions, request);
     const { collection, id } = documentPath(request, null);
     const { field, value } = parseBody(UpdateBody, request.body);
-    await docs.mutate(collection, id, (current) => {
+    let before: string | undefined;
+    let after: string | null = null;
+    const written = await docs.mutate(collection, id, (current) => {
       const json = checkUpdate(principal, id, field, value, current ? parseStored(current.data) : null);
+      before = current?.data;
+      after = json;
       return sameStation(current?.data, json) ? null : { write: json };
     });
+    if (written) announce(id, before, after);
     return {};
   });
 
@@ -310,7 +332,10 @@ export function registerDocumentRoutes(
     if (transaction.uid !== principal.uid) throw new CloudError('permission-denied', 'Not your transaction.');
     try {
       const { collection, documentId } = transaction;
-      await docs.mutate(collection, documentId, async (current, tx) => {
+      let before: string | undefined;
+      let after: string | null = null;
+      const written = await docs.mutate(collection, documentId, async (current, tx) => {
+        before = current?.data;
         if ((current?.version ?? 0) !== transaction.readVersion) {
           throw aborted('The document changed since it was read; try again.');
         }
@@ -332,9 +357,13 @@ export function registerDocumentRoutes(
             (sender) => checkChatSender(line, sender),
           );
         }
-        if (json !== null && !sameStation(current?.data, json)) return { write: json };
+        if (json !== null && !sameStation(current?.data, json)) {
+          after = json;
+          return { write: json };
+        }
         return line !== null ? { touch: true } : null;
       });
+      if (written) announce(documentId, before, after);
     } finally {
       // Refused or not, the lease goes back at once.
       await leases.finish(transaction);

@@ -42,8 +42,15 @@ export function serveSocket(
   const principal = (): Principal | null =>
     sessionToken === null ? null : deps.sessions.verifySessionToken(sessionToken);
 
-  const client: WatchClient = {
+  const client: WatchClient & { uid(): string | null } = {
     send,
+    uid: () => {
+      try {
+        return requireReader(principal()).uid;
+      } catch {
+        return null;
+      }
+    },
     readerError: () => {
       try {
         requireReader(principal());

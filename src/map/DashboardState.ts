@@ -7,6 +7,7 @@ import { ChatSession } from '../chat/ChatSession';
 import type { ChatHost } from '../chat/chatHost';
 import { startNewMessageWatcher } from '../chat/newMessageWatcher';
 import { openChat } from '../chat/openChat';
+import { OnAirData, onAirText } from '../protocol/follows';
 import type { BannerAd } from '../remote/ads';
 import { createDashboardRemote, type DashboardRemote, type RemoteHost } from '../remote/dashboardRemote';
 import type { BlockedSender } from '../stations/documentStore';
@@ -98,6 +99,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private disposed = false;
   private started = false;
   private cancelWatcher: (() => void) | null = null;
+  private cancelOnAir: (() => void) | null = null;
   /** Ends a position request still waiting when the dashboard goes. */
   private readonly positionAbort = new AbortController();
 
@@ -211,6 +213,12 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     if (this.disposed) return;
 
     this.cancelWatcher = startNewMessageWatcher(this, services);
+    this.cancelOnAir = services.push.onMessage((message) => {
+      // A followed station went on the air; with the app in the background the worker shows it.
+      const onAir = OnAirData.safeParse(message.data);
+      if (!onAir.success || this.disposed || onAir.data.station === this.owner) return;
+      services.ui.toast(onAirText(onAir.data.callsign), ToastColor.lightBlue);
+    });
     this.refreshTimer = setInterval(() => void this.reloadStations(), StationRefreshMs);
     this.remote.startInterstitialTimer();
     this.stillLoading = false;
@@ -489,6 +497,8 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.chat.dispose();
     this.cancelWatcher?.();
     this.cancelWatcher = null;
+    this.cancelOnAir?.();
+    this.cancelOnAir = null;
     this.positionAbort.abort();
     this.greyline.dispose();
     this.remote.dispose();

@@ -1,9 +1,12 @@
 import MessageIcon from '@mui/icons-material/Message';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
+import { useObservable } from '../app/Observable';
 import { registerSheet, SheetMinHeight, type SheetViewProps } from '../app/sheets';
 import { bodyStyle, labelStyle, titleStyle } from '../app/textStyles';
+import type { FollowToggle } from './followToggle';
 import { msUntilTextChange, updatedText } from './relativeTime';
 import { StationInfoKind, type StationInfoModel } from './stationInfo';
 
@@ -39,6 +42,22 @@ function UpdatedLine({ updatedAt }: { updatedAt: number | undefined }) {
   return <p style={{ ...bodyStyle, ...centred, marginBottom: 20 }}>{updatedText(updatedAt, now)}</p>;
 }
 
+function FollowButton({ toggle }: { toggle: FollowToggle }) {
+  useObservable(toggle);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', mb: '20px' }}>
+      <Button
+        variant={toggle.following ? 'contained' : 'outlined'}
+        disabled={toggle.pending}
+        aria-pressed={toggle.following === true}
+        onClick={() => void toggle.toggle()}
+      >
+        {toggle.label}
+      </Button>
+    </Box>
+  );
+}
+
 /** The details of a tapped station, with azimuth and distance from the user's position. */
 export function StationInfoSheet({ model }: SheetViewProps<StationInfoModel>) {
   const t = model.texts;
@@ -55,6 +74,7 @@ export function StationInfoSheet({ model }: SheetViewProps<StationInfoModel>) {
     >
       <h2 style={{ ...titleStyle, ...centred, marginBottom: 20 }}>Station Information</h2>
       <UpdatedLine updatedAt={model.record.updatedAt} />
+      {model.follow ? <FollowButton toggle={model.follow} /> : null}
       <Pair left="Radio Type" leftValue={t.radio} right="Callsign" rightValue={t.callsign} />
       <Pair left="Latitude" leftValue={t.latitude} right="Longitude" rightValue={t.longitude} />
       <Pair left="Azimuth" leftValue={t.azimuth} right="Distance" rightValue={t.distance} />
