@@ -9,6 +9,7 @@ import type { CloudContext } from './context';
 import { type Db, openCloudDatabase } from './db';
 import { type DocumentsModule, deleteStationOf, registerDocuments } from './documents/index';
 import { protocolError, tooManyRequests } from './errors';
+import { deleteFollowsOf, registerFollows } from './follows/index';
 import { acceptJsonBodies } from './http';
 import { isLoopbackAddress } from './loopback';
 import { type CloudOptions, DefaultSocketsPerAddress } from './options';
@@ -86,8 +87,11 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
 
   let modules: BuiltCloud['modules'] | undefined;
   // The account's station, with its thread, goes in the deleting transaction.
-  const deleteStation = (tx: Transaction, account: { email: string }): Promise<void> =>
-    deleteStationOf(tx, account.email, modules?.documents.limits);
+  const deleteStation = async (tx: Transaction, account: { uid: string; email: string }): Promise<void> => {
+    await deleteStationOf(tx, account.email, modules?.documents.limits);
+    // Follows end with either account: the follower's own and those of its station.
+    await deleteFollowsOf(tx, account);
+  };
   try {
     const sessions = await registerAccounts(app, ctx, { onAccountDeleted: deleteStation });
     await app.register(async (scope) => {
@@ -95,6 +99,16 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
       limitSocketsPerAddress(scope, options.socketsPerAddress ?? DefaultSocketsPerAddress);
       const remote = await registerRemote(scope, ctx);
       const documents = await registerDocuments(scope, { ...ctx, sessions, push: remote.push });
+      const follows = await registerFollows(scope, {
+        database,
+        sessions,
+        docs: documents.docs,
+        push: remote.push,
+      });
+      documents.onAir = (stationId, callsign) => {
+        // The write is committed; a failed announcement is logged, never the writer's error.
+        follows.announceOnAir(stationId, callsign).catch((error: unknown) => app.log.warn(String(error)));
+      };
       await registerAdmin(scope, { ...ctx, remote });
       modules = { documents, remote };
     });

@@ -573,6 +573,10 @@ describe('pages and settings', () => {
     const policy = await request(app, 'GET', '/legal/Ionora_PP.html');
     expect(policy.status).toBe(200);
     expect(policy.text).toContain('No tracking');
+    // What precision, hiding, blocking and following mean, and what goes with the account.
+    for (const words of ['Position precision', 'hide a line', 'block a sender', 'the stations you follow']) {
+      expect(policy.text).toContain(words);
+    }
     const plain = await buildTestCloud({ dev: false });
     try {
       const outbox = await request(plain.app, 'GET', '/dev/outbox');

@@ -95,8 +95,9 @@ export function privacyPolicyPage(): Page {
 <li>Your e-mail address and whether you have verified it.</li>
 <li>A hash of your password (never the password itself). If you sign in with Google, the Google account number that goes with your address.</li>
 <li>Sign-in sessions, kept as hashes, for up to 30 days.</li>
-<li>The station you publish: operator name, callsign, radio, antenna, frequencies and the position of your device when you created it.</li>
-<li>The chat lines written to your station and the ones you write to others.</li>
+<li>The station you publish: operator name, callsign, radio, antenna, frequencies and the position of your device when you created it, as precisely as you chose. Every signed-in user of this service can see it while it is shown on the map, together with the time of your last change to it.</li>
+<li>The chat lines written to your station and the ones you write to others, with which account wrote each line. Every signed-in user can read a station's chat.</li>
+<li>The stations you follow, so that you can be told when they go on the air. Nobody else sees whom you follow.</li>
 <li>The e-mails the service sends you (verification and password reset), so the operator can pass on links when no mail server is set up.</li>
 </ul>
 <h2>What is not done</h2>
@@ -105,6 +106,9 @@ export function privacyPolicyPage(): Page {
 <li>Nothing is sold or shared. The only ads are house ads of this service; no ad network sees you.</li>
 </ul>
 <h2>Your choices</h2>
-<p>Deleting your account in the app removes your station, its chat and your account from this machine, together: a new account with the same address starts without a station. The lines you wrote in other stations' threads stay, as part of those threads.</p>`,
+<p><strong>Position precision.</strong> "Exact" publishes your device's position as it is. "About 1 km" and "Grid square" move it to the centre of a cell of about 1 km, or of your 6-character locator square (about 5 by 9 km), before it leaves your device: only that centre is stored, and others see a circle around it. The cell is fixed, so publishing again from nearby never narrows it down.</p>
+<p><strong>Your chat.</strong> In "My Chats" you can hide a line: it disappears for everyone, and only you know which lines you hid. You can block a sender: that account can no longer write in your station's chat until you unblock it. Your blocked list shows the callsign the line was sent under, never the sender's address. Hidden lines and the blocked list are deleted with your station.</p>
+<p><strong>Following.</strong> Following a station is yours to end at any time. A station you follow does not learn that you follow it.</p>
+<p>Deleting your account in the app removes your station, its chat (with the lines you hid and the senders you blocked), the stations you follow, everyone's follows of your station and your account from this machine, together: a new account with the same address starts without a station. The lines you wrote in other stations' threads stay, as part of those threads.</p>`,
   );
 }

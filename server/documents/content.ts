@@ -1,11 +1,16 @@
 import { SharedProfanityFilter } from '../../src/content/ProfanityFilter';
-import { ChatSeparator, type StationData, type StationFieldName } from '../../src/protocol/documents';
+import {
+  ChatSeparator,
+  LineBreaks,
+  MaxChatLineLength,
+  type StationData,
+  type StationFieldName,
+} from '../../src/protocol/documents';
+import { publishedPositionFault } from '../../src/stations/publishedPosition';
 
 // What the cloud accepts as station texts and chat lines, whoever the client is. Pure: every
 // function answers the first fault in words for people, or null.
 
-/** Longest chat line, in UTF-16 code units as the app counts them. */
-export const MaxChatLine = 500;
 export const MaxFreqEntries = 50;
 /** More combining marks than this on one character stack into unreadable towers ("zalgo"). */
 export const MaxCombiningRun = 4;
@@ -16,7 +21,6 @@ export const StationTextFields = ['callsign', 'operator', 'radio', 'antenna'] as
 const bidiControl = /[\u202A-\u202E\u2066-\u2069]/;
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const combiningRun = new RegExp(`\\p{M}{${MaxCombiningRun + 1},}`, 'u');
-const lineBreak = /[\r\n\u2028\u2029]/;
 
 function hasControl(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
@@ -64,6 +68,10 @@ export function stationFault(doc: StationData, written: ReadonlySet<StationField
     if (!Number.isFinite(longitude) || longitude < -180 || longitude > 180) {
       return 'location.longitude must be between -180 and 180.';
     }
+    if (doc.precision !== undefined) {
+      const fault = publishedPositionFault(doc.location, doc.precision);
+      if (fault) return fault;
+    }
   }
   if (written.has('freqs')) {
     if (doc.freqs.length < 1 || doc.freqs.length > MaxFreqEntries) {
@@ -85,8 +93,8 @@ export function stationFault(doc: StationData, written: ReadonlySet<StationField
 /** The fault of a chat line as a line (not who sends it), or null. */
 export function chatLineFault(line: string): string | null {
   if (line.length === 0) return 'A chat line is not empty.';
-  if (lineBreak.test(line)) return 'A chat line is one line.';
-  if (line.length > MaxChatLine) return `A chat line has at most ${MaxChatLine} characters.`;
+  if (LineBreaks.test(line)) return 'A chat line is one line.';
+  if (line.length > MaxChatLineLength) return `A chat line has at most ${MaxChatLineLength} characters.`;
   return textFault('The chat line', line);
 }
 

@@ -38,8 +38,9 @@ describe('documents over HTTP', () => {
       (await request(cloud.app, 'PUT', docPath(alice.email), { token: alice.token, body: { data } })).status,
     ).toBe(200);
     const read = await get(alice.email, bob);
-    expect(read).toEqual({ id: alice.email, exists: true, data });
-    expect(Object.keys(read.data!)).toEqual(Object.keys(data));
+    expect(read).toEqual({ id: alice.email, exists: true, data: { ...data, updatedAt: expect.any(Number) } });
+    // The cloud's own stamp follows the owner's fields.
+    expect(Object.keys(read.data!)).toEqual([...Object.keys(data), 'updatedAt']);
 
     const patched = await request(cloud.app, 'PATCH', docPath(alice.email), {
       token: alice.token,
@@ -50,7 +51,12 @@ describe('documents over HTTP', () => {
       token: alice.token,
       body: { field: 'broadcasting', value: false },
     });
-    expect((await get(alice.email)).data).toEqual({ ...data, primary: '14.074', broadcasting: false });
+    expect((await get(alice.email)).data).toEqual({
+      ...data,
+      primary: '14.074',
+      broadcasting: false,
+      updatedAt: expect.any(Number),
+    });
 
     const list = await request(cloud.app, 'GET', '/v1/docs/markers', { token: bob.token });
     const documents = (list.body as { documents: { id: string; data: unknown }[] }).documents;
@@ -96,11 +102,15 @@ describe('documents over HTTP', () => {
 
     const again = station('A1ICE', { radio: 'FT-991A' });
     await request(cloud.app, 'PUT', docPath(alice.email), { token: alice.token, body: { data: again } });
-    expect((await get(alice.email)).data).toEqual({ ...again, chat: ['B0B : hi'] });
+    expect((await get(alice.email)).data).toEqual({
+      ...again,
+      updatedAt: expect.any(Number),
+      chat: ['B0B : hi'],
+    });
 
     await request(cloud.app, 'DELETE', docPath(alice.email), { token: alice.token });
     await request(cloud.app, 'PUT', docPath(alice.email), { token: alice.token, body: { data: again } });
-    expect((await get(alice.email)).data).toEqual(again);
+    expect((await get(alice.email)).data).toEqual({ ...again, updatedAt: expect.any(Number) });
   });
 
   it('answers an unchanged collection with 304 and a changed one with a new tag', async () => {
@@ -245,7 +255,11 @@ describe('durability across restarts', () => {
 
       cloud = await startTestCloud({ dataDir });
       const read = await request(cloud.url, 'GET', docPath(carol.email), { token: carol.token });
-      expect((read.body as Snapshot).data).toEqual({ ...data, chat: ['C4ROL : note to self'] });
+      expect((read.body as Snapshot).data).toEqual({
+        ...data,
+        updatedAt: expect.any(Number),
+        chat: ['C4ROL : note to self'],
+      });
       const list = await request(cloud.url, 'GET', '/v1/docs/markers', {
         token: carol.token,
         headers: { 'if-none-match': tag },

@@ -13,6 +13,8 @@ import { WatchHub } from './watches';
 /** What the documents module offers to tests and the rest of the cloud. */
 export interface DocumentsModule {
   readonly docs: DocumentDatabase;
+  /** Set once the follows are up: who to tell when a station goes on the air. */
+  onAir: ((stationId: string, callsign: string) => void) | null;
   /** Thread cap, chat rate and tombstone bounds; tests and benchmarks may change them. */
   readonly limits: DocumentLimits;
 }
@@ -43,6 +45,12 @@ export async function registerDocuments(
     wsHandler: (socket) => serveSocket(socket, { sessions: ctx.sessions, watches, push: ctx.push }),
   });
 
-  registerDocumentRoutes(scope, { sessions: ctx.sessions, docs, leases });
-  return { docs, limits: docs.limits };
+  const module: DocumentsModule = { docs, limits: docs.limits, onAir: null };
+  registerDocumentRoutes(scope, {
+    sessions: ctx.sessions,
+    docs,
+    leases,
+    onAir: (stationId, callsign) => module.onAir?.(stationId, callsign),
+  });
+  return module;
 }

@@ -1,5 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ChatAppendBody, CommitBody, SetBody, UpdateBody } from '../../src/protocol/documents';
+import {
+  ChatAppendBody,
+  ChatLineChoice,
+  CommitBody,
+  SetBody,
+  UpdateBody,
+} from '../../src/protocol/documents';
 import { bearerToken, type Principal, type SessionVerifier } from '../context';
 import { CloudError, notFound, parseBody } from '../errors';
 import {
@@ -9,10 +15,12 @@ import {
   checkDelete,
   checkDocumentId,
   checkMerge,
+  checkModeration,
   checkSet,
   checkUpdate,
   parseStored,
   requireReader,
+  sameStation,
 } from './rules';
 import { type DocumentDatabase, deltaTag, type FeedPosition, listTag } from './store';
 import { aborted, type TransactionLeases } from './transactions';
@@ -48,6 +56,48 @@ function documentPath(request: FastifyRequest, suffix: string | null): { collect
   checkCollection(collection);
   checkDocumentId(id);
   return { collection, id };
+}
+
+/**
+ * A document path with a tail of fixed words and parameters (`[':uid']` stands for one segment of any
+ * text): the collection, id and the decoded parameters, or 404 when the path has another form.
+ */
+function documentSubPath(
+  request: FastifyRequest,
+  tail: readonly string[],
+): { collection: string; id: string; params: string[] } {
+  const pathname = (request.raw.url ?? '').split('?')[0] ?? '';
+  const segments = pathname.split('/');
+  const rest = segments.slice(5);
+  if (segments.length < 5 || rest.length !== tail.length) throw notFound();
+  const params: string[] = [];
+  tail.forEach((word, at) => {
+    const segment = rest[at] ?? '';
+    if (!word.startsWith(':')) {
+      if (segment !== word) throw notFound();
+      return;
+    }
+    try {
+      params.push(decodeURIComponent(segment));
+    } catch {
+      throw new CloudError('invalid-argument', 'Invalid path segment');
+    }
+  });
+  const { collection, id } = documentPath(
+    { raw: { url: segments.slice(0, 5).join('/') } } as FastifyRequest,
+    null,
+  );
+  return { collection, id, params };
+}
+
+/** Which moderation route a path under a document names, or null. */
+function moderationRoute(request: FastifyRequest): 'hidden' | 'blocked' | 'blocked-uid' | null {
+  const pathname = (request.raw.url ?? '').split('?')[0] ?? '';
+  const rest = pathname.split('/').slice(5);
+  if (rest.length === 2 && rest[0] === 'chat' && rest[1] === 'hidden') return 'hidden';
+  if (rest.length === 1 && rest[0] === 'blocked') return 'blocked';
+  if (rest.length === 2 && rest[0] === 'blocked') return 'blocked-uid';
+  return null;
 }
 
 function snapshot(id: string, doc: { data: string } | null): string {
@@ -103,9 +153,23 @@ const MaxCachedDeltaChars = 256 * 1024;
 
 export function registerDocumentRoutes(
   scope: FastifyInstance,
-  deps: { sessions: SessionVerifier; docs: DocumentDatabase; leases: TransactionLeases },
+  deps: {
+    sessions: SessionVerifier;
+    docs: DocumentDatabase;
+    leases: TransactionLeases;
+    /** Told after a write that turned a station's broadcasting on (or made it broadcasting). */
+    onAir?: (stationId: string, callsign: string) => void;
+  },
 ): void {
   const { sessions, docs, leases } = deps;
+  /** After a committed write from `before` to `after`: false → true (or none → true) is news. */
+  const announce = (id: string, before: string | undefined, after: string | null) => {
+    if (!after || !deps.onAir) return;
+    const next = parseStored(after);
+    if (next.broadcasting !== true) return;
+    if (before !== undefined && parseStored(before).broadcasting === true) return;
+    deps.onAir(id, next.callsign);
+  };
 
   const sendList = async (request: FastifyRequest, reply: FastifyReply, body: string) => {
     if (acceptsGzip(request) && body.length > 1024) {
@@ -196,7 +260,12 @@ export function registerDocumentRoutes(
   });
 
   scope.get('/v1/docs/:collection/*', async (request, reply) => {
-    await readerOf(sessions, request);
+    const principal = await readerOf(sessions, request);
+    if (moderationRoute(request) === 'blocked') {
+      const { collection, id } = documentSubPath(request, ['blocked']);
+      checkModeration(principal, id);
+      return { blocked: await docs.blockedSenders(collection, id) };
+    }
     const { collection, id } = documentPath(request, null);
     return sendJsonText(reply, snapshot(id, await docs.getWithThread(collection, id)));
   });
@@ -206,10 +275,13 @@ export function registerDocumentRoutes(
     const { collection, id } = documentPath(request, null);
     const { data } = parseBody(SetBody, request.body);
     const { json, callsign } = checkSet(principal, id, data);
+    let before: string | undefined;
     // The thread stays: only the station's deletion removes it.
-    await docs.mutate(collection, id, (current) =>
-      current?.data === json ? null : { write: json, callsign },
-    );
+    const written = await docs.mutate(collection, id, (current) => {
+      before = current?.data;
+      return sameStation(current?.data, json) ? null : { write: json, callsign };
+    });
+    if (written) announce(id, before, json);
     return {};
   });
 
@@ -217,15 +289,26 @@ export function registerDocumentRoutes(
     const principal = await readerOf(sessions, request);
     const { collection, id } = documentPath(request, null);
     const { field, value } = parseBody(UpdateBody, request.body);
-    await docs.mutate(collection, id, (current) => {
+    let before: string | undefined;
+    let after: string | null = null;
+    const written = await docs.mutate(collection, id, (current) => {
       const json = checkUpdate(principal, id, field, value, current ? parseStored(current.data) : null);
-      return current?.data === json ? null : { write: json };
+      before = current?.data;
+      after = json;
+      return sameStation(current?.data, json) ? null : { write: json };
     });
+    if (written) announce(id, before, after);
     return {};
   });
 
   scope.delete('/v1/docs/:collection/*', async (request) => {
     const principal = await readerOf(sessions, request);
+    if (moderationRoute(request) === 'blocked-uid') {
+      const { collection, id, params } = documentSubPath(request, ['blocked', ':uid']);
+      checkModeration(principal, id);
+      await docs.unblock(collection, id, params[0] ?? '');
+      return {};
+    }
     const { collection, id } = documentPath(request, null);
     checkDelete(principal, id);
     await docs.mutate(collection, id, () => ({ delete: true }));
@@ -244,6 +327,21 @@ export function registerDocumentRoutes(
   };
 
   scope.post('/v1/docs/:collection/*', async (request, reply) => {
+    const moderation = moderationRoute(request);
+    if (moderation === 'hidden' || moderation === 'blocked') {
+      const principal = await readerOf(sessions, request);
+      const { collection, id } = documentSubPath(
+        request,
+        moderation === 'hidden' ? ['chat', 'hidden'] : ['blocked'],
+      );
+      checkModeration(principal, id);
+      const { line, text } = parseBody(ChatLineChoice, request.body);
+      if (moderation === 'hidden') {
+        await docs.hideLine(collection, id, line, text);
+        return {};
+      }
+      return docs.blockSender(collection, id, line, principal.uid, text);
+    }
     const pathname = (request.raw.url ?? '').split('?')[0] ?? '';
     if (pathname.endsWith('/chat')) {
       const { collection, id } = documentPath(request, 'chat');
@@ -276,7 +374,10 @@ export function registerDocumentRoutes(
     if (transaction.uid !== principal.uid) throw new CloudError('permission-denied', 'Not your transaction.');
     try {
       const { collection, documentId } = transaction;
-      await docs.mutate(collection, documentId, async (current, tx) => {
+      let before: string | undefined;
+      let after: string | null = null;
+      const written = await docs.mutate(collection, documentId, async (current, tx) => {
+        before = current?.data;
         if ((current?.version ?? 0) !== transaction.readVersion) {
           throw aborted('The document changed since it was read; try again.');
         }
@@ -298,9 +399,13 @@ export function registerDocumentRoutes(
             (sender) => checkChatSender(line, sender),
           );
         }
-        if (json !== null && current?.data !== json) return { write: json };
+        if (json !== null && !sameStation(current?.data, json)) {
+          after = json;
+          return { write: json };
+        }
         return line !== null ? { touch: true } : null;
       });
+      if (written) announce(documentId, before, after);
     } finally {
       // Refused or not, the lease goes back at once.
       await leases.finish(transaction);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishPosition } from '../../src/stations/publishedPosition';
 import { type BuiltTestCloud, buildTestCloud, createSignedInUser } from '../testing/cloudHarness';
 import { appendChatLine, docPath, station } from '../testing/documents';
 import { type Answer, request } from '../testing/http';
@@ -229,6 +230,76 @@ describe('access rules', () => {
     })),
   );
 
+  // The owner's own writes that claim what only the cloud may say, or a coarse position that is not.
+  const exact = { latitude: 51.5, longitude: -0.12 };
+  const coarse = publishPosition(exact, 'about1km');
+  const square = publishPosition(exact, 'gridSquare');
+  const put = (data: Record<string, unknown>) => () =>
+    request(cloud.app, 'PUT', docPath(Alice), { ...as('alice'), body: { data } });
+  const ownerWrites: { name: string; status: number; code: string; act: () => Promise<Answer> }[] = [
+    {
+      name: 'a whole write carrying updatedAt',
+      status: 403,
+      code: 'permission-denied',
+      act: put(station('A1ICE', { updatedAt: 1 })),
+    },
+    {
+      name: 'a field update of updatedAt',
+      status: 403,
+      code: 'permission-denied',
+      act: () =>
+        request(cloud.app, 'PATCH', docPath(Alice), {
+          ...as('alice'),
+          body: { field: 'updatedAt', value: 1 },
+        }),
+    },
+    {
+      name: 'a field update of precision',
+      status: 403,
+      code: 'permission-denied',
+      act: () =>
+        request(cloud.app, 'PATCH', docPath(Alice), {
+          ...as('alice'),
+          body: { field: 'precision', value: 655 },
+        }),
+    },
+    {
+      name: 'a merge of updatedAt',
+      status: 403,
+      code: 'permission-denied',
+      act: () => transact('alice', Alice, () => ({ updatedAt: 1 })),
+    },
+    {
+      name: 'a precision over the exact position',
+      status: 400,
+      code: 'invalid-argument',
+      act: put(station('A1ICE', { location: exact, precision: coarse.precision })),
+    },
+    {
+      name: 'a precision of another grid than the position’s',
+      status: 400,
+      code: 'invalid-argument',
+      act: put(station('A1ICE', { location: coarse.location, precision: square.precision })),
+    },
+    {
+      name: 'a precision that is no whole positive number',
+      status: 400,
+      code: 'invalid-argument',
+      act: put(station('A1ICE', { ...coarse, precision: 0.5 })),
+    },
+    {
+      name: 'another’s whole write with a precision',
+      status: 403,
+      code: 'permission-denied',
+      act: () =>
+        request(cloud.app, 'PUT', docPath(Alice), {
+          ...as('bob'),
+          body: { data: station('B0B', { ...coarse }) },
+        }),
+    },
+  ];
+  refused.push(...ownerWrites);
+
   it.each(refused)('refuses $name and changes nothing', async ({ status, code, act }) => {
     const before = await readAlice();
     const list = await request(cloud.app, 'GET', '/v1/docs/markers', as('bob'));
@@ -282,12 +353,45 @@ describe('access rules', () => {
     });
     expect(patched.status).toBe(200);
     const read = await request(cloud.app, 'GET', docPath(odd), as('bob'));
-    expect(read.body.data).toEqual({ ...data, broadcasting: false });
+    expect(read.body.data).toEqual({ ...data, broadcasting: false, updatedAt: expect.any(Number) });
     // Its own callsign, in another case, still counts as taken by it for others.
     const taken = await request(cloud.app, 'PUT', docPath(BOB), {
       ...as('bob'),
       body: { data: station('odd') },
     });
     expect(taken.status).toBe(409);
+  });
+});
+
+describe('the cloud’s own fields', () => {
+  let cloud: BuiltTestCloud;
+  let token: string;
+  const ANN = 'ann@example.com';
+  beforeAll(async () => {
+    cloud = await buildTestCloud();
+    token = (await createSignedInUser(cloud.app, ANN)).token;
+  });
+  afterAll(async () => {
+    await cloud.stop();
+  });
+  const read = async () =>
+    ((await request(cloud.app, 'GET', docPath(ANN), { token })).body as Snapshot).data!;
+
+  it('stores a coarse position as sent, and stamps every owner write that changes a field', async () => {
+    const published = publishPosition({ latitude: 40.7128, longitude: -74.006 }, 'gridSquare');
+    const data = station('K1ANN', { ...published });
+    const before = Date.now();
+    expect((await request(cloud.app, 'PUT', docPath(ANN), { token, body: { data } })).status).toBe(200);
+    const first = await read();
+    expect(first).toMatchObject({ location: published.location, precision: published.precision });
+    expect(first.updatedAt).toBeGreaterThanOrEqual(before);
+    expect(first.updatedAt).toBeLessThanOrEqual(Date.now());
+
+    // The same fields again are no write; a changed field is.
+    await request(cloud.app, 'PUT', docPath(ANN), { token, body: { data } });
+    expect((await read()).updatedAt).toBe(first.updatedAt);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await request(cloud.app, 'PATCH', docPath(ANN), { token, body: { field: 'broadcasting', value: false } });
+    expect((await read()).updatedAt as number).toBeGreaterThan(first.updatedAt as number);
   });
 });

@@ -5,11 +5,13 @@ import {
   Collections,
   MaxDocumentBytes,
   MaxIdLength,
+  PrecisionField,
   StationData,
   type StationFieldName,
   StationFieldNames,
   StationFields,
   UpdatableFields,
+  UpdatedAtField,
 } from '../../src/protocol/documents';
 import type { Principal } from '../context';
 import { CloudError, firstIssue } from '../errors';
@@ -32,6 +34,8 @@ function ordered(doc: StationData): StationData {
   const out: Record<string, unknown> = {};
   for (const name of StationFieldNames) out[name] = doc[name];
   out.location = { latitude: doc.location.latitude, longitude: doc.location.longitude };
+  if (doc.precision !== undefined) out.precision = doc.precision;
+  if (doc.updatedAt !== undefined) out.updatedAt = doc.updatedAt;
   return out as StationData;
 }
 
@@ -99,23 +103,35 @@ function checkContent(doc: StationData, written: ReadonlySet<StationFieldName>):
   if (fault) throw invalid(fault);
 }
 
+/** The cloud's own field: a client that sends it is refused, so no one can pass for recently active. */
+function refuseUpdatedAt(fields: object | null): void {
+  if (fields !== null && Object.hasOwn(fields, UpdatedAtField)) {
+    throw denied('updatedAt is set by the cloud.');
+  }
+}
+
 /**
- * A whole-document write: the owner only, the nine fields only (never "chat"). Answers the JSON to
- * store and the callsign it writes.
+ * A whole-document write: the owner only, the nine fields and `precision` only (never "chat" or
+ * "updatedAt"). Answers the JSON to store, stamped with `now`, and the callsign it writes.
  */
 export function checkSet(
   principal: Principal,
   id: string,
   data: unknown,
+  now: number = Date.now(),
 ): { json: string; callsign: string } {
   requireOwner(principal, id);
   if (data !== null && typeof data === 'object' && Object.hasOwn(data, ChatField)) {
     throw denied('The chat thread is written through chat appends only.');
   }
+  refuseUpdatedAt(typeof data === 'object' ? data : null);
   const parsed = StationFields.safeParse(data);
   if (!parsed.success) throw invalid(firstIssue(parsed.error));
   checkContent(parsed.data, AllFields);
-  return { json: serializeStation(parsed.data), callsign: parsed.data.callsign };
+  return {
+    json: serializeStation({ ...parsed.data, [UpdatedAtField]: now }),
+    callsign: parsed.data.callsign,
+  };
 }
 
 /** A single-field update: the owner only, "primary" (one of freqs) or "broadcasting". */
@@ -125,21 +141,29 @@ export function checkUpdate(
   field: string,
   value: unknown,
   current: StationData | null,
+  now: number = Date.now(),
 ): string {
   requireOwner(principal, id);
+  if (field === UpdatedAtField) throw denied('updatedAt is set by the cloud.');
+  if (field === PrecisionField) throw denied('precision changes with the location, in a whole write.');
   if (field === ChatField || (StationFieldNames as readonly string[]).includes(field)) {
     if (!UpdatableFieldSet.has(field)) throw denied(`The field "${field}" cannot be updated.`);
   } else {
     throw invalid('Unknown field');
   }
   if (!current) throw new CloudError('not-found', 'No such document');
-  const json = serializeStation({ ...current, [field]: value });
+  const json = serializeStation({ ...current, [field]: value, [UpdatedAtField]: now });
   checkContent(JSON.parse(json) as StationData, new Set([field as StationFieldName]));
   return json;
 }
 
 export function checkDelete(principal: Principal, id: string): void {
   requireOwner(principal, id);
+}
+
+/** Hiding lines and blocking senders of a thread: its owner only. */
+export function checkModeration(principal: Principal, id: string): void {
+  if (principal.email !== id) throw denied('Only the station’s owner moderates its chat.');
 }
 
 /**
@@ -153,12 +177,15 @@ export function checkMerge(
   current: StationData | null,
   merge: Record<string, unknown>,
   thread: readonly string[],
+  now: number = Date.now(),
 ): { json: string | null; line: string | null } {
   const fields = Object.keys(merge);
   if (fields.length === 0) throw invalid('Empty merge');
   const written = new Set<StationFieldName>();
   for (const field of fields) {
     if (field === ChatField) continue;
+    if (field === UpdatedAtField) throw denied('updatedAt is set by the cloud.');
+    if (field === PrecisionField) throw denied('precision changes with the location, in a whole write.');
     if (!(StationFieldNames as readonly string[]).includes(field)) throw invalid('Unknown field');
     requireOwner(principal, id);
     if (!UpdatableFieldSet.has(field)) throw denied(`The field "${field}" cannot be changed.`);
@@ -168,7 +195,7 @@ export function checkMerge(
   const line = Object.hasOwn(merge, ChatField) ? appendedLine(thread, merge[ChatField]) : null;
   if (written.size === 0) return { json: null, line };
   const { chat: _thread, ...changes } = merge;
-  const json = serializeStation({ ...current, ...changes });
+  const json = serializeStation({ ...current, ...changes, [UpdatedAtField]: now });
   checkContent(JSON.parse(json) as StationData, written);
   return { json, line };
 }
@@ -198,6 +225,18 @@ export function checkChatSender(line: string, senderStation: string | null): voi
   if (!line.startsWith(`${callsign}${ChatSeparator}`)) {
     throw denied('A chat line must begin with your own callsign.');
   }
+}
+
+/**
+ * Whether two stored texts hold the same station apart from `updatedAt`: a write that changes no
+ * field is no write, so it neither moves the feed nor freshens the station.
+ */
+export function sameStation(stored: string | undefined, json: string): boolean {
+  if (stored === undefined) return false;
+  if (stored === json) return true;
+  const { [UpdatedAtField]: _a, ...before } = parseStored(stored);
+  const { [UpdatedAtField]: _b, ...after } = parseStored(json);
+  return JSON.stringify(before) === JSON.stringify(after);
 }
 
 /** Parses stored JSON text back into a station (stored text was validated on its way in). */

@@ -67,9 +67,9 @@ describe('the socket', () => {
 
       expect(socket.ofType('snapshot', 1).map((m) => [m.exists, m.data])).toEqual([
         [false, null],
-        [true, data],
-        [true, { ...data, broadcasting: false }],
-        [true, { ...data, broadcasting: false, chat: ['B0B : hi'] }],
+        [true, { ...data, updatedAt: expect.any(Number) }],
+        [true, { ...data, broadcasting: false, updatedAt: expect.any(Number) }],
+        [true, { ...data, broadcasting: false, updatedAt: expect.any(Number), chat: ['B0B : hi'] }],
         [false, null],
       ]);
     });

@@ -53,8 +53,19 @@ export function serveSocket(
     }
   };
 
-  const client: WatchClient = {
+  const client: WatchClient & { uid(): string | null } = {
     send,
+    // Asked while a push goes out, so only what is known now: a cold cache misses one push at most.
+    uid: () => {
+      if (sessionToken === null) return null;
+      const known =
+        deps.sessions.cachedSession(sessionToken) ?? deps.sessions.verifySessionToken(sessionToken);
+      try {
+        return requireReader(known).uid;
+      } catch {
+        return null;
+      }
+    },
     readerError: () => {
       const found = principal(sessionToken);
       return found instanceof Promise ? found.then(readerRefusal) : readerRefusal(found);

@@ -165,7 +165,33 @@ const steps: MigrationStep[] = [
      CREATE INDEX doc_leases_by_document ON doc_leases (collection, doc_id, ticket);
      CREATE INDEX doc_leases_by_uid ON doc_leases (uid);`,
   },
+  // The owner's moderation of a thread, kept apart from the public document: hidden line numbers,
+  // and the senders who may no longer append (with their callsign at the time, never their address).
+  `CREATE TABLE chat_hidden (
+     collection TEXT NOT NULL,
+     doc_id TEXT NOT NULL,
+     line_no INTEGER NOT NULL,
+     PRIMARY KEY (collection, doc_id, line_no)
+   );
+   CREATE TABLE chat_blocked (
+     collection TEXT NOT NULL,
+     doc_id TEXT NOT NULL,
+     uid TEXT NOT NULL,
+     callsign TEXT NOT NULL,
+     blocked_at BIGINT NOT NULL,
+     PRIMARY KEY (collection, doc_id, uid)
+   );`,
 ];
+
+/** Most senders one thread may block. */
+export const MaxBlockedSenders = 1000;
+
+/** A sender the owner of a thread blocked. */
+export interface BlockedSender {
+  readonly uid: string;
+  readonly callsign: string;
+  readonly blockedAt: number;
+}
 
 /** Thrown inside a write that changes nothing, so its sequence number is rolled back with it. */
 const NoChange = Symbol('no change');
@@ -364,13 +390,115 @@ export class DocumentDatabase {
       .then((row) => (row ? { id: row.id, version: Number(row.version), data: row.data } : null));
   }
 
-  /** The thread's lines, oldest first. */
+  /** The thread's lines as everyone reads them, oldest first: without the lines its owner hid. */
   async thread(collection: string, id: string, q: Queryable = this.db): Promise<string[]> {
-    const rows = await q.all<{ text: string }>(
-      'SELECT text FROM chat_lines WHERE collection = $1 AND doc_id = $2 ORDER BY line_no',
+    return (await this.visibleLines(collection, id, q)).map((row) => row.text);
+  }
+
+  private async visibleLines(
+    collection: string,
+    id: string,
+    q: Queryable,
+  ): Promise<{ line_no: number; text: string; sender_uid: string }[]> {
+    return q.all<{ line_no: number; text: string; sender_uid: string }>(
+      `SELECT c.line_no, c.text, c.sender_uid FROM chat_lines c
+       WHERE c.collection = $1 AND c.doc_id = $2 AND NOT EXISTS (
+         SELECT 1 FROM chat_hidden h
+         WHERE h.collection = c.collection AND h.doc_id = c.doc_id AND h.line_no = c.line_no)
+       ORDER BY c.line_no`,
       [collection, id],
     );
-    return rows.map((row) => row.text);
+  }
+
+  /** The line at `index` of the thread as read (hidden lines left out); `text`, when given, must match. */
+  private async lineAt(tx: Transaction, collection: string, id: string, index: number, text?: string) {
+    const line = (await this.visibleLines(collection, id, tx))[index];
+    if (!line) throw new CloudError('not-found', 'No such line in this thread.');
+    if (text !== undefined && line.text !== text) {
+      throw new CloudError('aborted', 'The thread changed since it was read; read it again.');
+    }
+    return line;
+  }
+
+  /**
+   * Hides the line at `index` of the thread from everyone. The stored thread stays as it was; the
+   * document counts as written, so readers and watches see the shorter thread.
+   */
+  async hideLine(collection: string, id: string, index: number, text?: string): Promise<void> {
+    await this.mutate(collection, id, async (current, tx) => {
+      if (!current) throw new CloudError('not-found', 'No such station');
+      const line = await this.lineAt(tx, collection, id, index, text);
+      await tx.run('INSERT INTO chat_hidden (collection, doc_id, line_no) VALUES ($1, $2, $3)', [
+        collection,
+        id,
+        line.line_no,
+      ]);
+      return { touch: true };
+    });
+  }
+
+  /**
+   * Blocks the sender of the line at `index` from this thread. Answers the sender as the owner may
+   * see it: the account's opaque id and the callsign the line was sent under.
+   */
+  async blockSender(
+    collection: string,
+    id: string,
+    index: number,
+    ownerUid: string,
+    text?: string,
+  ): Promise<BlockedSender> {
+    return this.db.transaction(async (tx) => {
+      if (!(await this.get(collection, id, tx))) throw new CloudError('not-found', 'No such station');
+      const line = await this.lineAt(tx, collection, id, index, text);
+      if (line.sender_uid === '') {
+        throw new CloudError('invalid-argument', 'The sender of this line is not known.');
+      }
+      if (line.sender_uid === ownerUid)
+        throw new CloudError('invalid-argument', 'You cannot block yourself.');
+      const count = await tx.get<{ n: number }>(
+        'SELECT count(*) AS n FROM chat_blocked WHERE collection = $1 AND doc_id = $2',
+        [collection, id],
+      );
+      if (Number(count?.n ?? 0) >= MaxBlockedSenders) {
+        throw new CloudError('resource-exhausted', `A thread blocks at most ${MaxBlockedSenders} senders.`);
+      }
+      const separator = line.text.indexOf(' : ');
+      const callsign = separator > 0 ? line.text.slice(0, separator) : line.text.slice(0, 40);
+      const blockedAt = Date.now();
+      await tx.run(
+        `INSERT INTO chat_blocked (collection, doc_id, uid, callsign, blocked_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (collection, doc_id, uid) DO NOTHING`,
+        [collection, id, line.sender_uid, callsign, blockedAt],
+      );
+      const row = await tx.get<{ callsign: string; blocked_at: number }>(
+        'SELECT callsign, blocked_at FROM chat_blocked WHERE collection = $1 AND doc_id = $2 AND uid = $3',
+        [collection, id, line.sender_uid],
+      );
+      return {
+        uid: line.sender_uid,
+        callsign: row?.callsign ?? callsign,
+        blockedAt: Number(row?.blocked_at ?? blockedAt),
+      };
+    });
+  }
+
+  /** The senders blocked from this thread, oldest block first. */
+  async blockedSenders(collection: string, id: string): Promise<BlockedSender[]> {
+    const rows = await this.db.all<{ uid: string; callsign: string; blocked_at: number }>(
+      `SELECT uid, callsign, blocked_at FROM chat_blocked WHERE collection = $1 AND doc_id = $2
+       ORDER BY blocked_at, uid`,
+      [collection, id],
+    );
+    return rows.map((row) => ({ uid: row.uid, callsign: row.callsign, blockedAt: Number(row.blocked_at) }));
+  }
+
+  async unblock(collection: string, id: string, uid: string): Promise<void> {
+    await this.db.run('DELETE FROM chat_blocked WHERE collection = $1 AND doc_id = $2 AND uid = $3', [
+      collection,
+      id,
+      uid,
+    ]);
   }
 
   /** The document with its thread as "chat" (the data text), or null; `version` as stored. */
@@ -585,6 +713,11 @@ export class DocumentDatabase {
       [append.collection, append.id],
     );
     if (!target) throw new CloudError('not-found', 'No such station');
+    const blocked = await tx.get<{ uid: string }>(
+      'SELECT uid FROM chat_blocked WHERE collection = $1 AND doc_id = $2 AND uid = $3',
+      [append.collection, append.id, append.uid],
+    );
+    if (blocked) throw new CloudError('sender-blocked', 'You cannot write in this chat');
     const sender = await this.get(append.collection, append.email, tx);
     check(sender?.data ?? null);
     const last = await tx.get<{ line_no: number | null }>(
@@ -717,6 +850,8 @@ async function deleteRows(
 ): Promise<void> {
   await tx.run('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
   await tx.run('DELETE FROM chat_lines WHERE collection = $1 AND doc_id = $2', [collection, id]);
+  await tx.run('DELETE FROM chat_hidden WHERE collection = $1 AND doc_id = $2', [collection, id]);
+  await tx.run('DELETE FROM chat_blocked WHERE collection = $1 AND doc_id = $2', [collection, id]);
   const now = Date.now();
   await tx.run(
     `INSERT INTO tombstones (collection, id, sequence, removed_at) VALUES ($1, $2, $3, $4)

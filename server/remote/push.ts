@@ -8,6 +8,8 @@ import { hashToken, newToken } from '../tokens';
 /** Anything that takes a serialized socket message. */
 export interface PushReceiver {
   send(text: string): void;
+  /** The account signed in on this receiver (a verified reader), for messages meant for some accounts. */
+  uid?(): string | null;
 }
 
 const steps = [
@@ -27,6 +29,8 @@ const steps = [
     postgres:
       'CREATE TABLE push_messages (id TEXT PRIMARY KEY, text TEXT NOT NULL, delivered INTEGER NOT NULL DEFAULT 0, created_at BIGINT NOT NULL)',
   },
+  // The accounts a message is for, as a JSON array; null: every listener.
+  'ALTER TABLE push_messages ADD COLUMN audience TEXT',
 ];
 
 /** Where a process tells the others that a push message is waiting in `push_messages`. */
@@ -67,9 +71,13 @@ export class PushChannel {
   /** A message another process (or this one) stored: to this process's sockets, and the count back. */
   private deliverStored(id: string): void {
     const work = (async () => {
-      const row = await this.db.get<{ text: string }>('SELECT text FROM push_messages WHERE id = $1', [id]);
+      const row = await this.db.get<{ text: string; audience: string | null }>(
+        'SELECT text, audience FROM push_messages WHERE id = $1',
+        [id],
+      );
       if (!row) return;
-      const delivered = this.deliver(row.text);
+      const audience = row.audience === null ? null : new Set(JSON.parse(row.audience) as string[]);
+      const delivered = this.deliver(row.text, audience);
       if (delivered > 0) {
         await this.db.run('UPDATE push_messages SET delivered = delivered + $1 WHERE id = $2', [
           delivered,
@@ -81,10 +89,14 @@ export class PushChannel {
     if (this.handling.has(id)) this.handling.set(id, work);
   }
 
-  private deliver(text: string): number {
+  private deliver(text: string, audience: ReadonlySet<string> | null = null): number {
     let delivered = 0;
     for (const receiver of this.listeners) {
       try {
+        if (audience) {
+          const uid = receiver.uid?.() ?? null;
+          if (uid === null || !audience.has(uid)) continue;
+        }
         receiver.send(text);
         delivered++;
       } catch {
@@ -124,6 +136,16 @@ export class PushChannel {
    * `PushReportWindowMs`.
    */
   async send(content: PushSendBody): Promise<PushSent> {
+    return this.sendTo(null, content);
+  }
+
+  /**
+   * Sends one message to the listening clients signed in as one of `uids` (null: every client), on
+   * every process. A message for nobody is not sent.
+   */
+  async sendTo(uids: readonly string[] | null, content: PushSendBody): Promise<PushSent> {
+    if (uids !== null && uids.length === 0) return { messageId: '', delivered: 0 };
+    const audience = uids === null ? null : new Set(uids);
     const message: PushMessage = {
       messageId: randomUUID(),
       ...(content.dataOnly
@@ -139,13 +161,18 @@ export class PushChannel {
     const delivery: PushDeliveryMessage = { type: 'push', message };
     const text = JSON.stringify(delivery);
     const id = message.messageId;
-    if (this.db.dialect === 'sqlite') return { messageId: id, delivered: this.deliver(text) };
+    if (this.db.dialect === 'sqlite') return { messageId: id, delivered: this.deliver(text, audience) };
     const now = Date.now();
     this.handling.set(id, Promise.resolve());
     try {
       await this.db.transaction(async (tx) => {
         await tx.run('DELETE FROM push_messages WHERE created_at < $1', [now - PushMessageLifetimeMs]);
-        await tx.run('INSERT INTO push_messages (id, text, created_at) VALUES ($1, $2, $3)', [id, text, now]);
+        await tx.run('INSERT INTO push_messages (id, text, created_at, audience) VALUES ($1, $2, $3, $4)', [
+          id,
+          text,
+          now,
+          audience === null ? null : JSON.stringify([...audience]),
+        ]);
         tx.notify(PushChannelName, id);
       });
       await new Promise((resolve) => setTimeout(resolve, PushReportWindowMs));

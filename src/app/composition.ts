@@ -4,6 +4,7 @@ import { createGoogleSignIn } from '../platform/browser/googleSignIn';
 import { LocalAdsClient } from '../platform/local/ads';
 import { LocalAuthService } from '../platform/local/auth';
 import { LocalDocumentStore } from '../platform/local/documents';
+import { LocalFollowService } from '../platform/local/follows';
 import { HttpClient } from '../platform/local/http';
 import { browserPushEnvironment, LocalPushService } from '../platform/local/push';
 import { LocalRemoteConfig } from '../platform/local/remoteConfig';
@@ -67,6 +68,7 @@ export function buildLocalBackend(settings: BuildSettings): LocalBackend {
     google,
     documents,
     stations: new StationService(documents, log),
+    follows: new LocalFollowService(http),
     remoteConfig: new LocalRemoteConfig({ http, storage: window.localStorage }),
     push: new LocalPushService({
       http,

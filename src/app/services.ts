@@ -2,6 +2,7 @@ import type { LocationService } from '../map/location';
 import type { AdsClient } from '../remote/ads';
 import type { RemoteConfigClient } from '../remote/remoteConfig';
 import type { DocumentStore } from '../stations/documentStore';
+import type { FollowService } from '../stations/follows';
 import type { StationService } from '../stations/StationService';
 import type { AuthService, GoogleSignIn } from './auth';
 import type { BuildSettings } from './buildSettings';
@@ -16,6 +17,8 @@ export interface Services {
   readonly documents: DocumentStore;
   /** The station documents, over `documents`. */
   readonly stations: StationService;
+  /** The signed-in account's follows of other stations. */
+  readonly follows: FollowService;
   readonly remoteConfig: RemoteConfigClient;
   readonly push: PushService;
   readonly ads: AdsClient;

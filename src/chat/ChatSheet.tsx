@@ -1,5 +1,6 @@
 import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import { useCallback } from 'react';
@@ -52,7 +53,40 @@ export function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
             role="listitem"
             sx={{ ...hintStyle, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
           >
-            {line}
+            {state.moderates ? (
+              <Box
+                component="button"
+                type="button"
+                aria-pressed={state.selected === index}
+                onClick={() => state.select(index)}
+                sx={{
+                  all: 'unset',
+                  display: 'block',
+                  width: '100%',
+                  cursor: 'pointer',
+                  bgcolor: state.selected === index ? 'action.selected' : undefined,
+                }}
+              >
+                {line}
+              </Box>
+            ) : (
+              line
+            )}
+            {state.selected === index ? (
+              <Box sx={{ display: 'flex', gap: 1, my: 0.5 }}>
+                <Button size="small" variant="outlined" onClick={() => void state.hideSelected()}>
+                  Hide line
+                </Button>
+                <Button
+                  size="small"
+                  variant="outlined"
+                  color="error"
+                  onClick={() => void state.blockSelected()}
+                >
+                  Block sender
+                </Button>
+              </Box>
+            ) : null}
           </Box>
         ))}
       </Box>

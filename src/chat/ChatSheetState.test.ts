@@ -6,7 +6,7 @@ import type { StationRecord } from '../stations/stationRecord';
 import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { aStation, aStationDocument, aStationId, documentOf } from '../testing/fixtures';
-import { type ChatSheetState, NoStationRefusal } from './ChatSheetState';
+import { BlockedRefusal, type ChatSheetState, NoStationRefusal } from './ChatSheetState';
 import type { ChatScroller } from './chatScroller';
 import { openChat } from './openChat';
 
@@ -347,5 +347,60 @@ describe('refresh', () => {
     const calls = getDocumentCalls();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(getDocumentCalls()).toBe(calls);
+  });
+});
+
+describe('moderating the own thread', () => {
+  async function openMyChats(chat: string[]): Promise<ChatSheetState> {
+    services.documents.seed(MarkersCollection, ownStation.id, { ...documentOf(ownStation), chat });
+    services.documents.seed(MarkersCollection, Them, theirStation);
+    await openChat(host, services, 'My Chats', ownStation.id);
+    return services.ui.openSheets().at(-1)!.model as ChatSheetState;
+  }
+
+  it('hides a chosen line for everyone and blocks its sender, whose next line is refused', async () => {
+    const sheet = await openMyChats([]);
+    // Lines with a known sender, as the cloud records them.
+    await services.stations.sendChatLine(ownStation.id, 'K1ABC : spam');
+    await services.stations.sendChatLine(ownStation.id, 'K1ABC : more');
+    await sheet.refresh();
+    expect(sheet.moderates).toBe(true);
+    const changed = vi.fn();
+    host.blockedSendersChanged = changed;
+
+    sheet.select(0);
+    await sheet.hideSelected();
+    expect(sheet.lines).toEqual(['K1ABC : more']);
+    expect(services.documents.peek(MarkersCollection, ownStation.id)?.chat).toEqual(['K1ABC : more']);
+
+    sheet.select(0);
+    await sheet.blockSelected();
+    expect(services.ui.toasts.at(-1)).toEqual({ message: 'K1ABC blocked', color: ToastColor.green });
+    expect(changed).toHaveBeenCalledOnce();
+    expect(await services.stations.sendChatLine(ownStation.id, 'K1ABC : again')).toBe('blocked');
+    expect(await services.stations.blockedSenders(ownStation.id)).toEqual([
+      { uid: expect.any(String), callsign: 'K1ABC', blockedAt: expect.any(Number) },
+    ]);
+  });
+
+  it('offers nothing to choose in another station’s thread', async () => {
+    const sheet = await openTheirChat(['K1ABC : hi']);
+    sheet.select(0);
+    expect([sheet.moderates, sheet.selected]).toEqual([false, null]);
+  });
+
+  it('tells a blocked sender and takes the echoed line back', async () => {
+    const sheet = await openTheirChat([]);
+    await services.stations.sendChatLine(Them, 'N0CALL : first');
+    await sheet.refresh();
+    await services.documents.blockChatSender(MarkersCollection, Them, 0, 'N0CALL : first');
+    sheet.setInput('second');
+    sheet.send();
+    expect(sheet.lines).toEqual(['N0CALL : first', 'N0CALL : second']);
+    await vi.waitFor(() =>
+      expect(services.ui.toasts.at(-1)).toEqual({ message: BlockedRefusal, color: ToastColor.red }),
+    );
+    expect(sheet.lines).toEqual(['N0CALL : first']);
+    expect(stored()).toEqual(['N0CALL : first']);
   });
 });

@@ -13,6 +13,8 @@ export const ScrollDurationMs = 300;
 
 /** A chat is sent under the own station's callsign, so there is none without a station. */
 export const NoStationRefusal = 'Please create a station to start a chat';
+/** The thread's owner blocked this sender. */
+export const BlockedRefusal = 'You cannot write in this chat';
 
 /**
  * One open chat sheet: the thread of station `stationId` as this sheet last read it, the input line
@@ -24,6 +26,7 @@ export class ChatSheetState extends Observable {
   private scroller: ChatScroller | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
+  private chosen: number | null = null;
 
   constructor(
     private readonly host: ChatHost,
@@ -46,6 +49,61 @@ export class ChatSheetState extends Observable {
 
   get isOpen(): boolean {
     return !this.closed;
+  }
+
+  /** The owner moderates the own thread, whichever way the sheet was opened. */
+  get moderates(): boolean {
+    return this.host.ownStation?.id === this.stationId;
+  }
+
+  /** The line the owner chose to act on, or null. */
+  get selected(): number | null {
+    return this.chosen;
+  }
+
+  /** Chooses a line of the own thread (again: lets it go). */
+  select(index: number): void {
+    if (!this.moderates || index < 0 || index >= this.shownLines.length) return;
+    this.chosen = this.chosen === index ? null : index;
+    this.emit();
+  }
+
+  /** "Hide line": the chosen line leaves the thread for everyone. */
+  async hideSelected(): Promise<void> {
+    const index = this.chosen;
+    if (index === null || !this.moderates) return;
+    const text = this.shownLines[index]!;
+    const hidden = await this.services.stations.hideChatLine(this.stationId, index, text);
+    if (this.closed) return;
+    if (!hidden) {
+      this.services.ui.toast('Error hiding line!', ToastColor.red);
+      return;
+    }
+    if (this.shownLines[index] === text) {
+      this.shownLines = [...this.shownLines.slice(0, index), ...this.shownLines.slice(index + 1)];
+    }
+    this.chosen = null;
+    this.emit();
+  }
+
+  /** "Block sender": the chosen line's sender may no longer write in this thread. */
+  async blockSelected(): Promise<void> {
+    const index = this.chosen;
+    if (index === null || !this.moderates) return;
+    const sender = await this.services.stations.blockChatSender(
+      this.stationId,
+      index,
+      this.shownLines[index]!,
+    );
+    if (this.closed) return;
+    if (!sender) {
+      this.services.ui.toast('Error blocking sender!', ToastColor.red);
+      return;
+    }
+    this.chosen = null;
+    this.services.ui.toast(`${sender.callsign} blocked`, ToastColor.green);
+    this.host.blockedSendersChanged?.();
+    this.emit();
   }
 
   setInput(text: string): void {
@@ -98,7 +156,19 @@ export class ChatSheetState extends Observable {
     }
     const line = chatLine(own.callsign, text);
     if (this.host.alive) this.shownLines = [...this.shownLines, line];
-    void this.services.stations.appendChatLine(this.stationId, line).catch(() => undefined);
+    const echoed = this.shownLines;
+    void this.services.stations
+      .sendChatLine(this.stationId, line)
+      .then((outcome) => {
+        if (outcome !== 'blocked' || this.closed) return;
+        this.services.ui.toast(BlockedRefusal, ToastColor.red);
+        // The line was never stored: take the echo back while nothing else changed the list.
+        if (this.shownLines === echoed) {
+          this.shownLines = echoed.slice(0, -1);
+          this.emit();
+        }
+      })
+      .catch(() => undefined);
     this.inputText = '';
     this.emit();
     this.scrollToEnd();

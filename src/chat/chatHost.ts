@@ -9,4 +9,6 @@ export interface ChatHost {
   readonly chat: ChatSession;
   /** False once the dashboard has been disposed; async steps check it when they resume. */
   readonly alive: boolean;
+  /** The owner blocked a sender from the own thread: the own-station panel's list reads it again. */
+  blockedSendersChanged?(): void;
 }

@@ -34,6 +34,8 @@ import { useServices } from '../app/servicesContext';
 import { bodyStyle, hintStyle, titleStyle } from '../app/textStyles';
 import { useScreenState } from '../app/useScreenState';
 import { BannerSlot } from '../remote/BannerSlot';
+import { PrecisionSelect } from '../stations/PrecisionSelect';
+import { precisionChoiceOf } from '../stations/publishedPosition';
 import type { StationRecord } from '../stations/stationRecord';
 import { DashboardState, InitialZoom, ownStationPanel } from './DashboardState';
 import { type GridSetting, useGridSetting } from './gridSetting';
@@ -363,6 +365,15 @@ function MapControls({ state, grid }: { state: DashboardState; grid: GridSetting
             />
           }
         />
+        <FormControlLabel
+          label="Hide stations idle for 30 days"
+          control={
+            <Switch
+              checked={state.hideIdle.enabled}
+              onChange={(_event, checked) => state.hideIdle.setEnabled(checked)}
+            />
+          }
+        />
         <ToggleButtonGroup
           exclusive
           size="small"
@@ -478,11 +489,36 @@ function OwnStationPanel({ state, record }: { state: DashboardState; record: Sta
           {line}
         </p>
       ))}
+      <Box sx={{ my: 1 }}>
+        <PrecisionSelect
+          value={precisionChoiceOf(record.precision)}
+          onChange={(precision) => state.changePrecision(precision)}
+        />
+      </Box>
       <p style={{ ...bodyStyle, ...centred }}>{panel.primaryLine}</p>
       <p style={{ ...bodyStyle, ...centred }}>Frequencies</p>
       <p style={{ ...hintStyle, ...centred }}>Click to change primary</p>
       {panel.freqs.length > 0 ? (
         <FrequencyChips freqs={panel.freqs} onTap={(freq) => state.choosePrimary(freq)} />
+      ) : null}
+      {state.blockedSenders.length > 0 ? (
+        <Stack sx={{ mt: 2, alignItems: 'center' }} role="list" aria-label="Blocked senders">
+          <p style={{ ...bodyStyle, ...centred }}>Blocked</p>
+          {state.blockedSenders.map((sender) => (
+            <Stack
+              key={sender.uid}
+              direction="row"
+              role="listitem"
+              aria-label={sender.callsign}
+              sx={{ alignItems: 'center', gap: 1 }}
+            >
+              <span style={bodyStyle}>{sender.callsign}</span>
+              <Button size="small" onClick={() => void state.unblockSender(sender.uid)}>
+                Unblock
+              </Button>
+            </Stack>
+          ))}
+        </Stack>
       ) : null}
       <Box sx={{ height: 20 }} />
     </Stack>

@@ -642,3 +642,26 @@ describe('dispose', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('a followed station going on the air', () => {
+  it('shows the light blue toast while the dashboard is up, and nothing after it went', async () => {
+    const state = await startedDashboard();
+    const onAir = (station: string) => ({
+      messageId: `m-${station}`,
+      notification: { body: 'K1ABC is on the air!' },
+      data: { kind: 'on-air', station, callsign: 'K1ABC' },
+    });
+    services.push.deliver(onAir('k1abc@example.com'));
+    expect(services.ui.toasts.at(-1)).toEqual({
+      message: 'K1ABC is on the air!',
+      color: ToastColor.lightBlue,
+    });
+    const shown = services.ui.toasts.length;
+    // Other messages are not this one's business; the own station is no news to its owner.
+    services.push.deliver({ messageId: 'x', notification: { body: 'Club meeting' } });
+    services.push.deliver(onAir(state.ownerAddress));
+    state.dispose();
+    services.push.deliver(onAir('k1abc@example.com'));
+    expect(services.ui.toasts).toHaveLength(shown);
+  });
+});

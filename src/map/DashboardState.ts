@@ -7,10 +7,17 @@ import { ChatSession } from '../chat/ChatSession';
 import type { ChatHost } from '../chat/chatHost';
 import { startNewMessageWatcher } from '../chat/newMessageWatcher';
 import { openChat } from '../chat/openChat';
+import { OnAirData, onAirText } from '../protocol/follows';
 import type { BannerAd } from '../remote/ads';
 import { createDashboardRemote, type DashboardRemote, type RemoteHost } from '../remote/dashboardRemote';
+import type { BlockedSender } from '../stations/documentStore';
 import { openCreateStationSheet } from '../stations/openCreateStationSheet';
-import { choosePrimary, deleteOwnStation, toggleBroadcasting } from '../stations/ownStationActions';
+import {
+  changePrecision,
+  choosePrimary,
+  deleteOwnStation,
+  toggleBroadcasting,
+} from '../stations/ownStationActions';
 import type { StationHost } from '../stations/stationHost';
 import type { StationRecord } from '../stations/stationRecord';
 import { BandFilterState } from './bands';
@@ -22,10 +29,17 @@ import type { DevicePosition } from './location';
 import { toLocator } from './maidenhead';
 import { ManualPositionStore, parseManualLocator } from './manualPosition';
 import { type MapController, PageScroll } from './mapController';
-import { browserStorage, GreylineState, type KeptStorage, UnitsSetting } from './mapPreferences';
+import {
+  browserStorage,
+  GreylineState,
+  HideIdleSetting,
+  type KeptStorage,
+  UnitsSetting,
+} from './mapPreferences';
 import { type StationMarker, sameRecord } from './markerRules';
 import { knownChanges, MarkerSet } from './markerSet';
 import { PositionDialogState } from './positionDialogState';
+import type { PositionPrecision } from './positionPrecision';
 import { CallsignSearchState } from './searchState';
 import { StationInfoKind, stationInfoModel } from './stationInfo';
 
@@ -67,6 +81,10 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   readonly units: UnitsSetting;
   /** The "Greyline" switch and the night side it draws. */
   readonly greyline: GreylineState;
+  /** "Hide stations idle for 30 days". */
+  readonly hideIdle: HideIdleSetting;
+  private lastRecords: readonly StationRecord[] = [];
+  private blocked: readonly BlockedSender[] = [];
   /** The band chips under the map. */
   readonly bandFilter = new BandFilterState();
   readonly search: CallsignSearchState<StationRecord>;
@@ -89,6 +107,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private disposed = false;
   private started = false;
   private cancelWatcher: (() => void) | null = null;
+  private cancelOnAir: (() => void) | null = null;
   /** Ends a position request still waiting when the dashboard goes. */
   private readonly positionAbort = new AbortController();
 
@@ -102,6 +121,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.manualPositions = new ManualPositionStore(storage);
     this.units = new UnitsSetting(storage, changed);
     this.greyline = new GreylineState(storage, changed);
+    this.hideIdle = new HideIdleSetting(storage, () => this.buildMarkers(this.lastRecords, true));
     this.search = new CallsignSearchState<StationRecord>(
       () => [...this.shownMarkers.values()].map((marker) => marker.record),
       (record) => this.mapController?.showStation(record.stationid),
@@ -201,6 +221,12 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     if (this.disposed) return;
 
     this.cancelWatcher = startNewMessageWatcher(this, services);
+    this.cancelOnAir = services.push.onMessage((message) => {
+      // A followed station went on the air; with the app in the background the worker shows it.
+      const onAir = OnAirData.safeParse(message.data);
+      if (!onAir.success || this.disposed || onAir.data.station === this.owner) return;
+      services.ui.toast(onAirText(onAir.data.callsign), ToastColor.lightBlue);
+    });
     this.refreshTimer = setInterval(() => void this.reloadStations(), StationRefreshMs);
     this.remote.startInterstitialTimer();
     this.stillLoading = false;
@@ -222,6 +248,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     // An unchanged own station keeps its object, so a reload that changed nothing redraws nothing.
     const ownChanged = !(own === this.own || (own && this.own && sameRecord(own, this.own)));
     if (ownChanged) this.own = own;
+    if (ownChanged && own) void this.blockedSendersChanged();
     this.buildMarkers(records, ownChanged);
   }
 
@@ -232,9 +259,13 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   buildMarkers(records: readonly StationRecord[], ownChanged = true): void {
     // The service answers the very list when nothing changed, and keeps the records it did not change:
     // the set then looks only at what changed. Another own station recolours every pin.
+    this.lastRecords = records;
     const current = this.markerMap;
+    const options = { hideIdle: this.hideIdle.enabled };
     const markers =
-      current.own === this.own ? current.update(records) : MarkerSet.build(records, this.own, current);
+      current.own === this.own
+        ? current.update(records, options)
+        : MarkerSet.build(records, this.own, current, options);
     const changed = markers !== this.markerMap;
     let chipsChanged = false;
     if (changed) {
@@ -411,8 +442,33 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     choosePrimary(this, this.services, freq);
   }
 
+  changePrecision(precision: PositionPrecision): void {
+    void changePrecision(this, this.services, precision);
+  }
+
   deleteStation(): void {
     void deleteOwnStation(this, this.services);
+  }
+
+  /** The senders blocked from the own thread, as last read. */
+  get blockedSenders(): readonly BlockedSender[] {
+    return this.blocked;
+  }
+
+  async blockedSendersChanged(): Promise<void> {
+    const blocked = await this.services.stations.blockedSenders(this.owner);
+    if (this.disposed) return;
+    this.blocked = blocked;
+    this.redraw();
+  }
+
+  /** "Unblock": the sender may write in the own thread again. */
+  async unblockSender(uid: string): Promise<void> {
+    if (!(await this.services.stations.unblockSender(this.owner, uid))) {
+      if (!this.disposed) this.services.ui.toast('Error unblocking sender!', ToastColor.red);
+      return;
+    }
+    await this.blockedSendersChanged();
   }
 
   openMyChats(): void {
@@ -467,6 +523,8 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.chat.dispose();
     this.cancelWatcher?.();
     this.cancelWatcher = null;
+    this.cancelOnAir?.();
+    this.cancelOnAir = null;
     this.positionAbort.abort();
     this.greyline.dispose();
     this.remote.dispose();

@@ -1,8 +1,13 @@
 import MessageIcon from '@mui/icons-material/Message';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import { useEffect, useState } from 'react';
+import { useObservable } from '../app/Observable';
 import { registerSheet, SheetMinHeight, type SheetViewProps } from '../app/sheets';
 import { bodyStyle, labelStyle, titleStyle } from '../app/textStyles';
+import type { FollowToggle } from './followToggle';
+import { msUntilTextChange, updatedText } from './relativeTime';
 import { StationInfoKind, type StationInfoModel } from './stationInfo';
 
 const centred = { textAlign: 'center' as const, margin: 0, overflowWrap: 'anywhere' as const };
@@ -25,6 +30,34 @@ function Column({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** "Updated 3 hours ago", redrawn whenever the text would change; nothing for a station without the time. */
+function UpdatedLine({ updatedAt }: { updatedAt: number | undefined }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (updatedAt === undefined) return;
+    const timer = setTimeout(() => setNow(Date.now()), msUntilTextChange(updatedAt, now));
+    return () => clearTimeout(timer);
+  }, [updatedAt, now]);
+  if (updatedAt === undefined) return null;
+  return <p style={{ ...bodyStyle, ...centred, marginBottom: 20 }}>{updatedText(updatedAt, now)}</p>;
+}
+
+function FollowButton({ toggle }: { toggle: FollowToggle }) {
+  useObservable(toggle);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', mb: '20px' }}>
+      <Button
+        variant={toggle.following ? 'contained' : 'outlined'}
+        disabled={toggle.pending}
+        aria-pressed={toggle.following === true}
+        onClick={() => void toggle.toggle()}
+      >
+        {toggle.label}
+      </Button>
+    </Box>
+  );
+}
+
 /** The details of a tapped station, with azimuth and distance from the user's position. */
 export function StationInfoSheet({ model }: SheetViewProps<StationInfoModel>) {
   const t = model.texts;
@@ -40,6 +73,8 @@ export function StationInfoSheet({ model }: SheetViewProps<StationInfoModel>) {
       }}
     >
       <h2 style={{ ...titleStyle, ...centred, marginBottom: 20 }}>Station Information</h2>
+      <UpdatedLine updatedAt={model.record.updatedAt} />
+      {model.follow ? <FollowButton toggle={model.follow} /> : null}
       <Pair left="Radio Type" leftValue={t.radio} right="Callsign" rightValue={t.callsign} />
       <Pair left="Latitude" leftValue={t.latitude} right="Longitude" rightValue={t.longitude} />
       <Pair left="Azimuth" leftValue={t.azimuth} right="Distance" rightValue={t.distance} />

@@ -22,7 +22,7 @@ import type { CameraPosition, MapController } from './mapController';
 import type { StationMarker } from './markerRules';
 import { knownChanges, type MarkerChange, markerDiff } from './markerSet';
 import { DarkColours, fillOfflineWorld, LightColours, offlineStyle, paintOffline } from './offlineStyle';
-import { PinHeight, PinWidth, pinImage } from './pinArtwork';
+import { PinHeight, PinWidth, pinColour, pinImage } from './pinArtwork';
 import { choosePinned, isInView, PinCap } from './pinSelection';
 import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
 
@@ -31,6 +31,9 @@ setWorkerUrl(workerUrl);
 
 const StationsSource = 'stations';
 const DotsLayer = 'station-dots';
+const AreasSource = 'precision-areas';
+/** How faded an idle station's pin and dot are drawn. */
+const IdleOpacity = 0.4;
 const NightSource = 'night';
 const TerminatorSource = 'terminator';
 const PathSource = 'great-circle';
@@ -60,6 +63,7 @@ interface Pin {
   hue: number;
   title: string;
   position: LatLng;
+  faded: boolean;
 }
 
 /**
@@ -310,6 +314,18 @@ export class StationMap implements MapController {
       beforeLayer: 'night',
     });
     this.grid.setVisible(this.gridOn);
+    // Coarse positions: a translucent circle of the precision's radius under the pin.
+    this.map.addSource(AreasSource, { type: 'geojson', data: emptyCollection() });
+    this.map.addLayer({
+      id: AreasSource,
+      type: 'fill',
+      source: AreasSource,
+      paint: {
+        'fill-color': ['get', 'colour'],
+        'fill-opacity': 0.15,
+        'fill-outline-color': ['get', 'colour'],
+      },
+    });
     // Promoted ids let a reload send only the dots that changed.
     this.map.addSource(StationsSource, { type: 'geojson', data: emptyCollection(), promoteId: 'id' });
     this.map.addLayer({
@@ -321,6 +337,8 @@ export class StationMap implements MapController {
         'circle-color': ['get', 'colour'],
         'circle-stroke-color': '#ffffff',
         'circle-stroke-width': 1,
+        'circle-opacity': ['case', ['get', 'faded'], IdleOpacity, 1],
+        'circle-stroke-opacity': ['case', ['get', 'faded'], IdleOpacity, 1],
       },
     });
     this.dotsDrawn = null;
@@ -393,6 +411,7 @@ export class StationMap implements MapController {
       });
       element.dataset.hue = String(marker.hue);
       element.setAttribute('aria-label', marker.title);
+      setFaded(element, marker.faded);
       const id = marker.id;
       element.addEventListener('click', (event) => {
         // The map must not see this click, or it would close the window just opened.
@@ -408,8 +427,13 @@ export class StationMap implements MapController {
         hue: marker.hue,
         title: marker.title,
         position: marker.position,
+        faded: marker.faded,
       });
       return;
+    }
+    if (pin.faded !== marker.faded) {
+      pin.faded = marker.faded;
+      setFaded(pin.element, marker.faded);
     }
     if (pin.hue !== marker.hue) {
       pin.hue = marker.hue;
@@ -437,6 +461,8 @@ export class StationMap implements MapController {
     const drawn = this.dotsDrawn;
     if (drawn === this.markers) return true;
     this.dotsDrawn = this.markers;
+    // Circles are few (only coarse positions have one): they are sent whole.
+    this.map.getSource<GeoJSONSource>(AreasSource)?.setData(toAreas(this.markers));
     if (drawn === null) {
       source.setData(toFeatures(this.markers));
       return true;
@@ -596,6 +622,36 @@ function terminatorOf(night: Polygon): LngLat[] {
 
 function emptyCollection(): FeatureCollection<Point> {
   return { type: 'FeatureCollection', features: [] };
+}
+
+function setFaded(element: HTMLElement, faded: boolean): void {
+  element.style.opacity = faded ? String(IdleOpacity) : '';
+  if (faded) element.dataset.idle = 'true';
+  else delete element.dataset.idle;
+}
+
+const MetresPerDegreeLatitude = 111_320;
+
+/** The circle of each coarse position, as a polygon of 48 points (good enough at any zoom it is seen). */
+function toAreas(markers: ReadonlyMap<string, StationMarker>): FeatureCollection<Polygon> {
+  const features: FeatureCollection<Polygon>['features'] = [];
+  for (const marker of markers.values()) {
+    if (marker.radius <= 0) continue;
+    const { latitude, longitude } = marker.position;
+    const dLat = marker.radius / MetresPerDegreeLatitude;
+    const dLng = dLat / Math.max(0.01, Math.cos((latitude * Math.PI) / 180));
+    const ring: [number, number][] = [];
+    for (let i = 0; i <= 48; i++) {
+      const angle = (i / 48) * 2 * Math.PI;
+      ring.push([longitude + dLng * Math.cos(angle), latitude + dLat * Math.sin(angle)]);
+    }
+    features.push({
+      type: 'Feature',
+      properties: { id: marker.id, colour: pinColour(marker.hue) },
+      geometry: { type: 'Polygon', coordinates: [ring] },
+    });
+  }
+  return { type: 'FeatureCollection', features };
 }
 
 function toFeatures(markers: ReadonlyMap<string, StationMarker>): FeatureCollection<Point> {

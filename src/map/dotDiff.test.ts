@@ -12,6 +12,8 @@ function marker(id: string, longitude = 20, hue: number = MarkerHue.other, title
     title,
     snippet: 'Tap for info',
     record: { stationid: id } as StationRecord,
+    faded: false,
+    radius: 0,
   };
 }
 
@@ -45,7 +47,7 @@ describe('diffDots', () => {
         add: [
           {
             type: 'Feature',
-            properties: { id: 'b', colour: pinColour(MarkerHue.other) },
+            properties: { id: 'b', colour: pinColour(MarkerHue.other), faded: false },
             geometry: { type: 'Point', coordinates: [30, 10] },
           },
         ],
@@ -79,7 +81,7 @@ describe('diffDots', () => {
         add: [
           {
             type: 'Feature',
-            properties: { id: 'c', colour: pinColour(MarkerHue.other) },
+            properties: { id: 'c', colour: pinColour(MarkerHue.other), faded: false },
             geometry: { type: 'Point', coordinates: [40, 10] },
           },
         ],
@@ -106,6 +108,17 @@ describe('diffDots', () => {
       a: [21, MarkerHue.other],
       c: [40, MarkerHue.other],
       d: [50, MarkerHue.other],
+    });
+  });
+});
+
+describe('diffDots of the fading', () => {
+  it('sends the faded flag, and only it, when a station turns idle', () => {
+    const idle = { ...a, faded: true };
+    expect(diffDots(set(a), set(idle))).toEqual({
+      remove: [],
+      add: [],
+      update: [{ id: 'a', addOrUpdateProperties: [{ key: 'faded', value: true }] }],
     });
   });
 });

@@ -5,7 +5,7 @@ import type { MarkerChange } from './markerSet';
 import { pinColour } from './pinArtwork';
 
 /** A dot as the map's source holds it: `properties.id` is the marker id (the source's promoted id). */
-export type DotFeature = Feature<Point, { id: string; colour: string }>;
+export type DotFeature = Feature<Point, { id: string; colour: string; faded: boolean }>;
 
 /** The changes to the dots' source, in the form MapLibre's `GeoJSONSource.updateData` takes. */
 export interface DotDiff {
@@ -14,14 +14,14 @@ export interface DotDiff {
   update: {
     id: string;
     newGeometry?: Point;
-    addOrUpdateProperties?: { key: 'colour'; value: string }[];
+    addOrUpdateProperties?: ({ key: 'colour'; value: string } | { key: 'faded'; value: boolean })[];
   }[];
 }
 
 export function dotFeature(marker: StationMarker): DotFeature {
   return {
     type: 'Feature',
-    properties: { id: marker.id, colour: pinColour(marker.hue) },
+    properties: { id: marker.id, colour: pinColour(marker.hue), faded: marker.faded },
     geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
   };
 }
@@ -65,13 +65,15 @@ export function diffDotsOf(changes: readonly MarkerChange[]): DotDiff | null {
 
 function updateDot(diff: DotDiff, old: StationMarker, marker: StationMarker): void {
   const moved = !samePosition(old.position, marker.position);
-  const recoloured = old.hue !== marker.hue;
-  if (!moved && !recoloured) return;
+  const properties: NonNullable<DotDiff['update'][number]['addOrUpdateProperties']> = [];
+  if (old.hue !== marker.hue) properties.push({ key: 'colour', value: pinColour(marker.hue) });
+  if (old.faded !== marker.faded) properties.push({ key: 'faded', value: marker.faded });
+  if (!moved && properties.length === 0) return;
   diff.update.push({
     id: marker.id,
     ...(moved
       ? { newGeometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] } }
       : {}),
-    ...(recoloured ? { addOrUpdateProperties: [{ key: 'colour', value: pinColour(marker.hue) }] } : {}),
+    ...(properties.length > 0 ? { addOrUpdateProperties: properties } : {}),
   });
 }

@@ -9,6 +9,7 @@ export type KeptStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export const DistanceUnitKey = 'ionora.distanceUnit';
 export const GreylineKey = 'ionora.greyline';
+export const HideIdleKey = 'ionora.hideIdle';
 /** The greyline moves a quarter of a degree a minute: redrawn that often it looks continuous. */
 export const GreylineRedrawMs = 60_000;
 
@@ -37,6 +38,29 @@ function write(storage: KeptStorage, key: string, value: string): void {
     storage.setItem(key, value);
   } catch {
     // The setting still holds until the page goes.
+  }
+}
+
+/** "Hide stations idle for 30 days": off unless the user turned it on in this browser. */
+export class HideIdleSetting {
+  private on: boolean;
+
+  constructor(
+    private readonly storage: KeptStorage,
+    private readonly changed: () => void = () => undefined,
+  ) {
+    this.on = read(storage, HideIdleKey) === 'on';
+  }
+
+  get enabled(): boolean {
+    return this.on;
+  }
+
+  setEnabled(on: boolean): void {
+    if (on === this.on) return;
+    this.on = on;
+    write(this.storage, HideIdleKey, on ? 'on' : 'off');
+    this.changed();
   }
 }
 

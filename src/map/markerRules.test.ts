@@ -26,6 +26,48 @@ function station(callsign: string, broadcasting: boolean, longitude = 20): Stati
 
 const summary = (markers: ReturnType<typeof buildMarkerList>) => markers.map((m) => [m.title, m.hue]);
 
+describe('idle stations and coarse positions', () => {
+  const now = Date.UTC(2026, 5, 1);
+  const day = 24 * 60 * 60 * 1000;
+  const cases: {
+    name: string;
+    updatedAt?: number;
+    own?: boolean;
+    faded: boolean;
+    hiddenWhenIdleOff: boolean;
+  }[] = [
+    { name: 'stored before the time was kept', faded: false, hiddenWhenIdleOff: false },
+    { name: 'updated 29 days ago', updatedAt: now - 29 * day, faded: false, hiddenWhenIdleOff: false },
+    { name: 'updated 30 days ago', updatedAt: now - 30 * day, faded: true, hiddenWhenIdleOff: true },
+    {
+      name: 'the own station, idle',
+      updatedAt: now - 90 * day,
+      own: true,
+      faded: false,
+      hiddenWhenIdleOff: false,
+    },
+  ];
+  it.each(cases)('a station $name', ({ updatedAt, own, faded, hiddenWhenIdleOff }) => {
+    const record = { ...station('K1ABC', true), ...(updatedAt === undefined ? {} : { updatedAt }) };
+    const ownStation = own ? record : null;
+    expect(buildMarkerList([record], ownStation, { now })[0]?.faded).toBe(faded);
+    expect(buildMarkerList([record], ownStation, { now, hideIdle: true })).toHaveLength(
+      hiddenWhenIdleOff ? 0 : 1,
+    );
+  });
+
+  it('draws the circle of another station’s precision, never around the own pin', () => {
+    const coarse = { ...station('K1ABC', true), precision: 655 };
+    expect(buildMarkerList([coarse], null)[0]?.radius).toBe(655);
+    expect(buildMarkerList([coarse], coarse)[0]?.radius).toBe(0);
+    // A station that turns idle gets a new marker, so the map redraws it.
+    const before = updateMarkers(new Map(), [{ ...coarse, updatedAt: now - 29 * day }], null, { now });
+    const later = updateMarkers(before, [{ ...coarse, updatedAt: now - 29 * day }], null, { now: now + day });
+    expect([...later.values()][0]?.faded).toBe(true);
+    expect(diffMarkers(before, later).redraw).toBe(true);
+  });
+});
+
 describe('buildMarkerList', () => {
   it('shows the own pin green, another broadcasting station violet, and drops a hidden one', () => {
     const own = station('OWN', true);
@@ -41,6 +83,8 @@ describe('buildMarkerList', () => {
       title: 'OWN',
       snippet: 'Tap for info',
       record: own,
+      faded: false,
+      radius: 0,
     });
   });
 

@@ -1,5 +1,6 @@
 import type { StationRecord } from '../stations/stationRecord';
 import { type LatLng, samePosition, toMapCoordinates } from './geo';
+import { isIdle } from './relativeTime';
 
 /** Pin tints in degrees of hue. */
 export const MarkerHue = Object.freeze({ other: 270, ownBroadcasting: 120, ownHidden: 0 } as const);
@@ -12,6 +13,45 @@ export interface StationMarker {
   title: string;
   snippet: 'Tap for info';
   record: StationRecord;
+  /** Not updated for 30 days: drawn faded. */
+  faded: boolean;
+  /** Metres of the translucent circle around another station's coarse position; 0 for none. */
+  radius: number;
+}
+
+/** What the map's own settings change about the pins: idle stations hidden, and the time "now". */
+export interface MarkerOptions {
+  readonly hideIdle?: boolean;
+  readonly now?: number;
+}
+
+/** A station without `updatedAt` (stored before it was kept) is never idle. */
+export function isIdleStation(record: StationRecord, now: number): boolean {
+  return record.updatedAt !== undefined && isIdle(record.updatedAt, now);
+}
+
+export function makeMarker(record: StationRecord, ownStation: OwnStation, now: number): StationMarker {
+  const own = isOwnStation(record, ownStation);
+  return {
+    id: record.stationid,
+    position: toMapCoordinates(record.location.latitude, record.location.longitude),
+    hue: markerHue(record, ownStation),
+    title: record.callsign,
+    snippet: 'Tap for info',
+    record,
+    faded: !own && isIdleStation(record, now),
+    radius: own ? 0 : (record.precision ?? 0),
+  };
+}
+
+export function isListed(
+  record: StationRecord,
+  ownStation: OwnStation,
+  options: MarkerOptions,
+  now: number,
+): boolean {
+  if (!isMarkerShown(record, ownStation)) return false;
+  return !(options.hideIdle && !isOwnStation(record, ownStation) && isIdleStation(record, now));
 }
 
 export type OwnStation = StationRecord | null | undefined;
@@ -33,17 +73,15 @@ export function isMarkerShown(record: StationRecord, ownStation: OwnStation): bo
 }
 
 /** The pins for `records`, in list order, leaving out other users' hidden stations. */
-export function buildMarkerList(records: readonly StationRecord[], ownStation: OwnStation): StationMarker[] {
+export function buildMarkerList(
+  records: readonly StationRecord[],
+  ownStation: OwnStation,
+  options: MarkerOptions = {},
+): StationMarker[] {
+  const now = options.now ?? Date.now();
   return records
-    .filter((record) => isMarkerShown(record, ownStation))
-    .map((record) => ({
-      id: record.stationid,
-      position: toMapCoordinates(record.location.latitude, record.location.longitude),
-      hue: markerHue(record, ownStation),
-      title: record.callsign,
-      snippet: 'Tap for info',
-      record,
-    }));
+    .filter((record) => isListed(record, ownStation, options, now))
+    .map((record) => makeMarker(record, ownStation, now));
 }
 
 /** Same station document, field by field: a reload that read the same text gives equal records. */
@@ -60,6 +98,8 @@ export function sameRecord(a: StationRecord, b: StationRecord): boolean {
     a.antenna === b.antenna &&
     a.operator === b.operator &&
     a.primary === b.primary &&
+    a.precision === b.precision &&
+    a.updatedAt === b.updatedAt &&
     a.freqs.length === b.freqs.length &&
     a.freqs.every((freq, i) => freq === b.freqs[i])
   );
@@ -74,28 +114,30 @@ export function updateMarkers(
   previous: ReadonlyMap<string, StationMarker>,
   records: readonly StationRecord[],
   ownStation: OwnStation,
+  options: MarkerOptions = {},
 ): ReadonlyMap<string, StationMarker> {
+  const now = options.now ?? Date.now();
   const next = new Map<string, StationMarker>();
   let changed = false;
   const order = previous.keys();
   for (const record of records) {
-    if (!isMarkerShown(record, ownStation)) continue;
+    if (!isListed(record, ownStation, options, now)) continue;
     const id = record.stationid;
     // A station seen twice in one list keeps its first place, as a Map does.
     if (next.has(id)) continue;
-    const hue = markerHue(record, ownStation);
+    const fresh = makeMarker(record, ownStation, now);
     const old = previous.get(id);
     let marker: StationMarker;
-    if (old && old.hue === hue && sameRecord(old.record, record)) marker = old;
+    if (
+      old &&
+      old.hue === fresh.hue &&
+      old.faded === fresh.faded &&
+      old.radius === fresh.radius &&
+      sameRecord(old.record, record)
+    )
+      marker = old;
     else {
-      marker = {
-        id,
-        position: toMapCoordinates(record.location.latitude, record.location.longitude),
-        hue,
-        title: record.callsign,
-        snippet: 'Tap for info',
-        record,
-      };
+      marker = fresh;
       changed = true;
     }
     // Order matters to the pins' order in the page as well.
@@ -125,7 +167,7 @@ export function diffMarkers(
       continue;
     }
     changed.push(marker);
-    if (old.hue !== marker.hue) redraw = true;
+    if (old.hue !== marker.hue || old.faded !== marker.faded || old.radius !== marker.radius) redraw = true;
     if (!samePosition(old.position, marker.position)) layout = redraw = true;
   }
   return { changed, redraw, layout };

@@ -1,9 +1,10 @@
 import type { StationRecord } from '../stations/stationRecord';
-import { samePosition, toMapCoordinates } from './geo';
+import { samePosition } from './geo';
 import {
   diffMarkers,
-  isMarkerShown,
-  markerHue,
+  isListed,
+  type MarkerOptions,
+  makeMarker,
   type OwnStation,
   type StationMarker,
   sameRecord,
@@ -43,6 +44,8 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
     private readonly twice: boolean,
     from: MarkerSet | null,
     private readonly changeList: readonly MarkerChange[],
+    /** Whether idle stations are left out; the set is built again when that changes. */
+    readonly hideIdle: boolean,
   ) {
     this.list = records;
     this.slots = slots;
@@ -59,21 +62,24 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
     records: readonly StationRecord[],
     own: OwnStation,
     previous: ReadonlyMap<string, StationMarker>,
+    options: MarkerOptions = {},
   ): MarkerSet {
+    const now = options.now ?? Date.now();
+    const hideIdle = options.hideIdle ?? false;
     const index = new Map<string, StationMarker>();
     const slots: (StationMarker | null)[] = [];
     let twice = false;
     for (const record of records) {
       let marker: StationMarker | null = null;
-      if (isMarkerShown(record, own)) {
+      if (isListed(record, own, { hideIdle }, now)) {
         // A station seen twice in one list keeps its first place, as a Map does.
         if (index.has(record.stationid)) twice = true;
-        else marker = reuse(previous, record, own);
+        else marker = markerFor(previous.get(record.stationid), record, own, now);
       }
       if (marker) index.set(marker.id, marker);
       slots.push(marker);
     }
-    return new MarkerSet(records, own, slots, index.size, index, twice, null, []);
+    return new MarkerSet(records, own, slots, index.size, index, twice, null, [], hideIdle);
   }
 
   /**
@@ -81,10 +87,13 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
    * with this set's list (by identity), only the run between them is looked at; `this` comes back when
    * no marker changed.
    */
-  update(records: readonly StationRecord[]): MarkerSet {
+  update(records: readonly StationRecord[], options: MarkerOptions = {}): MarkerSet {
+    const hideIdle = options.hideIdle ?? false;
+    if (hideIdle !== this.hideIdle) return MarkerSet.build(records, this.own, this, options);
+    const now = options.now ?? Date.now();
     const before = this.list;
     if (records === before) return this;
-    if (this.twice) return MarkerSet.build(records, this.own, this);
+    if (this.twice) return MarkerSet.build(records, this.own, this, options);
     const shortest = Math.min(before.length, records.length);
     let start = 0;
     while (start < shortest && before[start] === records[start]) start++;
@@ -106,7 +115,7 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
     let twice = false;
     for (let i = start; i < endAfter; i++) {
       const record = records[i]!;
-      if (!isMarkerShown(record, this.own)) {
+      if (!isListed(record, this.own, { hideIdle }, now)) {
         middle.push(null);
         continue;
       }
@@ -115,7 +124,7 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
         break;
       }
       const old = gone.get(record.stationid);
-      const marker = markerFor(old, record, this.own);
+      const marker = markerFor(old, record, this.own, now);
       index.set(marker.id, marker);
       middle.push(marker);
       if (old) gone.delete(old.id);
@@ -123,7 +132,7 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
     }
     if (twice) {
       this.index = null;
-      return MarkerSet.build(records, this.own, this);
+      return MarkerSet.build(records, this.own, this, options);
     }
     for (const old of gone.values()) changes.push({ id: old.id, before: old, after: undefined });
     const slots = this.slots.slice(0, start).concat(middle, this.slots.slice(endBefore));
@@ -138,7 +147,7 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
       return this;
     }
     this.from = null;
-    return new MarkerSet(records, this.own, slots, size, index, false, this, changes);
+    return new MarkerSet(records, this.own, slots, size, index, false, this, changes, hideIdle);
   }
 
   /** What changed from `before` to this set, or null when this set was not made from `before`. */
@@ -195,26 +204,24 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
   }
 }
 
-/** The marker of `previous` for the station when its record and colour are the same, else a new one. */
-function reuse(
-  previous: ReadonlyMap<string, StationMarker>,
+/** The old marker when its record and its drawing (colour, fading, circle) are the same, else a new one. */
+function markerFor(
+  old: StationMarker | undefined,
   record: StationRecord,
   own: OwnStation,
+  now: number,
 ): StationMarker {
-  return markerFor(previous.get(record.stationid), record, own);
-}
-
-function markerFor(old: StationMarker | undefined, record: StationRecord, own: OwnStation): StationMarker {
-  const hue = markerHue(record, own);
-  if (old && old.hue === hue && sameRecord(old.record, record)) return old;
-  return {
-    id: record.stationid,
-    position: toMapCoordinates(record.location.latitude, record.location.longitude),
-    hue,
-    title: record.callsign,
-    snippet: 'Tap for info',
-    record,
-  };
+  const fresh = makeMarker(record, own, now);
+  if (
+    old &&
+    old.hue === fresh.hue &&
+    old.faded === fresh.faded &&
+    old.radius === fresh.radius &&
+    sameRecord(old.record, record)
+  ) {
+    return old;
+  }
+  return fresh;
 }
 
 /** Whether the new run shows the same markers in the same order as the run it replaces. */

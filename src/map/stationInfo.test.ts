@@ -31,6 +31,18 @@ function station(overrides: Partial<StationRecord> = {}): StationRecord {
 }
 
 describe('station information texts', () => {
+  it('marks the paths to a coarse position as approximate, and leaves an unknown one alone', () => {
+    const coarse = station({ precision: 655 });
+    const texts = stationInfoTexts(coarse, { latitude: 51.4779, longitude: -0.0015 });
+    expect([texts.azimuth, texts.distance, texts.longAzimuth, texts.longDistance]).toEqual([
+      '≈288.2176°',
+      '≈3460.80 miles',
+      expect.stringMatching(/^≈\d/),
+      expect.stringMatching(/^≈\d/),
+    ]);
+    expect(stationInfoTexts(coarse, null).distance).toBe('?');
+  });
+
   it('shows every row of a station seen from Greenwich', () => {
     expect(stationInfoTexts(station(), { latitude: 51.4779, longitude: -0.0015 })).toEqual({
       radio: 'AN/PRC-152',

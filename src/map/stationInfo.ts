@@ -5,6 +5,7 @@ import { NoStationRefusal } from '../chat/ChatSheetState';
 import type { ChatHost } from '../chat/chatHost';
 import { openChat } from '../chat/openChat';
 import type { StationRecord } from '../stations/stationRecord';
+import { FollowToggle } from './followToggle';
 import type { DevicePosition } from './location';
 import { toLocator } from './maidenhead';
 import { type DistanceUnit, pathTexts } from './paths';
@@ -41,7 +42,16 @@ export function stationInfoTexts(
   unit: DistanceUnit = 'miles',
 ): StationInfoTexts {
   const { latitude: lat2, longitude: lng2 } = record.location;
-  const paths = pathTexts(origin, record.location, unit);
+  const exact = pathTexts(origin, record.location, unit);
+  // A coarse position gives only approximate paths: "≈" before each known value says so.
+  const approx = (text: string) =>
+    record.precision === undefined || text === UnknownValue ? text : `≈${text}`;
+  const paths = {
+    shortAzimuth: approx(exact.shortAzimuth),
+    shortDistance: approx(exact.shortDistance),
+    longAzimuth: approx(exact.longAzimuth),
+    longDistance: approx(exact.longDistance),
+  };
   return {
     radio: record.radio,
     callsign: record.callsign,
@@ -63,6 +73,8 @@ export function stationInfoTexts(
 export interface StationInfoModel {
   readonly record: StationRecord;
   readonly texts: StationInfoTexts;
+  /** "Follow" / "Following"; null on the user's own station. */
+  readonly follow: FollowToggle | null;
   chat(): void;
 }
 
@@ -73,9 +85,13 @@ export function stationInfoModel(
   origin: DevicePosition | null,
   unit: DistanceUnit = 'miles',
 ): StationInfoModel {
+  const own = record.id === host.ownerAddress;
+  const follow = own ? null : new FollowToggle(services, record.id);
+  void follow?.load();
   return {
     record,
     texts: stationInfoTexts(record, origin, unit),
+    follow,
     chat() {
       // Whether the user has a station is asked at the tap, not when the sheet opened.
       if (!host.ownStation) {

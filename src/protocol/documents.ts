@@ -20,6 +20,13 @@ export const StationFieldNames = [
 ] as const;
 export type StationFieldName = (typeof StationFieldNames)[number];
 export const ChatField = 'chat';
+/**
+ * Optional, the owner's: how far (metres, rounded) the true position may be from the published one.
+ * Absent means the position is exact.
+ */
+export const PrecisionField = 'precision';
+/** Set by the cloud alone, at every write of the owner: server time in milliseconds. */
+export const UpdatedAtField = 'updatedAt';
 /** Fields a single-field update (or a transaction's merge, for the owner) may change. */
 export const UpdatableFields = ['primary', 'broadcasting'] as const;
 
@@ -28,7 +35,10 @@ export const MaxDocumentBytes = 1024 * 1024;
 export const MaxTextLength = 200;
 export const MaxFreqs = 100;
 export const MaxFrequencyTextLength = 32;
-export const MaxChatLineLength = 4000;
+/** The longest chat line, sender's callsign and separator included, in UTF-16 code units. */
+export const MaxChatLineLength = 500;
+/** Characters that would split a line in two. */
+export const LineBreaks = /[\r\n\u2028\u2029]/;
 export const ChatSeparator = ' : ';
 export const MaxFieldNameLength = 100;
 
@@ -58,18 +68,23 @@ const stationShape = {
   freqs: z.array(FrequencyText).min(1).max(MaxFreqs),
   operator: text,
   primary: text,
+  precision: z.number().int().positive().max(100_000).optional(),
 };
 
 const primaryIsAFrequency = (doc: { freqs: string[]; primary: string }) => doc.freqs.includes(doc.primary);
 const primaryRule = { message: 'primary must be one of freqs', path: ['primary'] };
 
-/** The nine station fields, nothing else: what a whole-document write may carry. */
+/** The nine station fields and an optional `precision`, nothing else: what a whole-document write may carry. */
 export const StationFields = z.strictObject(stationShape).refine(primaryIsAFrequency, primaryRule);
 export type StationFields = z.infer<typeof StationFields>;
 
 /** A stored station: the nine fields and, once someone wrote to it, its thread. */
 export const StationData = z
-  .strictObject({ ...stationShape, chat: ChatLines.optional() })
+  .strictObject({
+    ...stationShape,
+    updatedAt: z.number().int().nonnegative().optional(),
+    chat: ChatLines.optional(),
+  })
   .refine(primaryIsAFrequency, primaryRule);
 export type StationData = z.infer<typeof StationData>;
 
@@ -106,6 +121,9 @@ export const DocumentList = z.object({
 });
 export type DocumentList = z.infer<typeof DocumentList>;
 
+/** A `since` query value: a non-negative decimal integer. */
+export const SinceText = /^(0|[1-9]\d*)$/;
+
 /**
  * `GET /v1/docs/:collection?since=N`: what changed after N. `full` says the feed could not answer from
  * N (its removals were forgotten), so `documents` is the whole collection and the replica starts over.
@@ -120,8 +138,27 @@ export type DocumentDelta = z.infer<typeof DocumentDelta>;
 export const MaxThreadLines = 5000;
 
 /** `POST /v1/docs/:collection/:id/chat`: one line, "<CALLSIGN> : text". */
-export const ChatAppendBody = z.strictObject({ line: z.string().max(MaxChatLineLength) });
+export const ChatAppendBody = z.strictObject({ line: z.string().min(1).max(MaxChatLineLength) });
 export type ChatAppendBody = z.infer<typeof ChatAppendBody>;
+
+/**
+ * `POST /v1/docs/:collection/:id/chat/hidden` and `POST /v1/docs/:collection/:id/blocked`, the
+ * owner's: the line at `line` (0-based) of the thread as read. `text`, when sent, must be that line,
+ * so a stale view cannot act on another line (409 `aborted`).
+ */
+export const ChatLineChoice = z.strictObject({
+  line: z.number().int().nonnegative().max(1_000_000),
+  text: z.string().max(MaxChatLineLength).optional(),
+});
+export type ChatLineChoice = z.infer<typeof ChatLineChoice>;
+
+/** A sender blocked from a thread: the account's opaque id and the callsign it wrote under. */
+export const BlockedSender = z.object({ uid: z.string(), callsign: z.string(), blockedAt: z.number() });
+export type BlockedSender = z.infer<typeof BlockedSender>;
+
+/** `GET /v1/docs/:collection/:id/blocked`, the owner's. */
+export const BlockedList = z.object({ blocked: z.array(BlockedSender) });
+export type BlockedList = z.infer<typeof BlockedList>;
 
 /** `POST /v1/docs/:collection/:id/transactions`: the read, and the transaction holding the lease. */
 export const TransactionBegun = DocumentSnapshot.extend({ transaction: z.string() });

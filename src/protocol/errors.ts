@@ -12,11 +12,15 @@ export const ErrorStatus = {
   unauthenticated: 401,
   'email-not-verified': 403,
   'permission-denied': 403,
+  /** The owner of the thread blocked this sender. */
+  'sender-blocked': 403,
   'not-found': 404,
   'no-fill': 404,
   aborted: 409,
   'email-already-in-use': 409,
   'callsign-taken': 409,
+  /** An account follows as many stations as it may. */
+  'follow-limit': 409,
   'too-large': 413,
   'unsupported-media-type': 415,
   'upgrade-required': 426,

@@ -3,5 +3,6 @@
 export * from './accounts';
 export * from './documents';
 export * from './errors';
+export * from './follows';
 export * from './remote';
 export * from './socket';

@@ -3,6 +3,7 @@ import type { Services } from '../app/services';
 import { type OverlayHandle, ToastColor } from '../app/ui';
 import { ProfanityRefusal, SharedProfanityFilter } from '../content/ProfanityFilter';
 import { toLocator } from '../map/maidenhead';
+import type { PositionPrecision } from '../map/positionPrecision';
 import { AntennaCatalogue, PhoneticAlphabet, RadioTypeCatalogue } from './catalogues';
 import { isFrequencyText, prepareFrequencies, shortestDecimalText } from './frequency';
 import { SuggestionFieldState } from './SuggestionFieldState';
@@ -27,6 +28,8 @@ export class CreateStationForm extends Observable {
   frequencyInput = '';
   /** Entered frequency texts, in entry order, no two equal. */
   freqs: readonly string[] = [];
+  /** "Position precision": exact unless the owner chooses a coarser one. */
+  precision: PositionPrecision = undefined;
   readonly latitudeText: string;
   readonly longitudeText: string;
   /** The position's locator ("IO91xl"), or "?" without a position. */
@@ -127,6 +130,12 @@ export class CreateStationForm extends Observable {
     this.emit();
   };
 
+  changePrecision = (precision: PositionPrecision): void => {
+    if (this.closed) return;
+    this.precision = precision;
+    this.emit();
+  };
+
   removeFrequency = (text: string): void => {
     if (this.closed) return;
     this.freqs = this.freqs.filter((freq) => freq !== text);
@@ -166,6 +175,7 @@ export class CreateStationForm extends Observable {
       location: position,
       freqs: prepared,
       operator,
+      ...(this.precision === undefined ? {} : { precision: this.precision }),
     });
     if (!host.alive) return;
     if (!created) {

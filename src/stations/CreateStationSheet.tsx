@@ -8,6 +8,7 @@ import { registerSheet, type SheetViewProps } from '../app/sheets';
 import { bodyStyle, hintStyle, titleStyle } from '../app/textStyles';
 import { type CreateStationForm, FrequencyInputCap, OperatorNameCap } from './CreateStationForm';
 import { CreateStationSheetKind } from './openCreateStationSheet';
+import { PrecisionSelect } from './PrecisionSelect';
 import { SuggestionField } from './SuggestionField';
 
 /** The "Create Station" form: screen-wide, the screen's height less 150, scrolling. */
@@ -69,6 +70,7 @@ export function CreateStationSheet({ model: form }: SheetViewProps<CreateStation
           <Box style={bodyStyle}>Longitude: {form.longitudeText}</Box>
           <Box style={bodyStyle}>Locator: {form.locatorText}</Box>
         </Box>
+        <PrecisionSelect fullWidth value={form.precision} onChange={form.changePrecision} />
         <Box sx={{ textAlign: 'center' }}>
           <Button variant="contained" onClick={() => void form.submitStation()}>
             Create Station

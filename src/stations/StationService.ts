@@ -1,10 +1,13 @@
 import { type DeviceLog, errorText } from '../app/deviceLog';
+import type { PositionPrecision } from '../map/positionPrecision';
 import {
+  type BlockedSender,
   type CollectionDocument,
   type DocumentStore,
   type GeoPoint,
   MarkersCollection,
 } from './documentStore';
+import { publishPosition } from './publishedPosition';
 import { readStationRecord, type StationRecord } from './stationRecord';
 
 /** The station document's fields, in the order creation writes them. */
@@ -18,6 +21,7 @@ export type StationFields = {
   readonly freqs: readonly string[];
   readonly operator: string;
   readonly primary: string;
+  readonly precision?: number;
 };
 
 /** What a new station is made of; its stationid is made here and its primary is the first frequency. */
@@ -30,6 +34,8 @@ export interface NewStation {
   readonly location: GeoPoint;
   readonly freqs: readonly string[];
   readonly operator: string;
+  /** How precisely the position is published; undefined: exact. */
+  readonly precision?: PositionPrecision;
 }
 
 /**
@@ -56,17 +62,21 @@ export class StationService {
     location,
     freqs,
     operator,
+    precision,
   }: NewStation): Promise<boolean> {
+    // Only the coarsened position ever leaves the device.
+    const published = publishPosition(location, precision);
     const fields: StationFields = {
       broadcasting: true,
       callsign,
-      location: { latitude: location.latitude, longitude: location.longitude },
+      location: published.location,
       radio,
       stationid: this.newId(),
       antenna,
       freqs: [...freqs],
       operator,
       primary: freqs[0] ?? '',
+      ...(published.precision === undefined ? {} : { precision: published.precision }),
     };
     try {
       await this.store.setDocument(MarkersCollection, owner, fields);
@@ -165,6 +175,41 @@ export class StationService {
     await this.store.updateDocument(MarkersCollection, owner, 'broadcasting', flag).catch(() => undefined);
   }
 
+  /**
+   * Publishes the own station at `position` with another precision, keeping every other field (the
+   * thread stays with a whole write). Answers the record as written, or null when the write failed.
+   */
+  async setPrecision(
+    record: StationRecord,
+    position: GeoPoint,
+    precision: PositionPrecision,
+  ): Promise<StationRecord | null> {
+    const published = publishPosition(position, precision);
+    const fields: StationFields = {
+      broadcasting: record.broadcasting,
+      callsign: record.callsign,
+      location: published.location,
+      radio: record.radio,
+      stationid: record.stationid,
+      antenna: record.antenna,
+      freqs: [...record.freqs],
+      operator: record.operator,
+      primary: record.primary,
+      ...(published.precision === undefined ? {} : { precision: published.precision }),
+    };
+    try {
+      await this.store.setDocument(MarkersCollection, record.id, fields);
+    } catch {
+      return null;
+    }
+    const { precision: _old, ...rest } = record;
+    return {
+      ...rest,
+      location: published.location,
+      ...(published.precision === undefined ? {} : { precision: published.precision }),
+    };
+  }
+
   /** Deletes document `owner`; a store failure reaches the caller. */
   async deleteStation(owner: string): Promise<boolean> {
     await this.store.deleteDocument(MarkersCollection, owner);
@@ -183,12 +228,67 @@ export class StationService {
 
   /** Appends `line` to the thread in one step on the store's side; nothing is written when the document is gone. */
   async appendChatLine(stationId: string, line: string): Promise<void> {
+    await this.sendChatLine(stationId, line);
+  }
+
+  /**
+   * Appends like `appendChatLine` and says how it went: a sender the thread's owner blocked is told,
+   * any other failure is not (the echoed line vanishes at the sheet's next refresh).
+   */
+  async sendChatLine(stationId: string, line: string): Promise<'sent' | 'blocked' | 'failed'> {
     try {
       await this.store.appendChatLine(MarkersCollection, stationId, line);
-    } catch {
-      // The sender is not told: the echoed line vanishes at the sheet's next refresh.
+      return 'sent';
+    } catch (error) {
+      return isCode(error, 'sender-blocked') ? 'blocked' : 'failed';
     }
   }
+
+  /** Hides line `index` (which reads `text`) of the own thread for everyone; false when refused. */
+  async hideChatLine(owner: string, index: number, text: string): Promise<boolean> {
+    try {
+      await this.store.hideChatLine(MarkersCollection, owner, index, text);
+      return true;
+    } catch (error) {
+      this.log.log(errorText(error));
+      return false;
+    }
+  }
+
+  /** Blocks the sender of line `index` from the own thread; null when refused. */
+  async blockChatSender(owner: string, index: number, text: string): Promise<BlockedSender | null> {
+    try {
+      return await this.store.blockChatSender(MarkersCollection, owner, index, text);
+    } catch (error) {
+      this.log.log(errorText(error));
+      return null;
+    }
+  }
+
+  /** The senders blocked from the own thread; [] when it cannot be read. */
+  async blockedSenders(owner: string): Promise<readonly BlockedSender[]> {
+    try {
+      return await this.store.blockedChatSenders(MarkersCollection, owner);
+    } catch (error) {
+      this.log.log(errorText(error));
+      return [];
+    }
+  }
+
+  async unblockSender(owner: string, uid: string): Promise<boolean> {
+    try {
+      await this.store.unblockChatSender(MarkersCollection, owner, uid);
+      return true;
+    } catch (error) {
+      this.log.log(errorText(error));
+      return false;
+    }
+  }
+}
+
+/** Store refusals carry the store's code, whichever adapter made them. */
+function isCode(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
 }
 
 interface Listing {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeDocumentStore } from '../testing/FakeDocumentStore';
 import { FakeLog } from '../testing/fakePlatform';
 import { MarkersCollection } from './documentStore';
+import { publishPosition } from './publishedPosition';
 import { StationService } from './StationService';
 
 const owner = 'ann@example.org';
@@ -26,6 +27,38 @@ function create(service: StationService, freqs: readonly string[] = ['7.2', '14.
   });
 }
 
+describe('position precision', () => {
+  it('writes only the coarsened position with its radius, and changes it keeping the rest', async () => {
+    const { store, service } = setUp();
+    await service.createStation({
+      radio: 'r',
+      callsign: 'K1ANN',
+      antenna: 'a',
+      owner,
+      location: where,
+      freqs: ['7.2'],
+      operator: 'o',
+      precision: 'about1km',
+    });
+    const published = publishPosition(where, 'about1km');
+    const doc = store.peek(MarkersCollection, owner)!;
+    expect(doc).toMatchObject({ location: published.location, precision: published.precision });
+    expect(doc.location).not.toEqual(where);
+
+    const record = (await service.findStation(owner))!;
+    const square = await service.setPrecision(record, record.location, 'gridSquare');
+    const stored = store.peek(MarkersCollection, owner)!;
+    expect(stored).toMatchObject({
+      ...publishPosition(record.location, 'gridSquare'),
+      stationid: record.stationid,
+    });
+    expect(square).toMatchObject({ location: stored.location, precision: stored.precision });
+    const exact = await service.setPrecision(square!, where, undefined);
+    expect(store.peek(MarkersCollection, owner)).not.toHaveProperty('precision');
+    expect(exact).not.toHaveProperty('precision');
+  });
+});
+
 describe('createStation', () => {
   it('writes the nine fields in order, broadcasting, with a fresh UUID and the first frequency as primary', async () => {
     const { store, service } = setUp();
@@ -41,6 +74,8 @@ describe('createStation', () => {
       'freqs',
       'operator',
       'primary',
+      // stamped by the cloud, not written by the app
+      'updatedAt',
     ]);
     expect(doc).toMatchObject({
       broadcasting: true,
@@ -119,7 +154,11 @@ describe('single-field updates', () => {
     const before = store.peek(MarkersCollection, owner)!;
     await run(service);
     await Promise.resolve();
-    expect(store.peek(MarkersCollection, owner)).toEqual({ ...before, [field]: value });
+    expect(store.peek(MarkersCollection, owner)).toEqual({
+      ...before,
+      [field]: value,
+      updatedAt: expect.any(Number),
+    });
   });
 
   it('setPrimary completes without waiting for the store', async () => {

@@ -7,8 +7,8 @@ export interface GeoPoint {
   readonly longitude: number;
 }
 
-/** Value types that pass: boolean, string, array of strings, geo point. */
-export type FieldValue = boolean | string | readonly string[] | GeoPoint;
+/** Value types that pass: boolean, string, number (the position's precision), array of strings, geo point. */
+export type FieldValue = boolean | string | number | readonly string[] | GeoPoint;
 export type Fields = Readonly<Record<string, FieldValue>>;
 
 export interface DocumentSnapshot {
@@ -30,6 +30,13 @@ export interface Transaction {
 }
 
 export type Unsubscribe = () => void;
+
+/** A sender blocked from a thread: an opaque account id and the callsign its line was sent under. */
+export interface BlockedSender {
+  readonly uid: string;
+  readonly callsign: string;
+  readonly blockedAt: number;
+}
 
 export interface DocumentStore {
   /** Whole-document write without merge; resolves once the store confirms. */
@@ -56,6 +63,15 @@ export interface DocumentStore {
    * durable. The line begins with the sender's own callsign and " : ". Refusals carry the store's code.
    */
   appendChatLine(collection: string, id: string, line: string): Promise<void>;
+  /**
+   * The owner's moderation of its own thread. `line` is the index in the thread as read and `text` that
+   * line, so a stale view acts on nothing (`aborted`). A hidden line leaves the thread for everyone.
+   */
+  hideChatLine(collection: string, id: string, line: number, text: string): Promise<void>;
+  /** Blocks the sender of that line from the thread; answers the sender as the owner may see it. */
+  blockChatSender(collection: string, id: string, line: number, text: string): Promise<BlockedSender>;
+  blockedChatSenders(collection: string, id: string): Promise<readonly BlockedSender[]>;
+  unblockChatSender(collection: string, id: string, uid: string): Promise<void>;
   /** Read and merged write of one document take effect together or not at all. 30 s limit, at most 5 attempts. */
   runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T>;
 }

@@ -4,7 +4,14 @@ import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { aStation } from '../testing/fixtures';
 import { MarkersCollection } from './documentStore';
-import { choosePrimary, deleteOwnStation, toggleBroadcasting } from './ownStationActions';
+import {
+  changePrecision,
+  choosePrimary,
+  deleteOwnStation,
+  PrecisionRefusal,
+  toggleBroadcasting,
+} from './ownStationActions';
+import { publishPosition } from './publishedPosition';
 import type { StationRecord } from './stationRecord';
 
 const owner = 'ann@example.org';
@@ -176,5 +183,34 @@ describe('deleteOwnStation', () => {
     await done;
     expect(services.documents.peek(MarkersCollection, owner)).toBeDefined();
     expect(services.ui.history.map((entry) => entry.kind)).toEqual(['confirm']);
+  });
+});
+
+describe('changePrecision', () => {
+  it('coarsens the stored position in place, and takes the device position for a finer choice', async () => {
+    const { services, host, record } = setUp();
+    host.devicePosition = { latitude: 48.8566, longitude: 2.3522 };
+    await changePrecision(host, services, 'about1km');
+    const coarse = publishPosition(record.location, 'about1km');
+    expect(services.documents.peek(MarkersCollection, owner)).toMatchObject({
+      ...coarse,
+      stationid: record.stationid,
+    });
+    expect(host.ownStation).toMatchObject(coarse);
+    expect(host.reloads).toBe(1);
+
+    // From a coarse position only the device knows where the station really is.
+    await changePrecision(host, services, undefined);
+    expect(services.documents.peek(MarkersCollection, owner)?.location).toEqual(host.devicePosition);
+    expect(services.documents.peek(MarkersCollection, owner)).not.toHaveProperty('precision');
+  });
+
+  it('says so in red when the write fails, and keeps the record', async () => {
+    const { services, host, record } = setUp();
+    services.documents.failNext('setDocument');
+    await changePrecision(host, services, 'gridSquare');
+    expect(services.ui.toasts.at(-1)).toEqual({ message: PrecisionRefusal, color: ToastColor.red });
+    expect(host.ownStation).toBe(record);
+    expect(services.ui.isLoading()).toBe(false);
   });
 });

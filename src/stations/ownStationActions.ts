@@ -1,6 +1,7 @@
 import { errorText } from '../app/deviceLog';
 import type { Services } from '../app/services';
 import { ToastColor } from '../app/ui';
+import type { PositionPrecision } from '../map/positionPrecision';
 import type { StationHost } from './stationHost';
 
 // The own-station panel's actions: the show/hide switch, the primary-frequency chips, the delete button.
@@ -32,6 +33,37 @@ export function choosePrimary(host: StationHost, services: Services, freq: strin
   if (!record) return;
   host.replaceOwnStation({ ...record, primary: freq });
   void services.stations.setPrimary(freq, host.ownerAddress);
+}
+
+export const PrecisionRefusal = 'Error changing position precision!';
+
+/**
+ * Publishes the own station with another precision. Coarsening the stored position keeps the station
+ * where it is; a finer choice than the stored one needs the device's position, the only finer source.
+ */
+export async function changePrecision(
+  host: StationHost,
+  services: Services,
+  precision: PositionPrecision,
+): Promise<void> {
+  const record = host.ownStation;
+  if (!record) return;
+  const fromStored = record.precision === undefined || precision === 'gridSquare';
+  const position = fromStored ? record.location : (host.devicePosition ?? record.location);
+  const overlay = services.ui.showLoading();
+  let written: Awaited<ReturnType<Services['stations']['setPrecision']>>;
+  try {
+    written = await services.stations.setPrecision(record, position, precision);
+  } finally {
+    overlay.close();
+  }
+  if (!host.alive) return;
+  if (!written) {
+    services.ui.toast(PrecisionRefusal, ToastColor.red);
+    return;
+  }
+  host.replaceOwnStation(written);
+  reload(host, services);
 }
 
 /** Asks, then deletes the own station. A failed deletion closes the overlay and says so. */

@@ -13,6 +13,10 @@ export interface StationRecord {
   readonly operator: string;
   readonly freqs: readonly string[];
   readonly primary: string;
+  /** Metres the true position may be from `location`; absent when it is exact. */
+  readonly precision?: number;
+  /** The cloud's time of the owner's last change, in ms; absent on documents stored before it was kept. */
+  readonly updatedAt?: number;
 }
 
 /**
@@ -42,6 +46,11 @@ export function readStationRecord(id: string, data: Readonly<Record<string, unkn
   const freqs = fields.freqs;
   if (!Array.isArray(freqs) || !freqs.every((freq) => typeof freq === 'string')) fail('freqs');
   const primary = text('primary');
+  // Optional fields: a value of another type is read as absent rather than hiding the station.
+  const optional = (field: string): { [key: string]: number } => {
+    const value = fields[field];
+    return typeof value === 'number' && Number.isFinite(value) && value > 0 ? { [field]: value } : {};
+  };
 
   return {
     id,
@@ -54,6 +63,8 @@ export function readStationRecord(id: string, data: Readonly<Record<string, unkn
     operator,
     freqs: [...(freqs as string[])],
     primary,
+    ...optional('precision'),
+    ...optional('updatedAt'),
   };
 }
 

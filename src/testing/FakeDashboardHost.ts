@@ -14,6 +14,8 @@ export class FakeDashboardHost implements StationHost, ChatHost {
   alive = true;
   reloads = 0;
   redraws = 0;
+  /** Called when the owner blocked a sender; tests may replace it. */
+  blockedSendersChanged: () => void = () => undefined;
 
   constructor(
     init: Partial<

@@ -1,16 +1,20 @@
 import { SharedProfanityFilter } from '../content/ProfanityFilter';
 import { CloudError } from '../platform/local/CloudError';
 import { compareIds, Replica } from '../platform/local/Replica';
-import { ChatAppendBody, LineBreaks, MaxChatAppendLength } from '../protocol/client';
 import {
+  ChatAppendBody,
   ChatField,
   ChatSeparator,
+  LineBreaks,
+  MaxChatLineLength,
   StationData,
   StationFieldNames,
   StationFields,
   UpdatableFields,
+  UpdatedAtField,
 } from '../protocol/documents';
 import type {
+  BlockedSender,
   CollectionDocument,
   DocumentSnapshot,
   DocumentStore,
@@ -18,6 +22,7 @@ import type {
   FieldValue,
   Transaction,
 } from '../stations/documentStore';
+import { publishedPositionFault } from '../stations/publishedPosition';
 
 type Data = Record<string, unknown>;
 interface Watch {
@@ -35,6 +40,8 @@ export interface FakeDocumentStoreOptions {
    * checked for shape only and a chat line must begin with the callsign of some station.
    */
   readonly signedIn?: () => string | null;
+  /** The cloud's clock, for `updatedAt`. */
+  readonly now?: () => number;
 }
 
 /**
@@ -52,6 +59,10 @@ export class FakeDocumentStore implements DocumentStore {
   private readonly watches = new Set<Watch>();
   private readonly failures = new Map<string, Error>();
   private queue: Promise<unknown> = Promise.resolve();
+  /** Per thread: the sender of each line as read ('' for lines seeded without one). */
+  private readonly lineSenders = new Map<string, string[]>();
+  private readonly blocked = new Map<string, Map<string, BlockedSender>>();
+  private readonly uids = new Map<string, string>();
 
   constructor(private readonly options: FakeDocumentStoreOptions = {}) {}
 
@@ -82,15 +93,27 @@ export class FakeDocumentStore implements DocumentStore {
     if (Object.hasOwn(fields, ChatField)) {
       throw denied('The chat thread is written through transactions only.');
     }
+    if (Object.hasOwn(fields, UpdatedAtField)) throw denied('updatedAt is set by the cloud.');
     const parsed = StationFields.safeParse(fields);
     if (!parsed.success) throw invalid(parsed.error);
-    this.docs(collection).set(id, structuredClone(parsed.data) as Data);
+    const { location, precision } = parsed.data;
+    const fault = precision === undefined ? null : publishedPositionFault(location, precision);
+    if (fault) throw new CloudError('invalid-argument', fault, 400);
+    const current = this.docs(collection).get(id);
+    if (current && sameFields(current, parsed.data)) return;
+    this.docs(collection).set(id, { ...structuredClone(parsed.data), [UpdatedAtField]: this.now() } as Data);
     this.notify(collection, id);
+  }
+
+  private now(): number {
+    return this.options.now?.() ?? Date.now();
   }
 
   async updateDocument(collection: string, id: string, field: string, value: FieldValue): Promise<void> {
     this.record('updateDocument', `${collection}/${id}.${field}`);
     this.requireOwner(id);
+    if (field === UpdatedAtField) throw denied('updatedAt is set by the cloud.');
+    if (field === 'precision') throw denied('precision changes with the location, in a whole write.');
     if (field !== ChatField && !(StationFieldNames as readonly string[]).includes(field)) {
       throw new CloudError('invalid-argument', 'Unknown field', 400);
     }
@@ -101,7 +124,9 @@ export class FakeDocumentStore implements DocumentStore {
     if (!doc) throw new CloudError('not-found', 'No such document', 404);
     const next = StationData.safeParse({ ...doc, [field]: value });
     if (!next.success) throw invalid(next.error);
+    if (sameFields(doc, { ...doc, [field]: value })) return;
     doc[field] = structuredClone(value);
+    doc[UpdatedAtField] = this.now();
     this.notify(collection, id);
   }
 
@@ -109,6 +134,9 @@ export class FakeDocumentStore implements DocumentStore {
     this.record('deleteDocument', `${collection}/${id}`);
     this.requireOwner(id);
     this.docs(collection).delete(id);
+    // The moderation of the thread goes with it.
+    this.lineSenders.delete(`${collection}/${id}`);
+    this.blocked.delete(`${collection}/${id}`);
     this.notify(collection, id);
   }
 
@@ -125,7 +153,8 @@ export class FakeDocumentStore implements DocumentStore {
       listing = new Replica(null);
       this.listings.set(collection, listing);
     }
-    listing.replace(documents, null, null);
+    // The replica only keeps unchanged objects here; the fake has no feed position to track.
+    listing.replace(documents, 0, 'fake');
     return listing.documents ?? [];
   }
 
@@ -134,7 +163,9 @@ export class FakeDocumentStore implements DocumentStore {
     const doc = this.docs(collection).get(id);
     const sender = this.checkChatLine(collection, line);
     if (!doc) throw new CloudError('not-found', 'No such station.', 404);
+    const uid = this.checkNotBlocked(collection, id, sender);
     this.countLine(sender, `${collection}/${id}`);
+    this.sendersOf(collection, id, doc).push(uid);
     doc[ChatField] = [...threadOf(doc), line];
     this.notify(collection, id);
   }
@@ -196,6 +227,104 @@ export class FakeDocumentStore implements DocumentStore {
     return result;
   }
 
+  async hideChatLine(collection: string, id: string, line: number, text: string): Promise<void> {
+    this.record('hideChatLine', `${collection}/${id}`);
+    const doc = this.moderated(collection, id, line, text);
+    // Gone from the thread as everyone reads it; the cloud keeps the stored line apart.
+    const thread = threadOf(doc);
+    this.sendersOf(collection, id, doc).splice(line, 1);
+    doc[ChatField] = [...thread.slice(0, line), ...thread.slice(line + 1)];
+    this.notify(collection, id);
+  }
+
+  async blockChatSender(collection: string, id: string, line: number, text: string): Promise<BlockedSender> {
+    this.record('blockChatSender', `${collection}/${id}`);
+    const doc = this.moderated(collection, id, line, text);
+    const uid = this.sendersOf(collection, id, doc)[line] ?? '';
+    if (uid === '') throw new CloudError('invalid-argument', 'The sender of this line is not known.', 400);
+    const owner = this.opaque(this.options.signedIn === undefined ? `callsign:${String(doc.callsign)}` : id);
+    if (uid === owner) {
+      throw new CloudError('invalid-argument', 'You cannot block yourself.', 400);
+    }
+    const list = this.blocked.get(`${collection}/${id}`) ?? new Map<string, BlockedSender>();
+    this.blocked.set(`${collection}/${id}`, list);
+    const entry = list.get(uid) ?? {
+      uid,
+      callsign: text.split(ChatSeparator)[0] ?? '',
+      blockedAt: this.now(),
+    };
+    list.set(uid, entry);
+    return { ...entry };
+  }
+
+  async blockedChatSenders(collection: string, id: string): Promise<readonly BlockedSender[]> {
+    this.record('blockedChatSenders', `${collection}/${id}`);
+    this.requireOwner(id);
+    return [...(this.blocked.get(`${collection}/${id}`)?.values() ?? [])].map((entry) => ({ ...entry }));
+  }
+
+  async unblockChatSender(collection: string, id: string, uid: string): Promise<void> {
+    this.record('unblockChatSender', `${collection}/${id}`);
+    this.requireOwner(id);
+    this.blocked.get(`${collection}/${id}`)?.delete(uid);
+  }
+
+  /** The owner's document whose thread holds `text` at `line`, or the cloud's refusal. */
+  private moderated(collection: string, id: string, line: number, text: string): Data {
+    if (this.options.signedIn?.() !== id && this.options.signedIn !== undefined) {
+      throw denied('Only the station’s owner moderates its chat.');
+    }
+    const doc = this.docs(collection).get(id);
+    if (!doc) throw new CloudError('not-found', 'No such station', 404);
+    const thread = threadOf(doc);
+    if (!Number.isInteger(line) || line < 0) throw new CloudError('invalid-argument', 'Not a line.', 400);
+    if (line >= thread.length) throw new CloudError('not-found', 'No such line in this thread.', 404);
+    if (thread[line] !== text) {
+      throw new CloudError('aborted', 'The thread changed since it was read; read it again.', 409);
+    }
+    return doc;
+  }
+
+  /** A sender's opaque id: the signed-in account's, or (nobody known) the callsign's. */
+  private uidOf(callsign: string): string {
+    const who = this.options.signedIn?.();
+    return this.opaque(who === undefined || who === null ? `callsign:${callsign}` : who);
+  }
+
+  /** Account ids tell nothing of the address, as the cloud's do not. */
+  private opaque(name: string): string {
+    let uid = this.uids.get(name);
+    if (!uid) {
+      uid = `uid-${this.uids.size + 1}`;
+      this.uids.set(name, uid);
+    }
+    return uid;
+  }
+
+  /** Refuses a sender the thread's owner blocked; answers the sender's id. */
+  private checkNotBlocked(collection: string, id: string, callsign: string): string {
+    const uid = this.uidOf(callsign);
+    if (this.blocked.get(`${collection}/${id}`)?.has(uid)) {
+      throw new CloudError('sender-blocked', 'You cannot write in this chat', 403);
+    }
+    return uid;
+  }
+
+  private sendersOf(collection: string, id: string, doc: Data): string[] {
+    const key = `${collection}/${id}`;
+    let senders = this.lineSenders.get(key);
+    const length = threadOf(doc).length;
+    if (!senders || senders.length !== length) {
+      // Lines put in place by `seed` have no known sender.
+      senders = [
+        ...(senders ?? []).slice(0, length),
+        ...new Array<string>(Math.max(0, length - (senders?.length ?? 0))).fill(''),
+      ];
+      this.lineSenders.set(key, senders);
+    }
+    return senders;
+  }
+
   private requireOwner(id: string): void {
     const who = this.options.signedIn?.();
     if (who !== undefined && who !== id) throw denied();
@@ -226,7 +355,7 @@ export class FakeDocumentStore implements DocumentStore {
     if (!ChatAppendBody.safeParse({ line }).success || LineBreaks.test(line)) {
       throw new CloudError(
         'invalid-argument',
-        `A chat line is one line of 1 to ${MaxChatAppendLength} characters.`,
+        `A chat line is one line of 1 to ${MaxChatLineLength} characters.`,
         400,
       );
     }
@@ -246,6 +375,8 @@ export class FakeDocumentStore implements DocumentStore {
     if (fields.length === 0) throw new CloudError('invalid-argument', 'Empty merge', 400);
     for (const field of fields) {
       if (field === ChatField) continue;
+      if (field === UpdatedAtField) throw denied('updatedAt is set by the cloud.');
+      if (field === 'precision') throw denied('precision changes with the location, in a whole write.');
       if (!(StationFieldNames as readonly string[]).includes(field)) {
         throw new CloudError('invalid-argument', 'Unknown field', 400);
       }
@@ -266,10 +397,14 @@ export class FakeDocumentStore implements DocumentStore {
       if (before.some((line, i) => after[i] !== line))
         throw denied('Chat lines cannot be changed or removed.');
       const sender = this.checkChatLine(write.collection, String(after[before.length]));
+      const uid = this.checkNotBlocked(write.collection, write.id, sender);
       this.countLine(sender, `${write.collection}/${write.id}`);
+      this.sendersOf(write.collection, write.id, current).push(uid);
     }
     const parsed = StationData.safeParse(merged);
     if (!parsed.success) throw invalid(parsed.error);
+    const owned = fields.filter((field) => field !== ChatField);
+    if (owned.length > 0 && !sameFields(current, merged)) merged[UpdatedAtField] = this.now();
     return merged;
   }
 
@@ -338,4 +473,14 @@ function invalid(error: {
   const issue = error.issues[0];
   const where = issue?.path.length ? `${issue.path.map(String).join('.')}: ` : '';
   return new CloudError('invalid-argument', `${where}${issue?.message ?? 'Invalid document'}`, 400);
+}
+
+/** Equal station fields, thread and `updatedAt` aside: such a write changes nothing, as in the cloud. */
+function sameFields(a: Readonly<Data>, b: Readonly<Data>): boolean {
+  const strip = ({ [ChatField]: _chat, [UpdatedAtField]: _at, ...rest }: Readonly<Data>) => rest;
+  return JSON.stringify(sortedKeys(strip(a))) === JSON.stringify(sortedKeys(strip(b)));
+}
+
+function sortedKeys(data: Readonly<Data>): Data {
+  return Object.fromEntries(Object.entries(data).sort(([x], [y]) => (x < y ? -1 : 1)));
 }

@@ -1,7 +1,6 @@
 import type { FetchLike } from '../platform/local/http';
 import { canonical, compareIds } from '../platform/local/Replica';
-import { DocumentListing, SinceText } from '../protocol/client';
-import { ChatField } from '../protocol/documents';
+import { ChatField, DocumentDelta, DocumentList, SinceText } from '../protocol/documents';
 
 type Data = Record<string, unknown>;
 
@@ -109,13 +108,13 @@ export class FeedModel {
     );
   };
 
-  private whole(full: boolean): DocumentListing {
+  private whole(full: boolean): DocumentList {
     const base = { documents: this.listing(), sequence: this.sequence, epoch: this.epoch };
-    return this.checked(full ? { ...base, removed: [], full: true } : base);
+    return full ? this.checked({ ...base, removed: [], full: true }) : DocumentList.parse(base);
   }
 
-  private checked(listing: DocumentListing): DocumentListing {
-    return DocumentListing.parse(listing);
+  private checked(delta: DocumentDelta): DocumentDelta {
+    return DocumentDelta.parse(delta);
   }
 }
 

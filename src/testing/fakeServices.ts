@@ -4,6 +4,7 @@ import type { Services } from '../app/services';
 import { StationService } from '../stations/StationService';
 import { FakeAuthService } from './FakeAuth';
 import { FakeDocumentStore } from './FakeDocumentStore';
+import { FakeFollowService } from './FakeFollowService';
 import { FakeUi } from './FakeUi';
 import { FakeAdsClient } from './fakeAds';
 import {
@@ -27,6 +28,7 @@ export interface FakeServices extends Services {
   readonly auth: FakeAuthService;
   readonly google: FakeGoogleSignIn;
   readonly documents: FakeDocumentStore;
+  readonly follows: FakeFollowService;
   readonly remoteConfig: FakeRemoteConfig;
   readonly push: FakePushService;
   readonly ads: FakeAdsClient;
@@ -44,6 +46,7 @@ export function makeFakeServices(): FakeServices {
     google: new FakeGoogleSignIn(),
     documents,
     stations: new StationService(documents, log),
+    follows: new FakeFollowService({ stationExists: (id) => documents.peek('markers', id) !== undefined }),
     remoteConfig: new FakeRemoteConfig(),
     push: new FakePushService(),
     ads: new FakeAdsClient(),

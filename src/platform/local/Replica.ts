@@ -39,7 +39,7 @@ export class Replica {
   }
 
   /** A whole listing, in the cloud's order. */
-  replace(documents: readonly CollectionDocument[], sequence: number | null, epoch: string | null): void {
+  replace(documents: readonly CollectionDocument[], sequence: number, epoch: string): void {
     const before = new Map((this.list ?? []).map((doc) => [doc.id, doc]));
     this.settle(documents.map((doc) => kept(before.get(doc.id), doc)));
     this.sorted = ascending(this.list ?? []);

@@ -11,7 +11,7 @@ import {
 } from '../../../server/testing/cloudHarness';
 import { AuthError, type AuthService } from '../../app/auth';
 import type { PushService } from '../../app/push';
-import { MaxChatAppendLength } from '../../protocol/client';
+import { MaxChatLineLength } from '../../protocol/documents';
 import type { AdsClient, BannerAd, InterstitialAd } from '../../remote/ads';
 import { InterstitialStage } from '../../remote/InterstitialStage';
 import type { RemoteConfigClient } from '../../remote/remoteConfig';
@@ -37,8 +37,6 @@ interface World {
   readonly documents: DocumentStore;
   /** Makes a verified account that may use documents, and signs `auth` in with it. */
   signInVerified(email: string): Promise<void>;
-  /** Whether the cloud serves the change feed and the chat append (the fakes always do). */
-  hasFeed(): Promise<boolean>;
   /** Makes an account without signing `auth` in. */
   addAccount(email: string): Promise<void>;
   stop(): Promise<void>;
@@ -59,9 +57,6 @@ const worlds: { name: string; start(): Promise<World> }[] = [
         async addAccount(email) {
           auth.addAccount(email, TestPassword, true);
         },
-        async hasFeed() {
-          return true;
-        },
         async stop() {},
       };
     },
@@ -80,10 +75,6 @@ const worlds: { name: string; start(): Promise<World> }[] = [
         },
         async addAccount(email) {
           await createSignedInUser(cloud.url, email);
-        },
-        async hasFeed() {
-          const listing = await client.http.send('GET', '/v1/docs/markers', { signedIn: true });
-          return typeof (listing.body as { sequence?: unknown } | null)?.sequence === 'number';
         },
         async stop() {
           client.socket.close();
@@ -105,6 +96,11 @@ async function cloudCode(work: Promise<unknown>): Promise<string> {
     return (error as CloudError).code;
   }
   throw new Error('expected a refusal');
+}
+
+/** A station as read back: the cloud stamps the owner's writes with its own time. */
+function stored(overrides: Partial<StationRecord> = {}): Fields {
+  return { ...station(overrides), updatedAt: expect.any(Number) };
 }
 
 function station(overrides: Partial<StationRecord> = {}): Fields {
@@ -223,18 +219,18 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       expect(await docs.getDocument('markers', Email)).toEqual({ id: Email, exists: false, data: null });
       await docs.setDocument('markers', Email, station({ antenna: 'Yagi' }));
       await docs.setDocument('markers', Email, station());
-      expect(await docs.getDocument('markers', Email)).toEqual({ id: Email, exists: true, data: station() });
+      expect(await docs.getDocument('markers', Email)).toEqual({ id: Email, exists: true, data: stored() });
 
       await docs.updateDocument('markers', Email, 'broadcasting', false);
-      expect((await docs.getDocument('markers', Email)).data).toEqual(station({ broadcasting: false }));
+      expect((await docs.getDocument('markers', Email)).data).toEqual(stored({ broadcasting: false }));
 
       expect(await docs.getCollection('markers')).toEqual([
-        { id: Email, data: station({ broadcasting: false }) },
+        { id: Email, data: stored({ broadcasting: false }) },
       ]);
       await docs.updateDocument('markers', Email, 'primary', '14.074');
       // A second listing must not be a stale copy of the first.
       expect(await docs.getCollection('markers')).toEqual([
-        { id: Email, data: station({ broadcasting: false, primary: '14.074' }) },
+        { id: Email, data: stored({ broadcasting: false, primary: '14.074' }) },
       ]);
 
       await docs.deleteDocument('markers', Email);
@@ -282,7 +278,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       await world.documents.setDocument('markers', Email, station());
       await until(() => seen.at(-1)?.exists === true);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(seen.at(-1)).toEqual({ id: Email, exists: true, data: station() });
+      expect(seen.at(-1)).toEqual({ id: Email, exists: true, data: stored() });
       stop();
     });
 
@@ -310,7 +306,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
         throw new Error('changed my mind');
       });
       await expect(failing).rejects.toThrow('changed my mind');
-      expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
+      expect((await world.documents.getDocument('markers', Email)).data).toEqual(stored());
     });
 
     it.each<{ case: string; write: (docs: DocumentStore) => Promise<unknown>; code: string }>([
@@ -347,7 +343,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
     ])('refuses $case by its code and keeps what was there', async ({ write, code }) => {
       await world.documents.setDocument('markers', Email, station());
       expect(await cloudCode(write(world.documents))).toBe(code);
-      expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
+      expect((await world.documents.getDocument('markers', Email)).data).toEqual(stored());
     });
 
     it('appends chat lines in one step under the sender’s callsign; the listing carries no thread', async () => {
@@ -365,14 +361,14 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       ]);
       // Ordered by id, threads left out: they are read with their document.
       expect(await docs.getCollection('markers')).toEqual([
-        { id: Email, data: station() },
-        { id: Other, data: station({ callsign: 'K2BOB', stationid: aStationId(2) }) },
+        { id: Email, data: stored() },
+        { id: Other, data: stored({ callsign: 'K2BOB', stationid: aStationId(2) }) },
       ]);
 
       const refusals: [string, string, string][] = [
         [Other, 'K2BOB : not me', 'permission-denied'],
         [Other, 'K1ADA : one\ntwo', 'invalid-argument'],
-        [Other, `K1ADA : ${'x'.repeat(MaxChatAppendLength)}`, 'invalid-argument'],
+        [Other, `K1ADA : ${'x'.repeat(MaxChatLineLength)}`, 'invalid-argument'],
         ['nobody@example.com', 'K1ADA : anyone?', 'not-found'],
       ];
       for (const [id, line, code] of refusals) {
@@ -388,19 +384,61 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       expect((await docs.getDocument('markers', Other)).data?.chat).toHaveLength(2);
     });
 
-    it('refuses a chat line with profanity or a bidirectional override', async (context) => {
-      if (!(await world.hasFeed())) context.skip();
+    it('lets the owner hide a line and block its sender, and refuses everyone else', async () => {
+      const docs = world.documents;
+      await world.signInVerified(Other);
+      await docs.setDocument('markers', Other, station({ callsign: 'K2BOB', stationid: aStationId(2) }));
+      await world.auth.signInWithEmailAndPassword(Email, TestPassword);
+      await docs.setDocument('markers', Email, station());
+      await docs.appendChatLine('markers', Email, 'K1ADA : mine');
+      await world.auth.signInWithEmailAndPassword(Other, TestPassword);
+      await docs.appendChatLine('markers', Email, 'K2BOB : spam');
+      await docs.appendChatLine('markers', Email, 'K2BOB : more spam');
+      // Not the owner: refused.
+      expect(await cloudCode(docs.hideChatLine('markers', Email, 1, 'K2BOB : spam'))).toBe(
+        'permission-denied',
+      );
+      expect(await cloudCode(docs.blockChatSender('markers', Email, 1, 'K2BOB : spam'))).toBe(
+        'permission-denied',
+      );
+      expect(await cloudCode(docs.blockedChatSenders('markers', Email))).toBe('permission-denied');
+
+      await world.auth.signInWithEmailAndPassword(Email, TestPassword);
+      expect(await cloudCode(docs.hideChatLine('markers', Email, 1, 'K1ADA : other'))).toBe('aborted');
+      expect(await cloudCode(docs.blockChatSender('markers', Email, 0, 'K1ADA : mine'))).toBe(
+        'invalid-argument',
+      );
+      await docs.hideChatLine('markers', Email, 1, 'K2BOB : spam');
+      expect((await docs.getDocument('markers', Email)).data?.chat).toEqual([
+        'K1ADA : mine',
+        'K2BOB : more spam',
+      ]);
+      const sender = await docs.blockChatSender('markers', Email, 1, 'K2BOB : more spam');
+      expect(sender).toEqual({ uid: expect.any(String), callsign: 'K2BOB', blockedAt: expect.any(Number) });
+      expect(sender.uid).not.toContain(Other);
+      expect(await docs.blockedChatSenders('markers', Email)).toEqual([sender]);
+
+      await world.auth.signInWithEmailAndPassword(Other, TestPassword);
+      expect(await cloudCode(docs.appendChatLine('markers', Email, 'K2BOB : again'))).toBe('sender-blocked');
+      await world.auth.signInWithEmailAndPassword(Email, TestPassword);
+      await docs.unblockChatSender('markers', Email, sender.uid);
+      expect(await docs.blockedChatSenders('markers', Email)).toEqual([]);
+      await world.auth.signInWithEmailAndPassword(Other, TestPassword);
+      await docs.appendChatLine('markers', Email, 'K2BOB : sorry');
+      expect((await docs.getDocument('markers', Email)).data?.chat).toHaveLength(3);
+    });
+
+    it('refuses a chat line with profanity or a bidirectional override', async () => {
       await world.documents.setDocument('markers', Email, station());
       for (const line of ['K1ADA : you are an ass', 'K1ADA : \u202eevil']) {
         expect(await cloudCode(world.documents.appendChatLine('markers', Email, line))).toBe(
           'invalid-argument',
         );
       }
-      expect((await world.documents.getDocument('markers', Email)).data).toEqual(station());
+      expect((await world.documents.getDocument('markers', Email)).data).toEqual(stored());
     });
 
-    it('refuses a sender’s lines in one thread past thirty a minute', async (context) => {
-      if (!(await world.hasFeed())) context.skip();
+    it('refuses a sender’s lines in one thread past thirty a minute', async () => {
       await world.documents.setDocument('markers', Email, station());
       for (let n = 0; n < 30; n++) await world.documents.appendChatLine('markers', Email, `K1ADA : ${n}`);
       expect(await cloudCode(world.documents.appendChatLine('markers', Email, 'K1ADA : 30'))).toBe(

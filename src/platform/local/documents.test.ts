@@ -51,7 +51,11 @@ describe('LocalDocumentStore.getCollection', () => {
     const { http, documents, calls } = scriptedCloud((call) => {
       if (!reachable) return 'unreachable';
       if (call.headers['if-none-match'] === '"v1"') return { status: 304 };
-      return { status: 200, body: { documents: listing }, headers: { etag: '"v1"' } };
+      return {
+        status: 200,
+        body: { documents: listing, sequence: 1, epoch: 'e1' },
+        headers: { etag: '"v1"' },
+      };
     });
     expect(await documents.getCollection('markers')).toEqual(listing);
     expect(await documents.getCollection('markers')).toEqual(listing);
@@ -172,29 +176,6 @@ describe('LocalDocumentStore.appendChatLine', () => {
       code: 'too-many-requests',
       status: 429,
       message: 'Slow down.',
-    });
-  });
-
-  it('appends in a transaction where the cloud has no append route, and says not-found for no station', async () => {
-    let exists = true;
-    const { documents, calls } = scriptedCloud((call) => {
-      if (call.path.endsWith('/chat'))
-        return { status: 404, body: { error: { code: 'not-found', message: 'Not found' } } };
-      if (call.path.endsWith('/transactions')) {
-        return {
-          status: 200,
-          body: { transaction: 't1', id: 'a@b.c', exists, data: exists ? { chat: ['A : x'] } : null },
-        };
-      }
-      return { status: 200, body: {} };
-    });
-    await documents.appendChatLine('markers', 'a@b.c', 'K1 : hi');
-    expect(calls.find((c) => c.path.endsWith('/commit'))?.body).toEqual({
-      merge: { chat: ['A : x', 'K1 : hi'] },
-    });
-    exists = false;
-    await expect(documents.appendChatLine('markers', 'a@b.c', 'K1 : hi')).rejects.toMatchObject({
-      code: 'not-found',
     });
   });
 });

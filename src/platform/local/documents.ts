@@ -1,7 +1,18 @@
-import { ChatAppendBody, DocumentListing, LineBreaks } from '../../protocol/client';
-import { ChatField, DocumentSnapshot as SnapshotAnswer, TransactionBegun } from '../../protocol/documents';
+import {
+  BlockedSender as BlockedAnswer,
+  BlockedList,
+  ChatAppendBody,
+  ChatField,
+  DocumentDelta,
+  DocumentList,
+  LineBreaks,
+  MaxChatLineLength,
+  DocumentSnapshot as SnapshotAnswer,
+  TransactionBegun,
+} from '../../protocol/documents';
 import { EmptyAnswer, isErrorCode } from '../../protocol/errors';
 import type {
+  BlockedSender,
   CollectionDocument,
   DocumentSnapshot,
   DocumentStore,
@@ -68,18 +79,47 @@ export class LocalDocumentStore implements DocumentStore {
   async appendChatLine(collection: string, id: string, line: string): Promise<void> {
     const body = ChatAppendBody.safeParse({ line });
     if (!body.success || LineBreaks.test(line)) {
-      throw new CloudError('invalid-argument', 'A chat line is one line of at most 500 characters.', 0);
+      throw new CloudError(
+        'invalid-argument',
+        `A chat line is one line of 1 to ${MaxChatLineLength} characters.`,
+        0,
+      );
     }
-    try {
-      await this.http.request('POST', `${docPath(collection, id)}/chat`, EmptyAnswer, {
-        body: body.data,
+    await this.http.request('POST', `${docPath(collection, id)}/chat`, EmptyAnswer, {
+      body: body.data,
+      signedIn: true,
+    });
+  }
+
+  async hideChatLine(collection: string, id: string, line: number, text: string): Promise<void> {
+    await this.http.request('POST', `${docPath(collection, id)}/chat/hidden`, EmptyAnswer, {
+      body: { line, text },
+      signedIn: true,
+    });
+  }
+
+  blockChatSender(collection: string, id: string, line: number, text: string): Promise<BlockedSender> {
+    return this.http.request('POST', `${docPath(collection, id)}/blocked`, BlockedAnswer, {
+      body: { line, text },
+      signedIn: true,
+    });
+  }
+
+  async blockedChatSenders(collection: string, id: string): Promise<readonly BlockedSender[]> {
+    return (
+      await this.http.request('GET', `${docPath(collection, id)}/blocked`, BlockedList, { signedIn: true })
+    ).blocked;
+  }
+
+  async unblockChatSender(collection: string, id: string, uid: string): Promise<void> {
+    await this.http.request(
+      'DELETE',
+      `${docPath(collection, id)}/blocked/${encodeURIComponent(uid)}`,
+      EmptyAnswer,
+      {
         signedIn: true,
-      });
-    } catch (error) {
-      // A cloud from before the append route answers it as an unknown path: append in a transaction.
-      if (!(error instanceof CloudError && error.status === 404)) throw error;
-      await this.appendInTransaction(collection, id, line);
-    }
+      },
+    );
   }
 
   /**
@@ -131,16 +171,23 @@ export class LocalDocumentStore implements DocumentStore {
       if (replica.documents) return replica.documents;
       throw new CloudError('internal', 'The cloud answered "not modified" to a listing it never gave.', 304);
     }
-    const listing = readAnswer(DocumentListing, response.body, 'a listing', response.status);
+    const listing =
+      since === null
+        ? {
+            ...readAnswer(DocumentList, response.body, 'a listing', response.status),
+            removed: [],
+            full: true,
+          }
+        : readAnswer(DocumentDelta, response.body, 'a listing', response.status);
     const documents = listing.documents.map(({ id, data }) => ({ id, data: withoutThread(data) }));
-    const whole = since === null || listing.full === true;
+    const whole = listing.full;
     if (!whole && listing.epoch !== replica.epoch) {
       // Changes of another database than the replica's say nothing about it: read it all again.
       replica.forget();
       return this.list(collection, replica, null);
     }
-    if (whole) replica.replace(documents, listing.sequence ?? null, listing.epoch ?? null);
-    else replica.apply(documents, listing.removed ?? [], listing.sequence ?? null);
+    if (whole) replica.replace(documents, listing.sequence, listing.epoch);
+    else replica.apply(documents, listing.removed, listing.sequence);
     replica.etag = response.headers.get('etag');
     return replica.documents ?? [];
   }
@@ -281,16 +328,6 @@ export class LocalDocumentStore implements DocumentStore {
       finished = true;
       for (const taken of leases.values()) void this.abort(taken);
     }
-  }
-
-  private async appendInTransaction(collection: string, id: string, line: string): Promise<void> {
-    await this.runTransaction(async (tx) => {
-      const snapshot = await tx.get(collection, id);
-      if (!snapshot.exists || !snapshot.data) throw new CloudError('not-found', 'No such station.', 404);
-      const chat = snapshot.data[ChatField];
-      const lines = Array.isArray(chat) ? chat.filter((entry) => typeof entry === 'string') : [];
-      tx.mergeWrite(collection, id, { [ChatField]: [...lines, line] });
-    });
   }
 
   private async abort(lease: Lease): Promise<void> {

@@ -1,0 +1,98 @@
+import { MaxFollows } from '../../src/protocol/follows';
+import { CloudError } from '../errors';
+import type { Database, Queryable, Transaction } from '../storage/database';
+
+const steps = [
+  `CREATE TABLE follows (
+     follower_uid TEXT NOT NULL,
+     station_id TEXT NOT NULL,
+     station_key TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     PRIMARY KEY (follower_uid, station_id)
+   );
+   CREATE INDEX follows_by_station ON follows (station_key);`,
+];
+
+/** An address as the accounts key it: letter case and Unicode form do not tell two apart. */
+function stationKey(id: string): string {
+  return id.normalize('NFC').toLowerCase();
+}
+
+/** Who follows which station (by the station's id, its owner's address), per account. */
+export class FollowStore {
+  private constructor(private readonly db: Database) {}
+
+  static async open(db: Database): Promise<FollowStore> {
+    await db.migrate('follows', steps);
+    return new FollowStore(db);
+  }
+
+  async isFollowing(uid: string, stationId: string): Promise<boolean> {
+    const row = await this.db.get<{ n: number }>(
+      'SELECT 1 AS n FROM follows WHERE follower_uid = $1 AND station_id = $2',
+      [uid, stationId],
+    );
+    return row !== undefined;
+  }
+
+  async list(uid: string): Promise<string[]> {
+    const rows = await this.db.all<{ station_id: string }>(
+      'SELECT station_id FROM follows WHERE follower_uid = $1 ORDER BY created_at, station_id',
+      [uid],
+    );
+    return rows.map((row) => row.station_id);
+  }
+
+  /** Follows `stationId`; following again changes nothing. Refused past `MaxFollows`. */
+  async follow(uid: string, stationId: string, now = Date.now()): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      if (await this.has(tx, uid, stationId)) return;
+      const count = await tx.get<{ n: number }>('SELECT count(*) AS n FROM follows WHERE follower_uid = $1', [
+        uid,
+      ]);
+      if (Number(count?.n ?? 0) >= MaxFollows) {
+        throw new CloudError('follow-limit', `You can follow at most ${MaxFollows} stations.`);
+      }
+      await tx.run(
+        `INSERT INTO follows (follower_uid, station_id, station_key, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (follower_uid, station_id) DO NOTHING`,
+        [uid, stationId, stationKey(stationId), now],
+      );
+    });
+  }
+
+  async unfollow(uid: string, stationId: string): Promise<void> {
+    await this.db.run('DELETE FROM follows WHERE follower_uid = $1 AND station_id = $2', [uid, stationId]);
+  }
+
+  /** The accounts that follow the station with this id (exactly as stored). */
+  async followersOf(stationId: string): Promise<string[]> {
+    const rows = await this.db.all<{ follower_uid: string }>(
+      'SELECT follower_uid FROM follows WHERE station_key = $1 AND station_id = $2',
+      [stationKey(stationId), stationId],
+    );
+    return rows.map((row) => row.follower_uid);
+  }
+
+  private async has(q: Queryable, uid: string, stationId: string): Promise<boolean> {
+    const row = await q.get<{ n: number }>(
+      'SELECT 1 AS n FROM follows WHERE follower_uid = $1 AND station_id = $2',
+      [uid, stationId],
+    );
+    return row !== undefined;
+  }
+}
+
+/**
+ * Ends every follow of a deleted account, both ways: those it made and those of its station (any
+ * letter case of its address), inside the account's deleting transaction.
+ */
+export async function deleteFollowsOf(
+  tx: Transaction,
+  account: { uid: string; email: string },
+): Promise<void> {
+  await tx.run('DELETE FROM follows WHERE follower_uid = $1 OR station_key = $2', [
+    account.uid,
+    stationKey(account.email),
+  ]);
+}
