@@ -11,7 +11,7 @@ function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const file = path.join(dir, name);
     if (statSync(file).isDirectory()) return sourceFiles(file);
-    return /\.ts$/.test(name) && !/\.test\.ts$/.test(name) ? [file] : [];
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [file] : [];
   });
 }
 
@@ -23,7 +23,7 @@ function importsOf(file: string): string[] {
 function resolveLocal(from: string, specifier: string): string | null {
   if (!specifier.startsWith('.')) return null;
   const base = path.resolve(path.dirname(from), specifier);
-  for (const candidate of [`${base}.ts`, path.join(base, 'index.ts')]) {
+  for (const candidate of [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')]) {
     try {
       if (statSync(candidate).isFile()) return candidate;
     } catch {
@@ -81,6 +81,23 @@ describe('module structure', () => {
     expect(localImports(path.join(root, 'server', 'cloud.ts')).length).toBeGreaterThan(5);
     const circle = findCircle(files, localImports);
     expect(circle?.map((file) => path.relative(root, file)) ?? null).toBeNull();
+  });
+
+  it("has no import circle between the app's feature folders", () => {
+    // The shell (app/) composes the features and offers them its services, so it sits outside.
+    const features = ['accounts', 'chat', 'content', 'geo', 'map', 'protocol', 'remote', 'stations'];
+    const folderOf = (file: string) => path.relative(path.join(root, 'src'), file).split(path.sep)[0]!;
+    const edges = new Map<string, Set<string>>(features.map((folder) => [folder, new Set()]));
+    for (const folder of features) {
+      for (const file of sourceFiles(path.join(root, 'src', folder))) {
+        for (const specifier of importsOf(file)) {
+          const target = resolveLocal(file, specifier);
+          const to = target && folderOf(target);
+          if (to && to !== folder && edges.has(to)) edges.get(folder)!.add(to);
+        }
+      }
+    }
+    expect(findCircle(features, (folder) => [...(edges.get(folder) ?? [])])).toBeNull();
   });
 
   it('keeps the wire contract free of Node and of the server', () => {

@@ -2,11 +2,11 @@
 // and the great-circle line, over the fake services.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastColor } from '../app/ui';
+import { locatorCentre } from '../geo/maidenhead';
 import type { StationRecord } from '../stations/stationRecord';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { NoStationWithCallsign } from './callsignSearch';
 import { DashboardState } from './DashboardState';
-import { locatorCentre } from './maidenhead';
 import { InvalidLocatorMessage, ManualPositionStorageKey } from './manualPosition';
 import type { MapController } from './mapController';
 import { DistanceUnitKey } from './mapPreferences';

@@ -7,6 +7,9 @@ import { ChatSession } from '../chat/ChatSession';
 import type { ChatHost } from '../chat/chatHost';
 import { startNewMessageWatcher } from '../chat/newMessageWatcher';
 import { openChat } from '../chat/openChat';
+import { type LatLng, toMapCoordinates } from '../geo/geo';
+import { toLocator } from '../geo/maidenhead';
+import type { PositionPrecision } from '../geo/positionPrecision';
 import { OnAirData, onAirText } from '../protocol/follows';
 import type { BannerAd } from '../remote/ads';
 import { createDashboardRemote, type DashboardRemote, type RemoteHost } from '../remote/dashboardRemote';
@@ -23,10 +26,8 @@ import type { StationRecord } from '../stations/stationRecord';
 import { BandFilterState } from './bands';
 import { BandUse } from './bandUse';
 import { determinePosition } from './determinePosition';
-import { type LatLng, toMapCoordinates } from './geo';
 import { greatCircleLine, type LngLat } from './geodesic';
 import type { DevicePosition } from './location';
-import { toLocator } from './maidenhead';
 import { ManualPositionStore, parseManualLocator } from './manualPosition';
 import { type MapController, PageScroll } from './mapController';
 import {
@@ -39,7 +40,6 @@ import {
 import { type StationMarker, sameRecord } from './markerRules';
 import { knownChanges, MarkerSet } from './markerSet';
 import { PositionDialogState } from './positionDialogState';
-import type { PositionPrecision } from './positionPrecision';
 import { CallsignSearchState } from './searchState';
 import { StationInfoKind, stationInfoModel } from './stationInfo';
 

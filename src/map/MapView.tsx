@@ -1,8 +1,8 @@
 import type { Polygon } from 'geojson';
 import { useEffect, useRef } from 'react';
 import type { DeviceLog } from '../app/deviceLog';
+import type { LatLng } from '../geo/geo';
 import type { StationRecord } from '../stations/stationRecord';
-import type { LatLng } from './geo';
 import type { LngLat } from './geodesic';
 import type { MapController } from './mapController';
 import type { StationMarker } from './markerRules';

@@ -12,9 +12,9 @@ import {
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { type DeviceLog, errorText } from '../app/deviceLog';
+import { type LatLng, samePosition } from '../geo/geo';
 import type { StationRecord } from '../stations/stationRecord';
 import { diffDots, diffDotsOf, dotFeature } from './dotDiff';
-import { type LatLng, samePosition } from './geo';
 import type { LngLat } from './geodesic';
 import { GridLayer } from './gridLayer';
 import { frameBelowOverlays, infoWindowPan, TopOverlaySelector } from './infoWindowPan';

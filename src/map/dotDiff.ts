@@ -1,5 +1,5 @@
 import type { Feature, Point } from 'geojson';
-import { samePosition } from './geo';
+import { samePosition } from '../geo/geo';
 import type { StationMarker } from './markerRules';
 import type { MarkerChange } from './markerSet';
 import { pinColour } from './pinArtwork';

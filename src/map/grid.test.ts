@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { locatorSquare } from '../geo/maidenhead';
 import {
   GridLevels,
   gridLevel,
@@ -7,7 +8,6 @@ import {
   type ViewBounds,
   writeGridPreference,
 } from './grid';
-import { locatorSquare } from './maidenhead';
 import { memoryStorage } from './memoryStorage';
 
 const near = (a: number, b: number) => Math.abs(a - b) < 1e-9;

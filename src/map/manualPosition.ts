@@ -1,6 +1,6 @@
 // A position the user types as a locator when the device cannot give one, kept in browser storage.
-import type { LatLng } from './geo';
-import { locatorSquare } from './maidenhead';
+import type { LatLng } from '../geo/geo';
+import { locatorSquare } from '../geo/maidenhead';
 
 export const InvalidLocatorMessage = 'Please enter a valid locator!';
 export const ManualPositionStorageKey = 'ionora.manualPosition';

@@ -1,4 +1,4 @@
-import type { LatLng } from './geo';
+import type { LatLng } from '../geo/geo';
 
 /** A full camera position; bearing and tilt in degrees. */
 export interface CameraPosition {

@@ -1,7 +1,7 @@
 // The operator's map settings kept in this browser: distance unit and the greyline switch.
 import type { Polygon } from 'geojson';
+import type { DistanceUnit } from '../geo/paths';
 import { memoryStorage } from './memoryStorage';
-import type { DistanceUnit } from './paths';
 import { nightPolygon } from './solar';
 
 /** The part of Web Storage the settings need (localStorage in the browser). */

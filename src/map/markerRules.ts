@@ -1,5 +1,5 @@
+import { type LatLng, samePosition, toMapCoordinates } from '../geo/geo';
 import type { StationRecord } from '../stations/stationRecord';
-import { type LatLng, samePosition, toMapCoordinates } from './geo';
 import { isIdle } from './relativeTime';
 
 /** Pin tints in degrees of hue. */

@@ -1,5 +1,5 @@
+import { samePosition } from '../geo/geo';
 import type { StationRecord } from '../stations/stationRecord';
-import { samePosition } from './geo';
 import {
   diffMarkers,
   isListed,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LatLng } from './geo';
+import type { LatLng } from '../geo/geo';
 import { choosePinned, isInView, type ViewBounds } from './pinSelection';
 
 const london: ViewBounds = { west: -0.2, south: 51.4, east: 0.1, north: 51.6 };

@@ -1,4 +1,4 @@
-import type { LatLng } from './geo';
+import type { LatLng } from '../geo/geo';
 
 /** The visible area in degrees; west and east may lie beyond ±180 when the map shows world copies. */
 export interface ViewBounds {

@@ -4,11 +4,11 @@ import { ToastColor } from '../app/ui';
 import { NoStationRefusal } from '../chat/ChatSheetState';
 import type { ChatHost } from '../chat/chatHost';
 import { openChat } from '../chat/openChat';
+import { toLocator } from '../geo/maidenhead';
+import { type DistanceUnit, pathTexts } from '../geo/paths';
 import type { StationRecord } from '../stations/stationRecord';
 import { FollowToggle } from './followToggle';
 import type { DevicePosition } from './location';
-import { toLocator } from './maidenhead';
-import { type DistanceUnit, pathTexts } from './paths';
 
 export const StationInfoKind = 'stationInfo';
 /** Stands for the azimuth and the distance when the dashboard has no device position. */

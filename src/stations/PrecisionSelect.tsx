@@ -1,5 +1,5 @@
 import TextField from '@mui/material/TextField';
-import { type PositionPrecision, PrecisionChoices } from '../map/positionPrecision';
+import { type PositionPrecision, PrecisionChoices } from '../geo/positionPrecision';
 
 const keyOf = (precision: PositionPrecision): string => precision ?? 'exact';
 

@@ -1,5 +1,5 @@
 import { type DeviceLog, errorText } from '../app/deviceLog';
-import type { PositionPrecision } from '../map/positionPrecision';
+import type { PositionPrecision } from '../geo/positionPrecision';
 import {
   type BlockedSender,
   type CollectionDocument,

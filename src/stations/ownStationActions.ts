@@ -1,7 +1,7 @@
 import { errorText } from '../app/deviceLog';
 import type { Services } from '../app/services';
 import { ToastColor } from '../app/ui';
-import type { PositionPrecision } from '../map/positionPrecision';
+import type { PositionPrecision } from '../geo/positionPrecision';
 import type { StationHost } from './stationHost';
 
 // The own-station panel's actions: the show/hide switch, the primary-frequency chips, the delete button.

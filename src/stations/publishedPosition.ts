@@ -1,5 +1,5 @@
-import type { LatLng } from '../map/geo';
-import { type PositionPrecision, precisionRadiusMetres, snapPosition } from '../map/positionPrecision';
+import type { LatLng } from '../geo/geo';
+import { type PositionPrecision, precisionRadiusMetres, snapPosition } from '../geo/positionPrecision';
 
 // A station's position as it is published: snapped to the cell its owner chose, with the cell's
 // radius in whole metres as the document's `precision`. The cloud and the app read the same rule.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { stationInfoTexts } from '../map/stationInfo';
 import {
   CircumferenceMiles,
   formatDistance,
@@ -7,7 +8,6 @@ import {
   pathTexts,
   pathValues,
 } from './paths';
-import { stationInfoTexts } from './stationInfo';
 
 const greenwich = { latitude: 51.4779, longitude: -0.0015 };
 const jfk = { latitude: 40.6413, longitude: -73.7781 };
