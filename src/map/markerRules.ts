@@ -105,6 +105,23 @@ export function sameRecord(a: StationRecord, b: StationRecord): boolean {
   );
 }
 
+/** The old marker when its record and its drawing (colour, fading, circle) are the same, else a new one. */
+export function markerFor(
+  old: StationMarker | undefined,
+  record: StationRecord,
+  ownStation: OwnStation,
+  now: number,
+): StationMarker {
+  const fresh = makeMarker(record, ownStation, now);
+  const same =
+    old !== undefined &&
+    old.hue === fresh.hue &&
+    old.faded === fresh.faded &&
+    old.radius === fresh.radius &&
+    sameRecord(old.record, record);
+  return same ? old : fresh;
+}
+
 /**
  * The markers for `records`, reusing every marker of `previous` whose station and colour did not
  * change, so the map touches only what changed; `previous` itself comes back when nothing changed.
@@ -125,21 +142,9 @@ export function updateMarkers(
     const id = record.stationid;
     // A station seen twice in one list keeps its first place, as a Map does.
     if (next.has(id)) continue;
-    const fresh = makeMarker(record, ownStation, now);
     const old = previous.get(id);
-    let marker: StationMarker;
-    if (
-      old &&
-      old.hue === fresh.hue &&
-      old.faded === fresh.faded &&
-      old.radius === fresh.radius &&
-      sameRecord(old.record, record)
-    )
-      marker = old;
-    else {
-      marker = fresh;
-      changed = true;
-    }
+    const marker = markerFor(old, record, ownStation, now);
+    if (marker !== old) changed = true;
     // Order matters to the pins' order in the page as well.
     if (!changed && order.next().value !== id) changed = true;
     next.set(id, marker);

@@ -4,10 +4,9 @@ import {
   diffMarkers,
   isListed,
   type MarkerOptions,
-  makeMarker,
+  markerFor,
   type OwnStation,
   type StationMarker,
-  sameRecord,
 } from './markerRules';
 
 /** One marker that came, went or was renewed between two marker sets. */
@@ -202,26 +201,6 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
     }
     return this.index;
   }
-}
-
-/** The old marker when its record and its drawing (colour, fading, circle) are the same, else a new one. */
-function markerFor(
-  old: StationMarker | undefined,
-  record: StationRecord,
-  own: OwnStation,
-  now: number,
-): StationMarker {
-  const fresh = makeMarker(record, own, now);
-  if (
-    old &&
-    old.hue === fresh.hue &&
-    old.faded === fresh.faded &&
-    old.radius === fresh.radius &&
-    sameRecord(old.record, record)
-  ) {
-    return old;
-  }
-  return fresh;
 }
 
 /** Whether the new run shows the same markers in the same order as the run it replaces. */
