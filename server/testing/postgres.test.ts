@@ -106,6 +106,8 @@ describe('missing PostgreSQL binaries', () => {
 
   it('names the reason, resolves to null for a skip, and fails when the server is required', async () => {
     vi.stubEnv('PG_BIN', '/nonexistent/pg/bin');
+    // CI requires the server; this case is about a machine that does not.
+    vi.stubEnv('IONORA_REQUIRE_POSTGRES', '');
     expect(findPostgresBinaries()).toEqual({ reason: expect.stringContaining('/nonexistent/pg/bin') });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(startThrowawayPostgres()).resolves.toBeNull();
