@@ -1,7 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { Greenwich, openDashboard, type Point, seedStation } from './steps';
+import { chatLines, Greenwich, openMap, openStationInformation, type Point, seedStation } from './steps';
 
 const Alpha = Greenwich;
 // About 220 m north, so both pins show at the opening zoom without overlapping.
@@ -23,25 +23,6 @@ async function appendLine(url: string, token: string, owner: string, line: strin
   });
   expect(committed.status, await committed.text()).toBe(200);
 }
-
-/** Signs in on a phone at `position` and waits for the map's controls. */
-async function openMap(browser: Browser, baseURL: string, email: string, position: Point): Promise<Page> {
-  const page = await openDashboard(browser, baseURL, email, { geolocation: position });
-  await expect(page.getByRole('button', { name: 'Zoom in' })).toBeVisible();
-  return page;
-}
-
-/** Taps a station's pin and its info window, which opens the station information sheet. */
-async function openStationInformation(page: Page, callsign: string): Promise<void> {
-  await page
-    .locator('.station-pin')
-    .and(page.getByRole('button', { name: callsign, exact: true }))
-    .click();
-  await page.getByRole('button', { name: `${callsign} Tap for info` }).click();
-  await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
-}
-
-const chatLines = (page: Page) => page.getByRole('list', { name: 'Chat lines' }).getByRole('listitem');
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel('Type a message...').fill(text);

@@ -1,7 +1,6 @@
-import type { Browser, Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { Greenwich, openDashboard, type Point, seedStation } from './steps';
+import { chatLines, Greenwich, openMap, openStationInformation, type Point, seedStation } from './steps';
 
 // An owner moderating the own thread, and a follower told that a station went on the air.
 
@@ -19,23 +18,6 @@ async function call(url: string, token: string, method: string, path: string, bo
   });
   expect(response.status, await response.text()).toBe(200);
 }
-
-async function openMap(browser: Browser, baseURL: string, email: string, position: Point): Promise<Page> {
-  const page = await openDashboard(browser, baseURL, email, { geolocation: position });
-  await expect(page.getByRole('button', { name: 'Zoom in' })).toBeVisible();
-  return page;
-}
-
-async function openStationInformation(page: Page, callsign: string): Promise<void> {
-  await page
-    .locator('.station-pin')
-    .and(page.getByRole('button', { name: callsign, exact: true }))
-    .click();
-  await page.getByRole('button', { name: `${callsign} Tap for info` }).click();
-  await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
-}
-
-const chatLines = (page: Page) => page.getByRole('list', { name: 'Chat lines' }).getByRole('listitem');
 
 test('an owner hides a line of the own thread and blocks its sender, who is told', async ({
   browser,

@@ -118,3 +118,28 @@ export async function steady<T>(read: () => Promise<T>, timeoutMs = 10_000): Pro
     last = now;
   }
 }
+
+/** Signs in on a phone at `position` and waits for the map's controls. */
+export async function openMap(
+  browser: Browser,
+  baseURL: string,
+  email: string,
+  position: Point,
+): Promise<Page> {
+  const page = await openDashboard(browser, baseURL, email, { geolocation: position });
+  await expect(page.getByRole('button', { name: 'Zoom in' })).toBeVisible();
+  return page;
+}
+
+/** Taps a station's pin and its info window, which opens the station information sheet. */
+export async function openStationInformation(page: Page, callsign: string): Promise<void> {
+  await page
+    .locator('.station-pin')
+    .and(page.getByRole('button', { name: callsign, exact: true }))
+    .click();
+  await page.getByRole('button', { name: `${callsign} Tap for info` }).click();
+  await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
+}
+
+/** The lines of the open chat sheet. */
+export const chatLines = (page: Page) => page.getByRole('list', { name: 'Chat lines' }).getByRole('listitem');
