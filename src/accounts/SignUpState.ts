@@ -1,6 +1,6 @@
-import { AuthError } from '../app/auth';
-import type { Services } from '../app/services';
-import type { OverlayHandle } from '../app/ui';
+import { AuthError } from '../common/auth';
+import type { Services } from '../common/services';
+import type { OverlayHandle } from '../common/ui';
 import { AccountScreenState } from './AccountScreenState';
 import { TypedText } from './Reveal';
 import { startUnwaited, startVerificationThenSignOut } from './unwaited';

@@ -1,5 +1,4 @@
-import { NavigationStack, type OverlayContent, type OverlayOptions } from './NavigationStack';
-import { Observable } from './Observable';
+import { Observable } from '../common/Observable';
 import type {
   AlertRequest,
   ConfirmRequest,
@@ -8,7 +7,8 @@ import type {
   SheetRequest,
   ToastColor,
   Ui,
-} from './ui';
+} from '../common/ui';
+import { NavigationStack, type OverlayContent, type OverlayOptions } from './NavigationStack';
 
 export interface ToastEntry {
   readonly key: number;

@@ -1,6 +1,6 @@
-import { Observable } from '../app/Observable';
-import type { Services } from '../app/services';
-import { ToastColor } from '../app/ui';
+import { Observable } from '../common/Observable';
+import type { Services } from '../common/services';
+import { ToastColor } from '../common/ui';
 import { ProfanityRefusal, SharedProfanityFilter } from '../content/ProfanityFilter';
 import type { ChatHost } from './chatHost';
 import type { ChatScroller } from './chatScroller';

@@ -1,6 +1,6 @@
 // Short and long path between the user and a station: azimuth and distance texts in the formats the
 // information sheet already shows ("288.2176°", "3460.80 miles"), in miles or kilometres.
-import { toFixedPoint } from '../app/fixedPoint';
+import { toFixedPoint } from './fixedPoint';
 import { haversineMiles, initialBearing, type LatLng } from './geo';
 
 export type DistanceUnit = 'miles' | 'km';

@@ -1,6 +1,6 @@
 import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
-import { type GridLevel, gridLevel, gridLines, type ViewBounds } from './grid';
+import { type GridLevel, gridLevel, gridLines, type ViewBounds } from '../geo/grid';
 import { GlyphFont } from './offlineStyle';
 
 const LinesSource = 'grid-lines';

@@ -1,6 +1,6 @@
+import { isIdle } from '../common/relativeTime';
 import { type LatLng, samePosition, toMapCoordinates } from '../geo/geo';
 import type { StationRecord } from '../stations/stationRecord';
-import { isIdle } from './relativeTime';
 
 /** Pin tints in degrees of hue. */
 export const MarkerHue = Object.freeze({ other: 270, ownBroadcasting: 120, ownHidden: 0 } as const);

@@ -1,4 +1,4 @@
-import { type DeviceLog, errorText } from '../app/deviceLog';
+import { type DeviceLog, errorText } from '../common/deviceLog';
 import type { AdRequest, AdsClient, BannerAd, InterstitialAd } from './ads';
 
 export const BannerSize = { width: 320, height: 50 } as const;

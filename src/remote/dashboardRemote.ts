@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { Services } from '../common/services';
 import { type AdPacing, programAdPacing } from './AdPacing';
 import type { BannerAd } from './ads';
 import { checkForUpdate } from './checkForUpdate';

@@ -1,6 +1,6 @@
-import { Observable } from '../app/Observable';
-import type { Services } from '../app/services';
-import { type OverlayHandle, ToastColor } from '../app/ui';
+import { Observable } from '../common/Observable';
+import type { Services } from '../common/services';
+import { type OverlayHandle, ToastColor } from '../common/ui';
 import { ProfanityRefusal, SharedProfanityFilter } from '../content/ProfanityFilter';
 import { toLocator } from '../geo/maidenhead';
 import type { PositionPrecision } from '../geo/positionPrecision';

@@ -1,4 +1,4 @@
-import { Observable } from '../app/Observable';
+import { Observable } from '../common/Observable';
 import { matchSuggestions } from './catalogues';
 
 export interface SuggestionFieldOptions {

@@ -6,7 +6,7 @@ import type {
   SheetRequest,
   ToastColor,
   Ui,
-} from '../app/ui';
+} from '../common/ui';
 
 export type UiEntry =
   | { kind: 'route'; route: RouteName }

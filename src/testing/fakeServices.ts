@@ -1,6 +1,6 @@
-import type { GoogleAccount, GoogleSignIn } from '../app/auth';
-import { readBuildSettings } from '../app/buildSettings';
-import type { Services } from '../app/services';
+import type { GoogleAccount, GoogleSignIn } from '../common/auth';
+import { readBuildSettings } from '../common/buildSettings';
+import type { Services } from '../common/services';
 import { StationService } from '../stations/StationService';
 import { FakeAuthService } from './FakeAuth';
 import { FakeDocumentStore } from './FakeDocumentStore';

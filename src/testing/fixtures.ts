@@ -1,6 +1,6 @@
 // Builders for test data the cloud accepts: stationid a lower-case UUID, frequencies as decimal texts,
 // the primary one of the frequencies. Override what a test is about; keep the rest.
-import type { AuthUser } from '../app/auth';
+import type { AuthUser } from '../common/auth';
 import type { StationFields } from '../stations/StationService';
 import type { StationRecord } from '../stations/stationRecord';
 

@@ -1,4 +1,4 @@
-import type { DevicePosition, LocationPermission, LocationService } from '../../map/location';
+import type { DevicePosition, LocationPermission, LocationService } from '../../common/location';
 
 /** What the adapter needs of the browser: navigator's geolocation and permissions, the secure flag. */
 export interface LocationPlatform {

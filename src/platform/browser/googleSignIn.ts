@@ -1,4 +1,4 @@
-import type { GoogleAccount, GoogleCredential, GoogleSignIn } from '../../app/auth';
+import type { GoogleAccount, GoogleCredential, GoogleSignIn } from '../../common/auth';
 
 // Google sign-in in a popup: the OpenID Connect implicit flow. The popup comes back to the local
 // cloud's callback page, which posts the tokens from its URL fragment to this window and closes.

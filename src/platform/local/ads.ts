@@ -1,4 +1,4 @@
-import type { UrlLauncher } from '../../app/deviceLog';
+import type { UrlLauncher } from '../../common/deviceLog';
 import { AdAnswer } from '../../protocol/remote';
 import type {
   AdRequest,

@@ -5,8 +5,8 @@ import {
   type AuthUser,
   type GoogleCredential,
   type Unsubscribe,
-} from '../../app/auth';
-import { errorText } from '../../app/deviceLog';
+} from '../../common/auth';
+import { errorText } from '../../common/deviceLog';
 import { MeAnswer, SignedIn, type User } from '../../protocol/accounts';
 import { EmptyAnswer } from '../../protocol/errors';
 import { CloudError, type HttpClient, NetworkFailure } from './http';

@@ -1,6 +1,6 @@
 // JSON over HTTP to the local cloud.
 import type { z } from 'zod';
-import { errorText } from '../../app/deviceLog';
+import { errorText } from '../../common/deviceLog';
 import { CloudError, NetworkFailure, readAnswer } from './CloudError';
 
 export { CloudError, NetworkFailure } from './CloudError';

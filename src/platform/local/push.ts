@@ -1,11 +1,11 @@
-import type { AuthorizationStatus, PushMessage, PushService } from '../../app/push';
+import type { AuthorizationStatus, PushMessage, PushService } from '../../common/push';
 import type {
   BackgroundPushNote,
   LaunchCacheName,
   LaunchEntryPath,
   LaunchParameter,
   PushOpenedNote,
-} from '../../app/pushWorkerWire';
+} from '../../common/pushWorkerWire';
 import { PushRegistration } from '../../protocol/remote';
 import type { SocketErrorMessage } from '../../protocol/socket';
 import type { KeyValueStorage } from './auth';

@@ -27,19 +27,19 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { type ReactNode, useState } from 'react';
-import type { DeviceLog } from '../app/deviceLog';
-import { FrequencyChips } from '../app/FrequencyChips';
-import { useObservable } from '../app/Observable';
-import { useServices } from '../app/servicesContext';
-import { bodyStyle, hintStyle, titleStyle } from '../app/textStyles';
-import { useScreenState } from '../app/useScreenState';
+import type { DeviceLog } from '../common/deviceLog';
+import { FrequencyChips } from '../common/FrequencyChips';
+import { useObservable } from '../common/Observable';
+import { useServices } from '../common/servicesContext';
+import { bodyStyle, hintStyle, titleStyle } from '../common/textStyles';
+import { useScreenState } from '../common/useScreenState';
+import { type GridSetting, useGridSetting } from '../map/gridSetting';
+import { MapView } from '../map/MapView';
 import { BannerSlot } from '../remote/BannerSlot';
 import { PrecisionSelect } from '../stations/PrecisionSelect';
 import { precisionChoiceOf } from '../stations/publishedPosition';
 import type { StationRecord } from '../stations/stationRecord';
 import { DashboardState, InitialZoom, ownStationPanel } from './DashboardState';
-import { type GridSetting, useGridSetting } from './gridSetting';
-import { MapView } from './MapView';
 // Registers the information sheet with the Ui host.
 import './StationInfoSheet';
 // Registers the "Create Station" sheet with the Ui host.

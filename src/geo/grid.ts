@@ -1,7 +1,7 @@
 // The Maidenhead grid over the visible part of the map, at the level that fits the zoom: fields
 // (20° × 10°), squares (2° × 1°), subsquares (5′ × 2.5′) and extended squares (30″ × 15″).
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
-import { toLocator } from '../geo/maidenhead';
+import { toLocator } from './maidenhead';
 
 export interface GridLevel {
   /** Characters of the locators of this level's cells: 2, 4, 6 or 8. */

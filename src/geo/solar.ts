@@ -1,7 +1,7 @@
 // The sun's place for the greyline: the subsolar point and the night side of the earth, from the
 // NOAA solar calculator's formulas (after Meeus, "Astronomical Algorithms"), good to about 0.01°.
 import type { Polygon } from 'geojson';
-import type { LatLng } from '../geo/geo';
+import type { LatLng } from './geo';
 
 const Radians = Math.PI / 180;
 const Degrees = 180 / Math.PI;
