@@ -52,7 +52,7 @@ export function migrate(db: Db, module: string, steps: readonly string[]): void 
 }
 
 /** The cloud's stores' database: PostgreSQL at `databaseUrl` when it is set, else the SQLite file in `dataDir`. */
-export interface CloudDatabase {
+interface CloudDatabase {
   readonly database: Database;
   /**
    * The SQLite file itself, for code still on the synchronous handle. On SQLite it is the same

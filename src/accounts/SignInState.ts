@@ -6,7 +6,7 @@ import { AccountScreenState } from './AccountScreenState';
 import { TypedText } from './Reveal';
 import { startUnwaited, startVerificationThenSignOut } from './unwaited';
 
-export type SignInElement =
+type SignInElement =
   | 'emailField'
   | 'passwordField'
   | 'signUpLink'

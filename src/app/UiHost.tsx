@@ -20,7 +20,7 @@ const hiddenScreen = {
   '& *': { visibility: 'hidden !important' },
 } as const;
 
-export interface UiHostProps {
+interface UiHostProps {
   readonly ui: AppUi;
   readonly routes: Readonly<Record<RouteName, ComponentType>>;
   /** Mirror the stack in the browser's history (off in tests that have no window). */

@@ -15,7 +15,7 @@ import type {
 import { backgroundMessageHandler, type CloudCore, localCloudCore } from './backgroundMessageHandler';
 
 /** The part of the service worker's global scope the handler may use. */
-export interface WorkerScope {
+interface WorkerScope {
   addEventListener(type: string, listener: (event: Event) => void): void;
 }
 
@@ -46,7 +46,7 @@ export interface PushWorkerScope extends WorkerScope {
   readonly caches: Pick<CacheStorage, 'open'>;
 }
 
-export interface BackgroundPushOptions {
+interface BackgroundPushOptions {
   /** Started afresh for every background message. */
   readonly core?: CloudCore;
   readonly log?: DeviceLog;

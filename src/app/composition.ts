@@ -19,7 +19,7 @@ import { AppUi } from './AppUi';
 
 export { ClientSettings };
 
-export interface LocalBackend {
+interface LocalBackend {
   readonly services: Services;
   readonly ui: AppUi;
   /** Where interstitials are drawn; the app mounts its layer beside the Ui host. */

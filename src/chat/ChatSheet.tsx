@@ -14,7 +14,7 @@ import { ChatSheetKind } from './openChat';
 const inputLabel = 'Type a message...';
 
 /** The chat sheet: title, the thread oldest first, and the input row with its send button. */
-export function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
+function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
   useObservable(state);
   const attachList = useCallback(
     (element: HTMLDivElement | null) =>

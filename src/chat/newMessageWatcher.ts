@@ -5,7 +5,7 @@ import { MarkersCollection } from '../stations/documentStore';
 import type { ChatHost } from './chatHost';
 import { threadTextForm } from './thread';
 
-export const NewMessageNotice = 'You have a new message!';
+const NewMessageNotice = 'You have a new message!';
 
 /**
  * Follows the own station document and tells the user of new chat lines while no chat sheet is open.

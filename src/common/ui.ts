@@ -18,7 +18,7 @@ export interface OverlayHandle {
   readonly isOpen: boolean;
 }
 
-export interface AlertAction {
+interface AlertAction {
   readonly label: string;
   readonly onPress: () => void;
 }

@@ -38,7 +38,7 @@ import { PositionDialogState } from './positionDialogState';
 import { CallsignSearchState } from './searchState';
 import { StationInfoKind, stationInfoModel } from './stationInfo';
 
-export const StationRefreshMs = 5_000;
+const StationRefreshMs = 5_000;
 /** Where the map opens when the device gives no position. */
 export const DefaultCameraTarget: LatLng = toMapCoordinates(40.65324, -70.38274);
 export const InitialZoom = 14;
@@ -528,7 +528,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
 }
 
 /** The notice of a marker-only change. */
-export class MarkerNotice extends Observable {
+class MarkerNotice extends Observable {
   notify(): void {
     this.emit();
   }
@@ -544,7 +544,7 @@ export function mapHeightDivisor(fullScreen: boolean, hasOwnStation: boolean): n
 }
 
 /** The texts of the own-station panel, top to bottom. */
-export interface OwnStationPanel {
+interface OwnStationPanel {
   readonly status: 'Showing on Map' | 'Hidden';
   readonly lines: readonly string[];
   readonly primaryLine: string;

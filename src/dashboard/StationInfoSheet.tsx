@@ -59,7 +59,7 @@ function FollowButton({ toggle }: { toggle: FollowToggle }) {
 }
 
 /** The details of a tapped station, with azimuth and distance from the user's position. */
-export function StationInfoSheet({ model }: SheetViewProps<StationInfoModel>) {
+function StationInfoSheet({ model }: SheetViewProps<StationInfoModel>) {
   const t = model.texts;
   return (
     <Box

@@ -3,7 +3,7 @@ import type { Services } from '../common/services';
 import { ToastColor } from '../common/ui';
 
 /** What the button says; the same word is its accessible name. */
-export type FollowLabel = 'Follow' | 'Following';
+type FollowLabel = 'Follow' | 'Following';
 
 /**
  * The information sheet's "Follow" / "Following" button for one station. It reads whether the

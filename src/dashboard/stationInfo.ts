@@ -12,10 +12,10 @@ import { FollowToggle } from './followToggle';
 
 export const StationInfoKind = 'stationInfo';
 /** Stands for the azimuth and the distance when the dashboard has no device position. */
-export const UnknownValue = '?';
+const UnknownValue = '?';
 
 /** Everything the information sheet shows, as texts fixed when the info window was tapped. */
-export interface StationInfoTexts {
+interface StationInfoTexts {
   readonly radio: string;
   readonly callsign: string;
   readonly latitude: string;

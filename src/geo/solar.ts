@@ -6,7 +6,7 @@ import type { LatLng } from './geo';
 const Radians = Math.PI / 180;
 const Degrees = 180 / Math.PI;
 
-export interface SunPosition {
+interface SunPosition {
   /** The sun's declination in degrees: the subsolar latitude. */
   readonly declination: number;
   /** Equation of time in minutes: apparent solar time less mean solar time. */

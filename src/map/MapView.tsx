@@ -8,7 +8,7 @@ import type { MapController } from './mapController';
 import type { StationMarker } from './markerRules';
 import { StationMap } from './StationMap';
 
-export interface MapViewProps {
+interface MapViewProps {
   readonly markers: ReadonlyMap<string, StationMarker>;
   /** Read once, when the map is created. */
   readonly initialTarget: LatLng;

@@ -38,7 +38,7 @@ const NightSource = 'night';
 const TerminatorSource = 'terminator';
 const PathSource = 'great-circle';
 
-export interface StationMapOptions {
+interface StationMapOptions {
   readonly container: HTMLElement;
   readonly target: LatLng;
   readonly zoom: number;

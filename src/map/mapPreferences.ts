@@ -6,7 +6,7 @@ import { type KeptStorage, memoryStorage } from './memoryStorage';
 
 export const DistanceUnitKey = 'ionora.distanceUnit';
 export const GreylineKey = 'ionora.greyline';
-export const HideIdleKey = 'ionora.hideIdle';
+const HideIdleKey = 'ionora.hideIdle';
 /** The greyline moves a quarter of a degree a minute: redrawn that often it looks continuous. */
 export const GreylineRedrawMs = 60_000;
 

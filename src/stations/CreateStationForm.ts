@@ -10,9 +10,9 @@ import { SuggestionFieldState } from './SuggestionFieldState';
 import type { StationHost } from './stationHost';
 
 export const OperatorNameCap = 30;
-export const CallsignCap = 20;
-export const RadioCap = 25;
-export const AntennaCap = 25;
+const CallsignCap = 20;
+const RadioCap = 25;
+const AntennaCap = 25;
 export const FrequencyInputCap = 12;
 
 /**

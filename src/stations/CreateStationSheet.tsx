@@ -12,7 +12,7 @@ import { PrecisionSelect } from './PrecisionSelect';
 import { SuggestionField } from './SuggestionField';
 
 /** The "Create Station" form: screen-wide, the screen's height less 150, scrolling. */
-export function CreateStationSheet({ model: form }: SheetViewProps<CreateStationForm>) {
+function CreateStationSheet({ model: form }: SheetViewProps<CreateStationForm>) {
   useObservable(form);
   return (
     <Box

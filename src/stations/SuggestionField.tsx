@@ -6,7 +6,7 @@ import { useId, useRef } from 'react';
 import { useObservable } from '../common/Observable';
 import type { SuggestionFieldState } from './SuggestionFieldState';
 
-export interface SuggestionFieldProps {
+interface SuggestionFieldProps {
   readonly state: SuggestionFieldState;
 }
 

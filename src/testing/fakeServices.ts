@@ -16,7 +16,7 @@ import {
 } from './fakePlatform';
 
 /** The Google account chooser: `next` is what the next signIn yields (null = cancelled). */
-export class FakeGoogleSignIn implements GoogleSignIn {
+class FakeGoogleSignIn implements GoogleSignIn {
   next: GoogleAccount | null | Error = null;
   async signIn(): Promise<GoogleAccount | null> {
     if (this.next instanceof Error) throw this.next;

@@ -11,7 +11,7 @@ import type { HouseCreative, InterstitialPresenter } from '../../remote/houseAd'
 import { CloudError, type HttpClient } from './http';
 
 /** A load that the cloud refused or could not answer; its text reads like an ad network's. */
-export class AdLoadError extends Error {
+class AdLoadError extends Error {
   constructor(
     readonly code: string,
     detail: string,
@@ -21,7 +21,7 @@ export class AdLoadError extends Error {
   }
 }
 
-export interface LocalAdsOptions {
+interface LocalAdsOptions {
   readonly http: HttpClient;
   /** Opens an ad's click address. */
   readonly urls: UrlLauncher;

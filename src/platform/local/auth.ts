@@ -18,7 +18,7 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
-export interface LocalAuthOptions {
+interface LocalAuthOptions {
   readonly http: HttpClient;
   readonly storage: KeyValueStorage;
   /** Calls back when another tab of this browser changed the stored session. */

@@ -7,7 +7,7 @@ export { CloudError, NetworkFailure } from './CloudError';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-export interface RequestOptions {
+interface RequestOptions {
   readonly body?: unknown;
   /** Sends the session token. */
   readonly signedIn?: boolean;
@@ -17,13 +17,13 @@ export interface RequestOptions {
   readonly signal?: AbortSignal;
 }
 
-export interface CloudResponse<T> {
+interface CloudResponse<T> {
   readonly status: number;
   readonly body: T;
   readonly headers: Headers;
 }
 
-export interface HttpClientOptions {
+interface HttpClientOptions {
   /** Base address of the cloud, '' for the page's own origin. */
   readonly baseUrl: string;
   readonly fetch?: FetchLike;
