@@ -5,7 +5,7 @@ import type { Database } from './storage/database';
 import { openPostgres } from './storage/postgres';
 import { SqliteDatabase } from './storage/sqlite';
 
-export type Db = DatabaseSync;
+type Db = DatabaseSync;
 
 /** Opens the cloud's database: WAL, full sync, foreign keys; nothing is acknowledged before it is durable. */
 export function openDatabase(dataDir: string): Db {
