@@ -49,6 +49,23 @@ function countSetting(name: string): number | undefined {
   return value;
 }
 
+/** An http(s) address, or undefined when unset; anything else stops the start. */
+function urlSetting(name: string): string | undefined {
+  const text = process.env[name]?.trim();
+  if (!text) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    console.error(`${name} must be an http:// or https:// address, not "${text}".`);
+    process.exit(2);
+  }
+  return url.href;
+}
+
 /** TRUST_PROXY: true, a number of hops, or the proxies' addresses. */
 function trustProxySetting(): boolean | number | string | undefined {
   const text = process.env.TRUST_PROXY?.trim();
@@ -92,6 +109,8 @@ function cloudOptions(appDir: string): CloudOptions {
       : undefined,
     tlsCert: process.env.TLS_CERT || undefined,
     tlsKey: process.env.TLS_KEY || undefined,
+    mapTiles: process.env.MAP_TILES ? path.resolve(process.env.MAP_TILES) : undefined,
+    mapStyleUrl: urlSetting('MAP_STYLE_URL'),
     appDir,
     logger: true,
     logLevel: logLevelSetting(),

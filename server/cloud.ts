@@ -17,6 +17,7 @@ import { type RemoteModule, registerRemote } from './remote/index';
 import type { Database, Transaction } from './storage/database';
 import { isWildcardHost, lanAddresses, resolveTls } from './tls';
 import { registerStaticApp } from './web/static';
+import { openTileFile, registerTiles, type TileFile } from './web/tiles';
 
 export type { CloudOptions, GoogleSettings } from './options';
 
@@ -68,7 +69,12 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     void reply.status(status).send(errorBody(code, message));
   });
 
-  const opened = await openCloudDatabase(options);
+  // Opened first: a wrong MAP_TILES stops the start with its reason, before anything else is open.
+  const tiles: TileFile | null = options.mapTiles ? openTileFile(options.mapTiles) : null;
+  const opened = await openCloudDatabase(options).catch((error: unknown) => {
+    tiles?.close();
+    throw error;
+  });
   const { database } = opened;
   let listening = '';
   const ctx: CloudContext = {
@@ -109,11 +115,13 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
       await registerAdmin(scope, { ...ctx, remote });
       modules = { documents, remote };
     });
+    registerTiles(app, tiles);
     await serveApp(app, options);
     await app.ready();
   } catch (error) {
     await app.close().catch(() => undefined);
     await opened.close();
+    tiles?.close();
     throw error;
   }
 
@@ -130,6 +138,7 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     close: async () => {
       await app.close();
       await opened.close();
+      tiles?.close();
     },
   };
 }

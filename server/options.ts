@@ -38,6 +38,10 @@ export interface CloudOptions {
   readonly tlsKey?: string;
   /** Log requests (the CLI turns it on; tests keep it quiet). */
   readonly logger?: boolean;
+  /** An MBTiles file (OpenMapTiles schema) of the region: the cloud serves it as the app's street map. */
+  readonly mapTiles?: string;
+  /** An online map style the app draws instead of its offline world (for a club with internet). */
+  readonly mapStyleUrl?: string;
   /** The lowest level logged when `logger` is on: `info` (every request, the default), `warn`, `error`, `silent`. */
   readonly logLevel?: string;
 }
