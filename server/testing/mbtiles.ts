@@ -78,7 +78,7 @@ export function writeFixtureMbtiles(file: string, fixture: FixtureTiles): number
   return count;
 }
 
-/** A square of lake with a road across it and a park beside it, round a point, for the map at zoom 14. */
+/** A square of lake round a point, a park against its east side and a road south of it, for zoom 14. */
 export function lakeFixture(longitude: number, latitude: number): FixtureTiles {
   const d = 0.004;
   const square = (x: number, y: number, r: number) => [
@@ -111,7 +111,7 @@ export function lakeFixture(longitude: number, latitude: number): FixtureTiles {
           {
             type: 'Feature',
             properties: { class: 'park' },
-            geometry: { type: 'Polygon', coordinates: square(longitude + 3 * d, latitude, d) },
+            geometry: { type: 'Polygon', coordinates: square(longitude + 2.2 * d, latitude, d) },
           },
         ],
       },

@@ -20,9 +20,17 @@ import { frameBelowOverlays, infoWindowPan, TopOverlaySelector } from './infoWin
 import type { CameraPosition, MapController } from './mapController';
 import type { StationMarker } from './markerRules';
 import { knownChanges, type MarkerChange, markerDiff } from './markerSet';
-import { DarkColours, fillOfflineWorld, LightColours, offlineStyle, paintOffline } from './offlineStyle';
+import {
+  DarkColours,
+  fillOfflineWorld,
+  GlyphFont,
+  LightColours,
+  offlineStyle,
+  paintOffline,
+} from './offlineStyle';
 import { PinHeight, PinPixelRatio, PinWidth, parsePinIconName, pinPixels } from './pinArtwork';
 import { choosePinned, isInView, PinCap } from './pinSelection';
+import { addStreetMap, DarkStreets, LightStreets, paintStreetMap, streetMap } from './streetMap';
 import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
 
 // Bundling hides the worker from MapLibre's own lookup.
@@ -262,6 +270,7 @@ export class StationMap implements MapController {
     this.dark = dark;
     if (!this.usingOfflineStyle || !this.map.isStyleLoaded()) return;
     paintOffline(this.map, dark ? DarkColours : LightColours);
+    paintStreetMap(this.map, dark ? DarkStreets : LightStreets, GlyphFont);
     this.grid?.setDark(dark);
   }
 
@@ -381,7 +390,10 @@ export class StationMap implements MapController {
     this.dotsFilterKey = '';
     this.dotsDrawn = null;
     this.refreshPins();
-    if (this.usingOfflineStyle) this.fillOfflineLand();
+    if (this.usingOfflineStyle) {
+      this.fillOfflineLand();
+      this.addStreets();
+    }
     this.options.onCreated(this);
   };
 
@@ -403,6 +415,17 @@ export class StationMap implements MapController {
       ? { type: 'MultiLineString', coordinates: this.path }
       : null;
     this.map.getSource<GeoJSONSource>(PathSource)?.setData(path ?? emptyCollection());
+  }
+
+  /** The cloud's street map, where it has one, over the offline world (an online style has its own). */
+  private addStreets(): void {
+    void streetMap().then((info) => {
+      if (!info || this.abort.signal.aborted || !this.usingOfflineStyle) return;
+      addStreetMap(this.map, info, this.dark ? DarkStreets : LightStreets, GlyphFont, {
+        shapes: 'borders',
+        names: 'country-labels',
+      });
+    });
   }
 
   private fillOfflineLand(): void {
