@@ -187,7 +187,11 @@ async function loadOfflineLand(
  * The land, borders and (with `labels`) country labels of two world-atlas topologies, drawn flat:
  * no ring or line steps across the antimeridian (see antimeridian.ts).
  */
-export function offlineWorld(landTopology: Topology, countryTopology: Topology, labels: boolean): OfflineLand {
+export function offlineWorld(
+  landTopology: Topology,
+  countryTopology: Topology,
+  labels: boolean,
+): OfflineLand {
   const landObject = landTopology.objects.land as GeometryCollection;
   const countriesObject = countryTopology.objects.countries as GeometryCollection;
   const land = feature(landTopology, landObject);
