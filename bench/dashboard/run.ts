@@ -92,6 +92,8 @@ const percentile = (values: readonly number[], p: number): number => {
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 const Profiling = process.argv.includes('--profile');
+/** --only=reload or --only=pan runs that part alone. */
+const Only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 
 interface ProfileNode {
   id: number;
@@ -243,6 +245,10 @@ async function main(): Promise<void> {
         `${pinsAtStart} pins at zoom 14`,
     );
 
+    if (Only === 'pan') {
+      await comparePanWithEmptyMap(browser, cloud.url, Viewer, StationCount, AppDir);
+      return;
+    }
     const unchanged: number[] = [];
     await profiled(cdp, 'unchanged', async () => {
       for (let i = 0; i < ReloadSamples; i++) unchanged.push(await measureReload(page, cdp, () => {}));
@@ -286,6 +292,7 @@ async function main(): Promise<void> {
         `[${added.map(ms).join(', ')}]`,
     );
 
+    if (Only === 'reload') return;
     // Out to a view over Europe, where thousands of stations are in view.
     const zoomOut = page.getByRole('button', { name: 'Zoom out' });
     for (let i = 0; i < 10; i++) {
