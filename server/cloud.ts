@@ -7,7 +7,7 @@ import { errorBody } from '../src/protocol/errors';
 import { registerAccounts } from './accounts/index';
 import { registerAdmin } from './admin/routes';
 import type { CloudContext } from './context';
-import { type Db, openCloudDatabase } from './db';
+import { openCloudDatabase } from './db';
 import { type DocumentsModule, deleteStationOf, registerDocuments } from './documents/index';
 import { protocolError, tooManyRequests } from './errors';
 import { deleteFollowsOf, registerFollows } from './follows/index';
@@ -25,8 +25,6 @@ export type { CloudOptions, GoogleSettings } from './options';
 /** A cloud made but not listening: tests drive it with `app.inject`. */
 export interface BuiltCloud {
   readonly app: FastifyInstance;
-  /** The data directory's SQLite file (the same connection as `database` on SQLite). */
-  readonly db: Db;
   /** The stores' database: SQLite in the data directory, or PostgreSQL with `databaseUrl`. */
   readonly database: Database;
   readonly modules: { readonly documents: DocumentsModule; readonly remote: RemoteModule };
@@ -79,12 +77,11 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   registerTrustPages(app, tls?.authority);
 
   const opened = await openCloudDatabase(options);
-  const { database, handle: db } = opened;
+  const { database } = opened;
   const host = options.host ?? '127.0.0.1';
   let listening = '';
   const ctx: CloudContext = {
     database,
-    db,
     options,
     // Worked out on each use: a laptop that joins another network links its mails to its new address.
     publicUrl: () =>
@@ -134,7 +131,6 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   let stopCertificateCheck = (): void => {};
   return {
     app,
-    db,
     database,
     modules: modules!,
     ...(tls?.authority ? { authority: tls.authority } : {}),

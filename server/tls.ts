@@ -8,7 +8,7 @@ import type { CloudOptions } from './options';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
-export interface TlsFiles {
+interface TlsFiles {
   readonly key: string;
   /** The server certificate, followed by the authority's when the cloud signs its own. */
   readonly cert: string;

@@ -43,9 +43,9 @@ const Minute = 60 * 1000;
 /** Failures for one address from one client within 15 minutes, after which that client is refused. */
 export const SignInFailuresPerPair = 10;
 /** Failures from one client (for any addresses) within 15 minutes, after which it is refused. */
-export const SignInFailuresPerClient = 50;
+const SignInFailuresPerClient = 50;
 /** Failures for one address (from anywhere) after which every try for it waits, longer each time. */
-export const SignInFailuresBeforeDelay = 5;
+const SignInFailuresBeforeDelay = 5;
 const FirstDelayMs = 100;
 export const MaxSignInDelayMs = 2000;
 
@@ -75,7 +75,7 @@ function sendPage(reply: FastifyReply, status: number, shown: Page): FastifyRepl
   return reply.status(status).headers(shown.headers).send(shown.html);
 }
 
-export interface AccountsDeps {
+interface AccountsDeps {
   /** Runs in the deleting transaction: what else belongs to the account (its station) goes with it. */
   readonly onAccountDeleted?: AccountDeletedHook;
 }
@@ -107,21 +107,23 @@ export async function registerAccounts(
   const resetMailsByEmail = limiter('reset-mail-email', 5, 60 * Minute);
   const resetMailsByClient = limiter('reset-mail-client', 30, 60 * Minute);
 
-  // Only the SQLite form can be read without waiting; the sync path uses its handle directly.
-  const syncSessionRead =
-    ctx.database.dialect === 'sqlite'
-      ? ctx.db.prepare<[string, number], AccountRow & { expires_at: number }>(
+  // Where the database answers on the spot, a session read needs no wait.
+  const immediate = ctx.database.immediate;
+  const syncSessionRead = immediate
+    ? (hash: string, now: number) =>
+        immediate.get<AccountRow & { expires_at: number }>(
           `SELECT a.uid, a.email, a.email_key, a.email_verified, a.password_hash, a.google_sub, s.expires_at
            FROM account_sessions s JOIN accounts a ON a.uid = s.uid
-           WHERE s.token_hash = ? AND s.expires_at > ?`,
+           WHERE s.token_hash = $1 AND s.expires_at > $2`,
+          [hash, now],
         )
-      : null;
+    : null;
 
   const verifier: SessionVerifier = {
     verifySession: (token) => sessions.verify(token),
     cachedSession: (token) => sessions.cached(token),
     verifySessionToken(token) {
-      if (syncSessionRead) return sessions.verifyNow(token, (hash) => syncSessionRead.get(hash, Date.now()));
+      if (syncSessionRead) return sessions.verifyNow(token, (hash) => syncSessionRead(hash, Date.now()));
       const cached = sessions.cached(token);
       if (cached) return cached;
       void sessions.verify(token).catch(() => undefined);

@@ -2,11 +2,10 @@ import { randomUUID } from 'node:crypto';
 import type { PushSendBody, PushSent } from '../../src/protocol/remote';
 import type { PushDeliveryMessage, PushMessage } from '../../src/protocol/socket';
 import type { Database } from '../storage/database';
-import { SqliteDatabase } from '../storage/sqlite';
 import { hashToken, newToken } from '../tokens';
 
 /** Anything that takes a serialized socket message. */
-export interface PushReceiver {
+interface PushReceiver {
   send(text: string): void;
   /** The account signed in on this receiver (a verified reader), for messages meant for some accounts. */
   uid?(): string | null;
@@ -19,7 +18,7 @@ const steps = [
   },
   // Hashes were once kept in hex; re-encoded, the tokens browsers already hold keep working.
   {
-    sqlite: 'UPDATE push_tokens SET hash = push_hash_from_hex(hash)',
+    sqlite: 'UPDATE push_tokens SET hash = hex_to_base64url(hash)',
     postgres: `UPDATE push_tokens SET hash = translate(rtrim(encode(decode(hash, 'hex'), 'base64'), '='), '+/', '-_')`,
   },
   // Messages on their way to the sockets of every process (PostgreSQL); kept an hour.
@@ -36,7 +35,7 @@ const steps = [
 /** Where a process tells the others that a push message is waiting in `push_messages`. */
 const PushChannelName = 'push_messages';
 /** How long a send waits for the other processes to report their deliveries. */
-export const PushReportWindowMs = 250;
+const PushReportWindowMs = 250;
 const PushMessageLifetimeMs = 60 * 60 * 1000;
 
 /** Push tokens (only their hashes are stored) and the sockets listening for each. */
@@ -50,11 +49,6 @@ export class PushChannel {
   private constructor(private readonly db: Database) {}
 
   static async open(db: Database): Promise<PushChannel> {
-    if (db instanceof SqliteDatabase) {
-      db.handle.function('push_hash_from_hex', { deterministic: true }, (hex) =>
-        Buffer.from(String(hex), 'hex').toString('base64url'),
-      );
-    }
     await db.migrate('push', steps);
     const channel = new PushChannel(db);
     if (db.dialect === 'postgres') {

@@ -4,7 +4,7 @@
 // stores above do not know which.
 
 export type SqlValue = string | number | bigint | boolean | null | Buffer;
-export type Dialect = 'sqlite' | 'postgres';
+type Dialect = 'sqlite' | 'postgres';
 
 export interface Queryable {
   /** Every row of a statement. Placeholders are `$1`, `$2`, … in both dialects. */
@@ -30,7 +30,7 @@ export interface Transaction extends Queryable {
  */
 export const NoticePayloadLimit = 7999;
 /** PostgreSQL's longest identifier, in bytes: a longer LISTEN channel would be cut short. */
-export const ChannelNameLimit = 63;
+const ChannelNameLimit = 63;
 
 /** Refuses a notice that PostgreSQL could not carry, the same way in both forms. */
 export function checkNotice(channel: string, payload?: string): void {
@@ -71,9 +71,16 @@ export interface ChangeBus {
   onResync(listener: () => void): () => void;
 }
 
+/** Reads answered on the spot, for callers that cannot wait. */
+export interface ImmediateReads {
+  get<T>(sql: string, params?: readonly SqlValue[]): T | undefined;
+}
+
 export interface Database extends Queryable {
   readonly dialect: Dialect;
   readonly bus: ChangeBus;
+  /** Present where a read needs no wait (SQLite in this process); PostgreSQL has none. */
+  readonly immediate?: ImmediateReads | undefined;
   /**
    * Runs `work` in one transaction: everything it writes commits together, or nothing when it throws.
    * Nothing is acknowledged before the commit is durable.

@@ -1,4 +1,4 @@
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import type { Database } from '../storage/database';
 import { openPostgres } from '../storage/postgres';
 import { SqliteDatabase } from '../storage/sqlite';
@@ -9,7 +9,7 @@ import { findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } 
  * memory (one process, so every "process" shares one handle) and a throwaway PostgreSQL (each handle
  * a process of its own).
  */
-export interface DatabaseForm {
+interface DatabaseForm {
   readonly name: string;
   /** Why this form cannot run here, or undefined. */
   readonly skip: string | undefined;
@@ -32,7 +32,7 @@ export function databaseForms(): DatabaseForm[] {
       start: async () => {},
       stop: async () => {},
       open: async (count) => {
-        const handle = new BetterSqlite3(':memory:');
+        const handle = new DatabaseSync(':memory:');
         const db = new SqliteDatabase(handle);
         return Array.from({ length: count }, () => db);
       },
