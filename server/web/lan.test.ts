@@ -103,6 +103,11 @@ describe('a LAN cloud on one port for http:// and https://', () => {
       expect(answer.text).toBe(ca);
       expect(new X509Certificate(answer.text).ca).toBe(true);
     }
+    // Android saves it as a plain file.
+    const saved = await get(`http://127.0.0.1:${port}/ca.crt?download`);
+    expect(saved.headers['content-type']).toBe('application/octet-stream');
+    expect(saved.headers['content-disposition']).toBe('attachment; filename="ionora-ca.crt"');
+    expect(saved.text).toBe(ca);
   });
 
   it('tells at /trust how to trust it, with its fingerprint', async () => {

@@ -102,11 +102,15 @@ export function answerPlainHttpToo(app: FastifyInstance, timeoutMs: number): voi
 /** `/ca.crt` and `/trust`; both are not found when the certificate comes from TLS_CERT/TLS_KEY. */
 export function registerTrustPages(app: FastifyInstance, authority: Authority | undefined): void {
   const notFound = () => new CloudError('not-found', 'Not found');
-  app.get('/ca.crt', async (_request, reply) => {
+  app.get('/ca.crt', async (request, reply) => {
     if (!authority) throw notFound();
+    // iOS offers to install a profile for this type. Chrome on Android hands it to the system, which
+    // since Android 11 refuses to install it from there, so Android saves it as a file (`?download`)
+    // and installs it in Settings.
+    const asFile = Object.hasOwn((request.query ?? {}) as object, 'download');
     return reply
-      .header('content-type', 'application/x-x509-ca-cert')
-      .header('content-disposition', 'inline; filename="ionora-ca.crt"')
+      .header('content-type', asFile ? 'application/octet-stream' : 'application/x-x509-ca-cert')
+      .header('content-disposition', `${asFile ? 'attachment' : 'inline'}; filename="ionora-ca.crt"`)
       .header('cache-control', 'no-cache')
       .send(authority.cert);
   });
@@ -138,7 +142,7 @@ export function trustPage(fingerprint: string, host?: string): ReturnType<typeof
 <p class="fingerprint">${escapeHtml(fingerprint)}</p>
 <h2>Android</h2>
 <ol>
-<li>Download the certificate.</li>
+<li><a href="/ca.crt?download">Save the certificate</a> to Downloads.</li>
 <li>Open Settings, search for <b>CA certificate</b> (Security › More security settings › Encryption &amp; credentials › Install a certificate › CA certificate) and tap <b>Install anyway</b>.</li>
 <li>Choose <b>ionora-ca.crt</b> from Downloads.</li>
 </ol>
