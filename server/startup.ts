@@ -4,7 +4,7 @@ import { type Authority, isWildcardHost, lanAddresses } from './tls';
 // What `npm start` tells the operator once the cloud listens: where it is, how phones trust it, where
 // verification links go. A few lines, each one something to act on.
 
-export interface StartupFacts {
+interface StartupFacts {
   /** The address the cloud listens on, as Fastify reports it. */
   readonly url: string;
   readonly host: string;

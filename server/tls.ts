@@ -45,7 +45,7 @@ export function isWildcardHost(host: string): boolean {
 }
 
 /** Whether the cloud serves HTTPS with its own authority: it listens beyond loopback, or is told to. */
-export function servesLan(options: Pick<CloudOptions, 'host' | 'lan'>): boolean {
+function servesLan(options: Pick<CloudOptions, 'host' | 'lan'>): boolean {
   return options.lan === true || !Loopback.has(options.host ?? '127.0.0.1');
 }
 
@@ -66,7 +66,7 @@ export function lanAddresses(): string[] {
 
 const Label = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
 
-export interface MachineNames {
+interface MachineNames {
   readonly dns: readonly string[];
   readonly ips: readonly string[];
 }
@@ -316,7 +316,7 @@ export function keepCertificateCurrent(
  * Whether the certificate being served no longer fits: the machine has another address now (a laptop
  * that joined the field-day Wi-Fi after it started), or it expires soon.
  */
-export function needsNewCertificate(setup: TlsSetup, host: string | undefined): boolean {
+function needsNewCertificate(setup: TlsSetup, host: string | undefined): boolean {
   if (!setup.authority) return false;
   try {
     return !covers(new X509Certificate(setup.cert), machineNames(host));

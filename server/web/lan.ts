@@ -13,7 +13,7 @@ import type { Authority } from '../tls';
 const TlsHandshake = 0x16;
 
 /** Paths answered over plain HTTP as well: the authority and how to trust it, and the local outbox. */
-export const PlainHttpPaths: ReadonlySet<string> = new Set(['/ca.crt', '/trust', '/outbox']);
+const PlainHttpPaths: ReadonlySet<string> = new Set(['/ca.crt', '/trust', '/outbox']);
 
 const HostHeader = /^(\[[0-9a-f:.]+\]|[a-z0-9]([a-z0-9.-]*[a-z0-9])?)(:\d{1,5})?$/i;
 
