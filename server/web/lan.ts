@@ -82,7 +82,9 @@ export function answerPlainHttpToo(app: FastifyInstance, timeoutMs: number): voi
         return;
       }
       undecided.delete(socket);
+      // The servers set their own timeouts; this one, and its listener, was for the first byte only.
       socket.setTimeout(0);
+      socket.removeListener('timeout', drop);
       socket.removeListener('error', drop);
       socket.removeListener('end', drop);
       socket.unshift(first);
