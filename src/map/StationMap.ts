@@ -40,6 +40,21 @@ const StationsSource = 'stations';
 const DotsLayer = 'station-dots';
 /** The stations nearest the centre of the view, as pin icons drawn by the map (the rest are dots). */
 const PinsLayer = 'station-pins';
+/**
+ * Pins and dots shrink when the map shows a continent or more: hundreds of full-size pins there would
+ * cover the map (and cost the GPU most of a frame to draw).
+ */
+const LowZoom = 3;
+const FullSizeZoom = 8;
+const LowZoomPinScale = 0.6;
+
+function pinScale(zoom: number): number {
+  const t = Math.min(1, Math.max(0, (zoom - LowZoom) / (FullSizeZoom - LowZoom)));
+  return LowZoomPinScale + (1 - LowZoomPinScale) * t;
+}
+
+const pinScaleExpression = ['interpolate', ['linear'], ['zoom'], LowZoom, LowZoomPinScale, FullSizeZoom, 1];
+
 /** Pixels round a tap that still hit a pin or a dot: a fingertip is wider than a dot. */
 const TapSlop = 6;
 const AreasSource = 'precision-areas';
@@ -126,6 +141,9 @@ export class StationMap implements MapController {
       bearing: 0,
       pitch: 0,
       attributionControl: false,
+      // Pins never collide, and labels need no fade: without it a station's change redraws the map once
+      // rather than for every frame of a 300 ms fade.
+      fadeDuration: 0,
     });
     // Bottom left: the camera buttons hold the lower right corner.
     this.map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
@@ -364,10 +382,10 @@ export class StationMap implements MapController {
       type: 'circle',
       source: StationsSource,
       paint: {
-        'circle-radius': 5,
+        'circle-radius': ['interpolate', ['linear'], ['zoom'], LowZoom, 3, FullSizeZoom, 5],
         'circle-color': ['get', 'colour'],
         'circle-stroke-color': '#ffffff',
-        'circle-stroke-width': 1,
+        'circle-stroke-width': ['interpolate', ['linear'], ['zoom'], LowZoom, 0.5, FullSizeZoom, 1],
         'circle-opacity': ['case', ['get', 'faded'], IdleOpacity, 1],
         'circle-stroke-opacity': ['case', ['get', 'faded'], IdleOpacity, 1],
       },
@@ -380,6 +398,7 @@ export class StationMap implements MapController {
       layout: {
         'icon-image': ['get', 'icon'],
         'icon-anchor': 'bottom',
+        'icon-size': pinScaleExpression as unknown as number,
         'icon-allow-overlap': true,
         'icon-ignore-placement': true,
         // The lower pin in front, as with pins stuck in a map.
@@ -513,7 +532,15 @@ export class StationMap implements MapController {
     while (longitude - centre > 180) longitude -= 360;
     while (centre - longitude > 180) longitude += 360;
     const point = this.map.project([longitude, pin.position.latitude]);
-    pin.element.style.transform = `translate(${Math.round(point.x - PinWidth / 2)}px, ${Math.round(point.y - PinHeight)}px)`;
+    const scale = pinScale(this.map.getZoom());
+    const width = Math.round(PinWidth * scale);
+    const height = Math.round(PinHeight * scale);
+    const { style } = pin.element;
+    if (style.width !== `${width}px`) {
+      style.width = `${width}px`;
+      style.height = `${height}px`;
+    }
+    style.transform = `translate(${Math.round(point.x - width / 2)}px, ${Math.round(point.y - height)}px)`;
   }
 
   /** A focused pin's ring follows its pin while the map moves; the unseen ones are placed at rest. */
@@ -541,13 +568,17 @@ export class StationMap implements MapController {
     const drawn = this.dotsDrawn;
     if (drawn === this.markers) return true;
     this.dotsDrawn = this.markers;
-    // Circles are few (only coarse positions have one): they are sent whole.
-    this.map.getSource<GeoJSONSource>(AreasSource)?.setData(toAreas(this.markers));
+    const changes = drawn === null ? null : knownChanges(drawn, this.markers);
+    // Circles are few (only coarse positions have one): they are sent whole, when one may have changed;
+    // each send has the map tile and draw them again.
+    const areasMoved =
+      changes === null ||
+      changes.some(({ before, after }) => (before?.radius ?? 0) > 0 || (after?.radius ?? 0) > 0);
+    if (areasMoved) this.map.getSource<GeoJSONSource>(AreasSource)?.setData(toAreas(this.markers));
     if (drawn === null) {
       source.setData(toFeatures(this.markers));
       return true;
     }
-    const changes = knownChanges(drawn, this.markers);
     const diff = changes ? diffDotsOf(changes) : diffDots(drawn, this.markers);
     if (diff)
       source.updateData(diff).catch(() => {
@@ -602,6 +633,7 @@ export class StationMap implements MapController {
     });
     if (this.openId !== null) this.popup.remove();
     this.openId = id;
+    this.popupAbove.setOffset([0, -Math.round(PinHeight * pinScale(this.map.getZoom()))]);
     this.popup = this.popupAbove;
     this.popup
       .setLngLat([marker.position.longitude, marker.position.latitude])
@@ -721,8 +753,6 @@ const HiddenPinStyle = {
   position: 'absolute',
   left: '0',
   top: '0',
-  width: `${PinWidth}px`,
-  height: `${PinHeight}px`,
   margin: '0',
   padding: '0',
   border: '0',
