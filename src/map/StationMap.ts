@@ -141,9 +141,6 @@ export class StationMap implements MapController {
       bearing: 0,
       pitch: 0,
       attributionControl: false,
-      // Pins never collide, and labels need no fade: without it a station's change redraws the map once
-      // rather than for every frame of a 300 ms fade.
-      fadeDuration: 0,
     });
     // Bottom left: the camera buttons hold the lower right corner.
     this.map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
@@ -382,10 +379,12 @@ export class StationMap implements MapController {
       type: 'circle',
       source: StationsSource,
       paint: {
-        'circle-radius': ['interpolate', ['linear'], ['zoom'], LowZoom, 3, FullSizeZoom, 5],
+        // Thousands of dots over a continent: small and without an edge there, so they stay legible and
+        // cost the GPU little more than the map itself.
+        'circle-radius': ['interpolate', ['linear'], ['zoom'], 2, 1.5, 5, 2.5, FullSizeZoom, 5],
         'circle-color': ['get', 'colour'],
         'circle-stroke-color': '#ffffff',
-        'circle-stroke-width': ['interpolate', ['linear'], ['zoom'], LowZoom, 0.5, FullSizeZoom, 1],
+        'circle-stroke-width': ['interpolate', ['linear'], ['zoom'], 5, 0, FullSizeZoom, 1],
         'circle-opacity': ['case', ['get', 'faded'], IdleOpacity, 1],
         'circle-stroke-opacity': ['case', ['get', 'faded'], IdleOpacity, 1],
       },
