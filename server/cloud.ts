@@ -54,7 +54,7 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     ...(trustProxy ? { trustProxy } : {}),
     bodyLimit: 2 * 1024 * 1024,
     // Station ids in follow paths may be long addresses, percent-encoded.
-    maxParamLength: 4096,
+    routerOptions: { maxParamLength: 4096 },
     ...connectionTimeouts(tls),
     // Router-level refusals (a broken %-escape, an overlong path parameter) in the protocol's error form.
     frameworkErrors: (error, _request, reply) => {
