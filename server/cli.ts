@@ -90,6 +90,7 @@ function cloudOptions(appDir: string): CloudOptions {
           authorizationEndpoint: process.env.GOOGLE_AUTH_URL || undefined,
         }
       : undefined,
+    mapStyleUrl: process.env.MAP_STYLE_URL || process.env.VITE_MAP_STYLE_URL || undefined,
     tlsCert: process.env.TLS_CERT || undefined,
     tlsKey: process.env.TLS_KEY || undefined,
     appDir,

@@ -22,7 +22,7 @@ import { limitSocketsPerClient } from './rateLimit';
 import { type RemoteModule, registerRemote } from './remote/index';
 import type { Database, Transaction } from './storage/database';
 import { isWildcardHost, lanAddresses, resolveTls } from './tls';
-import { registerStaticApp } from './web/static';
+import { addSecurityHeaders, registerStaticApp } from './web/static';
 
 export type { CloudOptions, GoogleSettings } from './options';
 
@@ -67,6 +67,7 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     (options.socketsPerAddress ?? DefaultSocketsPerAddress) + ConnectionsBeyondSockets,
   );
 
+  addSecurityHeaders(app, { mapStyleUrl: options.mapStyleUrl });
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     const { status, code, message } = protocolError(error);
     if (status === 500) app.log.error(error);
