@@ -65,7 +65,7 @@ export function shellPolicy(request: FastifyRequest, sources: ShellSources = {})
     `img-src 'self' data: blob: https:${style ? ` ${style}` : ''}`,
     "font-src 'self' data:",
     `connect-src 'self'${socket}${style ? ` ${style}` : ''}`,
-    "worker-src 'self' blob:",
+    "worker-src 'self'",
     "manifest-src 'self'",
     "frame-src 'none'",
     "object-src 'none'",
