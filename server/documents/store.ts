@@ -729,7 +729,6 @@ export class DocumentDatabase {
       throw new CloudError(
         'resource-exhausted',
         `This thread is full: it holds at most ${this.limits.threadLines} lines.`,
-        409,
       );
     }
     const recent = await tx.get<{ n: number }>(
