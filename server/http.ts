@@ -34,14 +34,20 @@ export const ConnectionsBeyondSockets = 200;
  * Fastify options for the timeouts. Node heeds them only when the server is made with them, so they
  * go to the server's own options too. Waiting for a lease comes after the request, so it is not cut.
  */
-export function connectionTimeouts(tls: object | null | undefined) {
+export function connectionTimeouts(
+  tls: object | null | undefined,
+  times: { readonly headersMs: number; readonly requestMs: number } = {
+    headersMs: HeadersTimeoutMs,
+    requestMs: RequestTimeoutMs,
+  },
+) {
   const server = {
-    requestTimeout: RequestTimeoutMs,
-    headersTimeout: HeadersTimeoutMs,
+    requestTimeout: times.requestMs,
+    headersTimeout: times.headersMs,
     connectionsCheckingInterval: TimeoutCheckMs,
   };
   return {
-    requestTimeout: RequestTimeoutMs,
+    requestTimeout: times.requestMs,
     ...(tls ? { https: { ...tls, ...server } } : { http: server }),
   };
 }
