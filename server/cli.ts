@@ -6,6 +6,7 @@ import { AdminUsage, runAdminCommand } from './admin/cli';
 import { startCloud } from './cloud';
 import { isClusterWorker, runPrimary, WorkersNeedPostgres, workersOption } from './cluster';
 import { isPostgresUrl } from './db';
+import { proxyTrust } from './loopback';
 import type { CloudOptions } from './options';
 import { resolveTls } from './tls';
 
@@ -55,6 +56,12 @@ function trustProxySetting(): boolean | number | string | undefined {
   if (!text || text === 'false' || text === '0') return undefined;
   if (text === 'true') return true;
   if (/^\d+$/.test(text)) return Number(text);
+  try {
+    proxyTrust(text);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
   return text;
 }
 

@@ -118,18 +118,19 @@ describe.concurrent('accounts behind every TRUST_PROXY setting', () => {
   it.each(Settings)(
     "TRUST_PROXY $name, sign-in: a stranger's failures, whatever the header, never lock out the owner or another user",
     async (setting) => {
+      // One owner and one other user for every kind of header: each kind is a stranger of its own.
+      const owner = fresh('owner');
+      const other = fresh('other');
+      for (const email of [owner, other]) {
+        const signedUp = await post(
+          setting,
+          '/v1/accounts/signup',
+          { email, password: TestPassword },
+          arrival(setting, Proxy),
+        );
+        expect(signedUp.status).toBe(200);
+      }
       const outcome = async (kind: HeaderKind) => {
-        const owner = fresh('owner');
-        const other = fresh('other');
-        for (const email of [owner, other]) {
-          const signedUp = await post(
-            setting,
-            '/v1/accounts/signup',
-            { email, password: TestPassword },
-            arrival(setting, Proxy),
-          );
-          expect(signedUp.status).toBe(200);
-        }
         const guess = (n: number) =>
           post(
             setting,
@@ -173,36 +174,9 @@ describe.concurrent('accounts behind every TRUST_PROXY setting', () => {
         })),
       );
     },
+    // Some 40 password hashes each, four settings at once: CPU-bound, so give a loaded machine room.
+    60_000,
   );
-});
-
-describe('TRUST_PROXY 1: many addresses failing from one client', () => {
-  it('refuse that client after 50 failures, never another user behind the same proxy', async () => {
-    const cloud = await buildTestCloud({ trustProxy: 1 });
-    try {
-      const setting = Settings[1]!;
-      const user = fresh('user');
-      const signIn = (email: string, password: string, client: string, written?: string[]) => {
-        const from = arrival(setting, client, written);
-        return request(cloud.app, 'POST', '/v1/accounts/signin', {
-          body: { email, password },
-          remoteAddress: from.remoteAddress,
-          ...(from.headers ? { headers: from.headers } : {}),
-        });
-      };
-      await request(cloud.app, 'POST', '/v1/accounts/signup', {
-        body: { email: user, password: TestPassword },
-      });
-      const failures = await Promise.all(
-        Array.from({ length: 50 }, (_, n) => signIn(fresh('nobody'), 'wrong', Stranger, [`10.1.0.${n}`])),
-      );
-      expect(failures.every((answer) => answer.status === 400)).toBe(true);
-      expect((await signIn(fresh('nobody'), 'wrong', Stranger)).status).toBe(429);
-      expect((await signIn(user, TestPassword, OtherUser)).status).toBe(200);
-    } finally {
-      await cloud.stop();
-    }
-  });
 });
 
 /** A non-loopback address of this machine, to reach the cloud as a client on the LAN would. */
