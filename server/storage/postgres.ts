@@ -11,7 +11,7 @@ import {
   type Transaction,
 } from './database';
 
-export interface PostgresOptions {
+interface PostgresOptions {
   /** Connections in the pool for statements and transactions. The bus holds one more of its own. */
   readonly poolSize?: number;
   /** How long opening a connection may take before the request fails as unavailable. */
@@ -22,7 +22,7 @@ export interface PostgresOptions {
   readonly statementTimeoutMs?: number;
 }
 
-export const PostgresDefaults = {
+const PostgresDefaults = {
   poolSize: 10,
   connectTimeoutMs: 5000,
   statementTimeoutMs: 5000,
@@ -46,7 +46,7 @@ const UnavailableMessages =
   /Connection terminated|timeout exceeded when trying to connect|encountered a connection error and is not queryable|Query read timeout/i;
 
 /** Whether `error` means the database could not be reached (as opposed to a refused statement). */
-export function isUnavailableError(error: unknown): boolean {
+function isUnavailableError(error: unknown): boolean {
   if (error instanceof DatabaseUnavailable) return true;
   if (error instanceof AggregateError && error.errors.some(isUnavailableError)) return true;
   if (!(error instanceof Error)) return false;

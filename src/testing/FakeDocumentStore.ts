@@ -34,7 +34,7 @@ interface Watch {
   last: string | null;
 }
 
-export interface FakeDocumentStoreOptions {
+interface FakeDocumentStoreOptions {
   /**
    * Who is signed in (their address), for the cloud's owner and sender rules. Without it, writes are
    * checked for shape only and a chat line must begin with the callsign of some station.
@@ -456,7 +456,7 @@ function hasUnsafeCharacter(text: string): boolean {
 }
 
 /** The cloud's pace for one sender in one thread. */
-export const ChatLinesPerMinute = 30;
+const ChatLinesPerMinute = 30;
 
 function threadOf(doc: Data): string[] {
   const chat = doc[ChatField];
