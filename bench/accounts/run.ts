@@ -11,7 +11,12 @@ const Tries = 40;
 const Password = 'correct horse battery staple';
 
 const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-accounts-'));
-const cloud = await buildCloud({ dataDir, appDir: path.join(dataDir, 'no-app'), signupLimitPerHour: 1, dev: true });
+const cloud = await buildCloud({
+  dataDir,
+  appDir: path.join(dataDir, 'no-app'),
+  signupLimitPerHour: 1,
+  dev: true,
+});
 let serial = 0;
 const client = () =>
   `10.${Math.floor(++serial / 62500) % 250}.${Math.floor(serial / 250) % 250}.${serial % 250}`;

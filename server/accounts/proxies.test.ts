@@ -19,7 +19,7 @@ import { SignInFailuresPerPair } from './index';
 const Owner = '198.51.100.10';
 const Stranger = '198.18.0.66';
 const OtherUser = '192.0.2.77';
-const Proxy = '127.0.0.1';
+const LocalProxy = '127.0.0.1';
 
 interface Setting {
   readonly name: string;
@@ -32,14 +32,14 @@ const Settings: readonly Setting[] = [
   { name: 'unset', trustProxy: undefined, proxied: false },
   { name: '1', trustProxy: 1, proxied: true },
   { name: 'true', trustProxy: true, proxied: true },
-  { name: 'an address', trustProxy: Proxy, proxied: true },
+  { name: 'an address', trustProxy: LocalProxy, proxied: true },
 ];
 
 /** What the stranger writes into X-Forwarded-For itself, for its `n`th request. */
 const Headers = {
   forged: () => [Owner],
   rotating: (n: number) => [`203.0.113.${n % 250}`],
-  'proxy-shaped': () => [OtherUser, Owner, Proxy],
+  'proxy-shaped': () => [OtherUser, Owner, LocalProxy],
 } as const;
 type HeaderKind = keyof typeof Headers;
 const HeaderKinds = Object.keys(Headers) as HeaderKind[];
@@ -48,7 +48,7 @@ const HeaderKinds = Object.keys(Headers) as HeaderKind[];
 function arrival(setting: Setting, client: string, written: readonly string[] = []) {
   const chain = setting.proxied ? [...written, client] : written;
   return {
-    remoteAddress: setting.proxied ? Proxy : client,
+    remoteAddress: setting.proxied ? LocalProxy : client,
     headers: chain.length > 0 ? { 'x-forwarded-for': chain.join(', ') } : undefined,
   };
 }
@@ -126,7 +126,7 @@ describe.concurrent('accounts behind every TRUST_PROXY setting', () => {
           setting,
           '/v1/accounts/signup',
           { email, password: TestPassword },
-          arrival(setting, Proxy),
+          arrival(setting, LocalProxy),
         );
         expect(signedUp.status).toBe(200);
       }
@@ -235,14 +235,14 @@ describe.each(Settings)('open sockets under TRUST_PROXY $name', (setting) => {
         answers.push(await open(stranger!, Headers[kind](++serial), setting.proxied ? undefined : lan));
       expect(answers).toEqual(strangerLimited(setting, kind) ? [true, true, 429] : [true, true, true]);
       // Unset, the owner and the other user are at this machine (loopback: the operator, not limited).
-      expect(await open(setting.proxied ? Owner : Proxy)).toBe(true);
-      expect(await open(setting.proxied ? OtherUser : Proxy)).toBe(true);
+      expect(await open(setting.proxied ? Owner : LocalProxy)).toBe(true);
+      expect(await open(setting.proxied ? OtherUser : LocalProxy)).toBe(true);
     },
   );
 
   it('does not limit the operator at this machine', async () => {
     const answers = [];
-    for (let n = 0; n < 3; n++) answers.push(await open(Proxy));
+    for (let n = 0; n < 3; n++) answers.push(await open(LocalProxy));
     expect(answers).toEqual([true, true, true]);
   });
 });

@@ -54,7 +54,9 @@ export interface ShellSources {
  */
 export function shellPolicy(request: FastifyRequest, sources: ShellSources = {}): string {
   // The Host header is the client's: only a plain host[:port] goes into the policy.
-  const host = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(request.host) ? request.host : '';
+  const host = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(request.host)
+    ? request.host
+    : '';
   const socket = host ? ` ${request.protocol === 'https' ? 'wss' : 'ws'}://${host}` : '';
   const style = onlineOrigin(sources.mapStyleUrl);
   return [
