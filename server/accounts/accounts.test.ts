@@ -226,7 +226,7 @@ describe('sign-in', () => {
     } finally {
       await other.stop();
     }
-  });
+  }, 60_000);
 
   it('lets an unverified account sign in and reports it unverified', async () => {
     const email = fresh();

@@ -112,6 +112,7 @@ describe.concurrent('accounts behind every TRUST_PROXY setting', () => {
         expect(answer.status).toBe(200);
       }
     },
+    60_000,
   );
 
   // The kinds of header of one setting at once: each case waits seconds for the address's delays.

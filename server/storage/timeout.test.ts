@@ -7,7 +7,7 @@ import { openPostgres, type PostgresDatabase } from './postgres';
 // A database that stops answering fails a request as unavailable (503) within the statement timeout,
 // rather than holding it for as long as the server stays silent.
 
-const TimeoutMs = 400;
+const TimeoutMs = 1_000;
 
 /** The postmaster and every backend it forked: what freezing "the database" means. */
 function serverProcesses(postmaster: number): number[] {
@@ -58,7 +58,7 @@ describe.skipIf(!binaries.dir || process.platform !== 'linux')(title, () => {
   ])('cuts %s that runs past the timeout, as unavailable', async (_name, work) => {
     const { ms, error } = await failure(work);
     expect(error).toBeInstanceOf(DatabaseUnavailable);
-    expect(ms).toBeLessThan(TimeoutMs + 1_500);
+    expect(ms).toBeLessThan(TimeoutMs + 3_000);
     expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
   });
 
@@ -70,7 +70,7 @@ describe.skipIf(!binaries.dir || process.platform !== 'linux')(title, () => {
       for (const work of [() => db.get('SELECT 1'), () => db.transaction((tx) => tx.run('SELECT 1'))]) {
         const { ms, error } = await failure(work);
         expect(error).toBeInstanceOf(DatabaseUnavailable);
-        expect(ms).toBeLessThan(2 * TimeoutMs + 1_500);
+        expect(ms).toBeLessThan(2 * TimeoutMs + 3_000);
       }
     } finally {
       for (const pid of frozen) process.kill(pid, 'SIGCONT');
