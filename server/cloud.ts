@@ -20,7 +20,7 @@ import {
 } from './http';
 import { proxyTrust } from './loopback';
 import { type CloudOptions, DefaultSocketsPerAddress } from './options';
-import { limitSocketsPerClient } from './rateLimit';
+import { limitSocketsPerClient, warnOfUntrustedProxy } from './rateLimit';
 import { type RemoteModule, registerRemote } from './remote/index';
 import type { Database, Transaction } from './storage/database';
 import { type Authority, isWildcardHost, keepCertificateCurrent, lanAddresses, resolveTls } from './tls';
@@ -112,6 +112,7 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     await app.register(async (scope) => {
       acceptJsonBodies(scope, MaxDocumentBytes + 64 * 1024);
       limitSocketsPerClient(scope, options.socketsPerAddress ?? DefaultSocketsPerAddress, options.trustProxy);
+      warnOfUntrustedProxy(scope, options.trustProxy, ctx.log.warn);
       const remote = await registerRemote(scope, ctx);
       const documents = await registerDocuments(scope, { ...ctx, sessions, push: remote.push });
       const follows = await registerFollows(scope, {

@@ -1,5 +1,9 @@
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { clientOf, isLocalRequest, isLoopbackHost, proxyTrust, type TrustProxySetting } from './loopback';
+import { warnOfUntrustedProxy } from './rateLimit';
+import { buildTestCloud } from './testing/cloudHarness';
+import { request } from './testing/http';
 
 describe('requests from the operator at this machine', () => {
   it.each([
@@ -160,4 +164,37 @@ describe('the client of a request under TRUST_PROXY', () => {
       expect(() => proxyTrust(entry)).toThrow(/TRUST_PROXY/);
     },
   );
+});
+
+describe('a client behind a proxy on this machine', () => {
+  it.each([
+    { headers: { 'x-forwarded-for': '203.0.113.9' } },
+    { headers: { forwarded: 'for=203.0.113.9' } },
+    { headers: { 'x-real-ip': '203.0.113.9' } },
+    // Even naming loopback itself: only the proxy writes these.
+    { headers: { 'x-forwarded-for': '127.0.0.1' } },
+  ])('is never the operator, whatever Host it sends: $headers', ({ headers }) => {
+    expect(isLocalRequest({ ip: '127.0.0.1', headers: { host: 'localhost', ...headers } })).toBe(false);
+  });
+
+  it('cannot read the outbox pages through the proxy, and the operator is told to set TRUST_PROXY', async () => {
+    const warnings: string[] = [];
+    const cloud = await buildTestCloud();
+    try {
+      const proxied = { host: 'localhost', 'x-forwarded-for': '203.0.113.9' };
+      for (const route of ['/dev/outbox', '/outbox']) {
+        expect((await request(cloud.app, 'GET', route, { headers: proxied })).status).toBe(404);
+        expect((await request(cloud.app, 'GET', route, { headers: { host: 'localhost' } })).status).toBe(200);
+      }
+    } finally {
+      await cloud.stop();
+    }
+    const app = Fastify();
+    warnOfUntrustedProxy(app, undefined, (message) => warnings.push(message));
+    app.get('/', async () => ({}));
+    for (let i = 0; i < 3; i++) await app.inject({ url: '/', headers: { 'x-forwarded-for': '203.0.113.9' } });
+    await app.close();
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('TRUST_PROXY');
+  });
 });

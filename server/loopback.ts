@@ -24,12 +24,28 @@ export function isLoopbackHost(host: string | undefined): boolean {
 export function isLocalRequest(request: {
   readonly ip: string;
   readonly socket?: { readonly remoteAddress?: string | undefined };
-  readonly headers: { readonly host?: string | undefined };
+  readonly headers: Readonly<Record<string, string | string[] | undefined>> & { readonly host?: string };
 }): boolean {
   // The connection's own peer, not an address a proxy header claims: X-Forwarded-For is the client's
   // to write when every proxy is trusted.
   const peer = request.socket?.remoteAddress ?? request.ip;
-  return isLoopbackAddress(peer) && isLoopbackAddress(request.ip) && isLoopbackHost(request.headers.host);
+  return (
+    isLoopbackAddress(peer) &&
+    isLoopbackAddress(request.ip) &&
+    isLoopbackHost(request.headers.host) &&
+    !cameThroughProxy(request.headers)
+  );
+}
+
+const ProxyHeaders = ['x-forwarded-for', 'forwarded', 'x-real-ip'] as const;
+
+/**
+ * Whether a proxy passed the request on. A proxy on this machine connects from loopback and passes on
+ * whatever Host the client sent, so loopback and a loopback Host alone would make any client behind
+ * it the operator; the proxy's own headers tell it apart.
+ */
+export function cameThroughProxy(headers: Readonly<Record<string, string | string[] | undefined>>): boolean {
+  return ProxyHeaders.some((name) => headers[name] !== undefined);
 }
 
 /** TRUST_PROXY: off, `true` (every hop), a hop count, or the proxies' addresses (comma-separated, CIDR allowed). */

@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { tooManyRequests } from './errors';
-import { clientOf, type TrustProxySetting } from './loopback';
+import {
+  cameThroughProxy,
+  clientOf,
+  isLoopbackAddress,
+  proxyTrust,
+  type TrustProxySetting,
+} from './loopback';
 import type { Database } from './storage/database';
 import { hashToken } from './tokens';
 
@@ -277,5 +283,27 @@ export function limitSocketsPerClient(
       if (left <= 0) open.delete(client.key);
       else open.set(client.key, left);
     });
+  });
+}
+
+/**
+ * Says once in the log when requests come through a proxy on this machine that TRUST_PROXY does not
+ * name: every client then looks like this machine, and no per-client limit can tell them apart.
+ */
+export function warnOfUntrustedProxy(
+  scope: FastifyInstance,
+  trustProxy: TrustProxySetting,
+  warn: (message: string) => void,
+): void {
+  if (proxyTrust(trustProxy) !== undefined) return;
+  let warned = false;
+  scope.addHook('onRequest', async (request) => {
+    if (warned || !cameThroughProxy(request.headers)) return;
+    if (!isLoopbackAddress(request.socket?.remoteAddress ?? request.ip)) return;
+    warned = true;
+    warn(
+      'Requests come through a proxy on this machine (X-Forwarded-For) but TRUST_PROXY is not set: ' +
+        'every client looks like this machine and meets no per-client limit. Set TRUST_PROXY=1.',
+    );
   });
 }
