@@ -218,7 +218,9 @@ test('the app signs in, opens its socket and chats through nginx', async ({ brow
   await context.close();
 });
 
-test('limits count the client nginx saw, whatever it writes into X-Forwarded-For', async ({ cloud }) => {
+test('limits count the client nginx saw, whatever it writes into X-Forwarded-For, and nobody behind it is the operator', async ({
+  cloud,
+}) => {
   const lan = lanAddress();
   test.skip(!lan, 'this machine has no non-loopback address to connect from');
   nginx = await startNginx(nginxBinary!, Number(new URL(cloud.url).port));
@@ -236,4 +238,10 @@ test('limits count the client nginx saw, whatever it writes into X-Forwarded-For
   expect(stranger).toEqual([200, 200, 200, 429]);
   // ...and the operator at this machine, also behind nginx, is not held to it.
   expect(await signUp({})).toBe(200);
+  // Through nginx nobody is the operator, whatever Host it sends: the outbox pages stay closed.
+  for (const route of ['/outbox', '/dev/outbox']) {
+    expect(
+      await fetchStatus(`https://127.0.0.1:${nginx.port}${route}`, { headers: { host: 'localhost' } }),
+    ).toBe(404);
+  }
 });
