@@ -65,11 +65,14 @@ describe('chat lines as records', () => {
     expect((await lines('?after=0')).map((l) => l.number)).toEqual([1]);
     expect(await lines('?after=1')).toEqual([]);
     expect((await lines('?after=-1')).length).toBe(2);
+    // An empty text is a line too.
+    const empty = ChatAppended.parse((await send(bob, { text: '' })).body).line;
+    expect([empty.sender, empty.text, (await thread()).at(-1)]).toEqual(['B0B', '', 'B0B : ']);
   });
 
   it.each([
     { name: 'a whole line under another’s callsign', body: { line: 'A1ICE : hi' }, status: 403 },
-    { name: 'an empty text', body: { text: '' }, status: 400 },
+    { name: 'an empty whole line', body: { line: '' }, status: 400 },
     { name: 'a text and a line together', body: { text: 'a', line: 'B0B : a' }, status: 400 },
     { name: 'a text that makes the line too long', body: { text: 'x'.repeat(495) }, status: 400 },
     { name: 'a text of two lines', body: { text: 'a\nb' }, status: 400 },

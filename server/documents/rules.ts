@@ -156,7 +156,9 @@ export function checkChatLine(line: string): void {
 
 /** The form of an append's text or whole line, before anyone's station is looked at. */
 export function checkChatAppend(body: ChatAppendBody): void {
-  checkChatLine('line' in body ? body.line : body.text);
+  if ('line' in body) checkChatLine(body.line);
+  // An empty text still makes a line of the callsign and separator.
+  else if (body.text !== '') checkChatLine(body.text);
 }
 
 /**

@@ -211,7 +211,8 @@ export function chatLineText(line: Pick<ChatLine, 'sender' | 'text'>): string {
  * before it. Older apps send the whole `line`, "<CALLSIGN> : text", which must begin with their own.
  */
 export const ChatAppendBody = z.union([
-  z.strictObject({ text: z.string().min(1).max(MaxChatLineLength) }),
+  // An empty text is a line too: "CALLSIGN : ".
+  z.strictObject({ text: z.string().max(MaxChatLineLength) }),
   z.strictObject({ line: z.string().min(1).max(MaxChatLineLength) }),
 ]);
 export type ChatAppendBody = z.infer<typeof ChatAppendBody>;
