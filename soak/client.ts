@@ -457,5 +457,3 @@ export class SoakClient {
     return { status: response.status, body: parsed, headers: response.headers };
   }
 }
-
-export { Counted };

@@ -10,7 +10,7 @@ import { FollowStore } from './store';
 
 export { deleteFollowsOf } from './store';
 
-export interface FollowsModule {
+interface FollowsModule {
   readonly store: FollowStore;
   /** A station went on the air: its followers hear of it, wherever they are connected. */
   announceOnAir(stationId: string, callsign: string): Promise<void>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastColor } from '../app/ui';
+import { ToastColor } from '../common/ui';
 import { ProfanityRefusal } from '../content/ProfanityFilter';
 import { MarkersCollection } from '../stations/documentStore';
 import type { StationRecord } from '../stations/stationRecord';

@@ -1,4 +1,4 @@
-import { type DeviceLog, errorText } from '../app/deviceLog';
+import { type DeviceLog, errorText } from '../common/deviceLog';
 import type { PositionPrecision } from '../geo/positionPrecision';
 import { chatLineText } from '../protocol/documents';
 import {
@@ -27,7 +27,7 @@ export type StationFields = {
 };
 
 /** What a new station is made of; its stationid is made here and its primary is the first frequency. */
-export interface NewStation {
+interface NewStation {
   readonly radio: string;
   readonly callsign: string;
   readonly antenna: string;

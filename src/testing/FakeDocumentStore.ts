@@ -44,7 +44,7 @@ interface Thread {
   readonly hidden: Set<number>;
 }
 
-export interface FakeDocumentStoreOptions {
+interface FakeDocumentStoreOptions {
   /**
    * Who is signed in (their address), for the cloud's owner and sender rules. Without it, writes are
    * checked for shape only, and a text that begins with the callsign of some station and " : " is
@@ -446,7 +446,7 @@ function hasUnsafeCharacter(text: string): boolean {
 }
 
 /** The cloud's pace for one sender in one thread. */
-export const ChatLinesPerMinute = 30;
+const ChatLinesPerMinute = 30;
 
 /** A seeded line: its sender read from its text, no account and no time, as lines stored long ago. */
 function seededLine(line: string, number: number): FakeLine {

@@ -9,8 +9,8 @@ import {
   type TestCloud,
   TestPassword,
 } from '../../../server/testing/cloudHarness';
-import { AuthError, type AuthService } from '../../app/auth';
-import type { PushService } from '../../app/push';
+import { AuthError, type AuthService } from '../../common/auth';
+import type { PushService } from '../../common/push';
 import { MaxChatLineLength } from '../../protocol/documents';
 import type { AdsClient, BannerAd, InterstitialAd } from '../../remote/ads';
 import { InterstitialStage } from '../../remote/InterstitialStage';

@@ -27,7 +27,7 @@ import type { HttpClient } from './http';
 import { canonical, Replica } from './Replica';
 import type { CloudSocket, SocketMessage } from './socket';
 
-export interface LocalDocumentOptions {
+interface LocalDocumentOptions {
   readonly http: HttpClient;
   readonly socket: CloudSocket;
 }

@@ -1,16 +1,16 @@
 // The operator's map tools on the dashboard: band filter, callsign search, a position set by locator,
 // and the great-circle line, over the fake services.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastColor } from '../app/ui';
+import { ToastColor } from '../common/ui';
 import { locatorCentre } from '../geo/maidenhead';
+import type { MapController } from '../map/mapController';
+import { DistanceUnitKey } from '../map/mapPreferences';
+import { memoryStorage } from '../map/memoryStorage';
 import type { StationRecord } from '../stations/stationRecord';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { NoStationWithCallsign } from './callsignSearch';
 import { DashboardState } from './DashboardState';
 import { InvalidLocatorMessage, ManualPositionStorageKey } from './manualPosition';
-import type { MapController } from './mapController';
-import { DistanceUnitKey } from './mapPreferences';
-import { memoryStorage } from './memoryStorage';
 import type { StationInfoModel } from './stationInfo';
 
 vi.mock('../remote/dashboardRemote', () => ({

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocationPermission } from '../common/location';
 import { FakeLocationService, FakeLog } from '../testing/fakePlatform';
 import { determinePosition, PositionTimeoutMs } from './determinePosition';
-import type { LocationPermission } from './location';
 
 const Here = { latitude: 51.4779, longitude: -0.0015 };
 

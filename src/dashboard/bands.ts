@@ -2,7 +2,7 @@
 // regions, in MHz, both ends included.
 import { isFrequencyText } from '../stations/frequency';
 
-export interface Band {
+interface Band {
   readonly name: string;
   readonly lowMHz: number;
   readonly highMHz: number;
@@ -26,7 +26,7 @@ export const Bands: readonly Band[] = [
 ];
 
 /** The chip for frequencies outside every band, and for texts that are not frequencies. */
-export const OtherBand = 'Other';
+const OtherBand = 'Other';
 
 /** The band a stored frequency text lies in ("14.074" -> "20m"), or "Other". */
 export function bandOf(frequencyText: string): string {

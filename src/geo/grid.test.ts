@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { locatorSquare } from '../geo/maidenhead';
+import { memoryStorage } from '../map/memoryStorage';
 import {
   GridLevels,
   gridLevel,
@@ -8,7 +8,7 @@ import {
   type ViewBounds,
   writeGridPreference,
 } from './grid';
-import { memoryStorage } from './memoryStorage';
+import { locatorSquare } from './maidenhead';
 
 const near = (a: number, b: number) => Math.abs(a - b) < 1e-9;
 

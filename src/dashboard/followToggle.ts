@@ -1,9 +1,9 @@
-import { Observable } from '../app/Observable';
-import type { Services } from '../app/services';
-import { ToastColor } from '../app/ui';
+import { Observable } from '../common/Observable';
+import type { Services } from '../common/services';
+import { ToastColor } from '../common/ui';
 
 /** What the button says; the same word is its accessible name. */
-export type FollowLabel = 'Follow' | 'Following';
+type FollowLabel = 'Follow' | 'Following';
 
 /**
  * The information sheet's "Follow" / "Following" button for one station. It reads whether the

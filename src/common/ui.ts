@@ -18,7 +18,7 @@ export interface OverlayHandle {
   readonly isOpen: boolean;
 }
 
-export interface AlertAction {
+interface AlertAction {
   readonly label: string;
   readonly onPress: () => void;
 }
@@ -31,7 +31,7 @@ export interface AlertRequest {
 }
 
 export interface SheetRequest<M = unknown> {
-  /** Which registered sheet view draws the model (see app/sheets.ts). */
+  /** Which registered sheet view draws the model (see common/sheets.ts). */
   readonly kind: string;
   readonly model: M;
   /** Called once when the sheet closes by any means: drag, tap outside, Back or handle.close(). */

@@ -6,7 +6,7 @@ const Hour = 60 * Minute;
 const Day = 24 * Hour;
 
 /** A station not updated for this long is idle. */
-export const IdleAfterMs = 30 * Day;
+const IdleAfterMs = 30 * Day;
 
 function checkTimes(then: number, now: number): void {
   if (!Number.isFinite(then) || !Number.isFinite(now))

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastColor } from '../app/ui';
 import { ChatSession } from '../chat/ChatSession';
 import { NoStationRefusal } from '../chat/ChatSheetState';
 import type { ChatHost } from '../chat/chatHost';
+import { ToastColor } from '../common/ui';
 import type { StationRecord } from '../stations/stationRecord';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { stationInfoModel, stationInfoTexts } from './stationInfo';

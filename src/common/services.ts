@@ -1,4 +1,3 @@
-import type { LocationService } from '../map/location';
 import type { AdsClient } from '../remote/ads';
 import type { RemoteConfigClient } from '../remote/remoteConfig';
 import type { DocumentStore } from '../stations/documentStore';
@@ -7,6 +6,7 @@ import type { StationService } from '../stations/StationService';
 import type { AuthService, GoogleSignIn } from './auth';
 import type { BuildSettings } from './buildSettings';
 import type { DeviceLog, UrlLauncher } from './deviceLog';
+import type { LocationService } from './location';
 import type { PushService } from './push';
 import type { Ui } from './ui';
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastColor } from '../app/ui';
+import { ToastColor } from '../common/ui';
+import type { CameraPosition, MapController } from '../map/mapController';
 import type { RemoteHost } from '../remote/dashboardRemote';
 import { MarkersCollection } from '../stations/documentStore';
 import type { StationRecord } from '../stations/stationRecord';
@@ -11,7 +12,6 @@ import {
   mapHeightDivisor,
   ownStationPanel,
 } from './DashboardState';
-import type { CameraPosition, MapController } from './mapController';
 
 // The hooks of the features that plug into the dashboard, recorded in one list with the dashboard's
 // own service calls so the start-up order can be read off it.

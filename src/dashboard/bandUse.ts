@@ -1,5 +1,5 @@
+import type { MarkerChange } from '../map/markerSet';
 import { type BandedStation, bandOf } from './bands';
-import type { MarkerChange } from './markerSet';
 
 /**
  * How many shown stations use each band, kept up to date from a marker set's changes, so that the

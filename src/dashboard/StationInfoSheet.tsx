@@ -3,11 +3,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
-import { useObservable } from '../app/Observable';
-import { registerSheet, SheetMinHeight, type SheetViewProps } from '../app/sheets';
-import { bodyStyle, labelStyle, titleStyle } from '../app/textStyles';
+import { useObservable } from '../common/Observable';
+import { msUntilTextChange, updatedText } from '../common/relativeTime';
+import { registerSheet, SheetMinHeight, type SheetViewProps } from '../common/sheets';
+import { bodyStyle, labelStyle, titleStyle } from '../common/textStyles';
 import type { FollowToggle } from './followToggle';
-import { msUntilTextChange, updatedText } from './relativeTime';
 import { StationInfoKind, type StationInfoModel } from './stationInfo';
 
 const centred = { textAlign: 'center' as const, margin: 0, overflowWrap: 'anywhere' as const };
@@ -59,7 +59,7 @@ function FollowButton({ toggle }: { toggle: FollowToggle }) {
 }
 
 /** The details of a tapped station, with azimuth and distance from the user's position. */
-export function StationInfoSheet({ model }: SheetViewProps<StationInfoModel>) {
+function StationInfoSheet({ model }: SheetViewProps<StationInfoModel>) {
   const t = model.texts;
   return (
     <Box

@@ -1,12 +1,12 @@
 // The sun's place for the greyline: the subsolar point and the night side of the earth, from the
 // NOAA solar calculator's formulas (after Meeus, "Astronomical Algorithms"), good to about 0.01°.
 import type { Polygon } from 'geojson';
-import type { LatLng } from '../geo/geo';
+import type { LatLng } from './geo';
 
 const Radians = Math.PI / 180;
 const Degrees = 180 / Math.PI;
 
-export interface SunPosition {
+interface SunPosition {
   /** The sun's declination in degrees: the subsolar latitude. */
   readonly declination: number;
   /** Equation of time in minutes: apparent solar time less mean solar time. */

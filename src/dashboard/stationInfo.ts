@@ -1,21 +1,21 @@
-import { toFixedPoint } from '../app/fixedPoint';
-import type { Services } from '../app/services';
-import { ToastColor } from '../app/ui';
 import { NoStationRefusal } from '../chat/ChatSheetState';
 import type { ChatHost } from '../chat/chatHost';
 import { openChat } from '../chat/openChat';
+import type { DevicePosition } from '../common/location';
+import type { Services } from '../common/services';
+import { ToastColor } from '../common/ui';
+import { toFixedPoint } from '../geo/fixedPoint';
 import { toLocator } from '../geo/maidenhead';
 import { type DistanceUnit, pathTexts } from '../geo/paths';
 import type { StationRecord } from '../stations/stationRecord';
 import { FollowToggle } from './followToggle';
-import type { DevicePosition } from './location';
 
 export const StationInfoKind = 'stationInfo';
 /** Stands for the azimuth and the distance when the dashboard has no device position. */
-export const UnknownValue = '?';
+const UnknownValue = '?';
 
 /** Everything the information sheet shows, as texts fixed when the info window was tapped. */
-export interface StationInfoTexts {
+interface StationInfoTexts {
   readonly radio: string;
   readonly callsign: string;
   readonly latitude: string;

@@ -1,7 +1,7 @@
 // The great-circle line between two points, as [lng, lat] segments ready for a GeoJSON
 // MultiLineString. The line is cut where it crosses the antimeridian, so that no segment is drawn the
 // long way round the map.
-import { type LatLng, toMapCoordinates } from '../geo/geo';
+import { type LatLng, toMapCoordinates } from './geo';
 
 /** A GeoJSON position: longitude first. */
 export type LngLat = [number, number];

@@ -11,7 +11,7 @@ export interface ManualPosition extends LatLng {
   readonly locator: string;
 }
 
-export type ManualLocatorResult =
+type ManualLocatorResult =
   { readonly ok: true; readonly position: ManualPosition } | { readonly ok: false; readonly error: string };
 
 /** Reads a typed locator (blanks around it ignored, any case, 4, 6 or 8 characters). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { haversineMiles } from '../geo/geo';
+import { haversineMiles } from './geo';
 import { greatCircleLine, greatCirclePoints, type LngLat } from './geodesic';
 
 const miles = (a: LngLat, b: LngLat) => haversineMiles(a[1], a[0], b[1], b[0]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ToastColor } from '../app/ui';
+import { ToastColor } from '../common/ui';
 import { MaxFollows } from '../protocol/follows';
 import { makeFakeServices } from '../testing/fakeServices';
 import { aStationDocument } from '../testing/fixtures';

@@ -1,7 +1,7 @@
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 
-export interface FrequencyChipsProps {
+interface FrequencyChipsProps {
   readonly freqs: readonly string[];
   readonly onTap: (freq: string) => void;
   /** Accessible name of the row, e.g. "Frequencies". */

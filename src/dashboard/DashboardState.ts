@@ -1,15 +1,22 @@
-import { errorText } from '../app/deviceLog';
-import { toFixedPoint } from '../app/fixedPoint';
-import { Observable } from '../app/Observable';
-import type { Services } from '../app/services';
-import { ToastColor } from '../app/ui';
 import { ChatSession } from '../chat/ChatSession';
 import type { ChatHost } from '../chat/chatHost';
 import { startNewMessageWatcher } from '../chat/newMessageWatcher';
 import { openChat } from '../chat/openChat';
+import { errorText } from '../common/deviceLog';
+import type { DevicePosition } from '../common/location';
+import { Observable } from '../common/Observable';
+import type { Services } from '../common/services';
+import { ToastColor } from '../common/ui';
+import { toFixedPoint } from '../geo/fixedPoint';
 import { type LatLng, toMapCoordinates } from '../geo/geo';
+import { greatCircleLine, type LngLat } from '../geo/geodesic';
 import { toLocator } from '../geo/maidenhead';
 import type { PositionPrecision } from '../geo/positionPrecision';
+import { type MapController, PageScroll } from '../map/mapController';
+import { browserStorage, GreylineState, HideIdleSetting, UnitsSetting } from '../map/mapPreferences';
+import { type StationMarker, sameRecord } from '../map/markerRules';
+import { knownChanges, MarkerSet } from '../map/markerSet';
+import type { KeptStorage } from '../map/memoryStorage';
 import { OnAirData, onAirText } from '../protocol/follows';
 import type { BannerAd } from '../remote/ads';
 import { createDashboardRemote, type DashboardRemote, type RemoteHost } from '../remote/dashboardRemote';
@@ -26,24 +33,12 @@ import type { StationRecord } from '../stations/stationRecord';
 import { BandFilterState } from './bands';
 import { BandUse } from './bandUse';
 import { determinePosition } from './determinePosition';
-import { greatCircleLine, type LngLat } from './geodesic';
-import type { DevicePosition } from './location';
 import { ManualPositionStore, parseManualLocator } from './manualPosition';
-import { type MapController, PageScroll } from './mapController';
-import {
-  browserStorage,
-  GreylineState,
-  HideIdleSetting,
-  type KeptStorage,
-  UnitsSetting,
-} from './mapPreferences';
-import { type StationMarker, sameRecord } from './markerRules';
-import { knownChanges, MarkerSet } from './markerSet';
 import { PositionDialogState } from './positionDialogState';
 import { CallsignSearchState } from './searchState';
 import { StationInfoKind, stationInfoModel } from './stationInfo';
 
-export const StationRefreshMs = 5_000;
+const StationRefreshMs = 5_000;
 /** Where the map opens when the device gives no position. */
 export const DefaultCameraTarget: LatLng = toMapCoordinates(40.65324, -70.38274);
 export const InitialZoom = 14;
@@ -533,7 +528,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
 }
 
 /** The notice of a marker-only change. */
-export class MarkerNotice extends Observable {
+class MarkerNotice extends Observable {
   notify(): void {
     this.emit();
   }
@@ -549,7 +544,7 @@ export function mapHeightDivisor(fullScreen: boolean, hasOwnStation: boolean): n
 }
 
 /** The texts of the own-station panel, top to bottom. */
-export interface OwnStationPanel {
+interface OwnStationPanel {
   readonly status: 'Showing on Map' | 'Hidden';
   readonly lines: readonly string[];
   readonly primaryLine: string;

@@ -1,7 +1,7 @@
 // The Maidenhead grid over the visible part of the map, at the level that fits the zoom: fields
 // (20° × 10°), squares (2° × 1°), subsquares (5′ × 2.5′) and extended squares (30″ × 15″).
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
-import { toLocator } from '../geo/maidenhead';
+import { toLocator } from './maidenhead';
 
 export interface GridLevel {
   /** Characters of the locators of this level's cells: 2, 4, 6 or 8. */
@@ -27,7 +27,7 @@ const MaxLinesPerAxis = 200;
 /** More labels than this and none are drawn: the lines alone still show the grid. */
 const MaxLabels = 1500;
 
-export function gridLevelIndex(zoom: number): number {
+function gridLevelIndex(zoom: number): number {
   let index = 0;
   for (let i = 0; i < LevelZooms.length; i++) if (zoom >= LevelZooms[i]!) index = i;
   return index;
@@ -46,7 +46,7 @@ export interface ViewBounds {
   readonly north: number;
 }
 
-export interface GridLines {
+interface GridLines {
   readonly level: GridLevel;
   readonly lines: FeatureCollection<LineString>;
   readonly labels: FeatureCollection<Point, { locator: string }>;
@@ -171,7 +171,7 @@ function cellLocator(latitude: number, longitude: number, level: GridLevel): str
 }
 
 /** Where the grid's on/off choice is kept in the browser. */
-export const GridPreferenceKey = 'ionora.grid';
+const GridPreferenceKey = 'ionora.grid';
 
 /** The grid is on unless it was switched off. */
 export function readGridPreference(storage: Pick<Storage, 'getItem'> | null): boolean {

@@ -10,10 +10,9 @@ export interface CallsignedStation {
   readonly callsign: string;
 }
 
-export type CallsignResolution<S> =
-  { readonly kind: 'station'; readonly station: S } | { readonly kind: 'noMatch' };
+type CallsignResolution<S> = { readonly kind: 'station'; readonly station: S } | { readonly kind: 'noMatch' };
 
-export const DefaultSuggestionLimit = 8;
+const DefaultSuggestionLimit = 8;
 
 const fold = (text: string) => text.trim().toUpperCase();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { StationMarker } from '../map/markerRules';
 import { BandUse } from './bandUse';
-import type { StationMarker } from './markerRules';
 
 const marker = (id: string, freqs: string[]) => ({ id, record: { freqs } }) as unknown as StationMarker;
 

@@ -1,5 +1,5 @@
-import { type DeviceLog, errorText } from '../app/deviceLog';
-import type { DevicePosition, LocationService } from './location';
+import { type DeviceLog, errorText } from '../common/deviceLog';
+import type { DevicePosition, LocationService } from '../common/location';
 
 /** How long start-up waits for a first fix before it carries on without a position. */
 export const PositionTimeoutMs = 60_000;
