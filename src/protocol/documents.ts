@@ -135,6 +135,27 @@ export const ChatLinesQuery = z.object({
 });
 export type ChatLinesQuery = z.infer<typeof ChatLinesQuery>;
 
+/**
+ * A station as every reader takes it, the app's records included: the nine fields of their types and
+ * the optional ones. Documents stored before today's content rules read as they are; an optional
+ * field of another type reads as absent rather than hiding the station; "chat" and unknown fields
+ * are left out.
+ */
+export const StationDocument = z.object({
+  broadcasting: z.boolean(),
+  callsign: z.string(),
+  location: z.object({ latitude: z.number(), longitude: z.number() }),
+  radio: z.string(),
+  stationid: z.string(),
+  antenna: z.string(),
+  freqs: z.array(z.string()),
+  operator: z.string(),
+  primary: z.string(),
+  precision: z.number().positive().optional().catch(undefined),
+  updatedAt: z.number().positive().optional().catch(undefined),
+});
+export type StationDocument = z.infer<typeof StationDocument>;
+
 /** `PUT /v1/docs/:collection/:id`. */
 export const SetBody = z.strictObject({ data: z.unknown() });
 export type SetBody = z.infer<typeof SetBody>;

@@ -1,6 +1,6 @@
 import { type DeviceLog, errorText } from '../common/deviceLog';
 import type { PositionPrecision } from '../geo/positionPrecision';
-import { chatLineText } from '../protocol/documents';
+import { chatLineText, type StationFields } from '../protocol/documents';
 import {
   type BlockedSender,
   type ChatLine,
@@ -11,20 +11,6 @@ import {
 } from './documentStore';
 import { publishPosition } from './publishedPosition';
 import { readStationRecord, type StationRecord } from './stationRecord';
-
-/** The station document's fields, in the order creation writes them. */
-export type StationFields = {
-  readonly broadcasting: boolean;
-  readonly callsign: string;
-  readonly location: GeoPoint;
-  readonly radio: string;
-  readonly stationid: string;
-  readonly antenna: string;
-  readonly freqs: readonly string[];
-  readonly operator: string;
-  readonly primary: string;
-  readonly precision?: number;
-};
 
 /** What a new station is made of; its stationid is made here and its primary is the first frequency. */
 interface NewStation {

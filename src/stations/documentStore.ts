@@ -1,4 +1,4 @@
-import type { ChatLine } from '../protocol/documents';
+import type { ChatLine, GeoPoint as ProtocolGeoPoint } from '../protocol/documents';
 
 // What the app relies on from the document database. Every document is addressed by an explicit id
 // inside a named collection (the app uses one: "markers").
@@ -6,10 +6,7 @@ import type { ChatLine } from '../protocol/documents';
 export type { ChatLine } from '../protocol/documents';
 
 /** A geo point as stored: degrees, 64-bit floats, latitude first. */
-export interface GeoPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export type GeoPoint = Readonly<ProtocolGeoPoint>;
 
 /** Value types that pass: boolean, string, number (the position's precision), array of strings, geo point. */
 export type FieldValue = boolean | string | number | readonly string[] | GeoPoint;

@@ -42,8 +42,6 @@ function scriptedCloud(answer: (call: Call, calls: readonly Call[]) => Answer) {
   return { http, documents, calls };
 }
 
-const aborted = { status: 409, body: { error: { code: 'aborted', message: 'The lease was lost.' } } };
-
 describe('LocalDocumentStore.getCollection', () => {
   it('reuses its last answer on 304, and stands in with it when the cloud is out of reach', async () => {
     const listing = [{ id: 'a@b.c', data: { callsign: 'K1' } }];
