@@ -9,13 +9,33 @@ const principals = new WeakMap<FastifyRequest, Principal>();
  * path and body are looked at; the handler then finds the reader with `readerOf`.
  */
 export function signedInReaders(sessions: SessionVerifier) {
-  return async (request: FastifyRequest): Promise<void> => {
+  return (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void): void => {
+    const admit = (found: Principal | null) => principals.set(request, requireReader(found));
     const token = bearerToken(request.headers.authorization);
     // An unchanged poll is answered from the cache without waiting for anything.
-    const principal = requireReader(
-      token === null ? null : (sessions.cachedSession(token) ?? (await sessions.verifySession(token))),
+    const cached = token === null ? null : sessions.cachedSession(token);
+    if (cached !== undefined) {
+      try {
+        admit(cached);
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      done();
+      return;
+    }
+    sessions.verifySession(token!).then(
+      (found) => {
+        try {
+          admit(found);
+        } catch (error) {
+          done(error as Error);
+          return;
+        }
+        done();
+      },
+      (error: Error) => done(error),
     );
-    principals.set(request, principal);
   };
 }
 

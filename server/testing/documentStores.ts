@@ -1,4 +1,5 @@
 import { type ChatLine, ChatSeparator } from '../../src/protocol/documents';
+import { MaxFollows } from '../../src/protocol/follows';
 import { callsignKey } from '../documents/content';
 import {
   type BlockedSender,
@@ -15,6 +16,7 @@ import {
 } from '../documents/ports';
 import { DefaultLimits, type DocumentLimits } from '../documents/sql/index';
 import { CloudError } from '../errors';
+import type { Follows } from '../follows/store';
 
 // In-memory stations, threads and moderation with the contract of the SQL stores
 // (server/documents/stores.contract.ts): the same numbering, refusals and answers, in one process.
@@ -269,4 +271,33 @@ export function openFakeDocumentStores(limits: Partial<DocumentLimits> = {}): Fa
   };
 
   return { stations: stationStore, threads: threadStore, moderation, limits: all };
+}
+
+/** In-memory follows with the contract of the SQL store (server/follows/store.contract.ts). */
+export function openFakeFollows(): Follows {
+  const rows: { uid: string; stationId: string; at: number }[] = [];
+  const key = (id: string) => id.normalize('NFC').toLowerCase();
+  const has = (uid: string, stationId: string) =>
+    rows.some((r) => r.uid === uid && r.stationId === stationId);
+  return {
+    isFollowing: async (uid, stationId) => has(uid, stationId),
+    list: async (uid) =>
+      rows
+        .filter((r) => r.uid === uid)
+        .sort((a, b) => a.at - b.at || (a.stationId < b.stationId ? -1 : 1))
+        .map((r) => r.stationId),
+    follow: async (uid, stationId, now = Date.now()) => {
+      if (has(uid, stationId)) return;
+      if (rows.filter((r) => r.uid === uid).length >= MaxFollows) {
+        throw new CloudError('follow-limit', `You can follow at most ${MaxFollows} stations.`);
+      }
+      rows.push({ uid, stationId, at: now });
+    },
+    unfollow: async (uid, stationId) => {
+      const at = rows.findIndex((r) => r.uid === uid && r.stationId === stationId);
+      if (at >= 0) rows.splice(at, 1);
+    },
+    followersOf: async (stationId) =>
+      rows.filter((r) => key(r.stationId) === key(stationId) && r.stationId === stationId).map((r) => r.uid),
+  };
 }
