@@ -58,7 +58,7 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     // Fastify's own hop count trusts nothing: the hops are walked by our rule, the same for every limit.
     ...(trustProxy ? { trustProxy } : {}),
     bodyLimit: 2 * 1024 * 1024,
-    // Station ids in follow paths may be long addresses, percent-encoded.
+    // A document id is up to 320 characters, each up to 12 when percent-encoded.
     routerOptions: { maxParamLength: 4096 },
     ...connectionTimeouts(tls ? { key: tls.key, cert: tls.cert } : null),
     // Router-level refusals (a broken %-escape, an overlong path parameter) in the protocol's error form.
@@ -118,7 +118,7 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
       const follows = await registerFollows(scope, {
         database,
         sessions,
-        docs: documents.docs,
+        stations: documents.stations,
         push: remote.push,
       });
       documents.onAir = (stationId, callsign) => {
