@@ -6,6 +6,7 @@ import { AdminUsage, runAdminCommand } from './admin/cli';
 import { startCloud } from './cloud';
 import { isClusterWorker, runPrimary, WorkersNeedPostgres, workersOption } from './cluster';
 import { isPostgresUrl } from './db';
+import { proxyTrust } from './loopback';
 import type { CloudOptions } from './options';
 import { startupLines } from './startup';
 import { type Authority, resolveTls } from './tls';
@@ -73,6 +74,12 @@ function trustProxySetting(): boolean | number | string | undefined {
   if (!text || text === 'false' || text === '0') return undefined;
   if (text === 'true') return true;
   if (/^\d+$/.test(text)) return Number(text);
+  try {
+    proxyTrust(text);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
   return text;
 }
 
@@ -111,7 +118,8 @@ function cloudOptions(appDir: string): CloudOptions {
     tlsCert: process.env.TLS_CERT || undefined,
     tlsKey: process.env.TLS_KEY || undefined,
     mapTiles: process.env.MAP_TILES ? path.resolve(process.env.MAP_TILES) : undefined,
-    mapStyleUrl: urlSetting('MAP_STYLE_URL'),
+    // The build's style, when the cloud names none, is let through the page's security policy too.
+    mapStyleUrl: urlSetting('MAP_STYLE_URL') ?? (process.env.VITE_MAP_STYLE_URL || undefined),
     appDir,
     logger: true,
     logLevel: logLevelSetting(),
