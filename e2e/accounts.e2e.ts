@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { createSignedInUser, lastMailedLink, readOutbox, TestPassword } from '../server/testing/cloudHarness';
 import { startTestGoogleIssuer, type TestGoogleIssuer } from '../server/testing/googleIssuer';
 import { expect, test } from './fixtures';
-import { Greenwich, topScreen as screen, signIn } from './steps';
+import { Greenwich, topScreen as screen, signIn, Viewport } from './steps';
 
 test.use({ geolocation: Greenwich, permissions: ['geolocation'] });
 
@@ -12,66 +12,142 @@ const routes = (page: Page) =>
 const dashboard = (page: Page) => page.getByRole('button', { name: 'Sign out' });
 const keptSession = (page: Page) => page.evaluate(() => localStorage.getItem('ionora.session'));
 
-test('sign up, verify the address and reach the dashboard', async ({ page, cloud }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+const Desktop = { width: 1440, height: 900 } as const;
+
+for (const [size, viewport] of [
+  ['phone', Viewport],
+  ['desktop', Desktop],
+] as const) {
+  test.describe(`on a ${size}`, () => {
+    test.use({ viewport });
+
+    test('sign up, verify the address in another tab, and Login opens the dashboard', async ({
+      page,
+      context,
+      cloud,
+    }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
+      await page.getByRole('button', { name: "Don't have an account? Click here!" }).click();
+      await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
+
+      await page.getByRole('button', { name: 'Signup' }).click();
+      await expect(dialog(page, 'Invalid')).toContainText('Please properly fill all form fields.');
+      await dialog(page, 'Invalid').getByRole('button', { name: 'Ok' }).click();
+      await expect(page.getByText('This field is required')).toHaveCount(3);
+
+      const email = screen(page).getByLabel('Email');
+      await email.pressSequentially('a b+c');
+      await expect(email).toHaveValue('abc');
+      // A dropped character leaves the caret where it was, so typing goes on in the middle.
+      await email.evaluate((input: HTMLInputElement) => input.setSelectionRange(1, 1));
+      await page.keyboard.type('+x');
+      await page.keyboard.insertText('y z');
+      await expect(email).toHaveValue('axyzbc');
+      await email.fill('x+y z@example.com');
+      await expect(email).toHaveValue('xyz@example.com');
+      await expect(page.getByText('This field is required')).toHaveCount(2);
+
+      await screen(page).getByLabel('Password', { exact: true }).fill(TestPassword);
+      await screen(page).getByLabel('Repeat Password').fill(`${TestPassword}!`);
+      await expect(page.getByText('Passwords do not match')).toBeVisible();
+      await screen(page).getByLabel('Repeat Password').fill(TestPassword);
+      await expect(page.getByText('Passwords do not match')).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Signup' }).click();
+      const verify = dialog(page, 'Verify Email');
+      await expect(verify).toContainText(
+        'Please check your email and follow the account verification process.',
+      );
+      await verify.getByRole('button', { name: 'Ok' }).click();
+      await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
+      await expect.poll(() => routes(page)).toEqual(['/', '/login']);
+      expect(await keptSession(page)).toBeNull();
+      // The address typed at sign-up is already in the sign-in field.
+      await expect(screen(page).getByLabel('Email')).toHaveValue('xyz@example.com');
+
+      // Not verified yet: refused, and signed out again.
+      await screen(page).getByLabel('Password').fill(TestPassword);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      const notVerified = dialog(page, 'Email not verified!');
+      await expect(notVerified).toContainText('We just sent another one, just in case.');
+      await notVerified.getByRole('button', { name: 'Ok' }).click();
+      await expect.poll(() => keptSession(page)).toBeNull();
+      await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
+      await expect
+        .poll(
+          async () => (await readOutbox(cloud.url)).filter((mail) => mail.to === 'xyz@example.com').length,
+        )
+        .toBe(2);
+
+      // The link from the mail, opened in another tab.
+      const mailTab = await context.newPage();
+      await mailTab.goto(await lastMailedLink(cloud.url, 'xyz@example.com'));
+      await expect(mailTab.getByRole('heading')).toBeVisible();
+      await page.bringToFront();
+
+      // Back in the first tab, as it was: Login opens the dashboard.
+      await expect(screen(page).getByLabel('Email')).toHaveValue('xyz@example.com');
+      await screen(page).getByLabel('Password').fill(TestPassword);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(dashboard(page)).toBeVisible();
+      await expect(page.getByTestId('station-panel')).toBeVisible();
+      await expect.poll(() => routes(page)).toEqual(['/']);
+      await expect(page.getByRole('heading', { name: 'Log In' })).toHaveCount(0);
+      expect(await keptSession(page)).not.toBeNull();
+      expect(errors).toEqual([]);
+    });
+
+    test('"Forgot password?" mails a reset link; the new password signs in on the same page', async ({
+      page,
+      context,
+      cloud,
+    }) => {
+      await createSignedInUser(cloud.url, 'op@example.com');
+      await page.goto('/');
+      await screen(page).getByLabel('Email').fill('op@example.com');
+      await page.getByRole('button', { name: 'Forgot password?' }).click();
+      const reset = dialog(page, 'Password Reset');
+      await expect(reset).toContainText('An email has been sent with a password reset link!');
+      await reset.getByRole('button', { name: 'Ok' }).click();
+      await expect(dialog(page, 'Password Reset')).toHaveCount(0);
+
+      await expect
+        .poll(async () =>
+          (await readOutbox(cloud.url)).some(
+            (mail) => mail.to === 'op@example.com' && /reset/i.test(mail.subject),
+          ),
+        )
+        .toBe(true);
+      const mailTab = await context.newPage();
+      await mailTab.goto(await lastMailedLink(cloud.url, 'op@example.com'));
+      await mailTab.getByLabel('New password').fill('a new long password');
+      await mailTab.getByRole('button', { name: 'Save password' }).click();
+      await expect(mailTab.getByRole('heading')).toBeVisible();
+      await page.bringToFront();
+
+      await screen(page).getByLabel('Password').fill('a new long password');
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(page.getByTestId('station-panel')).toBeVisible();
+    });
+  });
+}
+
+test("signing in from the sign-up screen's sign-in link opens the dashboard", async ({ page, cloud }) => {
+  await createSignedInUser(cloud.url, 'op@example.com');
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
   await page.getByRole('button', { name: "Don't have an account? Click here!" }).click();
-  await expect(page.getByRole('heading', { name: 'Create Account' })).toBeVisible();
-
-  await page.getByRole('button', { name: 'Signup' }).click();
-  await expect(dialog(page, 'Invalid')).toContainText('Please properly fill all form fields.');
-  await dialog(page, 'Invalid').getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByText('This field is required')).toHaveCount(3);
-
-  const email = screen(page).getByLabel('Email');
-  await email.pressSequentially('a b+c');
-  await expect(email).toHaveValue('abc');
-  // A dropped character leaves the caret where it was, so typing goes on in the middle.
-  await email.evaluate((input: HTMLInputElement) => input.setSelectionRange(1, 1));
-  await page.keyboard.type('+x');
-  await page.keyboard.insertText('y z');
-  await expect(email).toHaveValue('axyzbc');
-  await email.fill('x+y z@example.com');
-  await expect(email).toHaveValue('xyz@example.com');
-  await expect(page.getByText('This field is required')).toHaveCount(2);
-
-  await screen(page).getByLabel('Password', { exact: true }).fill(TestPassword);
-  await screen(page).getByLabel('Repeat Password').fill(`${TestPassword}!`);
-  await expect(page.getByText('Passwords do not match')).toBeVisible();
-  await screen(page).getByLabel('Repeat Password').fill(TestPassword);
-  await expect(page.getByText('Passwords do not match')).toHaveCount(0);
-
-  await page.getByRole('button', { name: 'Signup' }).click();
-  const verify = dialog(page, 'Verify Email');
-  await expect(verify).toContainText('Please check your email and follow the account verification process.');
-  await verify.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
-  await expect.poll(() => routes(page)).toEqual(['/', '/login']);
-  expect(await keptSession(page)).toBeNull();
-
-  // Not verified yet: refused, and signed out again.
-  await signIn(page, 'xyz@example.com', TestPassword);
-  const notVerified = dialog(page, 'Email not verified!');
-  await expect(notVerified).toContainText('We just sent another one, just in case.');
-  await notVerified.getByRole('button', { name: 'Ok' }).click();
-  await expect.poll(() => keptSession(page)).toBeNull();
-  await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
-  await expect
-    .poll(async () => (await readOutbox(cloud.url)).filter((mail) => mail.to === 'xyz@example.com').length)
-    .toBe(2);
-
-  const link = await lastMailedLink(cloud.url, 'xyz@example.com');
-  expect((await page.request.get(link)).ok()).toBe(true);
-
-  await signIn(page, 'xyz@example.com', TestPassword);
-  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
-  // The dashboard is route "/", under the sign-in screen opened as "/login".
-  await page.goBack();
+  await screen(page).getByLabel('Email').fill('op@example.com');
+  await page.getByRole('button', { name: 'Already have an account? Click here!' }).click();
+  await expect.poll(() => routes(page)).toEqual(['/', '/signup', '/login']);
+  await expect(screen(page).getByLabel('Email')).toHaveValue('op@example.com');
+  await signIn(page, 'op@example.com', TestPassword);
+  await expect(page.getByTestId('station-panel')).toBeVisible();
   await expect.poll(() => routes(page)).toEqual(['/']);
-  await expect(dashboard(page)).toBeVisible();
-  expect(errors).toEqual([]);
+  // Back does not return to the account screens.
+  await expect(page.getByRole('heading', { name: 'Create Account' })).toHaveCount(0);
 });
 
 test('a wrong password offers a reset, which mails a reset link', async ({ page, cloud }) => {

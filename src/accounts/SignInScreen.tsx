@@ -33,6 +33,9 @@ export function SignInScreen() {
         value={state.password}
         onText={(text) => state.setPassword(text)}
       />
+      <AccountLink visibility={state.visibility('forgotPassword')} onClick={() => state.forgotPassword()}>
+        Forgot password?
+      </AccountLink>
       <AccountLink visibility={state.visibility('signUpLink')} onClick={() => state.openSignUp()}>
         Don't have an account? Click here!
       </AccountLink>

@@ -193,6 +193,63 @@ describe('e-mail sign-in', () => {
   });
 });
 
+describe('a sign-in on a pushed sign-in screen', () => {
+  it.each([
+    { below: ['/'], how: 'e-mail' },
+    { below: ['/', '/signup'], how: 'e-mail' },
+    { below: ['/', '/signup'], how: 'Google' },
+  ] as const)('over $below by $how returns to route "/", where the dashboard is', async ({ below, how }) => {
+    for (const route of below.slice(1)) services.ui.push(route);
+    services.ui.push('/login');
+    services.auth.addAccount('op@example.com', 'right-password', true);
+    if (how === 'Google') {
+      services.google.next = googleAccount({ idToken: 'op@example.com', accessToken: 'access' });
+      await state.googleSignIn();
+    } else {
+      state.setEmail('op@example.com');
+      state.setPassword('right-password');
+      await state.login();
+    }
+    expect(services.ui.stack).toEqual([{ kind: 'route', route: '/' }]);
+    expect(services.auth.signedInUser()?.email).toBe('op@example.com');
+  });
+
+  it('an unverified account stays on the pushed screen, with its alert', async () => {
+    services.ui.push('/login');
+    services.auth.addAccount('new@example.com', 'right-password', false);
+    state.setEmail('new@example.com');
+    state.setPassword('right-password');
+    await state.login();
+    await vi.runAllTimersAsync();
+    expect(services.ui.routes()).toEqual(['/', '/login']);
+    expect(services.ui.lastAlert()?.title).toBe('Email not verified!');
+  });
+
+  it('a failed sign-in stays where it is', async () => {
+    services.ui.push('/login');
+    state.setEmail('nobody@example.com');
+    state.setPassword('pw');
+    await state.login();
+    expect(services.ui.routes()).toEqual(['/', '/login']);
+  });
+});
+
+describe('"Forgot password?"', () => {
+  it('mails a reset link to the address in the field and confirms', async () => {
+    state.setEmail('op@example.com');
+    state.forgotPassword();
+    await vi.runAllTimersAsync();
+    expect(services.auth.sentResets).toEqual(['op@example.com']);
+    expect(services.ui.lastAlert()).toMatchObject({
+      title: 'Password Reset',
+      message: 'An email has been sent with a password reset link!',
+    });
+    expect(actionLabels(services)).toEqual([null, 'Ok']);
+    services.ui.pressAlert('Ok');
+    expect(services.ui.stack).toEqual([{ kind: 'route', route: '/' }]);
+  });
+});
+
 describe('password reset', () => {
   it.each([
     { email: 'op@example.com', later: 'op@example.com' },

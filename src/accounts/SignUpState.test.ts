@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../common/auth';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
+import { SignInState } from './SignInState';
 import { filterEmailInput, SignUpRevealTimes, SignUpState } from './SignUpState';
 
 let services: FakeServices;
@@ -216,6 +217,39 @@ describe('Signup', () => {
   it('the sign-in link pushes "/login" over the sign-up screen', () => {
     state.openSignIn();
     expect(services.ui.routes()).toEqual(['/', '/signup', '/login']);
+  });
+});
+
+describe('the address handed to the sign-in screen', () => {
+  const nextSignIn = () => {
+    const signIn = new SignInState(services);
+    signIn.start();
+    signIn.dispose();
+    return signIn.email;
+  };
+
+  it('"Ok" on "Verify Email" opens a sign-in screen with the address filled in, once', async () => {
+    fill('new@example.com', 'secret-pass');
+    await state.signup();
+    services.ui.pressAlert('Ok');
+    expect(services.ui.routes()).toEqual(['/', '/login']);
+    expect(nextSignIn()).toBe('new@example.com');
+    // A sign-in screen made later (after a sign-out) starts empty.
+    expect(nextSignIn()).toBe('');
+  });
+
+  it('the sign-in link hands over what the field holds', () => {
+    state.setEmail('op@example.com');
+    state.openSignIn();
+    expect(nextSignIn()).toBe('op@example.com');
+  });
+
+  it('a failed sign-up hands nothing over', async () => {
+    services.auth.failNext('createUserWithEmailAndPassword', new AuthError('weak-password', 'x'));
+    fill('op@example.com', 'secret-pass');
+    await state.signup();
+    services.ui.pressAlert('Ok');
+    expect(nextSignIn()).toBe('');
   });
 });
 

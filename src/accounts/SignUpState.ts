@@ -2,6 +2,7 @@ import { AuthError } from '../common/auth';
 import type { Services } from '../common/services';
 import type { OverlayHandle } from '../common/ui';
 import { AccountScreenState } from './AccountScreenState';
+import { handOverEmail } from './emailHandoff';
 import { TypedText } from './Reveal';
 import { startUnwaited, startVerificationThenSignOut } from './unwaited';
 
@@ -78,6 +79,7 @@ export class SignUpState extends AccountScreenState<SignUpElement> {
   }
 
   openSignIn(): void {
+    handOverEmail(this.services, this.email);
     this.services.ui.push('/login');
   }
 
@@ -129,6 +131,7 @@ export class SignUpState extends AccountScreenState<SignUpElement> {
             handle.close();
             if (!returnToSignIn || this.disposed) return;
             void startUnwaited(() => this.services.auth.signOut());
+            handOverEmail(this.services, this.email);
             this.services.ui.replace('/login');
           },
         },
