@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import {
   AuthError,
   type AuthService,
@@ -7,8 +6,8 @@ import {
   type Unsubscribe,
 } from '../../common/auth';
 import { errorText } from '../../common/deviceLog';
-import { MeAnswer, SignedIn, type User } from '../../protocol/accounts';
-import { EmptyAnswer } from '../../protocol/errors';
+import type { User } from '../../protocol/accounts';
+import { NothingAnswer, SignedInAnswer, UserAnswer } from './accountAnswers';
 import { CloudError, type HttpClient, NetworkFailure } from './http';
 
 /** The part of Web Storage the session needs (localStorage in the browser). */
@@ -33,11 +32,15 @@ interface StoredSession {
 }
 
 /** The session as this browser keeps it; anything else in its place reads as signed out. */
-const StoredSessionForm = z.object({
-  token: z.string(),
-  expiresAt: z.number(),
-  user: z.object({ uid: z.string(), email: z.string(), isEmailVerified: z.unknown().optional() }),
-});
+function readStoredSession(value: unknown): StoredSession | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { token, expiresAt, user } = value as Record<string, unknown>;
+  if (typeof token !== 'string' || typeof expiresAt !== 'number') return null;
+  if (typeof user !== 'object' || user === null) return null;
+  const { uid, email, isEmailVerified } = user as Record<string, unknown>;
+  if (typeof uid !== 'string' || typeof email !== 'string') return null;
+  return { token, expiresAt, user: { uid, email, isEmailVerified: isEmailVerified === true } };
+}
 
 export const SessionStorageKey = 'ionora.session';
 
@@ -110,7 +113,7 @@ export class LocalAuthService implements AuthService {
   async sendEmailVerification(): Promise<void> {
     const session = this.requireSession();
     await this.call(() =>
-      this.http.request('POST', '/v1/accounts/verification-email', EmptyAnswer, {
+      this.http.request('POST', '/v1/accounts/verification-email', NothingAnswer, {
         body: {},
         token: session.token,
       }),
@@ -119,7 +122,7 @@ export class LocalAuthService implements AuthService {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.call(() =>
-      this.http.request('POST', '/v1/accounts/password-reset-email', EmptyAnswer, { body: { email } }),
+      this.http.request('POST', '/v1/accounts/password-reset-email', NothingAnswer, { body: { email } }),
     );
   }
 
@@ -137,7 +140,7 @@ export class LocalAuthService implements AuthService {
     this.setSession(null);
     // Signed out here whatever the cloud says; it is only told so that the token dies with it.
     try {
-      await this.http.request('POST', '/v1/accounts/signout', EmptyAnswer, {
+      await this.http.request('POST', '/v1/accounts/signout', NothingAnswer, {
         body: {},
         token: session.token,
       });
@@ -149,7 +152,7 @@ export class LocalAuthService implements AuthService {
   async deleteUser(): Promise<void> {
     const session = this.requireSession();
     await this.call(() =>
-      this.http.request('DELETE', '/v1/accounts/me', EmptyAnswer, { token: session.token }),
+      this.http.request('DELETE', '/v1/accounts/me', NothingAnswer, { token: session.token }),
     );
     if (this.session?.token === session.token) this.setSession(null);
   }
@@ -164,7 +167,7 @@ export class LocalAuthService implements AuthService {
   }
 
   private async startSession(path: string, body: unknown): Promise<AuthUser> {
-    const answer = await this.call(() => this.http.request('POST', path, SignedIn, { body }));
+    const answer = await this.call(() => this.http.request('POST', path, SignedInAnswer, { body }));
     const session: StoredSession = {
       token: answer.session.token,
       expiresAt: answer.session.expiresAt,
@@ -183,7 +186,7 @@ export class LocalAuthService implements AuthService {
     }
     this.adopt(stored);
     try {
-      const answer = await this.http.request('GET', '/v1/accounts/me', MeAnswer, {
+      const answer = await this.http.request('GET', '/v1/accounts/me', UserAnswer, {
         token: stored.token,
       });
       if (this.session?.token === stored.token) this.adopt({ ...stored, user: toUser(answer.user) }, true);
@@ -240,15 +243,7 @@ export class LocalAuthService implements AuthService {
     }
     if (!text) return null;
     try {
-      const parsed = StoredSessionForm.safeParse(JSON.parse(text));
-      if (!parsed.success) return null;
-      const { data: value } = parsed;
-      const { user } = value;
-      return {
-        token: value.token,
-        expiresAt: value.expiresAt,
-        user: { uid: user.uid, email: user.email, isEmailVerified: user.isEmailVerified === true },
-      };
+      return readStoredSession(JSON.parse(text));
     } catch {
       return null;
     }
