@@ -1,8 +1,14 @@
-import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import { useScreenState } from '../common/useScreenState';
 import { GoogleButton } from './GoogleButton';
-import { AccountColumn, AccountField, AccountLink, accountButtonSx, FadeIn, TypedLine } from './RevealPieces';
+import {
+  AccountButton,
+  AccountColumn,
+  AccountDivider,
+  AccountField,
+  AccountLink,
+  FadeIn,
+  TypedLine,
+} from './RevealPieces';
 import { SignInState } from './SignInState';
 
 export function SignInScreen() {
@@ -40,12 +46,10 @@ export function SignInScreen() {
         Don't have an account? Click here!
       </AccountLink>
       <FadeIn visibility={state.visibility('loginButton')}>
-        <Button type="submit" variant="contained" disableElevation sx={accountButtonSx}>
-          Login
-        </Button>
+        <AccountButton>Login</AccountButton>
       </FadeIn>
       <FadeIn visibility={state.visibility('separator')}>
-        <Divider sx={{ width: '100%', maxWidth: 500, borderBottomWidth: 2 }} />
+        <AccountDivider />
       </FadeIn>
       <FadeIn visibility={state.visibility('googleButton')}>
         <GoogleButton onClick={() => void state.googleSignIn()} />

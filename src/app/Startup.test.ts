@@ -86,6 +86,23 @@ describe('Startup', () => {
     expect(order.at(-1)).toBe('token');
   });
 
+  it('starts the push messages only once their services are ready', async () => {
+    let ready!: () => void;
+    const { steps: s, order } = steps({
+      servicesReady: () =>
+        new Promise<void>((resolve) => {
+          ready = resolve;
+        }),
+    });
+    const run = new Startup(s).run();
+    await vi.waitFor(() => expect(order).toEqual(['ads', 'cloud', 'background handler']));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(order).toEqual(['ads', 'cloud', 'background handler']);
+    ready();
+    await run;
+    expect(order.slice(3)).toEqual(['push messages', 'permission', 'push messages', 'listeners', 'token']);
+  });
+
   describe('without a push token', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
