@@ -180,6 +180,16 @@ test('empty fields are refused, Enter signs in, and the privacy link opens the p
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await expect(dialog(page, 'Empty Fields')).toContainText('Please fill all sign in fields');
   await dialog(page, 'Empty Fields').getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // Escape, and a tap outside the alert, close it too.
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(dialog(page, 'Empty Fields')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(dialog(page, 'Empty Fields')).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // The keyboard's Enter in a field signs in like the button.
   await page.getByLabel('Email').fill('nobody@example.org');

@@ -175,6 +175,23 @@ describe('StartScreenState', () => {
     expect(state.signedIn).toBe(false);
   });
 
+  it.each([
+    { who: 'nobody', signedIn: false },
+    { who: 'a kept session', signedIn: true },
+  ])('knows nothing until the first event, then shows the screen for $who', async ({ signedIn }) => {
+    const auth = new FakeAuthService();
+    if (signedIn) auth.signInAs('a@example.com');
+    const state = new StartScreenState(auth);
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.start();
+    expect(state.known).toBe(false);
+    await tick();
+    expect(state.known).toBe(true);
+    expect(state.signedIn).toBe(signedIn);
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
+
   it('drops events once it has left the display', async () => {
     const auth = new FakeAuthService();
     auth.addAccount('a@example.com', 'password-a');
