@@ -49,12 +49,16 @@ export function buildFirstScreenBackend(settings: BuildSettings): FirstScreenBac
   let popupSignIn: GoogleSignIn | null = null;
   const google: GoogleSignIn = {
     signIn: () => {
-      popupSignIn ??= createGoogleSignIn({
-        clientId: settings.googleClientId || clientSettings?.googleClientId || '',
-        authorizationEndpoint: clientSettings?.googleAuthorizationEndpoint ?? '',
-        redirectUri: `${settings.cloudUrl || window.location.origin}/auth/google/callback`,
-      });
-      return popupSignIn.signIn();
+      const client =
+        popupSignIn ??
+        createGoogleSignIn({
+          clientId: settings.googleClientId || clientSettings?.googleClientId || '',
+          authorizationEndpoint: clientSettings?.googleAuthorizationEndpoint ?? '',
+          redirectUri: `${settings.cloudUrl || window.location.origin}/auth/google/callback`,
+        });
+      // A tap before the cloud has answered is not kept: the next one gets the cloud's settings.
+      if (clientSettings !== null) popupSignIn = client;
+      return client.signIn();
     },
   };
   const first: FirstServices = {
