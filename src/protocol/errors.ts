@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import { type ErrorCode as Code, ErrorCodes, ErrorStatus } from './errorCodes';
+import { type ErrorCode as Code, ErrorCodes, ErrorStatus } from './codes';
 
-export { ErrorCodes, ErrorStatus, isErrorCode } from './errorCodes';
+export { ErrorCodes, ErrorStatus, isErrorCode } from './codes';
 
 export type ErrorCode = Code;
 export const ErrorCode = z.enum(ErrorCodes as [Code, ...Code[]]);

@@ -1,4 +1,4 @@
-import { type ErrorCode, isErrorCode } from '../../protocol/errorCodes';
+import { type ErrorCode, isErrorCode } from '../../protocol/codes';
 
 /**
  * What reads an answer: a zod schema, or a small hand-written check where the first screen must not
