@@ -14,12 +14,25 @@ const keptSession = (page: Page) => page.evaluate(() => localStorage.getItem('io
 
 const Desktop = { width: 1440, height: 900 } as const;
 
+const withGoogle = test.extend<{ issuer: TestGoogleIssuer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture parameters from this pattern.
+  issuer: async ({}, use) => {
+    const issuer = await startTestGoogleIssuer();
+    await use(issuer);
+    await issuer.stop();
+  },
+  cloudOptions: async ({ issuer }, use) => {
+    await use({ google: issuer.settings });
+  },
+});
+
 for (const [size, viewport] of [
   ['phone', Viewport],
   ['desktop', Desktop],
 ] as const) {
   test.describe(`on a ${size}`, () => {
     test.use({ viewport });
+    withGoogle.use({ viewport });
 
     test('sign up, verify the address in another tab, and Login opens the dashboard', async ({
       page,
@@ -132,115 +145,105 @@ for (const [size, viewport] of [
       await page.getByRole('button', { name: 'Login', exact: true }).click();
       await expect(page.getByTestId('station-panel')).toBeVisible();
     });
+
+    test("signing in from the sign-up screen's sign-in link opens the dashboard", async ({ page, cloud }) => {
+      await createSignedInUser(cloud.url, 'op@example.com');
+      await page.goto('/');
+      await page.getByRole('button', { name: "Don't have an account? Click here!" }).click();
+      await screen(page).getByLabel('Email').fill('op@example.com');
+      await page.getByRole('button', { name: 'Already have an account? Click here!' }).click();
+      await expect.poll(() => routes(page)).toEqual(['/', '/signup', '/login']);
+      await expect(screen(page).getByLabel('Email')).toHaveValue('op@example.com');
+      await signIn(page, 'op@example.com', TestPassword);
+      await expect(page.getByTestId('station-panel')).toBeVisible();
+      await expect.poll(() => routes(page)).toEqual(['/']);
+      // Back does not return to the account screens.
+      await expect(page.getByRole('heading', { name: 'Create Account' })).toHaveCount(0);
+    });
+
+    test('a wrong password offers a reset, which mails a reset link', async ({ page, cloud }) => {
+      await createSignedInUser(cloud.url, 'op@example.com');
+      await page.goto('/');
+      await signIn(page, 'op@example.com', 'not the password');
+      const failed = dialog(page, 'Error signing in');
+      await expect(failed).toContainText('Please ensure your credentials are correct.');
+      await failed.getByRole('button', { name: 'Reset Password' }).click();
+      const reset = dialog(page, 'Password Reset');
+      await expect(reset).toContainText('An email has been sent with a password reset link!');
+      await expect(failed).toHaveCount(0);
+      await expect
+        .poll(async () =>
+          (await readOutbox(cloud.url)).some(
+            (mail) => mail.to === 'op@example.com' && /reset/i.test(mail.subject),
+          ),
+        )
+        .toBe(true);
+      await reset.getByRole('button', { name: 'Ok' }).click();
+      await expect(dialog(page, 'Password Reset')).toHaveCount(0);
+      expect(await keptSession(page)).toBeNull();
+    });
+
+    test('empty fields are refused, Enter signs in, and the privacy link opens the policy in a new tab', async ({
+      page,
+      context,
+    }) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(dialog(page, 'Empty Fields')).toContainText('Please fill all sign in fields');
+      await dialog(page, 'Empty Fields').getByRole('button', { name: 'Ok' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      // Escape, and a tap outside the alert, close it too.
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(dialog(page, 'Empty Fields')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(dialog(page, 'Empty Fields')).toBeVisible();
+      await page.mouse.click(5, 5);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+
+      // The keyboard's Enter in a field signs in like the button.
+      await page.getByLabel('Email').fill('nobody@example.org');
+      await page.getByLabel('Password').fill('not the password');
+      await page.getByLabel('Password').press('Enter');
+      await expect(dialog(page, 'Error signing in')).toContainText(
+        'Please ensure your credentials are correct.',
+      );
+      await dialog(page, 'Error signing in').getByRole('button', { name: 'Ok' }).click();
+
+      const opened = context.waitForEvent('page');
+      await page.getByRole('button', { name: 'View Privacy Policy' }).click();
+      const policy = await opened;
+      await policy.waitForLoadState();
+      expect(new URL(policy.url()).pathname).toBe('/legal/Ionora_PP.html');
+    });
+
+    test('without Google configured, the Google button ends in "Error signing in"', async ({ page }) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Sign in with Google' }).click();
+      await expect(dialog(page, 'Error')).toContainText('Error signing in');
+    });
+
+    withGoogle('Google sign-in through the chooser reaches the dashboard', async ({ page, issuer }) => {
+      await page.goto('/');
+      const chooser = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'Sign in with Google' }).click();
+      const popup = await chooser;
+      await popup.getByRole('button', { name: `Choose ${issuer.account.email}` }).click();
+      await expect(dashboard(page)).toBeVisible();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    });
+
+    withGoogle('closing the Google chooser changes nothing', async ({ page }) => {
+      await page.goto('/');
+      const chooser = page.waitForEvent('popup');
+      await page.getByRole('button', { name: 'Sign in with Google' }).click();
+      const popup = await chooser;
+      await popup.close();
+      await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
+      expect(await keptSession(page)).toBeNull();
+    });
   });
 }
-
-test("signing in from the sign-up screen's sign-in link opens the dashboard", async ({ page, cloud }) => {
-  await createSignedInUser(cloud.url, 'op@example.com');
-  await page.goto('/');
-  await page.getByRole('button', { name: "Don't have an account? Click here!" }).click();
-  await screen(page).getByLabel('Email').fill('op@example.com');
-  await page.getByRole('button', { name: 'Already have an account? Click here!' }).click();
-  await expect.poll(() => routes(page)).toEqual(['/', '/signup', '/login']);
-  await expect(screen(page).getByLabel('Email')).toHaveValue('op@example.com');
-  await signIn(page, 'op@example.com', TestPassword);
-  await expect(page.getByTestId('station-panel')).toBeVisible();
-  await expect.poll(() => routes(page)).toEqual(['/']);
-  // Back does not return to the account screens.
-  await expect(page.getByRole('heading', { name: 'Create Account' })).toHaveCount(0);
-});
-
-test('a wrong password offers a reset, which mails a reset link', async ({ page, cloud }) => {
-  await createSignedInUser(cloud.url, 'op@example.com');
-  await page.goto('/');
-  await signIn(page, 'op@example.com', 'not the password');
-  const failed = dialog(page, 'Error signing in');
-  await expect(failed).toContainText('Please ensure your credentials are correct.');
-  await failed.getByRole('button', { name: 'Reset Password' }).click();
-  const reset = dialog(page, 'Password Reset');
-  await expect(reset).toContainText('An email has been sent with a password reset link!');
-  await expect(failed).toHaveCount(0);
-  await expect
-    .poll(async () =>
-      (await readOutbox(cloud.url)).some(
-        (mail) => mail.to === 'op@example.com' && /reset/i.test(mail.subject),
-      ),
-    )
-    .toBe(true);
-  await reset.getByRole('button', { name: 'Ok' }).click();
-  await expect(dialog(page, 'Password Reset')).toHaveCount(0);
-  expect(await keptSession(page)).toBeNull();
-});
-
-test('empty fields are refused, Enter signs in, and the privacy link opens the policy in a new tab', async ({
-  page,
-  context,
-}) => {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(dialog(page, 'Empty Fields')).toContainText('Please fill all sign in fields');
-  await dialog(page, 'Empty Fields').getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  // Escape, and a tap outside the alert, close it too.
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(dialog(page, 'Empty Fields')).toBeVisible();
-  await page.keyboard.press('Escape');
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(dialog(page, 'Empty Fields')).toBeVisible();
-  await page.mouse.click(5, 5);
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-
-  // The keyboard's Enter in a field signs in like the button.
-  await page.getByLabel('Email').fill('nobody@example.org');
-  await page.getByLabel('Password').fill('not the password');
-  await page.getByLabel('Password').press('Enter');
-  await expect(dialog(page, 'Error signing in')).toContainText('Please ensure your credentials are correct.');
-  await dialog(page, 'Error signing in').getByRole('button', { name: 'Ok' }).click();
-
-  const opened = context.waitForEvent('page');
-  await page.getByRole('button', { name: 'View Privacy Policy' }).click();
-  const policy = await opened;
-  await policy.waitForLoadState();
-  expect(new URL(policy.url()).pathname).toBe('/legal/Ionora_PP.html');
-});
-
-test('without Google configured, the Google button ends in "Error signing in"', async ({ page }) => {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  await expect(dialog(page, 'Error')).toContainText('Error signing in');
-});
-
-const withGoogle = test.extend<{ issuer: TestGoogleIssuer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture parameters from this pattern.
-  issuer: async ({}, use) => {
-    const issuer = await startTestGoogleIssuer();
-    await use(issuer);
-    await issuer.stop();
-  },
-  cloudOptions: async ({ issuer }, use) => {
-    await use({ google: issuer.settings });
-  },
-});
-
-withGoogle('Google sign-in through the chooser reaches the dashboard', async ({ page, issuer }) => {
-  await page.goto('/');
-  const chooser = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  const popup = await chooser;
-  await popup.getByRole('button', { name: `Choose ${issuer.account.email}` }).click();
-  await expect(dashboard(page)).toBeVisible();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-});
-
-withGoogle('closing the Google chooser changes nothing', async ({ page }) => {
-  await page.goto('/');
-  const chooser = page.waitForEvent('popup');
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  const popup = await chooser;
-  await popup.close();
-  await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible();
-  expect(await keptSession(page)).toBeNull();
-});
