@@ -5,7 +5,7 @@ import { appVersion } from '../common/version';
 import { AccountScreenState } from './AccountScreenState';
 import { takeHandedEmail } from './emailHandoff';
 import { TypedText } from './Reveal';
-import { startUnwaited, startVerificationThenSignOut } from './unwaited';
+import { startUnwaited } from './unwaited';
 
 type SignInElement =
   | 'emailField'
@@ -105,9 +105,9 @@ export class SignInState extends AccountScreenState<SignInElement> {
       'Email not verified!',
       'Please check your email for a verification link! We just sent another one, just in case.',
     );
-    startVerificationThenSignOut(auth.signedInUser() ? () => auth.sendEmailVerification() : null, () =>
-      auth.signOut(),
-    );
+    // In this order: the account service sends the mail before the sign-out ends the session.
+    if (auth.signedInUser()) void startUnwaited(() => auth.sendEmailVerification());
+    void startUnwaited(() => auth.signOut());
   }
 
   /** The Google button. */

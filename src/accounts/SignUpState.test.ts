@@ -110,17 +110,15 @@ describe('Signup', () => {
     expect(services.auth.calls).toEqual([]);
   });
 
-  it('creates the account, asks for verification, signs out and says "Verify Email"', async () => {
+  it('creates the account in one call that mails the link, signs nobody in and says "Verify Email"', async () => {
+    const events: (string | null)[] = [];
+    services.auth.authStateStream((user) => events.push(user?.email ?? null));
     fill('new@example.com', 'secret-pass');
     await state.signup();
     await vi.runAllTimersAsync();
-    expect(services.auth.calls).toEqual([
-      'createUserWithEmailAndPassword',
-      'sendEmailVerification',
-      'signOut',
-    ]);
+    expect(services.auth.calls).toEqual(['createUserWithEmailAndPassword']);
     expect(services.auth.sentVerifications).toEqual(['new@example.com']);
-    expect(services.auth.signedInUser()).toBeNull();
+    expect(events).toEqual([null]);
     expect(services.ui.isLoading()).toBe(false);
     expect(services.ui.lastAlert()).toMatchObject({
       title: 'Verify Email',
@@ -132,7 +130,16 @@ describe('Signup', () => {
     services.ui.pressAlert('Ok');
     expect(services.ui.openAlerts()).toEqual([]);
     expect(services.ui.routes()).toEqual(['/', '/login']);
-    expect(services.auth.calls.at(-1)).toBe('signOut');
+    expect(services.auth.calls).toEqual(['createUserWithEmailAndPassword']);
+  });
+
+  it('"Ok" leaves alone a session another tab signed in meanwhile', async () => {
+    services.auth.addAccount('other@example.com', 'other-pass', true);
+    fill('new@example.com', 'secret-pass');
+    await state.signup();
+    await services.auth.signInWithEmailAndPassword('other@example.com', 'other-pass');
+    services.ui.pressAlert('Ok');
+    expect(services.auth.signedInUser()?.email).toBe('other@example.com');
   });
 
   it('passes the texts to the service exactly as typed', async () => {
@@ -198,7 +205,7 @@ describe('Signup', () => {
     expect(services.ui.lastAlert()?.title).toBe('Verify Email');
   });
 
-  it('a creation that ends after the screen is gone still signs out, and "Ok" navigates nowhere', async () => {
+  it('a creation that ends after the screen is gone still mails the link, and "Ok" navigates nowhere', async () => {
     const finish = holdCreation();
     fill('new@example.com', 'secret-pass');
     const flow = state.signup();

@@ -55,6 +55,8 @@ export class LocalAuthService implements AuthService {
   private session: StoredSession | null = null;
   private restoring: Promise<void> | null = null;
   private restored = false;
+  /** Requests made with the session that its sign-out waits for, each settled either way. */
+  private readonly pending = new Set<Promise<void>>();
   /** Listeners that have had their first delivery. */
   private readonly listeners = new Map<(user: AuthUser | null) => void, { started: boolean }>();
 
@@ -107,17 +109,31 @@ export class LocalAuthService implements AuthService {
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.startSession('/v1/accounts/signup', { email, password });
+    // One call: the cloud mails the verification link itself and answers without a session.
+    const answer = await this.call(() =>
+      this.http.request('POST', '/v1/accounts/signup', UserAnswer, {
+        body: { email, password, sendVerification: true },
+      }),
+    );
+    return toUser(answer.user);
   }
 
   async sendEmailVerification(): Promise<void> {
     const session = this.requireSession();
-    await this.call(() =>
+    const request = this.call(() =>
       this.http.request('POST', '/v1/accounts/verification-email', NothingAnswer, {
         body: {},
         token: session.token,
       }),
     );
+    // A sign-out right after must not revoke the token before this request has reached the cloud.
+    const settled = request.then(
+      () => {},
+      () => {},
+    );
+    this.pending.add(settled);
+    void settled.then(() => this.pending.delete(settled));
+    await request;
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -138,7 +154,9 @@ export class LocalAuthService implements AuthService {
     const session = this.session;
     if (!session) return;
     this.setSession(null);
-    // Signed out here whatever the cloud says; it is only told so that the token dies with it.
+    // Signed out here whatever the cloud says; it is only told so that the token dies with it, once
+    // the requests made for this session have been answered.
+    await Promise.all([...this.pending]);
     try {
       await this.http.request('POST', '/v1/accounts/signout', NothingAnswer, {
         body: {},
