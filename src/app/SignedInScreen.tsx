@@ -1,3 +1,5 @@
+// First, before any schema is made (the signed-in part brings the schema library): see the module.
+import './withoutEval';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';

@@ -1,3 +1,5 @@
+// First, before any schema is made (the signed-in part brings the schema library): see the module.
+import './withoutEval';
 import type { Services } from '../common/services';
 import { BrowserLocationService } from '../platform/browser/BrowserLocationService';
 import { LocalAdsClient } from '../platform/local/ads';
