@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
-import { buildGlyphRanges } from './src/map/gridGlyphs';
+import { buildGlyphRanges } from './src/map/gridGlyphs.ts';
 
 // The local cloud serves the built app; in `npm run dev` Vite proxies its API.
 const cloud = process.env.CLOUD_URL ?? 'http://127.0.0.1:8080';
@@ -211,6 +211,8 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
+      // The precompression is slow by design (brotli at its best); its timing is no news to the builder.
+      checks: { pluginTimings: false },
       input: {
         index: path.resolve(import.meta.dirname, 'index.html'),
         sw: path.resolve(import.meta.dirname, 'src/app/serviceWorker.ts'),

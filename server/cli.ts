@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { AdminUsage, runAdminCommand } from './admin/cli';
 import { startCloud } from './cloud';
@@ -101,11 +102,27 @@ function buildAppIfStale(appDir: string): void {
   const built = path.join(appDir, 'index.html');
   // Build on first start, and again after the sources changed (a pull, an edited .env).
   if (!existsSync(built) || statSync(built).mtimeMs < newestSource()) {
-    console.log('Building the app…');
-    const build = spawnSync(process.execPath, [path.resolve('node_modules/vite/bin/vite.js'), 'build'], {
-      stdio: 'inherit',
-    });
-    if (build.status !== 0) process.exit(build.status ?? 1);
+    process.stdout.write('Building the app… ');
+    const started = performance.now();
+    const build = spawnSync(
+      process.execPath,
+      [path.resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+      {
+        encoding: 'utf8',
+        // The precompression runs on libuv's pool: give it the machine's cores.
+        env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.min(availableParallelism(), 32)) },
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
+    if (build.status !== 0) {
+      console.log('failed.');
+      process.stderr.write(`${build.stdout ?? ''}${build.stderr ?? ''}`);
+      process.exit(build.status ?? 1);
+    }
+    console.log(`done in ${Math.round((performance.now() - started) / 1000)} s`);
+    // Warnings are worth reading; the per-file listing is not.
+    const warnings = `${build.stdout ?? ''}${build.stderr ?? ''}`.trim();
+    if (warnings) console.log(warnings);
   }
 }
 

@@ -6,7 +6,7 @@ import { errorBody } from '../src/protocol/errors';
 import { registerAccounts } from './accounts/index';
 import { registerAdmin } from './admin/routes';
 import type { CloudContext } from './context';
-import { type Db, openCloudDatabase } from './db';
+import { openCloudDatabase } from './db';
 import { type DocumentsModule, deleteStationOf, registerDocuments } from './documents/index';
 import { protocolError, tooManyRequests } from './errors';
 import { deleteFollowsOf, registerFollows } from './follows/index';
@@ -23,8 +23,6 @@ export type { CloudOptions, GoogleSettings } from './options';
 /** A cloud made but not listening: tests drive it with `app.inject`. */
 export interface BuiltCloud {
   readonly app: FastifyInstance;
-  /** The data directory's SQLite file (the same connection as `database` on SQLite). */
-  readonly db: Db;
   /** The stores' database: SQLite in the data directory, or PostgreSQL with `databaseUrl`. */
   readonly database: Database;
   readonly modules: { readonly documents: DocumentsModule; readonly remote: RemoteModule };
@@ -71,11 +69,10 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   });
 
   const opened = await openCloudDatabase(options);
-  const { database, handle: db } = opened;
+  const { database } = opened;
   let listening = '';
   const ctx: CloudContext = {
     database,
-    db,
     options,
     publicUrl: () => (options.publicUrl ?? listening).replace(/\/+$/, ''),
     log: {
@@ -122,7 +119,6 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
 
   return {
     app,
-    db,
     database,
     modules: modules!,
     listen: async () => {

@@ -1,5 +1,4 @@
 import type { Provider } from '../src/protocol/accounts';
-import type { Db } from './db';
 import type { CloudOptions } from './options';
 import type { Database } from './storage/database';
 
@@ -27,8 +26,6 @@ export interface SessionVerifier {
 export interface CloudContext {
   /** The stores' database: SQLite or PostgreSQL, the stores do not know which. */
   readonly database: Database;
-  /** The data directory's SQLite file, for code still on the synchronous handle. */
-  readonly db: Db;
   readonly options: CloudOptions;
   /** Base address for links in mails: PUBLIC_URL, else the address the cloud listens on. */
   publicUrl(): string;

@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { SessionCache } from '../../server/accounts/sessions';
 import { AccountStore } from '../../server/accounts/store';
 import type { Database } from '../../server/storage/database';
@@ -46,7 +46,7 @@ async function measure(name: string, db: Database): Promise<void> {
 }
 
 console.log(`cores: ${availableParallelism()}`);
-const sqlite = new SqliteDatabase(new BetterSqlite3(':memory:'));
+const sqlite = new SqliteDatabase(new DatabaseSync(':memory:'));
 await measure('SQLite', sqlite);
 await sqlite.close();
 

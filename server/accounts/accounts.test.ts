@@ -33,8 +33,8 @@ const signUp = (email: string, password = TestPassword) =>
 const signIn = (email: string, password = TestPassword) =>
   request(app, 'POST', '/v1/accounts/signin', { body: { email, password } });
 const me = (token: string) => request(app, 'GET', '/v1/accounts/me', { token });
-const accountCount = () =>
-  (test.cloud.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+const accountCount = async () =>
+  (await test.cloud.database.get<{ n: number }>('SELECT count(*) AS n FROM accounts'))!.n;
 
 describe('sign-up', () => {
   it.each([
@@ -117,12 +117,12 @@ describe('sign-up', () => {
     { name: 'eight non-ASCII letters', email: 'ok', password: 'ÄÖÜäöüßé', status: 200, code: undefined },
   ])('$name → $status $code', async ({ email, password, status, code }) => {
     const address = email === 'ok' ? fresh() : email;
-    const before = accountCount();
+    const before = await accountCount();
     const answer = await signUp(address, password);
     expect(answer.status).toBe(status);
     if (code) {
       expect(answer.body).toEqual({ error: { code, message: expect.any(String) } });
-      expect(accountCount()).toBe(before);
+      expect(await accountCount()).toBe(before);
     } else {
       expect(answer.body.user).toEqual({
         uid: expect.any(String),
@@ -156,18 +156,17 @@ describe('sign-up', () => {
   it('stores neither the password nor session tokens in the clear', async () => {
     const email = fresh();
     const { body } = await signUp(email);
-    const row = test.cloud.db
-      .prepare('SELECT password_hash FROM accounts WHERE uid = ?')
-      .get(body.user.uid) as {
-      password_hash: string;
-    };
+    const row = (await test.cloud.database.get<{ password_hash: string }>(
+      'SELECT password_hash FROM accounts WHERE uid = $1',
+      [body.user.uid],
+    ))!;
     expect(row.password_hash).not.toContain(TestPassword);
     const [kind, logN, r, p, salt] = row.password_hash.split('$');
     expect({ kind, logN: Number(logN), r, p }).toEqual({ kind: 'scrypt', logN: 15, r: '8', p: '1' });
     expect(Buffer.from(salt!, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const sessions = test.cloud.db.prepare('SELECT token_hash FROM account_sessions').all() as {
-      token_hash: string;
-    }[];
+    const sessions = await test.cloud.database.all<{ token_hash: string }>(
+      'SELECT token_hash FROM account_sessions',
+    );
     expect(sessions.some((s) => s.token_hash === body.session.token)).toBe(false);
   });
 });
@@ -505,11 +504,11 @@ describe('hostile input', () => {
     },
     { name: 'a body on sign-out', route: '/v1/accounts/signout', raw: '{"all":true}', status: 400 },
   ])('$name → $status', async ({ route, raw, contentType, status, code }) => {
-    const before = accountCount();
+    const before = await accountCount();
     const answer = await request(app, 'POST', route, { raw, contentType: contentType ?? 'application/json' });
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: { code: code ?? expect.any(String), message: expect.any(String) } });
-    expect(accountCount()).toBe(before);
+    expect(await accountCount()).toBe(before);
     expect((await request(app, 'GET', '/v1/client-settings')).status).toBe(200);
   });
 

@@ -102,7 +102,9 @@ describe('Google sign-in', () => {
     const answer = await googleSignIn(await issuer.issueIdToken(claims));
     expect(answer.status).toBe(400);
     expect(answer.body.error.code).toBe('invalid-credential');
-    const account = test.cloud.db.prepare('SELECT uid FROM accounts WHERE email_key = ?').get(claims.email);
+    const account = await test.cloud.database.get('SELECT uid FROM accounts WHERE email_key = $1', [
+      claims.email,
+    ]);
     expect(account).toBeUndefined();
   });
 

@@ -106,21 +106,23 @@ export async function registerAccounts(
   const resetMailsByEmail = limiter('reset-mail-email', 5, 60 * Minute);
   const resetMailsByClient = limiter('reset-mail-client', 30, 60 * Minute);
 
-  // Only the SQLite form can be read without waiting; the sync path uses its handle directly.
-  const syncSessionRead =
-    ctx.database.dialect === 'sqlite'
-      ? ctx.db.prepare<[string, number], AccountRow & { expires_at: number }>(
+  // Where the database answers on the spot, a session read needs no wait.
+  const immediate = ctx.database.immediate;
+  const syncSessionRead = immediate
+    ? (hash: string, now: number) =>
+        immediate.get<AccountRow & { expires_at: number }>(
           `SELECT a.uid, a.email, a.email_key, a.email_verified, a.password_hash, a.google_sub, s.expires_at
            FROM account_sessions s JOIN accounts a ON a.uid = s.uid
-           WHERE s.token_hash = ? AND s.expires_at > ?`,
+           WHERE s.token_hash = $1 AND s.expires_at > $2`,
+          [hash, now],
         )
-      : null;
+    : null;
 
   const verifier: SessionVerifier = {
     verifySession: (token) => sessions.verify(token),
     cachedSession: (token) => sessions.cached(token),
     verifySessionToken(token) {
-      if (syncSessionRead) return sessions.verifyNow(token, (hash) => syncSessionRead.get(hash, Date.now()));
+      if (syncSessionRead) return sessions.verifyNow(token, (hash) => syncSessionRead(hash, Date.now()));
       const cached = sessions.cached(token);
       if (cached) return cached;
       void sessions.verify(token).catch(() => undefined);

@@ -32,7 +32,9 @@ describe('sessions checked from the cache', () => {
     const user = await createSignedInUser(cloud.app, fresh());
     for (const poll of polls(user.token)) expect((await poll()).status).toBe(200);
     // Gone from the table behind the cloud's back (no notice): the cached check still answers.
-    cloud.cloud.db.prepare('DELETE FROM account_sessions WHERE token_hash = ?').run(hashToken(user.token));
+    await cloud.cloud.database.run('DELETE FROM account_sessions WHERE token_hash = $1', [
+      hashToken(user.token),
+    ]);
     for (const poll of polls(user.token)) expect((await poll()).status).toBe(200);
   });
 

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSignedInUser } from '../testing/cloudHarness';
 import { appendChatLine, docPath, station } from '../testing/documents';
@@ -107,8 +107,8 @@ describe('a cloud killed mid-stream', () => {
       }
       await kill(second.child);
 
-      const db = new Database(path.join(dataDir, 'ionora.sqlite'));
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const db = new DatabaseSync(path.join(dataDir, 'ionora.sqlite'));
+      expect(db.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
       db.close();
     } finally {
       await rm(dataDir, { recursive: true, force: true });

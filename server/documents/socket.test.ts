@@ -227,18 +227,18 @@ describe('the socket', () => {
     });
 
     it(`registers at most ${MaxPushRegistrationsPerHour} tokens an hour for one client, keeping no more`, async () => {
-      const tokens = () =>
-        (cloud.cloud.db.prepare('SELECT count(*) AS n FROM push_tokens').get() as { n: number }).n;
+      const tokens = async () =>
+        (await cloud.cloud.database.get<{ n: number }>('SELECT count(*) AS n FROM push_tokens'))!.n;
       const register = (remoteAddress: string) =>
         cloud.cloud.app.inject({ method: 'POST', url: '/v1/push/register', payload: {}, remoteAddress });
-      const before = tokens();
+      const before = await tokens();
       for (let i = 0; i < MaxPushRegistrationsPerHour; i++) {
         expect((await register('10.0.0.7')).statusCode).toBe(200);
       }
       const refused = await register('10.0.0.7');
       expect(refused.statusCode).toBe(429);
       expect(refused.json().error.code).toBe('too-many-requests');
-      expect(tokens()).toBe(before + MaxPushRegistrationsPerHour);
+      expect(await tokens()).toBe(before + MaxPushRegistrationsPerHour);
       expect((await register('10.0.0.8')).statusCode).toBe(200);
     });
 

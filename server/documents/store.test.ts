@@ -1,4 +1,4 @@
-import Sqlite from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../storage/database';
 import { openPostgres } from '../storage/postgres';
@@ -21,7 +21,7 @@ const factories: { name: string; skip: boolean; open(): Promise<[Database, Datab
     name: 'SQLite',
     skip: false,
     open: async () => {
-      const db = new SqliteDatabase(new Sqlite(':memory:'));
+      const db = new SqliteDatabase(new DatabaseSync(':memory:'));
       opened.push(db);
       return [db, db];
     },
@@ -214,7 +214,7 @@ for (const factory of factories) {
 
 describe('an SQLite file from before the change feed', () => {
   it('moves threads into their own rows, keeps every station’s text, and removes stations without an account', async () => {
-    const handle = new Sqlite(':memory:');
+    const handle = new DatabaseSync(':memory:');
     // The file as the first schema step left it, with a thread inside a document.
     handle.exec(`CREATE TABLE schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL);
       CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, version INTEGER NOT NULL,

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { PushSendBody, PushSent } from '../../src/protocol/remote';
 import type { PushDeliveryMessage, PushMessage } from '../../src/protocol/socket';
 import type { Database } from '../storage/database';
-import { SqliteDatabase } from '../storage/sqlite';
 import { hashToken, newToken } from '../tokens';
 
 /** Anything that takes a serialized socket message. */
@@ -19,7 +18,7 @@ const steps = [
   },
   // Hashes were once kept in hex; re-encoded, the tokens browsers already hold keep working.
   {
-    sqlite: 'UPDATE push_tokens SET hash = push_hash_from_hex(hash)',
+    sqlite: 'UPDATE push_tokens SET hash = hex_to_base64url(hash)',
     postgres: `UPDATE push_tokens SET hash = translate(rtrim(encode(decode(hash, 'hex'), 'base64'), '='), '+/', '-_')`,
   },
   // Messages on their way to the sockets of every process (PostgreSQL); kept an hour.
@@ -50,11 +49,6 @@ export class PushChannel {
   private constructor(private readonly db: Database) {}
 
   static async open(db: Database): Promise<PushChannel> {
-    if (db instanceof SqliteDatabase) {
-      db.handle.function('push_hash_from_hex', { deterministic: true }, (hex) =>
-        Buffer.from(String(hex), 'hex').toString('base64url'),
-      );
-    }
     await db.migrate('push', steps);
     const channel = new PushChannel(db);
     if (db.dialect === 'postgres') {

@@ -71,9 +71,16 @@ export interface ChangeBus {
   onResync(listener: () => void): () => void;
 }
 
+/** Reads answered on the spot, for callers that cannot wait. */
+export interface ImmediateReads {
+  get<T>(sql: string, params?: readonly SqlValue[]): T | undefined;
+}
+
 export interface Database extends Queryable {
   readonly dialect: Dialect;
   readonly bus: ChangeBus;
+  /** Present where a read needs no wait (SQLite in this process); PostgreSQL has none. */
+  readonly immediate?: ImmediateReads | undefined;
   /**
    * Runs `work` in one transaction: everything it writes commits together, or nothing when it throws.
    * Nothing is acknowledged before the commit is durable.

@@ -1,16 +1,15 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import {
   type BusListener,
   type ChangeBus,
   checkNotice,
   type Database,
+  type ImmediateReads,
   type MigrationStep,
   type SqlValue,
   stepText,
   type Transaction,
 } from './database';
-
-type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
 /** `$1 … $n` as SQLite's anonymous `?`, with the order in which the statement reads its values. */
 interface Translated {
@@ -18,7 +17,29 @@ interface Translated {
   readonly order: readonly number[];
 }
 
+/**
+ * node:sqlite prepares the first statement of a text and drops the rest without a word; a text with
+ * more than one is a mistake to refuse, as PostgreSQL's extended protocol does.
+ */
+function checkSingleStatement(sql: string): void {
+  let quote: string | null = null;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i]!;
+    if (quote) {
+      if (c === quote) quote = null;
+    } else if (c === "'" || c === '"') {
+      quote = c;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end;
+    } else if (c === ';' && sql.slice(i + 1).trim() !== '') {
+      throw new Error('A statement text holds more than one statement.');
+    }
+  }
+}
+
 function translate(sql: string): Translated {
+  checkSingleStatement(sql);
   const order: number[] = [];
   const text = sql.replace(/\$(\d+)/g, (_match, digits: string) => {
     order.push(Number(digits) - 1);
@@ -27,9 +48,18 @@ function translate(sql: string): Translated {
   return { sql: text, order };
 }
 
-function sqliteValue(value: SqlValue | undefined): unknown {
+type SqliteValue = string | number | bigint | null | Uint8Array;
+
+function sqliteValue(value: SqlValue | undefined): SqliteValue {
   if (value === undefined) throw new Error('A statement reads a value that was not given.');
   return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+}
+
+/** Functions that schema steps may call on SQLite, where PostgreSQL has them built in. */
+function addFunctions(handle: DatabaseSync): void {
+  handle.function('hex_to_base64url', { deterministic: true }, (hex) =>
+    Buffer.from(String(hex), 'hex').toString('base64url'),
+  );
 }
 
 /** Hears notices in this process only: with SQLite the cloud is one process. */
@@ -71,25 +101,29 @@ class LocalBus implements ChangeBus {
 }
 
 /**
- * The cloud's SQLite file behind the shared database interface. better-sqlite3 answers at once, so
+ * The cloud's SQLite file behind the shared database interface. node:sqlite answers at once, so
  * the only care is that a transaction, which may await between its statements, has the connection
  * to itself: every statement and transaction takes its turn in one queue.
  */
 export class SqliteDatabase implements Database {
   readonly dialect = 'sqlite' as const;
   readonly bus = new LocalBus();
-  private readonly statements = new Map<string, { statement: Statement; order: readonly number[] }>();
+  private readonly statements = new Map<string, { statement: StatementSync; order: readonly number[] }>();
   private turn: Promise<unknown> = Promise.resolve();
   /** Statements and transactions waiting for, or holding, their turn. */
   private queued = 0;
 
-  constructor(readonly handle: BetterSqlite3.Database) {
+  constructor(private readonly handle: DatabaseSync) {
+    addFunctions(handle);
     handle.exec(
       'CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)',
     );
   }
 
-  private prepared(sql: string): { statement: Statement; values(params: readonly SqlValue[]): unknown[] } {
+  private prepared(sql: string): {
+    statement: StatementSync;
+    values(params: readonly SqlValue[]): SqliteValue[];
+  } {
     let entry = this.statements.get(sql);
     if (!entry) {
       const { sql: text, order } = translate(sql);
@@ -112,7 +146,7 @@ export class SqliteDatabase implements Database {
     },
     run: (sql: string, params: readonly SqlValue[] = []): { changes: number } => {
       const { statement, values } = this.prepared(sql);
-      return { changes: statement.run(...values(params)).changes };
+      return { changes: Number(statement.run(...values(params)).changes) };
     },
   };
 
@@ -137,6 +171,10 @@ export class SqliteDatabase implements Database {
     this.turn = next.catch(() => undefined);
     return next;
   }
+
+  readonly immediate: ImmediateReads = {
+    get: <T>(sql: string, params?: readonly SqlValue[]) => this.direct.get<T>(sql, params),
+  };
 
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
     return this.inTurn(() => this.direct.all<T>(sql, params));
@@ -168,7 +206,7 @@ export class SqliteDatabase implements Database {
         result = await work(tx);
         this.handle.exec('COMMIT');
       } catch (error) {
-        if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
+        if (this.handle.isTransaction) this.handle.exec('ROLLBACK');
         throw error;
       }
       this.bus.deliver(notices);
@@ -183,22 +221,26 @@ export class SqliteDatabase implements Database {
         [module],
       );
       for (let version = row?.version ?? 0; version < steps.length; version++) {
-        this.handle
-          .transaction(() => {
-            this.handle.exec(stepText(steps[version]!, 'sqlite'));
-            this.direct.run(
-              `INSERT INTO schema_versions (module, version) VALUES ($1, $2)
-               ON CONFLICT (module) DO UPDATE SET version = excluded.version`,
-              [module, version + 1],
-            );
-          })
-          .immediate();
+        this.handle.exec('BEGIN IMMEDIATE');
+        try {
+          this.handle.exec(stepText(steps[version]!, 'sqlite'));
+          this.direct.run(
+            `INSERT INTO schema_versions (module, version) VALUES ($1, $2)
+             ON CONFLICT (module) DO UPDATE SET version = excluded.version`,
+            [module, version + 1],
+          );
+          this.handle.exec('COMMIT');
+        } catch (error) {
+          if (this.handle.isTransaction) this.handle.exec('ROLLBACK');
+          throw error;
+        }
       }
     });
   }
 
   async close(): Promise<void> {
     await this.turn;
-    this.handle.close();
+    // A cloud may be closed twice (a test's stop after the cloud's own); the second is a no-op.
+    if (this.handle.isOpen) this.handle.close();
   }
 }

@@ -1,4 +1,4 @@
-import BetterSqlite3 from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import type { Database } from '../storage/database';
 import { openPostgres } from '../storage/postgres';
 import { SqliteDatabase } from '../storage/sqlite';
@@ -32,7 +32,7 @@ export function databaseForms(): DatabaseForm[] {
       start: async () => {},
       stop: async () => {},
       open: async (count) => {
-        const handle = new BetterSqlite3(':memory:');
+        const handle = new DatabaseSync(':memory:');
         const db = new SqliteDatabase(handle);
         return Array.from({ length: count }, () => db);
       },
