@@ -7,6 +7,7 @@ import { startCloud } from './cloud';
 import { isClusterWorker, runPrimary, WorkersNeedPostgres, workersOption } from './cluster';
 import { isPostgresUrl } from './db';
 import type { CloudOptions } from './options';
+import { DefaultLogLevel, LogLevels } from './requestLog';
 import { resolveTls } from './tls';
 
 // `npm start` (serve) and the administration commands (`npm run cloud -- <command>`).
@@ -58,12 +59,10 @@ function trustProxySetting(): boolean | number | string | undefined {
   return text;
 }
 
-const LogLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
-
-/** LOG_LEVEL: `info` logs every request; a busy cloud may want `warn`. */
+/** LOG_LEVEL: by default a summary of the requests a minute and every error; `info` logs every request. */
 function logLevelSetting(): string {
-  const level = process.env.LOG_LEVEL?.trim().toLowerCase() || 'info';
-  if (!LogLevels.includes(level)) {
+  const level = process.env.LOG_LEVEL?.trim().toLowerCase() || DefaultLogLevel;
+  if (!(LogLevels as readonly string[]).includes(level)) {
     console.error(`LOG_LEVEL must be one of ${LogLevels.join(', ')}, not "${process.env.LOG_LEVEL}".`);
     process.exit(2);
   }

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { MaxDocumentBytes } from '../src/protocol/documents';
 import { errorBody } from '../src/protocol/errors';
 import { registerAccounts } from './accounts/index';
@@ -14,6 +14,7 @@ import { acceptJsonBodies } from './http';
 import { isLoopbackAddress } from './loopback';
 import { type CloudOptions, DefaultSocketsPerAddress } from './options';
 import { type RemoteModule, registerRemote } from './remote/index';
+import { DefaultLogLevel, fastifyLogging, type LogLevel, logRequests, noteAnswerCode } from './requestLog';
 import type { Database, Transaction } from './storage/database';
 import { isWildcardHost, lanAddresses, resolveTls } from './tls';
 import { registerStaticApp } from './web/static';
@@ -38,13 +39,15 @@ export interface Cloud extends BuiltCloud {
 }
 
 const RequestTimeoutMs = 30_000;
+const SocketPath = '/v1/socket';
 
 /** Makes the app and opens the database, without listening. */
 export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await resolveTls(options);
+  const logLevel = (options.logLevel ?? DefaultLogLevel) as LogLevel;
   const app = Fastify({
-    logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
+    ...(options.logger ? fastifyLogging(logLevel) : { logger: false }),
     // A hop count works too, though Fastify's types name only addresses and booleans.
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy as boolean | string } : {}),
     bodyLimit: 2 * 1024 * 1024,
@@ -62,11 +65,13 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
       : { http: { requestTimeout: RequestTimeoutMs } }),
   }) as unknown as FastifyInstance;
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const { status, code, message } = protocolError(error);
-    if (status === 500) app.log.error(error);
+    if (status === 500) app.log.error({ err: error, method: request.method }, 'internal error');
+    noteAnswerCode(request, code, status === 500);
     void reply.status(status).send(errorBody(code, message));
   });
+  if (options.logger) logRequests(app, logLevel);
 
   const opened = await openCloudDatabase(options);
   const { database } = opened;
@@ -141,14 +146,15 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
  */
 function limitSocketsPerAddress(scope: FastifyInstance, limit: number): void {
   const open = new Map<string, number>();
-  scope.addHook('onRequest', async (request, reply) => {
-    if (request.headers.upgrade?.toLowerCase() !== 'websocket' || isLoopbackAddress(request.ip)) return;
+  const check = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    if (request.headers.upgrade?.toLowerCase() !== 'websocket' || isLoopbackAddress(request.ip))
+      return done();
     const address = request.ip;
     const count = open.get(address) ?? 0;
     if (count >= limit) {
       // Refused before the socket plugin marks the request as its own, so the connection is ours to end.
       reply.raw.once('finish', () => request.raw.socket.destroy());
-      throw tooManyRequests();
+      return done(tooManyRequests());
     }
     open.set(address, count + 1);
     request.raw.socket.once('close', () => {
@@ -156,6 +162,18 @@ function limitSocketsPerAddress(scope: FastifyInstance, limit: number): void {
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });
+    done();
+  };
+  // On the socket's route only: every other request would pay for a hook that never applies.
+  scope.addHook('onRoute', (route) => {
+    if (route.url !== SocketPath) return;
+    const own =
+      route.onRequest === undefined
+        ? []
+        : Array.isArray(route.onRequest)
+          ? route.onRequest
+          : [route.onRequest];
+    route.onRequest = [check as never, ...own];
   });
 }
 

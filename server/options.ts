@@ -38,7 +38,10 @@ export interface CloudOptions {
   readonly tlsKey?: string;
   /** Log requests (the CLI turns it on; tests keep it quiet). */
   readonly logger?: boolean;
-  /** The lowest level logged when `logger` is on: `info` (every request, the default), `warn`, `error`, `silent`. */
+  /**
+   * What is logged when `logger` is on: `summary` (the default: a line a minute about the requests,
+   * and every error), `info` (every request), `warn`, `error`, `silent`.
+   */
   readonly logLevel?: string;
 }
 

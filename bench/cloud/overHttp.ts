@@ -115,6 +115,7 @@ export async function measureOverHttp(figure: Figure): Promise<void> {
       headers: Record<string, string>,
       expected: number,
       target: 'cloud' | 'minimal' = 'cloud',
+      report = true,
     ): Promise<number> => {
       run++;
       const cpuMs = target === 'cloud' ? serverCpuMs : minimalCpuMs;
@@ -141,6 +142,7 @@ export async function measureOverHttp(figure: Figure): Promise<void> {
       if (wrong > 0) throw new Error(`${name}: ${wrong} answers were not ${expected}`);
       const seconds = Math.max(...results.map((r) => r.wallMs)) / 1000;
       const latencies = results.flatMap((r) => r.latencies);
+      if (!report) return used / requests;
       figure(`${name}, server CPU per request`, used / requests, 'ms');
       figure(`${name}, throughput (${FloodConnections * 2} connections)`, requests / seconds, 'requests/s');
       figure(
@@ -151,6 +153,10 @@ export async function measureOverHttp(figure: Figure): Promise<void> {
       return used / requests;
     };
     console.log(`-- over HTTP: cloud in its own process, load from others (${cores} cores) --`);
+    // Both servers warm (compiled, connections made) before anything counts.
+    for (const target of ['cloud', 'minimal'] as const) {
+      await perRequest('warm-up', deltaPath, {}, 200, target, false);
+    }
     await perRequest(
       'HTTP floor: unsigned 404 of an unknown route',
       '/v1/no-such-route',

@@ -69,7 +69,7 @@ function percentile(values: number[], p: number): number {
 }
 
 function figure(name: string, value: number, unit: string): void {
-  const shown = Number.isInteger(value) ? String(value) : value.toFixed(2);
+  const shown = Number.isInteger(value) ? String(value) : value < 1 ? value.toFixed(4) : value.toFixed(2);
   console.log(`${name.padEnd(62)} ${shown.padStart(10)} ${unit}`);
 }
 
