@@ -5,7 +5,7 @@ import { hashToken } from './tokens';
  * A sliding-window limiter kept in memory: at most `limit` hits per key within the last `windowMs`.
  * Keys that fall idle are dropped so that a flood of distinct keys cannot grow it without bound.
  */
-export class SlidingWindowLimiter {
+class SlidingWindowLimiter {
   private readonly hits = new Map<string, number[]>();
 
   constructor(
@@ -255,7 +255,7 @@ export class DatabaseLimiter implements Limiter {
 export async function limiterFactory(
   db: Database,
 ): Promise<(name: string, limit: number, windowMs: number) => Limiter> {
-  if (db.dialect === 'sqlite') return (_name, limit, windowMs) => new MemoryLimiter(limit, windowMs);
+  if (!db.shared) return (_name, limit, windowMs) => new MemoryLimiter(limit, windowMs);
   await DatabaseLimiter.prepare(db);
   return (name, limit, windowMs) => new DatabaseLimiter(db, name, limit, windowMs);
 }

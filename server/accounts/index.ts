@@ -17,6 +17,7 @@ import { limiterFactory } from '../rateLimit';
 import { isPlausibleEmail } from './email';
 import { createGoogleVerifier, GoogleAuthorizationEndpoint } from './google';
 import { createMailer } from './mail';
+import { registerOutboxPage } from './outbox';
 import {
   googleCallbackPage,
   LinkInvalidText,
@@ -42,9 +43,9 @@ const Minute = 60 * 1000;
 /** Failures for one address from one client within 15 minutes, after which that client is refused. */
 export const SignInFailuresPerPair = 10;
 /** Failures from one client (for any addresses) within 15 minutes, after which it is refused. */
-export const SignInFailuresPerClient = 50;
+const SignInFailuresPerClient = 50;
 /** Failures for one address (from anywhere) after which every try for it waits, longer each time. */
-export const SignInFailuresBeforeDelay = 5;
+const SignInFailuresBeforeDelay = 5;
 const FirstDelayMs = 100;
 export const MaxSignInDelayMs = 2000;
 
@@ -74,7 +75,7 @@ function sendPage(reply: FastifyReply, status: number, shown: Page): FastifyRepl
   return reply.status(status).headers(shown.headers).send(shown.html);
 }
 
-export interface AccountsDeps {
+interface AccountsDeps {
   /** Runs in the deleting transaction: what else belongs to the account (its station) goes with it. */
   readonly onAccountDeleted?: AccountDeletedHook;
 }
@@ -278,6 +279,8 @@ export async function registerAccounts(
     if (!ctx.options.dev || !isLocalRequest(request)) throw new CloudError('not-found', 'Not found');
     return store.outbox();
   });
+
+  registerOutboxPage(app, ctx, store);
 
   app.get('/legal/Ionora_PP.html', async (_request, reply) => sendPage(reply, 200, privacyPolicyPage()));
 

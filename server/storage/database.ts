@@ -4,7 +4,7 @@
 // stores above do not know which.
 
 export type SqlValue = string | number | bigint | boolean | null | Buffer;
-export type Dialect = 'sqlite' | 'postgres';
+type Dialect = 'sqlite' | 'postgres';
 
 export interface Queryable {
   /** Every row of a statement. Placeholders are `$1`, `$2`, … in both dialects. */
@@ -42,7 +42,7 @@ export interface Transaction extends Queryable {
  */
 export const NoticePayloadLimit = 7999;
 /** PostgreSQL's longest identifier, in bytes: a longer LISTEN channel would be cut short. */
-export const ChannelNameLimit = 63;
+const ChannelNameLimit = 63;
 
 /** Refuses a notice that PostgreSQL could not carry, the same way in both forms. */
 export function checkNotice(channel: string, payload?: string): void {
@@ -90,6 +90,11 @@ export interface ImmediateReads {
 
 export interface Database extends Queryable {
   readonly dialect: Dialect;
+  /**
+   * Whether other cloud processes share this database: then state that must hold across processes
+   * (limits, push delivery, secrets) lives in it; otherwise this process alone serves it.
+   */
+  readonly shared: boolean;
   readonly bus: ChangeBus;
   /** Present where a read needs no wait (SQLite in this process); PostgreSQL has none. */
   readonly immediate?: ImmediateReads | undefined;

@@ -286,7 +286,10 @@ class HorizonFollower implements FeedSequence {
   reach(number: number): void {
     if (this.closed) return;
     // One writer at a time: a number heard of is committed, and so is everything below it.
-    if (this.form.inOrder) return this.raise(number);
+    if (this.form.inOrder) {
+      this.raise(number);
+      return;
+    }
     this.wanted = Math.max(this.wanted, number);
     if (number > this.horizon) this.schedule();
   }
