@@ -1,7 +1,7 @@
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import type { Cloud } from '../server/cloud';
 import { createSignedInUser } from '../server/testing/cloudHarness';
-import { appVersion } from '../src/app/version';
+import { appVersion } from '../src/common/version';
 import { RemoteConfigStorageKey } from '../src/platform/local/remoteConfig';
 import { expect, test } from './fixtures';
 import { admin, newAppPage, signInToDashboard } from './steps';

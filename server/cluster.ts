@@ -25,7 +25,7 @@ export function workersOption(args: readonly string[]): number | undefined | { e
   return count;
 }
 
-export interface PrimaryOptions {
+interface PrimaryOptions {
   readonly workers: number;
   /** Environment on top of this process's for every worker. */
   readonly env?: Readonly<Record<string, string>>;

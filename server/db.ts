@@ -5,7 +5,7 @@ import type { Database } from './storage/database';
 import { openPostgres } from './storage/postgres';
 import { SqliteDatabase } from './storage/sqlite';
 
-export type Db = DatabaseSync;
+type Db = DatabaseSync;
 
 /** Opens the cloud's database: WAL, full sync, foreign keys; nothing is acknowledged before it is durable. */
 export function openDatabase(dataDir: string): Db {
@@ -29,7 +29,7 @@ function keepPrivate(file: string): void {
 }
 
 /** The cloud's stores' database: PostgreSQL at `databaseUrl` when it is set, else the SQLite file in `dataDir`. */
-export interface CloudDatabase {
+interface CloudDatabase {
   readonly database: Database;
   close(): Promise<void>;
 }

@@ -46,7 +46,7 @@ export function protocolError(error: Error & { statusCode?: number }): {
 const SqliteOutage = /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|READONLY)/;
 
 /** Whether the database, rather than the request, is why answering failed: retried later, not a bug. */
-export function isDatabaseOutage(error: unknown): boolean {
+function isDatabaseOutage(error: unknown): boolean {
   if (error instanceof DatabaseUnavailable) return true;
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && SqliteOutage.test(code);

@@ -5,7 +5,7 @@ import { hashToken } from './tokens';
  * A sliding-window limiter kept in memory: at most `limit` hits per key within the last `windowMs`.
  * Keys that fall idle are dropped so that a flood of distinct keys cannot grow it without bound.
  */
-export class SlidingWindowLimiter {
+class SlidingWindowLimiter {
   private readonly hits = new Map<string, number[]>();
 
   constructor(

@@ -15,15 +15,40 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
+interface ImportLine {
+  readonly specifier: string;
+  readonly typeOnly: boolean;
+}
+
+/**
+ * Every module a text names: static imports and re-exports (type-only ones included, since a circle
+ * of types still ties the modules together), side-effect imports and dynamic imports.
+ */
+function importsIn(text: string): ImportLine[] {
+  const named = /^\s*(?:import|export)\s(?:[^;'"]*?\sfrom\s)?\s*['"]([^'"]+)['"]/gm;
+  const dynamic = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+  return [
+    ...[...text.matchAll(named)].map((match) => ({
+      specifier: match[1]!,
+      typeOnly: /^\s*(?:import|export)\s+type\s/.test(match[0]),
+    })),
+    ...[...text.matchAll(dynamic)].map((match) => ({ specifier: match[1]!, typeOnly: false })),
+  ];
+}
+
 function importsOf(file: string): string[] {
-  const text = readFileSync(file, 'utf8');
-  return [...text.matchAll(/^(?:import|export)\s[^;]*?from\s+'([^']+)'/gms)].map((match) => match[1]!);
+  return importsIn(readFileSync(file, 'utf8')).map((line) => line.specifier);
 }
 
 function resolveLocal(from: string, specifier: string): string | null {
   if (!specifier.startsWith('.')) return null;
   const base = path.resolve(path.dirname(from), specifier);
-  for (const candidate of [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')]) {
+  for (const candidate of [
+    `${base}.ts`,
+    `${base}.tsx`,
+    path.join(base, 'index.ts'),
+    path.join(base, 'index.tsx'),
+  ]) {
     try {
       if (statSync(candidate).isFile()) return candidate;
     } catch {
@@ -83,21 +108,78 @@ describe('module structure', () => {
     expect(circle?.map((file) => path.relative(root, file)) ?? null).toBeNull();
   });
 
-  it("has no import circle between the app's feature folders", () => {
-    // The shell (app/) composes the features and offers them its services, so it sits outside.
-    const features = ['accounts', 'chat', 'content', 'geo', 'map', 'protocol', 'remote', 'stations'];
-    const folderOf = (file: string) => path.relative(path.join(root, 'src'), file).split(path.sep)[0]!;
-    const edges = new Map<string, Set<string>>(features.map((folder) => [folder, new Set()]));
-    for (const folder of features) {
+  it.each([
+    { text: "import { a } from './a';", imports: [{ specifier: './a', typeOnly: false }] },
+    { text: "import type { A } from './a';", imports: [{ specifier: './a', typeOnly: true }] },
+    { text: "import {\n  type A,\n  b,\n} from '../b';", imports: [{ specifier: '../b', typeOnly: false }] },
+    { text: "export type { A } from './a';", imports: [{ specifier: './a', typeOnly: true }] },
+    { text: "export * from './a';", imports: [{ specifier: './a', typeOnly: false }] },
+    { text: "import './sheet';", imports: [{ specifier: './sheet', typeOnly: false }] },
+    {
+      text: "const s = lazy(() => import('./Screen'));",
+      imports: [{ specifier: './Screen', typeOnly: false }],
+    },
+    { text: 'export const a = 1;\nexport function f() {}', imports: [] },
+  ])('reads the imports of $text', ({ text, imports }) => {
+    expect(importsIn(text)).toEqual(imports);
+  });
+
+  const localImports = (file: string) =>
+    importsOf(file).flatMap((specifier) => resolveLocal(file, specifier) ?? []);
+  const srcFolder = (file: string) => path.relative(path.join(root, 'src'), file).split(path.sep)[0]!;
+  // The services bag names the ports the composition fills, some of which the features define: the
+  // one place where src/common may name a feature's types (never its code).
+  const servicesBag = path.join(root, 'src', 'common', 'services.ts');
+  const bagNamesFeatureType = (file: string, line: ImportLine, target: string) =>
+    file === servicesBag && line.typeOnly && !['app', 'testing'].includes(srcFolder(target));
+
+  it('has no import circle anywhere in the app or the server, type-only imports included', () => {
+    const files = [...sourceFiles(path.join(root, 'src')), ...sourceFiles(path.join(root, 'server'))];
+    expect(localImports(path.join(root, 'src', 'app', 'composition.ts')).length).toBeGreaterThan(5);
+    const circle = findCircle(files, localImports);
+    expect(circle?.map((file) => path.relative(root, file)) ?? null).toBeNull();
+  });
+
+  it("has no import circle between the app's folders", () => {
+    const folders = readdirSync(path.join(root, 'src')).filter((name) =>
+      statSync(path.join(root, 'src', name)).isDirectory(),
+    );
+    expect(folders).toEqual(expect.arrayContaining(['app', 'common', 'dashboard', 'geo', 'map']));
+    const edges = new Map<string, Set<string>>(folders.map((folder) => [folder, new Set()]));
+    for (const folder of folders) {
       for (const file of sourceFiles(path.join(root, 'src', folder))) {
-        for (const specifier of importsOf(file)) {
-          const target = resolveLocal(file, specifier);
-          const to = target && folderOf(target);
-          if (to && to !== folder && edges.has(to)) edges.get(folder)!.add(to);
+        for (const line of importsIn(readFileSync(file, 'utf8'))) {
+          const target = resolveLocal(file, line.specifier);
+          if (!target || bagNamesFeatureType(file, line, target)) continue;
+          const to = srcFolder(target);
+          if (to !== folder && edges.has(to)) edges.get(folder)!.add(to);
         }
       }
     }
-    expect(findCircle(features, (folder) => [...(edges.get(folder) ?? [])])).toBeNull();
+    expect(findCircle(folders, (folder) => [...(edges.get(folder) ?? [])])).toBeNull();
+  });
+
+  it('keeps src/common below the features and the start-up', () => {
+    for (const file of sourceFiles(path.join(root, 'src', 'common'))) {
+      for (const line of importsIn(readFileSync(file, 'utf8'))) {
+        const target = resolveLocal(file, line.specifier);
+        if (!target || srcFolder(target) === 'common') continue;
+        expect(
+          bagNamesFeatureType(file, line, target),
+          `${path.relative(root, file)} imports ${line.specifier}`,
+        ).toBe(true);
+      }
+    }
+  });
+
+  it('keeps src/geo pure: it imports only itself', () => {
+    for (const file of sourceFiles(path.join(root, 'src', 'geo'))) {
+      for (const specifier of importsOf(file)) {
+        const target = resolveLocal(file, specifier);
+        const inside = target ? srcFolder(target) === 'geo' : specifier === 'geojson';
+        expect(inside, `${path.relative(root, file)} imports ${specifier}`).toBe(true);
+      }
+    }
   });
 
   it('keeps the wire contract free of Node and of the server', () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { generate } from 'selfsigned';
 import type { CloudOptions } from './options';
 
-export interface TlsFiles {
+interface TlsFiles {
   readonly key: string;
   readonly cert: string;
 }

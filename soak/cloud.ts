@@ -25,7 +25,7 @@ export interface SoakCloud {
   exited: boolean;
 }
 
-export async function freePort(): Promise<number> {
+async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -132,7 +132,7 @@ function readdirSafe(dir: string): string[] {
 }
 
 /** VmRSS of one process in bytes, null when it is gone. */
-export function rssOf(pid: number): number | null {
+function rssOf(pid: number): number | null {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
@@ -142,7 +142,7 @@ export function rssOf(pid: number): number | null {
   }
 }
 
-export interface CloudMemory {
+interface CloudMemory {
   /** The process that serves: the deepest descendant of the launcher (the launcher itself when alone). */
   readonly serverPid: number;
   readonly serverRss: number | null;

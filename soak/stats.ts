@@ -1,7 +1,7 @@
 // Counters of the soak: requests and their latencies per kind, errors per kind, for the last minute
 // and for the whole run.
 
-export interface Window {
+interface Window {
   readonly latencies: Map<string, number[]>;
   readonly errors: Map<string, number>;
 }
@@ -51,7 +51,7 @@ export class Stats {
 }
 
 /** The value below which `fraction` of the sorted values lie (nearest rank). */
-export function percentile(sorted: readonly number[], fraction: number): number {
+function percentile(sorted: readonly number[], fraction: number): number {
   if (sorted.length === 0) return Number.NaN;
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
   return sorted[rank] ?? Number.NaN;

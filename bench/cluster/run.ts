@@ -130,7 +130,7 @@ async function seed(dataDir: string, databaseUrl: string | undefined): Promise<S
     for (let n = 0; entries.length < Stations; n++) {
       entries.push([`bench-${n}@example.org`, serializeStation(station(`BS${n}`))]);
     }
-    await cloud.modules.documents.docs.writeMany('markers', entries);
+    await cloud.modules.documents.stations.writeMany(entries);
     return {
       changers: users
         .slice(0, ChangerCount)
@@ -348,7 +348,7 @@ async function seedWriters(
       );
     }
     const threads = Array.from({ length: WriteThreads }, (_, n) => `bench-thread-${n}@example.org`);
-    await cloud.modules.documents.docs.writeMany('markers', [
+    await cloud.modules.documents.stations.writeMany([
       ...writers.map(
         (writer) => [writer.email, serializeStation(station(writer.callsign))] as [string, string],
       ),

@@ -1,16 +1,16 @@
 import { createRemoteJWKSet, jwtVerify } from 'jose';
 import type { GoogleSettings } from '../options';
 
-export const GoogleJwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
-export const GoogleIssuers = ['https://accounts.google.com', 'accounts.google.com'];
+const GoogleJwksUrl = 'https://www.googleapis.com/oauth2/v3/certs';
+const GoogleIssuers = ['https://accounts.google.com', 'accounts.google.com'];
 export const GoogleAuthorizationEndpoint = 'https://accounts.google.com/o/oauth2/v2/auth';
 
-export interface GoogleIdentity {
+interface GoogleIdentity {
   readonly sub: string;
   readonly email: string;
 }
 
-export type GoogleVerifier = (idToken: string) => Promise<GoogleIdentity | null>;
+type GoogleVerifier = (idToken: string) => Promise<GoogleIdentity | null>;
 
 /**
  * Checks an ID token's signature against the issuer's published keys, its issuer, audience (our client

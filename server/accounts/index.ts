@@ -42,9 +42,9 @@ const Minute = 60 * 1000;
 /** Failures for one address from one client within 15 minutes, after which that client is refused. */
 export const SignInFailuresPerPair = 10;
 /** Failures from one client (for any addresses) within 15 minutes, after which it is refused. */
-export const SignInFailuresPerClient = 50;
+const SignInFailuresPerClient = 50;
 /** Failures for one address (from anywhere) after which every try for it waits, longer each time. */
-export const SignInFailuresBeforeDelay = 5;
+const SignInFailuresBeforeDelay = 5;
 const FirstDelayMs = 100;
 export const MaxSignInDelayMs = 2000;
 
@@ -74,7 +74,7 @@ function sendPage(reply: FastifyReply, status: number, shown: Page): FastifyRepl
   return reply.status(status).headers(shown.headers).send(shown.html);
 }
 
-export interface AccountsDeps {
+interface AccountsDeps {
   /** Runs in the deleting transaction: what else belongs to the account (its station) goes with it. */
   readonly onAccountDeleted?: AccountDeletedHook;
 }

@@ -3,7 +3,7 @@ import type { OutboxMail } from '../../src/protocol/accounts';
 import type { CloudContext } from '../context';
 import type { AccountStore } from './store';
 
-export interface Mailer {
+interface Mailer {
   /** Resolves once the mail is in the outbox; sending by SMTP goes on behind. */
   send(mail: OutboxMail): Promise<void>;
 }

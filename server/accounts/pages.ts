@@ -10,7 +10,7 @@ function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 }
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -23,7 +23,7 @@ export interface Page {
  * A small page of our own. Nothing loads from elsewhere; the only style and script are the inline ones
  * named by their hashes; forms post back to this origin only.
  */
-export function page(title: string, bodyHtml: string, script?: string): Page {
+function page(title: string, bodyHtml: string, script?: string): Page {
   const csp = [
     "default-src 'none'",
     `style-src ${sha256(Style)}`,

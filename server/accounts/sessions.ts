@@ -4,7 +4,7 @@ import { hashToken, TokenPattern } from '../tokens';
 import { type AccountRow, type AccountStore, principalOf, SessionsChannel } from './store';
 
 /** How long a cached session is trusted without asking the database again, notices or not. */
-export const SessionCacheLifetimeMs = 10 * 60 * 1000;
+const SessionCacheLifetimeMs = 10 * 60 * 1000;
 const MaxCachedSessions = 100_000;
 /** Digests of live session tokens kept, so a poll does not hash its token each time. */
 const MaxCachedDigests = 20_000;

@@ -4,11 +4,11 @@ import type { Principal } from '../context';
 import type { Database, Queryable, Transaction } from '../storage/database';
 import { hashToken, newToken, TokenPattern } from '../tokens';
 
-export const SessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
-export const VerifyTokenLifetimeMs = 24 * 60 * 60 * 1000;
-export const ResetTokenLifetimeMs = 60 * 60 * 1000;
+const SessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+const VerifyTokenLifetimeMs = 24 * 60 * 60 * 1000;
+const ResetTokenLifetimeMs = 60 * 60 * 1000;
 
-export type TokenPurpose = 'verify' | 'reset';
+type TokenPurpose = 'verify' | 'reset';
 
 export interface AccountRow {
   readonly uid: string;
@@ -116,7 +116,7 @@ const Steps = SqliteSteps.map((sqlite, index) => ({ sqlite, postgres: PostgresSt
 export const SessionsChannel = 'account_sessions';
 
 /** A notice on `SessionsChannel`: one session (`t:` and its token hash) or every session of an account (`u:` and its uid). */
-export type SessionNotice = `t:${string}` | `u:${string}`;
+type SessionNotice = `t:${string}` | `u:${string}`;
 
 /** Called inside the deleting transaction, so that what belongs to the account goes with it or not at all. */
 export type AccountDeletedHook = (tx: Transaction, account: { uid: string; email: string }) => Promise<void>;

@@ -27,7 +27,7 @@ type Command =
   | { kind: 'ads'; enabled: boolean }
   | { kind: 'push'; body?: string; title?: string; dataOnly: boolean };
 
-export function parseAdminCommand(args: readonly string[]): Command | null {
+function parseAdminCommand(args: readonly string[]): Command | null {
   const [group, action, ...rest] = args;
   if (group === 'config') {
     if (action === 'set' && rest.length === 2) return { kind: 'config-set', key: rest[0]!, value: rest[1]! };

@@ -1,15 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
-import path from 'node:path';
 import { bearerToken } from '../context';
 import type { Database } from '../storage/database';
 import { hashToken, newToken } from '../tokens';
 import { type SecretStore, secretStoreOf } from './secrets';
 
 export const AdminTokenFile = 'admin-token';
-
-export function adminTokenPath(dataDir: string): string {
-  return path.join(dataDir, AdminTokenFile);
-}
 
 /** The admin token of this cloud, created on first start (a 0600 file, or a row on PostgreSQL). Never logged. */
 export async function loadOrCreateAdminToken(db: Database, dataDir: string): Promise<string> {

@@ -11,12 +11,12 @@ import { publishedPositionFault } from '../../src/stations/publishedPosition';
 // What the cloud accepts as station texts and chat lines, whoever the client is. Pure: every
 // function answers the first fault in words for people, or null.
 
-export const MaxFreqEntries = 50;
+const MaxFreqEntries = 50;
 /** More combining marks than this on one character stack into unreadable towers ("zalgo"). */
-export const MaxCombiningRun = 4;
+const MaxCombiningRun = 4;
 
 /** Station fields that are free text shown to other users. */
-export const StationTextFields = ['callsign', 'operator', 'radio', 'antenna'] as const;
+const StationTextFields = ['callsign', 'operator', 'radio', 'antenna'] as const;
 
 const bidiControl = /[\u202A-\u202E\u2066-\u2069]/;
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -31,7 +31,7 @@ function hasControl(text: string): boolean {
 }
 
 /** The fault of a text any user may see, or null. `what` names it in the message. */
-export function textFault(what: string, text: string): string | null {
+function textFault(what: string, text: string): string | null {
   if (hasControl(text)) return `${what} contains a control character.`;
   if (bidiControl.test(text)) return `${what} contains a text direction control.`;
   if (loneSurrogate.test(text)) return `${what} contains a broken character.`;
@@ -41,7 +41,7 @@ export function textFault(what: string, text: string): string | null {
 }
 
 /** A frequency text names a positive finite number of MHz. */
-export function frequencyFault(text: string): string | null {
+function frequencyFault(text: string): string | null {
   const value = Number(text);
   if (!Number.isFinite(value) || value <= 0) return `"${text.slice(0, 40)}" is not a positive frequency.`;
   return null;

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { OnAirKind, onAirText } from '../../src/protocol/follows';
 import { bearerToken, type Principal, type SessionVerifier } from '../context';
+import type { StationStore } from '../documents/ports';
 import { checkDocumentId, requireReader } from '../documents/rules';
-import type { DocumentDatabase } from '../documents/store';
 import { CloudError } from '../errors';
 import type { PushChannel } from '../remote/push';
 import type { Database } from '../storage/database';
@@ -10,7 +10,7 @@ import { FollowStore } from './store';
 
 export { deleteFollowsOf } from './store';
 
-export interface FollowsModule {
+interface FollowsModule {
   readonly store: FollowStore;
   /** A station went on the air: its followers hear of it, wherever they are connected. */
   announceOnAir(stationId: string, callsign: string): Promise<void>;
@@ -31,10 +31,10 @@ function stationOf(request: FastifyRequest): string {
 /** `GET/PUT/DELETE /v1/follows/:stationId` and `GET /v1/follows`, and the on-air announcement. */
 export async function registerFollows(
   scope: FastifyInstance,
-  deps: { database: Database; sessions: SessionVerifier; docs: DocumentDatabase; push: PushChannel },
+  deps: { database: Database; sessions: SessionVerifier; stations: StationStore; push: PushChannel },
 ): Promise<FollowsModule> {
   const store = await FollowStore.open(deps.database);
-  const { sessions, docs, push } = deps;
+  const { sessions, stations, push } = deps;
 
   scope.get('/v1/follows', async (request) => {
     const principal = await readerOf(sessions, request);
@@ -50,7 +50,7 @@ export async function registerFollows(
     if (stationId === principal.email) {
       throw new CloudError('invalid-argument', 'You cannot follow your own station.');
     }
-    if (!(await docs.get('markers', stationId))) throw new CloudError('not-found', 'No such station');
+    if (!(await stations.get(stationId))) throw new CloudError('not-found', 'No such station');
     await store.follow(principal.uid, stationId);
     return {};
   });

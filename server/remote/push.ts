@@ -5,7 +5,7 @@ import type { Database } from '../storage/database';
 import { hashToken, newToken } from '../tokens';
 
 /** Anything that takes a serialized socket message. */
-export interface PushReceiver {
+interface PushReceiver {
   send(text: string): void;
   /** The account signed in on this receiver (a verified reader), for messages meant for some accounts. */
   uid?(): string | null;
@@ -35,7 +35,7 @@ const steps = [
 /** Where a process tells the others that a push message is waiting in `push_messages`. */
 const PushChannelName = 'push_messages';
 /** How long a send waits for the other processes to report their deliveries. */
-export const PushReportWindowMs = 250;
+const PushReportWindowMs = 250;
 const PushMessageLifetimeMs = 60 * 60 * 1000;
 
 /** Push tokens (only their hashes are stored) and the sockets listening for each. */

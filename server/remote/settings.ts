@@ -1,4 +1,4 @@
-import { appVersion } from '../../src/app/version';
+import { appVersion } from '../../src/common/version';
 import { isRemoteKey, MaxRemoteValueLength, RemoteKeys } from '../../src/protocol/remote';
 import { CloudError } from '../errors';
 import type { Database } from '../storage/database';

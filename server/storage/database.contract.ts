@@ -5,7 +5,7 @@ import { type Database, NoticePayloadLimit } from './database';
  * Opens `count` handles on one fresh, empty database: as many cloud processes would. A form that runs
  * in one process only (SQLite) may answer the same handle each time.
  */
-export type OpenDatabases = (count: number) => Promise<Database[]>;
+type OpenDatabases = (count: number) => Promise<Database[]>;
 
 /** What every form of `Database` must do, so that a store written on one works on the other. */
 export function describeDatabaseContract(name: string, open: OpenDatabases): void {

@@ -4,7 +4,7 @@
 // stores above do not know which.
 
 export type SqlValue = string | number | bigint | boolean | null | Buffer;
-export type Dialect = 'sqlite' | 'postgres';
+type Dialect = 'sqlite' | 'postgres';
 
 export interface Queryable {
   /** Every row of a statement. Placeholders are `$1`, `$2`, … in both dialects. */
@@ -30,7 +30,7 @@ export interface Transaction extends Queryable {
  */
 export const NoticePayloadLimit = 7999;
 /** PostgreSQL's longest identifier, in bytes: a longer LISTEN channel would be cut short. */
-export const ChannelNameLimit = 63;
+const ChannelNameLimit = 63;
 
 /** Refuses a notice that PostgreSQL could not carry, the same way in both forms. */
 export function checkNotice(channel: string, payload?: string): void {

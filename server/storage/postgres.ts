@@ -11,7 +11,7 @@ import {
   type Transaction,
 } from './database';
 
-export interface PostgresOptions {
+interface PostgresOptions {
   /** Connections in the pool for statements and transactions. The bus holds one more of its own. */
   readonly poolSize?: number;
   /** How long opening a connection may take before the request fails as unavailable. */
@@ -20,7 +20,7 @@ export interface PostgresOptions {
   readonly reconnectDelayMs?: { readonly first: number; readonly max: number };
 }
 
-export const PostgresDefaults = {
+const PostgresDefaults = {
   poolSize: 10,
   connectTimeoutMs: 5000,
   reconnectDelayMs: { first: 100, max: 5000 },
@@ -42,7 +42,7 @@ const UnavailableMessages =
   /Connection terminated|timeout exceeded when trying to connect|encountered a connection error and is not queryable/i;
 
 /** Whether `error` means the database could not be reached (as opposed to a refused statement). */
-export function isUnavailableError(error: unknown): boolean {
+function isUnavailableError(error: unknown): boolean {
   if (error instanceof DatabaseUnavailable) return true;
   if (error instanceof AggregateError && error.errors.some(isUnavailableError)) return true;
   if (!(error instanceof Error)) return false;

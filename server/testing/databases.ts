@@ -9,7 +9,7 @@ import { findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } 
  * memory (one process, so every "process" shares one handle) and a throwaway PostgreSQL (each handle
  * a process of its own).
  */
-export interface DatabaseForm {
+interface DatabaseForm {
   readonly name: string;
   /** Why this form cannot run here, or undefined. */
   readonly skip: string | undefined;

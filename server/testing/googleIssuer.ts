@@ -4,13 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import type { GoogleSettings } from '../options';
 
-export interface TestAccount {
+interface TestAccount {
   readonly email: string;
   /** Defaults to true, as for every Google account. */
   readonly email_verified?: boolean;
 }
 
-export interface IdTokenClaims {
+interface IdTokenClaims {
   readonly email: string;
   readonly email_verified?: boolean;
   /** Defaults to the issuer's client id. */

@@ -16,7 +16,7 @@ export interface Answer {
   readonly headers: Headers;
 }
 
-export interface RequestOptions {
+interface RequestOptions {
   /** Sent as `Authorization: Bearer <token>`. */
   readonly token?: string;
   /** Sent as JSON. */

@@ -28,7 +28,7 @@ export interface ThrowawayPostgres {
 }
 
 /** Where the binaries were found, or why they were not. */
-export type PostgresBinaries = { dir: string; reason?: undefined } | { dir?: undefined; reason: string };
+type PostgresBinaries = { dir: string; reason?: undefined } | { dir?: undefined; reason: string };
 
 const Superuser = 'postgres';
 const StartDeadlineMs = 30_000;

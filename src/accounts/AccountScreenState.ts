@@ -1,5 +1,5 @@
-import { Observable } from '../app/Observable';
-import type { Services } from '../app/services';
+import { Observable } from '../common/Observable';
+import type { Services } from '../common/services';
 import { Reveal, TypedText } from './Reveal';
 
 /**

@@ -1,6 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 
-export interface GoogleButtonProps {
+interface GoogleButtonProps {
   readonly onClick: () => void;
 }
 

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { FormEvent, InputHTMLAttributes, ReactNode } from 'react';
 import { FadeMs, type TypedText } from './Reveal';
 
-export interface TypedLineProps {
+interface TypedLineProps {
   readonly text: TypedText;
   readonly size: number;
   readonly heading?: 'h1' | 'h2';
@@ -24,7 +24,7 @@ export function TypedLine({ text, size, heading }: TypedLineProps) {
   );
 }
 
-export interface FadeInProps {
+interface FadeInProps {
   /** 0 or 1. */
   readonly visibility: number;
   readonly children: ReactNode;
@@ -60,7 +60,7 @@ export const accountButtonSx = {
 
 const fieldSx = { width: '100%', maxWidth: 500 } as const;
 
-export interface AccountFieldProps {
+interface AccountFieldProps {
   readonly visibility: number;
   readonly label: string;
   readonly placeholder: string;
@@ -117,7 +117,7 @@ function keepCaret(input: HTMLInputElement, filter: (text: string) => string): s
   return kept;
 }
 
-export interface AccountLinkProps {
+interface AccountLinkProps {
   readonly visibility: number;
   readonly onClick: () => void;
   readonly fontSize?: number;

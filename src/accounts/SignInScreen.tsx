@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import { useScreenState } from '../app/useScreenState';
+import { useScreenState } from '../common/useScreenState';
 import { GoogleButton } from './GoogleButton';
 import { AccountColumn, AccountField, AccountLink, accountButtonSx, FadeIn, TypedLine } from './RevealPieces';
 import { SignInState } from './SignInState';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthError, type AuthUser, type GoogleAccount, type GoogleCredential } from '../app/auth';
-import { appVersion } from '../app/version';
+import { AuthError, type AuthUser, type GoogleAccount, type GoogleCredential } from '../common/auth';
+import { appVersion } from '../common/version';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { SignInRevealTimes, SignInState } from './SignInState';
 import { SignOutAfterVerificationMs } from './unwaited';

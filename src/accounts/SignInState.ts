@@ -1,12 +1,12 @@
-import type { AuthUser } from '../app/auth';
-import type { Services } from '../app/services';
-import type { OverlayHandle } from '../app/ui';
-import { appVersion } from '../app/version';
+import type { AuthUser } from '../common/auth';
+import type { Services } from '../common/services';
+import type { OverlayHandle } from '../common/ui';
+import { appVersion } from '../common/version';
 import { AccountScreenState } from './AccountScreenState';
 import { TypedText } from './Reveal';
 import { startUnwaited, startVerificationThenSignOut } from './unwaited';
 
-export type SignInElement =
+type SignInElement =
   | 'emailField'
   | 'passwordField'
   | 'signUpLink'

@@ -1,5 +1,5 @@
 import Button from '@mui/material/Button';
-import { useScreenState } from '../app/useScreenState';
+import { useScreenState } from '../common/useScreenState';
 import { AccountColumn, AccountField, AccountLink, accountButtonSx, FadeIn, TypedLine } from './RevealPieces';
 import { filterEmailInput, SignUpState } from './SignUpState';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthError } from '../app/auth';
+import { AuthError } from '../common/auth';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { filterEmailInput, SignUpRevealTimes, SignUpState } from './SignUpState';
 

@@ -1,11 +1,11 @@
-import { AuthError } from '../app/auth';
-import type { Services } from '../app/services';
-import type { OverlayHandle } from '../app/ui';
+import { AuthError } from '../common/auth';
+import type { Services } from '../common/services';
+import type { OverlayHandle } from '../common/ui';
 import { AccountScreenState } from './AccountScreenState';
 import { TypedText } from './Reveal';
 import { startUnwaited, startVerificationThenSignOut } from './unwaited';
 
-export type SignUpElement = 'emailField' | 'passwordField' | 'repeatField' | 'signInLink' | 'signupButton';
+type SignUpElement = 'emailField' | 'passwordField' | 'repeatField' | 'signInLink' | 'signupButton';
 
 /** When each element appears, in ms after the screen is first shown. */
 export const SignUpRevealTimes: Readonly<Record<SignUpElement, number>> = {
@@ -16,10 +16,10 @@ export const SignUpRevealTimes: Readonly<Record<SignUpElement, number>> = {
   signupButton: 500,
 };
 
-export type SignUpField = 'email' | 'password' | 'repeat';
+type SignUpField = 'email' | 'password' | 'repeat';
 
-export const RequiredMessage = 'This field is required';
-export const MismatchMessage = 'Passwords do not match';
+const RequiredMessage = 'This field is required';
+const MismatchMessage = 'Passwords do not match';
 
 /** The e-mail field accepts these characters only; anything else typed or pasted is dropped. */
 export function filterEmailInput(text: string): string {

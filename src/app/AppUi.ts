@@ -1,5 +1,4 @@
-import { NavigationStack, type OverlayContent, type OverlayOptions } from './NavigationStack';
-import { Observable } from './Observable';
+import { Observable } from '../common/Observable';
 import type {
   AlertRequest,
   ConfirmRequest,
@@ -8,7 +7,8 @@ import type {
   SheetRequest,
   ToastColor,
   Ui,
-} from './ui';
+} from '../common/ui';
+import { NavigationStack, type OverlayContent, type OverlayOptions } from './NavigationStack';
 
 export interface ToastEntry {
   readonly key: number;
@@ -23,7 +23,7 @@ export const ToastMillis = 5000;
  * last one still waiting (same text and colour) is not queued again: it would say nothing new, and a
  * run of chat notices would otherwise hold the screen for minutes.
  */
-export class ToastQueue extends Observable {
+class ToastQueue extends Observable {
   private shown: ToastEntry | null = null;
   private readonly waiting: ToastEntry[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 
-export interface CloudErrorPageProps {
+interface CloudErrorPageProps {
   readonly reason: string;
   readonly retrying: boolean;
   readonly onRetry: () => void;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToastColor } from '../common/ui';
 import { AppUi, ToastMillis } from './AppUi';
 import { type HistoryLike, mirrorInHistory, type PopStateSource } from './historySync';
 import { NavigationStack } from './NavigationStack';
-import { ToastColor } from './ui';
 
 const describeStack = (stack: NavigationStack): string[] =>
   stack.all.map((e) => (e.type === 'route' ? e.route : e.content.kind));

@@ -1,4 +1,4 @@
-import type { AlertRequest, ConfirmRequest, RouteName, SheetRequest } from './ui';
+import type { AlertRequest, ConfirmRequest, RouteName, SheetRequest } from '../common/ui';
 
 /** What an overlay entry draws. */
 export type OverlayContent =

@@ -9,9 +9,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useId } from 'react';
 import { createPortal } from 'react-dom';
+import { SheetMaxHeight, sheetView } from '../common/sheets';
+import type { AlertRequest, ConfirmRequest, SheetRequest } from '../common/ui';
 import type { ToastEntry } from './AppUi';
-import { SheetMaxHeight, sheetView } from './sheets';
-import type { AlertRequest, ConfirmRequest, SheetRequest } from './ui';
 
 export function AlertOverlay({ request, close }: { request: AlertRequest; close: () => void }) {
   const titleId = useId();

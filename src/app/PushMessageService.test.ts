@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { PushMessage } from '../common/push';
 import { FakeLog, FakePushService } from '../testing/fakePlatform';
 import { PushMessageService } from './PushMessageService';
-import type { PushMessage } from './push';
 
 describe('push reactions', () => {
   it('an ordinary launch writes nothing for the initial message', async () => {

@@ -1,5 +1,5 @@
-import type { DeviceLog } from './deviceLog';
-import type { PushService } from './push';
+import type { DeviceLog } from '../common/deviceLog';
+import type { PushService } from '../common/push';
 
 /** The foreground push reactions: each writes one line to the device log and changes no screen. */
 export class PushMessageService {

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Component, type ContextType, type ReactNode } from 'react';
-import { errorText } from './deviceLog';
-import { ServicesContext } from './servicesContext';
+import { errorText } from '../common/deviceLog';
+import { ServicesContext } from '../common/servicesContext';
 
 interface State {
   readonly failed: boolean;

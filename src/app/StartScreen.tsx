@@ -1,7 +1,7 @@
 import { Suspense } from 'react';
+import { useScreenState } from '../common/useScreenState';
 import { DashboardScreen, SignInScreen } from './lazyScreens';
 import { StartScreenState } from './StartScreenState';
-import { useScreenState } from './useScreenState';
 
 /** Route "/": the dashboard while someone is signed in, otherwise a fresh sign-in screen. */
 export function StartScreen() {

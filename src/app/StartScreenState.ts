@@ -1,5 +1,5 @@
-import type { AuthService, AuthUser } from './auth';
-import { Observable } from './Observable';
+import type { AuthService, AuthUser } from '../common/auth';
+import { Observable } from '../common/Observable';
 
 /**
  * Route "/": follows the sign-in state. The subscription lives as long as the app; once the screen

@@ -1,8 +1,8 @@
-import { type DeviceLog, errorText } from './deviceLog';
-import type { PushService } from './push';
+import { type DeviceLog, errorText } from '../common/deviceLog';
+import type { PushService } from '../common/push';
 
 /** The push-message set-up that start-up begins and does not wait for. */
-export interface PushMessages {
+interface PushMessages {
   requestPermission(): Promise<void>;
   startListening(): Promise<void> | void;
 }

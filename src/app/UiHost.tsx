@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import { type ComponentType, Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useObservable } from '../common/Observable';
+import type { RouteName } from '../common/ui';
 import type { AppUi } from './AppUi';
 import { mirrorInHistory } from './historySync';
 import type { StackEntry } from './NavigationStack';
-import { useObservable } from './Observable';
 import { AlertOverlay, ConfirmOverlay, LoadingOverlay, SheetOverlay, ToastView } from './Overlays';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
-import type { RouteName } from './ui';
 
 // Screens under the top one stay mounted (they keep their fields) but leave the layout and the
 // accessibility tree. Descendants are hidden too: a child that sets `visibility: visible` (the map's
@@ -20,7 +20,7 @@ const hiddenScreen = {
   '& *': { visibility: 'hidden !important' },
 } as const;
 
-export interface UiHostProps {
+interface UiHostProps {
   readonly ui: AppUi;
   readonly routes: Readonly<Record<RouteName, ComponentType>>;
   /** Mirror the stack in the browser's history (off in tests that have no window). */

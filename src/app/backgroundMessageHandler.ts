@@ -1,5 +1,5 @@
-import type { DeviceLog } from './deviceLog';
-import type { PushMessage } from './push';
+import type { DeviceLog } from '../common/deviceLog';
+import type { PushMessage } from '../common/push';
 
 /** The cloud core as the background handler starts it: afresh on every message. */
 export interface CloudCore {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { PushMessage } from '../common/push';
 import { FakeLog } from '../testing/fakePlatform';
 import { localCloudCore } from './backgroundMessageHandler';
 import { installBackgroundPush, type PushWorkerScope, type WindowClient } from './backgroundPush';
-import type { PushMessage } from './push';
 
 const Origin = 'https://ionora.test';
 

@@ -2,19 +2,20 @@
 // starts; the background message handler is attached here, and nothing else in the worker knows of it.
 // Like the rest of the worker it imports nothing that the page's bundle imports (types aside), so
 // the worker stays one classic script.
-import { backgroundMessageHandler, type CloudCore, localCloudCore } from './backgroundMessageHandler';
-import type { DeviceLog } from './deviceLog';
-import type { PushMessage } from './push';
+
+import type { DeviceLog } from '../common/deviceLog';
+import type { PushMessage } from '../common/push';
 import type {
   BackgroundPushNote,
   LaunchCacheName,
   LaunchEntryPath,
   LaunchParameter,
   PushOpenedNote,
-} from './pushWorkerWire';
+} from '../common/pushWorkerWire';
+import { backgroundMessageHandler, type CloudCore, localCloudCore } from './backgroundMessageHandler';
 
 /** The part of the service worker's global scope the handler may use. */
-export interface WorkerScope {
+interface WorkerScope {
   addEventListener(type: string, listener: (event: Event) => void): void;
 }
 
@@ -45,7 +46,7 @@ export interface PushWorkerScope extends WorkerScope {
   readonly caches: Pick<CacheStorage, 'open'>;
 }
 
-export interface BackgroundPushOptions {
+interface BackgroundPushOptions {
   /** Started afresh for every background message. */
   readonly core?: CloudCore;
   readonly log?: DeviceLog;

@@ -1,3 +1,6 @@
+import type { GoogleSignIn } from '../common/auth';
+import type { BuildSettings } from '../common/buildSettings';
+import type { Services } from '../common/services';
 import { BrowserLocationService } from '../platform/browser/BrowserLocationService';
 import { ConsoleLog, TabUrlLauncher } from '../platform/browser/ConsoleLog';
 import { createGoogleSignIn } from '../platform/browser/googleSignIn';
@@ -13,13 +16,10 @@ import { ClientSettings } from '../protocol/accounts';
 import { InterstitialStage } from '../remote/InterstitialStage';
 import { StationService } from '../stations/StationService';
 import { AppUi } from './AppUi';
-import type { GoogleSignIn } from './auth';
-import type { BuildSettings } from './buildSettings';
-import type { Services } from './services';
 
 export { ClientSettings };
 
-export interface LocalBackend {
+interface LocalBackend {
   readonly services: Services;
   readonly ui: AppUi;
   /** Where interstitials are drawn; the app mounts its layer beside the Ui host. */

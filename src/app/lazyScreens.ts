@@ -8,5 +8,5 @@ export const SignUpScreen = lazy(() =>
   import('../accounts/SignUpScreen').then((m) => ({ default: m.SignUpScreen })),
 );
 export const DashboardScreen = lazy(() =>
-  import('../map/DashboardScreen').then((m) => ({ default: m.DashboardScreen })),
+  import('../dashboard/DashboardScreen').then((m) => ({ default: m.DashboardScreen })),
 );

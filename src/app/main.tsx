@@ -7,14 +7,14 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { readBuildSettings } from '../common/buildSettings';
+import { ServicesContext } from '../common/servicesContext';
 import { InterstitialLayer } from '../remote/InterstitialLayer';
-import { readBuildSettings } from './buildSettings';
 import { CloudErrorPage } from './CloudErrorPage';
 import { buildLocalBackend } from './composition';
 import { PushMessageService } from './PushMessageService';
 import { routeTable } from './routes';
 import { CloudUnavailableError, Startup } from './Startup';
-import { ServicesContext } from './servicesContext';
 import { createAppTheme } from './theme';
 import { UiHost } from './UiHost';
 

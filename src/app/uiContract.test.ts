@@ -1,9 +1,9 @@
 // The same cases against the recording Ui that screen tests use and the real one, so that screen
 // tests cannot pass on behaviour the app does not have.
 import { describe, expect, it, vi } from 'vitest';
+import type { RouteName, Ui } from '../common/ui';
 import { FakeUi } from '../testing/FakeUi';
 import { AppUi } from './AppUi';
-import type { RouteName, Ui } from './ui';
 
 interface Subject {
   readonly ui: Ui;

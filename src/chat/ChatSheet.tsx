@@ -4,9 +4,9 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import { useCallback } from 'react';
-import { useObservable } from '../app/Observable';
-import { registerSheet, SheetMinHeight, type SheetViewProps } from '../app/sheets';
-import { hintStyle, titleStyle } from '../app/textStyles';
+import { useObservable } from '../common/Observable';
+import { registerSheet, SheetMinHeight, type SheetViewProps } from '../common/sheets';
+import { hintStyle, titleStyle } from '../common/textStyles';
 import type { ChatSheetState } from './ChatSheetState';
 import { elementScroller } from './chatScroller';
 import { ChatSheetKind } from './openChat';
@@ -14,7 +14,7 @@ import { ChatSheetKind } from './openChat';
 const inputLabel = 'Type a message...';
 
 /** The chat sheet: title, the thread oldest first, and the input row with its send button. */
-export function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
+function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
   useObservable(state);
   const attachList = useCallback(
     (element: HTMLDivElement | null) =>

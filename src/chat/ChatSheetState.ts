@@ -1,15 +1,15 @@
-import { Observable } from '../app/Observable';
-import type { Services } from '../app/services';
-import { ToastColor } from '../app/ui';
+import { Observable } from '../common/Observable';
+import type { Services } from '../common/services';
+import { ToastColor } from '../common/ui';
 import { ProfanityRefusal, SharedProfanityFilter } from '../content/ProfanityFilter';
 import type { ChatHost } from './chatHost';
 import type { ChatScroller } from './chatScroller';
 import { chatLine } from './thread';
 
-export const ChatRefreshMs = 5000;
+const ChatRefreshMs = 5000;
 /** How far past the current end the list scrolls, so a line just added comes into view. */
-export const ScrollOvershoot = 30;
-export const ScrollDurationMs = 300;
+const ScrollOvershoot = 30;
+const ScrollDurationMs = 300;
 
 /** A chat is sent under the own station's callsign, so there is none without a station. */
 export const NoStationRefusal = 'Please create a station to start a chat';
@@ -158,7 +158,7 @@ export class ChatSheetState extends Observable {
     if (this.host.alive) this.shownLines = [...this.shownLines, line];
     const echoed = this.shownLines;
     void this.services.stations
-      .sendChatLine(this.stationId, line)
+      .sendChatLine(this.stationId, text)
       .then((outcome) => {
         if (outcome !== 'blocked' || this.closed) return;
         this.services.ui.toast(BlockedRefusal, ToastColor.red);

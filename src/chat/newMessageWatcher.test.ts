@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastColor } from '../app/ui';
+import { ToastColor } from '../common/ui';
 import { type DocumentSnapshot, MarkersCollection } from '../stations/documentStore';
 import { StationService } from '../stations/StationService';
 import { FakeDashboardHost } from '../testing/FakeDashboardHost';

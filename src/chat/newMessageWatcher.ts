@@ -1,11 +1,11 @@
-import { errorText } from '../app/deviceLog';
-import type { Services } from '../app/services';
-import { ToastColor } from '../app/ui';
+import { errorText } from '../common/deviceLog';
+import type { Services } from '../common/services';
+import { ToastColor } from '../common/ui';
 import { MarkersCollection } from '../stations/documentStore';
 import type { ChatHost } from './chatHost';
 import { threadTextForm } from './thread';
 
-export const NewMessageNotice = 'You have a new message!';
+const NewMessageNotice = 'You have a new message!';
 
 /**
  * Follows the own station document and tells the user of new chat lines while no chat sheet is open.

@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { Services } from '../common/services';
 import { ChatSheetState } from './ChatSheetState';
 import type { ChatHost } from './chatHost';
 

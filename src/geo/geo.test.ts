@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toFixedPoint } from '../app/fixedPoint';
+import { toFixedPoint } from './fixedPoint';
 import { haversineMiles, initialBearing, toMapCoordinates } from './geo';
 
 describe('azimuth and distance', () => {

@@ -4,17 +4,17 @@
 // [-180, 180), so 180 gives the same locator as -180 (the first column, "A…").
 import { type LatLng, toMapCoordinates } from './geo';
 
-export type LocatorLength = 4 | 6 | 8;
+type LocatorLength = 4 | 6 | 8;
 
 /** A locator's square in degrees: south/north latitudes and west/east longitudes. */
-export interface LocatorBounds {
+interface LocatorBounds {
   readonly south: number;
   readonly west: number;
   readonly north: number;
   readonly east: number;
 }
 
-export interface LocatorSquare {
+interface LocatorSquare {
   /** The locator in its canonical case: field upper-case, subsquare lower-case. */
   readonly locator: string;
   readonly bounds: LocatorBounds;

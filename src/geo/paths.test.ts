@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stationInfoTexts } from '../map/stationInfo';
+import { stationInfoTexts } from '../dashboard/stationInfo';
 import {
   CircumferenceMiles,
   formatDistance,

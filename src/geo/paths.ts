@@ -1,12 +1,12 @@
 // Short and long path between the user and a station: azimuth and distance texts in the formats the
 // information sheet already shows ("288.2176°", "3460.80 miles"), in miles or kilometres.
-import { toFixedPoint } from '../app/fixedPoint';
+import { toFixedPoint } from './fixedPoint';
 import { haversineMiles, initialBearing, type LatLng } from './geo';
 
 export type DistanceUnit = 'miles' | 'km';
 
 /** Stands for an azimuth or a distance that cannot be computed without the user's position. */
-export const UnknownPathValue = '?';
+const UnknownPathValue = '?';
 
 /** Kilometres in one statute mile (exact by definition). */
 export const KilometresPerMile = 1.609344;
@@ -18,7 +18,7 @@ export const KilometresPerMile = 1.609344;
 export const CircumferenceMiles = 2 * haversineMiles(0, 0, 0, 180);
 
 /** Azimuth text with 4 digits and the degree sign: "288.2176°". */
-export function formatAzimuth(degrees: number): string {
+function formatAzimuth(degrees: number): string {
   return `${toFixedPoint(degrees, 4)}°`;
 }
 
@@ -39,7 +39,7 @@ export function longPathMiles(shortMiles: number): number {
   return CircumferenceMiles - shortMiles;
 }
 
-export interface PathValues {
+interface PathValues {
   readonly shortAzimuth: number;
   readonly shortMiles: number;
   readonly longAzimuth: number;
@@ -58,7 +58,7 @@ export function pathValues(origin: LatLng, target: LatLng): PathValues {
   };
 }
 
-export interface PathTexts {
+interface PathTexts {
   readonly shortAzimuth: string;
   readonly shortDistance: string;
   readonly longAzimuth: string;

@@ -8,7 +8,7 @@ import { KilometresPerMile } from './paths';
 /** Undefined stands for the exact position. */
 export type PositionPrecision = 'about1km' | 'gridSquare' | undefined;
 
-export interface PrecisionChoice {
+interface PrecisionChoice {
   readonly precision: PositionPrecision;
   readonly label: string;
 }
@@ -26,7 +26,7 @@ const Rows = 180 * RowsPerDegree;
 const MetresPerDegree = haversineMiles(0, 0, 1, 0) * KilometresPerMile * 1000;
 
 /** One cell of the 1 km grid: rows of 1/120° latitude, each cut into columns about as wide. */
-export interface GridCell {
+interface GridCell {
   readonly row: number;
   readonly column: number;
   /** Columns in this row. */

@@ -1,14 +1,14 @@
 import type { Polygon } from 'geojson';
 import { useEffect, useRef } from 'react';
-import type { DeviceLog } from '../app/deviceLog';
+import type { DeviceLog } from '../common/deviceLog';
 import type { LatLng } from '../geo/geo';
+import type { LngLat } from '../geo/geodesic';
 import type { StationRecord } from '../stations/stationRecord';
-import type { LngLat } from './geodesic';
 import type { MapController } from './mapController';
 import type { StationMarker } from './markerRules';
 import { StationMap } from './StationMap';
 
-export interface MapViewProps {
+interface MapViewProps {
   readonly markers: ReadonlyMap<string, StationMarker>;
   /** Read once, when the map is created. */
   readonly initialTarget: LatLng;

@@ -11,11 +11,11 @@ import {
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { type DeviceLog, errorText } from '../app/deviceLog';
+import { type DeviceLog, errorText } from '../common/deviceLog';
 import { type LatLng, samePosition } from '../geo/geo';
+import type { LngLat } from '../geo/geodesic';
 import type { StationRecord } from '../stations/stationRecord';
 import { diffDots, diffDotsOf, dotFeature } from './dotDiff';
-import type { LngLat } from './geodesic';
 import { GridLayer } from './gridLayer';
 import { frameBelowOverlays, infoWindowPan, TopOverlaySelector } from './infoWindowPan';
 import type { CameraPosition, MapController } from './mapController';
@@ -38,7 +38,7 @@ const NightSource = 'night';
 const TerminatorSource = 'terminator';
 const PathSource = 'great-circle';
 
-export interface StationMapOptions {
+interface StationMapOptions {
   readonly container: HTMLElement;
   readonly target: LatLng;
   readonly zoom: number;

@@ -8,7 +8,7 @@ import { pinColour } from './pinArtwork';
 export type DotFeature = Feature<Point, { id: string; colour: string; faded: boolean }>;
 
 /** The changes to the dots' source, in the form MapLibre's `GeoJSONSource.updateData` takes. */
-export interface DotDiff {
+interface DotDiff {
   remove: string[];
   add: DotFeature[];
   update: {

@@ -7,7 +7,7 @@ import opentype from 'opentype.js';
 /** The font stack name the offline style asks for; also the folder of its ranges. */
 export const GlyphFontStack = 'Roboto';
 /** The ranges shipped: Latin-1 (locators and most place names) and Latin Extended-A. */
-export const GlyphRanges = [0, 256] as const;
+const GlyphRanges = [0, 256] as const;
 
 // MapLibre's glyph metrics: a 24 px em, a 3 px border round each bitmap, distances spread over 8 px
 // with the outline at a quarter of the way (the value 191 of 255).
@@ -18,7 +18,7 @@ const Cutoff = 0.25;
 // MapLibre places a glyph's top this far under the line's top (as for its own local glyphs).
 const TopOffset = 27;
 
-export interface SdfGlyph {
+interface SdfGlyph {
   readonly id: number;
   readonly bitmap: Uint8Array;
   readonly width: number;
@@ -112,7 +112,7 @@ function inside(px: number, py: number, segments: readonly Segment[]): boolean {
 }
 
 /** One character as MapLibre wants it, or null when the face has no glyph for it. */
-export function sdfGlyph(font: opentype.Font, id: number): SdfGlyph | null {
+function sdfGlyph(font: opentype.Font, id: number): SdfGlyph | null {
   if (id < 32 || (id >= 127 && id < 160)) return null;
   const glyph = font.charToGlyph(String.fromCodePoint(id));
   if (!glyph || glyph.index === 0) return null;
@@ -174,7 +174,7 @@ function numberField(out: number[], field: number, value: number): void {
 }
 
 /** A glyph range file: `glyphs { stacks { name, range, glyph* } }`. */
-export function encodeGlyphRange(name: string, start: number, glyphs: readonly SdfGlyph[]): Uint8Array {
+function encodeGlyphRange(name: string, start: number, glyphs: readonly SdfGlyph[]): Uint8Array {
   const encoder = new TextEncoder();
   const stack: number[] = [];
   bytesField(stack, 1, encoder.encode(name));

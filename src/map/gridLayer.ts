@@ -1,6 +1,6 @@
 import type { FeatureCollection } from 'geojson';
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
-import { type GridLevel, gridLevel, gridLines, type ViewBounds } from './grid';
+import { type GridLevel, gridLevel, gridLines, type ViewBounds } from '../geo/grid';
 import { GlyphFont } from './offlineStyle';
 
 const LinesSource = 'grid-lines';
@@ -8,12 +8,12 @@ const LabelsSource = 'grid-labels';
 const LinesLayer = 'grid-lines';
 const LabelsLayer = 'grid-labels';
 
-export const GridColours = {
+const GridColours = {
   light: { line: 'rgba(70, 60, 120, 0.45)', text: '#3f3a5a', halo: 'rgba(255, 255, 255, 0.85)' },
   dark: { line: 'rgba(190, 190, 255, 0.3)', text: '#d0d0ec', halo: 'rgba(0, 0, 0, 0.8)' },
 } as const;
 
-export interface GridLayerOptions {
+interface GridLayerOptions {
   /** Labels need the offline style's glyphs; an online style draws the lines alone. */
   readonly labels: boolean;
   readonly dark: boolean;

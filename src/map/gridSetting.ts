@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { readGridPreference, writeGridPreference } from './grid';
+import { readGridPreference, writeGridPreference } from '../geo/grid';
 import { browserStorage } from './mapPreferences';
 
 export interface GridSetting {

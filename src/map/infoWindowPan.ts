@@ -4,7 +4,7 @@
 export const TopOverlaySelector = '[data-map-overlay="top"]';
 
 /** Room kept between an opened info window and the map's edges. */
-export const InfoWindowMargin = 8;
+const InfoWindowMargin = 8;
 
 export interface Box {
   readonly left: number;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nightPolygon } from '../geo/solar';
 import {
   DistanceUnitKey,
   GreylineKey,
@@ -7,7 +8,6 @@ import {
   UnitsSetting,
 } from './mapPreferences';
 import { memoryStorage } from './memoryStorage';
-import { nightPolygon } from './solar';
 
 describe('UnitsSetting', () => {
   it.each([

@@ -1,15 +1,12 @@
 // The operator's map settings kept in this browser: distance unit and the greyline switch.
 import type { Polygon } from 'geojson';
 import type { DistanceUnit } from '../geo/paths';
-import { memoryStorage } from './memoryStorage';
-import { nightPolygon } from './solar';
-
-/** The part of Web Storage the settings need (localStorage in the browser). */
-export type KeptStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+import { nightPolygon } from '../geo/solar';
+import { type KeptStorage, memoryStorage } from './memoryStorage';
 
 export const DistanceUnitKey = 'ionora.distanceUnit';
 export const GreylineKey = 'ionora.greyline';
-export const HideIdleKey = 'ionora.hideIdle';
+const HideIdleKey = 'ionora.hideIdle';
 /** The greyline moves a quarter of a degree a minute: redrawn that often it looks continuous. */
 export const GreylineRedrawMs = 60_000;
 

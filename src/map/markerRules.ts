@@ -1,6 +1,6 @@
+import { isIdle } from '../common/relativeTime';
 import { type LatLng, samePosition, toMapCoordinates } from '../geo/geo';
 import type { StationRecord } from '../stations/stationRecord';
-import { isIdle } from './relativeTime';
 
 /** Pin tints in degrees of hue. */
 export const MarkerHue = Object.freeze({ other: 270, ownBroadcasting: 120, ownHidden: 0 } as const);
@@ -26,11 +26,11 @@ export interface MarkerOptions {
 }
 
 /** A station without `updatedAt` (stored before it was kept) is never idle. */
-export function isIdleStation(record: StationRecord, now: number): boolean {
+function isIdleStation(record: StationRecord, now: number): boolean {
   return record.updatedAt !== undefined && isIdle(record.updatedAt, now);
 }
 
-export function makeMarker(record: StationRecord, ownStation: OwnStation, now: number): StationMarker {
+function makeMarker(record: StationRecord, ownStation: OwnStation, now: number): StationMarker {
   const own = isOwnStation(record, ownStation);
   return {
     id: record.stationid,
@@ -68,7 +68,7 @@ export function markerHue(record: StationRecord, ownStation: OwnStation): number
 }
 
 /** Broadcasting stations show; the own station shows even while hidden from others. */
-export function isMarkerShown(record: StationRecord, ownStation: OwnStation): boolean {
+function isMarkerShown(record: StationRecord, ownStation: OwnStation): boolean {
   return record.broadcasting || isOwnStation(record, ownStation);
 }
 

@@ -1,4 +1,5 @@
-import type { KeptStorage } from './mapPreferences';
+/** The part of Web Storage the settings need (localStorage in the browser). */
+export type KeptStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 /** Storage that lasts as long as the page: the fallback where the browser blocks localStorage. */
 export function memoryStorage(initial: Record<string, string> = {}): KeptStorage & {

@@ -9,9 +9,9 @@ import landUrl from 'world-atlas/land-50m.json?url';
 
 type StyleSpecification = Exclude<MapOptions['style'], string | undefined>;
 
-export const OceanColour = '#aad3df';
-export const LandColour = '#f2efe9';
-export const BorderColour = '#b9a8b9';
+const OceanColour = '#aad3df';
+const LandColour = '#f2efe9';
+const BorderColour = '#b9a8b9';
 
 /** The same world at night-time brightness, for the dark colour scheme. */
 export const DarkColours = {
@@ -28,7 +28,7 @@ export const LightColours = {
   label: '#6d5f6d',
   halo: '#ffffff',
 } as const;
-export type OfflineColours = typeof DarkColours | typeof LightColours;
+type OfflineColours = typeof DarkColours | typeof LightColours;
 
 const empty: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
@@ -109,7 +109,7 @@ export function offlineStyle(colours: OfflineColours = LightColours): StyleSpeci
   };
 }
 
-export interface OfflineLand {
+interface OfflineLand {
   readonly land: FeatureCollection;
   readonly borders: FeatureCollection;
   /** A point per country, named, for its label. */
@@ -171,7 +171,7 @@ export function fillOfflineWorld(
 }
 
 /** Reads the bundled land and country outlines (served with the app) into GeoJSON. */
-export async function loadOfflineLand(
+async function loadOfflineLand(
   signal?: AbortSignal,
   detail: 'light' | 'detail' = 'light',
 ): Promise<OfflineLand> {

@@ -3,7 +3,7 @@
 /** A one-finger drag must travel this far before it is given to the page or to the map. */
 export const DragSlop = 8;
 
-export type DragOwner = 'page' | 'map';
+type DragOwner = 'page' | 'map';
 
 /** A drag in progress: where it started and who owns it (null until it has travelled the slop). */
 export interface Drag {
@@ -13,7 +13,7 @@ export interface Drag {
 }
 
 /** What a touch move decides: the drag as it now stands, and whether the map must not see the move. */
-export interface DragStep {
+interface DragStep {
   readonly drag: Drag | null;
   readonly hideFromMap: boolean;
 }

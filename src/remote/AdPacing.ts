@@ -1,23 +1,14 @@
-import { type DeviceLog, errorText } from '../app/deviceLog';
+import { type DeviceLog, errorText } from '../common/deviceLog';
 import type { AdRequest, AdsClient, BannerAd, InterstitialAd } from './ads';
 
-export const BannerSize = { width: 320, height: 50 } as const;
+const BannerSize = { width: 320, height: 50 } as const;
 
-export const InterstitialKeywords = [
-  'tech',
-  'radios',
-  'radio',
-  'hf',
-  'rf',
-  'vhf',
-  'amateur',
-  'military',
-] as const;
+const InterstitialKeywords = ['tech', 'radios', 'radio', 'hf', 'rf', 'vhf', 'amateur', 'military'] as const;
 
 /** Loads in a row before giving up until the next trigger: the first and two retries. */
-export const MaxInterstitialAttempts = 3;
+const MaxInterstitialAttempts = 3;
 
-export interface AdUnits {
+interface AdUnits {
   readonly bannerAdUnit: string;
   readonly interstitialAdUnit: string;
   readonly adContentUrl: string;

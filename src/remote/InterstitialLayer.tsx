@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
-import { useObservable } from '../app/Observable';
+import { useObservable } from '../common/Observable';
 import type { InterstitialStage, Presentation } from './InterstitialStage';
 
 /** Draws the interstitial on screen, if any, over everything else. Mount it once, beside the Ui host. */

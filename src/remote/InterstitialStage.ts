@@ -1,4 +1,4 @@
-import { Observable } from '../app/Observable';
+import { Observable } from '../common/Observable';
 import type { HouseCreative, InterstitialPresenter, InterstitialShow } from './houseAd';
 
 export interface Presentation {

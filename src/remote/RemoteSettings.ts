@@ -1,4 +1,4 @@
-import { type DeviceLog, errorText } from '../app/deviceLog';
+import { type DeviceLog, errorText } from '../common/deviceLog';
 import type { RemoteConfigClient, RemoteConfigSettings } from './remoteConfig';
 import { readBoolean, readInteger } from './remoteValues';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ToastColor } from '../app/ui';
-import { appVersion } from '../app/version';
+import { ToastColor } from '../common/ui';
+import { appVersion } from '../common/version';
 import { makeFakeServices } from '../testing/fakeServices';
 import { UpdateNotice } from './checkForUpdate';
 import { createDashboardRemote } from './dashboardRemote';

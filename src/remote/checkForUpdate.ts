@@ -1,5 +1,5 @@
-import type { Services } from '../app/services';
-import { ToastColor } from '../app/ui';
+import type { Services } from '../common/services';
+import { ToastColor } from '../common/ui';
 import { RemoteKey } from './RemoteSettings';
 import { readText } from './remoteValues';
 import { isUpdateAvailable } from './updateCheck';

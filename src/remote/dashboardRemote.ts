@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { Services } from '../common/services';
 import { type AdPacing, programAdPacing } from './AdPacing';
 import type { BannerAd } from './ads';
 import { checkForUpdate } from './checkForUpdate';
@@ -22,7 +22,7 @@ export interface DashboardRemote {
 }
 
 /** The period when the remote interval is 0 or less (absent or unreadable): the same as before any fetch. */
-export const FallbackAdIntervalSeconds = 20;
+const FallbackAdIntervalSeconds = 20;
 /** Timers take at most a signed 32-bit count of milliseconds; a longer period would fire at once. */
 const MaxTimerMillis = 2 ** 31 - 1;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appVersion } from '../app/version';
+import { appVersion } from '../common/version';
 import { isUpdateAvailable } from './updateCheck';
 
 describe('isUpdateAvailable', () => {

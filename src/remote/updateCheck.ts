@@ -1,4 +1,4 @@
-import { appVersion } from '../app/version';
+import { appVersion } from '../common/version';
 
 /**
  * True when the published release text differs from ours in any way. Version texts are compared

@@ -1,6 +1,6 @@
-import { Observable } from '../app/Observable';
-import type { Services } from '../app/services';
-import { type OverlayHandle, ToastColor } from '../app/ui';
+import { Observable } from '../common/Observable';
+import type { Services } from '../common/services';
+import { type OverlayHandle, ToastColor } from '../common/ui';
 import { ProfanityRefusal, SharedProfanityFilter } from '../content/ProfanityFilter';
 import { toLocator } from '../geo/maidenhead';
 import type { PositionPrecision } from '../geo/positionPrecision';
@@ -10,9 +10,9 @@ import { SuggestionFieldState } from './SuggestionFieldState';
 import type { StationHost } from './stationHost';
 
 export const OperatorNameCap = 30;
-export const CallsignCap = 20;
-export const RadioCap = 25;
-export const AntennaCap = 25;
+const CallsignCap = 20;
+const RadioCap = 25;
+const AntennaCap = 25;
 export const FrequencyInputCap = 12;
 
 /**

@@ -2,17 +2,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { FrequencyChips } from '../app/FrequencyChips';
-import { useObservable } from '../app/Observable';
-import { registerSheet, type SheetViewProps } from '../app/sheets';
-import { bodyStyle, hintStyle, titleStyle } from '../app/textStyles';
+import { FrequencyChips } from '../common/FrequencyChips';
+import { useObservable } from '../common/Observable';
+import { registerSheet, type SheetViewProps } from '../common/sheets';
+import { bodyStyle, hintStyle, titleStyle } from '../common/textStyles';
 import { type CreateStationForm, FrequencyInputCap, OperatorNameCap } from './CreateStationForm';
 import { CreateStationSheetKind } from './openCreateStationSheet';
 import { PrecisionSelect } from './PrecisionSelect';
 import { SuggestionField } from './SuggestionField';
 
 /** The "Create Station" form: screen-wide, the screen's height less 150, scrolling. */
-export function CreateStationSheet({ model: form }: SheetViewProps<CreateStationForm>) {
+function CreateStationSheet({ model: form }: SheetViewProps<CreateStationForm>) {
   useObservable(form);
   return (
     <Box

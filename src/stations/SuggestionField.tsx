@@ -3,10 +3,10 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import { useId, useRef } from 'react';
-import { useObservable } from '../app/Observable';
+import { useObservable } from '../common/Observable';
 import type { SuggestionFieldState } from './SuggestionFieldState';
 
-export interface SuggestionFieldProps {
+interface SuggestionFieldProps {
   readonly state: SuggestionFieldState;
 }
 

@@ -1,7 +1,7 @@
-import { Observable } from '../app/Observable';
+import { Observable } from '../common/Observable';
 import { matchSuggestions } from './catalogues';
 
-export interface SuggestionFieldOptions {
+interface SuggestionFieldOptions {
   readonly label: string;
   readonly catalogue: readonly string[];
   /** Typed text may not grow past this many characters. */

@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { Services } from '../common/services';
 import { CreateStationForm } from './CreateStationForm';
 import type { StationHost } from './stationHost';
 

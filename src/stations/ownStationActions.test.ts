@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ToastColor } from '../app/ui';
+import { ToastColor } from '../common/ui';
 import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { aStation } from '../testing/fixtures';

@@ -1,6 +1,6 @@
-import { errorText } from '../app/deviceLog';
-import type { Services } from '../app/services';
-import { ToastColor } from '../app/ui';
+import { errorText } from '../common/deviceLog';
+import type { Services } from '../common/services';
+import { ToastColor } from '../common/ui';
 import type { PositionPrecision } from '../geo/positionPrecision';
 import type { StationHost } from './stationHost';
 

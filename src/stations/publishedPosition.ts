@@ -7,7 +7,7 @@ import { type PositionPrecision, precisionRadiusMetres, snapPosition } from '../
 /** Below this radius a `precision` claims the 1 km grid, from it on the locator square. */
 const GridSquareFromMetres = 2000;
 
-export interface PublishedPosition {
+interface PublishedPosition {
   readonly location: LatLng;
   /** Metres; absent for the exact position. */
   readonly precision?: number;

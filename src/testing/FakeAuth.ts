@@ -1,4 +1,4 @@
-import { AuthError, type AuthService, type AuthUser, type GoogleCredential } from '../app/auth';
+import { AuthError, type AuthService, type AuthUser, type GoogleCredential } from '../common/auth';
 
 interface Account {
   uid: string;

@@ -1,4 +1,4 @@
-import type { PushMessage } from '../app/push';
+import type { PushMessage } from '../common/push';
 import type { PushEnvironment } from '../platform/local/push';
 
 /** The browser around the push service: permission, visibility, the worker and launch message. */

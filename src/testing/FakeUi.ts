@@ -6,16 +6,16 @@ import type {
   SheetRequest,
   ToastColor,
   Ui,
-} from '../app/ui';
+} from '../common/ui';
 
-export type UiEntry =
+type UiEntry =
   | { kind: 'route'; route: RouteName }
   | { kind: 'alert'; request: AlertRequest; handle: FakeHandle }
   | { kind: 'loading'; handle: FakeHandle }
   | { kind: 'confirm'; request: ConfirmRequest; handle: FakeHandle; answer: (yes: boolean) => void }
   | { kind: 'sheet'; request: SheetRequest; handle: FakeHandle };
 
-export class FakeHandle implements OverlayHandle {
+class FakeHandle implements OverlayHandle {
   isOpen = true;
   constructor(private readonly onClose: () => void) {}
   close(): void {

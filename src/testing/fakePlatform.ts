@@ -1,6 +1,6 @@
-import type { DeviceLog, UrlLauncher } from '../app/deviceLog';
-import type { AuthorizationStatus, PushMessage, PushService } from '../app/push';
-import type { DevicePosition, LocationPermission, LocationService } from '../map/location';
+import type { DeviceLog, UrlLauncher } from '../common/deviceLog';
+import type { DevicePosition, LocationPermission, LocationService } from '../common/location';
+import type { AuthorizationStatus, PushMessage, PushService } from '../common/push';
 import type { RemoteConfigClient, RemoteConfigSettings } from '../remote/remoteConfig';
 
 export class FakeLog implements DeviceLog {

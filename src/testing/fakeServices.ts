@@ -1,6 +1,6 @@
-import type { GoogleAccount, GoogleSignIn } from '../app/auth';
-import { readBuildSettings } from '../app/buildSettings';
-import type { Services } from '../app/services';
+import type { GoogleAccount, GoogleSignIn } from '../common/auth';
+import { readBuildSettings } from '../common/buildSettings';
+import type { Services } from '../common/services';
 import { StationService } from '../stations/StationService';
 import { FakeAuthService } from './FakeAuth';
 import { FakeDocumentStore } from './FakeDocumentStore';
@@ -16,7 +16,7 @@ import {
 } from './fakePlatform';
 
 /** The Google account chooser: `next` is what the next signIn yields (null = cancelled). */
-export class FakeGoogleSignIn implements GoogleSignIn {
+class FakeGoogleSignIn implements GoogleSignIn {
   next: GoogleAccount | null | Error = null;
   async signIn(): Promise<GoogleAccount | null> {
     if (this.next instanceof Error) throw this.next;

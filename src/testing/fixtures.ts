@@ -1,6 +1,5 @@
 // Builders for test data the cloud accepts: stationid a lower-case UUID, frequencies as decimal texts,
 // the primary one of the frequencies. Override what a test is about; keep the rest.
-import type { AuthUser } from '../app/auth';
 import type { StationFields } from '../stations/StationService';
 import type { StationRecord } from '../stations/stationRecord';
 
@@ -46,8 +45,4 @@ export function aStationDocument(overrides: Partial<StationRecord> = {}): Statio
 /** The document fields of a record, in the order creation writes them. */
 export function documentOf(record: StationRecord): StationFields {
   return aStationDocument(record);
-}
-
-export function aUser(overrides: Partial<AuthUser> = {}): AuthUser {
-  return { uid: 'uid-1', email: 'ada@example.com', isEmailVerified: true, ...overrides };
 }

@@ -1,4 +1,4 @@
-import type { DevicePosition, LocationPermission, LocationService } from '../../map/location';
+import type { DevicePosition, LocationPermission, LocationService } from '../../common/location';
 
 /** What the adapter needs of the browser: navigator's geolocation and permissions, the secure flag. */
 export interface LocationPlatform {
@@ -7,7 +7,7 @@ export interface LocationPlatform {
   readonly isSecureContext: boolean;
 }
 
-export function browserLocationPlatform(): LocationPlatform {
+function browserLocationPlatform(): LocationPlatform {
   return {
     geolocation: typeof navigator !== 'undefined' ? navigator.geolocation : undefined,
     permissions: typeof navigator !== 'undefined' ? navigator.permissions : undefined,
@@ -16,7 +16,7 @@ export function browserLocationPlatform(): LocationPlatform {
 }
 
 /** A failure of the location service, with the Geolocation API's code. */
-export class LocationError extends Error {
+class LocationError extends Error {
   constructor(
     readonly code: number,
     message: string,

@@ -1,4 +1,4 @@
-import type { DeviceLog, UrlLauncher } from '../../app/deviceLog';
+import type { DeviceLog, UrlLauncher } from '../../common/deviceLog';
 
 /** The device log is the browser console. */
 export class ConsoleLog implements DeviceLog {

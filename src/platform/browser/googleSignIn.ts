@@ -1,4 +1,4 @@
-import type { GoogleAccount, GoogleCredential, GoogleSignIn } from '../../app/auth';
+import type { GoogleAccount, GoogleCredential, GoogleSignIn } from '../../common/auth';
 
 // Google sign-in in a popup: the OpenID Connect implicit flow. The popup comes back to the local
 // cloud's callback page, which posts the tokens from its URL fragment to this window and closes.
@@ -26,7 +26,7 @@ export interface PopupHost {
 }
 
 /** What the callback page posts back. */
-export interface GoogleCallbackMessage {
+interface GoogleCallbackMessage {
   readonly type: 'ionora-google';
   readonly idToken: string | null;
   readonly accessToken: string | null;
@@ -34,8 +34,8 @@ export interface GoogleCallbackMessage {
   readonly error: string | null;
 }
 
-export const GoogleCallbackType = 'ionora-google';
-export const GoogleScope = 'openid email profile';
+const GoogleCallbackType = 'ionora-google';
+const GoogleScope = 'openid email profile';
 /** How often the flow looks whether the user closed the popup. */
 export const PopupPollMs = 250;
 /** After the popup is seen closed, how long a message it posted just before may take to arrive. */

@@ -2,14 +2,14 @@ import type { z } from 'zod';
 import { type ErrorCode, isErrorCode, ProtocolErrorBody } from '../../protocol/errors';
 
 /** Failures the app names itself, where the cloud gave no answer it could read. */
-export const LocalErrorCodes = [
+const LocalErrorCodes = [
   'network-request-failed',
   'deadline-exceeded',
   'invalid-response',
   'unknown',
 ] as const;
-export type LocalErrorCode = (typeof LocalErrorCodes)[number];
-export type CloudErrorCode = ErrorCode | LocalErrorCode;
+type LocalErrorCode = (typeof LocalErrorCodes)[number];
+type CloudErrorCode = ErrorCode | LocalErrorCode;
 
 export const NetworkFailure: LocalErrorCode = 'network-request-failed';
 

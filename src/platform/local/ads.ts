@@ -1,5 +1,5 @@
-import type { UrlLauncher } from '../../app/deviceLog';
-import { AdAnswer } from '../../protocol/remote';
+import type { UrlLauncher } from '../../common/deviceLog';
+import { type Ad, AdAnswer } from '../../protocol/remote';
 import type {
   AdRequest,
   AdsClient,
@@ -11,7 +11,7 @@ import type { HouseCreative, InterstitialPresenter } from '../../remote/houseAd'
 import { CloudError, type HttpClient } from './http';
 
 /** A load that the cloud refused or could not answer; its text reads like an ad network's. */
-export class AdLoadError extends Error {
+class AdLoadError extends Error {
   constructor(
     readonly code: string,
     detail: string,
@@ -21,17 +21,7 @@ export class AdLoadError extends Error {
   }
 }
 
-interface WireAd {
-  readonly id: string;
-  readonly width: number;
-  readonly height: number;
-  readonly headline: string;
-  readonly body: string;
-  readonly imageUrl: string;
-  readonly clickUrl: string;
-}
-
-export interface LocalAdsOptions {
+interface LocalAdsOptions {
   readonly http: HttpClient;
   /** Opens an ad's click address. */
   readonly urls: UrlLauncher;
@@ -83,7 +73,7 @@ export class LocalAdsClient implements AdsClient {
     );
   }
 
-  private async fetchAd(path: string, body: unknown): Promise<WireAd> {
+  private async fetchAd(path: string, body: unknown): Promise<Ad> {
     let answer: unknown;
     try {
       answer = (await this.options.http.send('POST', path, { body })).body;
@@ -91,12 +81,12 @@ export class LocalAdsClient implements AdsClient {
       if (error instanceof CloudError) throw new AdLoadError(error.code, error.message);
       throw new AdLoadError('internal', String(error));
     }
-    const wire = readWireAd(answer);
+    const wire = readAd(answer);
     if (!wire) throw new AdLoadError('invalid-response', 'The ad was not in a form that can be shown.');
     return wire;
   }
 
-  private creative(wire: WireAd): HouseCreative {
+  private creative(wire: Ad): HouseCreative {
     const { urls } = this.options;
     return {
       id: wire.id,
@@ -180,15 +170,17 @@ class LocalInterstitialAd implements InterstitialAd {
   }
 }
 
-/** Refuses an answer that does not hold an ad that can be drawn and opened safely. */
-/** A house ad the app can show: sizes that fit a slot, an image it can draw, a web address to open. */
-function readWireAd(raw: unknown): WireAd | null {
+/**
+ * The ad in an answer, or null unless it can be drawn and opened safely: sizes that fit a slot, an
+ * image it can draw, a web address to open.
+ */
+function readAd(raw: unknown): Ad | null {
   const parsed = AdAnswer.safeParse(raw);
   if (!parsed.success) return null;
-  const { id, width, height, headline, body, imageUrl, clickUrl } = parsed.data.ad;
+  const { width, height, imageUrl, clickUrl } = parsed.data.ad;
   if (!isDimension(width) || !isDimension(height)) return null;
   if (!isImageAddress(imageUrl) || !isWebAddress(clickUrl)) return null;
-  return { id, width, height, headline, body, imageUrl, clickUrl };
+  return parsed.data.ad;
 }
 
 function isDimension(value: unknown): value is number {

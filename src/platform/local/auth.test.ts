@@ -5,7 +5,7 @@ import {
   type TestCloud,
   TestPassword,
 } from '../../../server/testing/cloudHarness';
-import type { AuthError, AuthUser } from '../../app/auth';
+import type { AuthError, AuthUser } from '../../common/auth';
 import { connectClient } from '../../testing/localClient';
 import { SharedStorage, until } from '../../testing/MemoryStorage';
 import { SessionStorageKey } from './auth';

@@ -5,8 +5,8 @@ import {
   type AuthUser,
   type GoogleCredential,
   type Unsubscribe,
-} from '../../app/auth';
-import { errorText } from '../../app/deviceLog';
+} from '../../common/auth';
+import { errorText } from '../../common/deviceLog';
 import { MeAnswer, SignedIn, type User } from '../../protocol/accounts';
 import { EmptyAnswer } from '../../protocol/errors';
 import { CloudError, type HttpClient, NetworkFailure } from './http';
@@ -18,7 +18,7 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
-export interface LocalAuthOptions {
+interface LocalAuthOptions {
   readonly http: HttpClient;
   readonly storage: KeyValueStorage;
   /** Calls back when another tab of this browser changed the stored session. */

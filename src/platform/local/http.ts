@@ -1,13 +1,13 @@
 // JSON over HTTP to the local cloud.
 import type { z } from 'zod';
-import { errorText } from '../../app/deviceLog';
+import { errorText } from '../../common/deviceLog';
 import { CloudError, NetworkFailure, readAnswer } from './CloudError';
 
 export { CloudError, NetworkFailure } from './CloudError';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-export interface RequestOptions {
+interface RequestOptions {
   readonly body?: unknown;
   /** Sends the session token. */
   readonly signedIn?: boolean;
@@ -17,13 +17,13 @@ export interface RequestOptions {
   readonly signal?: AbortSignal;
 }
 
-export interface CloudResponse<T> {
+interface CloudResponse<T> {
   readonly status: number;
   readonly body: T;
   readonly headers: Headers;
 }
 
-export interface HttpClientOptions {
+interface HttpClientOptions {
   /** Base address of the cloud, '' for the page's own origin. */
   readonly baseUrl: string;
   readonly fetch?: FetchLike;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { runAdminCommand } from '../../../server/admin/cli';
 import { startTestCloud, type TestCloud } from '../../../server/testing/cloudHarness';
-import type { PushMessage } from '../../app/push';
+import type { PushMessage } from '../../common/push';
 import { FakePushEnvironment } from '../../testing/FakePushEnvironment';
 import { SharedStorage, until } from '../../testing/MemoryStorage';
 import { HttpClient } from './http';

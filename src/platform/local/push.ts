@@ -1,11 +1,11 @@
-import type { AuthorizationStatus, PushMessage, PushService } from '../../app/push';
+import type { AuthorizationStatus, PushMessage, PushService } from '../../common/push';
 import type {
   BackgroundPushNote,
   LaunchCacheName,
   LaunchEntryPath,
   LaunchParameter,
   PushOpenedNote,
-} from '../../app/pushWorkerWire';
+} from '../../common/pushWorkerWire';
 import { PushRegistration } from '../../protocol/remote';
 import type { SocketErrorMessage } from '../../protocol/socket';
 import type { KeyValueStorage } from './auth';
@@ -31,7 +31,7 @@ export interface PushEnvironment {
   takeLaunchMessage(): Promise<PushMessage | null>;
 }
 
-export interface LocalPushOptions {
+interface LocalPushOptions {
   readonly http: HttpClient;
   readonly socket: CloudSocket;
   readonly storage: KeyValueStorage;
@@ -149,7 +149,7 @@ export class LocalPushService implements PushService {
   }
 }
 
-export function authorizationStatus(permission: NotificationPermission | 'provisional'): AuthorizationStatus {
+function authorizationStatus(permission: NotificationPermission | 'provisional'): AuthorizationStatus {
   switch (permission) {
     case 'granted':
       return 'authorized';
@@ -163,7 +163,7 @@ export function authorizationStatus(permission: NotificationPermission | 'provis
 }
 
 /** A message as the cloud or the worker sends it; null when it is not one. */
-export function readPushMessage(raw: unknown): PushMessage | null {
+function readPushMessage(raw: unknown): PushMessage | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const { messageId, notification, data } = raw as Record<string, unknown>;
   if (typeof messageId !== 'string' || messageId === '') return null;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../../../server/admin/cli';
 import { startTestCloud, type TestCloud } from '../../../server/testing/cloudHarness';
-import { appVersion } from '../../app/version';
+import { appVersion } from '../../common/version';
 import { RemoteFetchSettings } from '../../remote/RemoteSettings';
 import { SharedStorage } from '../../testing/MemoryStorage';
 import { type FetchLike, HttpClient } from './http';

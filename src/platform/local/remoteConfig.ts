@@ -18,7 +18,7 @@ interface Activation {
   readonly fetchedAt: number;
 }
 
-export interface LocalRemoteConfigOptions {
+interface LocalRemoteConfigOptions {
   readonly http: HttpClient;
   /** Keeps the active values, so that a later failed fetch still answers from them. */
   readonly storage: KeyValueStorage;

@@ -12,13 +12,13 @@ export interface SocketLike {
   close(): void;
 }
 
-export type SocketFactory = (url: string) => SocketLike;
+type SocketFactory = (url: string) => SocketLike;
 
 /** What the client sends; every message it receives is a `ServerMessage`, read with its schema. */
 export type SocketMessage = ClientMessage;
 type Received<K extends ServerMessage['type']> = Extract<ServerMessage, { type: K }>;
 
-export interface CloudSocketOptions {
+interface CloudSocketOptions {
   /** ws:// or wss:// address of /v1/socket. */
   readonly url: string;
   readonly connect?: SocketFactory;

@@ -1,0 +1,568 @@
+import { ChatSession } from '../chat/ChatSession';
+import type { ChatHost } from '../chat/chatHost';
+import { startNewMessageWatcher } from '../chat/newMessageWatcher';
+import { openChat } from '../chat/openChat';
+import { errorText } from '../common/deviceLog';
+import type { DevicePosition } from '../common/location';
+import { Observable } from '../common/Observable';
+import type { Services } from '../common/services';
+import { ToastColor } from '../common/ui';
+import { toFixedPoint } from '../geo/fixedPoint';
+import { type LatLng, toMapCoordinates } from '../geo/geo';
+import { greatCircleLine, type LngLat } from '../geo/geodesic';
+import { toLocator } from '../geo/maidenhead';
+import type { PositionPrecision } from '../geo/positionPrecision';
+import { type MapController, PageScroll } from '../map/mapController';
+import { browserStorage, GreylineState, HideIdleSetting, UnitsSetting } from '../map/mapPreferences';
+import { type StationMarker, sameRecord } from '../map/markerRules';
+import { knownChanges, MarkerSet } from '../map/markerSet';
+import type { KeptStorage } from '../map/memoryStorage';
+import { OnAirData, onAirText } from '../protocol/follows';
+import type { BannerAd } from '../remote/ads';
+import { createDashboardRemote, type DashboardRemote, type RemoteHost } from '../remote/dashboardRemote';
+import type { BlockedSender } from '../stations/documentStore';
+import { openCreateStationSheet } from '../stations/openCreateStationSheet';
+import {
+  changePrecision,
+  choosePrimary,
+  deleteOwnStation,
+  toggleBroadcasting,
+} from '../stations/ownStationActions';
+import type { StationHost } from '../stations/stationHost';
+import type { StationRecord } from '../stations/stationRecord';
+import { BandFilterState } from './bands';
+import { BandUse } from './bandUse';
+import { determinePosition } from './determinePosition';
+import { ManualPositionStore, parseManualLocator } from './manualPosition';
+import { PositionDialogState } from './positionDialogState';
+import { CallsignSearchState } from './searchState';
+import { StationInfoKind, stationInfoModel } from './stationInfo';
+
+const StationRefreshMs = 5_000;
+/** Where the map opens when the device gives no position. */
+export const DefaultCameraTarget: LatLng = toMapCoordinates(40.65324, -70.38274);
+export const InitialZoom = 14;
+export const LocationNotice = 'To gain full usage of Ionora, please allow access to your location!';
+
+/**
+ * The dashboard: the signed-in user's hub. Each feature works on it through its own narrow host
+ * interface; the chat's state is the ChatSession it owns, the own station a record replaced on change.
+ */
+export class DashboardState extends Observable implements StationHost, ChatHost, RemoteHost {
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private controller: MapController | null = null;
+  private position: DevicePosition | null = null;
+  private stillLoading = true;
+  private markerMap: MarkerSet = MarkerSet.build([], null, new Map());
+  /** The bands the markers use, so the chips are worked out only when that changes. */
+  private readonly bandUse = new BandUse();
+  private camera: LatLng = DefaultCameraTarget;
+  private fullScreen = false;
+  private positionKnown = false;
+  private own: StationRecord | null = null;
+  private owner = '';
+  /** Where the position came from: the device's own, or one the user set on this browser. */
+  private positionSource: 'device' | 'manual' | null = null;
+  private shownCache: {
+    from: ReadonlyMap<string, StationMarker>;
+    key: string;
+    shown: ReadonlyMap<string, StationMarker>;
+  } | null = null;
+  private pathTarget: StationRecord | null = null;
+  private pathCache: { origin: LatLng; target: StationRecord; line: LngLat[][] } | null = null;
+  private pressedAt: LatLng | null = null;
+  private readonly manualPositions: ManualPositionStore;
+  /** Miles or kilometres, kept in this browser. */
+  readonly units: UnitsSetting;
+  /** The "Greyline" switch and the night side it draws. */
+  readonly greyline: GreylineState;
+  /** "Hide stations idle for 30 days". */
+  readonly hideIdle: HideIdleSetting;
+  private lastRecords: readonly StationRecord[] = [];
+  private blocked: readonly BlockedSender[] = [];
+  /** The band chips under the map. */
+  readonly bandFilter = new BandFilterState();
+  readonly search: CallsignSearchState<StationRecord>;
+  /** The "Set my position" dialog. */
+  readonly positionDialog: PositionDialogState;
+  readonly pageScroll = new PageScroll();
+  /** The chat sheet's flag and refresh, and the watcher's silence. */
+  readonly chat = new ChatSession();
+  // Written by the remote settings.
+  adInterval = 20;
+  adsEnabled = false;
+  bannerEnabled = false;
+  readonly remote: DashboardRemote;
+  /**
+   * Told when a reload changed only the markers: the map follows them without the rest of the screen
+   * being drawn again. Every other change redraws the whole screen, the map included.
+   */
+  readonly markerChanges = new MarkerNotice();
+
+  private disposed = false;
+  private started = false;
+  private cancelWatcher: (() => void) | null = null;
+  private cancelOnAir: (() => void) | null = null;
+  /** Ends a position request still waiting when the dashboard goes. */
+  private readonly positionAbort = new AbortController();
+
+  constructor(
+    private readonly services: Services,
+    storage: KeptStorage = browserStorage(),
+  ) {
+    super();
+    this.remote = createDashboardRemote(this, services);
+    const changed = () => this.redraw();
+    this.manualPositions = new ManualPositionStore(storage);
+    this.units = new UnitsSetting(storage, changed);
+    this.greyline = new GreylineState(storage, changed);
+    this.hideIdle = new HideIdleSetting(storage, () => this.buildMarkers(this.lastRecords, true));
+    this.search = new CallsignSearchState<StationRecord>(
+      () => [...this.shownMarkers.values()].map((marker) => marker.record),
+      (record) => this.mapController?.showStation(record.stationid),
+      (message) => services.ui.toast(message, ToastColor.red),
+      changed,
+    );
+    this.positionDialog = new PositionDialogState(
+      (position) => this.setManualPosition(position.locator),
+      changed,
+    );
+  }
+
+  get alive(): boolean {
+    return !this.disposed;
+  }
+
+  get stationRefreshTimer(): ReturnType<typeof setInterval> | null {
+    return this.refreshTimer;
+  }
+
+  get mapController(): MapController | null {
+    return this.controller;
+  }
+
+  get devicePosition(): DevicePosition | null {
+    return this.position;
+  }
+
+  get loading(): boolean {
+    return this.stillLoading;
+  }
+
+  /** Keyed by marker id (the station's stationid), in list order; replaced whole by buildMarkers. */
+  get markers(): ReadonlyMap<string, StationMarker> {
+    return this.markerMap;
+  }
+
+  get cameraTarget(): LatLng {
+    return this.camera;
+  }
+
+  get mapFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  get locationAvailable(): boolean {
+    return this.positionKnown;
+  }
+
+  get ownStation(): StationRecord | null {
+    return this.own;
+  }
+
+  get ownerAddress(): string {
+    return this.owner;
+  }
+
+  replaceOwnStation(record: StationRecord): void {
+    if (this.disposed) return;
+    this.own = record;
+    this.redraw();
+  }
+
+  silenceNextNotice(silenced: boolean): void {
+    this.chat.silenceNextNotice(silenced);
+  }
+
+  /** The screen is shown. */
+  start(): void {
+    void this.startDashboard();
+  }
+
+  /** Runs once, when the dashboard is first shown; nobody waits for it. */
+  async startDashboard(): Promise<void> {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const { services } = this;
+    this.remote.loadInterstitial();
+    this.remote.loadBanner();
+    this.remote.startRemoteSettingsFetch();
+    this.owner = services.auth.signedInUser()?.email ?? '';
+
+    const position = await determinePosition(services.location, services.log, this.positionAbort.signal);
+    if (this.disposed) return;
+    if (position) {
+      // A real position replaces one the user set by hand.
+      this.positionSource = 'device';
+      this.positionKnown = true;
+      this.position = position;
+      this.camera = toMapCoordinates(position.latitude, position.longitude);
+    } else {
+      const manual = this.manualPositions.get();
+      if (manual) this.takeManualPosition(manual);
+    }
+
+    await this.readStations();
+    if (this.disposed) return;
+
+    this.cancelWatcher = startNewMessageWatcher(this, services);
+    this.cancelOnAir = services.push.onMessage((message) => {
+      // A followed station went on the air; with the app in the background the worker shows it.
+      const onAir = OnAirData.safeParse(message.data);
+      if (!onAir.success || this.disposed || onAir.data.station === this.owner) return;
+      services.ui.toast(onAirText(onAir.data.callsign), ToastColor.lightBlue);
+    });
+    this.refreshTimer = setInterval(() => void this.reloadStations(), StationRefreshMs);
+    this.remote.startInterstitialTimer();
+    this.stillLoading = false;
+    this.emit();
+    if (!this.locationAvailable) services.ui.toast(LocationNotice, ToastColor.red);
+    this.remote.checkForUpdate();
+  }
+
+  /** Re-reads the own station and the markers. Not queued: the reload that finishes last stays. */
+  reloadStations(): Promise<void> {
+    return this.readStations();
+  }
+
+  /** One read of the collection serves both the own station and the markers. */
+  private async readStations(): Promise<void> {
+    const records = await this.services.stations.listStations();
+    if (this.disposed) return;
+    const own = this.services.stations.stationIn(records, this.owner);
+    // An unchanged own station keeps its object, so a reload that changed nothing redraws nothing.
+    const ownChanged = !(own === this.own || (own && this.own && sameRecord(own, this.own)));
+    if (ownChanged) this.own = own;
+    if (ownChanged && own) void this.blockedSendersChanged();
+    this.buildMarkers(records, ownChanged);
+  }
+
+  /**
+   * Replaces the marker set, keeping every marker whose station did not change, and the set itself
+   * when nothing did; while a chat sheet is open the map keeps what it shows until the next redraw.
+   */
+  buildMarkers(records: readonly StationRecord[], ownChanged = true): void {
+    // The service answers the very list when nothing changed, and keeps the records it did not change:
+    // the set then looks only at what changed. Another own station recolours every pin.
+    this.lastRecords = records;
+    const current = this.markerMap;
+    const options = { hideIdle: this.hideIdle.enabled };
+    const markers =
+      current.own === this.own
+        ? current.update(records, options)
+        : MarkerSet.build(records, this.own, current, options);
+    const changed = markers !== this.markerMap;
+    let chipsChanged = false;
+    if (changed) {
+      const changes = knownChanges(current, markers);
+      const bandsMoved = changes ? this.bandUse.apply(changes) : this.bandUse.reset(recordsOf(markers));
+      this.markerMap = markers;
+      if (bandsMoved) {
+        const chipsBefore = this.bandFilter.chips.join(' ');
+        this.bandFilter.setStations(recordsOf(markers));
+        chipsChanged = this.bandFilter.chips.join(' ') !== chipsBefore;
+      }
+    }
+    if (!changed && !ownChanged) return;
+    if (this.disposed || this.chat.sheetOpen) return;
+    // Suggestions list shown stations, so a search under way redraws the screen too.
+    const mapOnly = !ownChanged && !chipsChanged && this.search.query.trim() === '';
+    if (mapOnly) this.markerChanges.notify();
+    else this.emit();
+  }
+
+  /** The markers the band filter lets through: the marker set itself while no band is chosen. */
+  get shownMarkers(): ReadonlyMap<string, StationMarker> {
+    const chosen = this.bandFilter.chosen;
+    if (chosen.length === 0) return this.markerMap;
+    const key = chosen.join(' ');
+    const cache = this.shownCache;
+    if (cache && cache.from === this.markerMap && cache.key === key) return cache.shown;
+    const shown = new Map<string, StationMarker>();
+    for (const [id, marker] of this.markerMap)
+      if (this.bandFilter.matches(marker.record)) shown.set(id, marker);
+    this.shownCache = { from: this.markerMap, key, shown };
+    return shown;
+  }
+
+  toggleBand(band: string): void {
+    this.bandFilter.toggle(band);
+    this.redraw();
+  }
+
+  /** True when the device itself gave the position; otherwise the user may set one. */
+  get hasDevicePosition(): boolean {
+    return this.positionSource === 'device';
+  }
+
+  /** The user's position as a locator ("IO91xl"), or null without one. */
+  get ownLocator(): string | null {
+    const position = this.position;
+    return position ? toLocator(position) : null;
+  }
+
+  /** Keeps a typed locator as this browser's position, unless the device gives a real one. */
+  setManualPosition(locator: string): void {
+    if (this.disposed) return;
+    let result: ReturnType<ManualPositionStore['set']>;
+    try {
+      result = this.manualPositions.set(locator);
+    } catch (error) {
+      this.services.log.log(`The position could not be kept: ${errorText(error)}`);
+      // It still holds for this visit.
+      const parsed = parseManualLocator(locator);
+      if (parsed.ok) this.takeManualPosition(parsed.position);
+      return;
+    }
+    if (!result.ok) return;
+    this.takeManualPosition(result.position);
+    this.centerMap();
+  }
+
+  private takeManualPosition(position: LatLng): void {
+    if (this.positionSource === 'device') return;
+    this.positionSource = 'manual';
+    this.positionKnown = true;
+    // Only the coordinates: the position goes into a new station's document as it is.
+    this.position = { latitude: position.latitude, longitude: position.longitude };
+    this.camera = toMapCoordinates(position.latitude, position.longitude);
+    this.redraw();
+  }
+
+  /** A long press on the map: where "Set my position here" would put the user. */
+  get pressedPosition(): LatLng | null {
+    return this.pressedAt;
+  }
+
+  mapLongPress(position: LatLng | null): void {
+    if (this.disposed) return;
+    this.pressedAt = position;
+    this.redraw();
+  }
+
+  /** "Set my position here": the subsquare of the pressed point, so it is kept as a locator too. */
+  setPositionHere(): void {
+    const at = this.pressedAt;
+    this.pressedAt = null;
+    if (at) this.setManualPosition(toLocator(at, 8));
+    else this.redraw();
+  }
+
+  /** A tap on the map away from every station ends the great-circle line. */
+  mapTapped(): void {
+    if (this.disposed || (this.pathTarget === null && this.pressedAt === null)) return;
+    this.pathTarget = null;
+    this.pressedAt = null;
+    this.redraw();
+  }
+
+  /** The short great-circle path to the station whose sheet was opened last, split at the antimeridian. */
+  get pathLine(): LngLat[][] | null {
+    const origin = this.position;
+    const target = this.pathTarget;
+    if (!origin || !target) return null;
+    const cache = this.pathCache;
+    if (cache && cache.target === target && cache.origin === origin) return cache.line;
+    const line = greatCircleLine(origin, target.location);
+    this.pathCache = { origin, target, line };
+    return line;
+  }
+
+  redraw(): void {
+    if (!this.disposed) this.emit();
+  }
+
+  /** The map view's created notice. */
+  mapCreated(controller: MapController): void {
+    if (this.disposed) return;
+    this.controller = controller;
+  }
+
+  /** The map view has gone (it lives with the running page). */
+  mapDestroyed(controller: MapController): void {
+    if (this.controller === controller) this.controller = null;
+  }
+
+  zoomIn(): void {
+    this.mapController?.zoomIn();
+  }
+
+  zoomOut(): void {
+    this.mapController?.zoomOut();
+  }
+
+  centerMap(): void {
+    this.mapController?.animateCamera({ target: this.cameraTarget, zoom: InitialZoom, bearing: 0, tilt: 0 });
+  }
+
+  toggleFullScreenMap(): void {
+    this.fullScreen = !this.fullScreen;
+    if (this.fullScreen) this.pageScroll.scrollToTop();
+    this.emit();
+  }
+
+  /** Page scrolling: locked while the map is full-screen. */
+  get pageScrollLocked(): boolean {
+    return this.mapFullScreen;
+  }
+
+  /** How much of the screen height the map takes: the height is the screen height divided by this. */
+  get mapHeightDivisor(): number {
+    return mapHeightDivisor(this.mapFullScreen, this.ownStation !== null);
+  }
+
+  bannerForSlot(): BannerAd | null {
+    return this.remote.bannerForSlot();
+  }
+
+  createStation(): void {
+    openCreateStationSheet(this, this.services);
+  }
+
+  setBroadcasting(value: boolean): void {
+    void toggleBroadcasting(this, this.services, value);
+  }
+
+  choosePrimary(freq: string): void {
+    choosePrimary(this, this.services, freq);
+  }
+
+  changePrecision(precision: PositionPrecision): void {
+    void changePrecision(this, this.services, precision);
+  }
+
+  deleteStation(): void {
+    void deleteOwnStation(this, this.services);
+  }
+
+  /** The senders blocked from the own thread, as last read. */
+  get blockedSenders(): readonly BlockedSender[] {
+    return this.blocked;
+  }
+
+  async blockedSendersChanged(): Promise<void> {
+    const blocked = await this.services.stations.blockedSenders(this.owner);
+    if (this.disposed) return;
+    this.blocked = blocked;
+    this.redraw();
+  }
+
+  /** "Unblock": the sender may write in the own thread again. */
+  async unblockSender(uid: string): Promise<void> {
+    if (!(await this.services.stations.unblockSender(this.owner, uid))) {
+      if (!this.disposed) this.services.ui.toast('Error unblocking sender!', ToastColor.red);
+      return;
+    }
+    await this.blockedSendersChanged();
+  }
+
+  openMyChats(): void {
+    if (this.ownStation) void openChat(this, this.services, 'My Chats', this.ownStation.id);
+  }
+
+  /** Opens the information sheet of a tapped info window; the sheet keeps the record it was given. */
+  showStationInformation(record: StationRecord): void {
+    if (this.disposed) return;
+    this.pathTarget = record;
+    this.services.ui.openSheet({
+      kind: StationInfoKind,
+      model: stationInfoModel(this, this.services, record, this.devicePosition, this.units.unit),
+    });
+    this.redraw();
+  }
+
+  /** Not waited for; the start screen replaces the dashboard once the sign-out lands. */
+  signOut(): void {
+    this.services.auth.signOut().catch(() => undefined);
+  }
+
+  /**
+   * Station, then account, then session. A failure stops at its step with nothing shown; the steps
+   * before it stay done. Once confirmed the steps run to their end even if the dashboard closes
+   * underneath (deleting the account signs it out), so no half-deleted account is left by a redraw.
+   */
+  async deleteAccount(): Promise<void> {
+    const { services } = this;
+    const confirmed = await services.ui.confirm({
+      title: 'Delete Account',
+      message: 'Are you sure you want to delete your account?',
+    });
+    if (!confirmed || this.disposed) return;
+    const owner = this.owner;
+    try {
+      await services.stations.deleteStation(owner);
+      await services.auth.deleteUser();
+      await services.auth.signOut();
+    } catch (error) {
+      services.log.log(`Account deletion failed: ${errorText(error)}`);
+      return;
+    }
+    services.ui.push('/');
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    this.chat.dispose();
+    this.cancelWatcher?.();
+    this.cancelWatcher = null;
+    this.cancelOnAir?.();
+    this.cancelOnAir = null;
+    this.positionAbort.abort();
+    this.greyline.dispose();
+    this.remote.dispose();
+    this.controller = null;
+  }
+}
+
+/** The notice of a marker-only change. */
+class MarkerNotice extends Observable {
+  notify(): void {
+    this.emit();
+  }
+}
+
+function* recordsOf(markers: ReadonlyMap<string, StationMarker>): Iterable<StationRecord> {
+  for (const marker of markers.values()) yield marker.record;
+}
+
+export function mapHeightDivisor(fullScreen: boolean, hasOwnStation: boolean): number {
+  if (fullScreen) return 1;
+  return hasOwnStation ? 3.4 : 2;
+}
+
+/** The texts of the own-station panel, top to bottom. */
+interface OwnStationPanel {
+  readonly status: 'Showing on Map' | 'Hidden';
+  readonly lines: readonly string[];
+  readonly primaryLine: string;
+  readonly freqs: readonly string[];
+}
+
+export function ownStationPanel(record: StationRecord): OwnStationPanel {
+  return {
+    status: record.broadcasting ? 'Showing on Map' : 'Hidden',
+    lines: [
+      `Callsign: ${record.callsign}`,
+      `Operator: ${record.operator}`,
+      `Latitude: ${toFixedPoint(record.location.latitude, 4)}`,
+      `Longitude: ${toFixedPoint(record.location.longitude, 4)}`,
+      `Locator: ${toLocator(record.location)}`,
+      `Antenna: ${record.antenna}`,
+    ],
+    primaryLine: `Primary Freq: ${record.primary} MHz`,
+    freqs: record.freqs,
+  };
+}
