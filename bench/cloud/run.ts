@@ -21,7 +21,7 @@ const ChatClients = 20;
 const ChatLinesEach = 25;
 const AppendClients = 100;
 const AppendLinesEach = 20;
-const ChangeSamples = 20;
+const ChangeSamples = 200;
 const PollSamples = 2_000;
 
 /** The load of the append figure: client n sends "AP<n> : line <i>" one after another. */
@@ -172,25 +172,35 @@ try {
     const sinceAfter: number[] = [];
     let fullBytes = 0;
     let sinceBytes = 0;
-    for (let i = 0; i < ChangeSamples; i++) {
+    // The first round is the process's first delta ever (code not yet compiled, statements not yet
+    // prepared): 20-100 ms once, which with 20 samples was the whole p95. It is shown, not counted.
+    let first = 0;
+    for (let i = -1; i < ChangeSamples; i++) {
       const before = cloud.modules.documents.stations.position();
       await request(cloud.url, 'PATCH', docPath(mover.email), {
         token: mover.token,
         body: { field: 'broadcasting', value: i % 2 === 1 },
       });
       const delta = await timed(() => inject(`/v1/docs/markers?since=${before.sequence}`));
-      sinceAfter.push(delta.ms);
+      if (i < 0) first = delta.ms;
+      else sinceAfter.push(delta.ms);
       sinceBytes = delta.value.rawPayload.byteLength;
       if ((delta.value.json() as { documents: unknown[] }).documents.length !== 1)
         throw new Error('The delta missed the change');
       const full = await timed(() => inject('/v1/docs/markers', { 'accept-encoding': 'identity' }));
-      fullAfter.push(full.ms);
+      if (i >= 0) fullAfter.push(full.ms);
       fullBytes = full.value.rawPayload.byteLength;
     }
     figure('after one change of 10,000: full listing (baseline, median)', percentile(fullAfter, 50), 'ms');
     figure('after one change of 10,000: full listing body', fullBytes / 1024, 'KiB');
     figure('after one change of 10,000: since=N (median)', percentile(sinceAfter, 50), 'ms');
     figure('after one change of 10,000: since=N (p95)', percentile(sinceAfter, 95), 'ms');
+    figure(
+      'after one change of 10,000: since=N (p95 / median)',
+      percentile(sinceAfter, 95) / percentile(sinceAfter, 50),
+      '×',
+    );
+    figure('after one change of 10,000: since=N, the first after start (not counted)', first, 'ms');
     figure('after one change of 10,000: since=N body', sinceBytes, 'bytes');
   }
 

@@ -16,6 +16,8 @@ export interface Queryable {
 }
 
 export interface Transaction extends Queryable {
+  /** Which SQL the transaction speaks, for the statements that differ (locks, sequences). */
+  readonly dialect: Dialect;
   /**
    * Tells the bus's subscribers in every process once, and only if, this transaction commits.
    * Throws at once for a channel or payload that `checkNotice` refuses.

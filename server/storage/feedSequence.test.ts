@@ -124,11 +124,7 @@ for (const form of databaseForms()) {
         await client.connect();
         const pid = Number((await client.query('SELECT pg_backend_pid() AS pid')).rows[0].pid);
         await client.query('BEGIN');
-        const tag = (await a!.db.get<{ tag: number }>("SELECT tag FROM feed_sequences WHERE name = 'feed'"))!
-          .tag;
-        const dead = Number(
-          (await client.query('SELECT feed_draw($1, $2) AS n', [`feed_seq_${tag}`, tag])).rows[0].n,
-        );
+        const dead = Number((await client.query("SELECT feed_draw('feed') AS n")).rows[0].n);
         const after = await write(b!.db, b!.sequence);
         expect(await b!.sequence.refresh()).toBe(dead - 1);
         await a!.db.run('SELECT pg_terminate_backend($1)', [pid]);

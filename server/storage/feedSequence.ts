@@ -29,14 +29,16 @@ const steps: MigrationStep[] = [
   {
     sqlite: 'CREATE TABLE feed_sequences (name TEXT PRIMARY KEY, value INTEGER NOT NULL)',
     postgres: `CREATE TABLE feed_sequences (name TEXT PRIMARY KEY, tag INTEGER NOT NULL UNIQUE);
-      CREATE FUNCTION feed_draw(seq regclass, tag bigint) RETURNS bigint LANGUAGE plpgsql AS $$
+      CREATE FUNCTION feed_draw(feed text) RETURNS bigint LANGUAGE plpgsql AS $$
       DECLARE
+        tag bigint := (SELECT s.tag FROM feed_sequences s WHERE s.name = feed);
         gate bigint := tag << ${NumberBits};
         n bigint;
       BEGIN
+        IF tag IS NULL THEN RAISE EXCEPTION 'No feed sequence %', feed; END IF;
         BEGIN
           PERFORM pg_advisory_lock_shared(gate);
-          n := nextval(seq);
+          n := nextval(format('feed_seq_%s', tag)::regclass);
           PERFORM pg_advisory_xact_lock(gate | n);
           PERFORM pg_advisory_unlock_shared(gate);
         EXCEPTION WHEN OTHERS OR query_canceled THEN
@@ -46,16 +48,18 @@ const steps: MigrationStep[] = [
         END;
         RETURN n;
       END $$;
-      CREATE FUNCTION feed_horizon(seq regclass, tag bigint) RETURNS bigint LANGUAGE plpgsql AS $$
+      CREATE FUNCTION feed_horizon(feed text) RETURNS bigint LANGUAGE plpgsql AS $$
       DECLARE
+        tag bigint := (SELECT s.tag FROM feed_sequences s WHERE s.name = feed);
         gate bigint := tag << ${NumberBits};
         drawn bigint;
         called boolean;
         low bigint;
       BEGIN
+        IF tag IS NULL THEN RAISE EXCEPTION 'No feed sequence %', feed; END IF;
         PERFORM set_config('lock_timeout', '5s', true);
         PERFORM pg_advisory_xact_lock(gate);
-        EXECUTE format('SELECT last_value, is_called FROM %s', seq) INTO drawn, called;
+        EXECUTE format('SELECT last_value, is_called FROM feed_seq_%s', tag) INTO drawn, called;
         IF NOT called THEN drawn := drawn - 1; END IF;
         SELECT min(((l.classid::bigint << 32) | l.objid::bigint) - gate) INTO low
           FROM pg_locks l
@@ -67,6 +71,23 @@ const steps: MigrationStep[] = [
       END $$;`,
   },
 ];
+
+/**
+ * Draws the next number of the named feed inside `tx` (the feed made by `openFeedSequence`), in
+ * flight until `tx` ends. Draw it as late in the write as the write allows: an open number holds the
+ * horizon back.
+ */
+export async function drawFeedNumber(tx: Transaction, name: string): Promise<number> {
+  const drawn =
+    tx.dialect === 'sqlite'
+      ? await tx.get<{ n: number }>(
+          'UPDATE feed_sequences SET value = value + 1 WHERE name = $1 RETURNING value AS n',
+          [name],
+        )
+      : await tx.get<{ n: number }>('SELECT feed_draw($1) AS n', [name]);
+  if (drawn?.n === undefined || drawn.n === null) throw new Error(`No feed sequence ${name}`);
+  return Number(drawn.n);
+}
 
 export interface FeedSequenceOptions {
   /** For a sequence made now: numbers start above this (the numbers a counter gave out before). */
@@ -112,7 +133,6 @@ export async function openFeedSequence(
 }
 
 interface Form {
-  draw(tx: Transaction): Promise<number>;
   horizon(): Promise<number>;
 }
 
@@ -126,13 +146,6 @@ async function sqliteForm(db: Database, name: string, options: FeedSequenceOptio
     ]);
   }
   return {
-    draw: async (tx) => {
-      const drawn = await tx.get<{ value: number }>(
-        'UPDATE feed_sequences SET value = value + 1 WHERE name = $1 RETURNING value',
-        [name],
-      );
-      return Number(drawn!.value);
-    },
     // One writer at a time, and reads wait for the transaction in progress: the committed counter
     // is the horizon.
     horizon: async () =>
@@ -143,29 +156,23 @@ async function sqliteForm(db: Database, name: string, options: FeedSequenceOptio
 }
 
 async function postgresForm(db: Database, name: string, options: FeedSequenceOptions): Promise<Form> {
-  let tag = (await db.get<{ tag: number }>('SELECT tag FROM feed_sequences WHERE name = $1', [name]))?.tag;
-  if (tag === undefined) {
+  const made = await db.get<{ tag: number }>('SELECT tag FROM feed_sequences WHERE name = $1', [name]);
+  if (!made) {
     const above = (await options.above?.()) ?? 0;
-    tag = await db.transaction(async (tx) => {
+    await db.transaction(async (tx) => {
       // Processes starting together make the sequence once.
       await tx.run('LOCK TABLE feed_sequences IN EXCLUSIVE MODE');
-      const made = await tx.get<{ tag: number }>('SELECT tag FROM feed_sequences WHERE name = $1', [name]);
-      if (made) return made.tag;
+      if (await tx.get('SELECT tag FROM feed_sequences WHERE name = $1', [name])) return;
       const next = Number(
         (await tx.get<{ tag: number }>('SELECT coalesce(max(tag), 0) + 1 AS tag FROM feed_sequences'))!.tag,
       );
       if (next > MaxTag) throw new Error(`At most ${MaxTag} feed sequences.`);
       await tx.run(`CREATE SEQUENCE feed_seq_${next} MINVALUE 0 START WITH ${Math.max(0, above) + 1}`);
       await tx.run('INSERT INTO feed_sequences (name, tag) VALUES ($1, $2)', [name, next]);
-      return next;
     });
   }
-  const sequenceName = `feed_seq_${Number(tag)}`;
   return {
-    draw: async (tx) =>
-      Number((await tx.get<{ n: number }>('SELECT feed_draw($1, $2) AS n', [sequenceName, tag]))!.n),
-    horizon: async () =>
-      Number((await db.get<{ h: number }>('SELECT feed_horizon($1, $2) AS h', [sequenceName, tag]))!.h),
+    horizon: async () => Number((await db.get<{ h: number }>('SELECT feed_horizon($1) AS h', [name]))!.h),
   };
 }
 
@@ -189,7 +196,7 @@ class HorizonFollower implements FeedSequence {
   ) {}
 
   draw(tx: Transaction): Promise<number> {
-    return this.form.draw(tx);
+    return drawFeedNumber(tx, this.name);
   }
 
   known(): number {

@@ -406,6 +406,7 @@ export class PostgresDatabase implements Database {
         return execute(client, sql, params);
       };
       const tx: Transaction = {
+        dialect: 'postgres',
         all: async <R>(sql: string, params?: readonly SqlValue[]) => (await inside(sql, params)).rows as R[],
         get: async <R>(sql: string, params?: readonly SqlValue[]) =>
           (await inside(sql, params)).rows[0] as R | undefined,
