@@ -19,7 +19,8 @@ import type { Database, MigrationStep, Transaction } from './database';
 // for a moment, so no draw is halfway while it reads the sequence and the held locks: then every
 // number drawn is either held (in flight) or ended, and the horizon is one below the lowest held,
 // or the last drawn when none is held. A horizon never goes back: numbers drawn later are above
-// the last drawn.
+// the last drawn, and the read waits for the sequence's state to be on disk before it passes
+// numbers that no commit made durable.
 
 /** How a lock key is made: the sequence's tag above bit 47, the number (or 0, the gate) below. */
 const NumberBits = 47n;
@@ -55,18 +56,30 @@ const steps: MigrationStep[] = [
         drawn bigint;
         called boolean;
         low bigint;
+        written pg_lsn;
       BEGIN
         IF tag IS NULL THEN RAISE EXCEPTION 'No feed sequence %', feed; END IF;
         PERFORM set_config('lock_timeout', '5s', true);
-        PERFORM pg_advisory_xact_lock(gate);
-        EXECUTE format('SELECT last_value, is_called FROM feed_seq_%s', tag) INTO drawn, called;
+        BEGIN
+          PERFORM pg_advisory_lock(gate);
+          EXECUTE format('SELECT last_value, is_called FROM feed_seq_%s', tag) INTO drawn, called;
+          written := pg_current_wal_insert_lsn();
+          SELECT min(((l.classid::bigint << 32) | l.objid::bigint) - gate) INTO low
+            FROM pg_locks l
+           WHERE l.locktype = 'advisory' AND l.objsubid = 1
+             AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
+             AND (l.classid::bigint >> ${NumberBits - 32n}) = tag
+             AND ((l.classid::bigint << 32) | l.objid::bigint) > gate;
+          PERFORM pg_advisory_unlock(gate);
+        EXCEPTION WHEN OTHERS OR query_canceled THEN
+          PERFORM pg_advisory_unlock(gate);
+          RAISE;
+        END;
         IF NOT called THEN drawn := drawn - 1; END IF;
-        SELECT min(((l.classid::bigint << 32) | l.objid::bigint) - gate) INTO low
-          FROM pg_locks l
-         WHERE l.locktype = 'advisory' AND l.objsubid = 1
-           AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
-           AND (l.classid::bigint >> ${NumberBits - 32n}) = tag
-           AND ((l.classid::bigint << 32) | l.objid::bigint) > gate;
+        -- Numbers drawn by writes that then rolled back are passed only once the sequence's state is on
+        -- disk: otherwise a crash could hand them out again below a horizon already given. This
+        -- statement's commit (it then has a transaction id) waits for the flush.
+        IF pg_current_wal_flush_lsn() < written THEN PERFORM pg_current_xact_id(); END IF;
         RETURN least(drawn, coalesce(low - 1, drawn));
       END $$;`,
   },
