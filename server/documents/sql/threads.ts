@@ -4,7 +4,7 @@ import type { Database, Queryable, Transaction } from '../../storage/database';
 import type { ChatAppend, ThreadLimits, ThreadStore } from '../ports';
 import { drawNumber, type Feed } from './feed';
 import { Markers } from './schema';
-import { markWritten, NoChange, readStation } from './stations';
+import { lockStations, markWritten, NoChange, readStation } from './stations';
 
 export interface LineRow {
   line_no: number;
@@ -148,7 +148,11 @@ export class SqlThreadStore implements ThreadStore {
     try {
       await this.db.transaction(async (tx) => {
         outcomes.clear();
-        sequence = await drawNumber(tx);
+        // The threads' locks number their lines; the feed's number comes last, for the batch.
+        await lockStations(
+          tx,
+          batch.map((item) => item.append.stationId),
+        );
         const now = Date.now();
         const written = new Map<string, [number, number]>();
         for (const item of batch) {
@@ -163,9 +167,10 @@ export class SqlThreadStore implements ThreadStore {
           }
         }
         if (written.size === 0) throw NoChange;
+        sequence = await drawNumber(tx);
         for (const [id, appended] of written) await markWritten(tx, { id, sequence, appended });
       });
-      this.feed.advance(sequence);
+      await this.feed.advance(sequence);
     } catch (error) {
       if (error !== NoChange) {
         for (const item of batch) item.reject(error);
