@@ -18,7 +18,11 @@ export function drawNumber(tx: Transaction): Promise<number> {
   return drawFeedNumber(tx, Markers);
 }
 
-/** Tells every process of the change once, and only if, `tx` commits. */
+/**
+ * Tells every process of the change once `tx` has committed, and only then. Sent after the commit, so
+ * writes do not take turns at PostgreSQL's notify lock; should a process die between the two, the
+ * horizon still passes the write (feeds miss nothing) and watchers hear of the station's next write.
+ */
 export function announce(tx: Transaction, change: StationChange): void {
   tx.notify(
     ChangeChannel,
@@ -28,6 +32,7 @@ export function announce(tx: Transaction, change: StationChange): void {
       s: change.sequence,
       ...(change.appended ? { a: change.appended } : {}),
     }),
+    { afterCommit: true },
   );
 }
 
