@@ -422,7 +422,27 @@ async function writeRate(
     );
     await new Promise((resolve) => setTimeout(resolve, WriteWarmupMs));
     const serverBefore = cpuMsOf(server.pids);
+    // What the database's sessions wait on during the window, sampled: where writes take turns.
+    const watcher = new pg.Client({ connectionString: databaseUrl });
+    await watcher.connect();
+    const waits = new Map<string, number>();
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const rows = await watcher.query(
+          `SELECT coalesce(wait_event_type || '/' || wait_event, 'running') AS w, count(*)::int AS n
+           FROM pg_stat_activity WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid()
+           GROUP BY 1`,
+        );
+        for (const row of rows.rows as { w: string; n: number }[])
+          waits.set(row.w, (waits.get(row.w) ?? 0) + row.n);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
     const window = await measureWindow(generators, WindowMs);
+    sampling = false;
+    await sampler;
+    await watcher.end();
     const serverCores = (cpuMsOf(server.pids) - serverBefore) / WindowMs;
     const final = await measureWindow(generators, 1);
     await Promise.all(generators.map(stopGenerator));
@@ -438,6 +458,14 @@ async function writeRate(
       `  ${workers} process${workers === 1 ? '' : 'es'}: ${rate.toFixed(0)} writes/s (station changes and chat lines, ${WriterCount} clients), ` +
         `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors${window.sample ? ` (${window.sample})` : ''}; ` +
         `${final.appended} lines acknowledged, ${lost} lost; cloud CPU ${serverCores.toFixed(2)} cores`,
+    );
+    const samples = WindowMs / 20;
+    console.log(
+      `    database sessions busy, on average: ${[...waits]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 5)
+        .map(([what, n]) => `${what} ${(n / samples).toFixed(1)}`)
+        .join(', ')}`,
     );
     return { rate, p99, lost };
   } finally {
