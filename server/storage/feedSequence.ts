@@ -25,6 +25,8 @@ import type { Database, MigrationStep, Transaction } from './database';
 /** How a lock key is made: the sequence's tag above bit 47, the number (or 0, the gate) below. */
 const NumberBits = 47n;
 const MaxTag = 2 ** 15 - 1;
+/** How far behind a horizon read may be to try the newer numbers one by one rather than scan pg_locks. */
+const ProbeLimit = 1024;
 
 const steps: MigrationStep[] = [
   {
@@ -49,38 +51,53 @@ const steps: MigrationStep[] = [
         END;
         RETURN n;
       END $$;
-      CREATE FUNCTION feed_horizon(feed text) RETURNS bigint LANGUAGE plpgsql AS $$
+      CREATE FUNCTION feed_horizon(feed text, known bigint) RETURNS bigint LANGUAGE plpgsql AS $$
       DECLARE
         tag bigint := (SELECT s.tag FROM feed_sequences s WHERE s.name = feed);
         gate bigint := tag << ${NumberBits};
         drawn bigint;
         called boolean;
+        horizon bigint;
         low bigint;
         written pg_lsn;
       BEGIN
         IF tag IS NULL THEN RAISE EXCEPTION 'No feed sequence %', feed; END IF;
         PERFORM set_config('lock_timeout', '5s', true);
         BEGIN
+          -- Held for a moment: it waits only for draws halfway, and then every number up to the last
+          -- drawn is locked by its open write or ended.
           PERFORM pg_advisory_lock(gate);
           EXECUTE format('SELECT last_value, is_called FROM feed_seq_%s', tag) INTO drawn, called;
           written := pg_current_wal_insert_lsn();
-          SELECT min(((l.classid::bigint << 32) | l.objid::bigint) - gate) INTO low
-            FROM pg_locks l
-           WHERE l.locktype = 'advisory' AND l.objsubid = 1
-             AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
-             AND (l.classid::bigint >> ${NumberBits - 32n}) = tag
-             AND ((l.classid::bigint << 32) | l.objid::bigint) > gate;
           PERFORM pg_advisory_unlock(gate);
+          IF NOT called THEN drawn := drawn - 1; END IF;
+          IF known IS NOT NULL AND known >= 0 AND drawn - known <= ${ProbeLimit} THEN
+            -- A little behind: try each newer number's lock; the first one held is still open.
+            horizon := least(known, drawn);
+            WHILE horizon < drawn LOOP
+              EXIT WHEN NOT pg_try_advisory_lock_shared(gate | (horizon + 1));
+              PERFORM pg_advisory_unlock_shared(gate | (horizon + 1));
+              horizon := horizon + 1;
+            END LOOP;
+          ELSE
+            SELECT min(((l.classid::bigint << 32) | l.objid::bigint) - gate) INTO low
+              FROM pg_locks l
+             WHERE l.locktype = 'advisory' AND l.objsubid = 1
+               AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
+               AND (l.classid::bigint >> ${NumberBits - 32n}) = tag
+               AND ((l.classid::bigint << 32) | l.objid::bigint) > gate;
+            horizon := least(drawn, coalesce(low - 1, drawn));
+          END IF;
         EXCEPTION WHEN OTHERS OR query_canceled THEN
-          PERFORM pg_advisory_unlock(gate);
+          -- No lock of this read may outlive it: a number's lock left held would look like an open write.
+          PERFORM pg_advisory_unlock_all();
           RAISE;
         END;
-        IF NOT called THEN drawn := drawn - 1; END IF;
         -- Numbers drawn by writes that then rolled back are passed only once the sequence's state is on
         -- disk: otherwise a crash could hand them out again below a horizon already given. This
         -- statement's commit (it then has a transaction id) waits for the flush.
         IF pg_current_wal_flush_lsn() < written THEN PERFORM pg_current_xact_id(); END IF;
-        RETURN least(drawn, coalesce(low - 1, drawn));
+        RETURN horizon;
       END $$;`,
   },
 ];
@@ -146,7 +163,8 @@ export async function openFeedSequence(
 }
 
 interface Form {
-  horizon(): Promise<number>;
+  /** `known`: a horizon read before, to go on from. */
+  horizon(known: number | null): Promise<number>;
 }
 
 async function sqliteForm(db: Database, name: string, options: FeedSequenceOptions): Promise<Form> {
@@ -185,13 +203,15 @@ async function postgresForm(db: Database, name: string, options: FeedSequenceOpt
     });
   }
   return {
-    horizon: async () => Number((await db.get<{ h: number }>('SELECT feed_horizon($1) AS h', [name]))!.h),
+    horizon: async (known) =>
+      Number((await db.get<{ h: number }>('SELECT feed_horizon($1, $2) AS h', [name, known]))!.h),
   };
 }
 
 /** The horizon as one process follows it: reads shared, spaced out, and never going back. */
 class HorizonFollower implements FeedSequence {
   private horizon = 0;
+  private readOnce = false;
   private wanted = 0;
   private reading: Promise<number> | null = null;
   /** A read asked for while one was in flight: it must start after that one. */
@@ -235,7 +255,8 @@ class HorizonFollower implements FeedSequence {
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     try {
       this.lastReadAt = performance.now();
-      const read = await this.form.horizon();
+      const read = await this.form.horizon(this.readOnce ? this.horizon : null);
+      this.readOnce = true;
       if (read > this.horizon) {
         this.horizon = read;
         for (const listener of [...this.listeners]) {
