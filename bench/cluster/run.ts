@@ -463,7 +463,7 @@ async function writeRate(
     console.log(
       `    database sessions busy, on average: ${[...waits]
         .sort((a, b) => b[1] - a[1])
-        .slice(0, 5)
+        .slice(0, 8)
         .map(([what, n]) => `${what} ${(n / samples).toFixed(1)}`)
         .join(', ')}`,
     );
