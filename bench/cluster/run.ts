@@ -436,6 +436,15 @@ async function writeRate(
         );
         for (const row of rows.rows as { w: string; n: number }[])
           waits.set(row.w, (waits.get(row.w) ?? 0) + row.n);
+        // Which advisory locks are waited for: the feed's (gate or a number) or a station's.
+        const advisory = await watcher.query(
+          `SELECT CASE WHEN objsubid = 2 THEN 'station lock'
+                       WHEN objid = 0 AND (classid::bigint & 32767) = 0 THEN 'feed gate' ELSE 'feed number' END AS w,
+                  count(*)::int AS n
+           FROM pg_locks WHERE locktype = 'advisory' AND NOT granted GROUP BY 1`,
+        );
+        for (const row of advisory.rows as { w: string; n: number }[])
+          waits.set(`(waiting for ${row.w})`, (waits.get(`(waiting for ${row.w})`) ?? 0) + row.n);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     })();
