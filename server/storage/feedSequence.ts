@@ -143,6 +143,11 @@ export interface FeedSequence {
    * tells `onAdvance` listeners of every rise.
    */
   reach(number: number): void;
+  /**
+   * This process committed a write that drew `number`: resolves once a horizon read that began
+   * after the commit is in (on SQLite, where commits come in number order, at once).
+   */
+  committed(number: number): Promise<void>;
   onAdvance(listener: (horizon: number) => void): () => void;
   /** Stops the reads `reach` scheduled. */
   close(): void;
@@ -157,7 +162,8 @@ export async function openFeedSequence(
   await db.migrate('feed-sequences', steps);
   const reader =
     db.dialect === 'sqlite' ? await sqliteForm(db, name, options) : await postgresForm(db, name, options);
-  const sequence = new HorizonFollower(name, reader, options.minReadIntervalMs ?? 2);
+  // SQLite's reads are local; PostgreSQL's are spaced so that many polls share one.
+  const sequence = new HorizonFollower(name, reader, options.minReadIntervalMs ?? (reader.inOrder ? 0 : 2));
   await sequence.refresh();
   return sequence;
 }
@@ -165,6 +171,8 @@ export async function openFeedSequence(
 interface Form {
   /** `known`: a horizon read before, to go on from. */
   horizon(known: number | null): Promise<number>;
+  /** Whether a commit of this process is inside the horizon as soon as it is done (one writer at a time). */
+  readonly inOrder: boolean;
 }
 
 async function sqliteForm(db: Database, name: string, options: FeedSequenceOptions): Promise<Form> {
@@ -177,6 +185,7 @@ async function sqliteForm(db: Database, name: string, options: FeedSequenceOptio
     ]);
   }
   return {
+    inOrder: true,
     // One writer at a time, and reads wait for the transaction in progress: the committed counter
     // is the horizon.
     horizon: async () =>
@@ -203,6 +212,7 @@ async function postgresForm(db: Database, name: string, options: FeedSequenceOpt
     });
   }
   return {
+    inOrder: false,
     horizon: async (known) =>
       Number((await db.get<{ h: number }>('SELECT feed_horizon($1, $2) AS h', [name, known]))!.h),
   };
@@ -257,20 +267,20 @@ class HorizonFollower implements FeedSequence {
       this.lastReadAt = performance.now();
       const read = await this.form.horizon(this.readOnce ? this.horizon : null);
       this.readOnce = true;
-      if (read > this.horizon) {
-        this.horizon = read;
-        for (const listener of [...this.listeners]) {
-          try {
-            listener(read);
-          } catch {
-            // One listener's fault must not stop the others hearing.
-          }
-        }
-      }
+      this.raise(read);
       return this.horizon;
     } finally {
       this.reading = null;
     }
+  }
+
+  async committed(number: number): Promise<void> {
+    if (this.form.inOrder) {
+      this.raise(number);
+      return;
+    }
+    this.reach(number);
+    await this.refresh().catch(() => undefined);
   }
 
   reach(number: number): void {
@@ -299,6 +309,18 @@ class HorizonFollower implements FeedSequence {
       );
     }, this.backoffMs);
     this.timer.unref?.();
+  }
+
+  private raise(horizon: number): void {
+    if (horizon <= this.horizon) return;
+    this.horizon = horizon;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(horizon);
+      } catch {
+        // One listener's fault must not stop the others hearing.
+      }
+    }
   }
 
   onAdvance(listener: (horizon: number) => void): () => void {
