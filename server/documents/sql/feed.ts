@@ -120,9 +120,8 @@ export class Feed {
    * answered, so its next read here sees its write (unless a write below it is still open; the
    * horizon follows that one as it ends).
    */
-  async advance(sequence: number): Promise<void> {
-    this.sequence.reach(sequence);
-    await this.sequence.refresh().catch(() => undefined);
+  advance(sequence: number): Promise<void> {
+    return this.sequence.committed(sequence);
   }
 
   onChange(listener: (change: StationChange) => void): () => void {

@@ -149,6 +149,7 @@ export class SqlThreadStore implements ThreadStore {
   private async commit(batch: Queued[]): Promise<void> {
     const outcomes = new Map<Queued, LineRow | CloudError>();
     let sequence = 0;
+    let advanced: Promise<void> = Promise.resolve();
     try {
       await this.db.transaction(async (tx) => {
         outcomes.clear();
@@ -174,17 +175,20 @@ export class SqlThreadStore implements ThreadStore {
         sequence = await drawNumber(tx);
         for (const [id, appended] of written) await markWritten(tx, { id, sequence, appended });
       });
-      await this.feed.advance(sequence);
+      // The senders are answered once the position has it; the next batch does not wait for that.
+      advanced = this.feed.advance(sequence);
     } catch (error) {
       if (error !== NoChange) {
         for (const item of batch) item.reject(error);
         return;
       }
     }
-    for (const item of batch) {
-      const outcome = outcomes.get(item);
-      if (outcome instanceof CloudError || outcome === undefined) item.reject(outcome);
-      else item.resolve(lineRecord(outcome));
-    }
+    void advanced.then(() => {
+      for (const item of batch) {
+        const outcome = outcomes.get(item);
+        if (outcome instanceof CloudError || outcome === undefined) item.reject(outcome);
+        else item.resolve(lineRecord(outcome));
+      }
+    });
   }
 }
