@@ -16,7 +16,7 @@ export type Command =
     }
   | { type: 'background'; url: string; changers: Changer[]; senders: Sender[]; threads: string[] }
   | { type: 'watchers'; url: string; token: string; add: number; docs: string[]; localAddresses: string[] }
-  | { type: 'writers'; url: string; writers: Writer[]; threads: string[] }
+  | { type: 'writers'; url: string; writers: Writer[]; first: number; threads: string[] }
   | { type: 'commits'; databaseUrl: string; connections: number }
   | { type: 'measure'; ms: number }
   | { type: 'stop' };
@@ -228,8 +228,10 @@ function startWriters(command: Extract<Command, { type: 'writers' }>): void {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     agents.push(agent);
     void (async () => {
-      // Over many threads in turn, so no sender meets the per-thread rate limit.
-      let i = n;
+      // Over many threads in turn, each writer from its own place among them, so no sender meets the
+      // per-thread rate limit and writers meet in one thread only now and then.
+      const start = ((command.first + n) * 7) % command.threads.length;
+      let i = 0;
       while (!stopped) {
         const chat = i % 2 === 1;
         const sent = now();
@@ -239,7 +241,7 @@ function startWriters(command: Extract<Command, { type: 'writers' }>): void {
                 agent,
                 url,
                 'POST',
-                `/v1/docs/markers/${encodeURIComponent(command.threads[(i >> 1) % command.threads.length]!)}/chat`,
+                `/v1/docs/markers/${encodeURIComponent(command.threads[(start + (i >> 1)) % command.threads.length]!)}/chat`,
                 writer.token,
                 { line: `${writer.callsign} : line ${i}` },
               )

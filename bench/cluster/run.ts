@@ -416,6 +416,7 @@ async function writeRate(
           type: 'writers',
           url: server.url,
           writers: seeded.writers.slice(n * each, (n + 1) * each),
+          first: n * each,
           threads: seeded.threads,
         }),
       ),
