@@ -179,7 +179,8 @@ try {
       const before = cloud.modules.documents.stations.position();
       await request(cloud.url, 'PATCH', docPath(mover.email), {
         token: mover.token,
-        body: { field: 'broadcasting', value: i % 2 === 1 },
+        // A change every round: off first (the station starts on the air), then on, off, …
+        body: { field: 'broadcasting', value: i % 2 === 0 },
       });
       const delta = await timed(() => inject(`/v1/docs/markers?since=${before.sequence}`));
       if (i < 0) first = delta.ms;
