@@ -76,7 +76,6 @@ export async function appendInTx(
     throw new CloudError(
       'resource-exhausted',
       `This thread is full: it holds at most ${limits.threadLines} lines.`,
-      409,
     );
   }
   if (Number(state.recent) >= limits.chatLinesPerMinute) {
