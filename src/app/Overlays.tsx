@@ -7,11 +7,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useId } from 'react';
 import { createPortal } from 'react-dom';
 import { SheetMaxHeight, sheetView } from '../common/sheets';
 import type { AlertRequest, ConfirmRequest, SheetRequest } from '../common/ui';
 import type { ToastEntry } from './AppUi';
+import { MoreContrast, MoreContrastToastColours } from './theme';
 
 export function AlertOverlay({ request, close }: { request: AlertRequest; close: () => void }) {
   const titleId = useId();
@@ -89,6 +91,20 @@ function nameByHeading(paper: HTMLElement | null): void {
 
 export function SheetOverlay({ request, close }: { request: SheetRequest; close: () => void }) {
   const View = sheetView(request.kind);
+  // Beside a side panel a sheet across the whole width would cover the map for nothing: a centred dialog.
+  const wide = useMediaQuery('(min-width: 900px)', { noSsr: true });
+  if (wide)
+    return (
+      <Dialog
+        open
+        onClose={close}
+        maxWidth="sm"
+        fullWidth
+        slotProps={{ paper: { ref: nameByHeading, sx: { maxHeight: SheetMaxHeight } } }}
+      >
+        {View ? <View model={request.model} close={close} /> : null}
+      </Dialog>
+    );
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -133,6 +149,7 @@ export function ToastView({ toast }: { toast: ToastEntry | null }) {
         sx={{
           bgcolor: toast.color,
           color: '#fff',
+          [MoreContrast]: { bgcolor: MoreContrastToastColours[toast.color], forcedColorAdjust: 'none' },
           fontSize: 16,
           lineHeight: 1.4,
           px: 2,

@@ -1,4 +1,5 @@
 import { type CssVarsTheme, createTheme, type Theme } from '@mui/material/styles';
+import { ToastColor } from '../common/ui';
 
 /**
  * The app's theme: MUI's light and dark schemes as CSS variables, switched by the system's
@@ -18,3 +19,16 @@ export const PageColours = {
   light: { background: '#fff', text: 'rgba(0, 0, 0, 0.87)' },
   dark: { background: '#121212', text: '#fff' },
 } as const;
+
+/** Media under which the app draws with more contrast than the default colours give. */
+export const MoreContrast = '@media (prefers-contrast: more), (forced-colors: active)';
+
+/**
+ * The toasts' colours when the system asks for more contrast: darker shades of the same hues, each
+ * with white text at 4.5:1 or more. The default keeps the toasts' own colours.
+ */
+export const MoreContrastToastColours: Readonly<Record<ToastColor, string>> = {
+  [ToastColor.red]: '#c62828',
+  [ToastColor.green]: '#2e7d32',
+  [ToastColor.lightBlue]: '#01579b',
+};

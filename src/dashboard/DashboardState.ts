@@ -33,15 +33,20 @@ import type { StationRecord } from '../stations/stationRecord';
 import { BandFilterState } from './bands';
 import { BandUse } from './bandUse';
 import { determinePosition } from './determinePosition';
+import type { KeyAction } from './keys';
 import { ManualPositionStore, parseManualLocator } from './manualPosition';
+import { PanelState } from './panelState';
 import { PositionDialogState } from './positionDialogState';
 import { CallsignSearchState } from './searchState';
 import { StationInfoKind, stationInfoModel } from './stationInfo';
+import { StationList, type StationListRow } from './stationList';
 
 const StationRefreshMs = 5_000;
 /** Where the map opens when the device gives no position. */
 export const DefaultCameraTarget: LatLng = toMapCoordinates(40.65324, -70.38274);
 export const InitialZoom = 14;
+/** The chosen bands, kept in this browser like the map's switches. */
+export const BandFilterKey = 'ionora.bands';
 export const LocationNotice = 'To gain full usage of Ionora, please allow access to your location!';
 
 /**
@@ -71,6 +76,8 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private pathTarget: StationRecord | null = null;
   private pathCache: { origin: LatLng; target: StationRecord; line: LngLat[][] } | null = null;
   private pressedAt: LatLng | null = null;
+  private helpShown = false;
+  private readonly bandStorage: KeptStorage;
   private readonly manualPositions: ManualPositionStore;
   /** Miles or kilometres, kept in this browser. */
   readonly units: UnitsSetting;
@@ -86,6 +93,10 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   /** The "Set my position" dialog. */
   readonly positionDialog: PositionDialogState;
   readonly pageScroll = new PageScroll();
+  /** The bottom sheet or side panel that holds the own station and the station list. */
+  readonly panel = new PanelState();
+  /** The list of shown stations and its sort. */
+  readonly stationList: StationList;
   /** The chat sheet's flag and refresh, and the watcher's silence. */
   readonly chat = new ChatSession();
   // Written by the remote settings.
@@ -123,6 +134,9 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
       (message) => services.ui.toast(message, ToastColor.red),
       changed,
     );
+    this.stationList = new StationList(storage, changed);
+    this.bandStorage = storage;
+    for (const band of readKept(storage, BandFilterKey)?.split(' ') ?? []) this.bandFilter.toggle(band);
     this.positionDialog = new PositionDialogState(
       (position) => this.setManualPosition(position.locator),
       changed,
@@ -295,8 +309,60 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     return shown;
   }
 
+  /** The station list's rows: the shown stations the search lets through, in the chosen order. */
+  get stationRows(): readonly StationListRow[] {
+    return this.stationList.rows(this.shownMarkers, this.search.query, this.position);
+  }
+
+  get helpOpen(): boolean {
+    return this.helpShown;
+  }
+
+  openHelp(): void {
+    this.helpShown = true;
+    this.redraw();
+  }
+
+  closeHelp(): void {
+    this.helpShown = false;
+    this.redraw();
+  }
+
+  /** A dashboard key (the view has already left out keys meant for a field or a dialog). */
+  keyAction(action: KeyAction): void {
+    if (this.disposed) return;
+    switch (action.kind) {
+      case 'help':
+        this.openHelp();
+        return;
+      case 'zoom':
+        if (action.by > 0) this.zoomIn();
+        else this.zoomOut();
+        return;
+      case 'pan':
+        this.mapController?.panBy?.(action.x, action.y);
+        return;
+      case 'lower':
+        this.panel.setExpanded(false);
+        return;
+      case 'search':
+        return;
+    }
+  }
+
+  /** A row of the station list: fly there and open its info window. */
+  goToStation(record: StationRecord): void {
+    this.mapController?.showStation(record.stationid);
+  }
+
   toggleBand(band: string): void {
     this.bandFilter.toggle(band);
+    // Kept as chosen, chips or not: a band briefly unused keeps its choice across a reload.
+    try {
+      this.bandStorage.setItem(BandFilterKey, this.bandFilter.chosenNames.join(' '));
+    } catch {
+      // Blocked storage: the choice holds for this page.
+    }
     this.redraw();
   }
 
@@ -531,6 +597,14 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
 class MarkerNotice extends Observable {
   notify(): void {
     this.emit();
+  }
+}
+
+function readKept(storage: KeptStorage, key: string): string | null {
+  try {
+    return storage.getItem(key);
+  } catch {
+    return null;
   }
 }
 

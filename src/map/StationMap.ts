@@ -162,6 +162,10 @@ export class StationMap implements MapController {
     });
   }
 
+  panBy(x: number, y: number): void {
+    this.map.panBy([x, y]);
+  }
+
   showStation(id: string): void {
     const marker = this.markers.get(id);
     if (!marker) return;

@@ -1,5 +1,6 @@
 // JSON over HTTP to the local cloud.
 import type { z } from 'zod';
+import { cloudReach } from '../../common/cloudReach';
 import { errorText } from '../../common/deviceLog';
 import { CloudError, NetworkFailure, readAnswer } from './CloudError';
 
@@ -100,8 +101,11 @@ export class HttpClient {
       });
     } catch (error) {
       if (options.signal?.aborted) throw new CloudError('deadline-exceeded', 'The request took too long.', 0);
+      cloudReach.report(false);
       throw new CloudError(NetworkFailure, `The cloud could not be reached (${errorText(error)}).`, 0);
     }
+    // A gateway that answers for a cloud it cannot reach is no answer from the cloud.
+    cloudReach.report(response.status !== 502 && response.status !== 503 && response.status !== 504);
     if (response.status === 304) return { status: 304, body: null, headers: response.headers };
     const text = await response.text().catch(() => '');
     let parsed: unknown = null;
