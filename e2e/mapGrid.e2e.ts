@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { openDashboard } from './steps';
+import { openDashboard, openLayers } from './steps';
 
 /** The map's canvas as drawn now; waits for the map to settle first. */
 async function mapPixels(page: Page): Promise<Buffer> {
@@ -26,17 +26,23 @@ for (const colorScheme of ['light', 'dark'] as const) {
       if (response.url().includes('/glyphs/')) glyphs.push(response.status());
     });
     const grid = page.getByRole('switch', { name: 'Grid' }).or(page.getByRole('checkbox', { name: 'Grid' }));
+    await openLayers(page);
     await expect(grid).toBeChecked();
+    // The map as drawn with the control closed again.
+    await page.keyboard.press('Escape');
     const withGrid = await mapPixels(page);
     await testInfo.attach('with grid', { body: withGrid, contentType: 'image/png' });
 
+    await openLayers(page);
     await grid.click();
     await expect(grid).not.toBeChecked();
     expect(await page.evaluate(() => localStorage.getItem('ionora.grid'))).toBe('off');
+    await page.keyboard.press('Escape');
     const withoutGrid = await mapPixels(page);
     expect(withoutGrid.equals(withGrid), 'the grid draws something').toBe(false);
 
     await page.reload();
+    await openLayers(page);
     await expect(grid).not.toBeChecked();
     await grid.click();
     await expect(grid).toBeChecked();

@@ -15,6 +15,12 @@ export interface Point {
 export const Greenwich: Point = { latitude: 51.4779, longitude: -0.0015 };
 /** The phone screen every test file's own browser contexts use, as in the configuration. */
 export const Viewport = { width: 412, height: 915 } as const;
+/** A desktop window: the panel stands beside the map. */
+export const Desktop = { width: 1440, height: 900 } as const;
+/** From this width on the panel stands beside the map. */
+export const Wide = 900;
+/** The phone's bottom sheet at its peek, under the map. */
+export const SheetPeek = 120;
 
 /** The route entry on top; the ones under it stay mounted but hidden. */
 export const topScreen = (page: Page) => page.locator('[data-route]:not([aria-hidden="true"])');
@@ -129,6 +135,12 @@ export async function openMap(
   const page = await openDashboard(browser, baseURL, email, { geolocation: position });
   await expect(page.getByRole('button', { name: 'Zoom in' })).toBeVisible();
   return page;
+}
+
+/** On a phone the map's switches and band chips sit in the "Layers" control: opens it. */
+export async function openLayers(page: Page): Promise<void> {
+  if ((page.viewportSize()?.width ?? 0) >= Wide) return;
+  await page.getByRole('button', { name: 'Layers' }).click();
 }
 
 /** Taps a station's pin and its info window, which opens the station information sheet. */

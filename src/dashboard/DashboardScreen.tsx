@@ -131,10 +131,11 @@ function CameraButtons({ state }: { state: DashboardState }) {
         display: 'grid',
         gridTemplateColumns: '40px',
         gap: '15px',
-        // A map too short for the column (four buttons, three gaps and both margins: 225) takes
-        // them two by two, and a still shorter one in a row, so none is cut off at its top.
-        '@container (max-height: 225px)': { gridTemplateColumns: 'repeat(2, 40px)' },
-        '@container (max-height: 115px)': { gridTemplateColumns: 'repeat(4, 40px)' },
+        // A map too short for the column (four buttons, three gaps and both margins: 225) under the
+        // row of the upper corner (60) takes them two by two, and a still shorter one in a row, so
+        // none is cut off at its top or hides under the corner.
+        '@container (max-height: 285px)': { gridTemplateColumns: 'repeat(2, 40px)' },
+        '@container (max-height: 175px)': { gridTemplateColumns: 'repeat(4, 40px)' },
       }}
     >
       <CameraButton id="h1" label="Zoom in" onClick={() => state.zoomIn()}>

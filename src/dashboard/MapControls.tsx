@@ -99,7 +99,7 @@ export function LongPressMenu({ state }: { state: DashboardState }) {
   );
 }
 
-/** Band chips, the grid and greyline switches, the distance unit and, without a device position, "Set my position". */
+/** Band chips, the grid and greyline switches and the distance unit. */
 export function MapControls({ state, grid }: { state: DashboardState; grid: GridSetting }) {
   const chips = state.bandFilter.chips;
   return (
@@ -170,11 +170,6 @@ export function MapControls({ state, grid }: { state: DashboardState; grid: Grid
           <ToggleButton value="miles">miles</ToggleButton>
           <ToggleButton value="km">km</ToggleButton>
         </ToggleButtonGroup>
-        {state.hasDevicePosition ? null : (
-          <Button variant="outlined" size="small" onClick={() => state.positionDialog.show()}>
-            Set my position
-          </Button>
-        )}
       </Stack>
     </Stack>
   );

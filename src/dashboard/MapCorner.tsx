@@ -2,10 +2,12 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import HelpIcon from '@mui/icons-material/Help';
 import LayersIcon from '@mui/icons-material/Layers';
 import Box from '@mui/material/Box';
+import ClickAwayListener from '@mui/material/ClickAwayListener';
 import IconButton from '@mui/material/IconButton';
-import Popover from '@mui/material/Popover';
+import Paper from '@mui/material/Paper';
+import Popper from '@mui/material/Popper';
 import type { Theme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { cloudReach } from '../common/cloudReach';
 import { useObservable } from '../common/Observable';
 import type { GridSetting } from '../map/gridSetting';
@@ -24,6 +26,47 @@ const floating = (theme: Theme) => ({
   ...theme.applyStyles('dark', { bgcolor: '#2c2c2c', color: '#fff', '&:hover': { bgcolor: '#3a3a3a' } }),
 });
 
+/**
+ * The map's switches on a phone, under the "Layers" button. Not modal: the map stays live beside it, so
+ * a band chip shows its effect on the pins at once. A tap elsewhere or Esc closes it.
+ */
+function LayersPanel(props: {
+  anchor: HTMLElement | null;
+  close: () => void;
+  state: DashboardState;
+  grid: GridSetting;
+}) {
+  const { anchor, close } = props;
+  useEffect(() => {
+    if (!anchor) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      close();
+    };
+    window.addEventListener('keydown', onKey, { capture: true });
+    return () => window.removeEventListener('keydown', onKey, { capture: true });
+  }, [anchor, close]);
+  return (
+    <Popper open={anchor !== null} anchorEl={anchor} placement="bottom-end" sx={{ zIndex: 6 }}>
+      <ClickAwayListener
+        onClickAway={(event) => {
+          if (!anchor?.contains(event.target as Node)) close();
+        }}
+      >
+        <Paper
+          role="dialog"
+          aria-label="Layers"
+          elevation={6}
+          sx={{ width: 'min(360px, calc(100vw - 24px))', py: 1, mt: 1 }}
+        >
+          <MapControls state={props.state} grid={props.grid} />
+        </Paper>
+      </ClickAwayListener>
+    </Popper>
+  );
+}
+
 /** The map's upper right corner: the UTC clock, help and, on a phone, the "Layers" control. */
 export function MapCorner({
   state,
@@ -35,6 +78,7 @@ export function MapCorner({
   wide: boolean;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = useCallback(() => setAnchor(null), []);
   return (
     <>
       <Box
@@ -47,6 +91,8 @@ export function MapCorner({
           flexDirection: 'column',
           alignItems: 'flex-end',
           gap: 1,
+          // On a short map (a phone held sideways) in a row, clear of the camera buttons.
+          '@container (max-height: 480px)': { flexDirection: 'row', alignItems: 'center' },
         }}
       >
         <UtcClock />
@@ -62,31 +108,17 @@ export function MapCorner({
             aria-label="Layers"
             aria-haspopup="dialog"
             aria-expanded={anchor !== null}
-            onClick={(event) => setAnchor(event.currentTarget)}
+            onClick={(event) => {
+              const button = event.currentTarget;
+              setAnchor((open) => (open ? null : button));
+            }}
             sx={(theme) => ({ ...floating(theme), width: 40, height: 40 })}
           >
             <LayersIcon />
           </IconButton>
         )}
       </Box>
-      {wide ? null : (
-        <Popover
-          open={anchor !== null}
-          anchorEl={anchor}
-          onClose={() => setAnchor(null)}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-          slotProps={{
-            paper: {
-              role: 'dialog',
-              'aria-label': 'Layers',
-              sx: { width: 'min(360px, calc(100vw - 24px))', py: 1 },
-            },
-          }}
-        >
-          <MapControls state={state} grid={grid} />
-        </Popover>
-      )}
+      {wide ? null : <LayersPanel anchor={anchor} close={close} state={state} grid={grid} />}
       <OfflineBanner />
     </>
   );

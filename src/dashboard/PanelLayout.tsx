@@ -1,6 +1,7 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -45,10 +46,21 @@ function PanelTabs({ state }: { state: DashboardState }) {
 
 function PanelBody({ state, onPicked }: { state: DashboardState; onPicked?: () => void }) {
   if (state.panel.tab === 'list') return <StationListView state={state} onPicked={onPicked} />;
-  return state.ownStation ? (
-    <OwnStationPanel state={state} record={state.ownStation} />
-  ) : (
-    <NoStationPanel state={state} />
+  return (
+    <>
+      {state.hasDevicePosition ? null : (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <Button variant="outlined" onClick={() => state.positionDialog.show()} sx={{ minHeight: 44 }}>
+            Set my position
+          </Button>
+        </Box>
+      )}
+      {state.ownStation ? (
+        <OwnStationPanel state={state} record={state.ownStation} />
+      ) : (
+        <NoStationPanel state={state} />
+      )}
+    </>
   );
 }
 
@@ -61,6 +73,7 @@ export function SidePanel({ state, grid }: { state: DashboardState; grid: GridSe
       <Box
         component="aside"
         aria-label="Panel"
+        data-testid="station-panel"
         sx={{ width: 48, flexShrink: 0, borderLeft: 1, borderColor: 'divider', pt: 1, textAlign: 'center' }}
       >
         <IconButton aria-label="Show panel" aria-expanded={false} onClick={() => panel.setCollapsed(false)}>
@@ -74,6 +87,7 @@ export function SidePanel({ state, grid }: { state: DashboardState; grid: GridSe
     <Box
       component="aside"
       aria-label="Panel"
+      data-testid="station-panel"
       sx={{
         width: SidePanelWidth,
         flexShrink: 0,
@@ -156,7 +170,7 @@ export function BottomSheet({ state }: { state: DashboardState }) {
       <Box
         component="section"
         aria-label={panelTitle(state)}
-        data-testid="bottom-sheet"
+        data-testid="station-panel"
         data-expanded={expanded}
         // Tabbing into what it holds raises it.
         onFocus={(event) => {

@@ -48,7 +48,7 @@ const actionRow = { justifyContent: 'center', flexWrap: 'wrap', columnGap: 0.5 }
 
 export function NoStationPanel({ state }: { state: DashboardState }) {
   return (
-    <Stack sx={{ width: '100%', alignItems: 'center' }} data-testid="station-panel">
+    <Stack sx={{ width: '100%', alignItems: 'center' }}>
       <p style={{ ...bodyStyle, ...centred }}>Would you like to create one?</p>
       <Button variant="contained" onClick={() => state.createStation()} sx={{ my: 1 }}>
         Create Station
@@ -69,7 +69,7 @@ export function NoStationPanel({ state }: { state: DashboardState }) {
 export function OwnStationPanel({ state, record }: { state: DashboardState; record: StationRecord }) {
   const panel = ownStationPanel(record);
   return (
-    <Stack sx={{ width: '100%', alignItems: 'center' }} data-testid="station-panel">
+    <Stack sx={{ width: '100%', alignItems: 'center' }}>
       <Stack direction="row" sx={actionRow}>
         <ActionButton icon={<MessageIcon />} label="My Chats" onClick={() => state.openMyChats()} />
         <ActionButton icon={<DeleteIcon />} label="Delete station" onClick={() => state.deleteStation()} />
