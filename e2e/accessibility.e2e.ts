@@ -97,7 +97,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       .locator('.station-pin')
       .and(page.getByRole('button', { name: 'G4AXE', exact: true }))
       .click();
-    await page.getByRole('button', { name: 'G4AXE Tap for info' }).click();
+    await page.getByRole('button', { name: 'G4AXE Click for info' }).click();
     await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
     await page.waitForTimeout(500);
     expect(await axeViolations(page), 'information sheet').toEqual([]);

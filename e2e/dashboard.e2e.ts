@@ -36,9 +36,9 @@ test('a station far away: violet pin, its info window, and the sheet with azimut
   await expect(pin(page, 'K2JFK')).toHaveAttribute('data-hue', '270');
 
   await pin(page, 'K2JFK').click();
-  const infoWindow = page.getByRole('button', { name: 'K2JFK Tap for info' });
+  const infoWindow = page.getByRole('button', { name: 'K2JFK Click for info' });
   await expect(infoWindow).toBeVisible();
-  await expect(infoWindow).toContainText('Tap for info');
+  await expect(infoWindow).toContainText('Click for info');
 
   await infoWindow.click();
   await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();

@@ -79,7 +79,7 @@ test("on a map too short for it, a tapped pin's window pans into view and opens 
     .locator('.station-pin')
     .and(page.getByRole('button', { name: 'G0LOW', exact: true }))
     .click();
-  const window = page.getByRole('button', { name: 'G0LOW Tap for info' });
+  const window = page.getByRole('button', { name: 'G0LOW Click for info' });
   const shown = await steady(() => box(window));
   expect(inside(shown, map)).toBe(true);
   await window.click();

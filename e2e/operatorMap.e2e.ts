@@ -75,7 +75,7 @@ test('without a device position: "Set my position" by locator, the band chips an
     'DL1ABC',
   ]);
   await search.press('Enter');
-  const infoWindow = page.getByRole('button', { name: 'DL1ABC Tap for info' });
+  const infoWindow = page.getByRole('button', { name: 'DL1ABC Click for info' });
   await expect(infoWindow).toBeVisible({ timeout: 20_000 });
 
   // The set position serves the sheet's azimuth, distances and both locators.

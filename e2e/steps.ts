@@ -143,13 +143,16 @@ export async function openLayers(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Layers' }).click();
 }
 
-/** Taps a station's pin and its info window, which opens the station information sheet. */
+/**
+ * Finds a station by its callsign and taps its info window, which opens the station information
+ * sheet. The map opens on the region, where neighbouring stations' pins overlap: the search goes to
+ * the one meant, as a person would.
+ */
 export async function openStationInformation(page: Page, callsign: string): Promise<void> {
-  await page
-    .locator('.station-pin')
-    .and(page.getByRole('button', { name: callsign, exact: true }))
-    .click();
-  await page.getByRole('button', { name: `${callsign} Tap for info` }).click();
+  const search = page.getByRole('textbox', { name: 'Search callsign' });
+  await search.fill(callsign);
+  await search.press('Enter');
+  await page.getByRole('button', { name: `${callsign} Click for info` }).click({ timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
 }
 

@@ -14,7 +14,7 @@ import { useScreenState } from '../common/useScreenState';
 import { useGridSetting } from '../map/gridSetting';
 import { MapView } from '../map/MapView';
 import { BannerSlot } from '../remote/BannerSlot';
-import { DashboardState, InitialZoom } from './DashboardState';
+import { DashboardState } from './DashboardState';
 import { HelpDialog } from './HelpDialog';
 import { CallsignSearch, LongPressMenu, PositionDialog } from './MapControls';
 import { MapCorner } from './MapCorner';
@@ -177,7 +177,8 @@ function DashboardMap(props: {
       }}
       onLongPress={(position) => state.mapLongPress(position)}
       initialTarget={state.cameraTarget}
-      initialZoom={InitialZoom}
+      initialZoom={state.openingZoom}
+      userPosition={state.devicePosition}
       styleUrl={styleUrl}
       log={log}
       // The page never scrolls: every drag on the map is the map's.

@@ -6,6 +6,7 @@ import { errorText } from '../common/deviceLog';
 import type { DevicePosition } from '../common/location';
 import { Observable } from '../common/Observable';
 import type { Services } from '../common/services';
+import { stationPath, takeStationLink } from '../common/stationLink';
 import { ToastColor } from '../common/ui';
 import { toFixedPoint } from '../geo/fixedPoint';
 import { type LatLng, toMapCoordinates } from '../geo/geo';
@@ -32,6 +33,7 @@ import type { StationHost } from '../stations/stationHost';
 import type { StationRecord } from '../stations/stationRecord';
 import { BandFilterState } from './bands';
 import { BandUse } from './bandUse';
+import { NoStationWithCallsign } from './callsignSearch';
 import { determinePosition } from './determinePosition';
 import type { KeyAction } from './keys';
 import { ManualPositionStore, parseManualLocator } from './manualPosition';
@@ -44,7 +46,10 @@ import { StationList, type StationListRow } from './stationList';
 const StationRefreshMs = 5_000;
 /** Where the map opens when the device gives no position. */
 export const DefaultCameraTarget: LatLng = toMapCoordinates(40.65324, -70.38274);
+/** The zoom where a street map covers the position: streets and buildings. */
 export const InitialZoom = 14;
+/** Without a street map: the region round the position, its coasts and borders. */
+export const RegionZoom = 6;
 /** The chosen bands, kept in this browser like the map's switches. */
 export const BandFilterKey = 'ionora.bands';
 export const LocationNotice = 'To gain full usage of Ionora, please allow access to your location!';
@@ -77,6 +82,8 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private pathCache: { origin: LatLng; target: StationRecord; line: LngLat[][] } | null = null;
   private pressedAt: LatLng | null = null;
   private helpShown = false;
+  /** The station a link asked for, until the map is there to go to it. */
+  private linkedStation: string | null = null;
   private readonly bandStorage: KeptStorage;
   private readonly manualPositions: ManualPositionStore;
   /** Miles or kilometres, kept in this browser. */
@@ -240,6 +247,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.remote.startInterstitialTimer();
     this.stillLoading = false;
     this.emit();
+    this.openLinkedStation(takeStationLink());
     if (!this.locationAvailable) services.ui.toast(LocationNotice, ToastColor.red);
     this.remote.checkForUpdate();
   }
@@ -452,6 +460,31 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   mapCreated(controller: MapController): void {
     if (this.disposed) return;
     this.controller = controller;
+    // A station link opened before the map was there: the map goes to it now.
+    const linked = this.linkedStation;
+    this.linkedStation = null;
+    if (linked) controller.showStation(linked);
+  }
+
+  /**
+   * The page was opened at a station's link: the map goes to that station and its information opens.
+   * A callsign no shown station has is said in a toast.
+   */
+  openLinkedStation(callsign: string | null): void {
+    if (callsign === null || this.disposed) return;
+    let found: StationRecord | null = null;
+    for (const marker of this.markerMap.values())
+      if (marker.record.callsign.trim().toUpperCase() === callsign) {
+        found = marker.record;
+        break;
+      }
+    if (!found) {
+      this.services.ui.toast(NoStationWithCallsign, ToastColor.red);
+      return;
+    }
+    if (this.controller) this.controller.showStation(found.stationid);
+    else this.linkedStation = found.stationid;
+    this.showStationInformation(found);
   }
 
   /** The map view has gone (it lives with the running page). */
@@ -467,8 +500,24 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.mapController?.zoomOut();
   }
 
+  /**
+   * Where the map opens and "Center map" goes: street level where a street map covers the position,
+   * else the region round it (a blank square of land at street level would show nothing).
+   */
+  get openingZoom(): number {
+    return this.streetMapCovers(this.cameraTarget) ? InitialZoom : RegionZoom;
+  }
+
+  /** Whether a street map covers a point; none does until the map can tell. */
+  streetMapCovers: (point: LatLng) => boolean = () => false;
+
   centerMap(): void {
-    this.mapController?.animateCamera({ target: this.cameraTarget, zoom: InitialZoom, bearing: 0, tilt: 0 });
+    this.mapController?.animateCamera({
+      target: this.cameraTarget,
+      zoom: this.openingZoom,
+      bearing: 0,
+      tilt: 0,
+    });
   }
 
   toggleFullScreenMap(): void {
@@ -543,6 +592,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.services.ui.openSheet({
       kind: StationInfoKind,
       model: stationInfoModel(this, this.services, record, this.devicePosition, this.units.unit),
+      path: stationPath(record.callsign),
     });
     this.redraw();
   }

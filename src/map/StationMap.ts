@@ -12,6 +12,7 @@ import {
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { type DeviceLog, errorText } from '../common/deviceLog';
+import { infoWindowHint } from '../common/pointerHint';
 import { type LatLng, samePosition } from '../geo/geo';
 import type { LngLat } from '../geo/geodesic';
 import type { StationRecord } from '../stations/stationRecord';
@@ -96,6 +97,7 @@ export class StationMap implements MapController {
   private path: LngLat[][] | null = null;
   private gridOn: boolean;
   private grid: GridLayer | null = null;
+  private userDot: Marker | null = null;
 
   constructor(private readonly options: StationMapOptions) {
     this.pinCap = options.pinCap ?? PinCap;
@@ -160,6 +162,33 @@ export class StationMap implements MapController {
       bearing: position.bearing,
       pitch: position.tilt,
     });
+  }
+
+  /** The "you are here" dot at the user's own position, apart from the own pin; null takes it away. */
+  setUserPosition(position: LatLng | null): void {
+    if (!position) {
+      this.userDot?.remove();
+      this.userDot = null;
+      return;
+    }
+    if (!this.userDot) {
+      const dot = document.createElement('div');
+      dot.className = 'user-position';
+      dot.setAttribute('role', 'img');
+      dot.setAttribute('aria-label', 'You are here');
+      Object.assign(dot.style, {
+        width: '16px',
+        height: '16px',
+        borderRadius: '50%',
+        background: '#1a73e8',
+        border: '3px solid #fff',
+        boxShadow: '0 0 0 6px rgba(26, 115, 232, 0.25), 0 1px 3px rgba(0, 0, 0, 0.4)',
+        boxSizing: 'content-box',
+        pointerEvents: 'none',
+      });
+      this.userDot = new Marker({ element: dot, anchor: 'center' });
+    }
+    this.userDot.setLngLat([position.longitude, position.latitude]).addTo(this.map);
   }
 
   panBy(x: number, y: number): void {
@@ -273,6 +302,7 @@ export class StationMap implements MapController {
 
   destroy(): void {
     this.abort.abort();
+    this.userDot?.remove();
     this.grid?.remove();
     const root = this.map.getContainer();
     root.removeEventListener('touchstart', this.onTouchStart, { capture: true });
@@ -515,7 +545,7 @@ export class StationMap implements MapController {
     snippet.style.display = 'block';
     snippet.style.fontSize = '13px';
     snippet.style.color = '#555';
-    snippet.textContent = marker.snippet;
+    snippet.textContent = marker.snippet === 'Tap for info' ? infoWindowHint() : marker.snippet;
     content.append(title, snippet);
     content.addEventListener('click', (event) => {
       event.stopPropagation();
