@@ -11,8 +11,6 @@ export function useDashboardKeys(state: DashboardState): void {
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
       const target = event.target as HTMLElement | null;
-      // The focused map takes its own keys.
-      if (target?.closest?.('.maplibregl-canvas-container')) return;
       const typing =
         target !== null &&
         (target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName));
@@ -20,6 +18,9 @@ export function useDashboardKeys(state: DashboardState): void {
       const covered = document.querySelector('[role="dialog"], [role="presentation"].MuiModal-root') !== null;
       const action = dashboardKey(event.key, { typing, covered });
       if (!action) return;
+      // The focused map zooms and pans by these keys itself.
+      const onMap = target?.closest?.('.maplibregl-canvas-container') != null;
+      if (onMap && (action.kind === 'zoom' || action.kind === 'pan')) return;
       event.preventDefault();
       if (action.kind === 'search') document.getElementById(SearchFieldId)?.focus();
       else state.keyAction(action);

@@ -199,13 +199,17 @@ export class StationMap implements MapController {
     const marker = this.markers.get(id);
     if (!marker) return;
     this.popup.remove();
-    this.map.once('moveend', () => {
-      if (this.markers.has(id)) this.openInfoWindow(id);
-    });
+    // The flight first: starting it ends a move still under way (the opening ease, a fling), and that
+    // move's end must not open the window early, where the flight then leaves it.
     this.map.flyTo({
       center: [marker.position.longitude, marker.position.latitude],
       zoom: Math.max(this.map.getZoom(), 10),
     });
+    const open = () => {
+      if (this.markers.has(id)) this.openInfoWindow(id);
+    };
+    if (this.map.isMoving()) this.map.once('moveend', open);
+    else open();
   }
 
   /**
