@@ -51,7 +51,8 @@ export function HelpDialog({ state }: { state: DashboardState }) {
   return (
     <Dialog open={state.helpOpen} onClose={close} aria-labelledby="help-title" scroll="paper">
       <DialogTitle id="help-title">Help</DialogTitle>
-      <DialogContent dividers>
+      {/* Focusable, so a keyboard can scroll the help on a short screen. */}
+      <DialogContent dividers tabIndex={0} aria-label="Help topics">
         {Topics.map((topic) => (
           <Box component="section" key={topic.title} sx={{ mb: 2 }}>
             <Box component="h3" sx={{ fontSize: 17, fontWeight: 500, m: 0, mb: 0.5 }}>

@@ -68,7 +68,6 @@ export function StationListView({ state, onPicked }: { state: DashboardState; on
         <Box
           role="list"
           aria-label="Stations"
-          aria-rowcount={rows.length}
           sx={{ height: rows.length * RowHeight, position: 'relative', m: 0, p: 0 }}
         >
           {shown.map((row, i) => (
