@@ -1,6 +1,7 @@
 // The dashboard with 10,000 broadcasting stations, in Chromium: the main-thread time of one station
-// reload (read, buildMarkers, map update) and the frame time while the map is panned, with the
-// Maidenhead grid and without it, over the light outlines and over the 10 m ones.
+// reload (read, buildMarkers, map update), of the station list (opening, sorting, a reload with it
+// open), and the frame time while the map is panned, with the Maidenhead grid and without it, over
+// the light outlines and over the 10 m ones.
 // Run: npm run bench (or node_modules/.bin/tsx bench/dashboard/run.ts). Needs the built app (dist/).
 // With --profile, the changed reloads are also recorded by the CPU profiler: one .cpuprofile per
 // kind in reports/ (open in Chrome's DevTools), and the heaviest functions printed.
@@ -154,6 +155,67 @@ async function measureReload(page: Page, cdp: CDPSession, beforeTick: () => void
   return (after - before) * 1000;
 }
 
+/** Main-thread time of one step: from just before it until the page has been quiet for a while. */
+async function measureStep(page: Page, cdp: CDPSession, step: () => Promise<void>): Promise<number> {
+  await page.waitForTimeout(300);
+  const before = await taskSeconds(cdp);
+  await step();
+  await page.waitForTimeout(700);
+  return ((await taskSeconds(cdp)) - before) * 1000;
+}
+
+/**
+ * The station list over every station: opening its tab, sorting it again, and a reload with one
+ * station changed while it is open. Each step is timed between reload ticks (a tick lands only in
+ * the reload figure).
+ */
+async function stationList(page: Page, cdp: CDPSession, changeOne: (i: number) => void): Promise<void> {
+  const samples = 5;
+  const listTab = page.getByRole('tab', { name: 'List' });
+  const stationTab = page.getByRole('tab', { name: 'Station' });
+  const firstRow = page.getByRole('list', { name: 'Stations' }).getByRole('listitem').first();
+  const opened: number[] = [];
+  const sorted: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    // Away from the reload tick: each opening and sort is timed on its own.
+    await page.waitForResponse((response) => response.url().includes('/v1/docs/markers'), {
+      timeout: 15_000,
+    });
+    await page.waitForTimeout(500);
+    await stationTab.click();
+    await page.waitForTimeout(300);
+    opened.push(
+      await measureStep(page, cdp, async () => {
+        await listTab.click();
+        await firstRow.waitFor();
+      }),
+    );
+    const order = i % 2 === 0 ? 'Last update' : 'Distance';
+    sorted.push(
+      await measureStep(page, cdp, async () => {
+        await page.getByRole('button', { name: order }).click();
+        await firstRow.waitFor();
+      }),
+    );
+  }
+  const rows = await page.getByRole('list', { name: 'Stations' }).getByRole('listitem').count();
+  console.log(
+    `  station list of ${StationCount} stations (${rows} rows in the page): opening main-thread ` +
+      `${ms(median(opened))} median of ${samples} [${opened.map(ms).join(', ')}]`,
+  );
+  console.log(
+    `  station list, sorted again (distance / last update): main-thread ${ms(median(sorted))} median of ` +
+      `${samples} [${sorted.map(ms).join(', ')}]`,
+  );
+  const reloads: number[] = [];
+  for (let i = 0; i < ChangeSamples; i++) reloads.push(await measureReload(page, cdp, () => changeOne(i)));
+  console.log(
+    `  reload, one station changed, with the list open: main-thread ${ms(median(reloads))} median of ` +
+      `${ChangeSamples} [${reloads.map(ms).join(', ')}]`,
+  );
+  await stationTab.click();
+}
+
 /** Frame times while the map is dragged sideways and back, twice. */
 async function panFrames(page: Page): Promise<{ frames: number[]; ms: number }> {
   const map = await page.getByTestId('map-area').boundingBox();
@@ -237,7 +299,7 @@ async function main(): Promise<void> {
     const pinsAtStart = await page.locator('.station-pin').count();
     console.log(
       `  dashboard shown with pins (sign-in to first pins): ${ms(performance.now() - signInStart)}, ` +
-        `${pinsAtStart} DOM pins at zoom 14`,
+        `${pinsAtStart} DOM pins at the opening zoom`,
     );
 
     const unchanged: number[] = [];
@@ -283,9 +345,12 @@ async function main(): Promise<void> {
         `[${added.map(ms).join(', ')}]`,
     );
 
-    // Out to a view over Europe, where thousands of stations are in view.
+    // The list beside the map, over every station, with the list's own reload.
+    await stationList(page, cdp, changeOne);
+
+    // Out from the opening view (zoom 6) to a view over Europe, where thousands of stations are in view.
     const zoomOut = page.getByRole('button', { name: 'Zoom out' });
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 2; i++) {
       await zoomOut.click();
       await page.waitForTimeout(600);
     }
