@@ -74,6 +74,13 @@ test.describe('the map is the screen', () => {
 
     await page.getByRole('button', { name: 'Raise the panel' }).click();
     await expect(page.getByText('Callsign: G0VUE')).toBeInViewport();
+    // The panel's actions carry their words, each a thumb-sized target.
+    for (const action of ['My Chats', 'Delete station', 'Sign out', 'Delete account']) {
+      const button = page.getByRole('button', { name: action, exact: true });
+      await expect(button).toHaveText(action);
+      const size = (await button.boundingBox())!;
+      expect(Math.min(size.width, size.height), action).toBeGreaterThanOrEqual(44);
+    }
     // Raised, it covers the lower half of the map only.
     await expect
       .poll(async () => (await box(page, 'station-panel')).height)

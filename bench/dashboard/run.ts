@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { type CDPSession, chromium, type Page } from '@playwright/test';
+import { type CDPSession, chromium, type Locator, type Page } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium';
 import { startCloud } from '../../server/cloud';
 import { createSignedInUser, TestPassword } from '../../server/testing/cloudHarness';
@@ -155,52 +155,49 @@ async function measureReload(page: Page, cdp: CDPSession, beforeTick: () => void
   return (after - before) * 1000;
 }
 
-/** Main-thread time of one step: from just before it until the page has been quiet for a while. */
-async function measureStep(page: Page, cdp: CDPSession, step: () => Promise<void>): Promise<number> {
+/**
+ * Main-thread time of one click, from just before it until the page has been quiet for a while. The
+ * element is found before the clock starts and clicked from inside the page, so the figure holds the
+ * app's work only, not the test driver's look-ups and hit tests.
+ */
+async function measureClick(page: Page, cdp: CDPSession, target: Locator): Promise<number> {
+  const element = await target.elementHandle();
+  if (!element) throw new Error('Nothing to click');
   await page.waitForTimeout(300);
   const before = await taskSeconds(cdp);
-  await step();
+  await element.evaluate((node) => (node as HTMLElement).click());
   await page.waitForTimeout(700);
-  return ((await taskSeconds(cdp)) - before) * 1000;
+  const after = await taskSeconds(cdp);
+  await element.dispose();
+  return (after - before) * 1000;
 }
+
+/** Waits for the next station poll to land, so the next second or two holds no reload. */
+const afterPoll = (page: Page) =>
+  page.waitForResponse((response) => response.url().includes('/v1/docs/markers'), { timeout: 15_000 });
 
 /**
  * The station list over every station: opening its tab, sorting it again, and a reload with one
- * station changed while it is open. Each step is timed between reload ticks (a tick lands only in
- * the reload figure).
+ * station changed while it is open. Each click is timed between reload ticks.
  */
 async function stationList(page: Page, cdp: CDPSession, changeOne: (i: number) => void): Promise<void> {
   const samples = 5;
   const listTab = page.getByRole('tab', { name: 'List' });
   const stationTab = page.getByRole('tab', { name: 'Station' });
-  const firstRow = page.getByRole('list', { name: 'Stations' }).getByRole('listitem').first();
+  const rows = page.getByRole('list', { name: 'Stations' }).getByRole('listitem');
   const opened: number[] = [];
   const sorted: number[] = [];
   for (let i = 0; i < samples; i++) {
-    // Away from the reload tick: each opening and sort is timed on its own.
-    await page.waitForResponse((response) => response.url().includes('/v1/docs/markers'), {
-      timeout: 15_000,
-    });
-    await page.waitForTimeout(500);
+    await afterPoll(page);
     await stationTab.click();
-    await page.waitForTimeout(300);
-    opened.push(
-      await measureStep(page, cdp, async () => {
-        await listTab.click();
-        await firstRow.waitFor();
-      }),
-    );
-    const order = i % 2 === 0 ? 'Last update' : 'Distance';
-    sorted.push(
-      await measureStep(page, cdp, async () => {
-        await page.getByRole('button', { name: order }).click();
-        await firstRow.waitFor();
-      }),
-    );
+    opened.push(await measureClick(page, cdp, listTab));
+    await rows.first().waitFor();
+    const order = page.getByRole('button', { name: i % 2 === 0 ? 'Last update' : 'Distance' });
+    sorted.push(await measureClick(page, cdp, order));
   }
-  const rows = await page.getByRole('list', { name: 'Stations' }).getByRole('listitem').count();
+  const shown = await rows.count();
   console.log(
-    `  station list of ${StationCount} stations (${rows} rows in the page): opening main-thread ` +
+    `  station list of ${StationCount} stations (${shown} rows in the page): opening main-thread ` +
       `${ms(median(opened))} median of ${samples} [${opened.map(ms).join(', ')}]`,
   );
   console.log(
@@ -214,6 +211,8 @@ async function stationList(page: Page, cdp: CDPSession, changeOne: (i: number) =
       `${ChangeSamples} [${reloads.map(ms).join(', ')}]`,
   );
   await stationTab.click();
+  // Lowered again, the sheet leaves the camera buttons free.
+  await page.keyboard.press('Escape');
 }
 
 /** Frame times while the map is dragged sideways and back, twice. */
@@ -346,7 +345,7 @@ async function main(): Promise<void> {
     );
 
     // The list beside the map, over every station, with the list's own reload.
-    await stationList(page, cdp, changeOne);
+    await profiled(cdp, 'list', () => stationList(page, cdp, changeOne));
 
     // Out from the opening view (zoom 6) to a view over Europe, where thousands of stations are in view.
     const zoomOut = page.getByRole('button', { name: 'Zoom out' });
@@ -363,7 +362,17 @@ async function main(): Promise<void> {
           `(${ms(dragMs)} of drags)`,
       );
     };
-    const grid = page.getByRole('switch', { name: 'Grid' }).or(page.getByRole('checkbox', { name: 'Grid' }));
+    const gridSwitch = page
+      .getByRole('switch', { name: 'Grid' })
+      .or(page.getByRole('checkbox', { name: 'Grid' }));
+    // On the phone the switch sits under "Layers", closed again before the drags.
+    const grid = {
+      click: async () => {
+        await page.getByRole('button', { name: 'Layers' }).click();
+        await gridSwitch.click();
+        await page.keyboard.press('Escape');
+      },
+    };
     // One unmeasured round first, so neither figure pays for the tiles of a view seen the first time.
     await panFrames(page);
     await pan(`at zoom 4 (${pinsZoomedOut} DOM pins, the rest as dots), with the grid`);
