@@ -54,7 +54,6 @@ function LoadingPage() {
 
 function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: string; log: DeviceLog }) {
   useObservable(state);
-  useObservable(state.panel);
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
   const wide = useMediaQuery(WideScreen, { noSsr: true });
   const grid = useGridSetting();

@@ -141,7 +141,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
       (message) => services.ui.toast(message, ToastColor.red),
       changed,
     );
-    this.stationList = new StationList(storage, changed);
+    this.stationList = new StationList(storage);
     this.bandStorage = storage;
     for (const band of readKept(storage, BandFilterKey)?.split(' ') ?? []) this.bandFilter.toggle(band);
     this.positionDialog = new PositionDialogState(

@@ -17,6 +17,7 @@ const RowHeight = 64;
 export function StationListView({ state, onPicked }: { state: DashboardState; onPicked?: () => void }) {
   useObservable(state);
   useObservable(state.markerChanges);
+  useObservable(state.stationList);
   const rows = state.stationRows;
   const list = state.stationList;
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
@@ -26,9 +27,11 @@ export function StationListView({ state, onPicked }: { state: DashboardState; on
 
   useEffect(() => {
     if (!viewport) return;
-    const observer = new ResizeObserver(() => setHeight(viewport.clientHeight));
+    // In whole rows: a sheet rising does not draw the list again at every frame of its way up.
+    const measure = () => setHeight(Math.ceil(viewport.clientHeight / RowHeight) * RowHeight);
+    const observer = new ResizeObserver(measure);
     observer.observe(viewport);
-    setHeight(viewport.clientHeight);
+    measure();
     return () => observer.disconnect();
   }, [viewport]);
 

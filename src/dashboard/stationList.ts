@@ -2,6 +2,7 @@
 // idle" applied), each with its bands and its path from the user, sorted by distance or by last
 // update. Built for ten thousand stations: a row is worked out once per record object (a reload keeps
 // the objects of unchanged stations), and a list is sorted again only when its input changed.
+import { Observable } from '../common/Observable';
 import { haversineMiles, initialBearing, type LatLng } from '../geo/geo';
 import type { StationMarker } from '../map/markerRules';
 import type { KeptStorage } from '../map/memoryStorage';
@@ -66,8 +67,11 @@ function byUpdate(a: StationListRow, b: StationListRow): number {
   return compareKeys(a, b);
 }
 
-/** The list's sort, kept in this browser, and its rows, made again only when their input changed. */
-export class StationList {
+/**
+ * The list's sort, kept in this browser, and its rows, made again only when their input changed. A
+ * new sort tells the list alone: nothing else on the screen depends on it.
+ */
+export class StationList extends Observable {
   private order: StationSort;
   private rowCache = new WeakMap<StationRecord, StationListRow>();
   private rowOrigin: LatLng | null = null;
@@ -79,10 +83,8 @@ export class StationList {
     rows: readonly StationListRow[];
   } | null = null;
 
-  constructor(
-    private readonly storage: KeptStorage,
-    private readonly changed: () => void = () => undefined,
-  ) {
+  constructor(private readonly storage: KeptStorage) {
+    super();
     let kept: string | null = null;
     try {
       kept = storage.getItem(StationSortKey);
@@ -104,7 +106,7 @@ export class StationList {
     } catch {
       // Kept for this page only.
     }
-    this.changed();
+    this.emit();
   }
 
   /** The shown stations whose callsign starts with the search text, sorted. */
