@@ -168,10 +168,7 @@ test.describe('links to a station', () => {
       cloud,
     }) => {
       const viewer = await seedRegion(cloud.url, `share-${name}@example.org`);
-      const page = await openDashboard(browser, cloud.url, viewer.email, {
-        viewport,
-        permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
-      });
+      const page = await openDashboard(browser, cloud.url, viewer.email, { viewport });
       const search = page.getByRole('textbox', { name: 'Search callsign' });
       // Enter on a prefix: the flight, then the info window, as a pick would; the list has closed.
       await search.fill('dl1');
@@ -182,6 +179,7 @@ test.describe('links to a station', () => {
       await expect(infoSheet(page)).toBeVisible();
       await expect(page).toHaveURL(/\/station\/DL1BER$/);
 
+      await page.context().grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
       await infoSheet(page).getByRole('button', { name: 'Share' }).click();
       await expect(page.getByRole('status').getByText('Link copied')).toBeVisible();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${cloud.url}/station/DL1BER`);

@@ -199,17 +199,22 @@ export class StationMap implements MapController {
     const marker = this.markers.get(id);
     if (!marker) return;
     this.popup.remove();
-    // The flight first: starting it ends a move still under way (the opening ease, a fling), and that
-    // move's end must not open the window early, where the flight then leaves it.
-    this.map.flyTo({
-      center: [marker.position.longitude, marker.position.latitude],
-      zoom: Math.max(this.map.getZoom(), 10),
-    });
-    const open = () => {
+    // Opened at the end of this very flight: other moves end meanwhile (the opening ease, a fling, a
+    // resize), and their ends must not open the window early, where the flight then leaves it.
+    const flight = {};
+    const landed = (event: object) => {
+      if ((event as { stationFlight?: unknown }).stationFlight !== flight) return;
+      this.map.off('moveend', landed);
       if (this.markers.has(id)) this.openInfoWindow(id);
     };
-    if (this.map.isMoving()) this.map.once('moveend', open);
-    else open();
+    this.map.on('moveend', landed);
+    this.map.flyTo(
+      {
+        center: [marker.position.longitude, marker.position.latitude],
+        zoom: Math.max(this.map.getZoom(), 10),
+      },
+      { stationFlight: flight },
+    );
   }
 
   /**
