@@ -129,6 +129,13 @@ describe('band filter', () => {
     const controller = new Controller();
     state.mapCreated(controller);
     expect(controller.shown).toEqual(['sid-DL1XYZ']);
+    // A search before the map is ready goes there once it is.
+    state.mapDestroyed(controller);
+    state.search.setQuery('dl1a');
+    state.search.submit();
+    const next = new Controller();
+    state.mapCreated(next);
+    expect(next.shown).toEqual(['sid-DL1ABC']);
     state.openLinkedStation('W9NONE');
     expect(services.ui.toasts.at(-1)).toEqual({ message: NoStationWithCallsign, color: ToastColor.red });
   });

@@ -82,7 +82,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private pathCache: { origin: LatLng; target: StationRecord; line: LngLat[][] } | null = null;
   private pressedAt: LatLng | null = null;
   private helpShown = false;
-  /** The station a link asked for, until the map is there to go to it. */
+  /** The station a link or a search asked for, until the map is there to go to it. */
   private linkedStation: string | null = null;
   private readonly bandStorage: KeptStorage;
   private readonly manualPositions: ManualPositionStore;
@@ -137,7 +137,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.hideIdle = new HideIdleSetting(storage, () => this.buildMarkers(this.lastRecords, true));
     this.search = new CallsignSearchState<StationRecord>(
       () => [...this.shownMarkers.values()].map((marker) => marker.record),
-      (record) => this.mapController?.showStation(record.stationid),
+      (record) => this.goToStation(record),
       (message) => services.ui.toast(message, ToastColor.red),
       changed,
     );
@@ -358,9 +358,13 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     }
   }
 
-  /** A row of the station list: fly there and open its info window. */
+  /**
+   * A search or a row of the station list: fly there and open its info window. Asked before the map
+   * has reported itself ready (its style still loading), the map goes there once it is.
+   */
   goToStation(record: StationRecord): void {
-    this.mapController?.showStation(record.stationid);
+    if (this.controller) this.controller.showStation(record.stationid);
+    else this.linkedStation = record.stationid;
   }
 
   toggleBand(band: string): void {
@@ -460,7 +464,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   mapCreated(controller: MapController): void {
     if (this.disposed) return;
     this.controller = controller;
-    // A station link opened before the map was there: the map goes to it now.
+    // A station asked for before the map was there (a link, an early search): the map goes to it now.
     const linked = this.linkedStation;
     this.linkedStation = null;
     if (linked) controller.showStation(linked);
@@ -482,8 +486,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
       this.services.ui.toast(NoStationWithCallsign, ToastColor.red);
       return;
     }
-    if (this.controller) this.controller.showStation(found.stationid);
-    else this.linkedStation = found.stationid;
+    this.goToStation(found);
     this.showStationInformation(found);
   }
 
