@@ -143,6 +143,32 @@ export async function openLayers(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Layers' }).click();
 }
 
+/** A station's info window: "Click for info" with a mouse, "Tap for info" on touch. */
+export const infoWindow = (page: Page, callsign: string) =>
+  page.getByRole('button', {
+    name: new RegExp(`^${callsign.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&')} (Click|Tap) for info$`),
+  });
+
+/** A station's pin, as keyboards and screen readers reach it: a button named by its callsign over the pin. */
+export const pinButton = (page: Page, callsign: string) =>
+  page.locator('.station-pin').and(page.getByRole('button', { name: callsign, exact: true }));
+
+/**
+ * Taps a station's pin on the map's canvas, where its button says it is, until its info window opens:
+ * the pins are drawn by the map, and the button over each is placed again only when the camera rests.
+ */
+export async function tapPin(page: Page, callsign: string): Promise<void> {
+  const button = pinButton(page, callsign);
+  await expect(button).toBeVisible();
+  await expect(async () => {
+    const box = await button.boundingBox();
+    expect(box).not.toBeNull();
+    // The head of the pin, above its foot.
+    await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height * 0.35);
+    await expect(infoWindow(page, callsign)).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+}
+
 /**
  * Finds a station by its callsign and taps its info window, which opens the station information
  * sheet. The map opens on the region, where neighbouring stations' pins overlap: the search goes to
@@ -152,7 +178,7 @@ export async function openStationInformation(page: Page, callsign: string): Prom
   const search = page.getByRole('textbox', { name: 'Search callsign' });
   await search.fill(callsign);
   await search.press('Enter');
-  await page.getByRole('button', { name: `${callsign} Click for info` }).click({ timeout: 20_000 });
+  await infoWindow(page, callsign).click({ timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
 }
 

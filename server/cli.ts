@@ -6,6 +6,7 @@ import { AdminUsage, runAdminCommand } from './admin/cli';
 import { startCloud } from './cloud';
 import { isClusterWorker, runPrimary, WorkersNeedPostgres, workersOption } from './cluster';
 import { isPostgresUrl } from './db';
+import { proxyTrust } from './loopback';
 import type { CloudOptions } from './options';
 import { startupLines } from './startup';
 import { type Authority, resolveTls } from './tls';
@@ -50,12 +51,35 @@ function countSetting(name: string): number | undefined {
   return value;
 }
 
+/** An http(s) address, or undefined when unset; anything else stops the start. */
+function urlSetting(name: string): string | undefined {
+  const text = process.env[name]?.trim();
+  if (!text) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    console.error(`${name} must be an http:// or https:// address, not "${text}".`);
+    process.exit(2);
+  }
+  return url.href;
+}
+
 /** TRUST_PROXY: true, a number of hops, or the proxies' addresses. */
 function trustProxySetting(): boolean | number | string | undefined {
   const text = process.env.TRUST_PROXY?.trim();
   if (!text || text === 'false' || text === '0') return undefined;
   if (text === 'true') return true;
   if (/^\d+$/.test(text)) return Number(text);
+  try {
+    proxyTrust(text);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
   return text;
 }
 
@@ -93,6 +117,9 @@ function cloudOptions(appDir: string): CloudOptions {
       : undefined,
     tlsCert: process.env.TLS_CERT || undefined,
     tlsKey: process.env.TLS_KEY || undefined,
+    mapTiles: process.env.MAP_TILES ? path.resolve(process.env.MAP_TILES) : undefined,
+    // The build's style, when the cloud names none, is let through the page's security policy too.
+    mapStyleUrl: urlSetting('MAP_STYLE_URL') ?? (process.env.VITE_MAP_STYLE_URL || undefined),
     appDir,
     logger: true,
     logLevel: logLevelSetting(),

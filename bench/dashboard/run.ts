@@ -15,8 +15,11 @@ import { type CDPSession, chromium, type Locator, type Page } from '@playwright/
 import { findChromium } from '../../e2e/chromium';
 import { startCloud } from '../../server/cloud';
 import { createSignedInUser, TestPassword } from '../../server/testing/cloudHarness';
+import { comparePanWithEmptyMap } from './pan';
 
 const StationCount = 10_000;
+/** IONORA_APP_DIR measures another build (as the end-to-end tests take it). */
+const AppDir = process.env.IONORA_APP_DIR ?? 'dist';
 const Viewer = 'bench-viewer@example.org';
 const Greenwich = { latitude: 51.4779, longitude: -0.0015 };
 const ReloadSamples = 3;
@@ -90,6 +93,8 @@ const percentile = (values: readonly number[], p: number): number => {
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 const Profiling = process.argv.includes('--profile');
+/** --only=reload or --only=pan runs that part alone. */
+const Only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 
 interface ProfileNode {
   id: number;
@@ -250,28 +255,28 @@ async function panFrames(page: Page): Promise<{ frames: number[]; ms: number }> 
 }
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) {
+  if (!existsSync(path.join(AppDir, 'index.html'))) {
     console.log('dashboard bench: building the app first');
     execFileSync('node_modules/.bin/vite', ['build'], { stdio: 'inherit' });
   }
   // Found first, so a missing browser leaves no cloud or folder behind.
   const executablePath = findChromium();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-dashboard-'));
-  const cloud = await startCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
+  const cloud = await startCloud({ dataDir, port: 0, dev: true, appDir: AppDir });
   const browser = await chromium.launch({
     executablePath,
     args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking'],
   });
   try {
     await createSignedInUser(cloud.url, Viewer);
-    const documents = cloud.modules.documents.docs;
+    const documents = cloud.modules.documents.stations;
     const next = random(20_261_219);
     const seedStart = performance.now();
     const seeds: [string, string][] = [];
     for (let index = 0; index < StationCount; index++) {
       seeds.push([`bench-${index}@example.org`, stationJson(index, next)]);
     }
-    await documents.writeMany('markers', seeds);
+    await documents.writeMany(seeds);
     const seeded = seeds.map(([, json]) => json);
     console.log(
       `dashboard bench (${availableParallelism()} cores): ${StationCount} broadcasting stations seeded in ` +
@@ -294,13 +299,17 @@ async function main(): Promise<void> {
     const signInStart = performance.now();
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByTestId('station-panel').waitFor();
-    await page.locator('.station-pin').first().waitFor();
+    await page.locator('.station-pin').first().waitFor({ state: 'attached' });
     const pinsAtStart = await page.locator('.station-pin').count();
     console.log(
       `  dashboard shown with pins (sign-in to first pins): ${ms(performance.now() - signInStart)}, ` +
-        `${pinsAtStart} DOM pins at the opening zoom`,
+        `${pinsAtStart} pins at the opening zoom`,
     );
 
+    if (Only === 'pan') {
+      await comparePanWithEmptyMap(browser, cloud.url, Viewer, StationCount, AppDir);
+      return;
+    }
     const unchanged: number[] = [];
     await profiled(cdp, 'unchanged', async () => {
       for (let i = 0; i < ReloadSamples; i++) unchanged.push(await measureReload(page, cdp, () => {}));
@@ -318,7 +327,7 @@ async function main(): Promise<void> {
       if (i % 2 === 0) editedStation.primary = editedStation.primary === '7.2' ? '14.074' : '7.2';
       else editedStation.broadcasting = !editedStation.broadcasting;
       const json = JSON.stringify(editedStation);
-      void documents.mutate('markers', `bench-${edited}@example.org`, () => ({ write: json }));
+      void documents.change(`bench-${edited}@example.org`, () => ({ write: json }));
     };
     const changed: number[] = [];
     await profiled(cdp, 'changed', async () => {
@@ -335,7 +344,7 @@ async function main(): Promise<void> {
       added.push(
         await measureReload(page, cdp, () => {
           const json = stationJson(StationCount + i, next);
-          void documents.mutate('markers', `bench-added-${i}@example.org`, () => ({ write: json }));
+          void documents.change(`bench-added-${i}@example.org`, () => ({ write: json }));
         }),
       );
     }
@@ -347,6 +356,7 @@ async function main(): Promise<void> {
     // The list beside the map, over every station, with the list's own reload.
     await profiled(cdp, 'list', () => stationList(page, cdp, changeOne));
 
+    if (Only === 'reload') return;
     // Out from the opening view (zoom 6) to a view over Europe, where thousands of stations are in view.
     const zoomOut = page.getByRole('button', { name: 'Zoom out' });
     for (let i = 0; i < 2; i++) {
@@ -375,7 +385,7 @@ async function main(): Promise<void> {
     };
     // One unmeasured round first, so neither figure pays for the tiles of a view seen the first time.
     await panFrames(page);
-    await pan(`at zoom 4 (${pinsZoomedOut} DOM pins, the rest as dots), with the grid`);
+    await pan(`at zoom 4 (${pinsZoomedOut} pins, the rest as dots), with the grid`);
     // The same drags without the grid: the baseline the grid's cost is read against.
     await grid.click();
     await page.waitForTimeout(600);
@@ -393,6 +403,7 @@ async function main(): Promise<void> {
     await grid.click();
     await page.waitForTimeout(600);
     await pan('at zoom 7 over the 10 m outlines, grid off (baseline)');
+    await comparePanWithEmptyMap(browser, cloud.url, Viewer, StationCount, AppDir);
     console.log(`  (${availableParallelism()} cores shared with other work)`);
     console.log('  (Chromium headless, WebGL through SwiftShader: software rendering, figures are relative)');
   } finally {

@@ -18,6 +18,7 @@ import { browserStorage, GreylineState, HideIdleSetting, UnitsSetting } from '..
 import { type StationMarker, sameRecord } from '../map/markerRules';
 import { knownChanges, MarkerSet } from '../map/markerSet';
 import type { KeptStorage } from '../map/memoryStorage';
+import { streetMapCovers } from '../map/streetMap';
 import { OnAirData, onAirText } from '../protocol/follows';
 import type { BannerAd } from '../remote/ads';
 import { createDashboardRemote, type DashboardRemote, type RemoteHost } from '../remote/dashboardRemote';
@@ -31,7 +32,7 @@ import {
 } from '../stations/ownStationActions';
 import type { StationHost } from '../stations/stationHost';
 import type { StationRecord } from '../stations/stationRecord';
-import { BandFilterState } from './bands';
+import { BandFilterState, bandOf } from './bands';
 import { BandUse } from './bandUse';
 import { NoStationWithCallsign } from './callsignSearch';
 import { determinePosition } from './determinePosition';
@@ -82,6 +83,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private pathCache: { origin: LatLng; target: StationRecord; line: LngLat[][] } | null = null;
   private pressedAt: LatLng | null = null;
   private helpShown = false;
+  private streetCovered = false;
   /** The station a link or a search asked for, until the map is there to go to it. */
   private linkedStation: string | null = null;
   private readonly bandStorage: KeptStorage;
@@ -233,6 +235,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
       if (manual) this.takeManualPosition(manual);
     }
 
+    await this.checkStreetMap();
     await this.readStations();
     if (this.disposed) return;
 
@@ -278,7 +281,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     // the set then looks only at what changed. Another own station recolours every pin.
     this.lastRecords = records;
     const current = this.markerMap;
-    const options = { hideIdle: this.hideIdle.enabled };
+    const options = { hideIdle: this.hideIdle.enabled, bandOf: primaryBand };
     const markers =
       current.own === this.own
         ? current.update(records, options)
@@ -508,11 +511,22 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
    * else the region round it (a blank square of land at street level would show nothing).
    */
   get openingZoom(): number {
-    return this.streetMapCovers(this.cameraTarget) ? InitialZoom : RegionZoom;
+    return this.streetCovered ? InitialZoom : RegionZoom;
   }
 
-  /** Whether a street map covers a point; none does until the map can tell. */
-  streetMapCovers: (point: LatLng) => boolean = () => false;
+  /** Whether the cloud's street map covers a point. */
+  streetMapCovers: (point: LatLng) => boolean | Promise<boolean> = streetMapCovers;
+
+  /** Asks whether the street map covers where the map opens; a failed answer counts as none. */
+  async checkStreetMap(): Promise<void> {
+    let covered = false;
+    try {
+      covered = await this.streetMapCovers(this.camera);
+    } catch {
+      covered = false;
+    }
+    if (!this.disposed) this.streetCovered = covered;
+  }
 
   centerMap(): void {
     this.mapController?.animateCamera({
@@ -692,4 +706,9 @@ export function ownStationPanel(record: StationRecord): OwnStationPanel {
     primaryLine: `Primary Freq: ${record.primary} MHz`,
     freqs: record.freqs,
   };
+}
+
+/** Pins and dots take the colour of the band of the station's primary frequency. */
+function primaryBand(record: StationRecord): string {
+  return bandOf(record.primary);
 }
