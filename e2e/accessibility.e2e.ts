@@ -94,7 +94,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expect(page.getByRole('heading', { name: 'Create Station' })).toBeHidden();
 
     await tapPin(page, 'G4AXE');
-    await page.getByRole('button', { name: 'G4AXE Tap for info' }).click();
+    await page.getByRole('button', { name: 'G4AXE Click for info' }).click();
     await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
     await page.waitForTimeout(500);
     expect(await axeViolations(page), 'information sheet').toEqual([]);
@@ -109,3 +109,66 @@ for (const colorScheme of ['light', 'dark'] as const) {
     expect(await axeViolations(page), 'chat sheet').toEqual([]);
   });
 }
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`under more contrast the toasts darken and the new screens pass axe (${colorScheme})`, async ({
+    browser,
+    cloud,
+  }) => {
+    const viewer = await createSignedInUser(cloud.url, `contrast-${colorScheme}@example.org`);
+    await seedStation(cloud.url, viewer.token, viewer.email, 'G4CON', Greenwich);
+    const other = await createSignedInUser(cloud.url, `contrast-other-${colorScheme}@example.org`);
+    await seedStation(cloud.url, other.token, other.email, 'F4CON', { latitude: 48.85, longitude: 2.35 });
+    // Without the position: the red location toast shows at once.
+    const page = await newAppPage(browser, cloud.url, { colorScheme, permissions: [] });
+    await page.emulateMedia({ contrast: 'more' });
+    await signInToDashboard(page, viewer.email);
+    const toast = page.getByRole('status').getByText(/^To gain full usage/);
+    await expect(toast).toBeVisible();
+    // The darker red, white text at 5.6:1.
+    await expect(toast).toHaveCSS('background-color', 'rgb(198, 40, 40)');
+    await page.waitForTimeout(400);
+    expect(await axeViolations(page), 'dashboard with a toast').toEqual([]);
+
+    await page.getByRole('button', { name: 'Layers' }).click();
+    await expect(page.getByRole('dialog', { name: 'Layers' })).toBeVisible();
+    expect(await axeViolations(page), 'layers').toEqual([]);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('tab', { name: 'List' }).click();
+    await expect(page.getByRole('list', { name: 'Stations' }).getByRole('listitem')).toHaveCount(2);
+    await page.waitForTimeout(400);
+    expect(await axeViolations(page), 'station list').toEqual([]);
+
+    await page.getByRole('button', { name: 'Help' }).click();
+    await expect(page.getByRole('dialog', { name: 'Help' })).toBeVisible();
+    await page.waitForTimeout(400);
+    expect(await axeViolations(page), 'help').toEqual([]);
+    await page.keyboard.press('Escape');
+
+    // Forced colours (Windows high contrast) keep the toasts' darker shades too.
+    await page.emulateMedia({ contrast: 'no-preference', forcedColors: 'active' });
+    await page.getByRole('textbox', { name: 'Search callsign' }).fill('zz9');
+    await page.getByRole('textbox', { name: 'Search callsign' }).press('Enter');
+    await expect(page.getByRole('status').getByText('No station with that callsign')).toHaveCSS(
+      'background-color',
+      'rgb(198, 40, 40)',
+    );
+  });
+}
+
+test('the desktop layout, its side panel and the information dialog pass axe', async ({ browser, cloud }) => {
+  const viewer = await createSignedInUser(cloud.url, 'axe-desktop@example.org');
+  await seedStation(cloud.url, viewer.token, viewer.email, 'G4DSK', Greenwich);
+  const page = await newAppPage(browser, cloud.url, { viewport: { width: 1440, height: 900 } });
+  await signInToDashboard(page, viewer.email);
+  await expect(page.getByRole('heading', { name: 'Your Station' })).toBeVisible();
+  await page.waitForTimeout(400);
+  expect(await axeViolations(page), 'desktop dashboard').toEqual([]);
+  await page.getByRole('tab', { name: 'List' }).click();
+  await page.getByRole('list', { name: 'Stations' }).getByRole('listitem').getByRole('button').click();
+  await page.getByRole('button', { name: 'G4DSK Click for info' }).click({ timeout: 20_000 });
+  await expect(page.getByRole('dialog', { name: 'Station Information' })).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(await axeViolations(page), 'information dialog').toEqual([]);
+});

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { admin, Greenwich, openDashboard, seedStation, steady, tapPin, Viewport } from './steps';
+import { admin, Greenwich, openDashboard, SheetPeek, seedStation, steady, tapPin, Viewport } from './steps';
 
 const Jfk = { latitude: 40.6413, longitude: -73.7781 };
 /** Where the map opens without a device position. */
@@ -36,9 +36,9 @@ test('a station far away: violet pin, its info window, and the sheet with azimut
   await expect(pin(page, 'K2JFK')).toHaveAttribute('data-hue', '270');
 
   await tapPin(page, 'K2JFK');
-  const infoWindow = page.getByRole('button', { name: 'K2JFK Tap for info' });
+  const infoWindow = page.getByRole('button', { name: 'K2JFK Click for info' });
   await expect(infoWindow).toBeVisible();
-  await expect(infoWindow).toContainText('Tap for info');
+  await expect(infoWindow).toContainText('Click for info');
 
   await infoWindow.click();
   await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
@@ -82,39 +82,37 @@ test('a denied location: the red notice, and the map on the default point', asyn
   expect(Math.abs(box!.y + box!.height - (map!.y + map!.height / 2))).toBeLessThan(3);
 });
 
-test('"h4" makes the map screen-high with the page locked at the top, and back', async ({
+test('"h4" gives the map the whole screen, without the panel, and back; the page never scrolls', async ({
   browser,
   cloud,
 }) => {
   const viewer = await createSignedInUser(cloud.url, 'fullscreen@example.org');
   await seedStation(cloud.url, viewer.token, viewer.email, 'G0FSM', Greenwich);
-  // A short screen, so the page with its panel scrolls.
   const screen = { width: 412, height: 640 };
-  const page = await openDashboard(browser, cloud.url, viewer.email, {
-    viewport: screen,
-  });
+  const page = await openDashboard(browser, cloud.url, viewer.email, { viewport: screen });
   const mapArea = page.getByTestId('map-area');
   const height = async () => (await mapArea.boundingBox())?.height ?? 0;
-  const scrollTop = () => page.getByTestId('dashboard-page').evaluate((el) => el.scrollTop);
-  const overflow = () => page.getByTestId('dashboard-page').evaluate((el) => getComputedStyle(el).overflowY);
+  const scrolls = () =>
+    page
+      .getByTestId('dashboard-page')
+      .evaluate((el) => el.scrollHeight > el.clientHeight || el.scrollTop > 0);
 
-  // With a station the map takes the screen height / 3.4, and the panel makes the page scroll.
-  await expect.poll(height).toBeCloseTo(screen.height / 3.4, 0);
-  await page.getByTestId('dashboard-page').evaluate((el) => el.scrollTo({ top: 60 }));
-  await expect.poll(scrollTop).toBeGreaterThan(0);
+  // The panel's peek under the map; the map takes the rest.
+  await expect.poll(height).toBeCloseTo(screen.height - SheetPeek, 0);
+  expect(await scrolls()).toBe(false);
 
   await page.getByRole('button', { name: 'Full-screen map' }).click();
   await expect.poll(height).toBeCloseTo(screen.height, 0);
-  expect(await scrollTop()).toBe(0);
-  expect(await overflow()).toBe('hidden');
-  await expect(page.locator('#h4')).toBeVisible();
+  await expect(page.getByTestId('station-panel')).toHaveCount(0);
+  await expect(page.locator('#h4')).toBeInViewport({ ratio: 1 });
 
   await page.locator('#h4').click();
-  await expect.poll(height).toBeCloseTo(screen.height / 3.4, 0);
-  expect(await overflow()).toBe('auto');
+  await expect.poll(height).toBeCloseTo(screen.height - SheetPeek, 0);
+  await expect(page.getByRole('heading', { name: 'Your Station' })).toBeVisible();
+  expect(await scrolls()).toBe(false);
 });
 
-test('with the banner shown, the full-screen map leaves room for it, so "h4" stays on the screen', async ({
+test('with the banner shown, the map leaves room for it, so "h4" stays on the screen', async ({
   browser,
   cloud,
   dataDir,
@@ -123,20 +121,23 @@ test('with the banner shown, the full-screen map leaves room for it, so "h4" sta
   const viewer = await createSignedInUser(cloud.url, 'banner@example.org');
   const page = await openDashboard(browser, cloud.url, viewer.email);
   await expect(page.getByTestId('banner-slot')).toBeVisible();
+  const mapArea = page.getByTestId('map-area');
+  const banner = (await page.getByTestId('banner-slot').boundingBox())!;
+  const map = (await mapArea.boundingBox())!;
+  expect(map.y).toBeGreaterThanOrEqual(banner.y + banner.height - 0.5);
+  expect(map.height).toBeCloseTo(Viewport.height - 50 - SheetPeek, 0);
 
   await page.locator('#h4').click();
-  const mapArea = page.getByTestId('map-area');
   await expect.poll(async () => (await mapArea.boundingBox())?.height).toBeCloseTo(Viewport.height - 50, 0);
   const button = await page.locator('#h4').boundingBox();
   expect(button!.y + button!.height).toBeLessThanOrEqual(Viewport.height - 10 + 0.5);
   await page.locator('#h4').click();
-  await expect.poll(async () => (await mapArea.boundingBox())?.height).toBeCloseTo(Viewport.height / 2, 0);
+  await expect
+    .poll(async () => (await mapArea.boundingBox())?.height)
+    .toBeCloseTo(Viewport.height - 50 - SheetPeek, 0);
 });
 
-test('touch: a vertical drag on the map scrolls the page, other drags and every full-screen drag move the map', async ({
-  browser,
-  cloud,
-}) => {
+test('touch: every drag on the map moves the map, never the page', async ({ browser, cloud }) => {
   const viewer = await createSignedInUser(cloud.url, 'touch@example.org');
   await seedStation(cloud.url, viewer.token, viewer.email, 'G0TCH', Greenwich);
   const page = await openDashboard(browser, cloud.url, viewer.email, {
@@ -150,7 +151,7 @@ test('touch: a vertical drag on the map scrolls the page, other drags and every 
   const scrollTop = () => page.getByTestId('dashboard-page').evaluate((el) => el.scrollTop);
   const map = (await page.getByTestId('map-area').boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
-  // A finger's pace, then a wait until the page's fling and the map's inertia have both ended.
+  // A finger's pace, then a wait until the map's inertia has ended.
   const swipe = async (x: number, y: number, dx: number, dy: number) => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     for (let i = 1; i <= 10; i++) {
@@ -165,24 +166,13 @@ test('touch: a vertical drag on the map scrolls the page, other drags and every 
   // The opening camera may still be easing in.
   const start = await steady(where);
   await swipe(map.x + 80, map.y + map.height * 0.6, 0, -100);
-  const scrolled = await scrollTop();
-  expect(scrolled).toBeGreaterThan(0);
-  // The pin moved with the page only: the map itself did not pan.
-  expect(await where()).toMatchObject({ x: start.x, y: start.y - scrolled });
+  expect(await scrollTop()).toBe(0);
+  const up = await where();
+  expect(up.y).toBeLessThan(start.y - 60);
 
-  await page.getByTestId('dashboard-page').evaluate((el) => el.scrollTo({ top: 0 }));
   await swipe(map.x + 300, map.y + map.height / 2, -120, 0);
   expect(await scrollTop()).toBe(0);
   const panned = await where();
-  expect(panned.x).toBeLessThan(start.x - 60);
-  expect(panned.y).toBeCloseTo(start.y, 0);
-
-  await page.getByRole('button', { name: 'Full-screen map' }).tap();
-  await expect
-    .poll(async () => (await page.getByTestId('map-area').boundingBox())?.height)
-    .toBeCloseTo(640, 0);
-  const before = await steady(where);
-  await swipe(100, 300, 0, -100);
-  expect(await scrollTop()).toBe(0);
-  expect((await where()).y).toBeLessThan(before.y - 60);
+  expect(panned.x).toBeLessThan(up.x - 60);
+  expect(panned.y).toBeCloseTo(up.y, 0);
 });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { Greenwich, openDashboard, seedStation, signIn, steady, tapPin, topScreen } from './steps';
+import { Greenwich, openDashboard, SheetPeek, seedStation, signIn, steady, tapPin, topScreen } from './steps';
 
 interface Box {
   readonly x: number;
@@ -26,8 +26,8 @@ const inside = (inner: Box, outer: Box) =>
 const CameraButtons = ['#h1', '#h2', '#h3', '#h4'];
 
 test.describe('the camera buttons fit the map area and clear the compass', () => {
-  // The map with a station is the screen height / 3.4: 269 on a tall phone, 188 on a short one,
-  // 106 on a phone held sideways.
+  // The map takes the screen above the panel's peek: 795 on a tall phone, 520 on a short one, 240 on a
+  // phone held sideways.
   for (const screen of [
     { width: 412, height: 915 },
     { width: 412, height: 640 },
@@ -38,7 +38,7 @@ test.describe('the camera buttons fit the map area and clear the compass', () =>
       await seedStation(cloud.url, owner.token, owner.email, 'G0FIT', Greenwich);
       const page = await openDashboard(browser, cloud.url, owner.email, { viewport: screen });
       const mapArea = page.getByTestId('map-area');
-      await expect.poll(async () => (await box(mapArea)).height).toBeCloseTo(screen.height / 3.4, 0);
+      await expect.poll(async () => (await box(mapArea)).height).toBeCloseTo(screen.height - SheetPeek, 0);
       const map = await steady(() => box(mapArea));
       const compass = await box(page.locator('.maplibregl-ctrl-compass'));
 
@@ -70,13 +70,13 @@ test("on a map too short for it, a tapped pin's window pans into view and opens 
 }) => {
   const owner = await createSignedInUser(cloud.url, 'short@example.org');
   await seedStation(cloud.url, owner.token, owner.email, 'G0LOW', Greenwich);
-  // Held sideways: the map is 106 high, and the pin at its centre leaves no room above for the window.
+  // Held sideways: the map is 240 high, and the pin at its centre leaves little room above for the window.
   const page = await openDashboard(browser, cloud.url, owner.email, {
     viewport: { width: 740, height: 360 },
   });
   const map = await steady(() => box(page.getByTestId('map-area')));
   await tapPin(page, 'G0LOW');
-  const window = page.getByRole('button', { name: 'G0LOW Tap for info' });
+  const window = page.getByRole('button', { name: 'G0LOW Click for info' });
   const shown = await steady(() => box(window));
   expect(inside(shown, map)).toBe(true);
   await window.click();

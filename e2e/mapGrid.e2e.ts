@@ -1,7 +1,7 @@
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
 import { coloursAt, mapPicture, near, pictureSize } from './mapPixels';
-import { openDashboard } from './steps';
+import { openDashboard, openLayers } from './steps';
 
 const mapPixels = mapPicture;
 
@@ -22,17 +22,23 @@ for (const colorScheme of ['light', 'dark'] as const) {
       if (response.url().includes('/glyphs/')) glyphs.push(response.status());
     });
     const grid = page.getByRole('switch', { name: 'Grid' }).or(page.getByRole('checkbox', { name: 'Grid' }));
+    await openLayers(page);
     await expect(grid).toBeChecked();
+    // The map as drawn with the control closed again.
+    await page.keyboard.press('Escape');
     const withGrid = await mapPixels(page);
     await testInfo.attach('with grid', { body: withGrid, contentType: 'image/png' });
 
+    await openLayers(page);
     await grid.click();
     await expect(grid).not.toBeChecked();
     expect(await page.evaluate(() => localStorage.getItem('ionora.grid'))).toBe('off');
+    await page.keyboard.press('Escape');
     const withoutGrid = await mapPixels(page);
     expect(withoutGrid.equals(withGrid), 'the grid draws something').toBe(false);
 
     await page.reload();
+    await openLayers(page);
     await expect(grid).not.toBeChecked();
     await grid.click();
     await expect(grid).toBeChecked();
@@ -50,10 +56,13 @@ test('over the Arctic, coasts draw as coasts: no band of land across the sea', a
   const page = await openDashboard(browser, cloud.url, viewer.email, {
     geolocation: { latitude: 72, longitude: -40 },
   });
+  await openLayers(page);
   await page.getByRole('switch', { name: 'Grid' }).click();
+  await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'Full-screen map' }).click();
   const zoomOut = page.getByRole('button', { name: 'Zoom out' });
-  for (let zoom = 14; zoom > 3; zoom--) {
+  // From the opening view over the region (zoom 6).
+  for (let zoom = 6; zoom > 3; zoom--) {
     await zoomOut.click();
     await page.waitForTimeout(250);
   }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { openDashboard, type Point } from './steps';
+import { openDashboard, openLayers, type Point } from './steps';
 
 const pin = (page: Page, callsign: string) =>
   page.locator('.station-pin').and(page.getByRole('button', { name: callsign, exact: true }));
@@ -53,6 +53,7 @@ test('without a device position: "Set my position" by locator, the band chips an
   await expect(pin(page, 'G4HF')).toBeVisible();
   await expect(pin(page, 'G4VHF')).toBeVisible();
 
+  await openLayers(page);
   const bands = page.getByRole('group', { name: 'Bands' });
   await expect(bands.getByRole('button')).toHaveText(['40m', '20m', '2m']);
   await bands.getByRole('button', { name: '2m' }).click();
@@ -61,6 +62,7 @@ test('without a device position: "Set my position" by locator, the band chips an
   await expect(pin(page, 'G4VHF')).toBeVisible();
   await bands.getByRole('button', { name: '2m' }).click();
   await expect(pin(page, 'G4HF')).toBeVisible();
+  await page.keyboard.press('Escape');
 
   const search = page.getByRole('textbox', { name: 'Search callsign' });
   await search.fill('w9');
@@ -73,7 +75,7 @@ test('without a device position: "Set my position" by locator, the band chips an
     'DL1ABC',
   ]);
   await search.press('Enter');
-  const infoWindow = page.getByRole('button', { name: 'DL1ABC Tap for info' });
+  const infoWindow = page.getByRole('button', { name: 'DL1ABC Click for info' });
   await expect(infoWindow).toBeVisible({ timeout: 20_000 });
 
   // The set position serves the sheet's azimuth, distances and both locators.

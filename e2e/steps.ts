@@ -15,6 +15,12 @@ export interface Point {
 export const Greenwich: Point = { latitude: 51.4779, longitude: -0.0015 };
 /** The phone screen every test file's own browser contexts use, as in the configuration. */
 export const Viewport = { width: 412, height: 915 } as const;
+/** A desktop window: the panel stands beside the map. */
+export const Desktop = { width: 1440, height: 900 } as const;
+/** From this width on the panel stands beside the map. */
+export const Wide = 900;
+/** The phone's bottom sheet at its peek, under the map. */
+export const SheetPeek = 120;
 
 /** The route entry on top; the ones under it stay mounted but hidden. */
 export const topScreen = (page: Page) => page.locator('[data-route]:not([aria-hidden="true"])');
@@ -131,6 +137,18 @@ export async function openMap(
   return page;
 }
 
+/** On a phone the map's switches and band chips sit in the "Layers" control: opens it. */
+export async function openLayers(page: Page): Promise<void> {
+  if ((page.viewportSize()?.width ?? 0) >= Wide) return;
+  await page.getByRole('button', { name: 'Layers' }).click();
+}
+
+/** A station's info window: "Click for info" with a mouse, "Tap for info" on touch. */
+export const infoWindow = (page: Page, callsign: string) =>
+  page.getByRole('button', {
+    name: new RegExp(`^${callsign.replace(/[/\\^$*+?.()|[\]{}]/g, '\\$&')} (Click|Tap) for info$`),
+  });
+
 /** A station's pin, as keyboards and screen readers reach it: a button named by its callsign over the pin. */
 export const pinButton = (page: Page, callsign: string) =>
   page.locator('.station-pin').and(page.getByRole('button', { name: callsign, exact: true }));
@@ -147,16 +165,20 @@ export async function tapPin(page: Page, callsign: string): Promise<void> {
     expect(box).not.toBeNull();
     // The head of the pin, above its foot.
     await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height * 0.35);
-    await expect(page.getByRole('button', { name: `${callsign} Tap for info` })).toBeVisible({
-      timeout: 2_000,
-    });
+    await expect(infoWindow(page, callsign)).toBeVisible({ timeout: 2_000 });
   }).toPass({ timeout: 20_000 });
 }
 
-/** Taps a station's pin and its info window, which opens the station information sheet. */
+/**
+ * Finds a station by its callsign and taps its info window, which opens the station information
+ * sheet. The map opens on the region, where neighbouring stations' pins overlap: the search goes to
+ * the one meant, as a person would.
+ */
 export async function openStationInformation(page: Page, callsign: string): Promise<void> {
-  await tapPin(page, callsign);
-  await page.getByRole('button', { name: `${callsign} Tap for info` }).click();
+  const search = page.getByRole('textbox', { name: 'Search callsign' });
+  await search.fill(callsign);
+  await search.press('Enter');
+  await infoWindow(page, callsign).click({ timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
 }
 

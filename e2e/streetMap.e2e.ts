@@ -5,7 +5,7 @@ import { createSignedInUser } from '../server/testing/cloudHarness';
 import { lakeFixture, writeFixtureMbtiles } from '../server/testing/mbtiles';
 import { expect, test } from './fixtures';
 import { coloursAt, hex, mapPicture, near, pictureSize } from './mapPixels';
-import { openDashboard } from './steps';
+import { openDashboard, openLayers } from './steps';
 
 // A region file with a lake where the user stands, a park east of it and a road south of it.
 const Lake = { latitude: 51.5, longitude: -0.1 };
@@ -36,7 +36,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       if (response.url().includes('/tiles/')) tiles.push(response.status());
     });
     // The grid's lines would cross the points read.
+    await openLayers(page);
     await page.getByRole('switch', { name: 'Grid' }).click();
+    await page.keyboard.press('Escape');
     await expect.poll(() => tiles.length, { timeout: 15_000 }).toBeGreaterThan(0);
     const picture = await mapPicture(page);
     const { width, height } = pictureSize(picture);

@@ -1,6 +1,7 @@
 // The dashboard with 10,000 broadcasting stations, in Chromium: the main-thread time of one station
-// reload (read, buildMarkers, map update) and the frame time while the map is panned, with the
-// Maidenhead grid and without it, over the light outlines and over the 10 m ones.
+// reload (read, buildMarkers, map update), of the station list (opening, sorting, a reload with it
+// open), and the frame time while the map is panned, with the Maidenhead grid and without it, over
+// the light outlines and over the 10 m ones.
 // Run: npm run bench (or node_modules/.bin/tsx bench/dashboard/run.ts). Needs the built app (dist/).
 // With --profile, the changed reloads are also recorded by the CPU profiler: one .cpuprofile per
 // kind in reports/ (open in Chrome's DevTools), and the heaviest functions printed.
@@ -10,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { type CDPSession, chromium, type Page } from '@playwright/test';
+import { type CDPSession, chromium, type Locator, type Page } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium';
 import { startCloud } from '../../server/cloud';
 import { createSignedInUser, TestPassword } from '../../server/testing/cloudHarness';
@@ -159,6 +160,66 @@ async function measureReload(page: Page, cdp: CDPSession, beforeTick: () => void
   return (after - before) * 1000;
 }
 
+/**
+ * Main-thread time of one click, from just before it until the page has been quiet for a while. The
+ * element is found before the clock starts and clicked from inside the page, so the figure holds the
+ * app's work only, not the test driver's look-ups and hit tests.
+ */
+async function measureClick(page: Page, cdp: CDPSession, target: Locator): Promise<number> {
+  const element = await target.elementHandle();
+  if (!element) throw new Error('Nothing to click');
+  await page.waitForTimeout(300);
+  const before = await taskSeconds(cdp);
+  await element.evaluate((node) => (node as HTMLElement).click());
+  await page.waitForTimeout(700);
+  const after = await taskSeconds(cdp);
+  await element.dispose();
+  return (after - before) * 1000;
+}
+
+/** Waits for the next station poll to land, so the next second or two holds no reload. */
+const afterPoll = (page: Page) =>
+  page.waitForResponse((response) => response.url().includes('/v1/docs/markers'), { timeout: 15_000 });
+
+/**
+ * The station list over every station: opening its tab, sorting it again, and a reload with one
+ * station changed while it is open. Each click is timed between reload ticks.
+ */
+async function stationList(page: Page, cdp: CDPSession, changeOne: (i: number) => void): Promise<void> {
+  const samples = 5;
+  const listTab = page.getByRole('tab', { name: 'List' });
+  const stationTab = page.getByRole('tab', { name: 'Station' });
+  const rows = page.getByRole('list', { name: 'Stations' }).getByRole('listitem');
+  const opened: number[] = [];
+  const sorted: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    await afterPoll(page);
+    await stationTab.click();
+    opened.push(await measureClick(page, cdp, listTab));
+    await rows.first().waitFor();
+    const order = page.getByRole('button', { name: i % 2 === 0 ? 'Last update' : 'Distance' });
+    sorted.push(await measureClick(page, cdp, order));
+  }
+  const shown = await rows.count();
+  console.log(
+    `  station list of ${StationCount} stations (${shown} rows in the page): opening main-thread ` +
+      `${ms(median(opened))} median of ${samples} [${opened.map(ms).join(', ')}]`,
+  );
+  console.log(
+    `  station list, sorted again (distance / last update): main-thread ${ms(median(sorted))} median of ` +
+      `${samples} [${sorted.map(ms).join(', ')}]`,
+  );
+  const reloads: number[] = [];
+  for (let i = 0; i < ChangeSamples; i++) reloads.push(await measureReload(page, cdp, () => changeOne(i)));
+  console.log(
+    `  reload, one station changed, with the list open: main-thread ${ms(median(reloads))} median of ` +
+      `${ChangeSamples} [${reloads.map(ms).join(', ')}]`,
+  );
+  await stationTab.click();
+  // Lowered again, the sheet leaves the camera buttons free.
+  await page.keyboard.press('Escape');
+}
+
 /** Frame times while the map is dragged sideways and back, twice. */
 async function panFrames(page: Page): Promise<{ frames: number[]; ms: number }> {
   const map = await page.getByTestId('map-area').boundingBox();
@@ -242,7 +303,7 @@ async function main(): Promise<void> {
     const pinsAtStart = await page.locator('.station-pin').count();
     console.log(
       `  dashboard shown with pins (sign-in to first pins): ${ms(performance.now() - signInStart)}, ` +
-        `${pinsAtStart} pins at zoom 14`,
+        `${pinsAtStart} pins at the opening zoom`,
     );
 
     if (Only === 'pan') {
@@ -292,10 +353,13 @@ async function main(): Promise<void> {
         `[${added.map(ms).join(', ')}]`,
     );
 
+    // The list beside the map, over every station, with the list's own reload.
+    await profiled(cdp, 'list', () => stationList(page, cdp, changeOne));
+
     if (Only === 'reload') return;
-    // Out to a view over Europe, where thousands of stations are in view.
+    // Out from the opening view (zoom 6) to a view over Europe, where thousands of stations are in view.
     const zoomOut = page.getByRole('button', { name: 'Zoom out' });
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 2; i++) {
       await zoomOut.click();
       await page.waitForTimeout(600);
     }
@@ -308,7 +372,17 @@ async function main(): Promise<void> {
           `(${ms(dragMs)} of drags)`,
       );
     };
-    const grid = page.getByRole('switch', { name: 'Grid' }).or(page.getByRole('checkbox', { name: 'Grid' }));
+    const gridSwitch = page
+      .getByRole('switch', { name: 'Grid' })
+      .or(page.getByRole('checkbox', { name: 'Grid' }));
+    // On the phone the switch sits under "Layers", closed again before the drags.
+    const grid = {
+      click: async () => {
+        await page.getByRole('button', { name: 'Layers' }).click();
+        await gridSwitch.click();
+        await page.keyboard.press('Escape');
+      },
+    };
     // One unmeasured round first, so neither figure pays for the tiles of a view seen the first time.
     await panFrames(page);
     await pan(`at zoom 4 (${pinsZoomedOut} pins, the rest as dots), with the grid`);

@@ -142,6 +142,9 @@ describe('what is served where', () => {
     ['/', 'text/html; charset=utf-8', page],
     ['/signup', 'text/html; charset=utf-8', page],
     ['/stations/42/edit?from=map', 'text/html; charset=utf-8', page],
+    ['/station/DL1ABC', 'text/html; charset=utf-8', page],
+    // A station link is the app's shell even when its callsign reads like a file name.
+    ['/station/G4ABC.P', 'text/html; charset=utf-8', page],
     ['/icon.svg', 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"/>'],
   ])('GET %s answers %s', async (url, type, body) => {
     const response = await get(url);

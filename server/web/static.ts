@@ -136,8 +136,12 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string): P
   });
 }
 
-/** A path the app routes itself: no file extension, and not one of the cloud's own prefixes. */
+/**
+ * A path the app routes itself: no file extension, and not one of the cloud's own prefixes. A station
+ * link is always one, whatever its callsign looks like ("/station/G4ABC.P").
+ */
 function isPagePath(urlPath: string): boolean {
+  if (urlPath.startsWith('/station/')) return true;
   if (urlPath.startsWith('/v1/') || urlPath === '/v1' || urlPath.startsWith('/dev/') || urlPath === '/dev')
     return false;
   const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useId } from 'react';
 import { SheetMaxHeight, sheetView } from '../common/sheets';
 import type { ConfirmRequest, SheetRequest } from '../common/ui';
@@ -48,6 +49,22 @@ function nameByHeading(paper: HTMLElement | null): void {
 
 export function SheetOverlay({ request, close }: { request: SheetRequest; close: () => void }) {
   const View = sheetView(request.kind);
+  // Beside a side panel a sheet across the whole width would cover the map for nothing: a centred dialog.
+  const wide = useMediaQuery('(min-width: 900px)', { noSsr: true });
+  if (wide)
+    return (
+      <MuiScope>
+        <Dialog
+          open
+          onClose={close}
+          maxWidth="sm"
+          fullWidth
+          slotProps={{ paper: { ref: nameByHeading, sx: { maxHeight: SheetMaxHeight } } }}
+        >
+          {View ? <View model={request.model} close={close} /> : null}
+        </Dialog>
+      </MuiScope>
+    );
   return (
     <MuiScope>
       <SwipeableDrawer

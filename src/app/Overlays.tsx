@@ -1,7 +1,8 @@
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import type { AlertRequest } from '../common/ui';
 import type { ToastEntry } from './AppUi';
+import { MoreContrastToastColours } from './contrast';
 
 // The overlays the first screens use, from plain elements (overlays.css draws them as the UI kit's
 // dialog and progress look); the sheets and the confirm dialog come with the UI kit (MuiOverlays.tsx).
@@ -94,7 +95,16 @@ export function ToastView({ toast }: { toast: ToastEntry | null }) {
   if (!toast) return null;
   return createPortal(
     <div role="status" aria-live="polite" className="toast">
-      <div key={toast.key} className="toast-box" style={{ backgroundColor: toast.color }}>
+      <div
+        key={toast.key}
+        className="toast-box"
+        style={
+          {
+            '--toast-colour': toast.color,
+            '--toast-contrast-colour': MoreContrastToastColours[toast.color],
+          } as CSSProperties
+        }
+      >
         {toast.message}
       </div>
     </div>,

@@ -1,5 +1,6 @@
 import { type ComponentType, lazy, Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useObservable } from '../common/Observable';
+import { openedAtStationLink } from '../common/stationLink';
 import type { RouteName } from '../common/ui';
 import type { AppUi } from './AppUi';
 import { mirrorInHistory } from './historySync';
@@ -28,7 +29,8 @@ export function UiHost({ ui, routes, history = true }: UiHostProps) {
 
   useEffect(() => {
     if (!history) return;
-    return mirrorInHistory(stack, window.history, window);
+    // A page opened at a station link starts at "/": the link's sheet stands above it, and Back leaves it.
+    return mirrorInHistory(stack, window.history, window, openedAtStationLink() ? '/' : undefined);
   }, [stack, history]);
 
   const visibleRoute = stack.visibleRoute();

@@ -3,8 +3,8 @@ import type { NavigationStack } from './NavigationStack';
 /** The part of the browser's History and window that the mirror uses. */
 export interface HistoryLike {
   readonly state: unknown;
-  pushState(state: unknown, unused: string): void;
-  replaceState(state: unknown, unused: string): void;
+  pushState(state: unknown, unused: string, url?: string): void;
+  replaceState(state: unknown, unused: string, url?: string): void;
   go(delta: number): void;
 }
 
@@ -27,18 +27,26 @@ export function mirrorInHistory(
   stack: NavigationStack,
   history: HistoryLike,
   events: PopStateSource,
+  /** The address of the bottom entry, when the page was opened at one an entry above stands for. */
+  baseUrl?: string,
 ): () => void {
   const session = Math.random().toString(36).slice(2);
   const mark = (depth: number): MirrorState => ({ ionora: session, depth });
   let historyDepth = 1;
   let walking = false;
-  history.replaceState(mark(1), '');
+  if (baseUrl === undefined) history.replaceState(mark(1), '');
+  else history.replaceState(mark(1), '', baseUrl);
 
   const sync = (): void => {
     if (walking) return;
     while (historyDepth < stack.depth) {
       historyDepth++;
-      history.pushState(mark(historyDepth), '');
+      // An entry with an address of its own (a station's information) shows it; others keep the one below.
+      const entry = stack.all[historyDepth - 1];
+      const path =
+        entry?.type === 'overlay' && entry.content.kind === 'sheet' ? entry.content.request.path : undefined;
+      if (path === undefined) history.pushState(mark(historyDepth), '');
+      else history.pushState(mark(historyDepth), '', path);
     }
     if (historyDepth > stack.depth) {
       walking = true;

@@ -1,6 +1,25 @@
 import { createTheme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { createAppTheme, PageColours } from './theme';
+import { ToastColor } from '../common/ui';
+import { createAppTheme, MoreContrastToastColours, PageColours } from './theme';
+
+/** WCAG contrast of white text on a #rrggbb fill. */
+function contrastWithWhite(hex: string): number {
+  const channel = (i: number) => {
+    const c = Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const l = 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+  return 1.05 / (l + 0.05);
+}
+
+describe('toast colours under more contrast', () => {
+  it.each(Object.values(ToastColor))('%s has a darker shade with white text at 4.5:1 or more', (colour) => {
+    const shade = MoreContrastToastColours[colour];
+    expect(contrastWithWhite(colour)).toBeLessThan(4.5);
+    expect(contrastWithWhite(shade)).toBeGreaterThanOrEqual(4.5);
+  });
+});
 
 /** The theme's CSS as text, the way the page receives it. */
 function cssText(): string {

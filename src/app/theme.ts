@@ -18,3 +18,5 @@ export const PageColours = {
   light: { background: '#fff', text: 'rgba(0, 0, 0, 0.87)' },
   dark: { background: '#121212', text: '#fff' },
 } as const;
+
+export { MoreContrast, MoreContrastToastColours } from './contrast';

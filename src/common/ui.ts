@@ -34,6 +34,8 @@ export interface SheetRequest<M = unknown> {
   /** Which registered sheet view draws the model (see common/sheets.ts). */
   readonly kind: string;
   readonly model: M;
+  /** The address the sheet shows in the browser while it is open ("/station/DL1ABC"); none keeps it. */
+  readonly path?: string;
   /** Called once when the sheet closes by any means: drag, tap outside, Back or handle.close(). */
   readonly onClosed?: () => void;
 }

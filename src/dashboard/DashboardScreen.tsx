@@ -14,9 +14,12 @@ import { useScreenState } from '../common/useScreenState';
 import { useGridSetting } from '../map/gridSetting';
 import { MapView } from '../map/MapView';
 import { BannerSlot } from '../remote/BannerSlot';
-import { DashboardState, InitialZoom } from './DashboardState';
-import { CallsignSearch, LongPressMenu, MapControls, PositionDialog } from './MapControls';
-import { NoStationPanel, OwnStationPanel } from './StationPanels';
+import { DashboardState } from './DashboardState';
+import { HelpDialog } from './HelpDialog';
+import { CallsignSearch, LongPressMenu, PositionDialog } from './MapControls';
+import { MapCorner } from './MapCorner';
+import { BottomSheet, SidePanel, WideScreen } from './PanelLayout';
+import { useDashboardKeys } from './useDashboardKeys';
 // Registers the information sheet with the Ui host.
 import './StationInfoSheet';
 // Registers the "Create Station" sheet with the Ui host.
@@ -52,24 +55,21 @@ function LoadingPage() {
 function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: string; log: DeviceLog }) {
   useObservable(state);
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  const wide = useMediaQuery(WideScreen, { noSsr: true });
   const grid = useGridSetting();
+  useDashboardKeys(state);
   if (state.loading) return <LoadingPage />;
-  const locked = state.pageScrollLocked;
   const banner = state.bannerForSlot();
-  // Full screen leaves room for the banner and the safe area above the locked page, so the map's
-  // lower edge, with the button that leaves full screen, stays on the screen.
-  const mapHeight = state.mapFullScreen
-    ? `calc(100dvh - ${banner?.height ?? 0}px - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px))`
-    : `calc(100dvh / ${state.mapHeightDivisor})`;
+  const fullScreen = state.mapFullScreen;
   return (
     <Box
       ref={state.pageScroll.attach}
       data-testid="dashboard-page"
       sx={{
+        // The page never scrolls: the map fills what the banner and the panel leave.
         height: '100dvh',
-        overflowY: locked ? 'hidden' : 'auto',
-        touchAction: locked ? 'none' : 'auto',
-        overscrollBehavior: 'contain',
+        overflow: 'hidden',
+        overscrollBehavior: 'none',
         bgcolor: 'background.default',
         boxSizing: 'border-box',
         pt: 'env(safe-area-inset-top)',
@@ -84,65 +84,71 @@ function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: 
       <h1 style={visuallyHidden}>Ionora station map</h1>
       <BannerSlot ad={banner} />
       <Box
-        data-testid="map-area"
         sx={{
           position: 'relative',
-          width: '100%',
-          flexShrink: 0,
-          height: mapHeight,
-          transition: 'height 50ms linear',
-          // The camera buttons lay themselves out by the map's own height.
-          containerType: 'size',
+          alignSelf: 'stretch',
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: wide ? 'row' : 'column',
         }}
       >
-        <DashboardMap
-          state={state}
-          styleUrl={styleUrl}
-          log={log}
-          dark={dark}
-          locked={locked}
-          grid={grid.on}
-        />
         <Box
-          data-testid="camera-buttons"
+          data-testid="map-area"
           sx={{
-            position: 'absolute',
-            right: 10,
-            bottom: 10,
-            zIndex: 2,
-            display: 'grid',
-            gridTemplateColumns: '40px',
-            gap: '15px',
-            // A map too short for the column (four buttons, three gaps and both margins: 225) takes
-            // them two by two, and a still shorter one in a row, so none is cut off at its top.
-            '@container (max-height: 225px)': { gridTemplateColumns: 'repeat(2, 40px)' },
-            '@container (max-height: 115px)': { gridTemplateColumns: 'repeat(4, 40px)' },
+            position: 'relative',
+            flex: 1,
+            minHeight: 0,
+            minWidth: 0,
+            // The camera buttons lay themselves out by the map's own height.
+            containerType: 'size',
           }}
         >
-          <CameraButton id="h1" label="Zoom in" onClick={() => state.zoomIn()}>
-            <AddIcon />
-          </CameraButton>
-          <CameraButton id="h2" label="Zoom out" onClick={() => state.zoomOut()}>
-            <RemoveIcon />
-          </CameraButton>
-          <CameraButton id="h3" label="Center map" onClick={() => state.centerMap()}>
-            <MyLocationIcon />
-          </CameraButton>
-          <CameraButton id="h4" label="Full-screen map" onClick={() => state.toggleFullScreenMap()}>
-            <ExpandIcon />
-          </CameraButton>
+          <DashboardMap state={state} styleUrl={styleUrl} log={log} dark={dark} grid={grid.on} />
+          <CameraButtons state={state} />
+          <CallsignSearch state={state} />
+          <MapCorner state={state} grid={grid} wide={wide} />
+          <LongPressMenu state={state} />
         </Box>
-        <CallsignSearch state={state} />
-        <LongPressMenu state={state} />
+        {fullScreen ? null : wide ? <SidePanel state={state} grid={grid} /> : <BottomSheet state={state} />}
       </Box>
-      <MapControls state={state} grid={grid} />
       <PositionDialog state={state} />
-      <Box sx={{ height: 20, flexShrink: 0 }} />
-      {state.ownStation ? (
-        <OwnStationPanel state={state} record={state.ownStation} />
-      ) : (
-        <NoStationPanel state={state} />
-      )}
+      <HelpDialog state={state} />
+    </Box>
+  );
+}
+
+function CameraButtons({ state }: { state: DashboardState }) {
+  return (
+    <Box
+      data-testid="camera-buttons"
+      sx={{
+        position: 'absolute',
+        right: 10,
+        bottom: 10,
+        zIndex: 2,
+        display: 'grid',
+        gridTemplateColumns: '40px',
+        gap: '15px',
+        // A map too short for the column (four buttons, three gaps and both margins: 225) under the
+        // row of the upper corner (60) takes them two by two, and a still shorter one in a row, so
+        // none is cut off at its top or hides under the corner.
+        '@container (max-height: 285px)': { gridTemplateColumns: 'repeat(2, 40px)' },
+        '@container (max-height: 175px)': { gridTemplateColumns: 'repeat(4, 40px)' },
+      }}
+    >
+      <CameraButton id="h1" label="Zoom in" onClick={() => state.zoomIn()}>
+        <AddIcon />
+      </CameraButton>
+      <CameraButton id="h2" label="Zoom out" onClick={() => state.zoomOut()}>
+        <RemoveIcon />
+      </CameraButton>
+      <CameraButton id="h3" label="Center map" onClick={() => state.centerMap()}>
+        <MyLocationIcon />
+      </CameraButton>
+      <CameraButton id="h4" label="Full-screen map" onClick={() => state.toggleFullScreenMap()}>
+        <ExpandIcon />
+      </CameraButton>
     </Box>
   );
 }
@@ -153,10 +159,9 @@ function DashboardMap(props: {
   styleUrl: string;
   log: DeviceLog;
   dark: boolean;
-  locked: boolean;
   grid: boolean;
 }) {
-  const { state, styleUrl, log, dark, locked, grid } = props;
+  const { state, styleUrl, log, dark, grid } = props;
   useObservable(state.markerChanges);
   return (
     <MapView
@@ -165,13 +170,18 @@ function DashboardMap(props: {
       path={state.pathLine}
       dark={dark}
       grid={grid}
-      onMapTap={() => state.mapTapped()}
+      onMapTap={() => {
+        state.panel.setExpanded(false);
+        state.mapTapped();
+      }}
       onLongPress={(position) => state.mapLongPress(position)}
       initialTarget={state.cameraTarget}
-      initialZoom={InitialZoom}
+      initialZoom={state.openingZoom}
+      userPosition={state.devicePosition}
       styleUrl={styleUrl}
       log={log}
-      pageCanScroll={!locked}
+      // The page never scrolls: every drag on the map is the map's.
+      pageCanScroll={false}
       onCreated={(controller) => state.mapCreated(controller)}
       onDestroyed={(controller) => state.mapDestroyed(controller)}
       onInfoWindowTap={(record) => state.showStationInformation(record)}

@@ -9,7 +9,7 @@ import { memoryStorage } from '../map/memoryStorage';
 import type { StationRecord } from '../stations/stationRecord';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { NoStationWithCallsign } from './callsignSearch';
-import { DashboardState } from './DashboardState';
+import { BandFilterKey, DashboardState } from './DashboardState';
 import { InvalidLocatorMessage, ManualPositionStorageKey } from './manualPosition';
 import type { StationInfoModel } from './stationInfo';
 
@@ -104,6 +104,40 @@ describe('band filter', () => {
     state.toggleBand('40m');
     state.toggleBand('Other');
     expect(state.shownMarkers).toBe(state.markers);
+  });
+
+  it('is kept in the browser: a new dashboard starts with the bands chosen before', () => {
+    const storage = memoryStorage();
+    const first = dashboard(storage);
+    first.buildMarkers(stations);
+    first.toggleBand('40m');
+    first.toggleBand('2m');
+    expect(storage.data.get(BandFilterKey)).toBe('40m 2m');
+
+    const next = dashboard(storage);
+    next.buildMarkers(stations);
+    expect(callsigns(next)).toEqual(['DL1ABC', 'DL1XYZ', 'G4OLD']);
+    next.toggleBand('2m');
+    expect(storage.data.get(BandFilterKey)).toBe('40m');
+  });
+
+  it('a station link goes to its station once the map is there and opens its information', async () => {
+    const state = dashboard();
+    state.buildMarkers(stations);
+    state.openLinkedStation('DL1XYZ');
+    expect(services.ui.openSheets().at(-1)).toMatchObject({ path: '/station/DL1XYZ' });
+    const controller = new Controller();
+    state.mapCreated(controller);
+    expect(controller.shown).toEqual(['sid-DL1XYZ']);
+    // A search before the map is ready goes there once it is.
+    state.mapDestroyed(controller);
+    state.search.setQuery('dl1a');
+    state.search.submit();
+    const next = new Controller();
+    state.mapCreated(next);
+    expect(next.shown).toEqual(['sid-DL1ABC']);
+    state.openLinkedStation('W9NONE');
+    expect(services.ui.toasts.at(-1)).toEqual({ message: NoStationWithCallsign, color: ToastColor.red });
   });
 
   it('a filtered set keeps the marker objects of the full set, and follows a reload', () => {

@@ -467,8 +467,15 @@ describe('map controls', () => {
     expect(controller.calls).toEqual([
       'zoomIn',
       'zoomOut',
-      { target: { latitude: 51.4779, longitude: -0.0015 }, zoom: 14, bearing: 0, tilt: 0 },
+      // No street map covers the position: the region round it.
+      { target: { latitude: 51.4779, longitude: -0.0015 }, zoom: 6, bearing: 0, tilt: 0 },
     ]);
+    state.streetMapCovers = async () => true;
+    await state.checkStreetMap();
+    expect(state.openingZoom).toBe(14);
+    state.centerMap();
+    expect(controller.calls.at(-1)).toMatchObject({ zoom: 14 });
+    controller.calls.pop();
 
     state.mapDestroyed(controller);
     state.zoomIn();

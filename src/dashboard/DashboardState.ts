@@ -6,6 +6,7 @@ import { errorText } from '../common/deviceLog';
 import type { DevicePosition } from '../common/location';
 import { Observable } from '../common/Observable';
 import type { Services } from '../common/services';
+import { stationPath, takeStationLink } from '../common/stationLink';
 import { ToastColor } from '../common/ui';
 import { toFixedPoint } from '../geo/fixedPoint';
 import { type LatLng, toMapCoordinates } from '../geo/geo';
@@ -17,6 +18,7 @@ import { browserStorage, GreylineState, HideIdleSetting, UnitsSetting } from '..
 import { type StationMarker, sameRecord } from '../map/markerRules';
 import { knownChanges, MarkerSet } from '../map/markerSet';
 import type { KeptStorage } from '../map/memoryStorage';
+import { streetMapCovers } from '../map/streetMap';
 import { OnAirData, onAirText } from '../protocol/follows';
 import type { BannerAd } from '../remote/ads';
 import { createDashboardRemote, type DashboardRemote, type RemoteHost } from '../remote/dashboardRemote';
@@ -32,16 +34,25 @@ import type { StationHost } from '../stations/stationHost';
 import type { StationRecord } from '../stations/stationRecord';
 import { BandFilterState, bandOf } from './bands';
 import { BandUse } from './bandUse';
+import { NoStationWithCallsign } from './callsignSearch';
 import { determinePosition } from './determinePosition';
+import type { KeyAction } from './keys';
 import { ManualPositionStore, parseManualLocator } from './manualPosition';
+import { PanelState } from './panelState';
 import { PositionDialogState } from './positionDialogState';
 import { CallsignSearchState } from './searchState';
 import { StationInfoKind, stationInfoModel } from './stationInfo';
+import { StationList, type StationListRow } from './stationList';
 
 const StationRefreshMs = 5_000;
 /** Where the map opens when the device gives no position. */
 export const DefaultCameraTarget: LatLng = toMapCoordinates(40.65324, -70.38274);
+/** The zoom where a street map covers the position: streets and buildings. */
 export const InitialZoom = 14;
+/** Without a street map: the region round the position, its coasts and borders. */
+export const RegionZoom = 6;
+/** The chosen bands, kept in this browser like the map's switches. */
+export const BandFilterKey = 'ionora.bands';
 export const LocationNotice = 'To gain full usage of Ionora, please allow access to your location!';
 
 /**
@@ -71,6 +82,11 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private pathTarget: StationRecord | null = null;
   private pathCache: { origin: LatLng; target: StationRecord; line: LngLat[][] } | null = null;
   private pressedAt: LatLng | null = null;
+  private helpShown = false;
+  private streetCovered = false;
+  /** The station a link or a search asked for, until the map is there to go to it. */
+  private linkedStation: string | null = null;
+  private readonly bandStorage: KeptStorage;
   private readonly manualPositions: ManualPositionStore;
   /** Miles or kilometres, kept in this browser. */
   readonly units: UnitsSetting;
@@ -86,6 +102,10 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   /** The "Set my position" dialog. */
   readonly positionDialog: PositionDialogState;
   readonly pageScroll = new PageScroll();
+  /** The bottom sheet or side panel that holds the own station and the station list. */
+  readonly panel = new PanelState();
+  /** The list of shown stations and its sort. */
+  readonly stationList: StationList;
   /** The chat sheet's flag and refresh, and the watcher's silence. */
   readonly chat = new ChatSession();
   // Written by the remote settings.
@@ -119,10 +139,13 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.hideIdle = new HideIdleSetting(storage, () => this.buildMarkers(this.lastRecords, true));
     this.search = new CallsignSearchState<StationRecord>(
       () => [...this.shownMarkers.values()].map((marker) => marker.record),
-      (record) => this.mapController?.showStation(record.stationid),
+      (record) => this.goToStation(record),
       (message) => services.ui.toast(message, ToastColor.red),
       changed,
     );
+    this.stationList = new StationList(storage);
+    this.bandStorage = storage;
+    for (const band of readKept(storage, BandFilterKey)?.split(' ') ?? []) this.bandFilter.toggle(band);
     this.positionDialog = new PositionDialogState(
       (position) => this.setManualPosition(position.locator),
       changed,
@@ -212,6 +235,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
       if (manual) this.takeManualPosition(manual);
     }
 
+    await this.checkStreetMap();
     await this.readStations();
     if (this.disposed) return;
 
@@ -226,6 +250,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.remote.startInterstitialTimer();
     this.stillLoading = false;
     this.emit();
+    this.openLinkedStation(takeStationLink());
     if (!this.locationAvailable) services.ui.toast(LocationNotice, ToastColor.red);
     this.remote.checkForUpdate();
   }
@@ -295,8 +320,64 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     return shown;
   }
 
+  /** The station list's rows: the shown stations the search lets through, in the chosen order. */
+  get stationRows(): readonly StationListRow[] {
+    return this.stationList.rows(this.shownMarkers, this.search.query, this.position);
+  }
+
+  get helpOpen(): boolean {
+    return this.helpShown;
+  }
+
+  openHelp(): void {
+    this.helpShown = true;
+    this.redraw();
+  }
+
+  closeHelp(): void {
+    this.helpShown = false;
+    this.redraw();
+  }
+
+  /** A dashboard key (the view has already left out keys meant for a field or a dialog). */
+  keyAction(action: KeyAction): void {
+    if (this.disposed) return;
+    switch (action.kind) {
+      case 'help':
+        this.openHelp();
+        return;
+      case 'zoom':
+        if (action.by > 0) this.zoomIn();
+        else this.zoomOut();
+        return;
+      case 'pan':
+        this.mapController?.panBy?.(action.x, action.y);
+        return;
+      case 'lower':
+        this.panel.setExpanded(false);
+        return;
+      case 'search':
+        return;
+    }
+  }
+
+  /**
+   * A search or a row of the station list: fly there and open its info window. Asked before the map
+   * has reported itself ready (its style still loading), the map goes there once it is.
+   */
+  goToStation(record: StationRecord): void {
+    if (this.controller) this.controller.showStation(record.stationid);
+    else this.linkedStation = record.stationid;
+  }
+
   toggleBand(band: string): void {
     this.bandFilter.toggle(band);
+    // Kept as chosen, chips or not: a band briefly unused keeps its choice across a reload.
+    try {
+      this.bandStorage.setItem(BandFilterKey, this.bandFilter.chosenNames.join(' '));
+    } catch {
+      // Blocked storage: the choice holds for this page.
+    }
     this.redraw();
   }
 
@@ -386,6 +467,30 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   mapCreated(controller: MapController): void {
     if (this.disposed) return;
     this.controller = controller;
+    // A station asked for before the map was there (a link, an early search): the map goes to it now.
+    const linked = this.linkedStation;
+    this.linkedStation = null;
+    if (linked) controller.showStation(linked);
+  }
+
+  /**
+   * The page was opened at a station's link: the map goes to that station and its information opens.
+   * A callsign no shown station has is said in a toast.
+   */
+  openLinkedStation(callsign: string | null): void {
+    if (callsign === null || this.disposed) return;
+    let found: StationRecord | null = null;
+    for (const marker of this.markerMap.values())
+      if (marker.record.callsign.trim().toUpperCase() === callsign) {
+        found = marker.record;
+        break;
+      }
+    if (!found) {
+      this.services.ui.toast(NoStationWithCallsign, ToastColor.red);
+      return;
+    }
+    this.goToStation(found);
+    this.showStationInformation(found);
   }
 
   /** The map view has gone (it lives with the running page). */
@@ -401,8 +506,35 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.mapController?.zoomOut();
   }
 
+  /**
+   * Where the map opens and "Center map" goes: street level where a street map covers the position,
+   * else the region round it (a blank square of land at street level would show nothing).
+   */
+  get openingZoom(): number {
+    return this.streetCovered ? InitialZoom : RegionZoom;
+  }
+
+  /** Whether the cloud's street map covers a point. */
+  streetMapCovers: (point: LatLng) => boolean | Promise<boolean> = streetMapCovers;
+
+  /** Asks whether the street map covers where the map opens; a failed answer counts as none. */
+  async checkStreetMap(): Promise<void> {
+    let covered = false;
+    try {
+      covered = await this.streetMapCovers(this.camera);
+    } catch {
+      covered = false;
+    }
+    if (!this.disposed) this.streetCovered = covered;
+  }
+
   centerMap(): void {
-    this.mapController?.animateCamera({ target: this.cameraTarget, zoom: InitialZoom, bearing: 0, tilt: 0 });
+    this.mapController?.animateCamera({
+      target: this.cameraTarget,
+      zoom: this.openingZoom,
+      bearing: 0,
+      tilt: 0,
+    });
   }
 
   toggleFullScreenMap(): void {
@@ -477,6 +609,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.services.ui.openSheet({
       kind: StationInfoKind,
       model: stationInfoModel(this, this.services, record, this.devicePosition, this.units.unit),
+      path: stationPath(record.callsign),
     });
     this.redraw();
   }
@@ -531,6 +664,14 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
 class MarkerNotice extends Observable {
   notify(): void {
     this.emit();
+  }
+}
+
+function readKept(storage: KeptStorage, key: string): string | null {
+  try {
+    return storage.getItem(key);
+  } catch {
+    return null;
   }
 }
 

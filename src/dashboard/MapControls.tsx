@@ -15,8 +15,10 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { useState } from 'react';
+import { bandColour } from '../common/bandColours';
 import type { GridSetting } from '../map/gridSetting';
 import type { DashboardState } from './DashboardState';
+import { SearchFieldId } from './useDashboardKeys';
 
 /** "Search callsign" over the map: suggestions while typing; Enter or a pick goes to the station. */
 export function CallsignSearch({ state }: { state: DashboardState }) {
@@ -29,6 +31,7 @@ export function CallsignSearch({ state }: { state: DashboardState }) {
       sx={{ position: 'absolute', top: 10, left: 50, right: 60, zIndex: 3, maxWidth: 260 }}
     >
       <TextField
+        id={SearchFieldId}
         fullWidth
         size="small"
         label="Search callsign"
@@ -96,7 +99,7 @@ export function LongPressMenu({ state }: { state: DashboardState }) {
   );
 }
 
-/** Band chips, the grid and greyline switches, the distance unit and, without a device position, "Set my position". */
+/** Band chips, the grid and greyline switches and the distance unit. */
 export function MapControls({ state, grid }: { state: DashboardState; grid: GridSetting }) {
   const chips = state.bandFilter.chips;
   return (
@@ -110,15 +113,20 @@ export function MapControls({ state, grid }: { state: DashboardState; grid: Grid
         >
           {chips.map((band) => {
             const chosen = state.bandFilter.isChosen(band);
+            const colour = bandColour(band);
             return (
               <Chip
                 key={band}
                 label={band}
                 size="small"
-                color={chosen ? 'primary' : 'default'}
                 variant={chosen ? 'filled' : 'outlined'}
                 aria-pressed={chosen}
                 onClick={() => state.toggleBand(band)}
+                sx={
+                  chosen
+                    ? { bgcolor: colour.fill, color: colour.text, '&:hover': { bgcolor: colour.fill } }
+                    : { borderColor: colour.fill, borderWidth: 2 }
+                }
               />
             );
           })}
@@ -162,11 +170,6 @@ export function MapControls({ state, grid }: { state: DashboardState; grid: Grid
           <ToggleButton value="miles">miles</ToggleButton>
           <ToggleButton value="km">km</ToggleButton>
         </ToggleButtonGroup>
-        {state.hasDevicePosition ? null : (
-          <Button variant="outlined" size="small" onClick={() => state.positionDialog.show()}>
-            Set my position
-          </Button>
-        )}
       </Stack>
     </Stack>
   );

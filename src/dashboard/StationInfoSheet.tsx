@@ -1,4 +1,5 @@
 import MessageIcon from '@mui/icons-material/Message';
+import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -92,10 +93,18 @@ function StationInfoSheet({ model }: SheetViewProps<StationInfoModel>) {
       <p style={{ ...labelStyle, ...centred, margin: '10px 0' }}>Frequencies</p>
       <p style={{ ...bodyStyle, ...centred }}>{t.freqs}</p>
       <p style={{ ...bodyStyle, ...centred, marginTop: 5 }}>{t.primary}</p>
-      <Box sx={{ display: 'flex', justifyContent: 'center', mt: '20px' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 3, mt: '20px' }}>
         <IconButton aria-label="Chat" onClick={() => model.chat()}>
           <MessageIcon sx={{ fontSize: 45 }} />
         </IconButton>
+        <Button
+          variant="outlined"
+          startIcon={<ShareIcon />}
+          onClick={() => void model.share()}
+          sx={{ minHeight: 44 }}
+        >
+          Share
+        </Button>
       </Box>
     </Box>
   );

@@ -5,11 +5,11 @@ import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
+import type { ReactNode } from 'react';
 import { FrequencyChips } from '../common/FrequencyChips';
-import { bodyStyle, hintStyle, titleStyle } from '../common/textStyles';
+import { bodyStyle, hintStyle } from '../common/textStyles';
 import { PrecisionSelect } from '../stations/PrecisionSelect';
 import { precisionChoiceOf } from '../stations/publishedPosition';
 import type { StationRecord } from '../stations/stationRecord';
@@ -17,23 +17,38 @@ import { type DashboardState, ownStationPanel } from './DashboardState';
 
 const centred = { textAlign: 'center' as const, margin: 0 };
 
+/** An action with its words beside its icon, with a thumb-sized target. */
+function ActionButton(props: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <Button
+      startIcon={props.icon}
+      onClick={props.onClick}
+      color="inherit"
+      sx={{ minHeight: 44, minWidth: 44, px: 1.5, textTransform: 'none', fontSize: 15 }}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
 function AccountButtons({ state }: { state: DashboardState }) {
   return (
     <>
-      <IconButton aria-label="Sign out" onClick={() => state.signOut()}>
-        <LogoutIcon />
-      </IconButton>
-      <IconButton aria-label="Delete account" onClick={() => void state.deleteAccount()}>
-        <PersonRemoveIcon />
-      </IconButton>
+      <ActionButton icon={<LogoutIcon />} label="Sign out" onClick={() => state.signOut()} />
+      <ActionButton
+        icon={<PersonRemoveIcon />}
+        label="Delete account"
+        onClick={() => void state.deleteAccount()}
+      />
     </>
   );
 }
 
+const actionRow = { justifyContent: 'center', flexWrap: 'wrap', columnGap: 0.5 } as const;
+
 export function NoStationPanel({ state }: { state: DashboardState }) {
   return (
-    <Stack sx={{ width: '100%', alignItems: 'center' }} data-testid="station-panel">
-      <h2 style={{ ...titleStyle, ...centred }}>No Station</h2>
+    <Stack sx={{ width: '100%', alignItems: 'center' }}>
       <p style={{ ...bodyStyle, ...centred }}>Would you like to create one?</p>
       <Button variant="contained" onClick={() => state.createStation()} sx={{ my: 1 }}>
         Create Station
@@ -44,7 +59,7 @@ export function NoStationPanel({ state }: { state: DashboardState }) {
         <br />
         no action needed!
       </p>
-      <Stack direction="row" sx={{ justifyContent: 'center' }}>
+      <Stack direction="row" sx={actionRow}>
         <AccountButtons state={state} />
       </Stack>
     </Stack>
@@ -54,16 +69,11 @@ export function NoStationPanel({ state }: { state: DashboardState }) {
 export function OwnStationPanel({ state, record }: { state: DashboardState; record: StationRecord }) {
   const panel = ownStationPanel(record);
   return (
-    <Stack sx={{ width: '100%', alignItems: 'center' }} data-testid="station-panel">
-      <h2 style={{ ...titleStyle, ...centred }}>Your Station</h2>
-      <Stack direction="row" sx={{ justifyContent: 'center' }}>
+    <Stack sx={{ width: '100%', alignItems: 'center' }}>
+      <Stack direction="row" sx={actionRow}>
+        <ActionButton icon={<MessageIcon />} label="My Chats" onClick={() => state.openMyChats()} />
+        <ActionButton icon={<DeleteIcon />} label="Delete station" onClick={() => state.deleteStation()} />
         <AccountButtons state={state} />
-        <IconButton aria-label="Delete station" onClick={() => state.deleteStation()}>
-          <DeleteIcon />
-        </IconButton>
-        <IconButton aria-label="My Chats" onClick={() => state.openMyChats()}>
-          <MessageIcon />
-        </IconButton>
       </Stack>
       <p style={{ ...bodyStyle, ...centred }}>{panel.status}</p>
       <Switch

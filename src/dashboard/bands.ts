@@ -86,6 +86,11 @@ export class BandFilterState {
     return this.chips.filter((band) => this.chosenBands.has(band));
   }
 
+  /** Every chosen band, whether a chip shows it now or not. */
+  get chosenNames(): readonly string[] {
+    return [...this.chosenBands];
+  }
+
   isChosen(band: string): boolean {
     return this.chipSet.has(band) && this.chosenBands.has(band);
   }

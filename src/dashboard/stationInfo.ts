@@ -3,12 +3,14 @@ import type { ChatHost } from '../chat/chatHost';
 import { openChat } from '../chat/openChat';
 import type { DevicePosition } from '../common/location';
 import type { Services } from '../common/services';
+import { stationPath } from '../common/stationLink';
 import { ToastColor } from '../common/ui';
 import { toFixedPoint } from '../geo/fixedPoint';
 import { toLocator } from '../geo/maidenhead';
 import { type DistanceUnit, pathTexts } from '../geo/paths';
 import type { StationRecord } from '../stations/stationRecord';
 import { FollowToggle } from './followToggle';
+import { LinkCopied, LinkNotCopied, shareLink } from './shareLink';
 
 export const StationInfoKind = 'stationInfo';
 /** Stands for the azimuth and the distance when the dashboard has no device position. */
@@ -76,6 +78,8 @@ export interface StationInfoModel {
   /** "Follow" / "Following"; null on the user's own station. */
   readonly follow: FollowToggle | null;
   chat(): void;
+  /** "Share": the station's link, by the share sheet or the clipboard. */
+  share(): Promise<void>;
 }
 
 export function stationInfoModel(
@@ -99,6 +103,13 @@ export function stationInfoModel(
         return;
       }
       void openChat(host, services, record.callsign, record.id);
+    },
+    async share() {
+      const url = new URL(stationPath(record.callsign), globalThis.location?.href ?? 'http://localhost/')
+        .href;
+      const outcome = await shareLink(globalThis.navigator ?? {}, url, record.callsign);
+      if (outcome === 'copied') services.ui.toast(LinkCopied, ToastColor.green);
+      else if (outcome === 'failed') services.ui.toast(LinkNotCopied, ToastColor.red);
     },
   };
 }

@@ -29,6 +29,8 @@ interface MapViewProps {
   readonly dark?: boolean;
   /** The Maidenhead grid over the map. */
   readonly grid?: boolean;
+  /** The user's own position, drawn as "you are here"; null without one. */
+  readonly userPosition?: LatLng | null;
   /** Where the map reports what it could not load. Read once. */
   readonly log: DeviceLog;
 }
@@ -61,6 +63,7 @@ export function MapView(props: MapViewProps) {
     stationMap.setMarkers(latest.current.markers);
     stationMap.setNight(latest.current.night ?? null);
     stationMap.setPath(latest.current.path ?? null);
+    stationMap.setUserPosition(latest.current.userPosition ?? null);
     stationMap.setPageGestures(latest.current.pageCanScroll);
     // The map area's height changes with the panel and full-screen mode.
     const observer = new ResizeObserver(() => stationMap.resize());
@@ -88,6 +91,10 @@ export function MapView(props: MapViewProps) {
   useEffect(() => {
     mapRef.current?.setPath(props.path ?? null);
   }, [props.path]);
+
+  useEffect(() => {
+    mapRef.current?.setUserPosition(props.userPosition ?? null);
+  }, [props.userPosition]);
 
   useEffect(() => {
     mapRef.current?.setDark(props.dark ?? false);

@@ -4,6 +4,7 @@ import {
   type GeoJSONSource,
   Map as MapLibreMap,
   type MapMouseEvent,
+  Marker,
   NavigationControl,
   Popup,
   setWorkerUrl,
@@ -11,6 +12,7 @@ import {
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { type DeviceLog, errorText } from '../common/deviceLog';
+import { infoWindowHint } from '../common/pointerHint';
 import { type LatLng, samePosition } from '../geo/geo';
 import type { LngLat } from '../geo/geodesic';
 import type { StationRecord } from '../stations/stationRecord';
@@ -127,6 +129,7 @@ export class StationMap implements MapController {
   private path: LngLat[][] | null = null;
   private gridOn: boolean;
   private grid: GridLayer | null = null;
+  private userDot: Marker | null = null;
 
   constructor(private readonly options: StationMapOptions) {
     this.pinCap = options.pinCap ?? PinCap;
@@ -207,17 +210,57 @@ export class StationMap implements MapController {
     });
   }
 
+  /** The "you are here" dot at the user's own position, apart from the own pin; null takes it away. */
+  setUserPosition(position: LatLng | null): void {
+    if (!position) {
+      this.userDot?.remove();
+      this.userDot = null;
+      return;
+    }
+    if (!this.userDot) {
+      const dot = document.createElement('div');
+      dot.className = 'user-position';
+      dot.setAttribute('role', 'img');
+      dot.setAttribute('aria-label', 'You are here');
+      Object.assign(dot.style, {
+        width: '16px',
+        height: '16px',
+        borderRadius: '50%',
+        background: '#1a73e8',
+        border: '3px solid #fff',
+        boxShadow: '0 0 0 6px rgba(26, 115, 232, 0.25), 0 1px 3px rgba(0, 0, 0, 0.4)',
+        boxSizing: 'content-box',
+        pointerEvents: 'none',
+      });
+      this.userDot = new Marker({ element: dot, anchor: 'center' });
+    }
+    this.userDot.setLngLat([position.longitude, position.latitude]).addTo(this.map);
+  }
+
+  panBy(x: number, y: number): void {
+    this.map.panBy([x, y]);
+  }
+
   showStation(id: string): void {
     const marker = this.markers.get(id);
     if (!marker) return;
     this.popup.remove();
-    this.map.once('moveend', () => {
+    // Opened at the end of this very flight: other moves end meanwhile (the opening ease, a fling, a
+    // resize), and their ends must not open the window early, where the flight then leaves it.
+    const flight = {};
+    const landed = (event: object) => {
+      if ((event as { stationFlight?: unknown }).stationFlight !== flight) return;
+      this.map.off('moveend', landed);
       if (this.markers.has(id)) this.openInfoWindow(id);
-    });
-    this.map.flyTo({
-      center: [marker.position.longitude, marker.position.latitude],
-      zoom: Math.max(this.map.getZoom(), 10),
-    });
+    };
+    this.map.on('moveend', landed);
+    this.map.flyTo(
+      {
+        center: [marker.position.longitude, marker.position.latitude],
+        zoom: Math.max(this.map.getZoom(), 10),
+      },
+      { stationFlight: flight },
+    );
   }
 
   /**
@@ -315,6 +358,7 @@ export class StationMap implements MapController {
 
   destroy(): void {
     this.abort.abort();
+    this.userDot?.remove();
     this.grid?.remove();
     const root = this.map.getContainer();
     root.removeEventListener('touchstart', this.onTouchStart, { capture: true });
@@ -622,7 +666,7 @@ export class StationMap implements MapController {
     snippet.style.display = 'block';
     snippet.style.fontSize = '13px';
     snippet.style.color = '#555';
-    snippet.textContent = marker.snippet;
+    snippet.textContent = marker.snippet === 'Tap for info' ? infoWindowHint() : marker.snippet;
     content.append(title, snippet);
     content.addEventListener('click', (event) => {
       event.stopPropagation();

@@ -15,6 +15,8 @@ export interface MapController {
   animateCamera(position: CameraPosition): void;
   /** Flies to the station with this marker id and opens its info window. */
   showStation(id: string): void;
+  /** Pans the map by this many pixels (the arrow keys). */
+  panBy?(x: number, y: number): void;
 }
 
 /** Scrolls the dashboard's page; the view attaches the page element. */

@@ -1,4 +1,5 @@
 // JSON over HTTP to the local cloud.
+import { cloudReach } from '../../common/cloudReach';
 import { errorText } from '../../common/deviceLog';
 import { type AnswerReader, CloudError, NetworkFailure, readAnswer } from './CloudError';
 
@@ -99,8 +100,11 @@ export class HttpClient {
       });
     } catch (error) {
       if (options.signal?.aborted) throw new CloudError('deadline-exceeded', 'The request took too long.', 0);
+      cloudReach.report(false);
       throw new CloudError(NetworkFailure, `The cloud could not be reached (${errorText(error)}).`, 0);
     }
+    // A gateway that answers for a cloud it cannot reach is no answer from the cloud.
+    cloudReach.report(response.status !== 502 && response.status !== 503 && response.status !== 504);
     if (response.status === 304) return { status: 304, body: null, headers: response.headers };
     const text = await response.text().catch(() => '');
     let parsed: unknown = null;

@@ -1,0 +1,43 @@
+import { Observable } from '../common/Observable';
+
+export type PanelTab = 'station' | 'list';
+
+/**
+ * Where the own-station panel stands: on a phone a bottom sheet at its peek or expanded, on a wide
+ * screen a side panel shown or folded away; on both, which tab it shows.
+ */
+export class PanelState extends Observable {
+  private open = false;
+  private folded = false;
+  private shownTab: PanelTab = 'station';
+
+  get expanded(): boolean {
+    return this.open;
+  }
+
+  get collapsed(): boolean {
+    return this.folded;
+  }
+
+  get tab(): PanelTab {
+    return this.shownTab;
+  }
+
+  setExpanded(expanded: boolean): void {
+    if (expanded === this.open) return;
+    this.open = expanded;
+    this.emit();
+  }
+
+  setCollapsed(collapsed: boolean): void {
+    if (collapsed === this.folded) return;
+    this.folded = collapsed;
+    this.emit();
+  }
+
+  setTab(tab: PanelTab): void {
+    if (tab === this.shownTab) return;
+    this.shownTab = tab;
+    this.emit();
+  }
+}
