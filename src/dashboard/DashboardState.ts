@@ -71,6 +71,8 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private pathTarget: StationRecord | null = null;
   private pathCache: { origin: LatLng; target: StationRecord; line: LngLat[][] } | null = null;
   private pressedAt: LatLng | null = null;
+  /** Told when a position asked for by the creation sheet has been set. */
+  private positionSet: (() => void) | null = null;
   private readonly manualPositions: ManualPositionStore;
   /** Miles or kilometres, kept in this browser. */
   readonly units: UnitsSetting;
@@ -336,7 +338,17 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     // Only the coordinates: the position goes into a new station's document as it is.
     this.position = { latitude: position.latitude, longitude: position.longitude };
     this.camera = toMapCoordinates(position.latitude, position.longitude);
+    const set = this.positionSet;
+    this.positionSet = null;
+    set?.();
     this.redraw();
+  }
+
+  /** The creation sheet's "Set my position": the map's dialog, and the sheet told once it is set. */
+  askForPosition(set: () => void): void {
+    if (this.disposed) return;
+    this.positionSet = set;
+    this.positionDialog.show();
   }
 
   /** A long press on the map: where "Set my position here" would put the user. */
