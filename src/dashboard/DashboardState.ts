@@ -32,7 +32,7 @@ import type { StationHost } from '../stations/stationHost';
 import type { StationRecord } from '../stations/stationRecord';
 import { BandFilterState } from './bands';
 import { BandUse } from './bandUse';
-import { determinePosition } from './determinePosition';
+import { determinePosition, openingPosition } from './determinePosition';
 import { ManualPositionStore, parseManualLocator } from './manualPosition';
 import { PositionDialogState } from './positionDialogState';
 import { CallsignSearchState } from './searchState';
@@ -42,6 +42,8 @@ const StationRefreshMs = 5_000;
 /** Where the map opens when the device gives no position. */
 export const DefaultCameraTarget: LatLng = toMapCoordinates(40.65324, -70.38274);
 export const InitialZoom = 14;
+export const StationsReadError = 'Error loading stations!';
+export const BlockedReadError = 'Error loading blocked senders!';
 export const LocationNotice = 'To gain full usage of Ionora, please allow access to your location!';
 
 /**
@@ -81,6 +83,12 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   /** "Hide stations idle for 30 days". */
   readonly hideIdle: HideIdleSetting;
   private lastRecords: readonly StationRecord[] = [];
+  /** Station reads started and the newest whose answer was taken: an older answer never replaces a newer. */
+  private stationsStarted = 0;
+  private stationsTaken = 0;
+  private stationsFailing = false;
+  private blockedStarted = 0;
+  private blockedTaken = 0;
   private blocked: readonly BlockedSender[] = [];
   /** The band chips under the map. */
   readonly bandFilter = new BandFilterState();
@@ -216,6 +224,13 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
 
     await this.readStations();
     if (this.disposed) return;
+    const opening = openingPosition(
+      position,
+      this.own?.location ?? null,
+      this.positionSource === 'manual' ? this.position : null,
+      DefaultCameraTarget,
+    );
+    this.camera = toMapCoordinates(opening.latitude, opening.longitude);
 
     this.cancelWatcher = startNewMessageWatcher(this, services);
     this.cancelOnAir = services.push.onMessage((message) => {
@@ -237,10 +252,23 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     return this.readStations();
   }
 
-  /** One read of the collection serves both the own station and the markers. */
+  /**
+   * One read of the collection serves both the own station and the markers. Reads overlap when one is
+   * slow: only the answer of the newest read is taken. A failed read keeps what the map shows.
+   */
   private async readStations(): Promise<void> {
-    const records = await this.services.stations.listStations();
-    if (this.disposed) return;
+    const generation = ++this.stationsStarted;
+    const records = await this.services.stations.readStations();
+    // An answer older than one already taken is stale; a slow one is still taken when nothing newer came.
+    if (this.disposed || generation < this.stationsTaken) return;
+    this.stationsTaken = generation;
+    if (records === null) {
+      // Told once, not at every tick while the cloud is away.
+      if (!this.stationsFailing) this.services.ui.toast(StationsReadError, ToastColor.red);
+      this.stationsFailing = true;
+      return;
+    }
+    this.stationsFailing = false;
     const own = this.services.stations.stationIn(records, this.owner);
     // An unchanged own station keeps its object, so a reload that changed nothing redraws nothing.
     const ownChanged = !(own === this.own || (own && this.own && sameRecord(own, this.own)));
@@ -462,9 +490,17 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     return this.blocked;
   }
 
+  /** Reads the list again; of reads that overlap (a block, then a reload) only the newest is taken. */
   async blockedSendersChanged(): Promise<void> {
+    const generation = ++this.blockedStarted;
     const blocked = await this.services.stations.blockedSenders(this.owner);
-    if (this.disposed) return;
+    if (this.disposed || generation < this.blockedTaken) return;
+    this.blockedTaken = generation;
+    if (blocked === null) {
+      // The list shown stays; an empty one would look as if every block had gone.
+      this.services.ui.toast(BlockedReadError, ToastColor.red);
+      return;
+    }
     this.blocked = blocked;
     this.redraw();
   }

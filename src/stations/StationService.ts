@@ -91,12 +91,17 @@ export class StationService {
    * and skipped, so one bad document cannot hide the stations after it. A failed read logs and yields [].
    */
   async listStations(): Promise<StationRecord[]> {
+    return (await this.readStations()) ?? [];
+  }
+
+  /** Like `listStations`, but a failed read answers null, so a caller can keep what it shows. */
+  async readStations(): Promise<StationRecord[] | null> {
     let documents: Awaited<ReturnType<DocumentStore['getCollection']>>;
     try {
       documents = await this.store.getCollection(MarkersCollection);
     } catch (error) {
       this.log.log(errorText(error));
-      return [];
+      return null;
     }
     const last = this.last;
     if (last?.documents === documents) return last.records;
@@ -218,11 +223,16 @@ export class StationService {
 
   /** The thread of station `stationId`, oldest first; [] when missing or unreadable. */
   async readChatLines(stationId: string): Promise<string[]> {
+    return (await this.readChatThread(stationId)) ?? [];
+  }
+
+  /** The thread of station `stationId`, oldest first ([] when missing); null when the read failed. */
+  async readChatThread(stationId: string): Promise<string[] | null> {
     try {
       const snapshot = await this.store.getDocument(MarkersCollection, stationId);
       return snapshot.exists ? storedChatLines(snapshot.data?.chat) : [];
     } catch {
-      return [];
+      return null;
     }
   }
 
@@ -265,13 +275,13 @@ export class StationService {
     }
   }
 
-  /** The senders blocked from the own thread; [] when it cannot be read. */
-  async blockedSenders(owner: string): Promise<readonly BlockedSender[]> {
+  /** The senders blocked from the own thread; null when the list cannot be read. */
+  async blockedSenders(owner: string): Promise<readonly BlockedSender[] | null> {
     try {
       return await this.store.blockedChatSenders(MarkersCollection, owner);
     } catch (error) {
       this.log.log(errorText(error));
-      return [];
+      return null;
     }
   }
 
