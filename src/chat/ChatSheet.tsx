@@ -39,6 +39,11 @@ function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
       <Box component="h2" sx={{ ...titleStyle, m: 0, mb: '20px', textAlign: 'center' }}>
         {state.title}
       </Box>
+      {state.notice ? (
+        <Box role="status" sx={{ ...hintStyle, color: 'error.main', textAlign: 'center', mb: 1 }}>
+          {state.notice}
+        </Box>
+      ) : null}
       <Box
         ref={attachList}
         role="list"
@@ -51,7 +56,16 @@ function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
             // biome-ignore lint/suspicious/noArrayIndexKey: the thread only grows at its end or is replaced.
             key={index}
             role="listitem"
-            sx={{ ...hintStyle, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+            sx={{
+              ...hintStyle,
+              // A row a finger can hit, and lines that stand apart on a phone.
+              minHeight: 40,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
           >
             {state.moderates ? (
               <Box
@@ -63,6 +77,9 @@ function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
                   all: 'unset',
                   display: 'block',
                   width: '100%',
+                  minHeight: 40,
+                  boxSizing: 'border-box',
+                  py: '10px',
                   cursor: 'pointer',
                   bgcolor: state.selected === index ? 'action.selected' : undefined,
                 }}
@@ -94,8 +111,14 @@ function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
         <TextField
           value={state.input}
           onChange={(event) => state.setInput(event.target.value)}
+          onKeyDown={(event) => {
+            // A line is one line: Enter sends it, unless an input method is still composing.
+            if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            state.send();
+          }}
           placeholder={inputLabel}
-          slotProps={{ htmlInput: { 'aria-label': inputLabel, enterKeyHint: 'enter' } }}
+          slotProps={{ htmlInput: { 'aria-label': inputLabel, enterKeyHint: 'send' } }}
           sx={{
             flex: 1,
             '& .MuiOutlinedInput-root': { height: 60, fontSize: 15, borderRadius: '8px' },

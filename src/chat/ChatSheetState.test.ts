@@ -297,11 +297,48 @@ describe('refresh', () => {
     expect(animations).toEqual([]);
   });
 
-  it('empties the list when a refresh read fails', async () => {
+  it('keeps the lines shown through a failed read and says so until a read succeeds', async () => {
     const sheet = await openTheirChat(['K1ABC : hi']);
     services.documents.failNext('getDocument');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(sheet.lines).toEqual([]);
+    expect(sheet.lines).toEqual(['K1ABC : hi']);
+    expect(sheet.notice).toBe('Error loading chat!');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sheet.notice).toBeNull();
+  });
+
+  it('opens with the notice when the first read fails', async () => {
+    services.documents.seed(MarkersCollection, Them, { ...theirStation, chat: ['K1ABC : hi'] });
+    services.documents.failNext('getDocument');
+    await openChat(host, services, 'K1ABC', Them);
+    const sheet = services.ui.openSheets().at(-1)!.model as ChatSheetState;
+    expect([sheet.lines, sheet.notice]).toEqual([[], 'Error loading chat!']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([sheet.lines, sheet.notice]).toEqual([['K1ABC : hi'], null]);
+  });
+
+  it('never lets an older read that lands last replace a newer one', async () => {
+    const sheet = await openTheirChat(['K1ABC : hi']);
+    const getDocument = services.documents.getDocument.bind(services.documents);
+    const held: (() => void)[] = [];
+    vi.spyOn(services.documents, 'getDocument').mockImplementation(async (collection, id) => {
+      const answer = await getDocument(collection, id);
+      await new Promise<void>((resolve) => held.push(resolve));
+      return answer;
+    });
+    const older = sheet.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    services.documents.seed(MarkersCollection, Them, {
+      ...theirStation,
+      chat: ['K1ABC : hi', 'W2X : a', 'W3Y : b'],
+    });
+    const newer = sheet.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    held[1]!();
+    await newer;
+    held[0]!();
+    await older;
+    expect(sheet.lines).toEqual(['K1ABC : hi', 'W2X : a', 'W3Y : b']);
   });
 
   it('ignores a result that arrives after the sheet closed', async () => {
@@ -374,13 +411,32 @@ describe('moderating the own thread', () => {
     expect(services.documents.peek(MarkersCollection, ownStation.id)?.chat).toEqual(['K1ABC : more']);
 
     sheet.select(0);
-    await sheet.blockSelected();
+    const blocking = sheet.blockSelected();
+    expect(services.ui.history.at(-1)).toMatchObject({
+      kind: 'confirm',
+      request: { title: 'Block sender', message: expect.stringContaining('Block K1ABC?') },
+    });
+    expect(await services.stations.blockedSenders(ownStation.id)).toEqual([]);
+    services.ui.answerConfirm(true);
+    await blocking;
     expect(services.ui.toasts.at(-1)).toEqual({ message: 'K1ABC blocked', color: ToastColor.green });
     expect(changed).toHaveBeenCalledOnce();
     expect(await services.stations.sendChatLine(ownStation.id, 'K1ABC : again')).toBe('blocked');
     expect(await services.stations.blockedSenders(ownStation.id)).toEqual([
       { uid: expect.any(String), callsign: 'K1ABC', blockedAt: expect.any(Number) },
     ]);
+  });
+
+  it('blocks nobody when the owner answers No', async () => {
+    const sheet = await openMyChats([]);
+    await services.stations.sendChatLine(ownStation.id, 'K1ABC : spam');
+    await sheet.refresh();
+    sheet.select(0);
+    const blocking = sheet.blockSelected();
+    services.ui.answerConfirm(false);
+    await blocking;
+    expect(await services.stations.blockedSenders(ownStation.id)).toEqual([]);
+    expect(sheet.selected).toBe(0);
   });
 
   it('offers nothing to choose in another station’s thread', async () => {

@@ -2,6 +2,7 @@ import { Observable } from '../common/Observable';
 import type { Services } from '../common/services';
 import { ToastColor } from '../common/ui';
 import { ProfanityRefusal, SharedProfanityFilter } from '../content/ProfanityFilter';
+import { ChatSeparator } from '../protocol/documents';
 import type { ChatHost } from './chatHost';
 import type { ChatScroller } from './chatScroller';
 import { chatLine } from './thread';
@@ -15,6 +16,8 @@ const ScrollDurationMs = 300;
 export const NoStationRefusal = 'Please create a station to start a chat';
 /** The thread's owner blocked this sender. */
 export const BlockedRefusal = 'You cannot write in this chat';
+/** Shown in the sheet while the thread could not be read; the lines shown stay. */
+export const ChatReadError = 'Error loading chat!';
 
 /**
  * One open chat sheet: the thread of station `stationId` as this sheet last read it, the input line
@@ -27,16 +30,27 @@ export class ChatSheetState extends Observable {
   private timer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
   private chosen: number | null = null;
+  private readFailed: boolean;
+  /** Reads started and the newest one taken: a slow older answer never replaces a newer one. */
+  private readsStarted = 0;
+  private readTaken = 0;
 
   constructor(
     private readonly host: ChatHost,
     private readonly services: Services,
     readonly title: string,
     readonly stationId: string,
-    lines: readonly string[],
+    /** The thread as first read; null when that read failed. */
+    lines: readonly string[] | null,
   ) {
     super();
-    this.shownLines = [...lines];
+    this.shownLines = [...(lines ?? [])];
+    this.readFailed = lines === null;
+  }
+
+  /** "Error loading chat!" while the last read failed; the lines shown are the last ones read. */
+  get notice(): string | null {
+    return this.readFailed ? ChatReadError : null;
   }
 
   get lines(): readonly string[] {
@@ -86,15 +100,18 @@ export class ChatSheetState extends Observable {
     this.emit();
   }
 
-  /** "Block sender": the chosen line's sender may no longer write in this thread. */
+  /** "Block sender", once the owner confirmed it: the chosen line's sender may no longer write here. */
   async blockSelected(): Promise<void> {
     const index = this.chosen;
     if (index === null || !this.moderates) return;
-    const sender = await this.services.stations.blockChatSender(
-      this.stationId,
-      index,
-      this.shownLines[index]!,
-    );
+    const line = this.shownLines[index]!;
+    const callsign = senderOf(line);
+    const confirmed = await this.services.ui.confirm({
+      title: 'Block sender',
+      message: `Block ${callsign || 'this sender'}? They will no longer be able to write in your chat.`,
+    });
+    if (!confirmed || this.closed || this.shownLines[index] !== line) return;
+    const sender = await this.services.stations.blockChatSender(this.stationId, index, line);
     if (this.closed) return;
     if (!sender) {
       this.services.ui.toast('Error blocking sender!', ToastColor.red);
@@ -174,16 +191,34 @@ export class ChatSheetState extends Observable {
     this.scrollToEnd();
   }
 
-  /** One refresh tick: a different number of stored lines replaces the shown ones. */
+  /**
+   * One refresh tick: a different number of stored lines replaces the shown ones. A failed read keeps
+   * them and says so in the sheet.
+   */
   async refresh(): Promise<void> {
     if (this.closed) return;
-    const lines = await this.services.stations.readChatLines(this.stationId);
+    const generation = ++this.readsStarted;
+    const lines = await this.services.stations.readChatThread(this.stationId);
     if (this.closed || !this.host.chat.sheetOpen) return;
     if (!this.host.alive) {
       this.stopTimer();
       return;
     }
-    if (lines.length === this.shownLines.length) return;
+    if (generation < this.readTaken) return;
+    this.readTaken = generation;
+    if (lines === null) {
+      if (!this.readFailed) {
+        this.readFailed = true;
+        this.emit();
+      }
+      return;
+    }
+    const recovered = this.readFailed;
+    this.readFailed = false;
+    if (lines.length === this.shownLines.length) {
+      if (recovered) this.emit();
+      return;
+    }
     this.shownLines = lines;
     this.emit();
     this.scrollToEnd();
@@ -202,4 +237,10 @@ export class ChatSheetState extends Observable {
     this.host.chat.refreshStopped(this.timer);
     this.timer = null;
   }
+}
+
+/** The callsign a stored line was sent under ("K1ABC" of "K1ABC : hi"), or '' when it has none. */
+function senderOf(line: string): string {
+  const at = line.indexOf(ChatSeparator);
+  return at > 0 ? line.slice(0, at) : '';
 }
