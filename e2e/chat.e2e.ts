@@ -50,13 +50,10 @@ test('a visitor leaves a line, the owner is told, reads it under "My Chats" and 
   await expect(pageB.getByRole('heading', { name: 'K1AAA', exact: true })).toBeVisible();
   await expect(chatLines(pageB)).toHaveCount(0);
 
-  // The keyboard's Enter does not send.
+  // Enter sends, as the button does.
   await pageB.getByLabel('Type a message...').fill('hello');
   await pageB.getByLabel('Type a message...').press('Enter');
-  await expect(pageB.getByLabel('Type a message...')).toHaveValue('hello');
-  await expect(chatLines(pageB)).toHaveCount(0);
-
-  await send(pageB, 'hello');
+  await expect(pageB.getByLabel('Type a message...')).toHaveValue('');
   await expect(chatLines(pageB)).toHaveText(['W2BBB : hello']);
 
   // A has no sheet open: the watcher tells A.

@@ -40,6 +40,13 @@ test('an owner hides a line of the own thread and blocks its sender, who is told
 
   await chatLines(owner).first().getByRole('button').click();
   await owner.getByRole('button', { name: 'Block sender' }).click();
+  // Asked first: "No" blocks nobody.
+  const question = owner.getByRole('dialog', { name: 'Block sender' });
+  await expect(question).toContainText('Block W2BBB?');
+  await question.getByRole('button', { name: 'No', exact: true }).click();
+  await expect(question).toHaveCount(0);
+  await owner.getByRole('button', { name: 'Block sender' }).click();
+  await question.getByRole('button', { name: 'Yes', exact: true }).click();
   await expect(owner.getByText('W2BBB blocked', { exact: true })).toBeVisible();
   await owner.keyboard.press('Escape');
   const blocked = owner.getByRole('list', { name: 'Blocked senders' });

@@ -7,7 +7,7 @@ import { useCallback } from 'react';
 import { useObservable } from '../common/Observable';
 import { registerSheet, SheetMinHeight, type SheetViewProps } from '../common/sheets';
 import { hintStyle, titleStyle } from '../common/textStyles';
-import type { ChatSheetState } from './ChatSheetState';
+import { type ChatSheetState, MinLineRowPx } from './ChatSheetState';
 import { elementScroller } from './chatScroller';
 import { ChatSheetKind } from './openChat';
 
@@ -59,7 +59,7 @@ function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
             sx={{
               ...hintStyle,
               // A row a finger can hit, and lines that stand apart on a phone.
-              minHeight: 40,
+              minHeight: MinLineRowPx,
               display: 'flex',
               flexDirection: 'column',
               justifyContent: 'center',
@@ -77,7 +77,7 @@ function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
                   all: 'unset',
                   display: 'block',
                   width: '100%',
-                  minHeight: 40,
+                  minHeight: MinLineRowPx,
                   boxSizing: 'border-box',
                   py: '10px',
                   cursor: 'pointer',

@@ -216,13 +216,13 @@ describe('sending', () => {
     },
   );
 
-  it('scrolls to the end read before the new line is laid out, plus 30, over 300 ms', async () => {
+  it('scrolls to the end read before the new line is laid out, plus a row of 40, over 300 ms', async () => {
     const sheet = await openTheirChat();
     sheet.send(); // nothing attached yet: no scroll, no failure
     const { scroller, animations } = recordingScroller(120);
     const detach = sheet.attachScroller(scroller);
     sheet.send();
-    expect(animations).toEqual([{ offset: 150, durationMs: 300 }]);
+    expect(animations).toEqual([{ offset: 160, durationMs: 300 }]);
     detach();
     sheet.send();
     expect(animations).toHaveLength(1);
@@ -281,7 +281,7 @@ describe('refresh', () => {
     expect(sheet.lines).toEqual(['K1ABC : hi']);
     await vi.advanceTimersByTimeAsync(1);
     expect(sheet.lines).toEqual(['K1ABC : hi', 'W2X : a', 'W3Y : b']);
-    expect(animations).toEqual([{ offset: 70, durationMs: 300 }]);
+    expect(animations).toEqual([{ offset: 80, durationMs: 300 }]);
   });
 
   it('leaves a thread alone whose count is unchanged, even if its lines differ', async () => {

@@ -8,8 +8,10 @@ import type { ChatScroller } from './chatScroller';
 import { chatLine } from './thread';
 
 const ChatRefreshMs = 5000;
-/** How far past the current end the list scrolls, so a line just added comes into view. */
-const ScrollOvershoot = 30;
+/** The least height of a line's row (a finger's width on a phone). */
+export const MinLineRowPx = 40;
+/** How far past the current end the list scrolls, so a line just added (one row) comes into view. */
+const ScrollOvershoot = MinLineRowPx;
 const ScrollDurationMs = 300;
 
 /** A chat is sent under the own station's callsign, so there is none without a station. */
