@@ -13,6 +13,7 @@ import {
   UpdatableFields,
   UpdatedAtField,
 } from '../protocol/documents';
+import { normalizeCallsign } from '../stations/callsign';
 import type {
   BlockedSender,
   CollectionDocument,
@@ -99,6 +100,10 @@ export class FakeDocumentStore implements DocumentStore {
     const { location, precision } = parsed.data;
     const fault = precision === undefined ? null : publishedPositionFault(location, precision);
     if (fault) throw new CloudError('invalid-argument', fault, 400);
+    // As the cloud does: stored in ITU form, anything else refused.
+    const callsign = normalizeCallsign(parsed.data.callsign);
+    if (!callsign.ok) throw new CloudError('invalid-argument', callsign.error, 400);
+    parsed.data.callsign = callsign.callsign;
     const current = this.docs(collection).get(id);
     if (current && sameFields(current, parsed.data)) return;
     this.docs(collection).set(id, { ...structuredClone(parsed.data), [UpdatedAtField]: this.now() } as Data);
