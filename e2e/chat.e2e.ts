@@ -7,7 +7,7 @@ const Alpha = Greenwich;
 // About 220 m north, so both pins show at the opening zoom without overlapping.
 const Bravo: Point = { latitude: 51.4799, longitude: -0.0015 };
 
-/** Appends one line the way the app does: a transaction that reads the thread and merges it grown by one. */
+/** Appends one line the way older apps did: a transaction that reads the thread and merges it grown by one. */
 async function appendLine(url: string, token: string, owner: string, line: string): Promise<void> {
   const authorization = `Bearer ${token}`;
   const begun = await fetch(`${url}/v1/docs/markers/${encodeURIComponent(owner)}/transactions`, {

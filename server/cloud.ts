@@ -52,6 +52,8 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     // A hop count works too, though Fastify's types name only addresses and booleans.
     ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy as boolean | string } : {}),
     bodyLimit: 2 * 1024 * 1024,
+    // A document id is up to 320 characters, each up to 12 when percent-encoded.
+    routerOptions: { maxParamLength: 4096 },
     // A client gets 30 s to send its whole request; without a limit, stalled uploads keep their
     // connections forever. Node only heeds it when the server is made with it, so it goes to the
     // server's own options too. Waiting for a lease comes after the request, so it is not cut.
@@ -110,7 +112,7 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
       const follows = await registerFollows(scope, {
         database,
         sessions,
-        docs: documents.docs,
+        stations: documents.stations,
         push: remote.push,
       });
       documents.onAir = (stationId, callsign) => {

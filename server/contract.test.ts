@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { ClientSettings, MeAnswer, OutboxMail, SignedIn } from '../src/protocol/accounts';
-import { DocumentList, DocumentSnapshot, TransactionBegun } from '../src/protocol/documents';
+import {
+  BlockedList,
+  ChatAppended,
+  ChatLines,
+  DocumentDelta,
+  DocumentList,
+  DocumentSnapshot,
+  TransactionBegun,
+} from '../src/protocol/documents';
 import { isErrorCode, ProtocolErrorBody } from '../src/protocol/errors';
 import { AdAnswer, PushRegistration, RemoteValues } from '../src/protocol/remote';
 import { type BuiltTestCloud, buildTestCloud, TestPassword } from './testing/cloudHarness';
@@ -42,6 +50,11 @@ describe('answers in the shared contract', () => {
     { route: 'GET /v1/docs/markers', schema: DocumentList },
     { route: `GET ${docPath(email)}`, schema: DocumentSnapshot },
     { route: `GET ${docPath('nobody@example.org')}`, schema: DocumentSnapshot },
+    { route: 'GET /v1/docs/markers?since=0', schema: DocumentDelta },
+    { route: `POST ${docPath(email)}/chat`, body: { text: 'hello' }, schema: ChatAppended },
+    { route: `GET ${docPath(email)}/chat`, schema: ChatLines },
+    { route: `GET ${docPath(email)}/chat?after=0`, schema: ChatLines },
+    { route: `GET ${docPath(email)}/blocked`, schema: BlockedList },
     { route: `POST ${docPath(email)}/transactions`, schema: TransactionBegun },
     { route: 'GET /v1/config', schema: RemoteValues },
     { route: 'POST /v1/ads/banner', body: { unitId: 'u', width: 320, height: 50 }, schema: AdAnswer },

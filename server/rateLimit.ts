@@ -255,7 +255,7 @@ export class DatabaseLimiter implements Limiter {
 export async function limiterFactory(
   db: Database,
 ): Promise<(name: string, limit: number, windowMs: number) => Limiter> {
-  if (db.dialect === 'sqlite') return (_name, limit, windowMs) => new MemoryLimiter(limit, windowMs);
+  if (!db.shared) return (_name, limit, windowMs) => new MemoryLimiter(limit, windowMs);
   await DatabaseLimiter.prepare(db);
   return (name, limit, windowMs) => new DatabaseLimiter(db, name, limit, windowMs);
 }

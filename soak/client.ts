@@ -262,13 +262,13 @@ export class SoakClient {
         this.stats.error('chat 404');
         return;
       }
-      // This cloud writes chat only through transactions.
+      // An older cloud without the chat route: write as older apps did.
       this.shared.chatRoute = false;
     }
     await this.chatByTransaction(path, line);
   }
 
-  /** As the app does today: read under a lease, commit the thread with one line appended; retry on 409. */
+  /** As older apps did: read under a lease, commit the thread with one line appended; retry on 409. */
   private async chatByTransaction(path: string, line: string): Promise<void> {
     for (let attempt = 1; attempt <= 5; attempt++) {
       const begin = await this.call('chat begin', 'POST', `${path}/transactions`, {

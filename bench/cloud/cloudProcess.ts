@@ -32,7 +32,7 @@ for (let n = 0; n < stations; n++) {
   );
   seeds.push([`station${n}@example.com`, json]);
 }
-await cloud.modules.documents.docs.writeMany('markers', seeds);
+await cloud.modules.documents.stations.writeMany(seeds);
 const viewer = await createSignedInUser(cloud.url, 'viewer@example.com');
 const mover = await createSignedInUser(cloud.url, 'mover@example.com');
 await request(cloud.url, 'PUT', docPath(mover.email), {

@@ -92,7 +92,7 @@ try {
     );
     seeds.push([`station${n}@example.com`, json]);
   }
-  await cloud.modules.documents.docs.writeMany('markers', seeds);
+  await cloud.modules.documents.stations.writeMany(seeds);
 
   // Full list: the first read builds the cached body, later ones serve it.
   const list = (headers: Record<string, string> = {}) =>
@@ -165,7 +165,7 @@ try {
   let fullBytes = 0;
   let sinceBytes = 0;
   for (let i = 0; i < ChangeSamples; i++) {
-    const before = cloud.modules.documents.docs.position('markers');
+    const before = cloud.modules.documents.stations.position();
     await request(cloud.url, 'PATCH', docPath(mover.email), {
       token: mover.token,
       body: { field: 'broadcasting', value: i % 2 === 1 },

@@ -122,7 +122,7 @@ async function seed(dataDir: string, databaseUrl: string | undefined): Promise<S
     for (let n = 0; entries.length < Stations; n++) {
       entries.push([`bench-${n}@example.org`, serializeStation(station(`BS${n}`))]);
     }
-    await cloud.modules.documents.docs.writeMany('markers', entries);
+    await cloud.modules.documents.stations.writeMany(entries);
     return {
       changers: users
         .slice(0, ChangerCount)

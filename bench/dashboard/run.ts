@@ -203,14 +203,14 @@ async function main(): Promise<void> {
   });
   try {
     await createSignedInUser(cloud.url, Viewer);
-    const documents = cloud.modules.documents.docs;
+    const documents = cloud.modules.documents.stations;
     const next = random(20_261_219);
     const seedStart = performance.now();
     const seeds: [string, string][] = [];
     for (let index = 0; index < StationCount; index++) {
       seeds.push([`bench-${index}@example.org`, stationJson(index, next)]);
     }
-    await documents.writeMany('markers', seeds);
+    await documents.writeMany(seeds);
     const seeded = seeds.map(([, json]) => json);
     console.log(
       `dashboard bench (${availableParallelism()} cores): ${StationCount} broadcasting stations seeded in ` +
@@ -257,7 +257,7 @@ async function main(): Promise<void> {
       if (i % 2 === 0) editedStation.primary = editedStation.primary === '7.2' ? '14.074' : '7.2';
       else editedStation.broadcasting = !editedStation.broadcasting;
       const json = JSON.stringify(editedStation);
-      void documents.mutate('markers', `bench-${edited}@example.org`, () => ({ write: json }));
+      void documents.change(`bench-${edited}@example.org`, () => ({ write: json }));
     };
     const changed: number[] = [];
     await profiled(cdp, 'changed', async () => {
@@ -274,7 +274,7 @@ async function main(): Promise<void> {
       added.push(
         await measureReload(page, cdp, () => {
           const json = stationJson(StationCount + i, next);
-          void documents.mutate('markers', `bench-added-${i}@example.org`, () => ({ write: json }));
+          void documents.change(`bench-added-${i}@example.org`, () => ({ write: json }));
         }),
       );
     }

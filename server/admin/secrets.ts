@@ -70,5 +70,5 @@ export function databaseSecrets(db: Database): SecretStore {
 
 /** Where this cloud keeps its secrets: the database on PostgreSQL, the data directory on SQLite. */
 export function secretStoreOf(db: Database, dataDir: string): SecretStore {
-  return db.dialect === 'postgres' ? databaseSecrets(db) : fileSecrets(dataDir);
+  return db.shared ? databaseSecrets(db) : fileSecrets(dataDir);
 }

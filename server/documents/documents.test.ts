@@ -225,6 +225,25 @@ describe('documents over HTTP', () => {
       expect((await commit(bob, tx, null)).status).toBe(200);
     });
 
+    it.each([
+      { name: 'a malformed body', raw: '{"merge":' },
+      { name: 'a body of another shape', body: { merge: 5 } },
+      { name: 'a merge of a field no one may change', body: { merge: { callsign: 'X' } } },
+      { name: 'a rewritten thread', body: { merge: { chat: ['B0B : instead'] } } },
+    ])('gives the lease back at once after a commit with $name', async ({ raw, body }) => {
+      const tx = ((await begin(bob, alice.email)).body as { transaction: string }).transaction;
+      const refused = await request(cloud.app, 'POST', `/v1/transactions/${tx}/commit`, {
+        token: bob.token,
+        ...(raw === undefined ? { body } : { raw }),
+      });
+      expect(refused.status).toBeGreaterThanOrEqual(400);
+      expect(refused.status).toBeLessThan(500);
+      // The lease is gone: the transaction cannot commit any more, and the document is free.
+      expect((await commit(bob, tx, null)).body).toMatchObject({ error: { code: 'aborted' } });
+      const next = ((await begin(alice, alice.email)).body as { transaction: string }).transaction;
+      expect((await commit(alice, next, null)).status).toBe(200);
+    });
+
     it('commits nothing for a missing document, and reads it as missing', async () => {
       const ghost = 'nobody@example.com';
       const begun = (await begin(bob, ghost)).body as Snapshot & { transaction: string };

@@ -149,7 +149,7 @@ describe('hostile and malformed requests', () => {
       send: () => raw('DELETE', docPath('"alice@example.com"')),
     },
     { name: 'an unknown collection', status: 404, send: () => raw('GET', '/v1/docs/users/alice') },
-    { name: 'a path below a document', status: 404, send: () => raw('GET', `${alicePath}/chat`) },
+    { name: 'a path below a document', status: 404, send: () => raw('GET', `${alicePath}/chat/lines`) },
     { name: 'a plain request for the socket', status: 426, send: () => raw('GET', '/v1/socket') },
     {
       name: 'a transaction on a slashed id',

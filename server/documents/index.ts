@@ -4,35 +4,41 @@ import { MaxSocketMessageBytes } from '../../src/protocol/socket';
 import type { SignedInContext } from '../context';
 import { CloudError } from '../errors';
 import type { PushChannel } from '../remote/push';
+import { registerTransactionRoutes, TransactionLeases } from './compat/transactions';
+import { ListCache } from './listCache';
+import type { Moderation, StationStore, ThreadStore } from './ports';
 import { registerDocumentRoutes } from './routes';
 import { serveSocket } from './socket';
-import { DocumentDatabase, type DocumentLimits } from './store';
-import { TransactionLeases } from './transactions';
+import { type DocumentLimits, openSqlStores } from './sql/index';
 import { WatchHub } from './watches';
 
 /** What the documents module offers to tests and the rest of the cloud. */
 export interface DocumentsModule {
-  readonly docs: DocumentDatabase;
+  readonly stations: StationStore;
+  readonly threads: ThreadStore;
+  readonly moderation: Moderation;
   /** Set once the follows are up: who to tell when a station goes on the air. */
   onAir: ((stationId: string, callsign: string) => void) | null;
   /** Thread cap, chat rate and tombstone bounds; tests and benchmarks may change them. */
   readonly limits: DocumentLimits;
 }
 
-export { deleteStationOf } from './store';
+export { deleteStationOf } from './sql/index';
 
 /**
- * The document database, its access rules and transactions, and the socket with its live watches
- * (the socket also carries push, so it takes the push channel).
+ * Stations, threads and their moderation with the access rules, the routes that older apps'
+ * transactions use, and the socket with its live watches (the socket also carries push, so it takes
+ * the push channel).
  */
 export async function registerDocuments(
   scope: FastifyInstance,
   ctx: SignedInContext & { readonly push: PushChannel },
 ): Promise<DocumentsModule> {
   const db = ctx.database;
-  const docs = await DocumentDatabase.open(db);
+  const stores = await openSqlStores(db);
+  const { stations, threads, moderation } = stores;
   const leases = new TransactionLeases(db);
-  const watches = new WatchHub(docs);
+  const watches = new WatchHub(stations, threads);
   scope.addHook('onClose', async () => leases.close());
 
   await scope.register(fastifyWebsocket, { options: { maxPayload: MaxSocketMessageBytes } });
@@ -45,12 +51,21 @@ export async function registerDocuments(
     wsHandler: (socket) => serveSocket(socket, { sessions: ctx.sessions, watches, push: ctx.push }),
   });
 
-  const module: DocumentsModule = { docs, limits: docs.limits, onAir: null };
-  registerDocumentRoutes(scope, {
+  const module: DocumentsModule = { stations, threads, moderation, limits: stores.limits, onAir: null };
+  const onAir = (stationId: string, callsign: string) => module.onAir?.(stationId, callsign);
+  await registerDocumentRoutes(scope, {
     sessions: ctx.sessions,
-    docs,
+    stations,
+    threads,
+    moderation,
+    list: new ListCache(stations),
+    onAir,
+  });
+  await registerTransactionRoutes(scope, {
+    sessions: ctx.sessions,
+    stores,
     leases,
-    onAir: (stationId, callsign) => module.onAir?.(stationId, callsign),
+    onAir,
   });
   return module;
 }

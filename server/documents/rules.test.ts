@@ -346,7 +346,7 @@ describe('access rules', () => {
       freqs: ['0.0', '7.2'],
       primary: '7.2',
     };
-    await cloud.cloud.modules.documents.docs.writeMany('markers', [[odd, JSON.stringify(data)]]);
+    await cloud.cloud.modules.documents.stations.writeMany([[odd, JSON.stringify(data)]]);
     const patched = await request(cloud.app, 'PATCH', docPath(odd), {
       token: oddToken,
       body: { field: 'broadcasting', value: false },

@@ -1,10 +1,12 @@
 import {
+  type ChatAppendBody,
   ChatField,
   ChatSeparator,
   type CollectionName,
   Collections,
+  DocumentId,
+  MaxChatLineLength,
   MaxDocumentBytes,
-  MaxIdLength,
   PrecisionField,
   StationData,
   type StationFieldName,
@@ -17,16 +19,17 @@ import { normalizeCallsign } from '../../src/stations/callsign';
 import type { Principal } from '../context';
 import { CloudError, firstIssue } from '../errors';
 import { chatLineFault, stationFault } from './content';
+import type { ComposedLine } from './ports';
 
 // Who may read, create, change or delete which document and field. Every route and the socket ask
 // here; nothing else decides access.
 
-const UpdatableFieldSet = new Set<string>(UpdatableFields);
+export const UpdatableFieldSet = new Set<string>(UpdatableFields);
 
-function invalid(message: string): CloudError {
+export function invalid(message: string): CloudError {
   return new CloudError('invalid-argument', message);
 }
-function denied(message = 'Missing or insufficient permissions.'): CloudError {
+export function denied(message = 'Missing or insufficient permissions.'): CloudError {
   return new CloudError('permission-denied', message);
 }
 
@@ -51,29 +54,9 @@ export function serializeStation(doc: unknown): string {
   return json;
 }
 
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
-  }
-  return false;
-}
-// Halves of surrogate pairs standing alone.
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
 /** An id is 1 to 320 characters, no "/", no control characters, not "." or "..". */
 export function checkDocumentId(id: string): void {
-  if (
-    id.length === 0 ||
-    [...id].length > MaxIdLength ||
-    id.includes('/') ||
-    id === '.' ||
-    id === '..' ||
-    hasControlCharacter(id) ||
-    loneSurrogate.test(id)
-  ) {
-    throw invalid('Invalid document id');
-  }
+  if (!DocumentId.safeParse(id).success) throw invalid('Invalid document id');
 }
 
 export function checkCollection(collection: string): CollectionName {
@@ -92,14 +75,14 @@ export function requireReader(principal: Principal | null): Principal {
   return principal;
 }
 
-function requireOwner(principal: Principal, id: string): void {
+export function requireOwner(principal: Principal, id: string): void {
   if (principal.email !== id) throw denied();
 }
 
 const AllFields: ReadonlySet<StationFieldName> = new Set(StationFieldNames);
 
 /** The content rules for the fields being written; fields not written keep what they hold. */
-function checkContent(doc: StationData, written: ReadonlySet<StationFieldName>): void {
+export function checkContent(doc: StationData, written: ReadonlySet<StationFieldName>): void {
   const fault = stationFault(doc, written);
   if (fault) throw invalid(fault);
 }
@@ -168,65 +151,37 @@ export function checkModeration(principal: Principal, id: string): void {
   if (principal.email !== id) throw denied('Only the station’s owner moderates its chat.');
 }
 
-/**
- * A transaction's merged write. "chat" may only grow by one line at the end of `thread`; anything
- * else in the merge is the owner's "primary"/"broadcasting". Answers the station's new JSON (null:
- * its fields stay) and the appended line (null: none); the line's sender is checked on appending.
- */
-export function checkMerge(
-  principal: Principal,
-  id: string,
-  current: StationData | null,
-  merge: Record<string, unknown>,
-  thread: readonly string[],
-  now: number = Date.now(),
-): { json: string | null; line: string | null } {
-  const fields = Object.keys(merge);
-  if (fields.length === 0) throw invalid('Empty merge');
-  const written = new Set<StationFieldName>();
-  for (const field of fields) {
-    if (field === ChatField) continue;
-    if (field === UpdatedAtField) throw denied('updatedAt is set by the cloud.');
-    if (field === PrecisionField) throw denied('precision changes with the location, in a whole write.');
-    if (!(StationFieldNames as readonly string[]).includes(field)) throw invalid('Unknown field');
-    requireOwner(principal, id);
-    if (!UpdatableFieldSet.has(field)) throw denied(`The field "${field}" cannot be changed.`);
-    written.add(field as StationFieldName);
-  }
-  if (!current) throw new CloudError('not-found', 'No such document');
-  const line = Object.hasOwn(merge, ChatField) ? appendedLine(thread, merge[ChatField]) : null;
-  if (written.size === 0) return { json: null, line };
-  const { chat: _thread, ...changes } = merge;
-  const json = serializeStation({ ...current, ...changes, [UpdatedAtField]: now });
-  checkContent(JSON.parse(json) as StationData, written);
-  return { json, line };
-}
-
-function appendedLine(before: readonly string[], after: unknown): string {
-  if (!Array.isArray(after) || after.length !== before.length + 1) {
-    throw denied('A chat write appends exactly one line.');
-  }
-  for (let i = 0; i < before.length; i++) {
-    if (after[i] !== before[i]) throw denied('Chat lines cannot be changed or removed.');
-  }
-  const line: unknown = after[before.length];
-  if (typeof line !== 'string') throw invalid('A chat line is text.');
-  return line;
-}
-
 /** The form of a chat line, before anyone's station is looked at. */
 export function checkChatLine(line: string): void {
   const fault = chatLineFault(line);
   if (fault) throw invalid(fault);
 }
 
-/** Whether the sender may post `line`: only station owners, under their own station's callsign. */
-export function checkChatSender(line: string, senderStation: string | null): void {
+/** The form of an append's text or whole line, before anyone's station is looked at. */
+export function checkChatAppend(body: ChatAppendBody): void {
+  if ('line' in body) checkChatLine(body.line);
+  // An empty text still makes a line of the callsign and separator.
+  else if (body.text !== '') checkChatLine(body.text);
+}
+
+/**
+ * The line a sender's append stores: only station owners chat, under their own station's callsign.
+ * The cloud puts the callsign before the text; an older app's whole line must begin with it.
+ */
+export function composeChatLine(body: ChatAppendBody, senderStation: string | null): ComposedLine {
   if (!senderStation) throw denied('Only station owners may chat.');
   const { callsign } = parseStored(senderStation);
-  if (!line.startsWith(`${callsign}${ChatSeparator}`)) {
+  const prefix = `${callsign}${ChatSeparator}`;
+  if ('line' in body && !body.line.startsWith(prefix)) {
     throw denied('A chat line must begin with your own callsign.');
   }
+  const line = 'line' in body ? body.line : `${prefix}${body.text}`;
+  // The text's content was checked before the transaction (`checkChatAppend`), and the callsign is
+  // the station's own: only the length of the whole line is left to check here.
+  if (line.length > MaxChatLineLength) {
+    throw invalid(`A chat line has at most ${MaxChatLineLength} characters.`);
+  }
+  return { callsign, line };
 }
 
 /**
@@ -239,6 +194,15 @@ export function sameStation(stored: string | undefined, json: string): boolean {
   const { [UpdatedAtField]: _a, ...before } = parseStored(stored);
   const { [UpdatedAtField]: _b, ...after } = parseStored(json);
   return JSON.stringify(before) === JSON.stringify(after);
+}
+
+/** The callsign of a station that a committed write put on the air (false → true, or none → true), or null. */
+export function wentOnAir(before: string | undefined, after: string | null): string | null {
+  if (!after) return null;
+  const next = parseStored(after);
+  if (next.broadcasting !== true) return null;
+  if (before !== undefined && parseStored(before).broadcasting === true) return null;
+  return next.callsign;
 }
 
 /** Parses stored JSON text back into a station (stored text was validated on its way in). */

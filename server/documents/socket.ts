@@ -110,7 +110,7 @@ export function serveSocket(
           fail({ code: 'resource-exhausted', message: `At most ${MaxWatchesPerSocket} watches per socket.` });
           return;
         }
-        await deps.watches.add(client, message.watch, message.collection, message.id);
+        await deps.watches.add(client, message.watch, message.id, message.lines === true);
         return;
       }
       case 'unwatch':

@@ -1,6 +1,8 @@
+import type { ChatLine } from '../../src/protocol/documents';
 import type { ProtocolError } from '../../src/protocol/errors';
-import type { SnapshotMessage, WatchErrorMessage } from '../../src/protocol/socket';
-import type { DocumentDatabase } from './store';
+import type { AppendedMessage, SnapshotMessage, WatchErrorMessage } from '../../src/protocol/socket';
+import type { StationStore, ThreadStore } from './ports';
+import { withThread } from './thread';
 
 /** One socket as the watch hub sees it. */
 export interface WatchClient {
@@ -16,9 +18,25 @@ export interface WatchClient {
 interface Watch {
   readonly client: WatchClient;
   readonly number: number;
-  readonly key: string;
+  readonly id: string;
+  /** Whether it asked for line records: appends then come as `appended`, not as a whole snapshot. */
+  readonly records: boolean;
   /** The exists flag and data of the last snapshot sent, as JSON text; null before the first. */
   last: string | null;
+  /** For record watches: the station's text (without thread) last sent, and the lines sent since. */
+  station: string | null;
+  seenCount: number;
+  seenLast: number;
+}
+
+/** One read of a watched station: its fields and its visible thread. */
+interface DocumentState {
+  /** The exists flag and data, thread as "chat", as JSON text. */
+  readonly text: string;
+  readonly station: string | null;
+  readonly lines: readonly ChatLine[];
+  /** `text` with the lines as records, made once for every record watch that needs a snapshot. */
+  linesText: string | null;
 }
 
 /** A document's reads in flight: one at a time, and one more if a change came in meanwhile. */
@@ -27,14 +45,21 @@ interface Refresh {
   again: boolean;
 }
 
-async function stateText(docs: DocumentDatabase, collection: string, id: string): Promise<string> {
-  const doc = await docs.getWithThread(collection, id);
-  return doc ? `"exists":true,"data":${doc.data}` : '"exists":false,"data":null';
+async function readState(stations: StationStore, threads: ThreadStore, id: string): Promise<DocumentState> {
+  const [station, lines] = await Promise.all([stations.get(id), threads.lines(id)]);
+  if (!station) return { text: '"exists":false,"data":null', station: null, lines: [], linesText: null };
+  return {
+    text: `"exists":true,"data":${withThread(station.data, lines)}`,
+    station: station.data,
+    lines,
+    linesText: null,
+  };
 }
 
 /**
  * Live watches of single documents: a snapshot at once, then one after every committed change whose
- * data really differs from the last one sent to that watch.
+ * data really differs from the last one sent to that watch. A watch that asked for line records gets
+ * the lines appended since its last message as `appended` messages instead of the whole thread.
  */
 export class WatchHub {
   private readonly byDocument = new Map<string, Set<Watch>>();
@@ -42,16 +67,16 @@ export class WatchHub {
   private readonly refreshes = new Map<string, Refresh>();
 
   // Changes come from the bus, so a write through another cloud process reaches these watches too.
-  constructor(private readonly docs: DocumentDatabase) {
-    docs.onChange(({ collection, id }) => {
-      void this.changed(collection, id);
+  constructor(
+    private readonly stations: StationStore,
+    private readonly threads: ThreadStore,
+  ) {
+    stations.onChange(({ id }) => {
+      void this.changed(id);
     });
     // Notices may have been missed: every watched document is read again.
-    docs.db.bus.onResync(() => {
-      for (const key of [...this.byDocument.keys()]) {
-        const at = key.indexOf('/');
-        void this.changed(key.slice(0, at), key.slice(at + 1));
-      }
+    stations.onResync(() => {
+      for (const id of [...this.byDocument.keys()]) void this.changed(id);
     });
   }
 
@@ -63,14 +88,22 @@ export class WatchHub {
    * Starts (or restarts) watch `number` of `client`; resolves once its first snapshot is sent. The
    * watch is listening before the read, so no change falls between the two.
    */
-  async add(client: WatchClient, number: number, collection: string, id: string): Promise<void> {
+  async add(client: WatchClient, number: number, id: string, records = false): Promise<void> {
     this.remove(client, number);
-    const key = `${collection}/${id}`;
-    const watch: Watch = { client, number, key, last: null };
-    let watches = this.byDocument.get(key);
+    const watch: Watch = {
+      client,
+      number,
+      id,
+      records,
+      last: null,
+      station: null,
+      seenCount: 0,
+      seenLast: -1,
+    };
+    let watches = this.byDocument.get(id);
     if (!watches) {
       watches = new Set();
-      this.byDocument.set(key, watches);
+      this.byDocument.set(id, watches);
     }
     watches.add(watch);
     let own = this.byClient.get(client);
@@ -79,8 +112,8 @@ export class WatchHub {
       this.byClient.set(client, own);
     }
     own.set(number, watch);
-    await this.docs.db.bus.ready();
-    await this.changed(collection, id);
+    await this.stations.ready();
+    await this.changed(id);
   }
 
   remove(client: WatchClient, number: number): boolean {
@@ -89,9 +122,9 @@ export class WatchHub {
     if (!own || !watch) return false;
     own.delete(number);
     if (own.size === 0) this.byClient.delete(client);
-    const watches = this.byDocument.get(watch.key);
+    const watches = this.byDocument.get(watch.id);
     watches?.delete(watch);
-    if (watches?.size === 0) this.byDocument.delete(watch.key);
+    if (watches?.size === 0) this.byDocument.delete(watch.id);
     return true;
   }
 
@@ -120,8 +153,7 @@ export class WatchHub {
   }
 
   /** Reads the document again and tells each of its watches that has not seen this state. */
-  private changed(collection: string, id: string): Promise<void> {
-    const key = `${collection}/${id}`;
+  private changed(key: string): Promise<void> {
     const pending = this.refreshes.get(key);
     if (pending) {
       pending.again = true;
@@ -137,9 +169,9 @@ export class WatchHub {
         do {
           refresh.again = false;
           if (!this.byDocument.get(key)?.size) return;
-          let state: string;
+          let state: DocumentState;
           try {
-            state = await stateText(this.docs, collection, id);
+            state = await readState(this.stations, this.threads, key);
           } catch {
             // The database is away; the next change, or a resync, reads again.
             return;
@@ -153,10 +185,10 @@ export class WatchHub {
     return refresh.running;
   }
 
-  private async send(key: string, state: string): Promise<void> {
+  private async send(key: string, state: DocumentState): Promise<void> {
     const watches = this.byDocument.get(key);
     if (!watches || watches.size === 0) return;
-    const due = [...watches].filter((watch) => watch.last !== state);
+    const due = [...watches].filter((watch) => watch.last !== state.text);
     const answers = new Map<WatchClient, ProtocolError | null | Promise<ProtocolError | null>>();
     for (const watch of due) {
       if (!answers.has(watch.client)) answers.set(watch.client, watch.client.readerError());
@@ -182,9 +214,32 @@ export class WatchHub {
         this.endAll(watch.client, refusal);
         continue;
       }
-      watch.last = state;
-      watch.client.send(snapshotText(watch.number, state));
+      watch.last = state.text;
+      if (watch.records) this.sendRecords(watch, state);
+      else watch.client.send(snapshotText(watch.number, state.text));
     }
+  }
+
+  /** Only new lines after the ones sent, with the station unchanged, go as `appended`; else a snapshot. */
+  private sendRecords(watch: Watch, state: DocumentState): void {
+    const { lines } = state;
+    const extends_ =
+      watch.station !== null &&
+      watch.station === state.station &&
+      lines.length >= watch.seenCount &&
+      (watch.seenCount === 0 || lines[watch.seenCount - 1]?.number === watch.seenLast);
+    if (extends_) {
+      for (const line of lines.slice(watch.seenCount)) {
+        const appended: AppendedMessage = { type: 'appended', watch: watch.number, line };
+        watch.client.send(JSON.stringify(appended));
+      }
+    } else {
+      state.linesText ??= `${state.text},"lines":${JSON.stringify(lines)}`;
+      watch.client.send(snapshotText(watch.number, state.linesText));
+    }
+    watch.station = state.station;
+    watch.seenCount = lines.length;
+    watch.seenLast = lines.at(-1)?.number ?? -1;
   }
 }
 

@@ -19,7 +19,19 @@ function stationKey(id: string): string {
 }
 
 /** Who follows which station (by the station's id, its owner's address), per account. */
-export class FollowStore {
+export interface Follows {
+  isFollowing(uid: string, stationId: string): Promise<boolean>;
+  /** The stations the account follows, oldest follow first. */
+  list(uid: string): Promise<string[]>;
+  /** Follows `stationId`; following again changes nothing. Refused past `MaxFollows`. */
+  follow(uid: string, stationId: string, now?: number): Promise<void>;
+  unfollow(uid: string, stationId: string): Promise<void>;
+  /** The accounts that follow the station with this id (exactly as stored). */
+  followersOf(stationId: string): Promise<string[]>;
+}
+
+/** The follows in the shared database. */
+export class FollowStore implements Follows {
   private constructor(private readonly db: Database) {}
 
   static async open(db: Database): Promise<FollowStore> {

@@ -51,7 +51,7 @@ export class PushChannel {
   static async open(db: Database): Promise<PushChannel> {
     await db.migrate('push', steps);
     const channel = new PushChannel(db);
-    if (db.dialect === 'postgres') {
+    if (db.shared) {
       channel.stops.push(db.bus.subscribe(PushChannelName, (id) => channel.deliverStored(id)));
       await db.bus.ready();
     }
@@ -155,7 +155,7 @@ export class PushChannel {
     const delivery: PushDeliveryMessage = { type: 'push', message };
     const text = JSON.stringify(delivery);
     const id = message.messageId;
-    if (this.db.dialect === 'sqlite') return { messageId: id, delivered: this.deliver(text, audience) };
+    if (!this.db.shared) return { messageId: id, delivered: this.deliver(text, audience) };
     const now = Date.now();
     this.handling.set(id, Promise.resolve());
     try {

@@ -78,6 +78,11 @@ export interface ImmediateReads {
 
 export interface Database extends Queryable {
   readonly dialect: Dialect;
+  /**
+   * Whether other cloud processes share this database: then state that must hold across processes
+   * (limits, push delivery, secrets) lives in it; otherwise this process alone serves it.
+   */
+  readonly shared: boolean;
   readonly bus: ChangeBus;
   /** Present where a read needs no wait (SQLite in this process); PostgreSQL has none. */
   readonly immediate?: ImmediateReads | undefined;

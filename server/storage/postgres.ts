@@ -306,6 +306,8 @@ const MigrationLock = 0x696f6e6f7261; // "ionora"
  */
 export class PostgresDatabase implements Database {
   readonly dialect = 'postgres' as const;
+  /** Any number of cloud processes may share the database. */
+  readonly shared = true;
   private readonly pool: pg.Pool;
   private readonly notices: PostgresBus;
   private closing: Promise<void> | undefined;

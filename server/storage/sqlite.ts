@@ -107,6 +107,8 @@ class LocalBus implements ChangeBus {
  */
 export class SqliteDatabase implements Database {
   readonly dialect = 'sqlite' as const;
+  /** One cloud process holds the file. */
+  readonly shared = false;
   readonly bus = new LocalBus();
   private readonly statements = new Map<string, { statement: StatementSync; order: readonly number[] }>();
   private turn: Promise<unknown> = Promise.resolve();

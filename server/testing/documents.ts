@@ -22,7 +22,7 @@ export function station(callsign: string, overrides: Record<string, unknown> = {
   };
 }
 
-/** One chat append the way the app sends it: read in a transaction, merge the longer list, retry on 409. */
+/** One chat append the way older apps sent it: read in a transaction, merge the longer list, retry on 409. */
 export async function appendChatLine(
   url: CloudTarget,
   token: string,

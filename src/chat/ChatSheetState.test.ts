@@ -53,6 +53,7 @@ beforeEach(() => {
   host = makeHost();
   // The sender's own station, whose callsign the cloud checks each line against.
   services.documents.seed(MarkersCollection, ownStation.id, documentOf(ownStation));
+  services.documents.sendAs(ownStation.id);
 });
 
 afterEach(() => {
@@ -449,7 +450,7 @@ describe('moderating the own thread', () => {
     const sheet = await openTheirChat([]);
     await services.stations.sendChatLine(Them, 'N0CALL : first');
     await sheet.refresh();
-    await services.documents.blockChatSender(MarkersCollection, Them, 0, 'N0CALL : first');
+    await services.documents.blockChatSender(MarkersCollection, Them, 0);
     sheet.setInput('second');
     sheet.send();
     expect(sheet.lines).toEqual(['N0CALL : first', 'N0CALL : second']);

@@ -177,7 +177,7 @@ export class ChatSheetState extends Observable {
     if (this.host.alive) this.shownLines = [...this.shownLines, line];
     const echoed = this.shownLines;
     void this.services.stations
-      .sendChatLine(this.stationId, line)
+      .sendChatLine(this.stationId, text)
       .then((outcome) => {
         if (outcome !== 'blocked' || this.closed) return;
         this.services.ui.toast(BlockedRefusal, ToastColor.red);

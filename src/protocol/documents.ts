@@ -42,6 +42,9 @@ export const LineBreaks = /[\r\n\u2028\u2029]/;
 export const ChatSeparator = ' : ';
 export const MaxFieldNameLength = 100;
 
+/** An `after` query value: a line number, or -1 for every line. */
+export const AfterText = /^(-1|0|[1-9]\d{0,14})$/;
+
 const text = z.string().min(1).max(MaxTextLength);
 // Shortest round-trip decimal forms: "7.2", "146.0", "1e-7", "1e+21".
 export const FrequencyText = z
@@ -56,7 +59,7 @@ export const GeoPoint = z.strictObject({
   longitude: z.number(),
 });
 export type GeoPoint = z.infer<typeof GeoPoint>;
-export const ChatLines = z.array(z.string().max(MaxChatLineLength));
+export const ThreadTexts = z.array(z.string().max(MaxChatLineLength));
 
 const stationShape = {
   broadcasting: z.boolean(),
@@ -83,10 +86,75 @@ export const StationData = z
   .strictObject({
     ...stationShape,
     updatedAt: z.number().int().nonnegative().optional(),
-    chat: ChatLines.optional(),
+    chat: ThreadTexts.optional(),
   })
   .refine(primaryIsAFrequency, primaryRule);
 export type StationData = z.infer<typeof StationData>;
+
+// Halves of surrogate pairs standing alone.
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
+
+/** A document id: 1 to 320 characters, no "/", no control characters, not "." or "..". */
+export const DocumentId = z
+  .string()
+  .refine(
+    (id) =>
+      id.length > 0 &&
+      [...id].length <= MaxIdLength &&
+      !id.includes('/') &&
+      id !== '.' &&
+      id !== '..' &&
+      !hasControlCharacter(id) &&
+      !loneSurrogate.test(id),
+    'Invalid document id',
+  );
+
+/** The parameters of a collection's path. */
+export const CollectionParams = z.object({ collection: z.enum(Collections) });
+export type CollectionParams = z.infer<typeof CollectionParams>;
+/** The parameters of a document's path, and of the paths under it. */
+export const DocumentParams = CollectionParams.extend({ id: DocumentId });
+export type DocumentParams = z.infer<typeof DocumentParams>;
+/** `DELETE /v1/docs/:collection/:id/blocked/:uid`. */
+export const BlockedSenderParams = DocumentParams.extend({ uid: z.string().max(MaxIdLength) });
+export type BlockedSenderParams = z.infer<typeof BlockedSenderParams>;
+
+/** `GET /v1/docs/:collection`: `since`, when given, is checked as a sequence number by the cloud. */
+export const ListQuery = z.object({ since: z.string().optional() });
+export type ListQuery = z.infer<typeof ListQuery>;
+/** `GET /v1/docs/:collection/:id/chat`. */
+export const ChatLinesQuery = z.object({
+  after: z.string().regex(AfterText, 'after must be a line number or -1').optional(),
+});
+export type ChatLinesQuery = z.infer<typeof ChatLinesQuery>;
+
+/**
+ * A station as every reader takes it, the app's records included: the nine fields of their types and
+ * the optional ones. Documents stored before today's content rules read as they are; an optional
+ * field of another type reads as absent rather than hiding the station; "chat" and unknown fields
+ * are left out.
+ */
+export const StationDocument = z.object({
+  broadcasting: z.boolean(),
+  callsign: z.string(),
+  location: z.object({ latitude: z.number(), longitude: z.number() }),
+  radio: z.string(),
+  stationid: z.string(),
+  antenna: z.string(),
+  freqs: z.array(z.string()),
+  operator: z.string(),
+  primary: z.string(),
+  precision: z.number().positive().optional().catch(undefined),
+  updatedAt: z.number().positive().optional().catch(undefined),
+});
+export type StationDocument = z.infer<typeof StationDocument>;
 
 /** `PUT /v1/docs/:collection/:id`. */
 export const SetBody = z.strictObject({ data: z.unknown() });
@@ -95,6 +163,10 @@ export type SetBody = z.infer<typeof SetBody>;
 /** `PATCH /v1/docs/:collection/:id`. */
 export const UpdateBody = z.strictObject({ field: z.string().max(MaxFieldNameLength), value: z.unknown() });
 export type UpdateBody = z.infer<typeof UpdateBody>;
+
+/** The parameter of a transaction's paths. */
+export const TransactionParams = z.object({ transaction: z.string().max(MaxIdLength) });
+export type TransactionParams = z.infer<typeof TransactionParams>;
 
 /** `POST /v1/transactions/:transaction/commit`: the fields to merge, or null to write nothing. */
 export const CommitBody = z.strictObject({ merge: z.record(z.string(), z.unknown()).nullable() });
@@ -137,19 +209,55 @@ export type DocumentDelta = z.infer<typeof DocumentDelta>;
 /** Most lines a thread keeps; an append beyond it is refused. */
 export const MaxThreadLines = 5000;
 
-/** `POST /v1/docs/:collection/:id/chat`: one line, "<CALLSIGN> : text". */
-export const ChatAppendBody = z.strictObject({ line: z.string().min(1).max(MaxChatLineLength) });
+/** A line of a thread as the wire carries it. */
+export const ChatLine = z.object({
+  /** The line's number in its thread: 0 for the first, never reused; hidden lines keep theirs. */
+  number: z.number().int().nonnegative(),
+  /** The callsign of the sender's station when the line was sent ('' for lines of unknown sender). */
+  sender: z.string(),
+  /** The text after the sender's callsign and separator. */
+  text: z.string(),
+  /** Server time of the append in milliseconds since the epoch; null for lines stored before it was kept. */
+  time: z.number().int().nonnegative().nullable(),
+});
+export type ChatLine = z.infer<typeof ChatLine>;
+
+/** The text form of a line, as `data.chat` carries it: "CALLSIGN : text". */
+export function chatLineText(line: Pick<ChatLine, 'sender' | 'text'>): string {
+  return line.sender === '' ? line.text : `${line.sender}${ChatSeparator}${line.text}`;
+}
+
+/**
+ * `POST /v1/docs/:collection/:id/chat`: the text alone; the cloud puts the sender's station callsign
+ * before it. Older apps send the whole `line`, "<CALLSIGN> : text", which must begin with their own.
+ */
+export const ChatAppendBody = z.union([
+  // An empty text is a line too: "CALLSIGN : ".
+  z.strictObject({ text: z.string().max(MaxChatLineLength) }),
+  z.strictObject({ line: z.string().min(1).max(MaxChatLineLength) }),
+]);
 export type ChatAppendBody = z.infer<typeof ChatAppendBody>;
+
+/** The answer to an append: the line as stored. */
+export const ChatAppended = z.object({ line: ChatLine });
+export type ChatAppended = z.infer<typeof ChatAppended>;
+
+/** `GET /v1/docs/:collection/:id/chat?after=N`: the lines everyone reads, oldest first, numbered above N. */
+export const ChatLines = z.object({ lines: z.array(ChatLine) });
+export type ChatLines = z.infer<typeof ChatLines>;
 
 /**
  * `POST /v1/docs/:collection/:id/chat/hidden` and `POST /v1/docs/:collection/:id/blocked`, the
- * owner's: the line at `line` (0-based) of the thread as read. `text`, when sent, must be that line,
- * so a stale view cannot act on another line (409 `aborted`).
+ * owner's: the line `number`. Older apps name the line at `line` (0-based) of the thread as read
+ * instead; `text`, when sent, must be that line, so a stale view cannot act on another (409 `aborted`).
  */
-export const ChatLineChoice = z.strictObject({
-  line: z.number().int().nonnegative().max(1_000_000),
-  text: z.string().max(MaxChatLineLength).optional(),
-});
+export const ChatLineChoice = z.union([
+  z.strictObject({ number: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER) }),
+  z.strictObject({
+    line: z.number().int().nonnegative().max(1_000_000),
+    text: z.string().max(MaxChatLineLength).optional(),
+  }),
+]);
 export type ChatLineChoice = z.infer<typeof ChatLineChoice>;
 
 /** A sender blocked from a thread: the account's opaque id and the callsign it wrote under. */

@@ -1,10 +1,15 @@
 import { z } from 'zod';
+import { DocumentId } from './documents';
 
 // Following a station: per account, kept by the cloud; a followed station going on the air reaches
 // the follower as a push message.
 
 /** Most stations one account follows. */
 export const MaxFollows = 200;
+
+/** The parameter of `/v1/follows/:stationId`: a station's id. */
+export const FollowParams = z.object({ stationId: DocumentId });
+export type FollowParams = z.infer<typeof FollowParams>;
 
 /** `GET /v1/follows/:stationId`. */
 export const FollowState = z.object({ following: z.boolean() });

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ChatLine } from './documents';
 
 // Every message on `/v1/socket`, in and out. Messages are JSON text objects with a `type`.
 
@@ -15,6 +16,8 @@ export const WatchMessage = z.strictObject({
   watch: WatchNumber,
   collection: z.string().max(100),
   id: z.string().max(4096),
+  /** Asks for the thread as line records: a snapshot then carries `lines`, and an append comes as `appended`. */
+  lines: z.boolean().optional(),
 });
 export const UnwatchMessage = z.strictObject({ type: z.literal('unwatch'), watch: WatchNumber });
 export const PushListenMessage = z.strictObject({ type: z.literal('push-listen'), token });
@@ -41,7 +44,11 @@ export const SnapshotMessage = z.object({
   watch: WatchNumber,
   exists: z.boolean(),
   data: z.record(z.string(), z.unknown()).nullable(),
+  /** The thread as records, for watches that asked for them. */
+  lines: z.array(ChatLine).optional(),
 });
+/** A line appended to the thread of a watch that asked for records; the rest of the document is unchanged. */
+export const AppendedMessage = z.object({ type: z.literal('appended'), watch: WatchNumber, line: ChatLine });
 export const WatchErrorMessage = z.object({
   type: z.literal('watch-error'),
   watch: WatchNumber,
@@ -58,12 +65,14 @@ export const SocketErrorMessage = z.object({
 /** What the cloud sends. */
 export const ServerMessage = z.discriminatedUnion('type', [
   SnapshotMessage,
+  AppendedMessage,
   WatchErrorMessage,
   PushDeliveryMessage,
   SocketErrorMessage,
 ]);
 export type ServerMessage = z.infer<typeof ServerMessage>;
 export type SnapshotMessage = z.infer<typeof SnapshotMessage>;
+export type AppendedMessage = z.infer<typeof AppendedMessage>;
 export type WatchErrorMessage = z.infer<typeof WatchErrorMessage>;
 export type PushDeliveryMessage = z.infer<typeof PushDeliveryMessage>;
 export type SocketErrorMessage = z.infer<typeof SocketErrorMessage>;

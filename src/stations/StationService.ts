@@ -1,7 +1,9 @@
 import { type DeviceLog, errorText } from '../common/deviceLog';
 import type { PositionPrecision } from '../geo/positionPrecision';
+import { chatLineText, type StationFields } from '../protocol/documents';
 import {
   type BlockedSender,
+  type ChatLine,
   type CollectionDocument,
   type DocumentStore,
   type GeoPoint,
@@ -9,20 +11,6 @@ import {
 } from './documentStore';
 import { publishPosition } from './publishedPosition';
 import { readStationRecord, type StationRecord } from './stationRecord';
-
-/** The station document's fields, in the order creation writes them. */
-export type StationFields = {
-  readonly broadcasting: boolean;
-  readonly callsign: string;
-  readonly location: GeoPoint;
-  readonly radio: string;
-  readonly stationid: string;
-  readonly antenna: string;
-  readonly freqs: readonly string[];
-  readonly operator: string;
-  readonly primary: string;
-  readonly precision?: number;
-};
 
 /** What a new station is made of; its stationid is made here and its primary is the first frequency. */
 interface NewStation {
@@ -236,28 +224,52 @@ export class StationService {
     }
   }
 
-  /** Appends `line` to the thread in one step on the store's side; nothing is written when the document is gone. */
-  async appendChatLine(stationId: string, line: string): Promise<void> {
-    await this.sendChatLine(stationId, line);
+  /** The thread as records, oldest first; `after`: only the lines numbered above it. [] when unreadable. */
+  async chatLines(stationId: string, after?: number): Promise<readonly ChatLine[]> {
+    try {
+      return await this.store.chatLines(MarkersCollection, stationId, after);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Appends `text` to the thread in one step on the store's side, under the own station's callsign;
+   * nothing is written when the document is gone.
+   */
+  async appendChatLine(stationId: string, text: string): Promise<void> {
+    await this.sendChatLine(stationId, text);
   }
 
   /**
    * Appends like `appendChatLine` and says how it went: a sender the thread's owner blocked is told,
    * any other failure is not (the echoed line vanishes at the sheet's next refresh).
    */
-  async sendChatLine(stationId: string, line: string): Promise<'sent' | 'blocked' | 'failed'> {
+  async sendChatLine(stationId: string, text: string): Promise<'sent' | 'blocked' | 'failed'> {
     try {
-      await this.store.appendChatLine(MarkersCollection, stationId, line);
+      await this.store.appendChatLine(MarkersCollection, stationId, text);
       return 'sent';
     } catch (error) {
       return isCode(error, 'sender-blocked') ? 'blocked' : 'failed';
     }
   }
 
+  /**
+   * The number of line `index` of the thread as read, which must still read `text`: a view that went
+   * stale acts on nothing.
+   */
+  private async lineNumber(owner: string, index: number, text: string): Promise<number> {
+    const line = (await this.store.chatLines(MarkersCollection, owner))[index];
+    if (!line || chatLineText(line) !== text) {
+      throw new Error('The thread changed since it was read; read it again.');
+    }
+    return line.number;
+  }
+
   /** Hides line `index` (which reads `text`) of the own thread for everyone; false when refused. */
   async hideChatLine(owner: string, index: number, text: string): Promise<boolean> {
     try {
-      await this.store.hideChatLine(MarkersCollection, owner, index, text);
+      await this.store.hideChatLine(MarkersCollection, owner, await this.lineNumber(owner, index, text));
       return true;
     } catch (error) {
       this.log.log(errorText(error));
@@ -268,7 +280,11 @@ export class StationService {
   /** Blocks the sender of line `index` from the own thread; null when refused. */
   async blockChatSender(owner: string, index: number, text: string): Promise<BlockedSender | null> {
     try {
-      return await this.store.blockChatSender(MarkersCollection, owner, index, text);
+      return await this.store.blockChatSender(
+        MarkersCollection,
+        owner,
+        await this.lineNumber(owner, index, text),
+      );
     } catch (error) {
       this.log.log(errorText(error));
       return null;

@@ -108,7 +108,7 @@ describe('createStation', () => {
     });
   });
 
-  it('replaces an earlier station of the owner whole: new id, broadcasting again, no chat', async () => {
+  it('replaces an earlier station of the owner whole: new id, broadcasting again, the thread kept', async () => {
     const { store, service } = setUp();
     await create(service);
     const first = store.peek(MarkersCollection, owner)!;
@@ -121,7 +121,8 @@ describe('createStation', () => {
     expect(second.stationid).not.toBe(first.stationid);
     expect(second.broadcasting).toBe(true);
     expect(second.freqs).toEqual(['3.5']);
-    expect(second).not.toHaveProperty('chat');
+    // As in the cloud, only the station's deletion takes its thread.
+    expect(second.chat).toEqual(['Alpha : hello']);
   });
 
   it('answers false when the store refuses the write, and writes nothing', async () => {

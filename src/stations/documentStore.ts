@@ -1,11 +1,12 @@
+import type { ChatLine, GeoPoint as ProtocolGeoPoint } from '../protocol/documents';
+
 // What the app relies on from the document database. Every document is addressed by an explicit id
 // inside a named collection (the app uses one: "markers").
 
+export type { ChatLine } from '../protocol/documents';
+
 /** A geo point as stored: degrees, 64-bit floats, latitude first. */
-export interface GeoPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export type GeoPoint = Readonly<ProtocolGeoPoint>;
 
 /** Value types that pass: boolean, string, number (the position's precision), array of strings, geo point. */
 export type FieldValue = boolean | string | number | readonly string[] | GeoPoint;
@@ -21,12 +22,6 @@ export interface DocumentSnapshot {
 export interface CollectionDocument {
   readonly id: string;
   readonly data: Readonly<Record<string, unknown>>;
-}
-
-export interface Transaction {
-  get(collection: string, id: string): Promise<DocumentSnapshot>;
-  /** Merges `fields` into the document read by this transaction; applied at commit. */
-  mergeWrite(collection: string, id: string, fields: Fields): void;
 }
 
 export type Unsubscribe = () => void;
@@ -59,21 +54,19 @@ export interface DocumentStore {
     onError: (error: Error) => void,
   ): Unsubscribe;
   /**
-   * Appends one line to the document's thread in one step on the store's side; resolves once it is
-   * durable. The line begins with the sender's own callsign and " : ". Refusals carry the store's code.
+   * Appends one line to the document's thread in one step on the store's side; resolves with the line
+   * as stored once it is durable. The store puts the sender's own station callsign before `text`.
+   * Refusals carry the store's code.
    */
-  appendChatLine(collection: string, id: string, line: string): Promise<void>;
-  /**
-   * The owner's moderation of its own thread. `line` is the index in the thread as read and `text` that
-   * line, so a stale view acts on nothing (`aborted`). A hidden line leaves the thread for everyone.
-   */
-  hideChatLine(collection: string, id: string, line: number, text: string): Promise<void>;
+  appendChatLine(collection: string, id: string, text: string): Promise<ChatLine>;
+  /** The thread as records, oldest first, the hidden lines left out; `after`: only lines numbered above it. */
+  chatLines(collection: string, id: string, after?: number): Promise<readonly ChatLine[]>;
+  /** The owner's moderation of its own thread, by line number. A hidden line leaves the thread for everyone. */
+  hideChatLine(collection: string, id: string, number: number): Promise<void>;
   /** Blocks the sender of that line from the thread; answers the sender as the owner may see it. */
-  blockChatSender(collection: string, id: string, line: number, text: string): Promise<BlockedSender>;
+  blockChatSender(collection: string, id: string, number: number): Promise<BlockedSender>;
   blockedChatSenders(collection: string, id: string): Promise<readonly BlockedSender[]>;
   unblockChatSender(collection: string, id: string, uid: string): Promise<void>;
-  /** Read and merged write of one document take effect together or not at all. 30 s limit, at most 5 attempts. */
-  runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T>;
 }
 
 export const MarkersCollection = 'markers';

@@ -1,3 +1,4 @@
+import { StationDocument } from '../protocol/documents';
 import type { GeoPoint } from './documentStore';
 
 /** One station document of "markers" in memory, never changed: a change makes a new record. Does not hold "chat". */
@@ -20,58 +21,24 @@ export interface StationRecord {
 }
 
 /**
- * Reads one document's field map into a record, checking every field's type strictly.
- * Throws an Error naming the document and the field when one is missing or of another type.
- * Frequencies must be texts: the store only ever holds strings there, and anything else would
- * show up as a meaningless chip.
+ * Reads one document's field map into a record through the protocol's station schema. Throws an
+ * Error naming the document and the first field that is missing or of another type. Frequencies
+ * must be texts: the store only ever holds strings there, and anything else would show up as a
+ * meaningless chip.
  */
 export function readStationRecord(id: string, data: Readonly<Record<string, unknown>>): StationRecord {
-  const fields: Readonly<Record<string, unknown>> =
-    typeof data === 'object' && data !== null ? data : ({} as Record<string, unknown>);
-  const fail = (field: string): never => {
-    throw new Error(`Station ${JSON.stringify(id)} has no valid field ${JSON.stringify(field)}`);
-  };
-  const text = (field: string): string => {
-    const value = fields[field];
-    return typeof value === 'string' ? value : fail(field);
-  };
-
-  const location = readGeoPoint(fields.location) ?? fail('location');
-  const callsign = text('callsign');
-  const radio = text('radio');
-  const antenna = text('antenna');
-  const stationid = text('stationid');
-  const broadcasting = typeof fields.broadcasting === 'boolean' ? fields.broadcasting : fail('broadcasting');
-  const operator = text('operator');
-  const freqs = fields.freqs;
-  if (!Array.isArray(freqs) || !freqs.every((freq) => typeof freq === 'string')) fail('freqs');
-  const primary = text('primary');
-  // Optional fields: a value of another type is read as absent rather than hiding the station.
-  const optional = (field: string): { [key: string]: number } => {
-    const value = fields[field];
-    return typeof value === 'number' && Number.isFinite(value) && value > 0 ? { [field]: value } : {};
-  };
-
+  const parsed = StationDocument.safeParse(data);
+  if (!parsed.success) {
+    const field = parsed.error.issues[0]?.path[0];
+    throw new Error(
+      `Station ${JSON.stringify(id)} has no valid field ${JSON.stringify(String(field ?? ''))}`,
+    );
+  }
+  const { precision, updatedAt, ...fields } = parsed.data;
   return {
     id,
-    callsign,
-    radio,
-    location,
-    stationid,
-    broadcasting,
-    antenna,
-    operator,
-    freqs: [...(freqs as string[])],
-    primary,
-    ...optional('precision'),
-    ...optional('updatedAt'),
+    ...fields,
+    ...(precision === undefined ? {} : { precision }),
+    ...(updatedAt === undefined ? {} : { updatedAt }),
   };
-}
-
-function readGeoPoint(value: unknown): GeoPoint | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { latitude, longitude } = value as Record<string, unknown>;
-  if (typeof latitude !== 'number' || !Number.isFinite(latitude)) return null;
-  if (typeof longitude !== 'number' || !Number.isFinite(longitude)) return null;
-  return { latitude, longitude };
 }

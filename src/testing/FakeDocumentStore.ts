@@ -2,9 +2,10 @@ import { SharedProfanityFilter } from '../content/ProfanityFilter';
 import { CloudError } from '../platform/local/CloudError';
 import { compareIds, Replica } from '../platform/local/Replica';
 import {
-  ChatAppendBody,
   ChatField,
+  type ChatLine,
   ChatSeparator,
+  chatLineText,
   LineBreaks,
   MaxChatLineLength,
   StationData,
@@ -21,7 +22,6 @@ import type {
   DocumentStore,
   Fields,
   FieldValue,
-  Transaction,
 } from '../stations/documentStore';
 import { publishedPositionFault } from '../stations/publishedPosition';
 
@@ -35,10 +35,21 @@ interface Watch {
   last: string | null;
 }
 
+/** A stored line: the record, and the sender's opaque id ('' for lines seeded without one). */
+interface FakeLine extends ChatLine {
+  readonly uid: string;
+}
+
+interface Thread {
+  readonly lines: FakeLine[];
+  readonly hidden: Set<number>;
+}
+
 interface FakeDocumentStoreOptions {
   /**
    * Who is signed in (their address), for the cloud's owner and sender rules. Without it, writes are
-   * checked for shape only and a chat line must begin with the callsign of some station.
+   * checked for shape only, and a text that begins with the callsign of some station and " : " is
+   * such a whole line (as older apps sent it); any other is sent from the station `sendAs` names.
    */
   readonly signedIn?: () => string | null;
   /** The cloud's clock, for `updatedAt`. */
@@ -48,9 +59,9 @@ interface FakeDocumentStoreOptions {
 /**
  * In-memory document store with the guarantees and refusals of the real one: whole writes replace
  * and carry the nine station fields only, updates touch "primary" or "broadcasting", a chat line is
- * appended under its sender's callsign, the listing is ordered by id and carries no threads, watches
- * deliver at once and then only real changes, transactions serialise. Refusals are `CloudError`s with
- * the cloud's codes. `failNext(op)` makes the next call of that operation fail; `calls` records every call.
+ * appended under its sender's callsign as a numbered, timed record, moderation addresses a line by
+ * number, the listing is ordered by id and carries no threads, watches deliver at once and then only
+ * real changes. Refusals are `CloudError`s with the cloud's codes. `failNext(op)` makes the next call of that operation fail; `calls` records every call.
  */
 export class FakeDocumentStore implements DocumentStore {
   readonly calls: string[] = [];
@@ -59,23 +70,36 @@ export class FakeDocumentStore implements DocumentStore {
   private readonly collections = new Map<string, Map<string, Data>>();
   private readonly watches = new Set<Watch>();
   private readonly failures = new Map<string, Error>();
-  private queue: Promise<unknown> = Promise.resolve();
-  /** Per thread: the sender of each line as read ('' for lines seeded without one). */
-  private readonly lineSenders = new Map<string, string[]>();
+  private readonly threads = new Map<string, Thread>();
+  private sender: string | null = null;
   private readonly blocked = new Map<string, Map<string, BlockedSender>>();
   private readonly uids = new Map<string, string>();
 
   constructor(private readonly options: FakeDocumentStoreOptions = {}) {}
 
-  /** Puts a document in place without recording a call (test set-up). */
+  /** Puts a document in place without recording a call (test set-up); its "chat" becomes lines of unknown sender. */
   seed(collection: string, id: string, data: Data): void {
-    this.docs(collection).set(id, structuredClone(data));
+    const { [ChatField]: chat, ...fields } = structuredClone(data);
+    this.docs(collection).set(id, fields);
+    if (Array.isArray(chat)) {
+      this.threads.set(`${collection}/${id}`, {
+        lines: chat.map((line, number) => seededLine(String(line), number)),
+        hidden: new Set(),
+      });
+    } else {
+      this.threads.delete(`${collection}/${id}`);
+    }
     this.notify(collection, id);
   }
 
+  /** The document as a single read answers it, its visible thread as "chat". */
   peek(collection: string, id: string): Data | undefined {
-    const data = this.docs(collection).get(id);
-    return data === undefined ? undefined : structuredClone(data);
+    return this.withThread(collection, id) ?? undefined;
+  }
+
+  /** Without a signed-in user: the station (its owner's address) whose callsign composes appended lines. */
+  sendAs(stationId: string | null): void {
+    this.sender = stationId;
   }
 
   failNext(operation: keyof DocumentStore, error: Error = new Error(`${operation} failed`)): void {
@@ -139,8 +163,8 @@ export class FakeDocumentStore implements DocumentStore {
     this.record('deleteDocument', `${collection}/${id}`);
     this.requireOwner(id);
     this.docs(collection).delete(id);
-    // The moderation of the thread goes with it.
-    this.lineSenders.delete(`${collection}/${id}`);
+    // The thread and its moderation go with it.
+    this.threads.delete(`${collection}/${id}`);
     this.blocked.delete(`${collection}/${id}`);
     this.notify(collection, id);
   }
@@ -149,10 +173,7 @@ export class FakeDocumentStore implements DocumentStore {
     this.record('getCollection', collection);
     const documents = [...this.docs(collection)]
       .sort(([a], [b]) => compareIds(a, b))
-      .map(([id, data]) => {
-        const { [ChatField]: _thread, ...fields } = structuredClone(data);
-        return { id, data: fields };
-      });
+      .map(([id, data]) => ({ id, data: structuredClone(data) }));
     let listing = this.listings.get(collection);
     if (!listing) {
       listing = new Replica(null);
@@ -163,16 +184,32 @@ export class FakeDocumentStore implements DocumentStore {
     return listing.documents ?? [];
   }
 
-  async appendChatLine(collection: string, id: string, line: string): Promise<void> {
+  async appendChatLine(collection: string, id: string, text: string): Promise<ChatLine> {
     this.record('appendChatLine', `${collection}/${id}`);
+    this.checkChatText(text);
     const doc = this.docs(collection).get(id);
-    const sender = this.checkChatLine(collection, line);
+    const { callsign, line } = this.compose(collection, text);
     if (!doc) throw new CloudError('not-found', 'No such station.', 404);
-    const uid = this.checkNotBlocked(collection, id, sender);
-    this.countLine(sender, `${collection}/${id}`);
-    this.sendersOf(collection, id, doc).push(uid);
-    doc[ChatField] = [...threadOf(doc), line];
+    const uid = this.checkNotBlocked(collection, id, callsign);
+    this.countLine(callsign, `${collection}/${id}`);
+    const thread = this.threadOf(collection, id);
+    const record: FakeLine = {
+      number: (thread.lines.at(-1)?.number ?? -1) + 1,
+      sender: callsign,
+      text: line.slice(callsign.length + ChatSeparator.length),
+      time: this.now(),
+      uid,
+    };
+    thread.lines.push(record);
     this.notify(collection, id);
+    return publicLine(record);
+  }
+
+  async chatLines(collection: string, id: string, after = -1): Promise<readonly ChatLine[]> {
+    this.record('chatLines', `${collection}/${id}`);
+    return this.visible(collection, id)
+      .filter((line) => line.number > after)
+      .map(publicLine);
   }
 
   async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
@@ -204,61 +241,30 @@ export class FakeDocumentStore implements DocumentStore {
     return () => this.watches.delete(watch);
   }
 
-  runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T> {
-    try {
-      this.record('runTransaction', '');
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const run = async (): Promise<T> => {
-      const writes: { collection: string; id: string; fields: Fields }[] = [];
-      const tx: Transaction = {
-        get: async (collection, id) => this.snapshot(collection, id),
-        mergeWrite: (collection, id, fields) => {
-          writes.push({ collection, id, fields });
-        },
-      };
-      const result = await handler(tx);
-      // Checked as a whole first: a refused merge writes nothing.
-      const merged = writes.map((write) => ({ ...write, data: this.checkMerge(write) }));
-      for (const write of merged) {
-        this.docs(write.collection).set(write.id, write.data);
-        this.notify(write.collection, write.id);
-      }
-      return result;
-    };
-    const result = this.queue.then(run, run);
-    this.queue = result.catch(() => undefined);
-    return result;
-  }
-
-  async hideChatLine(collection: string, id: string, line: number, text: string): Promise<void> {
+  async hideChatLine(collection: string, id: string, number: number): Promise<void> {
     this.record('hideChatLine', `${collection}/${id}`);
-    const doc = this.moderated(collection, id, line, text);
-    // Gone from the thread as everyone reads it; the cloud keeps the stored line apart.
-    const thread = threadOf(doc);
-    this.sendersOf(collection, id, doc).splice(line, 1);
-    doc[ChatField] = [...thread.slice(0, line), ...thread.slice(line + 1)];
+    this.moderated(collection, id, number);
+    const thread = this.threadOf(collection, id);
+    if (thread.hidden.has(number)) return;
+    // Gone from the thread as everyone reads it; the line itself stays, with its number.
+    thread.hidden.add(number);
     this.notify(collection, id);
   }
 
-  async blockChatSender(collection: string, id: string, line: number, text: string): Promise<BlockedSender> {
+  async blockChatSender(collection: string, id: string, number: number): Promise<BlockedSender> {
     this.record('blockChatSender', `${collection}/${id}`);
-    const doc = this.moderated(collection, id, line, text);
-    const uid = this.sendersOf(collection, id, doc)[line] ?? '';
-    if (uid === '') throw new CloudError('invalid-argument', 'The sender of this line is not known.', 400);
+    const line = this.moderated(collection, id, number);
+    if (line.uid === '')
+      throw new CloudError('invalid-argument', 'The sender of this line is not known.', 400);
+    const doc = this.docs(collection).get(id)!;
     const owner = this.opaque(this.options.signedIn === undefined ? `callsign:${String(doc.callsign)}` : id);
-    if (uid === owner) {
+    if (line.uid === owner) {
       throw new CloudError('invalid-argument', 'You cannot block yourself.', 400);
     }
     const list = this.blocked.get(`${collection}/${id}`) ?? new Map<string, BlockedSender>();
     this.blocked.set(`${collection}/${id}`, list);
-    const entry = list.get(uid) ?? {
-      uid,
-      callsign: text.split(ChatSeparator)[0] ?? '',
-      blockedAt: this.now(),
-    };
-    list.set(uid, entry);
+    const entry = list.get(line.uid) ?? { uid: line.uid, callsign: line.sender, blockedAt: this.now() };
+    list.set(line.uid, entry);
     return { ...entry };
   }
 
@@ -274,20 +280,33 @@ export class FakeDocumentStore implements DocumentStore {
     this.blocked.get(`${collection}/${id}`)?.delete(uid);
   }
 
-  /** The owner's document whose thread holds `text` at `line`, or the cloud's refusal. */
-  private moderated(collection: string, id: string, line: number, text: string): Data {
+  /** The line `number` of the owner's own thread, or the cloud's refusal. */
+  private moderated(collection: string, id: string, number: number): FakeLine {
     if (this.options.signedIn?.() !== id && this.options.signedIn !== undefined) {
       throw denied('Only the station’s owner moderates its chat.');
     }
-    const doc = this.docs(collection).get(id);
-    if (!doc) throw new CloudError('not-found', 'No such station', 404);
-    const thread = threadOf(doc);
-    if (!Number.isInteger(line) || line < 0) throw new CloudError('invalid-argument', 'Not a line.', 400);
-    if (line >= thread.length) throw new CloudError('not-found', 'No such line in this thread.', 404);
-    if (thread[line] !== text) {
-      throw new CloudError('aborted', 'The thread changed since it was read; read it again.', 409);
+    if (!this.docs(collection).has(id)) throw new CloudError('not-found', 'No such station', 404);
+    if (!Number.isInteger(number) || number < 0) throw new CloudError('invalid-argument', 'Not a line.', 400);
+    const line = this.threads
+      .get(`${collection}/${id}`)
+      ?.lines.find((candidate) => candidate.number === number);
+    if (!line) throw new CloudError('not-found', 'No such line in this thread.', 404);
+    return line;
+  }
+
+  private threadOf(collection: string, id: string): Thread {
+    const key = `${collection}/${id}`;
+    let thread = this.threads.get(key);
+    if (!thread) {
+      thread = { lines: [], hidden: new Set() };
+      this.threads.set(key, thread);
     }
-    return doc;
+    return thread;
+  }
+
+  private visible(collection: string, id: string): FakeLine[] {
+    const thread = this.threads.get(`${collection}/${id}`);
+    return thread ? thread.lines.filter((line) => !thread.hidden.has(line.number)) : [];
   }
 
   /** A sender's opaque id: the signed-in account's, or (nobody known) the callsign's. */
@@ -315,33 +334,16 @@ export class FakeDocumentStore implements DocumentStore {
     return uid;
   }
 
-  private sendersOf(collection: string, id: string, doc: Data): string[] {
-    const key = `${collection}/${id}`;
-    let senders = this.lineSenders.get(key);
-    const length = threadOf(doc).length;
-    if (!senders || senders.length !== length) {
-      // Lines put in place by `seed` have no known sender.
-      senders = [
-        ...(senders ?? []).slice(0, length),
-        ...new Array<string>(Math.max(0, length - (senders?.length ?? 0))).fill(''),
-      ];
-      this.lineSenders.set(key, senders);
-    }
-    return senders;
-  }
-
   private requireOwner(id: string): void {
     const who = this.options.signedIn?.();
     if (who !== undefined && who !== id) throw denied();
   }
 
-  /** The sender's station: the signed-in user's own, or (nobody known) any whose callsign opens the line. */
-  private senderCallsigns(collection: string): string[] | null {
-    const docs = this.docs(collection);
-    const who = this.options.signedIn?.();
-    if (who === undefined) return [...docs.values()].map((doc) => String(doc.callsign));
-    const own = who === null ? undefined : docs.get(who);
-    return own ? [String(own.callsign)] : null;
+  /** The callsign of the sender's own station, or null: the signed-in user's, or the one `sendAs` names. */
+  private senderCallsign(collection: string): string | null {
+    const who = this.options.signedIn?.() ?? (this.options.signedIn === undefined ? this.sender : null);
+    const own = who === null ? undefined : this.docs(collection).get(who);
+    return own ? String(own.callsign) : null;
   }
 
   /** At most `ChatLinesPerMinute` lines of one sender in one thread within a minute. */
@@ -355,62 +357,43 @@ export class FakeDocumentStore implements DocumentStore {
     this.sent.set(key, [...recent, now]);
   }
 
-  /** Checks a line as the cloud does; answers the callsign it was sent under. */
-  private checkChatLine(collection: string, line: string): string {
-    if (!ChatAppendBody.safeParse({ line }).success || LineBreaks.test(line)) {
+  /** The form of a text as the cloud checks it, before the sender is looked at. */
+  private checkChatText(text: string): void {
+    if (text.length > MaxChatLineLength || LineBreaks.test(text)) {
       throw new CloudError(
         'invalid-argument',
         `A chat line is one line of 1 to ${MaxChatLineLength} characters.`,
         400,
       );
     }
-    if (hasUnsafeCharacter(line)) throw new CloudError('invalid-argument', 'Unsafe characters.', 400);
-    if (SharedProfanityFilter.containsProfanity(line)) {
+    if (hasUnsafeCharacter(text)) throw new CloudError('invalid-argument', 'Unsafe characters.', 400);
+    if (SharedProfanityFilter.containsProfanity(text)) {
       throw new CloudError('invalid-argument', 'Please refrain from using profanity!', 400);
     }
-    const callsigns = this.senderCallsigns(collection);
-    if (!callsigns) throw denied('Only station owners may chat.');
-    const sender = callsigns.find((callsign) => line.startsWith(`${callsign}${ChatSeparator}`));
-    if (sender === undefined) throw denied('A chat line must begin with your own callsign.');
-    return sender;
   }
 
-  private checkMerge(write: { collection: string; id: string; fields: Fields }): Data {
-    const fields = Object.keys(write.fields);
-    if (fields.length === 0) throw new CloudError('invalid-argument', 'Empty merge', 400);
-    for (const field of fields) {
-      if (field === ChatField) continue;
-      if (field === UpdatedAtField) throw denied('updatedAt is set by the cloud.');
-      if (field === 'precision') throw denied('precision changes with the location, in a whole write.');
-      if (!(StationFieldNames as readonly string[]).includes(field)) {
-        throw new CloudError('invalid-argument', 'Unknown field', 400);
-      }
-      this.requireOwner(write.id);
-      if (!(UpdatableFields as readonly string[]).includes(field)) {
-        throw denied(`The field "${field}" cannot be changed.`);
-      }
+  /**
+   * The line as the cloud composes it: the sender's station callsign before the text. Without anyone
+   * known, a text that begins with some station's callsign is such a whole line already.
+   */
+  private compose(collection: string, text: string): { callsign: string; line: string } {
+    if (this.options.signedIn === undefined) {
+      const known = [...this.docs(collection).values()]
+        .map((doc) => String(doc.callsign))
+        .find((name) => text.startsWith(`${name}${ChatSeparator}`));
+      if (known !== undefined) return { callsign: known, line: text };
     }
-    const current = this.docs(write.collection).get(write.id);
-    if (!current) throw new CloudError('not-found', 'No such document', 404);
-    const merged = { ...structuredClone(current), ...structuredClone({ ...write.fields }) } as Data;
-    if (Object.hasOwn(write.fields, ChatField)) {
-      const before = threadOf(current);
-      const after = merged[ChatField];
-      if (!Array.isArray(after) || after.length !== before.length + 1) {
-        throw denied('A chat write appends exactly one line.');
-      }
-      if (before.some((line, i) => after[i] !== line))
-        throw denied('Chat lines cannot be changed or removed.');
-      const sender = this.checkChatLine(write.collection, String(after[before.length]));
-      const uid = this.checkNotBlocked(write.collection, write.id, sender);
-      this.countLine(sender, `${write.collection}/${write.id}`);
-      this.sendersOf(write.collection, write.id, current).push(uid);
+    const callsign = this.senderCallsign(collection);
+    if (callsign === null) throw denied('Only station owners may chat.');
+    const line = `${callsign}${ChatSeparator}${text}`;
+    if (line.length > MaxChatLineLength) {
+      throw new CloudError(
+        'invalid-argument',
+        `A chat line has at most ${MaxChatLineLength} characters.`,
+        400,
+      );
     }
-    const parsed = StationData.safeParse(merged);
-    if (!parsed.success) throw invalid(parsed.error);
-    const owned = fields.filter((field) => field !== ChatField);
-    if (owned.length > 0 && !sameFields(current, merged)) merged[UpdatedAtField] = this.now();
-    return merged;
+    return { callsign, line };
   }
 
   private record(operation: keyof DocumentStore, target: string): void {
@@ -431,11 +414,18 @@ export class FakeDocumentStore implements DocumentStore {
     return docs;
   }
 
-  private snapshot(collection: string, id: string): DocumentSnapshot {
+  private withThread(collection: string, id: string): Data | null {
     const data = this.docs(collection).get(id);
-    return data === undefined
-      ? { id, exists: false, data: null }
-      : { id, exists: true, data: structuredClone(data) };
+    if (data === undefined) return null;
+    const copy = structuredClone(data);
+    if (this.threads.has(`${collection}/${id}`))
+      copy[ChatField] = this.visible(collection, id).map(chatLineText);
+    return copy;
+  }
+
+  private snapshot(collection: string, id: string): DocumentSnapshot {
+    const data = this.withThread(collection, id);
+    return data === null ? { id, exists: false, data: null } : { id, exists: true, data };
   }
 
   private notify(collection: string, id: string): void {
@@ -463,9 +453,16 @@ function hasUnsafeCharacter(text: string): boolean {
 /** The cloud's pace for one sender in one thread. */
 const ChatLinesPerMinute = 30;
 
-function threadOf(doc: Data): string[] {
-  const chat = doc[ChatField];
-  return Array.isArray(chat) ? chat.map((line) => String(line)) : [];
+/** A seeded line: its sender read from its text, no account and no time, as lines stored long ago. */
+function seededLine(line: string, number: number): FakeLine {
+  const at = line.indexOf(ChatSeparator);
+  return at > 0
+    ? { number, sender: line.slice(0, at), text: line.slice(at + ChatSeparator.length), time: null, uid: '' }
+    : { number, sender: '', text: line, time: null, uid: '' };
+}
+
+function publicLine({ uid: _uid, ...line }: FakeLine): ChatLine {
+  return { ...line };
 }
 
 function denied(message = 'Missing or insufficient permissions.'): CloudError {

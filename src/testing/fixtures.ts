@@ -1,6 +1,6 @@
 // Builders for test data the cloud accepts: stationid a lower-case UUID, frequencies as decimal texts,
 // the primary one of the frequencies. Override what a test is about; keep the rest.
-import type { StationFields } from '../stations/StationService';
+import type { StationFields } from '../protocol/documents';
 import type { StationRecord } from '../stations/stationRecord';
 
 /** A stationid that passes the cloud's check; `n` makes distinct ones. */
@@ -36,7 +36,7 @@ export function aStationDocument(overrides: Partial<StationRecord> = {}): Statio
     radio: fields.radio,
     stationid: fields.stationid,
     antenna: fields.antenna,
-    freqs: fields.freqs,
+    freqs: [...fields.freqs],
     operator: fields.operator,
     primary: fields.primary,
   };

@@ -258,12 +258,28 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       await world.documents.updateDocument('markers', Email, 'broadcasting', false);
       await until(() => seen.length === 3);
       expect(seen.map((s) => s.data?.broadcasting)).toEqual([undefined, true, false]);
+      // Appended lines arrive as the grown thread; a hidden one leaves it.
+      const hello = await world.documents.appendChatLine('markers', Email, 'hello');
+      await until(() => seen.length === 4);
+      await world.documents.appendChatLine('markers', Email, 'again');
+      await until(() => seen.length === 5);
+      await world.documents.hideChatLine('markers', Email, hello.number);
+      await until(() => seen.length === 6);
+      expect(seen.slice(3).map((s) => s.data?.chat)).toEqual([
+        ['K1ADA : hello'],
+        ['K1ADA : hello', 'K1ADA : again'],
+        ['K1ADA : again'],
+      ]);
+      expect(seen.at(-1)?.data).toMatchObject({
+        ...station({ broadcasting: false }),
+        chat: ['K1ADA : again'],
+      });
 
       stop();
       await world.documents.updateDocument('markers', Email, 'broadcasting', true);
       await world.documents.getDocument('markers', Email);
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(seen).toHaveLength(3);
+      expect(seen).toHaveLength(6);
       expect(errors).toEqual([]);
     });
 
@@ -280,33 +296,6 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(seen.at(-1)).toEqual({ id: Email, exists: true, data: stored() });
       stop();
-    });
-
-    it('runs transactions one after another, each reading what the last one wrote', async () => {
-      await world.documents.setDocument('markers', Email, station());
-      const append = (text: string) =>
-        world.documents.runTransaction(async (tx) => {
-          const snapshot = await tx.get('markers', Email);
-          const chat = (snapshot.data?.chat as string[] | undefined) ?? [];
-          tx.mergeWrite('markers', Email, { chat: [...chat, `K1ADA : ${text}`] });
-          return chat.length;
-        });
-      const counts = await Promise.all([append('one'), append('two'), append('three')]);
-      expect([...counts].sort()).toEqual([0, 1, 2]);
-      const chat = (await world.documents.getDocument('markers', Email)).data?.chat as string[];
-      expect([...chat].sort()).toEqual(['K1ADA : one', 'K1ADA : three', 'K1ADA : two']);
-      expect((await world.documents.getDocument('markers', Email)).data).toMatchObject(station());
-    });
-
-    it('writes nothing when the transaction handler fails', async () => {
-      await world.documents.setDocument('markers', Email, station());
-      const failing = world.documents.runTransaction(async (tx) => {
-        await tx.get('markers', Email);
-        tx.mergeWrite('markers', Email, { chat: ['K1ADA : lost'] });
-        throw new Error('changed my mind');
-      });
-      await expect(failing).rejects.toThrow('changed my mind');
-      expect((await world.documents.getDocument('markers', Email)).data).toEqual(stored());
     });
 
     it.each<{ case: string; write: (docs: DocumentStore) => Promise<unknown>; code: string }>([
@@ -346,19 +335,23 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       expect((await world.documents.getDocument('markers', Email)).data).toEqual(stored());
     });
 
-    it('appends chat lines in one step under the sender’s callsign; the listing carries no thread', async () => {
+    it('appends chat lines in one step under the sender’s callsign, as numbered records; the listing carries no thread', async () => {
       const docs = world.documents;
       await world.signInVerified(Other);
       await docs.setDocument('markers', Other, station({ callsign: 'K2BOB', stationid: aStationId(2) }));
       await world.auth.signInWithEmailAndPassword(Email, TestPassword);
       await docs.setDocument('markers', Email, station());
 
-      await docs.appendChatLine('markers', Other, 'K1ADA : hello');
-      await docs.appendChatLine('markers', Other, 'K1ADA :   spaced  ');
+      const first = await docs.appendChatLine('markers', Other, 'hello');
+      const second = await docs.appendChatLine('markers', Other, '  spaced  ');
+      expect(first).toEqual({ number: 0, sender: 'K1ADA', text: 'hello', time: expect.any(Number) });
+      expect(second).toMatchObject({ number: 1, sender: 'K1ADA', text: '  spaced  ' });
       expect((await docs.getDocument('markers', Other)).data?.chat).toEqual([
         'K1ADA : hello',
         'K1ADA :   spaced  ',
       ]);
+      expect(await docs.chatLines('markers', Other)).toEqual([first, second]);
+      expect(await docs.chatLines('markers', Other, 0)).toEqual([second]);
       // Ordered by id, threads left out: they are read with their document.
       expect(await docs.getCollection('markers')).toEqual([
         { id: Email, data: stored() },
@@ -366,10 +359,10 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       ]);
 
       const refusals: [string, string, string][] = [
-        [Other, 'K2BOB : not me', 'permission-denied'],
-        [Other, 'K1ADA : one\ntwo', 'invalid-argument'],
-        [Other, `K1ADA : ${'x'.repeat(MaxChatLineLength)}`, 'invalid-argument'],
-        ['nobody@example.com', 'K1ADA : anyone?', 'not-found'],
+        [Other, 'one\ntwo', 'invalid-argument'],
+        // The callsign and separator count against the line's length.
+        [Other, 'x'.repeat(MaxChatLineLength - 2), 'invalid-argument'],
+        ['nobody@example.com', 'anyone?', 'not-found'],
       ];
       for (const [id, line, code] of refusals) {
         expect([line.slice(0, 20), await cloudCode(docs.appendChatLine('markers', id, line))]).toEqual([
@@ -378,9 +371,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
         ]);
       }
       await docs.deleteDocument('markers', Email);
-      expect(await cloudCode(docs.appendChatLine('markers', Other, 'K1ADA : gone'))).toBe(
-        'permission-denied',
-      );
+      expect(await cloudCode(docs.appendChatLine('markers', Other, 'gone'))).toBe('permission-denied');
       expect((await docs.getDocument('markers', Other)).data?.chat).toHaveLength(2);
     });
 
@@ -390,47 +381,46 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       await docs.setDocument('markers', Other, station({ callsign: 'K2BOB', stationid: aStationId(2) }));
       await world.auth.signInWithEmailAndPassword(Email, TestPassword);
       await docs.setDocument('markers', Email, station());
-      await docs.appendChatLine('markers', Email, 'K1ADA : mine');
+      const mine = await docs.appendChatLine('markers', Email, 'mine');
       await world.auth.signInWithEmailAndPassword(Other, TestPassword);
-      await docs.appendChatLine('markers', Email, 'K2BOB : spam');
-      await docs.appendChatLine('markers', Email, 'K2BOB : more spam');
+      const spam = await docs.appendChatLine('markers', Email, 'spam');
+      const more = await docs.appendChatLine('markers', Email, 'more spam');
       // Not the owner: refused.
-      expect(await cloudCode(docs.hideChatLine('markers', Email, 1, 'K2BOB : spam'))).toBe(
-        'permission-denied',
-      );
-      expect(await cloudCode(docs.blockChatSender('markers', Email, 1, 'K2BOB : spam'))).toBe(
-        'permission-denied',
-      );
+      expect(await cloudCode(docs.hideChatLine('markers', Email, spam.number))).toBe('permission-denied');
+      expect(await cloudCode(docs.blockChatSender('markers', Email, spam.number))).toBe('permission-denied');
       expect(await cloudCode(docs.blockedChatSenders('markers', Email))).toBe('permission-denied');
 
       await world.auth.signInWithEmailAndPassword(Email, TestPassword);
-      expect(await cloudCode(docs.hideChatLine('markers', Email, 1, 'K1ADA : other'))).toBe('aborted');
-      expect(await cloudCode(docs.blockChatSender('markers', Email, 0, 'K1ADA : mine'))).toBe(
-        'invalid-argument',
-      );
-      await docs.hideChatLine('markers', Email, 1, 'K2BOB : spam');
+      expect(await cloudCode(docs.hideChatLine('markers', Email, 99))).toBe('not-found');
+      expect(await cloudCode(docs.blockChatSender('markers', Email, mine.number))).toBe('invalid-argument');
+      await docs.hideChatLine('markers', Email, spam.number);
       expect((await docs.getDocument('markers', Email)).data?.chat).toEqual([
         'K1ADA : mine',
         'K2BOB : more spam',
       ]);
-      const sender = await docs.blockChatSender('markers', Email, 1, 'K2BOB : more spam');
+      // The other lines keep their numbers.
+      expect((await docs.chatLines('markers', Email)).map((line) => line.number)).toEqual([
+        mine.number,
+        more.number,
+      ]);
+      const sender = await docs.blockChatSender('markers', Email, more.number);
       expect(sender).toEqual({ uid: expect.any(String), callsign: 'K2BOB', blockedAt: expect.any(Number) });
       expect(sender.uid).not.toContain(Other);
       expect(await docs.blockedChatSenders('markers', Email)).toEqual([sender]);
 
       await world.auth.signInWithEmailAndPassword(Other, TestPassword);
-      expect(await cloudCode(docs.appendChatLine('markers', Email, 'K2BOB : again'))).toBe('sender-blocked');
+      expect(await cloudCode(docs.appendChatLine('markers', Email, 'again'))).toBe('sender-blocked');
       await world.auth.signInWithEmailAndPassword(Email, TestPassword);
       await docs.unblockChatSender('markers', Email, sender.uid);
       expect(await docs.blockedChatSenders('markers', Email)).toEqual([]);
       await world.auth.signInWithEmailAndPassword(Other, TestPassword);
-      await docs.appendChatLine('markers', Email, 'K2BOB : sorry');
+      await docs.appendChatLine('markers', Email, 'sorry');
       expect((await docs.getDocument('markers', Email)).data?.chat).toHaveLength(3);
     });
 
     it('refuses a chat line with profanity or a bidirectional override', async () => {
       await world.documents.setDocument('markers', Email, station());
-      for (const line of ['K1ADA : you are an ass', 'K1ADA : \u202eevil']) {
+      for (const line of ['you are an ass', '\u202eevil']) {
         expect(await cloudCode(world.documents.appendChatLine('markers', Email, line))).toBe(
           'invalid-argument',
         );
@@ -440,8 +430,8 @@ describe.each(worlds)('contract: $name', ({ start }) => {
 
     it('refuses a sender’s lines in one thread past thirty a minute', async () => {
       await world.documents.setDocument('markers', Email, station());
-      for (let n = 0; n < 30; n++) await world.documents.appendChatLine('markers', Email, `K1ADA : ${n}`);
-      expect(await cloudCode(world.documents.appendChatLine('markers', Email, 'K1ADA : 30'))).toBe(
+      for (let n = 0; n < 30; n++) await world.documents.appendChatLine('markers', Email, `${n}`);
+      expect(await cloudCode(world.documents.appendChatLine('markers', Email, '30'))).toBe(
         'too-many-requests',
       );
       expect((await world.documents.getDocument('markers', Email)).data?.chat).toHaveLength(30);

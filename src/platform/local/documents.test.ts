@@ -42,8 +42,6 @@ function scriptedCloud(answer: (call: Call, calls: readonly Call[]) => Answer) {
   return { http, documents, calls };
 }
 
-const aborted = { status: 409, body: { error: { code: 'aborted', message: 'The lease was lost.' } } };
-
 describe('LocalDocumentStore.getCollection', () => {
   it('reuses its last answer on 304, and stands in with it when the cloud is out of reach', async () => {
     const listing = [{ id: 'a@b.c', data: { callsign: 'K1' } }];
@@ -76,92 +74,46 @@ describe('LocalDocumentStore.getCollection', () => {
   });
 });
 
-describe('LocalDocumentStore.runTransaction', () => {
-  function transactionCloud(commitFailures: number, failure: Answer = aborted) {
-    let commits = 0;
-    let leases = 0;
-    return scriptedCloud((call) => {
-      if (call.path.endsWith('/transactions')) {
-        leases++;
-        return {
-          status: 200,
-          body: { transaction: `t${leases}`, id: 'a@b.c', exists: true, data: { chat: [] } },
-        };
-      }
-      if (call.path.endsWith('/commit')) return ++commits <= commitFailures ? failure : { status: 200 };
-      return { status: 200 };
-    });
-  }
+describe('LocalDocumentStore chat lines', () => {
+  const line = { number: 4, sender: 'K1', text: 'hi', time: 1_700_000_000_000 };
 
-  const appendLine =
-    (runs: { count: number }) =>
-    async (tx: Parameters<Parameters<LocalDocumentStore['runTransaction']>[0]>[0]) => {
-      runs.count++;
-      const snapshot = await tx.get('markers', 'a@b.c');
-      tx.mergeWrite('markers', 'a@b.c', { chat: [...((snapshot.data?.chat as string[]) ?? []), 'K1 : hi'] });
-      return runs.count;
-    };
-
-  it.each([
-    { conflicts: 0, runs: 1 },
-    { conflicts: 4, runs: 5 },
-  ])('re-runs the handler after $conflicts lost leases', async ({ conflicts, runs }) => {
-    const { documents, calls } = transactionCloud(conflicts);
-    const counter = { count: 0 };
-    await expect(documents.runTransaction(appendLine(counter))).resolves.toBe(runs);
-    const commit = calls.filter((c) => c.path.endsWith('/commit')).at(-1);
-    expect(commit?.path).toBe(`/v1/transactions/t${runs}/commit`);
-    expect(commit?.body).toEqual({ merge: { chat: ['K1 : hi'] } });
-  });
-
-  it('gives up after five attempts with the cloud’s abort', async () => {
-    const { documents } = transactionCloud(5);
-    const counter = { count: 0 };
-    await expect(documents.runTransaction(appendLine(counter))).rejects.toMatchObject({ code: 'aborted' });
-    expect(counter.count).toBe(5);
-  });
-
-  it('does not retry other failures, and gives the lease back when the handler fails', async () => {
-    const denied = { status: 403, body: { error: { code: 'permission-denied', message: 'No.' } } };
-    const refused = transactionCloud(1, denied);
-    const counter = { count: 0 };
-    await expect(refused.documents.runTransaction(appendLine(counter))).rejects.toMatchObject({
-      code: 'permission-denied',
-      message: 'No.',
-    });
-    expect(counter.count).toBe(1);
-
-    const { documents, calls } = transactionCloud(0);
-    await expect(
-      documents.runTransaction(async (tx) => {
-        await tx.get('markers', 'a@b.c');
-        throw new Error('handler failed');
-      }),
-    ).rejects.toThrow('handler failed');
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(calls.map((c) => c.path)).toEqual([
-      '/v1/docs/markers/a%40b.c/transactions',
-      '/v1/transactions/t1/abort',
-    ]);
-  });
-});
-
-describe('LocalDocumentStore.appendChatLine', () => {
-  it('posts the line to the append route and resolves on its empty answer', async () => {
-    const { documents, calls } = scriptedCloud(() => ({ status: 200, body: {} }));
-    await documents.appendChatLine('markers', 'a@b.c', 'K1 : hi');
+  it('posts the text alone to the append route and answers the stored line', async () => {
+    const { documents, calls } = scriptedCloud(() => ({ status: 200, body: { line } }));
+    expect(await documents.appendChatLine('markers', 'a@b.c', 'hi')).toEqual(line);
     expect(calls.map((c) => [c.method, c.path, c.body])).toEqual([
-      ['POST', '/v1/docs/markers/a%40b.c/chat', { line: 'K1 : hi' }],
+      ['POST', '/v1/docs/markers/a%40b.c/chat', { text: 'hi' }],
+    ]);
+  });
+
+  it('reads the lines after a number, and moderates by number', async () => {
+    const { documents, calls } = scriptedCloud((call) =>
+      call.method === 'GET'
+        ? { status: 200, body: { lines: [line] } }
+        : call.path.endsWith('/blocked')
+          ? { status: 200, body: { uid: 'u1', callsign: 'K1', blockedAt: 1 } }
+          : { status: 200, body: {} },
+    );
+    expect(await documents.chatLines('markers', 'a@b.c', 3)).toEqual([line]);
+    await documents.hideChatLine('markers', 'a@b.c', 4);
+    expect(await documents.blockChatSender('markers', 'a@b.c', 4)).toEqual({
+      uid: 'u1',
+      callsign: 'K1',
+      blockedAt: 1,
+    });
+    expect(calls.map((c) => [c.method, `${c.path}`, c.body])).toEqual([
+      ['GET', '/v1/docs/markers/a%40b.c/chat', undefined],
+      ['POST', '/v1/docs/markers/a%40b.c/chat/hidden', { number: 4 }],
+      ['POST', '/v1/docs/markers/a%40b.c/blocked', { number: 4 }],
     ]);
   });
 
   it.each([
-    ['two lines', 'K1 : one\ntwo'],
-    ['a line separator', 'K1 : one\u2028two'],
-    ['over 500 characters', `K1 : ${'x'.repeat(496)}`],
-  ])('refuses %s before sending anything', async (_name, line) => {
-    const { documents, calls } = scriptedCloud(() => ({ status: 200, body: {} }));
-    await expect(documents.appendChatLine('markers', 'a@b.c', line)).rejects.toMatchObject({
+    ['two lines', 'one\ntwo'],
+    ['a line separator', 'one\u2028two'],
+    ['over 500 characters', 'x'.repeat(501)],
+  ])('refuses %s before sending anything', async (_name, text) => {
+    const { documents, calls } = scriptedCloud(() => ({ status: 200, body: { line } }));
+    await expect(documents.appendChatLine('markers', 'a@b.c', text)).rejects.toMatchObject({
       code: 'invalid-argument',
     });
     expect(calls).toEqual([]);
@@ -172,7 +124,7 @@ describe('LocalDocumentStore.appendChatLine', () => {
       status: 429,
       body: { error: { code: 'too-many-requests', message: 'Slow down.' } },
     }));
-    await expect(documents.appendChatLine('markers', 'a@b.c', 'K1 : hi')).rejects.toMatchObject({
+    await expect(documents.appendChatLine('markers', 'a@b.c', 'hi')).rejects.toMatchObject({
       code: 'too-many-requests',
       status: 429,
       message: 'Slow down.',

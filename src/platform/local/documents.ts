@@ -1,14 +1,16 @@
 import {
   BlockedSender as BlockedAnswer,
   BlockedList,
-  ChatAppendBody,
+  ChatAppended,
   ChatField,
+  type ChatLine,
+  ChatLines,
+  chatLineText,
   DocumentDelta,
   DocumentList,
   LineBreaks,
   MaxChatLineLength,
   DocumentSnapshot as SnapshotAnswer,
-  TransactionBegun,
 } from '../../protocol/documents';
 import { EmptyAnswer, isErrorCode } from '../../protocol/errors';
 import type {
@@ -18,7 +20,6 @@ import type {
   DocumentStore,
   Fields,
   FieldValue,
-  Transaction,
   Unsubscribe,
 } from '../../stations/documentStore';
 import { CloudError, NetworkFailure, readAnswer } from './CloudError';
@@ -29,24 +30,14 @@ import type { CloudSocket, SocketMessage } from './socket';
 interface LocalDocumentOptions {
   readonly http: HttpClient;
   readonly socket: CloudSocket;
-  readonly transactionTimeoutMillis?: number;
-  readonly maxTransactionAttempts?: number;
 }
 
 type Data = Readonly<Record<string, unknown>>;
-
-interface Lease {
-  readonly transaction: string;
-  readonly collection: string;
-  readonly id: string;
-}
 
 /** The document database of the local cloud, over its Documents routes and the socket. */
 export class LocalDocumentStore implements DocumentStore {
   private readonly http: HttpClient;
   private readonly socket: CloudSocket;
-  private readonly timeoutMillis: number;
-  private readonly maxAttempts: number;
   private readonly replicas = new Map<string, Replica>();
   private readonly lastDocuments = new Map<string, { token: string | null; snapshot: DocumentSnapshot }>();
   private nextWatch = 1;
@@ -54,8 +45,6 @@ export class LocalDocumentStore implements DocumentStore {
   constructor(options: LocalDocumentOptions) {
     this.http = options.http;
     this.socket = options.socket;
-    this.timeoutMillis = options.transactionTimeoutMillis ?? 30_000;
-    this.maxAttempts = options.maxTransactionAttempts ?? 5;
   }
 
   async setDocument(collection: string, id: string, fields: Fields): Promise<void> {
@@ -76,31 +65,38 @@ export class LocalDocumentStore implements DocumentStore {
     await this.http.request('DELETE', docPath(collection, id), EmptyAnswer, { signedIn: true });
   }
 
-  async appendChatLine(collection: string, id: string, line: string): Promise<void> {
-    const body = ChatAppendBody.safeParse({ line });
-    if (!body.success || LineBreaks.test(line)) {
+  async appendChatLine(collection: string, id: string, text: string): Promise<ChatLine> {
+    if (text.length > MaxChatLineLength || LineBreaks.test(text)) {
       throw new CloudError(
         'invalid-argument',
         `A chat line is one line of 1 to ${MaxChatLineLength} characters.`,
         0,
       );
     }
-    await this.http.request('POST', `${docPath(collection, id)}/chat`, EmptyAnswer, {
-      body: body.data,
+    const answer = await this.http.request('POST', `${docPath(collection, id)}/chat`, ChatAppended, {
+      body: { text },
       signedIn: true,
     });
+    return answer.line;
   }
 
-  async hideChatLine(collection: string, id: string, line: number, text: string): Promise<void> {
+  async chatLines(collection: string, id: string, after?: number): Promise<readonly ChatLine[]> {
+    const query = after === undefined ? '' : `?after=${Math.max(-1, Math.trunc(after))}`;
+    return (
+      await this.http.request('GET', `${docPath(collection, id)}/chat${query}`, ChatLines, { signedIn: true })
+    ).lines;
+  }
+
+  async hideChatLine(collection: string, id: string, number: number): Promise<void> {
     await this.http.request('POST', `${docPath(collection, id)}/chat/hidden`, EmptyAnswer, {
-      body: { line, text },
+      body: { number },
       signedIn: true,
     });
   }
 
-  blockChatSender(collection: string, id: string, line: number, text: string): Promise<BlockedSender> {
+  blockChatSender(collection: string, id: string, number: number): Promise<BlockedSender> {
     return this.http.request('POST', `${docPath(collection, id)}/blocked`, BlockedAnswer, {
-      body: { line, text },
+      body: { number },
       signedIn: true,
     });
   }
@@ -209,6 +205,10 @@ export class LocalDocumentStore implements DocumentStore {
     }
   }
 
+  /**
+   * The document over the socket, its thread as records: a snapshot at first and after other changes,
+   * and each appended line alone, added here to the last snapshot's "chat".
+   */
   watchDocument(
     collection: string,
     id: string,
@@ -218,22 +218,41 @@ export class LocalDocumentStore implements DocumentStore {
     const watch = this.nextWatch++;
     const key = `watch:${watch}`;
     let last: string | null = null;
+    let current: { snapshot: DocumentSnapshot; lastLine: number } | null = null;
     let live = true;
     const stop = (): void => {
       if (!live) return;
       live = false;
       offSnapshot();
+      offAppended();
       offError();
       this.socket.drop(key, { type: 'unwatch', watch });
     };
-    const offSnapshot = this.socket.on('snapshot', (message) => {
-      if (!live || message.watch !== watch) return;
-      const snapshot = toSnapshot(id, message.exists, message.data);
+    const deliver = (snapshot: DocumentSnapshot) => {
       // A reconnect sends the document again; only a real change is news.
       const text = canonical(snapshot);
       if (text === last) return;
       last = text;
       onNext(snapshot);
+    };
+    const offSnapshot = this.socket.on('snapshot', (message) => {
+      if (!live || message.watch !== watch) return;
+      const snapshot = toSnapshot(id, message.exists, message.data);
+      current = { snapshot, lastLine: message.lines?.at(-1)?.number ?? -1 };
+      deliver(snapshot);
+    });
+    const offAppended = this.socket.on('appended', (message) => {
+      if (!live || message.watch !== watch || !current?.snapshot.data) return;
+      if (message.line.number <= current.lastLine) return;
+      const data = current.snapshot.data;
+      const chat = Array.isArray(data[ChatField]) ? (data[ChatField] as unknown[]) : [];
+      const snapshot: DocumentSnapshot = {
+        id,
+        exists: true,
+        data: { ...data, [ChatField]: [...chat, chatLineText(message.line)] },
+      };
+      current = { snapshot, lastLine: message.line.number };
+      deliver(snapshot);
     });
     const offError = this.socket.on('watch-error', (message) => {
       if (!live || message.watch !== watch) return;
@@ -246,104 +265,9 @@ export class LocalDocumentStore implements DocumentStore {
         ),
       );
     });
-    const request: SocketMessage = { type: 'watch', watch, collection, id };
+    const request: SocketMessage = { type: 'watch', watch, collection, id, lines: true };
     this.socket.keep(key, request);
     return stop;
-  }
-
-  async runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T> {
-    const deadline = Date.now() + this.timeoutMillis;
-    let lastError: unknown = new CloudError('aborted', 'The transaction could not be completed.', 409);
-    for (let attempt = 1; attempt <= this.maxAttempts; attempt++) {
-      if (Date.now() >= deadline) break;
-      try {
-        return await withDeadline(this.attempt(handler, deadline), deadline);
-      } catch (error) {
-        lastError = error;
-        if (!(error instanceof CloudError && error.code === 'aborted')) throw error;
-      }
-    }
-    if (Date.now() >= deadline) {
-      throw new CloudError('deadline-exceeded', 'The transaction took longer than its time limit.', 0);
-    }
-    throw lastError;
-  }
-
-  private async attempt<T>(handler: (tx: Transaction) => Promise<T>, deadline: number): Promise<T> {
-    const leases = new Map<string, Lease>();
-    const merges = new Map<string, { collection: string; id: string; fields: Record<string, FieldValue> }>();
-    let finished = false;
-    const lease = async (
-      collection: string,
-      id: string,
-    ): Promise<{ lease: Lease; snapshot: DocumentSnapshot }> => {
-      const answer = await this.http.request(
-        'POST',
-        `${docPath(collection, id)}/transactions`,
-        TransactionBegun,
-        {
-          body: {},
-          signedIn: true,
-        },
-      );
-      const taken = { transaction: answer.transaction, collection, id };
-      if (finished) {
-        // The attempt ended (time-out) while this read was under way: give the lease back.
-        void this.abort(taken);
-      } else {
-        leases.set(`${collection}/${id}`, taken);
-      }
-      return { lease: taken, snapshot: toSnapshot(id, answer.exists, answer.data) };
-    };
-    const tx: Transaction = {
-      get: async (collection, id) => (await lease(collection, id)).snapshot,
-      mergeWrite: (collection, id, fields) => {
-        const key = `${collection}/${id}`;
-        const merge = merges.get(key) ?? { collection, id, fields: {} };
-        Object.assign(merge.fields, fields);
-        merges.set(key, merge);
-      },
-    };
-    try {
-      const result = await handler(tx);
-      if (Date.now() >= deadline)
-        throw new CloudError('deadline-exceeded', 'The transaction took too long.', 0);
-      // A write to a document that was not read still goes through a lease of its own.
-      for (const [key, merge] of merges) if (!leases.has(key)) await lease(merge.collection, merge.id);
-      for (const [key, taken] of leases) {
-        const merge = merges.get(key);
-        await this.http.request(
-          'POST',
-          `/v1/transactions/${encodeURIComponent(taken.transaction)}/commit`,
-          EmptyAnswer,
-          {
-            body: { merge: merge ? merge.fields : null },
-            signedIn: true,
-          },
-        );
-        leases.delete(key);
-      }
-      return result;
-    } finally {
-      finished = true;
-      for (const taken of leases.values()) void this.abort(taken);
-    }
-  }
-
-  private async abort(lease: Lease): Promise<void> {
-    try {
-      await this.http.request(
-        'POST',
-        `/v1/transactions/${encodeURIComponent(lease.transaction)}/abort`,
-        EmptyAnswer,
-        {
-          body: {},
-          signedIn: true,
-        },
-      );
-    } catch {
-      // the lease runs out on its own
-    }
   }
 }
 
@@ -368,24 +292,4 @@ function withoutThread(data: Data): Data {
   if (!Object.hasOwn(data, ChatField)) return data;
   const { [ChatField]: _thread, ...rest } = data;
   return rest;
-}
-
-function withDeadline<T>(work: Promise<T>, deadline: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () =>
-        reject(new CloudError('deadline-exceeded', 'The transaction took longer than its time limit.', 0)),
-      Math.max(0, deadline - Date.now()),
-    );
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

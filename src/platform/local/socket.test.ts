@@ -144,7 +144,13 @@ describe('CloudSocket', () => {
     latest().drop();
     vi.advanceTimersByTime(1000);
     latest().accept();
-    expect(latest().sent).toContainEqual({ type: 'watch', watch, collection: 'markers', id: 'a@b.c' });
+    expect(latest().sent).toContainEqual({
+      type: 'watch',
+      watch,
+      collection: 'markers',
+      id: 'a@b.c',
+      lines: true,
+    });
     // The same document again, fields in another order: no news.
     latest().deliver({ type: 'snapshot', watch, exists: true, data: { freqs: ['7.2'], callsign: 'K1' } });
     latest().deliver({ type: 'snapshot', watch, exists: false, data: null });

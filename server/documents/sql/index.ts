@@ -1,0 +1,48 @@
+import { MaxThreadLines } from '../../../src/protocol/documents';
+import type { Database } from '../../storage/database';
+import type { ThreadLimits } from '../ports';
+import { Feed } from './feed';
+import { SqlModeration } from './moderation';
+import { fillCallsignKeys, removeStationsWithoutAccount } from './repairs';
+import { DocumentSteps } from './schema';
+import { SqlStationStore, type TombstoneLimits } from './stations';
+import { SqlThreadStore } from './threads';
+
+export { deleteStationOf } from './stations';
+
+/** Thread cap, chat rate and tombstone bounds: one object, so tests and benchmarks may change them live. */
+export type DocumentLimits = ThreadLimits & TombstoneLimits;
+
+export const DefaultLimits: DocumentLimits = {
+  threadLines: MaxThreadLines,
+  chatLinesPerMinute: 30,
+  tombstones: 10_000,
+  tombstoneMillis: 7 * 24 * 60 * 60 * 1000,
+};
+
+export interface SqlStores {
+  readonly db: Database;
+  readonly stations: SqlStationStore;
+  readonly threads: SqlThreadStore;
+  readonly moderation: SqlModeration;
+  readonly feed: Feed;
+  readonly limits: DocumentLimits;
+}
+
+/** The documents module's stores on the shared database, its schema brought up to date first. */
+export async function openSqlStores(db: Database, limits: Partial<DocumentLimits> = {}): Promise<SqlStores> {
+  const all: DocumentLimits = { ...DefaultLimits, ...limits };
+  await db.migrate('documents', DocumentSteps);
+  const feed = await Feed.open(db, async () => {
+    await fillCallsignKeys(db);
+    await removeStationsWithoutAccount(db, all);
+  });
+  return {
+    db,
+    stations: new SqlStationStore(db, feed, all),
+    threads: new SqlThreadStore(db, feed, all),
+    moderation: new SqlModeration(db, feed),
+    feed,
+    limits: all,
+  };
+}

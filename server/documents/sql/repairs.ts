@@ -1,0 +1,50 @@
+import { tableExists } from '../../storage/catalog';
+import type { Database } from '../../storage/database';
+import { callsignKey } from '../content';
+import { Markers } from './schema';
+import { deleteStations, ownerKey, type TombstoneLimits } from './stations';
+
+// Repairs of stored data written by older versions, run at start-up before anyone reads.
+
+/** Rows written before callsigns had their own column. */
+export async function fillCallsignKeys(db: Database): Promise<void> {
+  const rows = await db.all<{ id: string; data: string }>(
+    'SELECT id, data FROM documents WHERE collection = $1 AND callsign_key IS NULL',
+    [Markers],
+  );
+  for (const row of rows) {
+    const callsign = (JSON.parse(row.data) as { callsign?: unknown }).callsign;
+    await db.run('UPDATE documents SET callsign_key = $1 WHERE collection = $2 AND id = $3', [
+      typeof callsign === 'string' ? callsignKey(callsign) : '',
+      Markers,
+      row.id,
+    ]);
+  }
+}
+
+/**
+ * Once: stations whose account was deleted before deletion took the station along go now, through
+ * the feed like any deletion. Skipped while there is no accounts table to compare with.
+ */
+export async function removeStationsWithoutAccount(db: Database, limits: TombstoneLimits): Promise<void> {
+  const done = await db.get<{ version: number }>('SELECT version FROM schema_versions WHERE module = $1', [
+    'documents-owners',
+  ]);
+  if (done && done.version >= 1) return;
+  if (!(await tableExists(db, 'accounts'))) return;
+  await db.transaction(async (tx) => {
+    // Compared here rather than with SQL's lower(), which SQLite applies to ASCII letters only.
+    const keys = new Set(
+      (await tx.all<{ email_key: string }>('SELECT email_key FROM accounts')).map((row) => row.email_key),
+    );
+    const stations = await tx.all<{ id: string }>('SELECT id FROM documents WHERE collection = $1', [
+      Markers,
+    ]);
+    await deleteStations(
+      tx,
+      stations.filter(({ id }) => !keys.has(ownerKey(id))).map(({ id }) => id),
+      limits,
+    );
+  });
+  await db.migrate('documents-owners', ['SELECT 1']);
+}

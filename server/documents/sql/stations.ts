@@ -1,0 +1,205 @@
+import { CloudError } from '../../errors';
+import type { Database, Queryable, Transaction } from '../../storage/database';
+import { callsignKey } from '../content';
+import type { FeedPosition, StationChange, StationStore, StationWrite, StoredStation } from '../ports';
+import { announce, drawNumber, type Feed, raiseFloor } from './feed';
+import { Markers } from './schema';
+
+/** Tombstones kept, and for how long. */
+export interface TombstoneLimits {
+  tombstones: number;
+  tombstoneMillis: number;
+}
+
+/** Thrown inside a write that changes nothing, so its number is rolled back with it. */
+export const NoChange = Symbol('no change');
+
+export function readStation(q: Queryable, id: string): Promise<StoredStation | null> {
+  return q
+    .get<StoredStation>('SELECT id, version, data FROM documents WHERE collection = $1 AND id = $2', [
+      Markers,
+      id,
+    ])
+    .then((row) => (row ? { id: row.id, version: Number(row.version), data: row.data } : null));
+}
+
+/** Stores the station's fields at `sequence`; the caller announces the write. */
+export async function storeRow(tx: Transaction, id: string, json: string, sequence: number): Promise<void> {
+  const callsign = (JSON.parse(json) as { callsign: string }).callsign;
+  await tx.run(
+    `INSERT INTO documents (collection, id, version, data, callsign_key) VALUES ($1, $2, $3, $4, $5)
+     ON CONFLICT (collection, id) DO UPDATE
+       SET version = excluded.version, data = excluded.data, callsign_key = excluded.callsign_key`,
+    [Markers, id, sequence, json, callsignKey(callsign)],
+  );
+  await tx.run('DELETE FROM tombstones WHERE collection = $1 AND id = $2', [Markers, id]);
+}
+
+/** Marks the station written at `sequence` without changing its fields (its thread changed). */
+export async function markWritten(tx: Transaction, change: StationChange): Promise<void> {
+  await tx.run('UPDATE documents SET version = $3 WHERE collection = $1 AND id = $2', [
+    Markers,
+    change.id,
+    change.sequence,
+  ]);
+  announce(tx, change);
+}
+
+/** Removes a station with its thread and leaves a tombstone for the feed; prunes old tombstones. */
+async function deleteRows(
+  tx: Transaction,
+  id: string,
+  sequence: number,
+  limits: TombstoneLimits,
+): Promise<void> {
+  for (const table of ['documents', 'chat_lines', 'chat_hidden', 'chat_blocked']) {
+    const column = table === 'documents' ? 'id' : 'doc_id';
+    await tx.run(`DELETE FROM ${table} WHERE collection = $1 AND ${column} = $2`, [Markers, id]);
+  }
+  const now = Date.now();
+  await tx.run(
+    `INSERT INTO tombstones (collection, id, sequence, removed_at) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (collection, id) DO UPDATE SET sequence = excluded.sequence, removed_at = excluded.removed_at`,
+    [Markers, id, sequence, now],
+  );
+  const beyond = await tx.get<{ sequence: number }>(
+    'SELECT sequence FROM tombstones WHERE collection = $1 ORDER BY sequence DESC LIMIT 1 OFFSET $2',
+    [Markers, limits.tombstones],
+  );
+  const aged = await tx.get<{ sequence: number | null }>(
+    'SELECT max(sequence) AS sequence FROM tombstones WHERE collection = $1 AND removed_at < $2',
+    [Markers, now - limits.tombstoneMillis],
+  );
+  const cut = Math.max(Number(beyond?.sequence ?? 0), Number(aged?.sequence ?? 0));
+  if (cut > 0) {
+    await tx.run('DELETE FROM tombstones WHERE collection = $1 AND sequence <= $2', [Markers, cut]);
+    await raiseFloor(tx, cut);
+  }
+  announce(tx, { id, sequence });
+}
+
+/** Deletes these stations under one number inside the caller's transaction. */
+export async function deleteStations(
+  tx: Transaction,
+  ids: readonly string[],
+  limits: TombstoneLimits,
+): Promise<void> {
+  if (ids.length === 0) return;
+  const sequence = await drawNumber(tx);
+  for (const id of ids) await deleteRows(tx, id, sequence, limits);
+}
+
+/** An address as the accounts key it: letter case and Unicode form do not tell two apart. */
+export function ownerKey(email: string): string {
+  return email.normalize('NFC').toLowerCase();
+}
+
+/**
+ * Deletes the station of the account at `email` (the id in any letter case) with its thread, inside
+ * the caller's transaction: the account's deletion and its station's go together. The tombstone and
+ * the notice let watchers and the feed see the removal.
+ */
+export async function deleteStationOf(
+  tx: Transaction,
+  email: string,
+  limits: TombstoneLimits = { tombstones: 10_000, tombstoneMillis: 7 * 24 * 60 * 60 * 1000 },
+): Promise<void> {
+  const key = ownerKey(email);
+  // The exact id, or one that differs in ASCII letter case; the key decides.
+  const rows = (
+    await tx.all<{ id: string }>(
+      'SELECT id FROM documents WHERE collection = $1 AND (id = $2 OR lower(id) = lower($2))',
+      [Markers, email],
+    )
+  ).filter(({ id }) => ownerKey(id) === key);
+  await deleteStations(
+    tx,
+    rows.map((row) => row.id),
+    limits,
+  );
+}
+
+/** Stations in the shared database, one row each, numbered by the feed. */
+export class SqlStationStore implements StationStore {
+  constructor(
+    private readonly db: Database,
+    private readonly feed: Feed,
+    private readonly limits: TombstoneLimits,
+  ) {}
+
+  get(id: string): Promise<StoredStation | null> {
+    return readStation(this.db, id);
+  }
+
+  async change(
+    id: string,
+    decide: (current: StoredStation | null) => StationWrite | Promise<StationWrite>,
+  ): Promise<boolean> {
+    let written = 0;
+    try {
+      await this.db.transaction(async (tx) => {
+        const sequence = await drawNumber(tx);
+        const current = await readStation(tx, id);
+        const write = await decide(current);
+        if (!write || ('delete' in write && !current)) throw NoChange;
+        if ('delete' in write) {
+          await deleteRows(tx, id, sequence, this.limits);
+        } else {
+          if (write.callsign !== undefined) await checkCallsignFree(tx, id, write.callsign);
+          await storeRow(tx, id, write.write, sequence);
+          announce(tx, { id, sequence });
+        }
+        written = sequence;
+      });
+    } catch (error) {
+      if (error === NoChange) return false;
+      throw error;
+    }
+    this.feed.advance(written);
+    return true;
+  }
+
+  async writeMany(entries: readonly (readonly [string, string])[]): Promise<void> {
+    let last = 0;
+    await this.db.transaction(async (tx) => {
+      for (const [id, json] of entries) {
+        last = await drawNumber(tx);
+        await storeRow(tx, id, json, last);
+        announce(tx, { id, sequence: last });
+      }
+    });
+    this.feed.advance(last);
+  }
+
+  position(): FeedPosition {
+    return this.feed.position();
+  }
+
+  freshPosition(): Promise<FeedPosition> {
+    return this.feed.freshPosition();
+  }
+
+  changesSince(since: number) {
+    return this.feed.changesSince(since);
+  }
+
+  onChange(listener: (change: StationChange) => void): () => void {
+    return this.feed.onChange(listener);
+  }
+
+  onResync(listener: () => void): () => void {
+    return this.feed.onResync(listener);
+  }
+
+  ready(): Promise<void> {
+    return this.feed.ready();
+  }
+}
+
+async function checkCallsignFree(tx: Transaction, id: string, callsign: string): Promise<void> {
+  const taken = await tx.get<{ id: string }>(
+    'SELECT id FROM documents WHERE collection = $1 AND callsign_key = $2 AND id <> $3 LIMIT 1',
+    [Markers, callsignKey(callsign), id],
+  );
+  if (taken) throw new CloudError('callsign-taken', 'This callsign is already in use');
+}

@@ -1,0 +1,114 @@
+import { DatabaseSync } from 'node:sqlite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../storage/database';
+import { SqliteDatabase } from '../storage/sqlite';
+import { databaseForms } from '../testing/databases';
+import { openFakeDocumentStores } from '../testing/documentStores';
+import { station } from '../testing/documents';
+import { serializeStation } from './rules';
+import { openSqlStores } from './sql/index';
+import { deleteStationOf } from './sql/stations';
+import { documentStoreContract } from './stores.contract';
+
+// The stores' contract against the fakes and both databases, then what only the database forms do:
+// several processes on one database, and files written by older versions.
+
+const opened: Database[] = [];
+afterAll(async () => {
+  for (const db of opened.splice(0)) await db.close();
+});
+
+const json = (callsign: string) => serializeStation(station(callsign));
+
+documentStoreContract('the in-memory fakes', async () => openFakeDocumentStores({ tombstones: 3 }));
+
+for (const form of databaseForms()) {
+  describe.skipIf(form.skip)(form.name, () => {
+    beforeAll(() => form.start(), 60_000);
+    afterAll(() => form.stop());
+
+    const fresh = async (count: number) => {
+      const handles = await form.open(count);
+      opened.push(...new Set(handles));
+      return handles;
+    };
+    documentStoreContract(form.name, async () => {
+      const [db] = await fresh(1);
+      return openSqlStores(db!, { tombstones: 3 });
+    });
+
+    it('lets another process hear every write through the bus', async () => {
+      const [one, two] = await fresh(2);
+      const here = await openSqlStores(one!);
+      const there = one === two ? here : await openSqlStores(two!);
+      await here.stations.change('b', () => ({ write: json('B1') }));
+      await here.threads.append({
+        stationId: 'b',
+        uid: 'u',
+        email: 'b',
+        compose: () => ({ callsign: 'B1', line: 'B1 : hi' }),
+      });
+      await expect.poll(() => there.stations.position().sequence).toBe(here.stations.position().sequence);
+      expect(await there.threads.lines('b')).toMatchObject([{ number: 0, sender: 'B1', text: 'hi' }]);
+    });
+
+    it('deletes an account’s station in any letter case with its thread, inside the caller’s transaction', async () => {
+      const [db] = await fresh(1);
+      const { stations, threads } = await openSqlStores(db!);
+      await stations.change('Carol@Example.com', () => ({ write: json('C4ROL') }));
+      await threads.append({
+        stationId: 'Carol@Example.com',
+        uid: 'u',
+        email: 'Carol@Example.com',
+        compose: () => ({ callsign: 'C4ROL', line: 'C4ROL : yo' }),
+      });
+      const before = stations.position().sequence;
+      await db!.transaction((tx) => deleteStationOf(tx, 'carol@example.COM'));
+      expect(await stations.get('Carol@Example.com')).toBeNull();
+      expect(await threads.lines('Carol@Example.com')).toEqual([]);
+      await expect.poll(() => stations.position().sequence).toBe(before + 1);
+      expect((await stations.changesSince(before)).removed).toEqual(['Carol@Example.com']);
+    });
+  });
+}
+
+describe('an SQLite file from before the change feed', () => {
+  it('moves threads into their own rows, keeps every station’s text, and removes stations without an account', async () => {
+    const handle = new DatabaseSync(':memory:');
+    // The file as the first schema step left it, with a thread inside a document.
+    handle.exec(`CREATE TABLE schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL);
+      CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, version INTEGER NOT NULL,
+        data TEXT NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID;
+      CREATE TABLE collections (collection TEXT PRIMARY KEY, version INTEGER NOT NULL, epoch TEXT NOT NULL);
+      INSERT INTO schema_versions VALUES ('documents', 1);
+      INSERT INTO collections VALUES ('markers', 3, 'old');
+      CREATE TABLE accounts (uid TEXT PRIMARY KEY, email_key TEXT NOT NULL UNIQUE);
+      INSERT INTO accounts VALUES ('u1', 'alice@example.com'), ('u2', 'bob@example.com'), ('u3', 'émile@example.com');`);
+    const alice = json('A1ICE');
+    const threaded = `${alice.slice(0, -1)},"chat":["B0B : one","A1ICE : \\"two\\", \\"chat\\":[x]"]}`;
+    const insert = handle.prepare('INSERT INTO documents VALUES (?, ?, ?, ?)');
+    insert.run('markers', 'Alice@Example.com', 1, threaded);
+    insert.run('markers', 'bob@example.com', 2, json('B0B'));
+    insert.run('markers', 'gone@example.com', 3, json('G0NE'));
+    // SQL's lower() leaves "É" alone in SQLite; the owner is found all the same.
+    insert.run('markers', 'Émile@example.com', 3, json('EM1LE'));
+
+    const db = new SqliteDatabase(handle);
+    opened.push(db);
+    const { stations, threads } = await openSqlStores(db);
+    expect(await stations.get('Alice@Example.com')).toMatchObject({ data: alice });
+    // Lines from before senders and times were kept read their sender from the text, and no time.
+    expect(await threads.lines('Alice@Example.com')).toEqual([
+      { number: 0, sender: 'B0B', text: 'one', time: null },
+      { number: 1, sender: 'A1ICE', text: '"two", "chat":[x]', time: null },
+    ]);
+    // The station of an account that no longer exists is gone, through the feed.
+    expect(await stations.get('gone@example.com')).toBeNull();
+    expect(await stations.get('Émile@example.com')).not.toBeNull();
+    const delta = await stations.changesSince(3);
+    expect(delta).toMatchObject({ removed: ['gone@example.com'], full: false, epoch: 'old' });
+    // Callsigns of old rows take part in the uniqueness check.
+    const taken = stations.change('carol@example.com', () => ({ write: json('b0b'), callsign: 'b0b' }));
+    await expect(taken).rejects.toMatchObject({ code: 'callsign-taken' });
+  });
+});
