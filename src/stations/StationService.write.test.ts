@@ -122,7 +122,7 @@ describe('createStation', () => {
     expect(second.broadcasting).toBe(true);
     expect(second.freqs).toEqual(['3.5']);
     // As in the cloud, only the station's deletion takes its thread.
-    expect(second.chat).toEqual(['Alpha : hello']);
+    expect(second.chat).toEqual(['A1PHA : hello']);
   });
 
   it('answers false when the store refuses the write, and writes nothing', async () => {
