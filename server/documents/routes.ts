@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   BlockedSenderParams,
-  HiddenLineParams,
   ChatAppendBody,
   ChatLineChoice,
   ChatLinesQuery,
   CollectionParams,
   DocumentParams,
+  HiddenLineParams,
   ListQuery,
   SetBody,
   UpdateBody,

@@ -251,6 +251,12 @@ export class FakeDocumentStore implements DocumentStore {
     this.notify(collection, id);
   }
 
+  async showChatLine(collection: string, id: string, number: number): Promise<void> {
+    this.record('showChatLine', `${collection}/${id}`);
+    this.moderated(collection, id, number);
+    if (this.threadOf(collection, id).hidden.delete(number)) this.notify(collection, id);
+  }
+
   async blockChatSender(collection: string, id: string, number: number): Promise<BlockedSender> {
     this.record('blockChatSender', `${collection}/${id}`);
     const line = this.moderated(collection, id, number);
