@@ -1,6 +1,14 @@
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { chatLines, Greenwich, openMap, openStationInformation, type Point, seedStation } from './steps';
+import {
+  chatLines,
+  chatLineTexts,
+  Greenwich,
+  openMap,
+  openStationInformation,
+  type Point,
+  seedStation,
+} from './steps';
 
 // An owner moderating the own thread, and a follower told that a station went on the air.
 
@@ -33,10 +41,17 @@ test('an owner hides a line of the own thread and blocks its sender, who is told
 
   const owner = await openMap(browser, cloud.url, alpha.email, Alpha);
   await owner.getByRole('button', { name: 'My Chats' }).click();
-  await expect(chatLines(owner)).toHaveText(['W2BBB : buy my antennas', 'W2BBB : cheap!']);
+  await expect(chatLineTexts(owner)).toHaveText(['W2BBB : buy my antennas', 'W2BBB : cheap!']);
   await chatLines(owner).first().getByRole('button').click();
   await owner.getByRole('button', { name: 'Hide line' }).click();
-  await expect(chatLines(owner)).toHaveText(['W2BBB : cheap!']);
+  await expect(chatLineTexts(owner)).toHaveText(['W2BBB : cheap!']);
+  // "Undo", offered for a few seconds, shows it again in its place.
+  await owner.getByRole('button', { name: 'Undo', exact: true }).click();
+  await expect(chatLineTexts(owner)).toHaveText(['W2BBB : buy my antennas', 'W2BBB : cheap!']);
+  await chatLines(owner).first().getByRole('button').click();
+  await owner.getByRole('button', { name: 'Hide line' }).click();
+  await expect(chatLineTexts(owner)).toHaveText(['W2BBB : cheap!']);
+  await expect(owner.getByRole('button', { name: 'Undo', exact: true })).toHaveCount(0, { timeout: 15_000 });
 
   await chatLines(owner).first().getByRole('button').click();
   await owner.getByRole('button', { name: 'Block sender' }).click();
@@ -58,13 +73,13 @@ test('an owner hides a line of the own thread and blocks its sender, who is told
   const sender = await openMap(browser, cloud.url, bravo.email, Bravo);
   await openStationInformation(sender, 'K1AAA');
   await sender.getByRole('button', { name: 'Chat', exact: true }).click();
-  await expect(chatLines(sender)).toHaveText(['W2BBB : cheap!']);
+  await expect(chatLineTexts(sender)).toHaveText(['W2BBB : cheap!']);
   await sender.getByLabel('Type a message...').fill('let me in');
   await sender.getByRole('button', { name: 'Send' }).click();
   const refusal = sender.getByText('You cannot write in this chat', { exact: true });
   await expect(refusal).toBeVisible();
   await expect(refusal).toHaveCSS('background-color', 'rgb(244, 67, 54)');
-  await expect(chatLines(sender)).toHaveText(['W2BBB : cheap!']);
+  await expect(chatLineTexts(sender)).toHaveText(['W2BBB : cheap!']);
 
   await blocked.getByRole('button', { name: 'Unblock' }).click();
   await expect(owner.getByRole('list', { name: 'Blocked senders' })).toHaveCount(0);

@@ -7,9 +7,10 @@ import { useCallback } from 'react';
 import { useObservable } from '../common/Observable';
 import { registerSheet, SheetMinHeight, type SheetViewProps } from '../common/sheets';
 import { hintStyle, titleStyle } from '../common/textStyles';
-import { type ChatSheetState, MinLineRowPx } from './ChatSheetState';
+import { type ChatSheetState, MinLineRowPx, type ShownLine } from './ChatSheetState';
 import { elementScroller } from './chatScroller';
 import { ChatSheetKind } from './openChat';
+import { utcTimeText } from './thread';
 
 const inputLabel = 'Type a message...';
 
@@ -50,11 +51,10 @@ function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
         aria-label="Chat lines"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0 }}
       >
-        {state.lines.map((line, index) => (
+        {state.shownRows.map((row, index) => (
           <Box
-            // Lines are opaque and may repeat; their place in the thread is their identity.
-            // biome-ignore lint/suspicious/noArrayIndexKey: the thread only grows at its end or is replaced.
-            key={index}
+            // A stored line's number is its identity; an echo has none yet and sits at the end.
+            key={row.number ?? `echo-${index}`}
             role="listitem"
             sx={{
               ...hintStyle,
@@ -84,10 +84,10 @@ function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
                   bgcolor: state.selected === index ? 'action.selected' : undefined,
                 }}
               >
-                {line}
+                <LineText row={row} />
               </Box>
             ) : (
-              line
+              <LineText row={row} />
             )}
             {state.selected === index ? (
               <Box sx={{ display: 'flex', gap: 1, my: 0.5 }}>
@@ -107,6 +107,17 @@ function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
           </Box>
         ))}
       </Box>
+      {state.canUndoHide ? (
+        <Box
+          role="status"
+          sx={{ ...hintStyle, display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 1 }}
+        >
+          Line hidden
+          <Button size="small" onClick={() => void state.undoHide()}>
+            Undo
+          </Button>
+        </Box>
+      ) : null}
       <Box sx={{ display: 'flex', alignItems: 'center', mt: '10px' }}>
         <TextField
           value={state.input}
@@ -130,6 +141,26 @@ function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
           <SendIcon />
         </IconButton>
       </Box>
+    </Box>
+  );
+}
+
+/** A line as the thread reads, with its UTC time after it when the cloud kept one. */
+function LineText({ row }: { row: ShownLine }) {
+  return (
+    <Box component="span" sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
+      <Box component="span" data-testid="chat-line-text" sx={{ flex: 1, minWidth: 0 }}>
+        {row.text}
+      </Box>
+      {row.time === null ? null : (
+        <Box
+          component="time"
+          dateTime={new Date(row.time).toISOString()}
+          sx={{ flex: 'none', fontSize: 12, color: 'text.secondary' }}
+        >
+          {utcTimeText(row.time)}
+        </Box>
+      )}
     </Box>
   );
 }

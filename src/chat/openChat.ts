@@ -15,7 +15,7 @@ export async function openChat(
   stationId: string,
 ): Promise<void> {
   // A failed read opens the sheet empty with its notice, and the refresh tries again.
-  const lines = await services.stations.readChatThread(stationId);
+  const lines = await services.stations.readChatRecords(stationId);
   // The button stays reachable during the read: a second tap must not stack a second sheet, whose
   // closing would leave the first one shown with no refresh and the flag cleared.
   if (!host.alive || host.chat.sheetOpen) return;
