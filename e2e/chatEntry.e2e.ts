@@ -4,7 +4,7 @@ import {
   chatLines,
   chatLineTexts,
   Greenwich,
-  openMap,
+  openDashboard,
   openStationInformation,
   type Point,
   seedStation,
