@@ -211,16 +211,11 @@ export class StationService {
 
   /** The thread of station `stationId`, oldest first; [] when missing or unreadable. */
   async readChatLines(stationId: string): Promise<string[]> {
-    return (await this.readChatThread(stationId)) ?? [];
-  }
-
-  /** The thread of station `stationId`, oldest first ([] when missing); null when the read failed. */
-  async readChatThread(stationId: string): Promise<string[] | null> {
     try {
       const snapshot = await this.store.getDocument(MarkersCollection, stationId);
       return snapshot.exists ? storedChatLines(snapshot.data?.chat) : [];
     } catch {
-      return null;
+      return [];
     }
   }
 
