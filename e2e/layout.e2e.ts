@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { Greenwich, openDashboard, seedStation, signIn, steady, topScreen } from './steps';
+import { chatLineTexts, Greenwich, openDashboard, seedStation, signIn, steady, topScreen } from './steps';
 
 interface Box {
   readonly x: number;
@@ -101,9 +101,7 @@ test('held sideways, the chat sheet keeps its input row and send button on the s
   await expect(page.getByRole('button', { name: 'Send' })).toBeInViewport({ ratio: 1 });
   await page.getByLabel('Type a message...').fill('hello');
   await page.getByRole('button', { name: 'Send' }).click();
-  await expect(page.getByRole('list', { name: 'Chat lines' }).getByRole('listitem')).toHaveText([
-    'G0SIDE : hello',
-  ]);
+  await expect(chatLineTexts(page)).toHaveText(['G0SIDE : hello']);
 });
 
 test('a dashboard under the sign-in screen shows nothing of itself through it', async ({
