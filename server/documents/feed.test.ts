@@ -160,6 +160,7 @@ describe('change feed, chat appends and leases', () => {
     ['a fraction', '1.5'],
     ['nothing', ''],
     ['an exponent', '1e3'],
+    ['a leading zero', '01'],
     ['a number past every sequence', '99999999999999999999'],
     ['a number from the future', 'FUTURE'],
   ])('refuses since as %s with 400', async (_name, since) => {
@@ -297,7 +298,7 @@ describe('change feed, chat appends and leases', () => {
       expect(thread).toEqual([long, ...lines]);
     });
 
-    it('limits one sender on one thread per minute with 429, and a full thread with 409', async () => {
+    it('limits one sender on one thread per minute with 429, and a full thread with 429 resource-exhausted', async () => {
       const limits = cloud.cloud.modules.documents.limits;
       const kept = { ...limits };
       try {
@@ -319,7 +320,7 @@ describe('change feed, chat appends and leases', () => {
         limits.threadLines = 4;
         expect((await chat(bob, hog.email, 'B0B : 2')).status).toBe(200);
         const full = await chat(bob, hog.email, 'B0B : 3');
-        expect(full.status).toBe(409);
+        expect(full.status).toBe(429);
         expect(full.body.error).toMatchObject({
           code: 'resource-exhausted',
           message: expect.stringContaining('4'),

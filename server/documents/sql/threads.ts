@@ -67,7 +67,6 @@ export async function appendInTx(
     throw new CloudError(
       'resource-exhausted',
       `This thread is full: it holds at most ${limits.threadLines} lines.`,
-      409,
     );
   }
   const recent = await tx.get<{ n: number }>(
