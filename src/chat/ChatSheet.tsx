@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { useObservable } from '../common/Observable';
 import { registerSheet, SheetMinHeight, type SheetViewProps } from '../common/sheets';
 import { hintStyle, titleStyle } from '../common/textStyles';
@@ -17,11 +17,17 @@ const inputLabel = 'Type a message...';
 /** The chat sheet: title, the thread oldest first, and the input row with its send button. */
 function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
   useObservable(state);
+  const list = useRef<HTMLDivElement | null>(null);
   const attachList = useCallback(
-    (element: HTMLDivElement | null) =>
-      element ? state.attachScroller(elementScroller(element)) : undefined,
+    (element: HTMLDivElement | null) => {
+      list.current = element;
+      return element ? state.attachScroller(elementScroller(element)) : undefined;
+    },
     [state],
   );
+  // The action buttons go once they acted (and a hidden line with them): the focus stays in the sheet,
+  // on its list, so Escape still closes it and the confirm dialog has somewhere to give it back.
+  const keepFocus = () => list.current?.focus({ preventScroll: true });
 
   return (
     <Box
@@ -49,7 +55,8 @@ function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
         ref={attachList}
         role="list"
         aria-label="Chat lines"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0 }}
+        tabIndex={-1}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0, '&:focus': { outline: 'none' } }}
       >
         {state.shownRows.map((row, index) => (
           <Box
@@ -91,14 +98,24 @@ function ChatSheet({ model: state }: SheetViewProps<ChatSheetState>) {
             )}
             {state.selected === index ? (
               <Box sx={{ display: 'flex', gap: 1, my: 0.5 }}>
-                <Button size="small" variant="outlined" onClick={() => void state.hideSelected()}>
+                <Button
+                  size="small"
+                  variant="outlined"
+                  onClick={() => {
+                    keepFocus();
+                    void state.hideSelected();
+                  }}
+                >
                   Hide line
                 </Button>
                 <Button
                   size="small"
                   variant="outlined"
                   color="error"
-                  onClick={() => void state.blockSelected()}
+                  onClick={() => {
+                    keepFocus();
+                    void state.blockSelected();
+                  }}
                 >
                   Block sender
                 </Button>
