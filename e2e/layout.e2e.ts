@@ -1,7 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { chatLineTexts, Greenwich, openDashboard, seedStation, signIn, steady, topScreen } from './steps';
+import {
+  chatLineTexts,
+  Greenwich,
+  openDashboard,
+  seedStation,
+  signIn,
+  steady,
+  tapPin,
+  topScreen,
+} from './steps';
 
 interface Box {
   readonly x: number;
@@ -75,10 +84,7 @@ test("on a map too short for it, a tapped pin's window pans into view and opens 
     viewport: { width: 740, height: 360 },
   });
   const map = await steady(() => box(page.getByTestId('map-area')));
-  await page
-    .locator('.station-pin')
-    .and(page.getByRole('button', { name: 'G0LOW', exact: true }))
-    .click();
+  await tapPin(page, 'G0LOW');
   const window = page.getByRole('button', { name: 'G0LOW Tap for info' });
   const shown = await steady(() => box(window));
   expect(inside(shown, map)).toBe(true);

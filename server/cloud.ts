@@ -26,6 +26,7 @@ import type { Database, Transaction } from './storage/database';
 import { type Authority, isWildcardHost, keepCertificateCurrent, lanAddresses, resolveTls } from './tls';
 import { answerPlainHttpToo, registerTrustPages } from './web/lan';
 import { addSecurityHeaders, registerStaticApp } from './web/static';
+import { openTileFile, registerTiles, type TileFile } from './web/tiles';
 
 export type { CloudOptions, GoogleSettings } from './options';
 
@@ -83,7 +84,12 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   if (tls) answerPlainHttpToo(app, RequestTimeoutMs);
   registerTrustPages(app, tls?.authority);
 
-  const opened = await openCloudDatabase(options);
+  // Opened first: a wrong MAP_TILES stops the start with its reason, before anything else is open.
+  const tiles: TileFile | null = options.mapTiles ? openTileFile(options.mapTiles) : null;
+  const opened = await openCloudDatabase(options).catch((error: unknown) => {
+    tiles?.close();
+    throw error;
+  });
   const { database } = opened;
   const host = options.host ?? '127.0.0.1';
   let listening = '';
@@ -128,11 +134,13 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
       await registerAdmin(scope, { ...ctx, remote });
       modules = { documents, remote };
     });
+    registerTiles(app, tiles);
     await serveApp(app, options);
     await app.ready();
   } catch (error) {
     await app.close().catch(() => undefined);
     await opened.close();
+    tiles?.close();
     throw error;
   }
 
@@ -159,6 +167,7 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
       stopCertificateCheck();
       await app.close();
       await opened.close();
+      tiles?.close();
     },
   };
 }

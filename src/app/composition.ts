@@ -1,6 +1,7 @@
 import type { GoogleSignIn } from '../common/auth';
 import type { BuildSettings } from '../common/buildSettings';
 import type { Services } from '../common/services';
+import { loadStreetMap } from '../map/streetMap';
 import { BrowserLocationService } from '../platform/browser/BrowserLocationService';
 import { ConsoleLog, TabUrlLauncher } from '../platform/browser/ConsoleLog';
 import { createGoogleSignIn } from '../platform/browser/googleSignIn';
@@ -61,6 +62,8 @@ export function buildLocalBackend(settings: BuildSettings): LocalBackend {
       return popupSignIn.signIn();
     },
   };
+  // The cloud's map settings reach the map at run time, over the build's.
+  const runtimeSettings: { -readonly [K in keyof BuildSettings]: BuildSettings[K] } = { ...settings };
   const documents = new LocalDocumentStore({ http, socket });
   const log = new ConsoleLog();
   const services: Services = {
@@ -81,7 +84,7 @@ export function buildLocalBackend(settings: BuildSettings): LocalBackend {
     log,
     urls,
     ui,
-    settings,
+    settings: runtimeSettings,
   };
   return {
     services,
@@ -97,6 +100,8 @@ export function buildLocalBackend(settings: BuildSettings): LocalBackend {
       } finally {
         clearTimeout(timer);
       }
+      if (clientSettings.mapStyleUrl) runtimeSettings.mapStyleUrl = clientSettings.mapStyleUrl;
+      if (clientSettings.streetMap) loadStreetMap(settings.cloudUrl || window.location.origin);
       await auth.restore();
     },
   };
