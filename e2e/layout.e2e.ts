@@ -110,7 +110,7 @@ test('held sideways, the chat sheet keeps its input row and send button on the s
   await expect(chatLineTexts(page)).toHaveText(['G0SIDE : hello']);
 });
 
-test('a dashboard under the sign-in screen shows nothing of itself through it', async ({
+test('a dashboard under the sign-up screen shows nothing of itself through it', async ({
   browser,
   cloud,
 }) => {
@@ -118,20 +118,22 @@ test('a dashboard under the sign-in screen shows nothing of itself through it', 
   const context = await browser.newContext({ geolocation: Greenwich, permissions: ['geolocation'] });
   const page: Page = await context.newPage();
   await page.goto(cloud.url);
-  // "/" then "/signup" then "/login": signing in there leaves "/login" on top of the dashboard.
   await page.getByRole('button', { name: "Don't have an account? Click here!" }).click();
-  await page.getByRole('button', { name: 'Already have an account? Click here!' }).click();
-  await expect(topScreen(page).getByRole('heading', { name: 'Log In' })).toBeVisible();
-  await signIn(page, 'under@example.org');
+  await expect(topScreen(page).getByRole('heading', { name: 'Create Account' })).toBeVisible();
+  // A sign-in in another tab: route "/" of this one turns into the dashboard, under the sign-up screen.
+  const other = await context.newPage();
+  await other.goto(cloud.url);
+  await signIn(other, 'under@example.org');
+  await expect(other.getByTestId('station-panel')).toBeVisible();
+  await page.bringToFront();
   // The dashboard is built under it, map included.
   await expect(page.locator('.maplibregl-ctrl-attrib')).toHaveCount(1);
   await expect(page.locator('.maplibregl-canvas')).toHaveCount(1);
 
-  await expect(topScreen(page).getByRole('heading', { name: 'Log In' })).toBeVisible();
+  await expect(topScreen(page).getByRole('heading', { name: 'Create Account' })).toBeVisible();
   await expect(page.locator('.maplibregl-ctrl-attrib')).toBeHidden();
   await expect(page.getByText('Natural Earth')).toBeHidden();
 
-  await page.goBack();
   await page.goBack();
   await expect(page.getByTestId('station-panel')).toBeVisible();
   await expect(page.locator('.maplibregl-ctrl-attrib')).toBeVisible();

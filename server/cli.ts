@@ -8,6 +8,7 @@ import { isClusterWorker, runPrimary, WorkersNeedPostgres, workersOption } from 
 import { isPostgresUrl } from './db';
 import { proxyTrust } from './loopback';
 import type { CloudOptions } from './options';
+import { DefaultLogLevel, LogLevels } from './requestLog';
 import { startupLines } from './startup';
 import { type Authority, resolveTls } from './tls';
 
@@ -83,12 +84,10 @@ function trustProxySetting(): boolean | number | string | undefined {
   return text;
 }
 
-const LogLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
-
-/** LOG_LEVEL: `info` logs every request; a busy cloud may want `warn`. */
+/** LOG_LEVEL: by default a summary of the requests a minute and every error; `info` logs every request. */
 function logLevelSetting(): string {
-  const level = process.env.LOG_LEVEL?.trim().toLowerCase() || 'info';
-  if (!LogLevels.includes(level)) {
+  const level = process.env.LOG_LEVEL?.trim().toLowerCase() || DefaultLogLevel;
+  if (!(LogLevels as readonly string[]).includes(level)) {
     console.error(`LOG_LEVEL must be one of ${LogLevels.join(', ')}, not "${process.env.LOG_LEVEL}".`);
     process.exit(2);
   }

@@ -22,6 +22,7 @@ import { proxyTrust } from './loopback';
 import { type CloudOptions, DefaultSocketsPerAddress } from './options';
 import { limitSocketsPerClient, warnOfUntrustedProxy } from './rateLimit';
 import { type RemoteModule, registerRemote } from './remote/index';
+import { DefaultLogLevel, fastifyLogging, type LogLevel, logRequests, noteAnswerCode } from './requestLog';
 import type { Database, Transaction } from './storage/database';
 import { type Authority, isWildcardHost, keepCertificateCurrent, lanAddresses, resolveTls } from './tls';
 import { answerPlainHttpToo, registerTrustPages } from './web/lan';
@@ -53,9 +54,10 @@ export interface Cloud extends BuiltCloud {
 export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await resolveTls(options);
+  const logLevel = (options.logLevel ?? DefaultLogLevel) as LogLevel;
   const trustProxy = proxyTrust(options.trustProxy);
   const app = Fastify({
-    logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
+    ...(options.logger ? fastifyLogging(logLevel) : { logger: false }),
     // Fastify's own hop count trusts nothing: the hops are walked by our rule, the same for every limit.
     ...(trustProxy ? { trustProxy } : {}),
     bodyLimit: 2 * 1024 * 1024,
@@ -74,11 +76,13 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   );
 
   addSecurityHeaders(app, { mapStyleUrl: options.mapStyleUrl });
-  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const { status, code, message } = protocolError(error);
-    if (status === 500) app.log.error(error);
+    if (status === 500) app.log.error({ err: error, method: request.method }, 'internal error');
+    noteAnswerCode(request, code, status === 500);
     void reply.status(status).send(errorBody(code, message));
   });
+  if (options.logger) logRequests(app, logLevel);
 
   // A phone that types http:// (or nothing) reaches the same port and is sent on to https://.
   if (tls) answerPlainHttpToo(app, RequestTimeoutMs);

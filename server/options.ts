@@ -50,7 +50,10 @@ export interface CloudOptions {
   readonly logger?: boolean;
   /** An MBTiles file (OpenMapTiles schema) of the region: the cloud serves it as the app's street map. */
   readonly mapTiles?: string;
-  /** The lowest level logged when `logger` is on: `info` (every request, the default), `warn`, `error`, `silent`. */
+  /**
+   * What is logged when `logger` is on: `summary` (the default: a line a minute about the requests,
+   * and every error), `info` (every request), `warn`, `error`, `silent`.
+   */
   readonly logLevel?: string;
 }
 

@@ -109,6 +109,13 @@ export const DocumentSteps: readonly MigrationStep[] = [
   // The sender's station callsign beside each line, as the cloud composed it; lines stored before it
   // have none and read it from their text.
   'ALTER TABLE chat_lines ADD COLUMN callsign TEXT;',
+  // Callsigns unique by an index, so two writes that run side by side cannot both take one. Stations
+  // that already shared a callsign keep it under a marked key (the folded callsign, '#', the id).
+  `UPDATE documents SET callsign_key = callsign_key || '#' || id
+     WHERE callsign_key IS NOT NULL AND callsign_key <> '' AND EXISTS (
+       SELECT 1 FROM documents d WHERE d.collection = documents.collection
+         AND d.callsign_key = documents.callsign_key AND d.id < documents.id);
+   CREATE UNIQUE INDEX documents_callsign_unique ON documents (collection, callsign_key) WHERE callsign_key <> '';`,
 ];
 
 /** The one collection. */
