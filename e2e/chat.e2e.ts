@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { chatLines, Greenwich, openMap, openStationInformation, type Point, seedStation } from './steps';
+import {
+  chatLines,
+  chatLineTexts,
+  Greenwich,
+  openMap,
+  openStationInformation,
+  type Point,
+  seedStation,
+} from './steps';
 
 const Alpha = Greenwich;
 // About 220 m north, so both pins show at the opening zoom without overlapping.
@@ -50,14 +58,11 @@ test('a visitor leaves a line, the owner is told, reads it under "My Chats" and 
   await expect(pageB.getByRole('heading', { name: 'K1AAA', exact: true })).toBeVisible();
   await expect(chatLines(pageB)).toHaveCount(0);
 
-  // The keyboard's Enter does not send.
+  // Enter sends, as the button does.
   await pageB.getByLabel('Type a message...').fill('hello');
   await pageB.getByLabel('Type a message...').press('Enter');
-  await expect(pageB.getByLabel('Type a message...')).toHaveValue('hello');
-  await expect(chatLines(pageB)).toHaveCount(0);
-
-  await send(pageB, 'hello');
-  await expect(chatLines(pageB)).toHaveText(['W2BBB : hello']);
+  await expect(pageB.getByLabel('Type a message...')).toHaveValue('');
+  await expect(chatLineTexts(pageB)).toHaveText(['W2BBB : hello']);
 
   // A has no sheet open: the watcher tells A.
   const notice = pageA.getByText('You have a new message!', { exact: true });
@@ -66,12 +71,12 @@ test('a visitor leaves a line, the owner is told, reads it under "My Chats" and 
 
   await pageA.getByRole('button', { name: 'My Chats' }).click();
   await expect(pageA.getByRole('heading', { name: 'My Chats', exact: true })).toBeVisible();
-  await expect(chatLines(pageA)).toHaveText(['W2BBB : hello']);
+  await expect(chatLineTexts(pageA)).toHaveText(['W2BBB : hello']);
   await send(pageA, 'hi back');
-  await expect(chatLines(pageA)).toHaveText(['W2BBB : hello', 'K1AAA : hi back']);
+  await expect(chatLineTexts(pageA)).toHaveText(['W2BBB : hello', 'K1AAA : hi back']);
 
   // B's sheet picks the answer up by its own refresh (5 seconds apart; room here for a slow machine).
-  await expect(chatLines(pageB)).toHaveText(['W2BBB : hello', 'K1AAA : hi back'], { timeout: 15_000 });
+  await expect(chatLineTexts(pageB)).toHaveText(['W2BBB : hello', 'K1AAA : hi back'], { timeout: 15_000 });
 
   // Closing B's chat leaves the information sheet beneath it.
   await pageB.keyboard.press('Escape');
@@ -99,7 +104,7 @@ test('a long thread opens at its beginning and moves to its end after a send', a
   expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
 
   await send(page, 'the last word');
-  await expect(chatLines(page).last()).toHaveText('W2BBB : the last word');
+  await expect(chatLineTexts(page).last()).toHaveText('W2BBB : the last word');
   await expect(chatLines(page).last()).toBeInViewport();
   await expect
     .poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop))

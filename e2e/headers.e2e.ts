@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
 import {
-  chatLines,
+  chatLineTexts,
   Greenwich,
   newAppPage,
   openStationInformation,
@@ -85,6 +85,6 @@ test('the app signs in, shows the map and chats with no policy violation', async
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await page.getByLabel('Type a message...').fill('policy check');
   await page.getByRole('button', { name: 'Send' }).click();
-  await expect(chatLines(page)).toHaveText(['W2CSP : policy check']);
+  await expect(chatLineTexts(page)).toHaveText(['W2CSP : policy check']);
   expect(violations).toEqual([]);
 });

@@ -1,7 +1,17 @@
 import type { Locator, Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { Greenwich, openDashboard, SheetPeek, seedStation, signIn, steady, tapPin, topScreen } from './steps';
+import {
+  chatLineTexts,
+  Greenwich,
+  openDashboard,
+  SheetPeek,
+  seedStation,
+  signIn,
+  steady,
+  tapPin,
+  topScreen,
+} from './steps';
 
 interface Box {
   readonly x: number;
@@ -98,9 +108,7 @@ test('held sideways, the chat sheet keeps its input row and send button on the s
   await expect(page.getByRole('button', { name: 'Send' })).toBeInViewport({ ratio: 1 });
   await page.getByLabel('Type a message...').fill('hello');
   await page.getByRole('button', { name: 'Send' }).click();
-  await expect(page.getByRole('list', { name: 'Chat lines' }).getByRole('listitem')).toHaveText([
-    'G0SIDE : hello',
-  ]);
+  await expect(chatLineTexts(page)).toHaveText(['G0SIDE : hello']);
 });
 
 test('a dashboard under the sign-up screen shows nothing of itself through it', async ({

@@ -29,7 +29,8 @@ test('publish a station, hide it, change its primary and delete it', async ({ br
   await expect(toast(ann, 'Please fill out all fields!')).toBeVisible();
 
   await sheet.getByLabel('Operator Name', { exact: true }).fill('Ann');
-  await sheet.getByLabel('Callsign', { exact: true }).fill('Alpha');
+  await sheet.getByLabel('Callsign', { exact: true }).fill('g4new');
+  await expect(sheet.getByLabel('Callsign', { exact: true })).toHaveValue('G4NEW');
   await sheet.getByLabel('Callsign', { exact: true }).press('Enter');
   const radio = sheet.getByLabel('System Nomenclature', { exact: true });
   await radio.click();
@@ -58,7 +59,7 @@ test('publish a station, hide it, change its primary and delete it', async ({ br
   await expect(panel(ann).getByRole('heading', { name: 'Your Station' })).toBeVisible();
   for (const line of [
     'Showing on Map',
-    'Callsign: Alpha',
+    'Callsign: G4NEW',
     'Operator: Ann',
     'Latitude: 51.4779',
     'Longitude: -0.0015',
@@ -67,18 +68,18 @@ test('publish a station, hide it, change its primary and delete it', async ({ br
   ]) {
     await expect(panel(ann).getByText(line, { exact: true })).toBeVisible();
   }
-  await expect(pin(ann, 'Alpha')).toHaveAttribute('data-hue', Hue.green);
+  await expect(pin(ann, 'G4NEW')).toHaveAttribute('data-hue', Hue.green);
 
   const bob = await openDashboard(browser, cloud.url, 'bob@example.org');
-  await expect(pin(bob, 'Alpha')).toHaveAttribute('data-hue', Hue.other);
+  await expect(pin(bob, 'G4NEW')).toHaveAttribute('data-hue', Hue.other);
 
   // Hidden: gone from the other user's map at his next refresh (5 seconds apart; room here for a slow
   // machine), red on the owner's.
   await ann.getByLabel('Show on map').click();
   await expect(panel(ann).getByText('Hidden', { exact: true })).toBeVisible();
   await expect(ann.getByLabel('Show on map')).not.toBeChecked();
-  await expect(pin(ann, 'Alpha')).toHaveAttribute('data-hue', Hue.red);
-  await expect(pin(bob, 'Alpha')).toHaveCount(0, { timeout: 15_000 });
+  await expect(pin(ann, 'G4NEW')).toHaveAttribute('data-hue', Hue.red);
+  await expect(pin(bob, 'G4NEW')).toHaveCount(0, { timeout: 15_000 });
 
   await panel(ann).getByRole('button', { name: '146.0', exact: true }).click();
   await expect(panel(ann).getByText('Primary Freq: 146.0 MHz', { exact: true })).toBeVisible();
@@ -93,7 +94,7 @@ test('publish a station, hide it, change its primary and delete it', async ({ br
   await question.getByRole('button', { name: 'Yes' }).click();
   await expect(toast(ann, 'Station Deleted')).toBeVisible();
   await expect(panel(ann).getByRole('heading', { name: 'No Station' })).toBeVisible();
-  await expect(pin(ann, 'Alpha')).toHaveCount(0);
+  await expect(pin(ann, 'G4NEW')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
 

@@ -184,3 +184,6 @@ export async function openStationInformation(page: Page, callsign: string): Prom
 
 /** The lines of the open chat sheet. */
 export const chatLines = (page: Page) => page.getByRole('list', { name: 'Chat lines' }).getByRole('listitem');
+
+/** The texts of the open chat sheet's lines, without their times. */
+export const chatLineTexts = (page: Page) => chatLines(page).getByTestId('chat-line-text');

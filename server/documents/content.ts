@@ -33,6 +33,7 @@ function hasControl(text: string): boolean {
 /** The fault of a text any user may see, or null. `what` names it in the message. */
 function textFault(what: string, text: string): string | null {
   if (hasControl(text)) return `${what} contains a control character.`;
+  if (/[\u2028\u2029]/.test(text)) return `${what} is one line.`;
   if (bidiControl.test(text)) return `${what} contains a text direction control.`;
   if (loneSurrogate.test(text)) return `${what} contains a broken character.`;
   if (combiningRun.test(text)) return `${what} stacks too many combining marks on one character.`;

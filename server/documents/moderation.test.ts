@@ -20,6 +20,8 @@ describe('moderation of one’s own thread', () => {
       .chat ?? [];
   const hide = (who: Who, body: unknown) =>
     request(cloud.app, 'POST', `${docPath(ALICE)}/chat/hidden`, { ...as(who), body });
+  const showAgain = (who: Who, number: string) =>
+    request(cloud.app, 'DELETE', `${docPath(ALICE)}/chat/hidden/${number}`, as(who));
   const block = (who: Who, body: unknown) =>
     request(cloud.app, 'POST', `${docPath(ALICE)}/blocked`, { ...as(who), body });
 
@@ -90,6 +92,24 @@ describe('moderation of one’s own thread', () => {
       act: () => hide('alice', { line: -1 }),
     },
     {
+      name: 'showing a hidden line of another’s thread again',
+      status: 403,
+      code: 'permission-denied',
+      act: () => showAgain('bob', '1'),
+    },
+    {
+      name: 'showing a line past the end again',
+      status: 404,
+      code: 'not-found',
+      act: () => showAgain('alice', '99'),
+    },
+    ...['x', '-1', '1.5'].map((number) => ({
+      name: `showing line ${number} again`,
+      status: 400,
+      code: 'invalid-argument',
+      act: () => showAgain('alice', number),
+    })),
+    {
       name: 'blocking oneself',
       status: 400,
       code: 'invalid-argument',
@@ -150,5 +170,17 @@ describe('moderation of one’s own thread', () => {
     expect(unblocked.status).toBe(200);
     expect((await append('bob', 'B0B : thanks')).status).toBe(200);
     expect((await thread()).at(-1)).toBe('B0B : thanks');
+  });
+
+  it('shows a hidden line again in its place for everyone (the owner’s undo)', async () => {
+    const before = await thread();
+    expect(before).toContain('C4ROL : 73');
+    expect((await hide('alice', { number: 2 })).status).toBe(200);
+    expect(await thread()).not.toContain('C4ROL : 73');
+    expect((await showAgain('alice', '2')).status).toBe(200);
+    expect(await thread()).toEqual(before);
+    // Showing a shown line again changes nothing.
+    expect((await showAgain('alice', '2')).status).toBe(200);
+    expect(await thread()).toEqual(before);
   });
 });

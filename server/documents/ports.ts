@@ -119,6 +119,8 @@ export interface Moderation {
   numberAt(stationId: string, index: number, text?: string): Promise<number>;
   /** Hides line `number` from every reader; the thread counts as written. Hiding it again changes nothing. */
   hide(stationId: string, number: number): Promise<void>;
+  /** Shows a hidden line `number` again (the owner's undo); showing a shown line changes nothing. */
+  unhide(stationId: string, number: number): Promise<void>;
   /** Blocks the sender of line `number`; answers it as the owner may see it. */
   block(stationId: string, number: number, ownerUid: string): Promise<BlockedSender>;
   /** Oldest block first. */

@@ -6,6 +6,7 @@ import {
   ChatLinesQuery,
   CollectionParams,
   DocumentParams,
+  HiddenLineParams,
   ListQuery,
   SetBody,
   UpdateBody,
@@ -298,6 +299,17 @@ function declareRoutes(scope: FastifyInstance, deps: DocumentRouteDeps): void {
       const { id } = request.params;
       checkModeration(readerOf(request), id);
       await moderation.hide(id, await chosenNumber(id, request.body));
+      return {};
+    },
+  );
+
+  scope.delete<Params<HiddenLineParams>>(
+    '/v1/docs/:collection/:id/chat/hidden/:number',
+    { schema: { params: HiddenLineParams } },
+    async (request) => {
+      const { id, number } = request.params;
+      checkModeration(readerOf(request), id);
+      await moderation.unhide(id, number);
       return {};
     },
   );

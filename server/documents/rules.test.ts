@@ -340,7 +340,7 @@ describe('access rules', () => {
     const oddToken = (await createSignedInUser(cloud.app, odd)).token;
     // Written before the rules existed: straight into the store.
     const data = {
-      ...station('ODD'),
+      ...station('OD1D'),
       radio: 'R\u202eX',
       operator: 'x\u0000y',
       freqs: ['0.0', '7.2'],
@@ -357,7 +357,7 @@ describe('access rules', () => {
     // Its own callsign, in another case, still counts as taken by it for others.
     const taken = await request(cloud.app, 'PUT', docPath(BOB), {
       ...as('bob'),
-      body: { data: station('odd') },
+      body: { data: station('od1d') },
     });
     expect(taken.status).toBe(409);
   });

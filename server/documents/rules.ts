@@ -15,6 +15,7 @@ import {
   UpdatableFields,
   UpdatedAtField,
 } from '../../src/protocol/documents';
+import { normalizeCallsign } from '../../src/stations/callsign';
 import type { Principal } from '../context';
 import { CloudError, firstIssue } from '../errors';
 import { chatLineFault, stationFault } from './content';
@@ -110,11 +111,12 @@ export function checkSet(
   refuseUpdatedAt(typeof data === 'object' ? data : null);
   const parsed = StationFields.safeParse(data);
   if (!parsed.success) throw invalid(firstIssue(parsed.error));
-  checkContent(parsed.data, AllFields);
-  return {
-    json: serializeStation({ ...parsed.data, [UpdatedAtField]: now }),
-    callsign: parsed.data.callsign,
-  };
+  // Stored as the world writes it, so uniqueness compares what people read.
+  const callsign = normalizeCallsign(parsed.data.callsign);
+  if (!callsign.ok) throw invalid(callsign.error);
+  const station = { ...parsed.data, callsign: callsign.callsign };
+  checkContent(station, AllFields);
+  return { json: serializeStation({ ...station, [UpdatedAtField]: now }), callsign: station.callsign };
 }
 
 /** A single-field update: the owner only, "primary" (one of freqs) or "broadcasting". */

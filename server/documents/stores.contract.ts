@@ -230,6 +230,25 @@ export function documentStoreContract(name: string, open: () => Promise<Contract
       await expect(moderation.hide('nobody', 0)).rejects.toMatchObject({ code: 'not-found' });
     });
 
+    it('shows a hidden line again in its place, once', async () => {
+      const { stations, threads, moderation } = await open();
+      await stations.writeMany([['u', json('U0')]]);
+      for (const text of ['one', 'two', 'three']) await threads.append(append('u', 'u', text));
+      await moderation.hide('u', 1);
+      const before = (await stations.freshPosition()).sequence;
+      await moderation.unhide('u', 1);
+      expect((await threads.lines('u')).map((line) => [line.number, line.text])).toEqual([
+        [0, 'one'],
+        [1, 'two'],
+        [2, 'three'],
+      ]);
+      expect((await stations.changesSince(before)).ids).toEqual(['u']);
+      const after = (await stations.freshPosition()).sequence;
+      await moderation.unhide('u', 1);
+      expect((await stations.freshPosition()).sequence).toBe(after);
+      await expect(moderation.unhide('u', 9)).rejects.toMatchObject({ code: 'not-found' });
+    });
+
     it('blocks a line’s sender by number, lists and unblocks it, but never the owner', async () => {
       const { stations, threads, moderation } = await open();
       await stations.writeMany([

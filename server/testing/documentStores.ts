@@ -243,6 +243,13 @@ export function openFakeDocumentStores(limits: Partial<DocumentLimits> = {}): Fa
         thread.hidden.add(number);
         markWritten(id);
       }),
+    unhide: (id, number) =>
+      serial(async () => {
+        lineOf(id, number);
+        const thread = threadOf(id);
+        if (!thread.hidden.delete(number)) return;
+        markWritten(id);
+      }),
     block: (id, number, ownerUid) =>
       serial(async () => {
         const line = lineOf(id, number);

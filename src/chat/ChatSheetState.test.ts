@@ -6,7 +6,7 @@ import type { StationRecord } from '../stations/stationRecord';
 import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { aStation, aStationDocument, aStationId, documentOf } from '../testing/fixtures';
-import { BlockedRefusal, type ChatSheetState, NoStationRefusal } from './ChatSheetState';
+import { BlockedRefusal, type ChatSheetState, NoStationRefusal, UndoHideMs } from './ChatSheetState';
 import type { ChatScroller } from './chatScroller';
 import { openChat } from './openChat';
 
@@ -74,17 +74,17 @@ async function openTheirChat(chat?: string[]): Promise<ChatSheetState> {
 }
 
 function getDocumentCalls(): number {
-  return services.documents.calls.filter((call) => call.startsWith('getDocument')).length;
+  return services.documents.calls.filter((call) => call.startsWith('chatLines')).length;
 }
 
 describe('openChat', () => {
   it('reads the thread before the sheet appears, then marks it open and starts the refresh', async () => {
     services.documents.seed(MarkersCollection, Them, { ...theirStation, chat: ['A : one', 'B : two'] });
     const read = deferred<void>();
-    const getDocument = services.documents.getDocument.bind(services.documents);
-    vi.spyOn(services.documents, 'getDocument').mockImplementationOnce(async (collection, id) => {
+    const chatLines = services.documents.chatLines.bind(services.documents);
+    vi.spyOn(services.documents, 'chatLines').mockImplementationOnce(async (collection, id, after) => {
       await read.promise;
-      return getDocument(collection, id);
+      return chatLines(collection, id, after);
     });
 
     const opening = openChat(host, services, 'K1ABC', Them);
@@ -104,8 +104,9 @@ describe('openChat', () => {
 
   it.each([
     ['no "chat" field', () => services.documents.seed(MarkersCollection, Them, theirStation)],
-    ['a failed read', () => services.documents.failNext('getDocument')],
+    ['a failed read', () => services.documents.failNext('chatLines')],
   ])('opens an empty thread for %s', async (_name, arrange) => {
+    // A failed read says so in the sheet (below).
     arrange();
     await openChat(host, services, 'K1ABC', Them);
     expect((services.ui.openSheets()[0]?.model as ChatSheetState | undefined)?.lines).toEqual([]);
@@ -217,13 +218,13 @@ describe('sending', () => {
     },
   );
 
-  it('scrolls to the end read before the new line is laid out, plus 30, over 300 ms', async () => {
+  it('scrolls to the end read before the new line is laid out, plus a row of 40, over 300 ms', async () => {
     const sheet = await openTheirChat();
     sheet.send(); // nothing attached yet: no scroll, no failure
     const { scroller, animations } = recordingScroller(120);
     const detach = sheet.attachScroller(scroller);
     sheet.send();
-    expect(animations).toEqual([{ offset: 150, durationMs: 300 }]);
+    expect(animations).toEqual([{ offset: 160, durationMs: 300 }]);
     detach();
     sheet.send();
     expect(animations).toHaveLength(1);
@@ -241,22 +242,34 @@ describe('sending', () => {
 });
 
 describe('refresh', () => {
-  it('keeps the echo when the store has the line, and drops it at the next tick when the append failed', async () => {
+  it("puts the stored line, with its number and time, in the echo's place, and never twice", async () => {
     const sheet = await openTheirChat(['K1ABC : hi']);
     const { scroller, animations } = recordingScroller(0);
     sheet.attachScroller(scroller);
     sheet.setInput('stored');
     sheet.send();
+    expect(sheet.shownRows.at(-1)).toMatchObject({ number: null, time: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sheet.shownRows.at(-1)).toMatchObject({
+      number: 1,
+      text: 'N0CALL : stored',
+      time: expect.any(Number),
+    });
     await vi.advanceTimersByTimeAsync(5000);
     expect(sheet.lines).toEqual(['K1ABC : hi', 'N0CALL : stored']);
     expect(animations).toHaveLength(1);
+  });
 
+  it('takes the echo of a failed send back at once, says so, and gives the text back', async () => {
+    const sheet = await openTheirChat(['K1ABC : hi']);
     services.documents.failNext('appendChatLine');
     sheet.setInput('lost');
     sheet.send();
-    expect(sheet.lines).toEqual(['K1ABC : hi', 'N0CALL : stored', 'N0CALL : lost']);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(sheet.lines).toEqual(['K1ABC : hi', 'N0CALL : stored']);
+    expect(sheet.lines).toEqual(['K1ABC : hi', 'N0CALL : lost']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sheet.lines).toEqual(['K1ABC : hi']);
+    expect(sheet.input).toBe('lost');
+    expect(services.ui.toasts.at(-1)).toEqual({ message: 'Error sending message!', color: ToastColor.red });
   });
 
   it('drops the echo when the station was deleted meanwhile', async () => {
@@ -265,7 +278,7 @@ describe('refresh', () => {
     sheet.send();
     expect(sheet.lines).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(sheet.lines).toEqual([]);
+    expect(sheet.lines).toEqual(['K1ABC : hi']);
     expect(services.documents.peek(MarkersCollection, Them)).toBeUndefined();
   });
 
@@ -282,36 +295,89 @@ describe('refresh', () => {
     expect(sheet.lines).toEqual(['K1ABC : hi']);
     await vi.advanceTimersByTimeAsync(1);
     expect(sheet.lines).toEqual(['K1ABC : hi', 'W2X : a', 'W3Y : b']);
-    expect(animations).toEqual([{ offset: 70, durationMs: 300 }]);
+    expect(animations).toEqual([{ offset: 80, durationMs: 300 }]);
   });
 
-  it('leaves a thread alone whose count is unchanged, even if its lines differ', async () => {
+  it('asks only for the lines after the last one shown, so a hide and a new line between ticks still show the line', async () => {
+    const sheet = await openTheirChat([]);
+    await services.stations.sendChatLine(Them, 'first');
+    await services.stations.sendChatLine(Them, 'second');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sheet.lines).toEqual(['N0CALL : first', 'N0CALL : second']);
+    const asked = vi.spyOn(services.documents, 'chatLines');
+    // The thread's owner hides one line and a new one comes, within one interval: the count stays.
+    services.documents.sendAs(null);
+    await services.documents.hideChatLine(MarkersCollection, Them, 0);
+    services.documents.sendAs(ownStation.id);
+    await services.stations.sendChatLine(Them, 'third');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked).toHaveBeenLastCalledWith(MarkersCollection, Them, 1);
+    expect(sheet.lines.at(-1)).toBe('N0CALL : third');
+  });
+
+  it('leaves the list alone when no line came', async () => {
     const sheet = await openTheirChat(['K1ABC : hi']);
     const { scroller, animations } = recordingScroller(0);
     sheet.attachScroller(scroller);
     const redraws = vi.fn();
     sheet.subscribe(redraws);
-    services.documents.seed(MarkersCollection, Them, { ...theirStation, chat: ['K1ABC : changed'] });
     await vi.advanceTimersByTimeAsync(5000);
     expect(sheet.lines).toEqual(['K1ABC : hi']);
     expect(redraws).not.toHaveBeenCalled();
     expect(animations).toEqual([]);
   });
 
-  it('empties the list when a refresh read fails', async () => {
+  it('keeps the lines shown through a failed read and says so until a read succeeds', async () => {
     const sheet = await openTheirChat(['K1ABC : hi']);
-    services.documents.failNext('getDocument');
+    services.documents.failNext('chatLines');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(sheet.lines).toEqual([]);
+    expect(sheet.lines).toEqual(['K1ABC : hi']);
+    expect(sheet.notice).toBe('Error loading chat!');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sheet.notice).toBeNull();
+  });
+
+  it('opens with the notice when the first read fails', async () => {
+    services.documents.seed(MarkersCollection, Them, { ...theirStation, chat: ['K1ABC : hi'] });
+    services.documents.failNext('chatLines');
+    await openChat(host, services, 'K1ABC', Them);
+    const sheet = services.ui.openSheets().at(-1)!.model as ChatSheetState;
+    expect([sheet.lines, sheet.notice]).toEqual([[], 'Error loading chat!']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([sheet.lines, sheet.notice]).toEqual([['K1ABC : hi'], null]);
+  });
+
+  it('never lets an older read that lands last replace a newer one', async () => {
+    const sheet = await openTheirChat(['K1ABC : hi']);
+    const chatLines = services.documents.chatLines.bind(services.documents);
+    const held: (() => void)[] = [];
+    vi.spyOn(services.documents, 'chatLines').mockImplementation(async (collection, id, after) => {
+      const answer = await chatLines(collection, id, after);
+      await new Promise<void>((resolve) => held.push(resolve));
+      return answer;
+    });
+    const older = sheet.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    services.documents.seed(MarkersCollection, Them, {
+      ...theirStation,
+      chat: ['K1ABC : hi', 'W2X : a', 'W3Y : b'],
+    });
+    const newer = sheet.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    held[1]!();
+    await newer;
+    held[0]!();
+    await older;
+    expect(sheet.lines).toEqual(['K1ABC : hi', 'W2X : a', 'W3Y : b']);
   });
 
   it('ignores a result that arrives after the sheet closed', async () => {
     const sheet = await openTheirChat(['K1ABC : hi']);
     const read = deferred<void>();
-    const getDocument = services.documents.getDocument.bind(services.documents);
-    vi.spyOn(services.documents, 'getDocument').mockImplementationOnce(async (collection, id) => {
+    const chatLines = services.documents.chatLines.bind(services.documents);
+    vi.spyOn(services.documents, 'chatLines').mockImplementationOnce(async (collection, id, after) => {
       await read.promise;
-      return getDocument(collection, id);
+      return chatLines(collection, id, after);
     });
     services.documents.seed(MarkersCollection, Them, { ...theirStation, chat: ['K1ABC : hi', 'W2X : a'] });
     await vi.advanceTimersByTimeAsync(5000);
@@ -325,10 +391,10 @@ describe('refresh', () => {
   it('ignores a late result of a closed sheet while the next sheet is open', async () => {
     const first = await openTheirChat(['K1ABC : hi']);
     const read = deferred<void>();
-    const getDocument = services.documents.getDocument.bind(services.documents);
-    vi.spyOn(services.documents, 'getDocument').mockImplementationOnce(async (collection, id) => {
+    const chatLines = services.documents.chatLines.bind(services.documents);
+    vi.spyOn(services.documents, 'chatLines').mockImplementationOnce(async (collection, id, after) => {
       await read.promise;
-      return getDocument(collection, id);
+      return chatLines(collection, id, after);
     });
     await vi.advanceTimersByTimeAsync(5000);
     services.ui.back();
@@ -375,13 +441,71 @@ describe('moderating the own thread', () => {
     expect(services.documents.peek(MarkersCollection, ownStation.id)?.chat).toEqual(['K1ABC : more']);
 
     sheet.select(0);
-    await sheet.blockSelected();
+    const blocking = sheet.blockSelected();
+    expect(services.ui.history.at(-1)).toMatchObject({
+      kind: 'confirm',
+      request: { title: 'Block sender', message: expect.stringContaining('Block K1ABC?') },
+    });
+    expect(await services.stations.blockedSenders(ownStation.id)).toEqual([]);
+    services.ui.answerConfirm(true);
+    await blocking;
     expect(services.ui.toasts.at(-1)).toEqual({ message: 'K1ABC blocked', color: ToastColor.green });
     expect(changed).toHaveBeenCalledOnce();
     expect(await services.stations.sendChatLine(ownStation.id, 'K1ABC : again')).toBe('blocked');
     expect(await services.stations.blockedSenders(ownStation.id)).toEqual([
       { uid: expect.any(String), callsign: 'K1ABC', blockedAt: expect.any(Number) },
     ]);
+  });
+
+  it('offers Undo for a few seconds after a hide, which shows the line again in its place', async () => {
+    const sheet = await openMyChats([]);
+    for (const line of ['K1ABC : one', 'K1ABC : two', 'K1ABC : three']) {
+      await services.stations.sendChatLine(ownStation.id, line);
+    }
+    await sheet.refresh();
+    sheet.select(1);
+    await sheet.hideSelected();
+    expect([sheet.lines, sheet.canUndoHide]).toEqual([['K1ABC : one', 'K1ABC : three'], true]);
+    await sheet.undoHide();
+    expect([sheet.lines, sheet.canUndoHide]).toEqual([
+      ['K1ABC : one', 'K1ABC : two', 'K1ABC : three'],
+      false,
+    ]);
+    expect(services.documents.peek(MarkersCollection, ownStation.id)?.chat).toEqual(sheet.lines);
+
+    sheet.select(0);
+    await sheet.hideSelected();
+    await vi.advanceTimersByTimeAsync(UndoHideMs - 1);
+    expect(sheet.canUndoHide).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sheet.canUndoHide).toBe(false);
+    // Nor is the hidden line fetched back by the next refresh.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sheet.lines).toEqual(['K1ABC : two', 'K1ABC : three']);
+  });
+
+  it('keeps a choice on its line while new lines arrive', async () => {
+    const sheet = await openMyChats([]);
+    await services.stations.sendChatLine(ownStation.id, 'K1ABC : spam');
+    await sheet.refresh();
+    sheet.select(0);
+    await services.stations.sendChatLine(ownStation.id, 'K1ABC : more');
+    await sheet.refresh();
+    expect(sheet.selected).toBe(0);
+    await sheet.hideSelected();
+    expect(sheet.lines).toEqual(['K1ABC : more']);
+  });
+
+  it('blocks nobody when the owner answers No', async () => {
+    const sheet = await openMyChats([]);
+    await services.stations.sendChatLine(ownStation.id, 'K1ABC : spam');
+    await sheet.refresh();
+    sheet.select(0);
+    const blocking = sheet.blockSelected();
+    services.ui.answerConfirm(false);
+    await blocking;
+    expect(await services.stations.blockedSenders(ownStation.id)).toEqual([]);
+    expect(sheet.selected).toBe(0);
   });
 
   it('offers nothing to choose in another station’s thread', async () => {

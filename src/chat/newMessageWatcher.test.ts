@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastColor } from '../common/ui';
 import { type DocumentSnapshot, MarkersCollection } from '../stations/documentStore';
+import { openCreateStationSheet } from '../stations/openCreateStationSheet';
 import { StationService } from '../stations/StationService';
 import { FakeDashboardHost } from '../testing/FakeDashboardHost';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
@@ -110,15 +111,24 @@ describe('new-message watcher', () => {
     expect(toastCount()).toBe(1);
   });
 
-  it('a flag left set by a failed creation swallows the next line only', async () => {
+  it('tells a real message that follows a failed station creation', async () => {
     services.documents.seed(MarkersCollection, Me, station);
     await start();
-    host.chat.silenceNextNotice();
+    const form = openCreateStationSheet(
+      Object.assign(host, { devicePosition: { latitude: 1, longitude: 2 }, locationAvailable: true }),
+      services,
+    );
+    form.changeOperator('Ann');
+    form.callsignField.change('N0CALL');
+    form.radioField.change('IC-705');
+    form.antennaField.change('Whip');
+    form.changeFrequencyInput('7.2');
+    await form.submitFrequency();
+    services.documents.failNext('setDocument');
+    await form.submitStation();
+    expect(services.ui.toasts).toEqual([{ message: 'Error creating station!', color: ToastColor.red }]);
     await append('K1ABC : one');
-    expect(toastCount()).toBe(0);
-    expect(host.chat.nextNoticeSilenced).toBe(false);
-    await append('K1ABC : two');
-    expect(toastCount()).toBe(1);
+    expect(services.ui.toasts.at(-1)).toEqual(notice);
   });
 
   it('clears the flag at a change seen while a sheet is open', async () => {

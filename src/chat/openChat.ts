@@ -6,7 +6,7 @@ export const ChatSheetKind = 'chat';
 
 /**
  * Reads the thread of `stationId`, then opens the chat sheet over whatever is shown. The sheet does
- * not appear before the read has finished; a failed read opens it empty.
+ * not appear before the read has finished; a failed read opens it empty and says so.
  */
 export async function openChat(
   host: ChatHost,
@@ -14,7 +14,8 @@ export async function openChat(
   title: string,
   stationId: string,
 ): Promise<void> {
-  const lines = await services.stations.readChatLines(stationId);
+  // A failed read opens the sheet empty with its notice, and the refresh tries again.
+  const lines = await services.stations.readChatRecords(stationId);
   // The button stays reachable during the read: a second tap must not stack a second sheet, whose
   // closing would leave the first one shown with no refresh and the flag cleared.
   if (!host.alive || host.chat.sheetOpen) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatLine, threadTextForm } from './thread';
+import { chatLine, threadTextForm, utcTimeText } from './thread';
 
 describe('chatLine', () => {
   it.each<[string, string, string]>([
@@ -35,5 +35,15 @@ describe('threadTextForm', () => {
     expect(new Set(forms.slice(0, 4)).size).toBe(4);
     // Joined text is all that counts: a line holding ", " reads as two lines.
     expect(forms[4]).toBe(forms[3]);
+  });
+});
+
+describe('utcTimeText', () => {
+  it.each([
+    [Date.UTC(2026, 11, 20, 14, 5, 59), '14:05Z'],
+    [Date.UTC(2026, 11, 20, 0, 0), '00:00Z'],
+    [Date.UTC(2026, 11, 31, 23, 59, 59, 999), '23:59Z'],
+  ])('writes %d as %s, whatever the device time zone', (ms, text) => {
+    expect(utcTimeText(ms)).toBe(text);
   });
 });

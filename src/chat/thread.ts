@@ -13,3 +13,10 @@ export function threadTextForm(chat: unknown): string {
   if (Array.isArray(chat)) return `[${chat.map((line) => String(line)).join(', ')}]`;
   return String(chat);
 }
+
+/** A line's time as operators log it, in UTC: "14:05Z". */
+export function utcTimeText(ms: number): string {
+  const at = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(at.getUTCHours())}:${pad(at.getUTCMinutes())}Z`;
+}

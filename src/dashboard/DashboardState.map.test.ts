@@ -262,6 +262,27 @@ describe('manual position', () => {
     expect(state.pathLine).toBeNull();
   });
 
+  it('without a device position opens on the own station before the position kept here', async () => {
+    denyLocation();
+    const own = record('OWN1', ['7.2'], { latitude: -33.9, longitude: 18.4 });
+    await services.documents.setDocument('markers', Owner, {
+      broadcasting: true,
+      callsign: own.callsign,
+      location: own.location,
+      radio: own.radio,
+      stationid: '0f0e0d0c-0b0a-4908-8706-050403020100',
+      antenna: own.antenna,
+      freqs: own.freqs,
+      operator: own.operator,
+      primary: own.primary,
+    });
+    const state = dashboard(memoryStorage({ [ManualPositionStorageKey]: 'IO91wm' }));
+    await state.startDashboard();
+    expect(state.cameraTarget).toEqual({ latitude: -33.9, longitude: 18.4 });
+    // The kept position still stands for the user's own position.
+    expect(state.devicePosition).toEqual(locatorCentre('IO91wm'));
+  });
+
   it('a real device position replaces the kept one', async () => {
     const state = dashboard(memoryStorage({ [ManualPositionStorageKey]: 'JJ00aa' }));
     await state.startDashboard();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastColor } from '../common/ui';
 import type { CameraPosition, MapController } from '../map/mapController';
 import type { RemoteHost } from '../remote/dashboardRemote';
-import { MarkersCollection } from '../stations/documentStore';
+import { type BlockedSender, MarkersCollection } from '../stations/documentStore';
 import type { StationRecord } from '../stations/stationRecord';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import {
@@ -289,7 +289,7 @@ describe('station refresh', () => {
     expect(state.mapHeightDivisor).toBe(2);
   });
 
-  it('does not queue reloads: a slow one overlaps the next and the one that finishes last stays', async () => {
+  it('does not queue reloads, and an older answer that lands last never replaces a newer one', async () => {
     const state = await startedDashboard();
     const { documents } = services;
     const real = documents.getCollection.bind(documents);
@@ -312,19 +312,69 @@ describe('station refresh', () => {
 
     held[0]!.release();
     await settle();
-    expect([...state.markers.values()].map((m) => m.title)).toEqual(['OLD']);
+    expect([...state.markers.values()].map((m) => m.title)).toEqual(['NEW']);
   });
 
-  it('a failed read shows no stations until a later reload succeeds', async () => {
+  it('takes a slow answer when no newer one has come yet', async () => {
+    const state = await startedDashboard();
+    const { documents } = services;
+    const real = documents.getCollection.bind(documents);
+    const held: { release: () => void }[] = [];
+    documents.getCollection = (collection) => {
+      const answer = real(collection);
+      return new Promise((resolve) => held.push({ release: () => resolve(answer) }));
+    };
+    documents.seed(MarkersCollection, 'a@ionora.test', stationData('FIRST'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(held).toHaveLength(2);
+    held[0]!.release();
+    await settle();
+    expect([...state.markers.values()].map((m) => m.title)).toEqual(['FIRST']);
+  });
+
+  it('keeps the stations shown through failed reads, and says so once', async () => {
     services.documents.seed(MarkersCollection, Owner, stationData('OWN'));
     const state = await startedDashboard();
     services.documents.failNext('getCollection', new Error('offline'));
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(state.ownStation).toBeNull();
-    expect(state.markers.size).toBe(0);
-    expect(services.log.lines).toContain('offline');
+    services.documents.failNext('getCollection', new Error('offline'));
     await vi.advanceTimersByTimeAsync(5_000);
     expect(state.ownStation?.callsign).toBe('OWN');
+    expect([...state.markers.values()].map((m) => m.title)).toEqual(['OWN']);
+    expect(services.log.lines).toContain('offline');
+    expect(services.ui.toasts.filter((t) => t.message === 'Error loading stations!')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(state.ownStation?.callsign).toBe('OWN');
+  });
+
+  it('keeps the newest list of blocked senders when an older read lands last, and keeps it through a failed read', async () => {
+    services.documents.seed(MarkersCollection, Owner, stationData('OWN'));
+    const state = await startedDashboard();
+    const { documents } = services;
+    const held: { release: () => void }[] = [];
+    const real = documents.blockedChatSenders.bind(documents);
+    let blockedNow: BlockedSender[] = [];
+    documents.blockedChatSenders = (collection, id) => {
+      const answer = [...blockedNow];
+      void real(collection, id);
+      return new Promise((resolve) => held.push({ release: () => resolve(answer) }));
+    };
+    const older = state.blockedSendersChanged();
+    blockedNow = [{ uid: 'u2', callsign: 'W2BBB', blockedAt: 1 }];
+    const newer = state.blockedSendersChanged();
+    held[1]!.release();
+    await newer;
+    held[0]!.release();
+    await older;
+    expect(state.blockedSenders.map((sender) => sender.callsign)).toEqual(['W2BBB']);
+
+    documents.blockedChatSenders = () => Promise.reject(new Error('offline'));
+    await state.blockedSendersChanged();
+    expect(state.blockedSenders.map((sender) => sender.callsign)).toEqual(['W2BBB']);
+    expect(services.ui.toasts.at(-1)).toEqual({
+      message: 'Error loading blocked senders!',
+      color: ToastColor.red,
+    });
   });
 
   it('leaves a reload that resumes after disposal without effect', async () => {

@@ -35,7 +35,7 @@ import type { StationRecord } from '../stations/stationRecord';
 import { BandFilterState, bandOf } from './bands';
 import { BandUse } from './bandUse';
 import { NoStationWithCallsign } from './callsignSearch';
-import { determinePosition } from './determinePosition';
+import { determinePosition, openingPosition } from './determinePosition';
 import type { KeyAction } from './keys';
 import { ManualPositionStore, parseManualLocator } from './manualPosition';
 import { PanelState } from './panelState';
@@ -53,6 +53,8 @@ export const InitialZoom = 14;
 export const RegionZoom = 6;
 /** The chosen bands, kept in this browser like the map's switches. */
 export const BandFilterKey = 'ionora.bands';
+export const StationsReadError = 'Error loading stations!';
+export const BlockedReadError = 'Error loading blocked senders!';
 export const LocationNotice = 'To gain full usage of Ionora, please allow access to your location!';
 
 /**
@@ -87,6 +89,8 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   /** The station a link or a search asked for, until the map is there to go to it. */
   private linkedStation: string | null = null;
   private readonly bandStorage: KeptStorage;
+  /** Told when a position asked for by the creation sheet has been set. */
+  private positionSet: (() => void) | null = null;
   private readonly manualPositions: ManualPositionStore;
   /** Miles or kilometres, kept in this browser. */
   readonly units: UnitsSetting;
@@ -95,6 +99,12 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   /** "Hide stations idle for 30 days". */
   readonly hideIdle: HideIdleSetting;
   private lastRecords: readonly StationRecord[] = [];
+  /** Station reads started and the newest whose answer was taken: an older answer never replaces a newer. */
+  private stationsStarted = 0;
+  private stationsTaken = 0;
+  private stationsFailing = false;
+  private blockedStarted = 0;
+  private blockedTaken = 0;
   private blocked: readonly BlockedSender[] = [];
   /** The band chips under the map. */
   readonly bandFilter = new BandFilterState();
@@ -235,8 +245,17 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
       if (manual) this.takeManualPosition(manual);
     }
 
-    await this.checkStreetMap();
     await this.readStations();
+    if (this.disposed) return;
+    const opening = openingPosition(
+      position,
+      this.own?.location ?? null,
+      this.positionSource === 'manual' ? this.position : null,
+      DefaultCameraTarget,
+    );
+    this.camera = toMapCoordinates(opening.latitude, opening.longitude);
+    // The opening zoom depends on where the map opens: streets there, or the region round it.
+    await this.checkStreetMap();
     if (this.disposed) return;
 
     this.cancelWatcher = startNewMessageWatcher(this, services);
@@ -260,10 +279,23 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     return this.readStations();
   }
 
-  /** One read of the collection serves both the own station and the markers. */
+  /**
+   * One read of the collection serves both the own station and the markers. Reads overlap when one is
+   * slow: only the answer of the newest read is taken. A failed read keeps what the map shows.
+   */
   private async readStations(): Promise<void> {
-    const records = await this.services.stations.listStations();
-    if (this.disposed) return;
+    const generation = ++this.stationsStarted;
+    const records = await this.services.stations.readStations();
+    // An answer older than one already taken is stale; a slow one is still taken when nothing newer came.
+    if (this.disposed || generation < this.stationsTaken) return;
+    this.stationsTaken = generation;
+    if (records === null) {
+      // Told once, not at every tick while the cloud is away.
+      if (!this.stationsFailing) this.services.ui.toast(StationsReadError, ToastColor.red);
+      this.stationsFailing = true;
+      return;
+    }
+    this.stationsFailing = false;
     const own = this.services.stations.stationIn(records, this.owner);
     // An unchanged own station keeps its object, so a reload that changed nothing redraws nothing.
     const ownChanged = !(own === this.own || (own && this.own && sameRecord(own, this.own)));
@@ -417,7 +449,17 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     // Only the coordinates: the position goes into a new station's document as it is.
     this.position = { latitude: position.latitude, longitude: position.longitude };
     this.camera = toMapCoordinates(position.latitude, position.longitude);
+    const set = this.positionSet;
+    this.positionSet = null;
+    set?.();
     this.redraw();
+  }
+
+  /** The creation sheet's "Set my position": the map's dialog, and the sheet told once it is set. */
+  askForPosition(set: () => void): void {
+    if (this.disposed) return;
+    this.positionSet = set;
+    this.positionDialog.show();
   }
 
   /** A long press on the map: where "Set my position here" would put the user. */
@@ -582,9 +624,17 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     return this.blocked;
   }
 
+  /** Reads the list again; of reads that overlap (a block, then a reload) only the newest is taken. */
   async blockedSendersChanged(): Promise<void> {
+    const generation = ++this.blockedStarted;
     const blocked = await this.services.stations.blockedSenders(this.owner);
-    if (this.disposed) return;
+    if (this.disposed || generation < this.blockedTaken) return;
+    this.blockedTaken = generation;
+    if (blocked === null) {
+      // The list shown stays; an empty one would look as if every block had gone.
+      this.services.ui.toast(BlockedReadError, ToastColor.red);
+      return;
+    }
     this.blocked = blocked;
     this.redraw();
   }

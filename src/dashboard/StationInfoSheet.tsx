@@ -77,7 +77,9 @@ function StationInfoSheet({ model }: SheetViewProps<StationInfoModel>) {
       <UpdatedLine updatedAt={model.record.updatedAt} />
       {model.follow ? <FollowButton toggle={model.follow} /> : null}
       <Pair left="Radio Type" leftValue={t.radio} right="Callsign" rightValue={t.callsign} />
-      <Pair left="Latitude" leftValue={t.latitude} right="Longitude" rightValue={t.longitude} />
+      {t.latitude !== null && t.longitude !== null ? (
+        <Pair left="Latitude" leftValue={t.latitude} right="Longitude" rightValue={t.longitude} />
+      ) : null}
       <Pair left="Azimuth" leftValue={t.azimuth} right="Distance" rightValue={t.distance} />
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: '20px' }}>
         <Column label="Locator" value={t.locator} />

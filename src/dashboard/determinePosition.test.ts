@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationPermission } from '../common/location';
 import { FakeLocationService, FakeLog } from '../testing/fakePlatform';
-import { determinePosition, PositionTimeoutMs } from './determinePosition';
+import { determinePosition, openingPosition, PositionTimeoutMs } from './determinePosition';
 
 const Here = { latitude: 51.4779, longitude: -0.0015 };
 
@@ -139,5 +139,20 @@ describe('determinePosition time limit', () => {
     expect(await pending).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('openingPosition', () => {
+  const device = { latitude: 1, longitude: 1 };
+  const own = { latitude: 2, longitude: 2 };
+  const lastSet = { latitude: 3, longitude: 3 };
+  const fallback = { latitude: 4, longitude: 4 };
+  it.each([
+    { name: 'the device position first', given: [device, own, lastSet], opens: device },
+    { name: 'without it, the own station', given: [null, own, lastSet], opens: own },
+    { name: 'without a station, the position last set here', given: [null, null, lastSet], opens: lastSet },
+    { name: 'else the default point', given: [null, null, null], opens: fallback },
+  ] as const)('opens on $name', ({ given: [d, o, l], opens }) => {
+    expect(openingPosition(d, o, l, fallback)).toBe(opens);
   });
 });

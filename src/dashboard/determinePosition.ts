@@ -75,3 +75,21 @@ function withTimeout(
     );
   });
 }
+
+interface Point {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/**
+ * Where the map opens: on the device's position; without one on the user's own station, else on the
+ * position last set in this browser, else on `fallback`.
+ */
+export function openingPosition(
+  device: Point | null,
+  ownStation: Point | null,
+  lastSet: Point | null,
+  fallback: Point,
+): Point {
+  return device ?? ownStation ?? lastSet ?? fallback;
+}

@@ -33,4 +33,20 @@ describe('the Follow button', () => {
       color: ToastColor.red,
     });
   });
+
+  it('a failed read is unknown, not "not following": it says so and a tap reads again', async () => {
+    const services = makeFakeServices();
+    services.documents.seed('markers', 'k1abc@example.com', aStationDocument());
+    services.follows.followed.add('k1abc@example.com');
+    const isFollowing = services.follows.isFollowing.bind(services.follows);
+    services.follows.isFollowing = () => Promise.reject(new Error('offline'));
+    const toggle = new FollowToggle(services, 'k1abc@example.com');
+    await toggle.load();
+    expect([toggle.following, toggle.pending]).toEqual([null, false]);
+    expect(services.ui.toasts.at(-1)).toEqual({ message: 'Error loading follows!', color: ToastColor.red });
+    services.follows.isFollowing = isFollowing;
+    await toggle.toggle();
+    expect(toggle.label).toBe('Following');
+    expect(services.follows.followed.has('k1abc@example.com')).toBe(true);
+  });
 });

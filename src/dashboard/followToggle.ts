@@ -12,6 +12,8 @@ type FollowLabel = 'Follow' | 'Following';
 export class FollowToggle extends Observable {
   private state: boolean | null = null;
   private busy = false;
+  /** The last read failed: unknown is not "not following", so a tap reads again instead. */
+  private readFailed = false;
 
   constructor(
     private readonly services: Services,
@@ -30,21 +32,31 @@ export class FollowToggle extends Observable {
   }
 
   get pending(): boolean {
-    return this.busy || this.state === null;
+    return this.busy || (this.state === null && !this.readFailed);
   }
 
   async load(): Promise<void> {
+    this.readFailed = false;
     try {
       this.state = await this.services.follows.isFollowing(this.stationId);
     } catch (error) {
       this.services.log.log(String(error));
-      this.state = false;
+      this.readFailed = true;
+      this.services.ui.toast('Error loading follows!', ToastColor.red);
     }
     this.emit();
   }
 
   async toggle(): Promise<void> {
     if (this.pending) return;
+    if (this.state === null) {
+      this.busy = true;
+      this.emit();
+      await this.load();
+      this.busy = false;
+      this.emit();
+      return;
+    }
     const wanted = !this.state;
     this.busy = true;
     this.emit();

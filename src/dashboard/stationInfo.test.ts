@@ -31,16 +31,39 @@ function station(overrides: Partial<StationRecord> = {}): StationRecord {
 }
 
 describe('station information texts', () => {
-  it('marks the paths to a coarse position as approximate, and leaves an unknown one alone', () => {
-    const coarse = station({ precision: 655 });
-    const texts = stationInfoTexts(coarse, { latitude: 51.4779, longitude: -0.0015 });
-    expect([texts.azimuth, texts.distance, texts.longAzimuth, texts.longDistance]).toEqual([
-      '≈288.2176°',
-      '≈3460.80 miles',
-      expect.stringMatching(/^≈\d/),
-      expect.stringMatching(/^≈\d/),
-    ]);
+  const Greenwich = { latitude: 51.4779, longitude: -0.0015 };
+
+  it.each([
+    {
+      name: 'a 1 km cell: tenths of a degree, whole miles, an 8-character locator',
+      precision: 655,
+      unit: 'miles' as const,
+      shown: ['≈288.2°', '≈3461 miles', '≈108.2°', '≈21413 miles', 'FN30cp63'],
+    },
+    {
+      name: 'a locator square: whole degrees and whole km, its 6-character locator',
+      precision: 4500,
+      unit: 'km' as const,
+      shown: ['≈288°', '≈5570 km', '≈108°', '≈34461 km', 'FN30cp'],
+    },
+  ])('rounds the paths to $name, and shows others no coordinates', ({ precision, unit, shown }) => {
+    const coarse = station({ precision });
+    const texts = stationInfoTexts(coarse, Greenwich, unit);
+    expect([texts.azimuth, texts.distance, texts.longAzimuth, texts.longDistance, texts.locator]).toEqual(
+      shown,
+    );
+    expect([texts.latitude, texts.longitude]).toEqual([null, null]);
     expect(stationInfoTexts(coarse, null).distance).toBe('?');
+    // The owner still sees the own station's coordinates.
+    expect(stationInfoTexts(coarse, Greenwich, unit, true).latitude).toBe('40.6413');
+  });
+
+  it('writes a whole-degree azimuth that rounds up to 360 as 0°', () => {
+    const texts = stationInfoTexts(
+      station({ precision: 4500, location: { latitude: 60, longitude: -0.01 } }),
+      { latitude: 0, longitude: 0 },
+    );
+    expect(texts.azimuth).toBe('≈0°');
   });
 
   it('shows every row of a station seen from Greenwich', () => {

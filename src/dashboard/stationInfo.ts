@@ -8,6 +8,8 @@ import { ToastColor } from '../common/ui';
 import { toFixedPoint } from '../geo/fixedPoint';
 import { toLocator } from '../geo/maidenhead';
 import { type DistanceUnit, pathTexts } from '../geo/paths';
+import { shownPrecision } from '../geo/positionPrecision';
+import { precisionChoiceOf } from '../stations/publishedPosition';
 import type { StationRecord } from '../stations/stationRecord';
 import { FollowToggle } from './followToggle';
 import { LinkCopied, LinkNotCopied, shareLink } from './shareLink';
@@ -20,13 +22,14 @@ const UnknownValue = '?';
 interface StationInfoTexts {
   readonly radio: string;
   readonly callsign: string;
-  readonly latitude: string;
-  readonly longitude: string;
+  /** Four decimals; null for another user's coarse position, which shows only its locator. */
+  readonly latitude: string | null;
+  readonly longitude: string | null;
   /** "288.2176°", or "?" without a device position. */
   readonly azimuth: string;
   /** "3460.80 miles", or "?" without a device position. */
   readonly distance: string;
-  /** The station's locator, "FN30ip". */
+  /** The station's locator, "FN30ip"; for a coarse position as long as the cell it names. */
   readonly locator: string;
   /** The long path's azimuth and distance, in the same formats, or "?" without a position. */
   readonly longAzimuth: string;
@@ -42,9 +45,14 @@ export function stationInfoTexts(
   record: StationRecord,
   origin: DevicePosition | null,
   unit: DistanceUnit = 'miles',
+  /** The owner sees the coordinates of the own station whatever its precision. */
+  ownStation = false,
 ): StationInfoTexts {
   const { latitude: lat2, longitude: lng2 } = record.location;
-  const exact = pathTexts(origin, record.location, unit);
+  // Figures no finer than the position they come from.
+  const shown = shownPrecision(precisionChoiceOf(record.precision));
+  const exact = pathTexts(origin, record.location, unit, shown);
+  const coordinates = ownStation || shown.locatorLength === null;
   // A coarse position gives only approximate paths: "≈" before each known value says so.
   const approx = (text: string) =>
     record.precision === undefined || text === UnknownValue ? text : `≈${text}`;
@@ -57,11 +65,11 @@ export function stationInfoTexts(
   return {
     radio: record.radio,
     callsign: record.callsign,
-    latitude: toFixedPoint(lat2, 4),
-    longitude: toFixedPoint(lng2, 4),
+    latitude: coordinates ? toFixedPoint(lat2, 4) : null,
+    longitude: coordinates ? toFixedPoint(lng2, 4) : null,
     azimuth: paths.shortAzimuth,
     distance: paths.shortDistance,
-    locator: toLocator(record.location),
+    locator: toLocator(record.location, shown.locatorLength ?? 6),
     longAzimuth: paths.longAzimuth,
     longDistance: paths.longDistance,
     antenna: record.antenna,
@@ -94,7 +102,7 @@ export function stationInfoModel(
   void follow?.load();
   return {
     record,
-    texts: stationInfoTexts(record, origin, unit),
+    texts: stationInfoTexts(record, origin, unit, own),
     follow,
     chat() {
       // Whether the user has a station is asked at the tap, not when the sheet opened.

@@ -17,16 +17,17 @@ export const KilometresPerMile = 1.609344;
  */
 export const CircumferenceMiles = 2 * haversineMiles(0, 0, 0, 180);
 
-/** Azimuth text with 4 digits and the degree sign: "288.2176°". */
-function formatAzimuth(degrees: number): string {
-  return `${toFixedPoint(degrees, 4)}°`;
+/** Azimuth text with 4 digits (or `digits`) and the degree sign: "288.2176°"; 359.7 in whole degrees is "0°". */
+function formatAzimuth(degrees: number, digits = 4): string {
+  const text = toFixedPoint(degrees, digits);
+  return `${Number(text) >= 360 ? toFixedPoint(0, digits) : text}°`;
 }
 
-/** Distance text with 2 digits in the chosen unit: "3460.80 miles" or "5569.64 km". */
-export function formatDistance(miles: number, unit: DistanceUnit = 'miles'): string {
+/** Distance text with 2 digits (or `digits`) in the chosen unit: "3460.80 miles" or "5569.64 km". */
+export function formatDistance(miles: number, unit: DistanceUnit = 'miles', digits = 2): string {
   return unit === 'km'
-    ? `${toFixedPoint(miles * KilometresPerMile, 2)} km`
-    : `${toFixedPoint(miles, 2)} miles`;
+    ? `${toFixedPoint(miles * KilometresPerMile, digits)} km`
+    : `${toFixedPoint(miles, digits)} miles`;
 }
 
 /** The long path's azimuth: the short one turned half a circle, in [0, 360). */
@@ -65,8 +66,19 @@ interface PathTexts {
   readonly longDistance: string;
 }
 
+/** Digits after the point of the azimuths and the distances. */
+interface PathDigits {
+  readonly azimuthDigits: number;
+  readonly distanceDigits: number;
+}
+
 /** Texts of both paths; every one is "?" when the user's position is not known. */
-export function pathTexts(origin: LatLng | null, target: LatLng, unit: DistanceUnit = 'miles'): PathTexts {
+export function pathTexts(
+  origin: LatLng | null,
+  target: LatLng,
+  unit: DistanceUnit = 'miles',
+  digits: PathDigits = { azimuthDigits: 4, distanceDigits: 2 },
+): PathTexts {
   if (!origin) {
     return {
       shortAzimuth: UnknownPathValue,
@@ -77,9 +89,9 @@ export function pathTexts(origin: LatLng | null, target: LatLng, unit: DistanceU
   }
   const values = pathValues(origin, target);
   return {
-    shortAzimuth: formatAzimuth(values.shortAzimuth),
-    shortDistance: formatDistance(values.shortMiles, unit),
-    longAzimuth: formatAzimuth(values.longAzimuth),
-    longDistance: formatDistance(values.longMiles, unit),
+    shortAzimuth: formatAzimuth(values.shortAzimuth, digits.azimuthDigits),
+    shortDistance: formatDistance(values.shortMiles, unit, digits.distanceDigits),
+    longAzimuth: formatAzimuth(values.longAzimuth, digits.azimuthDigits),
+    longDistance: formatDistance(values.longMiles, unit, digits.distanceDigits),
   };
 }

@@ -95,3 +95,22 @@ export function precisionRadiusMetres(position: LatLng, precision: PositionPreci
   const { north, south, east, west } = square.bounds;
   return halfDiagonalMetres(square.centre.latitude, north - south, east - west);
 }
+
+/** What a published position supports when it is shown: digits of an azimuth and a distance, and a locator. */
+interface ShownPrecision {
+  readonly azimuthDigits: number;
+  readonly distanceDigits: number;
+  /** The locator length that names the cell (8 for about 1 km, 6 for the square); null when exact. */
+  readonly locatorLength: 6 | 8 | null;
+}
+
+/**
+ * Figures no finer than the position: a locator square (about 5 km across) gives whole degrees and
+ * whole miles or km; a 1 km cell whole miles or km, and tenths of a degree (a kilometre is a tenth
+ * of a degree at about 570 km). The exact position keeps four and two digits.
+ */
+export function shownPrecision(precision: PositionPrecision): ShownPrecision {
+  if (precision === 'gridSquare') return { azimuthDigits: 0, distanceDigits: 0, locatorLength: 6 };
+  if (precision === 'about1km') return { azimuthDigits: 1, distanceDigits: 0, locatorLength: 8 };
+  return { azimuthDigits: 4, distanceDigits: 2, locatorLength: null };
+}

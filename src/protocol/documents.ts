@@ -122,6 +122,11 @@ export type CollectionParams = z.infer<typeof CollectionParams>;
 /** The parameters of a document's path, and of the paths under it. */
 export const DocumentParams = CollectionParams.extend({ id: DocumentId });
 export type DocumentParams = z.infer<typeof DocumentParams>;
+/** `DELETE /v1/docs/:collection/:id/chat/hidden/:number`: the owner shows a hidden line again. */
+export const HiddenLineParams = DocumentParams.extend({
+  number: z.coerce.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+});
+export type HiddenLineParams = z.infer<typeof HiddenLineParams>;
 /** `DELETE /v1/docs/:collection/:id/blocked/:uid`. */
 export const BlockedSenderParams = DocumentParams.extend({ uid: z.string().max(MaxIdLength) });
 export type BlockedSenderParams = z.infer<typeof BlockedSenderParams>;

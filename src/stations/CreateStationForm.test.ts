@@ -34,7 +34,7 @@ function addFrequencies(form: CreateStationForm, ...texts: string[]) {
 }
 
 function fillIn(form: CreateStationForm) {
-  type(form, { operator: 'Ann', callsign: 'Alpha', radio: 'AN/PRC-152', antenna: 'Whip Antenna' });
+  type(form, { operator: 'Ann', callsign: 'k1ann', radio: 'AN/PRC-152', antenna: 'Whip Antenna' });
   addFrequencies(form, '146', '7.200', '14.074');
 }
 
@@ -100,13 +100,13 @@ describe('submitStation refusals', () => {
     },
     {
       name: 'profanity beats an empty field',
-      fields: { operator: 'Ann', callsign: 'Alpha', antenna: 'shit happens' },
+      fields: { operator: 'Ann', callsign: 'k1ann', antenna: 'shit happens' },
       freqs: ['7.2'],
       message: 'Please refrain from using profanity!',
     },
     {
       name: 'a listed word in capitals',
-      fields: { operator: 'Ann', callsign: 'Alpha', radio: 'IC-705', antenna: 'Big ASS Antenna' },
+      fields: { operator: 'Ann', callsign: 'k1ann', radio: 'IC-705', antenna: 'Big ASS Antenna' },
       freqs: ['7.2'],
       message: 'Please refrain from using profanity!',
     },
@@ -118,7 +118,7 @@ describe('submitStation refusals', () => {
     },
     {
       name: 'no frequency',
-      fields: { operator: 'Ann', callsign: 'Alpha', radio: 'IC-705', antenna: 'Whip Antenna' },
+      fields: { operator: 'Ann', callsign: 'k1ann', radio: 'IC-705', antenna: 'Whip Antenna' },
       freqs: [],
       message: 'Please fill out all fields!',
     },
@@ -148,7 +148,7 @@ describe('submitStation refusals', () => {
     { name: 'a listed phrase is never matched whole', antenna: 'alabama hot pocket' },
   ])('$name', async ({ antenna }) => {
     const { services, form } = setUp();
-    type(form, { operator: 'Ann', callsign: 'Alpha', radio: 'IC-705', antenna });
+    type(form, { operator: 'Ann', callsign: 'k1ann', radio: 'IC-705', antenna });
     addFrequencies(form, '7.2');
     await form.submitStation();
     expect(services.ui.toasts).toEqual([{ message: 'Station Created!', color: ToastColor.green }]);
@@ -172,7 +172,7 @@ describe('submitStation writing', () => {
     expect(services.documents.peek(MarkersCollection, owner)).toMatchObject({
       broadcasting: true,
       operator: 'Ann',
-      callsign: 'Alpha',
+      callsign: 'K1ANN',
       radio: 'AN/PRC-152',
       antenna: 'Whip Antenna',
       location: { latitude: 51.4779, longitude: -0.0015 },
@@ -186,21 +186,21 @@ describe('submitStation writing', () => {
 
   it('keeps two texts of the same number as two entries', async () => {
     const { services, form } = setUp();
-    type(form, { operator: 'Ann', callsign: 'Alpha', radio: 'IC-705', antenna: 'Whip Antenna' });
+    type(form, { operator: 'Ann', callsign: 'k1ann', radio: 'IC-705', antenna: 'Whip Antenna' });
     addFrequencies(form, '7.20', '7.2');
     expect(form.freqs).toEqual(['7.20', '7.2']);
     await form.submitStation();
     expect(services.documents.peek(MarkersCollection, owner)?.freqs).toEqual(['7.2', '7.2']);
   });
 
-  it('reports a failed write in red and leaves the watcher silenced', async () => {
+  it('reports a failed write in red and lets the watcher tell the next real message', async () => {
     const { services, host, form } = setUp();
     fillIn(form);
     services.documents.failNext('setDocument');
     await form.submitStation();
     expect(services.ui.toasts).toEqual([{ message: 'Error creating station!', color: ToastColor.red }]);
     expect(services.ui.openSheets()).toEqual([]);
-    expect(host.chat.nextNoticeSilenced).toBe(true);
+    expect(host.chat.nextNoticeSilenced).toBe(false);
     expect(host.reloads).toBe(0);
   });
 
@@ -230,13 +230,22 @@ describe('field input', () => {
     expect(form.operator).toBe('x'.repeat(30));
   });
 
-  it('removes a 21st Callsign character again, and records the 20', () => {
+  it('removes a 17th Callsign character again, and records the 16', () => {
     const { form } = setUp();
-    const twenty = 'ABCDEFGHIJKLMNOPQRST';
-    form.callsignField.change(twenty);
-    form.callsignField.change(`${twenty}U`);
-    expect(form.callsignField.text).toBe(twenty);
-    expect(form.callsign).toBe(twenty);
+    const sixteen = 'EA8/G4XYZ/P/ABCD';
+    form.callsignField.change(sixteen);
+    form.callsignField.change(`${sixteen}D`);
+    expect(form.callsignField.text).toBe(sixteen);
+    expect(form.callsign).toBe(sixteen);
+  });
+
+  it('upper-cases a callsign as it is typed and as it is picked', () => {
+    const { form } = setUp();
+    form.callsignField.change('g4new/p');
+    expect(form.callsignField.text).toBe('G4NEW/P');
+    expect(form.callsign).toBe('G4NEW/P');
+    form.callsignField.pick('Alpha');
+    expect(form.callsign).toBe('ALPHA');
   });
 
   it('records a picked antenna longer than its cap whole, and shows it whole', () => {
@@ -252,9 +261,10 @@ describe('field input', () => {
 
   it.each([
     { typed: '14a.0-74', kept: '14.074' },
-    { typed: '1,2 MHz', kept: '12' },
+    { typed: '1,2 MHz', kept: '1.2' },
+    { typed: '7,074', kept: '7.074' },
     { typed: '1234567890.123', kept: '1234567890.1' },
-  ])('lets only digits and points into Frequency (MHz): $typed', ({ typed, kept }) => {
+  ])('lets only digits and points (a comma as the point) into Frequency (MHz): $typed', ({ typed, kept }) => {
     const { form } = setUp();
     form.changeFrequencyInput(typed);
     expect(form.frequencyInput).toBe(kept);
@@ -370,5 +380,104 @@ describe('SuggestionFieldState', () => {
     state.submit();
     expect(submits).toEqual(['my rig']);
     expect(state.focused).toBe(false);
+  });
+});
+
+describe('frequencies typed in kHz', () => {
+  const question = (services: ReturnType<typeof makeFakeServices>) =>
+    services.ui.history.flatMap((entry) => (entry.kind === 'confirm' ? [entry.request.title] : []));
+
+  it.each([
+    { answer: true, kept: '14.074' },
+    { answer: false, kept: '14074' },
+  ])('asks "Did you mean 14.074 MHz?" and keeps $kept for answer $answer', async ({ answer, kept }) => {
+    const { services, form } = setUp();
+    form.changeFrequencyInput('14074');
+    const submitted = form.submitFrequency();
+    expect(question(services)).toEqual(['Did you mean 14.074 MHz?']);
+    expect(form.freqs).toEqual([]);
+    services.ui.answerConfirm(answer);
+    await submitted;
+    expect(form.freqs).toEqual([kept]);
+    expect(form.frequencyInput).toBe('');
+  });
+
+  it.each(['999', '146', '1000', '100000', '14500'])('takes %s as MHz without asking', async (typed) => {
+    const { services, form } = setUp();
+    form.changeFrequencyInput(typed);
+    await form.submitFrequency();
+    expect(question(services)).toEqual([]);
+    expect(form.freqs).toEqual([typed]);
+  });
+
+  it('asks for 7074,5 typed with a comma, and a 3,5 MHz band edge', async () => {
+    const { services, form } = setUp();
+    form.changeFrequencyInput('7074,5');
+    const first = form.submitFrequency();
+    services.ui.answerConfirm(true);
+    await first;
+    form.changeFrequencyInput('3500');
+    const second = form.submitFrequency();
+    services.ui.answerConfirm(true);
+    await second;
+    expect(question(services)).toEqual(['Did you mean 7.0745 MHz?', 'Did you mean 3.5 MHz?']);
+    expect(form.freqs).toEqual(['7.0745', '3.5']);
+  });
+});
+
+describe('callsign form', () => {
+  it.each([
+    { typed: 'VICTOR', message: 'A callsign needs at least one letter and one digit.' },
+    { typed: 'W1\u200bVIC', message: 'A callsign holds only the letters A–Z, digits and "/".' },
+    { typed: 'W1VIC/', message: 'A callsign has no empty part around "/".' },
+  ])('refuses $typed before sending, keeping the sheet', async ({ typed, message }) => {
+    const { services, form } = setUp();
+    type(form, { operator: 'Ann', callsign: typed, radio: 'IC-705', antenna: 'Whip' });
+    addFrequencies(form, '7.2');
+    await form.submitStation();
+    expect(services.ui.toasts).toEqual([{ message, color: ToastColor.red }]);
+    expect(services.ui.openSheets()).toHaveLength(1);
+    expect(services.documents.calls).toEqual([]);
+  });
+
+  it('stores a callsign typed with blanks around it trimmed', async () => {
+    const { services, form } = setUp();
+    type(form, { operator: 'Ann', callsign: ' w1vic/p ', radio: 'IC-705', antenna: 'Whip' });
+    addFrequencies(form, '7.2');
+    await form.submitStation();
+    expect(services.documents.peek(MarkersCollection, owner)?.callsign).toBe('W1VIC/P');
+  });
+
+  it('refuses a line separator in the operator field before sending', async () => {
+    const { services, form } = setUp();
+    type(form, { operator: 'Ann\u2028K1FAKE', callsign: 'K1ANN', radio: 'IC-705', antenna: 'Whip' });
+    addFrequencies(form, '7.2');
+    await form.submitStation();
+    expect(services.ui.toasts).toEqual([
+      { message: 'Please keep each field on one line!', color: ToastColor.red },
+    ]);
+  });
+});
+
+describe('no device position', () => {
+  it('offers "Set my position" and creates the station at the position set', async () => {
+    const host = new FakeDashboardHost({
+      ownerAddress: owner,
+      devicePosition: null,
+      locationAvailable: false,
+    });
+    const { services, form } = setUp(host);
+    expect(form.offersPosition).toBe(true);
+    expect(form.latitudeText).toBe('?');
+    fillIn(form);
+    host.positionToSet = { latitude: 52.1875, longitude: 0.125 };
+    form.setPosition();
+    expect(form.offersPosition).toBe(false);
+    expect(form.locatorText).toBe('JO02be');
+    await form.submitStation();
+    expect(services.documents.peek(MarkersCollection, owner)?.location).toEqual({
+      latitude: 52.1875,
+      longitude: 0.125,
+    });
   });
 });

@@ -4,13 +4,20 @@ import { type OverlayHandle, ToastColor } from '../common/ui';
 import { ProfanityRefusal, SharedProfanityFilter } from '../content/ProfanityFilter';
 import { toLocator } from '../geo/maidenhead';
 import type { PositionPrecision } from '../geo/positionPrecision';
+import { MaxCallsignLength, normalizeCallsign, upperCaseCallsign } from './callsign';
 import { AntennaCatalogue, PhoneticAlphabet, RadioTypeCatalogue } from './catalogues';
-import { isFrequencyText, prepareFrequencies, shortestDecimalText } from './frequency';
+import {
+  isFrequencyText,
+  kilohertzReading,
+  prepareFrequencies,
+  shortestDecimalText,
+  typedFrequencyText,
+} from './frequency';
 import { SuggestionFieldState } from './SuggestionFieldState';
 import type { StationHost } from './stationHost';
 
 export const OperatorNameCap = 30;
-const CallsignCap = 20;
+const CallsignCap = MaxCallsignLength;
 const RadioCap = 25;
 const AntennaCap = 25;
 export const FrequencyInputCap = 12;
@@ -30,25 +37,19 @@ export class CreateStationForm extends Observable {
   freqs: readonly string[] = [];
   /** "Position precision": exact unless the owner chooses a coarser one. */
   precision: PositionPrecision = undefined;
-  readonly latitudeText: string;
-  readonly longitudeText: string;
-  /** The position's locator ("IO91xl"), or "?" without a position. */
-  readonly locatorText: string;
   readonly callsignField: SuggestionFieldState;
   readonly radioField: SuggestionFieldState;
   readonly antennaField: SuggestionFieldState;
   private sheet: OverlayHandle | null = null;
   private closed = false;
+  /** A "Did you mean … MHz?" question is open. */
+  private asking = false;
 
   constructor(
     private readonly host: StationHost,
     private readonly services: Services,
   ) {
     super();
-    const position = host.devicePosition;
-    this.latitudeText = position ? shortestDecimalText(position.latitude) : '?';
-    this.longitudeText = position ? shortestDecimalText(position.longitude) : '?';
-    this.locatorText = position ? toLocator(position) : '?';
     // Each suggestion field's text is copied into the form, which then redraws.
     const keep = (set: (text: string) => void) => (text: string) => {
       set(text);
@@ -69,6 +70,8 @@ export class CreateStationForm extends Observable {
       cap: CallsignCap,
       onChange: setCallsign,
       onSubmit: setCallsign,
+      transform: upperCaseCallsign,
+      autoCapitalize: 'characters',
     });
     this.radioField = new SuggestionFieldState({
       label: 'System Nomenclature',
@@ -85,6 +88,36 @@ export class CreateStationForm extends Observable {
       onSubmit: setAntenna,
     });
   }
+
+  /** The position the station will be created at, as the dashboard holds it now; "?" without one. */
+  get latitudeText(): string {
+    const position = this.host.devicePosition;
+    return position ? shortestDecimalText(position.latitude) : '?';
+  }
+
+  get longitudeText(): string {
+    const position = this.host.devicePosition;
+    return position ? shortestDecimalText(position.longitude) : '?';
+  }
+
+  /** The position's locator ("IO91xl"), or "?" without a position. */
+  get locatorText(): string {
+    const position = this.host.devicePosition;
+    return position ? toLocator(position) : '?';
+  }
+
+  /** Without a position the sheet offers to set one by locator, as the map does. */
+  get offersPosition(): boolean {
+    return !this.host.locationAvailable || this.host.devicePosition === null;
+  }
+
+  /** "Set my position": the map's locator dialog; the sheet shows the new position once it is set. */
+  setPosition = (): void => {
+    if (this.closed) return;
+    this.host.askForPosition(() => {
+      if (!this.closed) this.emit();
+    });
+  };
 
   get isClosed(): boolean {
     return this.closed;
@@ -110,7 +143,7 @@ export class CreateStationForm extends Observable {
   /** Only digits and points get through, pasted text included. */
   changeFrequencyInput = (text: string): void => {
     if (this.closed) return;
-    this.frequencyInput = text.replace(/[^0-9.]/g, '').slice(0, FrequencyInputCap);
+    this.frequencyInput = typedFrequencyText(text).slice(0, FrequencyInputCap);
     this.emit();
   };
 
@@ -118,17 +151,39 @@ export class CreateStationForm extends Observable {
    * Enter in the Frequency (MHz) field. A text that is not a number stays in the field and is refused
    * here, so the submission cannot later fail on it after the sheet has closed.
    */
-  submitFrequency = (): void => {
-    if (this.closed) return;
-    const text = this.frequencyInput;
-    if (!isFrequencyText(text)) {
+  submitFrequency = async (): Promise<void> => {
+    if (this.closed || this.asking) return;
+    const typed = this.frequencyInput;
+    if (!isFrequencyText(typed)) {
       this.services.ui.toast('Please enter a valid frequency!', ToastColor.red);
       return;
     }
+    // "14074" is how spot lists write 14.074 MHz: ask rather than store a frequency nobody uses.
+    let text = typed;
+    const mhz = kilohertzReading(typed);
+    if (mhz !== null) {
+      this.asking = true;
+      const meant = await this.services.ui
+        .confirm({ title: `Did you mean ${mhz} MHz?`, message: `${typed} kHz is ${mhz} MHz.` })
+        .finally(() => {
+          this.asking = false;
+        });
+      if (this.closed) return;
+      if (meant) text = mhz;
+      // The field may have been edited meanwhile; only the answered text leaves it.
+      if (this.frequencyInput !== typed) {
+        this.addFrequency(text);
+        return;
+      }
+    }
     this.frequencyInput = '';
+    this.addFrequency(text);
+  };
+
+  private addFrequency(text: string): void {
     if (!this.freqs.includes(text)) this.freqs = [...this.freqs, text];
     this.emit();
-  };
+  }
 
   changePrecision = (precision: PositionPrecision): void => {
     if (this.closed) return;
@@ -152,13 +207,26 @@ export class CreateStationForm extends Observable {
       ui.toast('Please allow Ionora to access your location!', ToastColor.red);
       return;
     }
-    const { radio, antenna, callsign, operator, freqs } = this;
+    const { radio, antenna, operator, freqs } = this;
+    let { callsign } = this;
     if ([radio, antenna, callsign, operator].some((text) => SharedProfanityFilter.containsProfanity(text))) {
       ui.toast(ProfanityRefusal, ToastColor.red);
       return;
     }
     if (radio === '' || antenna === '' || callsign === '' || operator === '' || freqs.length === 0) {
       ui.toast('Please fill out all fields!', ToastColor.red);
+      return;
+    }
+    // The cloud refuses what this refuses; saying it here keeps the sheet and its input.
+    const checked = normalizeCallsign(callsign);
+    if (!checked.ok) {
+      ui.toast(checked.error, ToastColor.red);
+      return;
+    }
+    callsign = checked.callsign;
+    const lineBreak = [operator, radio, antenna].some((text) => /[\u2028\u2029]/.test(text));
+    if (lineBreak) {
+      ui.toast('Please keep each field on one line!', ToastColor.red);
       return;
     }
 
@@ -180,6 +248,8 @@ export class CreateStationForm extends Observable {
     if (!host.alive) return;
     if (!created) {
       ui.toast('Error creating station!', ToastColor.red);
+      // Nothing was written, so the next change of the own document is a real message.
+      host.silenceNextNotice(false);
       return;
     }
     ui.toast('Station Created!', ToastColor.green);

@@ -54,7 +54,7 @@ function CreateStationSheet({ model: form }: SheetViewProps<CreateStationForm>) 
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;
             event.preventDefault();
-            form.submitFrequency();
+            void form.submitFrequency();
           }}
           slotProps={{
             htmlInput: {
@@ -69,6 +69,11 @@ function CreateStationSheet({ model: form }: SheetViewProps<CreateStationForm>) 
           <Box style={bodyStyle}>Latitude: {form.latitudeText}</Box>
           <Box style={bodyStyle}>Longitude: {form.longitudeText}</Box>
           <Box style={bodyStyle}>Locator: {form.locatorText}</Box>
+          {form.offersPosition ? (
+            <Button variant="outlined" sx={{ mt: 1 }} onClick={form.setPosition}>
+              Set my position
+            </Button>
+          ) : null}
         </Box>
         <PrecisionSelect fullWidth value={form.precision} onChange={form.changePrecision} />
         <Box sx={{ textAlign: 'center' }}>

@@ -79,12 +79,17 @@ export class StationService {
    * and skipped, so one bad document cannot hide the stations after it. A failed read logs and yields [].
    */
   async listStations(): Promise<StationRecord[]> {
+    return (await this.readStations()) ?? [];
+  }
+
+  /** Like `listStations`, but a failed read answers null, so a caller can keep what it shows. */
+  async readStations(): Promise<StationRecord[] | null> {
     let documents: Awaited<ReturnType<DocumentStore['getCollection']>>;
     try {
       documents = await this.store.getCollection(MarkersCollection);
     } catch (error) {
       this.log.log(errorText(error));
-      return [];
+      return null;
     }
     const last = this.last;
     if (last?.documents === documents) return last.records;
@@ -223,6 +228,54 @@ export class StationService {
     }
   }
 
+  /** Like `chatLines`, but a failed read answers null, so the sheet can keep what it shows. */
+  async readChatRecords(stationId: string, after?: number): Promise<readonly ChatLine[] | null> {
+    try {
+      return await this.store.chatLines(MarkersCollection, stationId, after);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sends `text` and answers the line as stored, or why it was not. */
+  async postChatLine(stationId: string, text: string): Promise<ChatPosted> {
+    try {
+      return { outcome: 'sent', line: await this.store.appendChatLine(MarkersCollection, stationId, text) };
+    } catch (error) {
+      return { outcome: isCode(error, 'sender-blocked') ? 'blocked' : 'failed' };
+    }
+  }
+
+  /** Hides line `number` of the own thread for everyone; false when refused. */
+  async hideLine(owner: string, number: number): Promise<boolean> {
+    return this.moderate(() => this.store.hideChatLine(MarkersCollection, owner, number));
+  }
+
+  /** Shows hidden line `number` of the own thread again (the owner's undo); false when refused. */
+  async showLine(owner: string, number: number): Promise<boolean> {
+    return this.moderate(() => this.store.showChatLine(MarkersCollection, owner, number));
+  }
+
+  /** Blocks the sender of line `number` from the own thread; null when refused. */
+  async blockSender(owner: string, number: number): Promise<BlockedSender | null> {
+    try {
+      return await this.store.blockChatSender(MarkersCollection, owner, number);
+    } catch (error) {
+      this.log.log(errorText(error));
+      return null;
+    }
+  }
+
+  private async moderate(act: () => Promise<void>): Promise<boolean> {
+    try {
+      await act();
+      return true;
+    } catch (error) {
+      this.log.log(errorText(error));
+      return false;
+    }
+  }
+
   /**
    * Appends `text` to the thread in one step on the store's side, under the own station's callsign;
    * nothing is written when the document is gone.
@@ -281,13 +334,13 @@ export class StationService {
     }
   }
 
-  /** The senders blocked from the own thread; [] when it cannot be read. */
-  async blockedSenders(owner: string): Promise<readonly BlockedSender[]> {
+  /** The senders blocked from the own thread; null when the list cannot be read. */
+  async blockedSenders(owner: string): Promise<readonly BlockedSender[] | null> {
     try {
       return await this.store.blockedChatSenders(MarkersCollection, owner);
     } catch (error) {
       this.log.log(errorText(error));
-      return [];
+      return null;
     }
   }
 
@@ -301,6 +354,9 @@ export class StationService {
     }
   }
 }
+
+type ChatPosted =
+  { readonly outcome: 'sent'; readonly line: ChatLine } | { readonly outcome: 'blocked' | 'failed' };
 
 /** Store refusals carry the store's code, whichever adapter made them. */
 function isCode(error: unknown, code: string): boolean {

@@ -18,7 +18,7 @@ function setUp() {
 function create(service: StationService, freqs: readonly string[] = ['7.2', '14.074', '146.0']) {
   return service.createStation({
     radio: 'AN/PRC-152',
-    callsign: 'Alpha',
+    callsign: 'A1PHA',
     antenna: 'Whip Antenna',
     owner,
     location: where,
@@ -79,7 +79,7 @@ describe('createStation', () => {
     ]);
     expect(doc).toMatchObject({
       broadcasting: true,
-      callsign: 'Alpha',
+      callsign: 'A1PHA',
       location: where,
       radio: 'AN/PRC-152',
       antenna: 'Whip Antenna',
@@ -95,7 +95,7 @@ describe('createStation', () => {
     const fix = { latitude: 40.123456789012, longitude: -70.98765432101, accuracy: 5, timestamp: 1 };
     await service.createStation({
       radio: 'r',
-      callsign: 'c',
+      callsign: 'C1',
       antenna: 'a',
       owner,
       location: fix,
@@ -113,7 +113,7 @@ describe('createStation', () => {
     await create(service);
     const first = store.peek(MarkersCollection, owner)!;
     await store.updateDocument(MarkersCollection, owner, 'broadcasting', false);
-    await store.appendChatLine(MarkersCollection, owner, 'Alpha : hello');
+    await store.appendChatLine(MarkersCollection, owner, 'A1PHA : hello');
 
     expect(await create(service, ['3.5'])).toBe(true);
     const second = store.peek(MarkersCollection, owner)!;
@@ -122,7 +122,7 @@ describe('createStation', () => {
     expect(second.broadcasting).toBe(true);
     expect(second.freqs).toEqual(['3.5']);
     // As in the cloud, only the station's deletion takes its thread.
-    expect(second.chat).toEqual(['Alpha : hello']);
+    expect(second.chat).toEqual(['A1PHA : hello']);
   });
 
   it('answers false when the store refuses the write, and writes nothing', async () => {

@@ -34,7 +34,7 @@ export function SuggestionField({ state }: SuggestionFieldProps) {
         }}
         slotProps={{
           htmlInput: {
-            autoCapitalize: 'sentences',
+            autoCapitalize: state.autoCapitalize,
             autoComplete: 'off',
             enterKeyHint: 'done',
             role: 'combobox',

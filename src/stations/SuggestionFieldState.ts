@@ -8,6 +8,10 @@ interface SuggestionFieldOptions {
   readonly cap: number;
   readonly onChange: (text: string) => void;
   readonly onSubmit: (text: string) => void;
+  /** How typed and picked text is shown and recorded (a callsign in upper case); as typed by default. */
+  readonly transform?: (text: string) => string;
+  /** The on-screen keyboard's capitals: 'sentences' unless told. */
+  readonly autoCapitalize?: 'sentences' | 'characters';
 }
 
 /**
@@ -18,11 +22,13 @@ export class SuggestionFieldState extends Observable {
   readonly label: string;
   readonly catalogue: readonly string[];
   readonly cap: number;
+  readonly autoCapitalize: 'sentences' | 'characters';
   text = '';
   matches: readonly string[] = [];
   focused = false;
   private readonly onChange: (text: string) => void;
   private readonly onSubmit: (text: string) => void;
+  private readonly transform: (text: string) => string;
 
   constructor(options: SuggestionFieldOptions) {
     super();
@@ -31,6 +37,8 @@ export class SuggestionFieldState extends Observable {
     this.cap = options.cap;
     this.onChange = options.onChange;
     this.onSubmit = options.onSubmit;
+    this.transform = options.transform ?? ((text) => text);
+    this.autoCapitalize = options.autoCapitalize ?? 'sentences';
   }
 
   /** The list floats under the field only while it has focus and something matches. */
@@ -44,7 +52,8 @@ export class SuggestionFieldState extends Observable {
    */
   change(typed: string): void {
     const limit = Math.max(this.cap, this.text.length);
-    this.text = typed.length > limit ? typed.slice(0, limit) : typed;
+    const text = this.transform(typed);
+    this.text = text.length > limit ? text.slice(0, limit) : text;
     this.matches = matchSuggestions(this.catalogue, this.text);
     this.onChange(this.text);
     this.emit();
@@ -58,7 +67,8 @@ export class SuggestionFieldState extends Observable {
   }
 
   /** A tapped entry fills the field whole and is reported as a change and then as a submission. */
-  pick(entry: string): void {
+  pick(picked: string): void {
+    const entry = this.transform(picked);
     this.text = entry;
     this.matches = matchSuggestions(this.catalogue, entry);
     this.focused = false;

@@ -63,6 +63,8 @@ export interface DocumentStore {
   chatLines(collection: string, id: string, after?: number): Promise<readonly ChatLine[]>;
   /** The owner's moderation of its own thread, by line number. A hidden line leaves the thread for everyone. */
   hideChatLine(collection: string, id: string, number: number): Promise<void>;
+  /** Shows a hidden line again in its place (the owner's undo); a shown line stays as it is. */
+  showChatLine(collection: string, id: string, number: number): Promise<void>;
   /** Blocks the sender of that line from the thread; answers the sender as the owner may see it. */
   blockChatSender(collection: string, id: string, number: number): Promise<BlockedSender>;
   blockedChatSenders(collection: string, id: string): Promise<readonly BlockedSender[]>;

@@ -1,3 +1,5 @@
+import { bandAt } from '../geo/amateurBands';
+
 // Texts of numbers as the station document stores and the creation form shows them: the shortest
 // decimal that reads back as the same 64-bit float, always with a digit after the point.
 
@@ -58,4 +60,21 @@ export function prepareFrequencies(texts: readonly string[]): string[] {
     return Number(text);
   });
   return values.sort((a, b) => a - b).map(frequencyText);
+}
+
+/** What the Frequency (MHz) field keeps of typed or pasted text: a decimal comma becomes the point. */
+export function typedFrequencyText(text: string): string {
+  return text.replace(/,/g, '.').replace(/[^0-9.]/g, '');
+}
+
+/**
+ * The MHz text a value typed in kHz stands for ("14074" -> "14.074"): a value of 1000 or more that
+ * lies in an amateur band once divided by 1000. Null for anything else, which is taken as MHz.
+ */
+export function kilohertzReading(text: string): string | null {
+  if (!isFrequencyText(text)) return null;
+  const kHz = Number(text);
+  if (kHz < 1000) return null;
+  const mhz = kHz / 1000;
+  return bandAt(mhz) ? plainDigits(String(mhz)) : null;
 }

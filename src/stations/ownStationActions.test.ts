@@ -17,7 +17,7 @@ import type { StationRecord } from './stationRecord';
 const owner = 'ann@example.org';
 
 function station(): StationRecord {
-  return aStation({ id: owner, callsign: 'Alpha', freqs: ['7.2', '14.074', '146.0'] });
+  return aStation({ id: owner, callsign: 'A1PHA', freqs: ['7.2', '14.074', '146.0'] });
 }
 
 function setUp() {
@@ -151,7 +151,7 @@ describe('deleteOwnStation', () => {
     const done = deleteOwnStation(host, services);
     services.ui.answerConfirm(false);
     await done;
-    expect(services.documents.peek(MarkersCollection, owner)).toMatchObject({ callsign: 'Alpha' });
+    expect(services.documents.peek(MarkersCollection, owner)).toMatchObject({ callsign: 'A1PHA' });
     expect(services.documents.calls).not.toContainEqual(expect.stringMatching(/^deleteDocument/));
     expect(host.ownStation).toBe(record);
     expect(services.ui.toasts).toEqual([]);

@@ -14,6 +14,8 @@ export interface StationHost {
   silenceNextNotice(silenced: boolean): void;
   /** False once the dashboard has been disposed; async steps check it when they resume. */
   readonly alive: boolean;
+  /** Opens the "Set my position" dialog; `set` runs once a position has been set. */
+  askForPosition(set: () => void): void;
   /** Re-reads the own station and the markers; nobody waits for it. */
   reloadStations(): Promise<void>;
 }

@@ -37,6 +37,17 @@ export class FakeDashboardHost implements StationHost, ChatHost {
     this.chat.silenceNextNotice(silenced);
   }
 
+  /** The position the "Set my position" dialog sets when asked; null: the user cancels. */
+  positionToSet: GeoPoint | null = null;
+
+  askForPosition(set: () => void): void {
+    const position = this.positionToSet;
+    if (!position) return;
+    this.devicePosition = position;
+    this.locationAvailable = true;
+    set();
+  }
+
   async reloadStations(): Promise<void> {
     this.reloads++;
   }

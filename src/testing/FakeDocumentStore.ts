@@ -14,6 +14,7 @@ import {
   UpdatableFields,
   UpdatedAtField,
 } from '../protocol/documents';
+import { normalizeCallsign } from '../stations/callsign';
 import type {
   BlockedSender,
   CollectionDocument,
@@ -123,6 +124,10 @@ export class FakeDocumentStore implements DocumentStore {
     const { location, precision } = parsed.data;
     const fault = precision === undefined ? null : publishedPositionFault(location, precision);
     if (fault) throw new CloudError('invalid-argument', fault, 400);
+    // As the cloud does: stored in ITU form, anything else refused.
+    const callsign = normalizeCallsign(parsed.data.callsign);
+    if (!callsign.ok) throw new CloudError('invalid-argument', callsign.error, 400);
+    parsed.data.callsign = callsign.callsign;
     const current = this.docs(collection).get(id);
     if (current && sameFields(current, parsed.data)) return;
     this.docs(collection).set(id, { ...structuredClone(parsed.data), [UpdatedAtField]: this.now() } as Data);
@@ -244,6 +249,12 @@ export class FakeDocumentStore implements DocumentStore {
     // Gone from the thread as everyone reads it; the line itself stays, with its number.
     thread.hidden.add(number);
     this.notify(collection, id);
+  }
+
+  async showChatLine(collection: string, id: string, number: number): Promise<void> {
+    this.record('showChatLine', `${collection}/${id}`);
+    this.moderated(collection, id, number);
+    if (this.threadOf(collection, id).hidden.delete(number)) this.notify(collection, id);
   }
 
   async blockChatSender(collection: string, id: string, number: number): Promise<BlockedSender> {

@@ -60,6 +60,26 @@ export class SqlModeration implements Moderation {
     await this.feed.advance(sequence);
   }
 
+  async unhide(stationId: string, number: number): Promise<void> {
+    let sequence = 0;
+    try {
+      await this.db.transaction(async (tx) => {
+        sequence = await drawNumber(tx);
+        await lineOf(tx, stationId, number);
+        const shown = await tx.run(
+          'DELETE FROM chat_hidden WHERE collection = $1 AND doc_id = $2 AND line_no = $3',
+          [Markers, stationId, number],
+        );
+        if (shown.changes === 0) throw NoChange;
+        await markWritten(tx, { id: stationId, sequence });
+      });
+    } catch (error) {
+      if (error === NoChange) return;
+      throw error;
+    }
+    this.feed.advance(sequence);
+  }
+
   block(stationId: string, number: number, ownerUid: string): Promise<BlockedSender> {
     return this.db.transaction(async (tx) => {
       const line = await lineOf(tx, stationId, number);

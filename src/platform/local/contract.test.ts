@@ -415,6 +415,7 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       // Not the owner: refused.
       expect(await cloudCode(docs.hideChatLine('markers', Email, spam.number))).toBe('permission-denied');
       expect(await cloudCode(docs.blockChatSender('markers', Email, spam.number))).toBe('permission-denied');
+      expect(await cloudCode(docs.showChatLine('markers', Email, spam.number))).toBe('permission-denied');
       expect(await cloudCode(docs.blockedChatSenders('markers', Email))).toBe('permission-denied');
 
       await world.auth.signInWithEmailAndPassword(Email, TestPassword);
@@ -430,6 +431,14 @@ describe.each(worlds)('contract: $name', ({ start }) => {
         mine.number,
         more.number,
       ]);
+      // The owner's undo puts it back in its place, and the hide again.
+      await docs.showChatLine('markers', Email, spam.number);
+      expect((await docs.chatLines('markers', Email)).map((line) => line.number)).toEqual([
+        mine.number,
+        spam.number,
+        more.number,
+      ]);
+      await docs.hideChatLine('markers', Email, spam.number);
       const sender = await docs.blockChatSender('markers', Email, more.number);
       expect(sender).toEqual({ uid: expect.any(String), callsign: 'K2BOB', blockedAt: expect.any(Number) });
       expect(sender.uid).not.toContain(Other);

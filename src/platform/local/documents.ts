@@ -94,6 +94,12 @@ export class LocalDocumentStore implements DocumentStore {
     });
   }
 
+  async showChatLine(collection: string, id: string, number: number): Promise<void> {
+    await this.http.request('DELETE', `${docPath(collection, id)}/chat/hidden/${number}`, EmptyAnswer, {
+      signedIn: true,
+    });
+  }
+
   blockChatSender(collection: string, id: string, number: number): Promise<BlockedSender> {
     return this.http.request('POST', `${docPath(collection, id)}/blocked`, BlockedAnswer, {
       body: { number },
