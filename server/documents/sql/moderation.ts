@@ -64,20 +64,22 @@ export class SqlModeration implements Moderation {
     let sequence = 0;
     try {
       await this.db.transaction(async (tx) => {
-        sequence = await drawNumber(tx);
+        await lockStations(tx, [stationId]);
         await lineOf(tx, stationId, number);
         const shown = await tx.run(
           'DELETE FROM chat_hidden WHERE collection = $1 AND doc_id = $2 AND line_no = $3',
           [Markers, stationId, number],
         );
         if (shown.changes === 0) throw NoChange;
+        // Drawn last, as every write does: a number drawn and then rolled back would still be spent.
+        sequence = await drawNumber(tx);
         await markWritten(tx, { id: stationId, sequence });
       });
     } catch (error) {
       if (error === NoChange) return;
       throw error;
     }
-    this.feed.advance(sequence);
+    await this.feed.advance(sequence);
   }
 
   block(stationId: string, number: number, ownerUid: string): Promise<BlockedSender> {
