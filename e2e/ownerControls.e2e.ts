@@ -28,7 +28,7 @@ test('an owner hides a line of the own thread and blocks its sender, who is told
   await seedStation(cloud.url, alpha.token, alpha.email, 'K1AAA', Alpha);
   await seedStation(cloud.url, bravo.token, bravo.email, 'W2BBB', Bravo);
   for (const line of ['W2BBB : buy my antennas', 'W2BBB : cheap!']) {
-    await call(cloud.url, bravo.token, 'POST', `${docPath(alpha.email)}/chat`, { line });
+    await call(cloud.url, bravo.token, 'POST', `${docPath(alpha.uid)}/chat`, { line });
   }
 
   const owner = await openMap(browser, cloud.url, alpha.email, Alpha);
@@ -61,7 +61,7 @@ test('an owner hides a line of the own thread and blocks its sender, who is told
 
   await blocked.getByRole('button', { name: 'Unblock' }).click();
   await expect(owner.getByRole('list', { name: 'Blocked senders' })).toHaveCount(0);
-  await call(cloud.url, bravo.token, 'POST', `${docPath(alpha.email)}/chat`, { line: 'W2BBB : sorry' });
+  await call(cloud.url, bravo.token, 'POST', `${docPath(alpha.uid)}/chat`, { line: 'W2BBB : sorry' });
 });
 
 test('a follower is told when a followed station goes on the air', async ({ browser, cloud }) => {

@@ -100,6 +100,11 @@ export function privacyPolicyPage(): Page {
 <li>The stations you follow, so that you can be told when they go on the air. Nobody else sees whom you follow.</li>
 <li>The e-mails the service sends you (verification and password reset), so the operator can pass on links when no mail server is set up.</li>
 </ul>
+<h2>What other users see, and what they do not</h2>
+<ul>
+<li>Public to every signed-in user: your published station (callsign, operator name, radio, antenna, frequencies, position as precise as you chose, whether it is on the air, the time of your last change), the chat lines of every station with the callsign each was sent under, and your station's id. That id is a random number given to your account; it tells nothing about you.</li>
+<li>Never shown to any other user: your e-mail address (not in the station list, its changes, the chat, the blocked list, on-air notices or any other answer of the service), your password, your sessions, whom you follow, which lines you hid and whom you blocked.</li>
+</ul>
 <h2>What is not done</h2>
 <ul>
 <li>No tracking, no analytics and no third-party cookies.</li>

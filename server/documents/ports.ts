@@ -82,9 +82,8 @@ export interface ComposedLine {
 
 export interface ChatAppend {
   readonly stationId: string;
-  /** The sender's account id and address (the id of its own station). */
+  /** The sender's account id, which is also the id of its own station. */
   readonly uid: string;
-  readonly email: string;
   /** Sees the sender's station (stored JSON, null: none) and composes the line, or throws to refuse. */
   compose(senderStation: string | null): ComposedLine;
 }

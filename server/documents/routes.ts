@@ -14,7 +14,7 @@ import type { SessionVerifier } from '../context';
 import { CloudError } from '../errors';
 import { deltaTag, type ListCache, listTag } from './listCache';
 import type { FeedPosition, Moderation, StationStore, StoredStation, ThreadStore } from './ports';
-import { readerOf, signedInReaders } from './reader';
+import { readerOf, signedInReaders, stationIdsOf } from './reader';
 import {
   checkChatAppend,
   checkDelete,
@@ -100,6 +100,7 @@ export async function registerDocumentRoutes(scope: FastifyInstance, deps: Docum
   await scope.register(async (docs) => {
     useZodSchemas(docs);
     docs.addHook('preValidation', signedInReaders(deps.sessions));
+    docs.addHook('preHandler', stationIdsOf('id'));
     declareRoutes(docs, deps);
   });
 }
@@ -279,7 +280,6 @@ function declareRoutes(scope: FastifyInstance, deps: DocumentRouteDeps): void {
       const line = await threads.append({
         stationId: request.params.id,
         uid: principal.uid,
-        email: principal.email,
         compose: (sender) => composeChatLine(body, sender),
       });
       return { line };

@@ -9,7 +9,7 @@ import {
 import type { Principal, SessionVerifier } from '../context';
 import { firstIssue, protocolError } from '../errors';
 import type { PushChannel } from '../remote/push';
-import { checkCollection, checkDocumentId, requireReader } from './rules';
+import { checkCollection, checkDocumentId, requireReader, stationIdFor } from './rules';
 import type { WatchClient, WatchHub } from './watches';
 
 /** A client this far behind on reading is dropped rather than buffered without end. */
@@ -96,10 +96,12 @@ export function serveSocket(
           const answer: WatchErrorMessage = { type: 'watch-error', watch: message.watch, ...refusal };
           sendMessage(answer);
         };
+        let stationId: string;
         try {
-          requireReader(await principal(sessionToken));
+          const reader = requireReader(await principal(sessionToken));
           checkCollection(message.collection);
           checkDocumentId(message.id);
+          stationId = stationIdFor(reader, message.id);
         } catch (error) {
           deps.watches.remove(client, message.watch);
           fail(refusalOf(error));
@@ -110,7 +112,7 @@ export function serveSocket(
           fail({ code: 'resource-exhausted', message: `At most ${MaxWatchesPerSocket} watches per socket.` });
           return;
         }
-        await deps.watches.add(client, message.watch, message.id, message.lines === true);
+        await deps.watches.add(client, message.watch, stationId, message.lines === true);
         return;
       }
       case 'unwatch':

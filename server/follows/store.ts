@@ -1,8 +1,9 @@
 import { MaxFollows } from '../../src/protocol/follows';
 import { CloudError } from '../errors';
-import type { Database, Queryable, Transaction } from '../storage/database';
+import { tableExists } from '../storage/catalog';
+import type { Database, MigrationQueries, MigrationStep, Queryable, Transaction } from '../storage/database';
 
-const steps = [
+const steps: MigrationStep[] = [
   `CREATE TABLE follows (
      follower_uid TEXT NOT NULL,
      station_id TEXT NOT NULL,
@@ -11,14 +12,47 @@ const steps = [
      PRIMARY KEY (follower_uid, station_id)
    );
    CREATE INDEX follows_by_station ON follows (station_key);`,
+  // Stations move from their owner's address to their owner's account id; follows of a station whose
+  // account is gone end.
+  { run: followsOfOwnerIds },
 ];
 
-/** An address as the accounts key it: letter case and Unicode form do not tell two apart. */
-function stationKey(id: string): string {
-  return id.normalize('NFC').toLowerCase();
+async function followsOfOwnerIds(q: MigrationQueries): Promise<void> {
+  const named = await q.all<{ station_key: string }>(
+    "SELECT DISTINCT station_key FROM follows WHERE station_key LIKE '%@%'",
+  );
+  if (named.length === 0) return;
+  const owners = new Map<string, string>();
+  if (await tableExists(q, 'accounts')) {
+    for (const row of await q.all<{ uid: string; email_key: string }>(
+      'SELECT uid, email_key FROM accounts',
+    )) {
+      owners.set(row.email_key, row.uid);
+    }
+  }
+  for (const { station_key: key } of named) {
+    const uid = owners.get(key);
+    if (uid === undefined) {
+      await q.run('DELETE FROM follows WHERE station_key = $1', [key]);
+      continue;
+    }
+    // A follower who followed two spellings of one address keeps one follow.
+    await q.run(
+      `DELETE FROM follows WHERE station_key = $1 AND EXISTS (
+         SELECT 1 FROM follows f WHERE f.follower_uid = follows.follower_uid AND f.station_key = $1
+           AND f.station_id < follows.station_id)`,
+      [key],
+    );
+    await q.run('UPDATE follows SET station_id = $2, station_key = $2 WHERE station_key = $1', [key, uid]);
+  }
 }
 
-/** Who follows which station (by the station's id, its owner's address), per account. */
+/** The key a follow is found by: the station's id (once its owner's address, in any letter case). */
+function stationKey(id: string): string {
+  return id;
+}
+
+/** Who follows which station (by the station's id, its owner's account id), per account. */
 export interface Follows {
   isFollowing(uid: string, stationId: string): Promise<boolean>;
   /** The stations the account follows, oldest follow first. */
@@ -96,15 +130,9 @@ export class FollowStore implements Follows {
 }
 
 /**
- * Ends every follow of a deleted account, both ways: those it made and those of its station (any
- * letter case of its address), inside the account's deleting transaction.
+ * Ends every follow of a deleted account, both ways: those it made and those of its station (whose
+ * id is the account's), inside the account's deleting transaction.
  */
-export async function deleteFollowsOf(
-  tx: Transaction,
-  account: { uid: string; email: string },
-): Promise<void> {
-  await tx.run('DELETE FROM follows WHERE follower_uid = $1 OR station_key = $2', [
-    account.uid,
-    stationKey(account.email),
-  ]);
+export async function deleteFollowsOf(tx: Transaction, account: { uid: string }): Promise<void> {
+  await tx.run('DELETE FROM follows WHERE follower_uid = $1 OR station_key = $1', [account.uid]);
 }

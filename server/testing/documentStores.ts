@@ -193,7 +193,7 @@ export function openFakeDocumentStores(limits: Partial<DocumentLimits> = {}): Fa
         const thread = threadOf(append.stationId);
         if (thread.blocked.has(append.uid))
           throw new CloudError('sender-blocked', 'You cannot write in this chat');
-        const composed = append.compose(stations.get(append.email)?.data ?? null);
+        const composed = append.compose(stations.get(append.uid)?.data ?? null);
         const number = (thread.lines.at(-1)?.number ?? -1) + 1;
         if (number >= all.threadLines) {
           throw new CloudError(

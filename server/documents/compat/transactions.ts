@@ -15,7 +15,7 @@ import type { Principal, SessionVerifier } from '../../context';
 import { CloudError } from '../../errors';
 import type { Database } from '../../storage/database';
 import type { ComposedLine } from '../ports';
-import { readerIfAny, readerOf, signedInReaders } from '../reader';
+import { readerIfAny, readerOf, signedInReaders, stationIdsOf } from '../reader';
 import { readWithThread, snapshotText } from '../routes';
 import {
   checkChatLine,
@@ -314,6 +314,7 @@ export async function registerTransactionRoutes(
     useZodSchemas(compat);
     // The reader is known before the body is read, so a commit refused at any step can give its lease back.
     compat.addHook('onRequest', signedInReaders(deps.sessions));
+    compat.addHook('preHandler', stationIdsOf('id'));
 
     compat.post<{ Params: DocumentParams }>(
       '/v1/docs/:collection/:id/transactions',
@@ -423,7 +424,6 @@ async function commit(
           {
             stationId: id,
             uid: principal.uid,
-            email: principal.email,
             compose: (sender): ComposedLine => composeChatLine({ line }, sender),
           },
           stores.limits,

@@ -56,7 +56,7 @@ export async function appendInTx(
     [Markers, append.stationId, append.uid],
   );
   if (blocked) throw new CloudError('sender-blocked', 'You cannot write in this chat');
-  const sender = await readStation(tx, append.email);
+  const sender = await readStation(tx, append.uid);
   const composed = append.compose(sender?.data ?? null);
   const last = await tx.get<{ line_no: number | null }>(
     'SELECT max(line_no) AS line_no FROM chat_lines WHERE collection = $1 AND doc_id = $2',
