@@ -7,7 +7,8 @@ import { startCloud } from './cloud';
 import { isClusterWorker, runPrimary, WorkersNeedPostgres, workersOption } from './cluster';
 import { isPostgresUrl } from './db';
 import type { CloudOptions } from './options';
-import { resolveTls } from './tls';
+import { startupLines } from './startup';
+import { type Authority, resolveTls } from './tls';
 
 // `npm start` (serve) and the administration commands (`npm run cloud -- <command>`).
 
@@ -126,6 +127,17 @@ function buildAppIfStale(appDir: string): void {
   }
 }
 
+/** The lines after the build: the address, and how phones trust it and people get verified. */
+function announce(
+  options: CloudOptions,
+  url: string,
+  authority: Authority | undefined,
+  extra: { label?: string } = {},
+): void {
+  const host = options.host ?? '127.0.0.1';
+  console.log(startupLines({ url, host, authority, smtp: Boolean(options.smtpUrl), ...extra }).join('\n'));
+}
+
 async function serve(): Promise<void> {
   // APP_DIR serves an app built elsewhere, as it is; the default ./dist is built here when stale.
   const appDir = path.resolve(process.env.APP_DIR || 'dist');
@@ -144,13 +156,19 @@ async function serve(): Promise<void> {
   if (workers !== undefined) {
     // The certificate is made once, here, so every worker serves the same one; the admin token is
     // made once in the database by whichever worker comes first.
-    await resolveTls(options);
-    console.log(`Ionora local cloud: ${workers} worker(s) on port ${options.port}`);
+    const tls = await resolveTls(options);
+    const host = options.host?.includes(':') ? `[${options.host}]` : options.host;
+    // Each worker then says "Ionora local cloud: …" when it listens.
+    announce(options, `${tls ? 'https' : 'http'}://${host}:${options.port}`, tls?.authority, {
+      label: `Ionora local cloud, ${workers} worker(s), at`,
+    });
     runPrimary({ workers });
     return;
   }
   const cloud = await startCloud(options);
-  console.log(`Ionora local cloud: ${cloud.url}`);
+  // Each worker of a cluster says where it listens; the primary has said the rest.
+  if (worker) console.log(`Ionora local cloud: ${cloud.url}`);
+  else announce(options, cloud.url, cloud.authority);
   const stop = () => {
     void cloud.close().then(() => process.exit(0));
   };

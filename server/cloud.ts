@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import type { Server as TlsServer } from 'node:tls';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { MaxDocumentBytes } from '../src/protocol/documents';
 import { errorBody } from '../src/protocol/errors';
@@ -15,7 +16,8 @@ import { isLoopbackAddress } from './loopback';
 import { type CloudOptions, DefaultSocketsPerAddress } from './options';
 import { type RemoteModule, registerRemote } from './remote/index';
 import type { Database, Transaction } from './storage/database';
-import { isWildcardHost, lanAddresses, resolveTls } from './tls';
+import { type Authority, isWildcardHost, keepCertificateCurrent, lanAddresses, resolveTls } from './tls';
+import { answerPlainHttpToo, registerTrustPages } from './web/lan';
 import { registerStaticApp } from './web/static';
 
 export type { CloudOptions, GoogleSettings } from './options';
@@ -26,6 +28,8 @@ export interface BuiltCloud {
   /** The stores' database: SQLite in the data directory, or PostgreSQL with `databaseUrl`. */
   readonly database: Database;
   readonly modules: { readonly documents: DocumentsModule; readonly remote: RemoteModule };
+  /** The cloud's own certificate authority, when it serves a LAN without TLS_CERT/TLS_KEY. */
+  readonly authority?: Authority;
   /** Listens where the options say; answers the base address, e.g. http://127.0.0.1:8080 */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -60,7 +64,7 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
       void answer.status(error.statusCode ?? 400).send(errorBody('invalid-argument', error.message));
     },
     ...(tls
-      ? { https: { ...tls, requestTimeout: RequestTimeoutMs } }
+      ? { https: { key: tls.key, cert: tls.cert, requestTimeout: RequestTimeoutMs } }
       : { http: { requestTimeout: RequestTimeoutMs } }),
   }) as unknown as FastifyInstance;
 
@@ -70,13 +74,20 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     void reply.status(status).send(errorBody(code, message));
   });
 
+  // A phone that types http:// (or nothing) reaches the same port and is sent on to https://.
+  if (tls) answerPlainHttpToo(app, RequestTimeoutMs);
+  registerTrustPages(app, tls?.authority);
+
   const opened = await openCloudDatabase(options);
   const { database } = opened;
+  const host = options.host ?? '127.0.0.1';
   let listening = '';
   const ctx: CloudContext = {
     database,
     options,
-    publicUrl: () => (options.publicUrl ?? listening).replace(/\/+$/, ''),
+    // Worked out on each use: a laptop that joins another network links its mails to its new address.
+    publicUrl: () =>
+      (options.publicUrl ?? (listening && reachableAddress(listening, host))).replace(/\/+$/, ''),
     log: {
       info: (message) => app.log.info(message),
       warn: (message) => app.log.warn(message),
@@ -119,17 +130,27 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     throw error;
   }
 
+  let stopCertificateCheck = (): void => {};
   return {
     app,
     database,
     modules: modules!,
+    ...(tls?.authority ? { authority: tls.authority } : {}),
     listen: async () => {
-      const host = options.host ?? '127.0.0.1';
       const address = await app.listen({ port: options.port ?? 8080, host });
-      listening = reachableAddress(address, host);
+      listening = address;
+      if (tls?.authority) {
+        stopCertificateCheck = keepCertificateCurrent(
+          app.server as unknown as TlsServer,
+          options,
+          tls,
+          (line) => app.log.info(line),
+        );
+      }
       return address;
     },
     close: async () => {
+      stopCertificateCheck();
       await app.close();
       await opened.close();
     },

@@ -26,6 +26,11 @@ export interface CloudOptions {
   /** 0 picks a free port (tests). */
   readonly port?: number;
   readonly host?: string;
+  /**
+   * Serve as for a LAN (HTTPS with the cloud's own certificate authority) even on loopback; listening
+   * beyond loopback always does.
+   */
+  readonly lan?: boolean;
   /** Serves the mail outbox at /dev/outbox. */
   readonly dev?: boolean;
   /** Base of the links in mails; defaults to the address the cloud listens on. */

@@ -17,6 +17,7 @@ import { limiterFactory } from '../rateLimit';
 import { isPlausibleEmail } from './email';
 import { createGoogleVerifier, GoogleAuthorizationEndpoint } from './google';
 import { createMailer } from './mail';
+import { registerOutboxPage } from './outbox';
 import {
   googleCallbackPage,
   LinkInvalidText,
@@ -278,6 +279,8 @@ export async function registerAccounts(
     if (!ctx.options.dev || !isLocalRequest(request)) throw new CloudError('not-found', 'Not found');
     return store.outbox();
   });
+
+  registerOutboxPage(app, ctx, store);
 
   app.get('/legal/Ionora_PP.html', async (_request, reply) => sendPage(reply, 200, privacyPolicyPage()));
 

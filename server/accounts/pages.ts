@@ -10,7 +10,7 @@ function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -23,10 +23,11 @@ export interface Page {
  * A small page of our own. Nothing loads from elsewhere; the only style and script are the inline ones
  * named by their hashes; forms post back to this origin only.
  */
-function page(title: string, bodyHtml: string, script?: string): Page {
+export function page(title: string, bodyHtml: string, script?: string, extraStyle = ''): Page {
+  const style = Style + extraStyle;
   const csp = [
     "default-src 'none'",
-    `style-src ${sha256(Style)}`,
+    `style-src ${sha256(style)}`,
     script ? `script-src ${sha256(script)}` : "script-src 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",
@@ -36,7 +37,7 @@ function page(title: string, bodyHtml: string, script?: string): Page {
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>${escapeHtml(title)}</title><style>${Style}</style></head>
+<title>${escapeHtml(title)}</title><style>${style}</style></head>
 <body><main>${bodyHtml}</main>${script ? `<script>${script}</script>` : ''}</body></html>`;
   return {
     html,

@@ -154,4 +154,16 @@ describe.each(databaseForms())('accounts and sessions on $name', (form) => {
     expect(used.filter(Boolean)).toHaveLength(1);
     expect(await one!.store.peekToken(link, 'reset')).toBeUndefined();
   });
+
+  it.skipIf(form.skip)('reads the newest mails first, with their times as numbers', async () => {
+    const [one] = await processes(1);
+    for (const to of ['a@example.org', 'b@example.org', 'c@example.org']) {
+      await one!.store.addMail({ to, subject: 's', text: 't', links: [`https://x/${to}`] });
+    }
+    const recent = await one!.store.recentMail(2);
+    expect(recent.map((mail) => mail.to)).toEqual(['c@example.org', 'b@example.org']);
+    expect(recent[0]!.links).toEqual(['https://x/c@example.org']);
+    expect(typeof recent[0]!.at).toBe('number');
+    expect(Math.abs(recent[0]!.at - Date.now())).toBeLessThan(60_000);
+  });
 });

@@ -376,6 +376,27 @@ export class AccountStore {
     }));
   }
 
+  /** The newest mails first, at most `limit`, each with the time it was written (ms). */
+  async recentMail(limit: number): Promise<(OutboxMail & { at: number })[]> {
+    const rows = await this.db.all<{
+      recipient: string;
+      subject: string;
+      body: string;
+      links: string;
+      created_at: number | string;
+    }>('SELECT recipient, subject, body, links, created_at FROM mail_outbox ORDER BY id DESC LIMIT $1', [
+      limit,
+    ]);
+    return rows.map((row) => ({
+      to: row.recipient,
+      subject: row.subject,
+      text: row.body,
+      links: JSON.parse(row.links) as string[],
+      // PostgreSQL hands BIGINT back as text.
+      at: Number(row.created_at),
+    }));
+  }
+
   /** Hears this process's own notices as soon as their transaction commits, before the bus delivers them. */
   onCommittedNotice: ((notice: SessionNotice) => void) | undefined;
 

@@ -5,6 +5,7 @@ import {
   type CollectionName,
   Collections,
   DocumentId,
+  MaxChatLineLength,
   MaxDocumentBytes,
   PrecisionField,
   StationData,
@@ -190,7 +191,11 @@ export function composeChatLine(body: ChatAppendBody, senderStation: string | nu
     throw denied('A chat line must begin with your own callsign.');
   }
   const line = 'line' in body ? body.line : `${prefix}${body.text}`;
-  checkChatLine(line);
+  // The text's content was checked before the transaction (`checkChatAppend`), and the callsign is
+  // the station's own: only the length of the whole line is left to check here.
+  if (line.length > MaxChatLineLength) {
+    throw invalid(`A chat line has at most ${MaxChatLineLength} characters.`);
+  }
   return { callsign, line };
 }
 

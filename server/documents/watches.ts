@@ -35,7 +35,7 @@ interface DocumentState {
   readonly text: string;
   readonly station: string | null;
   readonly lines: readonly ChatLine[];
-  /** The lines as JSON text, made once for every record watch that needs a snapshot. */
+  /** `text` with the lines as records, made once for every record watch that needs a snapshot. */
   linesText: string | null;
 }
 
@@ -234,8 +234,8 @@ export class WatchHub {
         watch.client.send(JSON.stringify(appended));
       }
     } else {
-      state.linesText ??= JSON.stringify(lines);
-      watch.client.send(`${snapshotText(watch.number, state.text).slice(0, -1)},"lines":${state.linesText}}`);
+      state.linesText ??= `${state.text},"lines":${JSON.stringify(lines)}`;
+      watch.client.send(snapshotText(watch.number, state.linesText));
     }
     watch.station = state.station;
     watch.seenCount = lines.length;
