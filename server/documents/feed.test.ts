@@ -296,7 +296,7 @@ describe('change feed, chat appends and leases', () => {
       expect(thread).toEqual([long, ...lines]);
     });
 
-    it('limits one sender on one thread per minute with 429, and a full thread with 409', async () => {
+    it('limits one sender on one thread per minute with 429, and keeps a full thread open', async () => {
       const limits = cloud.cloud.modules.documents.limits;
       const kept = { ...limits };
       try {
@@ -317,12 +317,15 @@ describe('change feed, chat appends and leases', () => {
         limits.chatLinesPerMinute = 100;
         limits.threadLines = 4;
         expect((await chat(bob, hog.uid, 'B0B : 2')).status).toBe(200);
-        const full = await chat(bob, hog.uid, 'B0B : 3');
-        expect(full.status).toBe(409);
-        expect(full.body.error).toMatchObject({
-          code: 'resource-exhausted',
-          message: expect.stringContaining('4'),
-        });
+        // A full thread stays open: the oldest line leaves it.
+        expect((await chat(bob, hog.uid, 'B0B : 3')).status).toBe(200);
+        const thread = await request(cloud.app, 'GET', `${docPath(hog.uid)}/chat`, { token: hog.token });
+        expect((thread.body.lines as { text: string }[]).map((line) => line.text)).toEqual([
+          '2',
+          '1',
+          '2',
+          '3',
+        ]);
         // The thread's lines do not count against the station's own writes.
         const patched = await request(cloud.app, 'PATCH', docPath(hog.uid), {
           token: hog.token,

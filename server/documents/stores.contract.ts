@@ -165,16 +165,6 @@ export function documentStoreContract(name: string, open: () => Promise<Contract
         target: 't',
       },
       {
-        name: 'a full thread',
-        code: 'resource-exhausted',
-        prepare: async ({ threads }: ContractStores) => {
-          threads.limits.threadLines = 2;
-          await threads.append(append('t', 't', 'one'));
-          await threads.append(append('t', 't', 'two'));
-        },
-        target: 't',
-      },
-      {
         name: 'a sender over the rate',
         code: 'too-many-requests',
         prepare: async ({ threads }: ContractStores) => {
@@ -203,6 +193,29 @@ export function documentStoreContract(name: string, open: () => Promise<Contract
         code: 'permission-denied',
       });
       expect(await threads.lines('t')).toEqual([]);
+    });
+
+    it('never fills up: hidden lines do not count, and past the cap the oldest lines leave', async () => {
+      const { stations, threads, moderation } = await open();
+      await stations.writeMany([
+        ['t', json('T0')],
+        ['s', json('S0')],
+      ]);
+      threads.limits.threadLines = 3;
+      const texts = async () => (await threads.lines('t')).map((line) => `${line.number} ${line.text}`);
+      for (const text of ['one', 'two', 'three']) await threads.append(append('t', 's', text));
+      await moderation.hide('t', 1);
+      // Two lines shown: the fourth joins them, and nothing leaves.
+      await threads.append(append('t', 's', 'four'));
+      expect(await texts()).toEqual(['0 one', '2 three', '3 four']);
+      // Full: the owner's line and the next sender's each push the oldest out, hidden ones before it too.
+      await threads.append(append('t', 't', 'mine'));
+      expect(await texts()).toEqual(['2 three', '3 four', '4 mine']);
+      await threads.append(append('t', 's', 'five'));
+      expect(await texts()).toEqual(['3 four', '4 mine', '5 five']);
+      await expect(moderation.hide('t', 1)).rejects.toMatchObject({ code: 'not-found' });
+      // Numbers are never reused.
+      expect(await threads.append(append('t', 't', 'six'))).toMatchObject({ number: 6 });
     });
 
     it('hides a line by number for every reader, keeping the other numbers', async () => {

@@ -54,7 +54,9 @@ export async function registerFollows(
   return {
     store,
     async announceOnAir(stationId, callsign) {
-      const followers = await store.followersOf(stationId);
+      // Toggling on and off again tells each follower once in a while, not at every toggle.
+      const followers = await store.dueForOnAir(stationId);
+      if (followers.length === 0) return;
       await push.sendTo(followers, {
         title: 'Ionora',
         body: onAirText(callsign),

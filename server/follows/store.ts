@@ -15,7 +15,17 @@ const steps: MigrationStep[] = [
   // Stations move from their owner's address to their owner's account id; follows of a station whose
   // account is gone end.
   { run: followsOfOwnerIds },
+  // When each follower was last told that a station went on the air, shared by every process.
+  `CREATE TABLE on_air_notices (
+     station_id TEXT NOT NULL,
+     follower_uid TEXT NOT NULL,
+     sent_at BIGINT NOT NULL,
+     PRIMARY KEY (station_id, follower_uid)
+   );`,
 ];
+
+/** A follower hears that a station went on the air at most once in this time. */
+export const OnAirNoticeIntervalMs = 30 * 60 * 1000;
 
 async function followsOfOwnerIds(q: MigrationQueries): Promise<void> {
   const named = await q.all<{ station_key: string }>(
@@ -62,6 +72,11 @@ export interface Follows {
   unfollow(uid: string, stationId: string): Promise<void>;
   /** The accounts that follow the station with this id (exactly as stored). */
   followersOf(stationId: string): Promise<string[]>;
+  /**
+   * The followers to tell that the station went on the air: those not told of it within
+   * `OnAirNoticeIntervalMs`, each counted as told at `now`, once across processes.
+   */
+  dueForOnAir(stationId: string, now?: number): Promise<string[]>;
 }
 
 /** The follows in the shared database. */
@@ -108,7 +123,13 @@ export class FollowStore implements Follows {
   }
 
   async unfollow(uid: string, stationId: string): Promise<void> {
-    await this.db.run('DELETE FROM follows WHERE follower_uid = $1 AND station_id = $2', [uid, stationId]);
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM follows WHERE follower_uid = $1 AND station_id = $2', [uid, stationId]);
+      await tx.run('DELETE FROM on_air_notices WHERE follower_uid = $1 AND station_id = $2', [
+        uid,
+        stationId,
+      ]);
+    });
   }
 
   /** The accounts that follow the station with this id (exactly as stored). */
@@ -116,6 +137,19 @@ export class FollowStore implements Follows {
     const rows = await this.db.all<{ follower_uid: string }>(
       'SELECT follower_uid FROM follows WHERE station_key = $1 AND station_id = $2',
       [stationKey(stationId), stationId],
+    );
+    return rows.map((row) => row.follower_uid);
+  }
+
+  async dueForOnAir(stationId: string, now = Date.now()): Promise<string[]> {
+    // One statement: a follower another process just told is not due here.
+    const rows = await this.db.all<{ follower_uid: string }>(
+      `INSERT INTO on_air_notices (station_id, follower_uid, sent_at)
+       SELECT station_id, follower_uid, $2 FROM follows WHERE station_key = $1 AND station_id = $1
+       ON CONFLICT (station_id, follower_uid) DO UPDATE SET sent_at = excluded.sent_at
+         WHERE on_air_notices.sent_at <= $3
+       RETURNING follower_uid`,
+      [stationId, now, now - OnAirNoticeIntervalMs],
     );
     return rows.map((row) => row.follower_uid);
   }
@@ -135,4 +169,5 @@ export class FollowStore implements Follows {
  */
 export async function deleteFollowsOf(tx: Transaction, account: { uid: string }): Promise<void> {
   await tx.run('DELETE FROM follows WHERE follower_uid = $1 OR station_key = $1', [account.uid]);
+  await tx.run('DELETE FROM on_air_notices WHERE follower_uid = $1 OR station_id = $1', [account.uid]);
 }

@@ -63,13 +63,6 @@ export async function appendInTx(
     [Markers, append.stationId],
   );
   const next = last?.line_no === null || last?.line_no === undefined ? 0 : Number(last.line_no) + 1;
-  if (next >= limits.threadLines) {
-    throw new CloudError(
-      'resource-exhausted',
-      `This thread is full: it holds at most ${limits.threadLines} lines.`,
-      409,
-    );
-  }
   const recent = await tx.get<{ n: number }>(
     `SELECT count(*) AS n FROM chat_lines
      WHERE collection = $1 AND doc_id = $2 AND sender_uid = $3 AND created_at > $4`,
@@ -93,7 +86,40 @@ export async function appendInTx(
      VALUES ($1, $2, $3, $4, $5, $6, $7)`,
     [Markers, append.stationId, row.line_no, row.text, row.sender_uid, row.callsign, row.created_at],
   );
+  await keepNewest(tx, append.stationId, limits.threadLines);
   return row;
+}
+
+/**
+ * A thread never fills up: past the cap of lines everyone reads (hidden ones do not count) the oldest
+ * leave it, and hidden lines older than them go too.
+ */
+async function keepNewest(tx: Transaction, stationId: string, cap: number): Promise<void> {
+  const shown = await tx.get<{ n: number }>(
+    `SELECT count(*) AS n FROM chat_lines c
+     WHERE c.collection = $1 AND c.doc_id = $2 AND NOT EXISTS (
+       SELECT 1 FROM chat_hidden h
+       WHERE h.collection = c.collection AND h.doc_id = c.doc_id AND h.line_no = c.line_no)`,
+    [Markers, stationId],
+  );
+  const over = Number(shown?.n ?? 0) - cap;
+  if (over <= 0) return;
+  const cut = await tx.get<{ line_no: number }>(
+    `SELECT c.line_no FROM chat_lines c
+     WHERE c.collection = $1 AND c.doc_id = $2 AND NOT EXISTS (
+       SELECT 1 FROM chat_hidden h
+       WHERE h.collection = c.collection AND h.doc_id = c.doc_id AND h.line_no = c.line_no)
+     ORDER BY c.line_no LIMIT 1 OFFSET $3`,
+    [Markers, stationId, over - 1],
+  );
+  if (!cut) return;
+  for (const table of ['chat_lines', 'chat_hidden']) {
+    await tx.run(`DELETE FROM ${table} WHERE collection = $1 AND doc_id = $2 AND line_no <= $3`, [
+      Markers,
+      stationId,
+      cut.line_no,
+    ]);
+  }
 }
 
 interface Queued {
