@@ -8,6 +8,7 @@ import { registerTransactionRoutes, TransactionLeases } from './compat/transacti
 import { ListCache } from './listCache';
 import type { Moderation, StationStore, ThreadStore } from './ports';
 import { registerDocumentRoutes } from './routes';
+import { SendBudget } from './sendBudget';
 import { serveSocket } from './socket';
 import { type DocumentLimits, openSqlStores } from './sql/index';
 import { WatchHub } from './watches';
@@ -21,6 +22,8 @@ export interface DocumentsModule {
   onAir: ((stationId: string, callsign: string) => void) | null;
   /** Thread cap, chat rate and tombstone bounds; tests and benchmarks may change them. */
   readonly limits: DocumentLimits;
+  /** What sockets may hold unsent; tests may change its limits. */
+  readonly sendBudget: SendBudget;
 }
 
 export { deleteStationOf } from './sql/index';
@@ -39,6 +42,7 @@ export async function registerDocuments(
   const { stations, threads, moderation } = stores;
   const leases = new TransactionLeases(db);
   const watches = new WatchHub(stations, threads);
+  const sendBudget = new SendBudget();
   scope.addHook('onClose', async () => leases.close());
 
   await scope.register(fastifyWebsocket, { options: { maxPayload: MaxSocketMessageBytes } });
@@ -48,10 +52,18 @@ export async function registerDocuments(
     handler: async () => {
       throw new CloudError('upgrade-required', 'Open this address as a WebSocket.');
     },
-    wsHandler: (socket) => serveSocket(socket, { sessions: ctx.sessions, watches, push: ctx.push }),
+    wsHandler: (socket) =>
+      serveSocket(socket, { sessions: ctx.sessions, watches, push: ctx.push, budget: sendBudget }),
   });
 
-  const module: DocumentsModule = { stations, threads, moderation, limits: stores.limits, onAir: null };
+  const module: DocumentsModule = {
+    stations,
+    threads,
+    moderation,
+    limits: stores.limits,
+    sendBudget,
+    onAir: null,
+  };
   const onAir = (stationId: string, callsign: string) => module.onAir?.(stationId, callsign);
   await registerDocumentRoutes(scope, {
     sessions: ctx.sessions,

@@ -10,10 +10,8 @@ import type { Principal, SessionVerifier } from '../context';
 import { firstIssue, protocolError } from '../errors';
 import type { PushChannel } from '../remote/push';
 import { checkCollection, checkDocumentId, requireReader, stationIdFor } from './rules';
+import type { SendBudget } from './sendBudget';
 import type { WatchClient, WatchHub } from './watches';
-
-/** A client this far behind on reading is dropped rather than buffered without end. */
-const MaxBufferedBytes = 16 * 1024 * 1024;
 
 function refusalOf(error: unknown): ProtocolError {
   const { code, message } = protocolError(error instanceof Error ? error : new Error(String(error)));
@@ -23,18 +21,13 @@ function refusalOf(error: unknown): ProtocolError {
 /** Serves one socket: auth, watches and push delivery. */
 export function serveSocket(
   socket: WebSocket,
-  deps: { sessions: SessionVerifier; watches: WatchHub; push: PushChannel },
+  deps: { sessions: SessionVerifier; watches: WatchHub; push: PushChannel; budget: SendBudget },
 ): void {
   let sessionToken: string | null = null;
   let turn: Promise<void> = Promise.resolve();
 
   const send = (text: string) => {
-    if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > MaxBufferedBytes) {
-      socket.close(1013, 'Too far behind');
-      return;
-    }
-    socket.send(text);
+    deps.budget.send(socket, text);
   };
   const sendMessage = (message: ServerMessage) => send(JSON.stringify(message));
   const sendError = (code: ErrorCode, message: string) => sendMessage({ type: 'error', code, message });
@@ -137,6 +130,7 @@ export function serveSocket(
     turn = turn.then(() => handle(raw)).catch(() => sendError('internal', 'Internal error'));
   });
   socket.on('close', () => {
+    deps.budget.forget(socket);
     deps.watches.removeClient(client);
     deps.push.unlisten(client);
   });
