@@ -22,6 +22,8 @@ const steps: MigrationStep[] = [
      sent_at BIGINT NOT NULL,
      PRIMARY KEY (station_id, follower_uid)
    );`,
+  // One row per following account, locked by each follow so that the cap holds across processes.
+  'CREATE TABLE follow_accounts (follower_uid TEXT PRIMARY KEY);',
 ];
 
 /** A follower hears that a station went on the air at most once in this time. */
@@ -107,6 +109,12 @@ export class FollowStore implements Follows {
   /** Follows `stationId`; following again changes nothing. Refused past `MaxFollows`. */
   async follow(uid: string, stationId: string, now = Date.now()): Promise<void> {
     await this.db.transaction(async (tx) => {
+      // The follower's row, locked until commit: two follows of one account never count at once.
+      await tx.run(
+        `INSERT INTO follow_accounts (follower_uid) VALUES ($1)
+         ON CONFLICT (follower_uid) DO UPDATE SET follower_uid = excluded.follower_uid`,
+        [uid],
+      );
       if (await this.has(tx, uid, stationId)) return;
       const count = await tx.get<{ n: number }>('SELECT count(*) AS n FROM follows WHERE follower_uid = $1', [
         uid,
@@ -170,4 +178,5 @@ export class FollowStore implements Follows {
 export async function deleteFollowsOf(tx: Transaction, account: { uid: string }): Promise<void> {
   await tx.run('DELETE FROM follows WHERE follower_uid = $1 OR station_key = $1', [account.uid]);
   await tx.run('DELETE FROM on_air_notices WHERE follower_uid = $1 OR station_id = $1', [account.uid]);
+  await tx.run('DELETE FROM follow_accounts WHERE follower_uid = $1', [account.uid]);
 }

@@ -111,6 +111,12 @@ export class TransactionLeases {
     const id = randomBytes(16).toString('hex');
     const deadline = Date.now() + this.waitMillis;
     const ticket = await this.db.transaction(async (tx) => {
+      // The account's row, locked until commit: two begins of one account, in any processes, take
+      // turns, so the later one always finds and gives up the earlier one's lease.
+      await tx.run(
+        'INSERT INTO lease_accounts (uid) VALUES ($1) ON CONFLICT (uid) DO UPDATE SET uid = excluded.uid',
+        [uid],
+      );
       const now = Date.now();
       await tx.run('DELETE FROM doc_leases WHERE expires_at <= $1', [now]);
       const older = await tx.all<{ collection: string; doc_id: string }>(
@@ -130,7 +136,9 @@ export class TransactionLeases {
     });
     let backoff = 10;
     for (;;) {
-      if (await this.tryTake(collection, documentId, ticket)) break;
+      const taken = await this.tryTake(collection, documentId, ticket);
+      if (taken === 'given-up') throw aborted('A newer transaction of this account took its place.');
+      if (taken) break;
       if (this.closed) {
         await this.drop(id, key);
         throw aborted('The cloud is shutting down.');
@@ -160,8 +168,11 @@ export class TransactionLeases {
     };
   }
 
-  /** Takes the lease if this ticket is the document's lowest live one. */
-  private tryTake(collection: string, documentId: string, ticket: number): Promise<boolean> {
+  /**
+   * Takes the lease if this ticket is the document's lowest live one; 'given-up' when the ticket is
+   * gone (a newer begin of the same account took its place).
+   */
+  private tryTake(collection: string, documentId: string, ticket: number): Promise<boolean | 'given-up'> {
     return this.db.transaction(async (tx) => {
       const now = Date.now();
       const first = await tx.get<{ ticket: number }>(
@@ -169,7 +180,12 @@ export class TransactionLeases {
          ORDER BY ticket LIMIT 1`,
         [collection, documentId, now],
       );
-      if (!first || Number(first.ticket) !== ticket) return false;
+      if (!first || Number(first.ticket) !== ticket) {
+        const own = await tx.get<{ ticket: number }>('SELECT ticket FROM doc_leases WHERE ticket = $1', [
+          ticket,
+        ]);
+        return own ? false : 'given-up';
+      }
       const taken = await tx.run(
         'UPDATE doc_leases SET held = 1, expires_at = $1 WHERE ticket = $2 AND held = 0 AND expires_at > $3',
         [now + this.leaseMillis, ticket, now],

@@ -113,6 +113,12 @@ export const DocumentSteps: readonly MigrationStep[] = [
   'ALTER TABLE chat_lines ADD COLUMN callsign TEXT;',
   // Stations move from their owner's address to their owner's account id, which tells nobody anything.
   { run: stationsUnderOwnerIds },
+  // One row per account that takes leases, locked by each new lease so that an account holds one
+  // across processes; and a block keeps a keyed digest of the sender's address, so that it holds for
+  // a new account with that address.
+  `CREATE TABLE lease_accounts (uid TEXT PRIMARY KEY);
+   ALTER TABLE chat_blocked ADD COLUMN address_digest TEXT;
+   CREATE INDEX chat_blocked_by_address ON chat_blocked (collection, doc_id, address_digest);`,
 ];
 
 /** The tables that hold a station's id, and the column that holds it. */
