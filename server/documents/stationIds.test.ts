@@ -176,7 +176,13 @@ for (const form of databaseForms()) {
       const [db, other] = await form.open(2);
       opened.push(...new Set([db!, other!]));
       // The database as the steps before left it, with rows an older cloud wrote.
-      await db!.migrate('documents', DocumentSteps.slice(0, -1));
+      await db!.migrate(
+        'documents',
+        DocumentSteps.slice(
+          0,
+          DocumentSteps.findIndex((step) => typeof step === 'object' && 'run' in step),
+        ),
+      );
       await db!.migrate('follows', [
         `CREATE TABLE follows (follower_uid TEXT NOT NULL, station_id TEXT NOT NULL, station_key TEXT NOT NULL,
            created_at BIGINT NOT NULL, PRIMARY KEY (follower_uid, station_id));
