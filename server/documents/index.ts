@@ -4,6 +4,7 @@ import { MaxSocketMessageBytes } from '../../src/protocol/socket';
 import type { SignedInContext } from '../context';
 import { CloudError } from '../errors';
 import type { PushChannel } from '../remote/push';
+import { accountDigest, loadAddressDigest } from './addressDigest';
 import { registerTransactionRoutes, TransactionLeases } from './compat/transactions';
 import { ListCache } from './listCache';
 import type { Moderation, StationStore, ThreadStore } from './ports';
@@ -38,7 +39,8 @@ export async function registerDocuments(
   ctx: SignedInContext & { readonly push: PushChannel },
 ): Promise<DocumentsModule> {
   const db = ctx.database;
-  const stores = await openSqlStores(db);
+  const addressDigest = await loadAddressDigest(db, ctx.options.dataDir);
+  const stores = await openSqlStores(db, {}, accountDigest(addressDigest));
   const { stations, threads, moderation } = stores;
   const leases = new TransactionLeases(db);
   const watches = new WatchHub(stations, threads);
@@ -71,12 +73,14 @@ export async function registerDocuments(
     threads,
     moderation,
     list: new ListCache(stations),
+    addressDigest,
     onAir,
   });
   await registerTransactionRoutes(scope, {
     sessions: ctx.sessions,
     stores,
     leases,
+    addressDigest,
     onAir,
   });
   return module;

@@ -84,6 +84,8 @@ export interface ChatAppend {
   readonly stationId: string;
   /** The sender's account id, which is also the id of its own station. */
   readonly uid: string;
+  /** The keyed digest of the sender's address: a block of an earlier account with it holds too. */
+  readonly addressDigest?: string;
   /** Sees the sender's station (stored JSON, null: none) and composes the line, or throws to refuse. */
   compose(senderStation: string | null): ComposedLine;
 }

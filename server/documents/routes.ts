@@ -12,6 +12,7 @@ import {
 } from '../../src/protocol/documents';
 import type { SessionVerifier } from '../context';
 import { CloudError } from '../errors';
+import type { AddressDigest } from './addressDigest';
 import { deltaTag, type ListCache, listTag } from './listCache';
 import type { FeedPosition, Moderation, StationStore, StoredStation, ThreadStore } from './ports';
 import { readerOf, signedInReaders, stationIdsOf } from './reader';
@@ -35,6 +36,8 @@ export interface DocumentRouteDeps {
   readonly threads: ThreadStore;
   readonly moderation: Moderation;
   readonly list: ListCache;
+  /** The keyed digest of an address, that blocks keep beside the sender's account id. */
+  readonly addressDigest: AddressDigest;
   /** Told after a committed write that turned a station's broadcasting on (or made it broadcasting). */
   readonly onAir: (stationId: string, callsign: string) => void;
 }
@@ -280,6 +283,7 @@ function declareRoutes(scope: FastifyInstance, deps: DocumentRouteDeps): void {
       const line = await threads.append({
         stationId: request.params.id,
         uid: principal.uid,
+        addressDigest: deps.addressDigest(principal.email),
         compose: (sender) => composeChatLine(body, sender),
       });
       return { line };

@@ -14,6 +14,7 @@ import {
 import type { Principal, SessionVerifier } from '../../context';
 import { CloudError } from '../../errors';
 import type { Database } from '../../storage/database';
+import type { AddressDigest } from '../addressDigest';
 import type { ComposedLine } from '../ports';
 import { readerIfAny, readerOf, signedInReaders, stationIdsOf } from '../reader';
 import { readWithThread, snapshotText } from '../routes';
@@ -321,6 +322,7 @@ export async function registerTransactionRoutes(
     sessions: SessionVerifier;
     stores: SqlStores;
     leases: TransactionLeases;
+    addressDigest: AddressDigest;
     onAir: (stationId: string, callsign: string) => void;
   },
 ): Promise<void> {
@@ -376,7 +378,14 @@ export async function registerTransactionRoutes(
         if (transaction.uid !== principal.uid)
           throw new CloudError('permission-denied', 'Not your transaction.');
         try {
-          await commit(stores, principal, transaction, request.body.merge, deps.onAir);
+          await commit(
+            stores,
+            principal,
+            transaction,
+            request.body.merge,
+            deps.onAir,
+            deps.addressDigest(principal.email),
+          );
         } finally {
           // Refused or not, the lease goes back at once.
           await leases.finish(transaction);
@@ -409,6 +418,7 @@ async function commit(
   transaction: OpenTransaction,
   merge: Record<string, unknown> | null,
   onAir: (stationId: string, callsign: string) => void,
+  addressDigest: string,
 ): Promise<void> {
   const id = transaction.documentId;
   let before: string | undefined;
@@ -440,6 +450,7 @@ async function commit(
           {
             stationId: id,
             uid: principal.uid,
+            addressDigest,
             compose: (sender): ComposedLine => composeChatLine({ line }, sender),
           },
           stores.limits,

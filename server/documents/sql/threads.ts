@@ -52,8 +52,9 @@ export async function appendInTx(
 ): Promise<LineRow> {
   if (!(await readStation(tx, append.stationId))) throw new CloudError('not-found', 'No such station');
   const blocked = await tx.get<{ uid: string }>(
-    'SELECT uid FROM chat_blocked WHERE collection = $1 AND doc_id = $2 AND uid = $3',
-    [Markers, append.stationId, append.uid],
+    `SELECT uid FROM chat_blocked WHERE collection = $1 AND doc_id = $2
+       AND (uid = $3 OR address_digest = $4) LIMIT 1`,
+    [Markers, append.stationId, append.uid, append.addressDigest ?? null],
   );
   if (blocked) throw new CloudError('sender-blocked', 'You cannot write in this chat');
   const sender = await readStation(tx, append.uid);
