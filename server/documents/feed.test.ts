@@ -160,6 +160,7 @@ describe('change feed, chat appends and leases', () => {
     ['a fraction', '1.5'],
     ['nothing', ''],
     ['an exponent', '1e3'],
+    ['a leading zero', '01'],
     ['a number past every sequence', '99999999999999999999'],
     ['a number from the future', 'FUTURE'],
   ])('refuses since as %s with 400', async (_name, since) => {

@@ -54,9 +54,13 @@ function acceptsGzip(request: FastifyRequest): boolean {
 
 /** `since` as a sequence number, or a 400 that says what it must be. */
 function parseSince(text: string): number {
-  const value = /^\d{1,15}$/.test(text) ? Number(text) : Number.NaN;
+  // One spelling per number, as the feed writes it: no sign, no leading zero.
+  const value = /^(0|[1-9]\d{0,14})$/.test(text) ? Number(text) : Number.NaN;
   if (!Number.isSafeInteger(value)) {
-    throw new CloudError('invalid-argument', 'since must be a non-negative decimal integer.');
+    throw new CloudError(
+      'invalid-argument',
+      'since must be a non-negative decimal integer without leading zeros.',
+    );
   }
   return value;
 }

@@ -50,6 +50,21 @@ describe('station ids on the wire', () => {
     expect(patched.status).toBe(200);
   });
 
+  it('lets a station be followed whatever the length of its owner’s address', async () => {
+    const long = await createSignedInUser(
+      cloud.url,
+      `${'a'.repeat(60)}@${'b'.repeat(60)}.${'c'.repeat(60)}.example.org`,
+    );
+    await request(cloud.url, 'PUT', docPath(long.email), {
+      token: long.token,
+      body: { data: station('K1LNG') },
+    });
+    const follow = await request(cloud.url, 'PUT', `/v1/follows/${long.uid}`, { token: bob.token });
+    expect(follow.status).toBe(200);
+    await request(cloud.url, 'DELETE', `/v1/follows/${long.uid}`, { token: bob.token });
+    await request(cloud.url, 'DELETE', docPath(long.uid), { token: long.token });
+  });
+
   // Every route that names a station, under another user's address and under an address nobody has.
   const routes: {
     name: string;
