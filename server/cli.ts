@@ -6,6 +6,7 @@ import { AdminUsage, runAdminCommand } from './admin/cli';
 import { startCloud } from './cloud';
 import { isClusterWorker, runPrimary, WorkersNeedPostgres, workersOption } from './cluster';
 import { isPostgresUrl } from './db';
+import { proxyTrust } from './loopback';
 import type { CloudOptions } from './options';
 import { startupLines } from './startup';
 import { type Authority, resolveTls } from './tls';
@@ -56,6 +57,12 @@ function trustProxySetting(): boolean | number | string | undefined {
   if (!text || text === 'false' || text === '0') return undefined;
   if (text === 'true') return true;
   if (/^\d+$/.test(text)) return Number(text);
+  try {
+    proxyTrust(text);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
   return text;
 }
 
@@ -91,6 +98,7 @@ function cloudOptions(appDir: string): CloudOptions {
           authorizationEndpoint: process.env.GOOGLE_AUTH_URL || undefined,
         }
       : undefined,
+    mapStyleUrl: process.env.MAP_STYLE_URL || process.env.VITE_MAP_STYLE_URL || undefined,
     tlsCert: process.env.TLS_CERT || undefined,
     tlsKey: process.env.TLS_KEY || undefined,
     appDir,

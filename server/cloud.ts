@@ -9,16 +9,23 @@ import { registerAdmin } from './admin/routes';
 import type { CloudContext } from './context';
 import { openCloudDatabase } from './db';
 import { type DocumentsModule, deleteStationOf, registerDocuments } from './documents/index';
-import { protocolError, tooManyRequests } from './errors';
+import { protocolError } from './errors';
 import { deleteFollowsOf, registerFollows } from './follows/index';
-import { acceptJsonBodies } from './http';
-import { isLoopbackAddress } from './loopback';
+import {
+  acceptJsonBodies,
+  ConnectionsBeyondSockets,
+  connectionTimeouts,
+  limitConnectionsPerAddress,
+  RequestTimeoutMs,
+} from './http';
+import { proxyTrust } from './loopback';
 import { type CloudOptions, DefaultSocketsPerAddress } from './options';
+import { limitSocketsPerClient, warnOfUntrustedProxy } from './rateLimit';
 import { type RemoteModule, registerRemote } from './remote/index';
 import type { Database, Transaction } from './storage/database';
 import { type Authority, isWildcardHost, keepCertificateCurrent, lanAddresses, resolveTls } from './tls';
 import { answerPlainHttpToo, registerTrustPages } from './web/lan';
-import { registerStaticApp } from './web/static';
+import { addSecurityHeaders, registerStaticApp } from './web/static';
 
 export type { CloudOptions, GoogleSettings } from './options';
 
@@ -41,33 +48,31 @@ export interface Cloud extends BuiltCloud {
   readonly url: string;
 }
 
-const RequestTimeoutMs = 30_000;
-
 /** Makes the app and opens the database, without listening. */
 export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await resolveTls(options);
+  const trustProxy = proxyTrust(options.trustProxy);
   const app = Fastify({
     logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
-    // A hop count works too, though Fastify's types name only addresses and booleans.
-    ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy as boolean | string } : {}),
+    // Fastify's own hop count trusts nothing: the hops are walked by our rule, the same for every limit.
+    ...(trustProxy ? { trustProxy } : {}),
     bodyLimit: 2 * 1024 * 1024,
     // A document id is up to 320 characters, each up to 12 when percent-encoded.
     routerOptions: { maxParamLength: 4096 },
-    // A client gets 30 s to send its whole request; without a limit, stalled uploads keep their
-    // connections forever. Node only heeds it when the server is made with it, so it goes to the
-    // server's own options too. Waiting for a lease comes after the request, so it is not cut.
-    requestTimeout: RequestTimeoutMs,
+    ...connectionTimeouts(tls ? { key: tls.key, cert: tls.cert } : null),
     // Router-level refusals (a broken %-escape, an overlong path parameter) in the protocol's error form.
     frameworkErrors: (error, _request, reply) => {
       const answer = reply as unknown as FastifyReply;
       void answer.status(error.statusCode ?? 400).send(errorBody('invalid-argument', error.message));
     },
-    ...(tls
-      ? { https: { key: tls.key, cert: tls.cert, requestTimeout: RequestTimeoutMs } }
-      : { http: { requestTimeout: RequestTimeoutMs } }),
   }) as unknown as FastifyInstance;
+  limitConnectionsPerAddress(
+    app.server,
+    (options.socketsPerAddress ?? DefaultSocketsPerAddress) + ConnectionsBeyondSockets,
+  );
 
+  addSecurityHeaders(app, { mapStyleUrl: options.mapStyleUrl });
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     const { status, code, message } = protocolError(error);
     if (status === 500) app.log.error(error);
@@ -106,7 +111,8 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     const sessions = await registerAccounts(app, ctx, { onAccountDeleted: deleteStation });
     await app.register(async (scope) => {
       acceptJsonBodies(scope, MaxDocumentBytes + 64 * 1024);
-      limitSocketsPerAddress(scope, options.socketsPerAddress ?? DefaultSocketsPerAddress);
+      limitSocketsPerClient(scope, options.socketsPerAddress ?? DefaultSocketsPerAddress, options.trustProxy);
+      warnOfUntrustedProxy(scope, options.trustProxy, ctx.log.warn);
       const remote = await registerRemote(scope, ctx);
       const documents = await registerDocuments(scope, { ...ctx, sessions, push: remote.push });
       const follows = await registerFollows(scope, {
@@ -155,31 +161,6 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
       await opened.close();
     },
   };
-}
-
-/**
- * Open sockets per client address in this process, refused beyond `limit` with 429 before the
- * upgrade. Loopback is not limited: it is the operator's machine, or a local proxy (which, with
- * TRUST_PROXY, passes on the real client address instead).
- */
-function limitSocketsPerAddress(scope: FastifyInstance, limit: number): void {
-  const open = new Map<string, number>();
-  scope.addHook('onRequest', async (request, reply) => {
-    if (request.headers.upgrade?.toLowerCase() !== 'websocket' || isLoopbackAddress(request.ip)) return;
-    const address = request.ip;
-    const count = open.get(address) ?? 0;
-    if (count >= limit) {
-      // Refused before the socket plugin marks the request as its own, so the connection is ours to end.
-      reply.raw.once('finish', () => request.raw.socket.destroy());
-      throw tooManyRequests();
-    }
-    open.set(address, count + 1);
-    request.raw.socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
 }
 
 /** Builds a cloud and listens where the options say. */

@@ -8,7 +8,7 @@ import { connect } from 'node:tls';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCloud } from './cloud';
-import { WorkersNeedPostgres, workersOption } from './cluster';
+import { RestartPlan, WorkersNeedPostgres, workersOption } from './cluster';
 import { findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from './testing/postgres';
 import { eventually } from './testing/processes';
 
@@ -25,6 +25,49 @@ describe('the --workers option', () => {
     const got = workersOption(args);
     if (want === 'error') expect(got).toMatchObject({ error: expect.stringContaining('--workers') });
     else expect(got).toBe(want);
+  });
+});
+
+describe('restarting workers that die', () => {
+  const Young = 1_000;
+  const Healthy = 60_000;
+
+  it.each([
+    {
+      name: 'one worker dying young again and again, the others serving, waits longer each time',
+      deaths: Array.from({ length: 8 }, () => ({ slot: 0, lived: Young, serving: 2 })),
+      delays: [500, 1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000],
+    },
+    {
+      name: "another worker's first death waits the first delay, whatever the first one's backoff",
+      deaths: [
+        ...Array.from({ length: 5 }, () => ({ slot: 0, lived: Young, serving: 2 })),
+        { slot: 1, lived: Young, serving: 1 },
+      ],
+      delays: [500, 1_000, 2_000, 4_000, 8_000, 500],
+    },
+    {
+      name: 'a worker that served a while starts over',
+      deaths: [
+        { slot: 0, lived: Young, serving: 2 },
+        { slot: 0, lived: Young, serving: 2 },
+        { slot: 0, lived: Healthy, serving: 2 },
+      ],
+      delays: [500, 1_000, 500],
+    },
+    {
+      name: 'with no other worker serving, the port gets one back within the first delay',
+      deaths: [
+        ...Array.from({ length: 6 }, (_, i) => ({ slot: i % 3, lived: Young, serving: 2 - (i % 3) })),
+        ...Array.from({ length: 3 }, () => ({ slot: 2, lived: Young, serving: 0 })),
+      ],
+      delays: [500, 500, 500, 1_000, 1_000, 500, 500, 500, 500],
+    },
+  ])('$name', ({ deaths, delays }) => {
+    const plan = new RestartPlan(500, 30_000, 30_000);
+    expect(deaths.map(({ slot, lived, serving }) => plan.delayAfterExit(slot, lived, serving))).toEqual(
+      delays,
+    );
   });
 });
 

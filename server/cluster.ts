@@ -40,41 +40,63 @@ interface PrimaryOptions {
 }
 
 /**
+ * When to start a worker again after it died. Each worker slot backs off on its own, doubling while
+ * that slot's workers die young, so one worker that keeps failing never delays the others' restarts.
+ * And when no other worker is serving, the port must not stay without one: the wait is then at most
+ * the first delay, however often this slot has failed.
+ */
+export class RestartPlan {
+  private readonly delays = new Map<number, number>();
+
+  constructor(
+    private readonly first: number,
+    private readonly max: number,
+    private readonly healthyAfter: number,
+  ) {}
+
+  /** The wait before restarting `slot`, whose worker lived `livedMs`, while `serving` other workers listen. */
+  delayAfterExit(slot: number, livedMs: number, serving: number): number {
+    const own = livedMs >= this.healthyAfter ? this.first : (this.delays.get(slot) ?? this.first);
+    this.delays.set(slot, Math.min(own * 2, this.max));
+    return serving > 0 ? own : Math.min(own, this.first);
+  }
+}
+
+/**
  * Forks the workers, restarts one that dies unexpectedly (with backoff, so a worker that cannot start
  * does not spin), and on SIGINT/SIGTERM stops every worker by its pid and exits.
  */
 export function runPrimary(options: PrimaryOptions): void {
   const log = options.log ?? ((line: string) => console.log(line));
   const first = options.firstRestartDelayMs ?? 500;
-  const max = options.maxRestartDelayMs ?? 30_000;
-  const healthyAfter = options.healthyAfterMs ?? 30_000;
+  const plan = new RestartPlan(first, options.maxRestartDelayMs ?? 30_000, options.healthyAfterMs ?? 30_000);
   const stopDeadline = options.stopDeadlineMs ?? 15_000;
   let stopping = false;
-  let delay = first;
   const started = new Map<Worker, number>();
+  const listening = new Set<Worker>();
   const pending = new Set<NodeJS.Timeout>();
 
-  const fork = () => {
+  const fork = (slot: number) => {
     const worker = cluster.fork({ ...options.env, IONORA_WORKER: '1' });
     started.set(worker, Date.now());
     log(`worker ${worker.process.pid} started`);
+    worker.on('listening', () => listening.add(worker));
     worker.on('exit', (code, signal) => {
       const lived = Date.now() - (started.get(worker) ?? Date.now());
       started.delete(worker);
+      listening.delete(worker);
       if (stopping) return;
-      if (lived >= healthyAfter) delay = first;
+      const delay = plan.delayAfterExit(slot, lived, listening.size);
       log(
         `worker ${worker.process.pid} exited (${signal ?? `code ${code}`}); starting another in ${delay} ms`,
       );
       const timer = setTimeout(() => {
         pending.delete(timer);
-        if (!stopping) fork();
+        if (!stopping) fork(slot);
       }, delay);
       pending.add(timer);
-      delay = Math.min(delay * 2, max);
     });
   };
-
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
@@ -97,7 +119,7 @@ export function runPrimary(options: PrimaryOptions): void {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  for (let i = 0; i < options.workers; i++) fork();
+  for (let slot = 0; slot < options.workers; slot++) fork(slot);
 }
 
 function signalPid(pid: number | undefined, signal: NodeJS.Signals): void {

@@ -39,6 +39,8 @@ export interface CloudOptions {
   readonly appDir?: string;
   readonly smtpUrl?: string;
   readonly google?: GoogleSettings;
+  /** The online map style the app was built with, so the page's security policy lets the map reach it. */
+  readonly mapStyleUrl?: string;
   readonly tlsCert?: string;
   readonly tlsKey?: string;
   /** Log requests (the CLI turns it on; tests keep it quiet). */

@@ -1,3 +1,12 @@
+import type { FastifyInstance } from 'fastify';
+import { tooManyRequests } from './errors';
+import {
+  cameThroughProxy,
+  clientOf,
+  isLoopbackAddress,
+  proxyTrust,
+  type TrustProxySetting,
+} from './loopback';
 import type { Database } from './storage/database';
 import { hashToken } from './tokens';
 
@@ -66,19 +75,6 @@ class SlidingWindowLimiter {
       this.hits.delete(key);
     }
   }
-}
-
-/** A limit on hits per key within a window, kept where every cloud process counts them. */
-export interface Limiter {
-  /** How many hits the key has within the window. */
-  count(key: string): Promise<number>;
-  /** Counts a hit; answers the count with it. */
-  hit(key: string): Promise<number>;
-  /** Counts a hit when one is left; false (nothing counted) when the key is at its limit. */
-  take(key: string): Promise<boolean>;
-  /** Takes back one hit, e.g. an attempt that turned out to succeed. */
-  forget(key: string): Promise<void>;
-  reset(key: string): Promise<void>;
 }
 
 /** A limit on hits per key within a window; async so that it may count in the shared database. */
@@ -258,4 +254,56 @@ export async function limiterFactory(
   if (!db.shared) return (_name, limit, windowMs) => new MemoryLimiter(limit, windowMs);
   await DatabaseLimiter.prepare(db);
   return (name, limit, windowMs) => new DatabaseLimiter(db, name, limit, windowMs);
+}
+
+/**
+ * Open sockets per client in this process, refused beyond `limit` with 429 before the upgrade. The
+ * client is the one TRUST_PROXY names, so behind a proxy each client has its own count; the
+ * operator's own machine is not limited.
+ */
+export function limitSocketsPerClient(
+  scope: FastifyInstance,
+  limit: number,
+  trustProxy: TrustProxySetting,
+): void {
+  const open = new Map<string, number>();
+  scope.addHook('onRequest', async (request, reply) => {
+    if (request.headers.upgrade?.toLowerCase() !== 'websocket') return;
+    const client = clientOf(request, trustProxy);
+    if (client.local) return;
+    const count = open.get(client.key) ?? 0;
+    if (count >= limit) {
+      // Refused before the socket plugin marks the request as its own, so the connection is ours to end.
+      reply.raw.once('finish', () => request.raw.socket.destroy());
+      throw tooManyRequests();
+    }
+    open.set(client.key, count + 1);
+    request.raw.socket.once('close', () => {
+      const left = (open.get(client.key) ?? 1) - 1;
+      if (left <= 0) open.delete(client.key);
+      else open.set(client.key, left);
+    });
+  });
+}
+
+/**
+ * Says once in the log when requests come through a proxy on this machine that TRUST_PROXY does not
+ * name: every client then looks like this machine, and no per-client limit can tell them apart.
+ */
+export function warnOfUntrustedProxy(
+  scope: FastifyInstance,
+  trustProxy: TrustProxySetting,
+  warn: (message: string) => void,
+): void {
+  if (proxyTrust(trustProxy) !== undefined) return;
+  let warned = false;
+  scope.addHook('onRequest', async (request) => {
+    if (warned || !cameThroughProxy(request.headers)) return;
+    if (!isLoopbackAddress(request.socket?.remoteAddress ?? request.ip)) return;
+    warned = true;
+    warn(
+      'Requests come through a proxy on this machine (X-Forwarded-For) but TRUST_PROXY is not set: ' +
+        'every client looks like this machine and meets no per-client limit. Set TRUST_PROXY=1.',
+    );
+  });
 }

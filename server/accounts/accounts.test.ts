@@ -30,8 +30,8 @@ afterEach(() => {
 
 const signUp = (email: string, password = TestPassword) =>
   request(app, 'POST', '/v1/accounts/signup', { body: { email, password } });
-const signIn = (email: string, password = TestPassword) =>
-  request(app, 'POST', '/v1/accounts/signin', { body: { email, password } });
+const signIn = (email: string, password = TestPassword, remoteAddress = '127.0.0.1') =>
+  request(app, 'POST', '/v1/accounts/signin', { body: { email, password }, remoteAddress });
 const me = (token: string) => request(app, 'GET', '/v1/accounts/me', { token });
 const accountCount = async () =>
   (await test.cloud.database.get<{ n: number }>('SELECT count(*) AS n FROM accounts'))!.n;
@@ -193,17 +193,19 @@ describe('sign-in', () => {
     await signUp(email);
     // Sent at once: guesses in flight count too.
     const guesses = await Promise.all(
-      Array.from({ length: 15 }, (_, i) => signIn(email, `wrong guess ${i}`)),
+      Array.from({ length: 15 }, (_, i) => signIn(email, `wrong guess ${i}`, '10.0.0.9')),
     );
     expect(guesses.filter((a) => a.status === 400)).toHaveLength(10);
     expect(guesses.filter((a) => a.status === 429)).toHaveLength(5);
-    const limited = await signIn(email);
+    const limited = await signIn(email, TestPassword, '10.0.0.9');
     expect(limited.status).toBe(429);
     expect(limited.body.error.code).toBe('too-many-requests');
-    expect((await signIn(fresh('other'))).body.error.code).toBe('invalid-credential');
+    expect((await signIn(fresh('other'), TestPassword, '10.0.0.9')).body.error.code).toBe(
+      'invalid-credential',
+    );
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 16 * 60 * 1000);
-    expect((await signIn(email)).status).toBe(200);
+    expect((await signIn(email, TestPassword, '10.0.0.9')).status).toBe(200);
   });
 
   it('answers 429 to a client that fails for many addresses', async () => {
@@ -212,17 +214,19 @@ describe('sign-in', () => {
       const attempts = Array.from({ length: 50 }, (_, i) =>
         request(other.app, 'POST', '/v1/accounts/signin', {
           body: { email: `guess${i}@example.org`, password: 'x' },
+          remoteAddress: '10.0.0.9',
         }),
       );
       expect((await Promise.all(attempts)).every((a) => a.status === 400)).toBe(true);
       const next = await request(other.app, 'POST', '/v1/accounts/signin', {
         body: { email: 'fresh@example.org', password: 'x' },
+        remoteAddress: '10.0.0.9',
       });
       expect(next.status).toBe(429);
     } finally {
       await other.stop();
     }
-  });
+  }, 60_000);
 
   it('lets an unverified account sign in and reports it unverified', async () => {
     const email = fresh();

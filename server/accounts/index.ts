@@ -7,11 +7,13 @@ import {
   NoBody,
   ResetForm,
   type SignedIn,
+  type SignedUp,
+  SignUpBody,
   type User,
 } from '../../src/protocol/accounts';
 import { bearerToken, type CloudContext, type Principal, type SessionVerifier } from '../context';
 import { CloudError, parseBody, tooManyRequests } from '../errors';
-import { isLocalRequest, isLoopbackAddress } from '../loopback';
+import { type Client, clientOf, isLocalRequest } from '../loopback';
 import { DefaultSignupLimitPerHour } from '../options';
 import { limiterFactory } from '../rateLimit';
 import { isPlausibleEmail } from './email';
@@ -140,8 +142,24 @@ export async function registerAccounts(
     return { token, principal };
   }
 
-  // Operators at this machine (or a local proxy without TRUST_PROXY) are not held to per-client limits.
-  const limitedClient = (request: FastifyRequest): boolean => !isLoopbackAddress(request.ip);
+  // The client as TRUST_PROXY names it. Operators at this machine (or everyone behind a local proxy
+  // without TRUST_PROXY) are not held to per-client limits; per-address limits hold for everyone.
+  const client = (request: FastifyRequest): Client => clientOf(request, ctx.options.trustProxy);
+
+  // Mail goes out after the answer, so that its work (a token, the outbox, SMTP) neither delays the
+  // answer nor shows in its time which addresses have accounts. The dev outbox waits for it.
+  const mailing = new Set<Promise<void>>();
+  const afterAnswer = (work: () => Promise<void>): void => {
+    const job = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(work)
+      .catch((error: unknown) => ctx.log.error(`A mail could not be sent: ${String(error)}`))
+      .finally(() => mailing.delete(job));
+    mailing.add(job);
+  };
+  const mailSent = async (): Promise<void> => {
+    while (mailing.size > 0) await Promise.all([...mailing]);
+  };
+  app.addHook('onClose', mailSent);
 
   async function sendVerificationMail(row: AccountRow): Promise<void> {
     const link = `${ctx.publicUrl()}/auth/verify?token=${await store.issueToken(row.uid, 'verify')}`;
@@ -165,8 +183,8 @@ export async function registerAccounts(
 
   const json = { bodyLimit: BodyLimit };
 
-  app.post('/v1/accounts/signup', json, async (request) => {
-    const { email, password } = parseBody(CredentialsBody, request.body);
+  app.post('/v1/accounts/signup', json, async (request): Promise<SignedIn | SignedUp> => {
+    const { email, password, sendVerification } = parseBody(SignUpBody, request.body);
     if (!isPlausibleEmail(email))
       throw new CloudError('invalid-email', 'The email address is badly formatted.');
     if (password.length > MaxPasswordLength) {
@@ -178,21 +196,33 @@ export async function registerAccounts(
         'Passwords need at least 8 characters and must not be a common one.',
       );
     }
+    // Every try counts, the taken addresses too, and before the address is looked at: past the limit
+    // every address gets the same answer.
+    const from = client(request);
+    if (!from.local && !(await signUps.take(from.key))) throw tooManyRequests();
+    // Hashed either way, so that a taken address answers no sooner than a new one.
+    const hash = await hashPassword(password);
     if (await store.findByEmail(email)) throw emailTaken();
-    if (limitedClient(request) && !(await signUps.take(request.ip))) throw tooManyRequests();
-    const row = await store.createPasswordAccount(email, await hashPassword(password));
+    const row = await store.createPasswordAccount(email, hash);
     if (!row) throw emailTaken();
-    return signedIn(row, await store.createSession(row.uid));
+    if (!sendVerification) return signedIn(row, await store.createSession(row.uid));
+    // One call for new apps: the mail goes out and nobody is signed in.
+    if (await verificationMails.take(row.uid)) afterAnswer(() => sendVerificationMail(row));
+    return { user: userOf(principalOf(row)) };
   });
 
   app.post('/v1/accounts/signin', json, async (request) => {
     const { email, password } = parseBody(CredentialsBody, request.body, 'invalid-credential');
     const emailLimitKey = emailKey(email);
-    const pairKey = `${emailLimitKey}\n${request.ip}`;
+    const from = client(request);
+    const pairKey = `${emailLimitKey}\n${from.key}`;
     // Counted as failures up front, so that a burst of parallel guesses cannot all pass the check.
     // Only this client's own failures for the address refuse it: a stranger's failures for the
     // address slow every try for it down, so the owner's right password still gets in.
-    if (!(await signInFailuresByPair.take(pairKey)) || !(await signInFailuresByClient.take(request.ip)))
+    if (
+      !from.local &&
+      (!(await signInFailuresByPair.take(pairKey)) || !(await signInFailuresByClient.take(from.key)))
+    )
       throw tooManyRequests();
     const delay = signInDelayMs(await signInFailuresByEmail.hit(emailLimitKey));
     const row = email === '' ? undefined : await store.findByEmail(email);
@@ -204,9 +234,9 @@ export async function registerAccounts(
     const current = row && ok ? await store.findByUid(row.uid) : undefined;
     if (!current) throw new CloudError('invalid-credential', 'The email address or the password is wrong.');
     await Promise.all([
-      signInFailuresByPair.reset(pairKey),
+      from.local ? undefined : signInFailuresByPair.reset(pairKey),
       signInFailuresByEmail.reset(emailLimitKey),
-      signInFailuresByClient.forget(request.ip),
+      from.local ? undefined : signInFailuresByClient.forget(from.key),
     ]);
     return signedIn(current, await store.createSession(current.uid));
   });
@@ -256,10 +286,17 @@ export async function registerAccounts(
     if (!isPlausibleEmail(email))
       throw new CloudError('invalid-email', 'The email address is badly formatted.');
     // Limited by the address asked for, known or not, so that the answer tells nothing about accounts.
-    if (!(await resetMailsByClient.take(request.ip)) || !(await resetMailsByEmail.take(emailKey(email))))
+    const from = client(request);
+    if (
+      (!from.local && !(await resetMailsByClient.take(from.key))) ||
+      !(await resetMailsByEmail.take(emailKey(email)))
+    )
       throw tooManyRequests();
-    const row = await store.findByEmail(email);
-    if (row) await sendResetMail(row);
+    // The same answer at the same time for every address: the lookup and the mail come after it.
+    afterAnswer(async () => {
+      const row = await store.findByEmail(email);
+      if (row) await sendResetMail(row);
+    });
     return {};
   });
 
@@ -277,6 +314,7 @@ export async function registerAccounts(
   // The outbox holds live reset links: it is for the operator at this machine, never for the LAN.
   app.get('/dev/outbox', async (request) => {
     if (!ctx.options.dev || !isLocalRequest(request)) throw new CloudError('not-found', 'Not found');
+    await mailSent();
     return store.outbox();
   });
 

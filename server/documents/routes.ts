@@ -54,7 +54,7 @@ function acceptsGzip(request: FastifyRequest): boolean {
 
 /** `since` as a sequence number, or a 400 that says what it must be. */
 function parseSince(text: string): number {
-  // One spelling per number, as the feed writes it: no sign, no leading zero.
+  // One spelling per number: a leading zero would make another cache key for the same answer.
   const value = /^(0|[1-9]\d{0,14})$/.test(text) ? Number(text) : Number.NaN;
   if (!Number.isSafeInteger(value)) {
     throw new CloudError(

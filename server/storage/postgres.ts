@@ -18,16 +18,20 @@ interface PostgresOptions {
   readonly connectTimeoutMs?: number;
   /** The bus's first and longest wait between attempts to reconnect after its connection is lost. */
   readonly reconnectDelayMs?: { readonly first: number; readonly max: number };
+  /** How long one statement may take before it fails as unavailable (a stuck or frozen server). */
+  readonly statementTimeoutMs?: number;
 }
 
 const PostgresDefaults = {
   poolSize: 10,
   connectTimeoutMs: 5000,
+  statementTimeoutMs: 5000,
   reconnectDelayMs: { first: 100, max: 5000 },
 } as const;
 
 // Errors that say the server is gone, restarting or not yet up, rather than that the statement is wrong.
-const UnavailableSqlstates = new Set(['57P01', '57P02', '57P03']);
+// 57014: a statement cancelled, as the statement timeout does: the database did not answer in time.
+const UnavailableSqlstates = new Set(['57P01', '57P02', '57P03', '57014']);
 const UnavailableNodeCodes = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -39,7 +43,7 @@ const UnavailableNodeCodes = new Set([
 ]);
 // pg's own wording for a connection that ended or never came (these errors carry no code).
 const UnavailableMessages =
-  /Connection terminated|timeout exceeded when trying to connect|encountered a connection error and is not queryable/i;
+  /Connection terminated|timeout exceeded when trying to connect|encountered a connection error and is not queryable|Query read timeout/i;
 
 /** Whether `error` means the database could not be reached (as opposed to a refused statement). */
 function isUnavailableError(error: unknown): boolean {
@@ -100,15 +104,24 @@ interface Runner {
   query(config: pg.QueryConfig): Promise<pg.QueryResult>;
 }
 
+/** What a migration's statements may take: a step on a big database, or the wait for another's lock. */
+const MigrationTimeoutMs = 2 ** 31 - 1;
+
 async function execute(
   target: Runner,
   sql: string,
   params: readonly SqlValue[] = [],
+  timeoutMs?: number,
 ): Promise<pg.QueryResult> {
   const values = boundValues(sql, params);
   try {
     // The extended protocol always: one statement per call, as SQLite's prepare insists too.
-    return await target.query({ text: sql, values, queryMode: 'extended' } as pg.QueryConfig);
+    return await target.query({
+      text: sql,
+      values,
+      queryMode: 'extended',
+      ...(timeoutMs === undefined ? {} : { query_timeout: timeoutMs }),
+    } as pg.QueryConfig);
   } catch (error) {
     throw asDatabaseError(error);
   }
@@ -314,9 +327,14 @@ export class PostgresDatabase implements Database {
 
   private constructor(url: string, options: PostgresOptions) {
     const connectTimeoutMs = options.connectTimeoutMs ?? PostgresDefaults.connectTimeoutMs;
+    const statementTimeoutMs = options.statementTimeoutMs ?? PostgresDefaults.statementTimeoutMs;
     const connection: pg.ClientConfig = {
       connectionString: url,
       connectionTimeoutMillis: connectTimeoutMs,
+      // The server cancels a statement stuck past it (a lock wait); this side gives up as well when
+      // the server answers nothing at all (frozen, or the line gone quiet), so requests answer 503.
+      statement_timeout: statementTimeoutMs,
+      query_timeout: statementTimeoutMs,
       keepAlive: true,
       types,
     };
@@ -383,6 +401,13 @@ export class PostgresDatabase implements Database {
       }
       return result;
     } catch (error) {
+      // A statement that got no answer leaves the connection in doubt: closed, not rolled back.
+      if (
+        !broken &&
+        error instanceof Error &&
+        /Query read timeout/.test(String(error.cause ?? error.message))
+      )
+        broken = error;
       if (!broken) {
         try {
           await client.query('ROLLBACK');
@@ -436,7 +461,9 @@ export class PostgresDatabase implements Database {
     // starting together apply each step exactly once, and a failed step leaves the earlier ones done.
     for (;;) {
       const done = await this.onConnection(async (client) => {
-        await execute(client, 'SELECT pg_advisory_xact_lock($1)', [MigrationLock]);
+        // A step may take long on a big database, and the others wait for its lock meanwhile.
+        await execute(client, 'SET LOCAL statement_timeout = 0', [], MigrationTimeoutMs);
+        await execute(client, 'SELECT pg_advisory_xact_lock($1)', [MigrationLock], MigrationTimeoutMs);
         await execute(
           client,
           'CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)',
@@ -450,15 +477,17 @@ export class PostgresDatabase implements Database {
           if (typeof step === 'object' && 'run' in step) {
             await step.run({
               dialect: 'postgres',
-              all: async (sql, params) => (await execute(client, sql, params)).rows,
-              get: async (sql, params) => (await execute(client, sql, params)).rows[0],
-              run: async (sql, params) => ({ changes: (await execute(client, sql, params)).rowCount ?? 0 }),
+              all: async (sql, params) => (await execute(client, sql, params, MigrationTimeoutMs)).rows,
+              get: async (sql, params) => (await execute(client, sql, params, MigrationTimeoutMs)).rows[0],
+              run: async (sql, params) => ({
+                changes: (await execute(client, sql, params, MigrationTimeoutMs)).rowCount ?? 0,
+              }),
             });
           }
         } else {
           try {
             // The simple protocol: a step may hold several statements.
-            await client.query(text);
+            await client.query({ text, query_timeout: MigrationTimeoutMs } as pg.QueryConfig);
           } catch (error) {
             throw asDatabaseError(error);
           }

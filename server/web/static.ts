@@ -40,6 +40,74 @@ const compressedSuffix: Readonly<Record<Exclude<Encoding, 'identity'>, string>> 
 
 const notFound = { error: { code: 'not-found', message: 'Not found' } } as const;
 
+/** What the shell's content security policy must allow beyond the cloud itself. */
+export interface ShellSources {
+  /** The online map style the app was built with: its origin serves the style, tiles and glyphs. */
+  readonly mapStyleUrl?: string;
+}
+
+/**
+ * The shell's policy: scripts only from the cloud; styles from the cloud and inline (Emotion writes
+ * its <style> tags at run time, and the page paints its first frame from one); no plugins, no <base>
+ * elsewhere, and no page of another origin may frame it (a decoy over "Delete account"). Google sign-in
+ * is a popup, so it needs no source here.
+ */
+export function shellPolicy(request: FastifyRequest, sources: ShellSources = {}): string {
+  // The Host header is the client's: only a plain host[:port] goes into the policy.
+  const host = /^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(request.host)
+    ? request.host
+    : '';
+  const socket = host ? ` ${request.protocol === 'https' ? 'wss' : 'ws'}://${host}` : '';
+  const style = onlineOrigin(sources.mapStyleUrl);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    // House ads may show images from the web; the map draws from blobs and data.
+    `img-src 'self' data: blob: https:${style ? ` ${style}` : ''}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${socket}${style ? ` ${style}` : ''}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function onlineOrigin(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** HTTPS answers ask the browser to come back over HTTPS only, for a year. */
+export const StrictTransportSecurity = 'max-age=31536000';
+
+/**
+ * Headers on every answer: never framed, never sniffed, no referrer beyond this origin; HSTS over
+ * HTTPS (the cloud's own TLS, or a trusted proxy's X-Forwarded-Proto); the shell's policy on the
+ * app's pages. Pages with a policy of their own (mail links, the Google callback) keep theirs.
+ */
+export function addSecurityHeaders(app: FastifyInstance, sources: ShellSources = {}): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    void reply.header('x-frame-options', 'DENY').header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('referrer-policy')) void reply.header('referrer-policy', 'same-origin');
+    if (request.protocol === 'https') void reply.header('strict-transport-security', StrictTransportSecurity);
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      void reply.header('content-security-policy', shellPolicy(request, sources));
+    }
+    return payload;
+  });
+}
+
 /**
  * The built app at `/`: files from `appDir`, index.html for page paths (the app routes itself), and
  * the protocol's 404 for anything else, including requests that are not GET or HEAD.

@@ -1,3 +1,5 @@
+// First, before any schema is made: see the module.
+import './withoutEval';
 import '@fontsource/roboto/100.css';
 import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';

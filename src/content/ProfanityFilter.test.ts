@@ -55,6 +55,33 @@ describe('ProfanityFilter', () => {
     expect(filter.containsProfanity(text)).toBe(expected);
   });
 
+  // Forms a reader takes for the listed word, and look-alikes that NFKC does not fold (kept as they are:
+  // the check is on what compatibility folding shows, not on every confusable script).
+  it.each([
+    ['zero-width space inside', 's\u200Bhit', true],
+    ['zero-width non-joiner', 'sh\u200Cit', true],
+    ['zero-width joiner', 'shi\u200Dt', true],
+    ['word joiner', 'sh\u2060it', true],
+    ['byte-order mark', '\uFEFFshit', true],
+    ['soft hyphen', 'sh\u00ADit', true],
+    ['left-to-right mark', 'shit\u200E', true],
+    ['right-to-left override', '\u202Eshit', true],
+    ['combining grapheme joiner', 'sh\u034Fit', true],
+    ['variation selector', 's\uFE0Fhit', true],
+    ['full-width letters', '\uFF53\uFF48\uFF49\uFF54', true],
+    ['full-width capitals in a sentence', 'oh \uFF33\uFF28\uFF29\uFF34 now', true],
+    ['mathematical bold', '\u{1D42C}\u{1D421}\u{1D422}\u{1D42D}', true],
+    ['circled letters', '\u24E2\u24D7\u24D8\u24E3', true],
+    ['no-break space as the separator', 'oh\u00A0shit', true],
+    ['several disguises at once', '\uFF53\u200B\u{1D421}\u00ADi\u2060t', true],
+    ['the emoji with a variation selector', '\u{1F595}\uFE0F', true],
+    ['Cyrillic look-alike letters', '\u0455hit', false],
+    ['a visible hyphen inside', 'sh-it', false],
+    ['a clean word with an invisible character', 'cq\u200Bcq', false],
+  ])('sees through %s: %j -> %s', (_name, text, expected) => {
+    expect(filter.containsProfanity(text)).toBe(expected);
+  });
+
   it('lower-cases without the device locale (dotted capital I is not folded to a plain i)', () => {
     // "KİNKY" under a Turkish locale would become "kinky"; locale-free it keeps a combining dot.
     expect(filter.containsProfanity('KİNKY')).toBe(false);

@@ -18,6 +18,13 @@ export const CredentialsBody = z.strictObject({
 });
 export type CredentialsBody = z.infer<typeof CredentialsBody>;
 
+/**
+ * `POST /v1/accounts/signup`. With `sendVerification: true` the cloud mails the verification link
+ * itself and answers `SignedUp`, without a session; without it (older apps) it answers `SignedIn`.
+ */
+export const SignUpBody = CredentialsBody.extend({ sendVerification: z.boolean().optional() });
+export type SignUpBody = z.infer<typeof SignUpBody>;
+
 /** `POST /v1/accounts/password-reset-email`. */
 export const EmailBody = z.strictObject({ email: text(MaxEmailLength * 4) });
 export type EmailBody = z.infer<typeof EmailBody>;
@@ -57,6 +64,10 @@ export type Session = z.infer<typeof Session>;
 /** The answer of signup, signin and google. */
 export const SignedIn = z.object({ user: User, session: Session });
 export type SignedIn = z.infer<typeof SignedIn>;
+
+/** The answer of a sign-up with `sendVerification`: the new account, not signed in. */
+export const SignedUp = z.object({ user: User });
+export type SignedUp = z.infer<typeof SignedUp>;
 
 /** `GET /v1/accounts/me`. */
 export const MeAnswer = z.object({ user: User });
