@@ -59,11 +59,6 @@ async function followsOfOwnerIds(q: MigrationQueries): Promise<void> {
   }
 }
 
-/** The key a follow is found by: the station's id (once its owner's address, in any letter case). */
-function stationKey(id: string): string {
-  return id;
-}
-
 /** Who follows which station (by the station's id, its owner's account id), per account. */
 export interface Follows {
   isFollowing(uid: string, stationId: string): Promise<boolean>;
@@ -125,7 +120,8 @@ export class FollowStore implements Follows {
       await tx.run(
         `INSERT INTO follows (follower_uid, station_id, station_key, created_at) VALUES ($1, $2, $3, $4)
          ON CONFLICT (follower_uid, station_id) DO NOTHING`,
-        [uid, stationId, stationKey(stationId), now],
+        // The indexed key is the station's id itself (it was its owner's address in any letter case).
+        [uid, stationId, stationId, now],
       );
     });
   }
@@ -143,8 +139,8 @@ export class FollowStore implements Follows {
   /** The accounts that follow the station with this id (exactly as stored). */
   async followersOf(stationId: string): Promise<string[]> {
     const rows = await this.db.all<{ follower_uid: string }>(
-      'SELECT follower_uid FROM follows WHERE station_key = $1 AND station_id = $2',
-      [stationKey(stationId), stationId],
+      'SELECT follower_uid FROM follows WHERE station_key = $1 AND station_id = $1',
+      [stationId],
     );
     return rows.map((row) => row.follower_uid);
   }
