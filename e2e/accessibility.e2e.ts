@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { Greenwich, newAppPage, seedStation, signInToDashboard, topScreen } from './steps';
+import { Greenwich, newAppPage, seedStation, signInToDashboard, tapPin, topScreen } from './steps';
 
 const axeSource = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
 
@@ -93,10 +93,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await page.keyboard.press('Escape');
     await expect(page.getByRole('heading', { name: 'Create Station' })).toBeHidden();
 
-    await page
-      .locator('.station-pin')
-      .and(page.getByRole('button', { name: 'G4AXE', exact: true }))
-      .click();
+    await tapPin(page, 'G4AXE');
     await page.getByRole('button', { name: 'G4AXE Tap for info' }).click();
     await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
     await page.waitForTimeout(500);

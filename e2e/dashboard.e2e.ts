@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { admin, Greenwich, openDashboard, seedStation, steady, Viewport } from './steps';
+import { admin, Greenwich, openDashboard, seedStation, steady, tapPin, Viewport } from './steps';
 
 const Jfk = { latitude: 40.6413, longitude: -73.7781 };
 /** Where the map opens without a device position. */
@@ -35,7 +35,7 @@ test('a station far away: violet pin, its info window, and the sheet with azimut
   }).toPass({ timeout: 30_000, intervals: [0] });
   await expect(pin(page, 'K2JFK')).toHaveAttribute('data-hue', '270');
 
-  await pin(page, 'K2JFK').click();
+  await tapPin(page, 'K2JFK');
   const infoWindow = page.getByRole('button', { name: 'K2JFK Tap for info' });
   await expect(infoWindow).toBeVisible();
   await expect(infoWindow).toContainText('Tap for info');

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { Greenwich, openDashboard, seedStation, signIn, steady, topScreen } from './steps';
+import { Greenwich, openDashboard, seedStation, signIn, steady, tapPin, topScreen } from './steps';
 
 interface Box {
   readonly x: number;
@@ -75,10 +75,7 @@ test("on a map too short for it, a tapped pin's window pans into view and opens 
     viewport: { width: 740, height: 360 },
   });
   const map = await steady(() => box(page.getByTestId('map-area')));
-  await page
-    .locator('.station-pin')
-    .and(page.getByRole('button', { name: 'G0LOW', exact: true }))
-    .click();
+  await tapPin(page, 'G0LOW');
   const window = page.getByRole('button', { name: 'G0LOW Tap for info' });
   const shown = await steady(() => box(window));
   expect(inside(shown, map)).toBe(true);
@@ -106,7 +103,7 @@ test('held sideways, the chat sheet keeps its input row and send button on the s
   ]);
 });
 
-test('a dashboard under the sign-in screen shows nothing of itself through it', async ({
+test('a dashboard under the sign-up screen shows nothing of itself through it', async ({
   browser,
   cloud,
 }) => {
@@ -114,20 +111,22 @@ test('a dashboard under the sign-in screen shows nothing of itself through it', 
   const context = await browser.newContext({ geolocation: Greenwich, permissions: ['geolocation'] });
   const page: Page = await context.newPage();
   await page.goto(cloud.url);
-  // "/" then "/signup" then "/login": signing in there leaves "/login" on top of the dashboard.
   await page.getByRole('button', { name: "Don't have an account? Click here!" }).click();
-  await page.getByRole('button', { name: 'Already have an account? Click here!' }).click();
-  await expect(topScreen(page).getByRole('heading', { name: 'Log In' })).toBeVisible();
-  await signIn(page, 'under@example.org');
+  await expect(topScreen(page).getByRole('heading', { name: 'Create Account' })).toBeVisible();
+  // A sign-in in another tab: route "/" of this one turns into the dashboard, under the sign-up screen.
+  const other = await context.newPage();
+  await other.goto(cloud.url);
+  await signIn(other, 'under@example.org');
+  await expect(other.getByTestId('station-panel')).toBeVisible();
+  await page.bringToFront();
   // The dashboard is built under it, map included.
   await expect(page.locator('.maplibregl-ctrl-attrib')).toHaveCount(1);
   await expect(page.locator('.maplibregl-canvas')).toHaveCount(1);
 
-  await expect(topScreen(page).getByRole('heading', { name: 'Log In' })).toBeVisible();
+  await expect(topScreen(page).getByRole('heading', { name: 'Create Account' })).toBeVisible();
   await expect(page.locator('.maplibregl-ctrl-attrib')).toBeHidden();
   await expect(page.getByText('Natural Earth')).toBeHidden();
 
-  await page.goBack();
   await page.goBack();
   await expect(page.getByTestId('station-panel')).toBeVisible();
   await expect(page.locator('.maplibregl-ctrl-attrib')).toBeVisible();

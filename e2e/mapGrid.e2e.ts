@@ -1,13 +1,9 @@
-import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
+import { coloursAt, mapPicture, near, pictureSize } from './mapPixels';
 import { openDashboard } from './steps';
 
-/** The map's canvas as drawn now; waits for the map to settle first. */
-async function mapPixels(page: Page): Promise<Buffer> {
-  await page.waitForTimeout(1_500);
-  return page.getByTestId('station-map').locator('canvas').screenshot();
-}
+const mapPixels = mapPicture;
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`the Maidenhead grid with its labels, on by default, and the "Grid" switch kept (${colorScheme})`, async ({
@@ -47,3 +43,41 @@ for (const colorScheme of ['light', 'dark'] as const) {
     expect(problems).toEqual([]);
   });
 }
+
+test('over the Arctic, coasts draw as coasts: no band of land across the sea', async ({ browser, cloud }) => {
+  const viewer = await createSignedInUser(cloud.url, 'arctic@example.org');
+  // Greenland's ice sheet; at zoom 3 the whole map shows Greenland down to its southern tip.
+  const page = await openDashboard(browser, cloud.url, viewer.email, {
+    geolocation: { latitude: 72, longitude: -40 },
+  });
+  await page.getByRole('switch', { name: 'Grid' }).click();
+  await page.getByRole('button', { name: 'Full-screen map' }).click();
+  const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+  for (let zoom = 14; zoom > 3; zoom--) {
+    await zoomOut.click();
+    await page.waitForTimeout(250);
+  }
+  const picture = await mapPicture(page);
+  const { width, height } = pictureSize(picture);
+  // Rows across southern Greenland (about 61° to 64° N): Davis Strait to the west, the Irminger Sea to
+  // the east. Bands of land across the map covered both.
+  const rows = [0.65, 0.7, 0.75].map((share) => Math.round(height * share));
+  const columns = Array.from({ length: Math.floor(width / 4) }, (_, i) => i * 4 + 2);
+  const colours = await coloursAt(
+    page,
+    picture,
+    rows.flatMap((y) => columns.map((x) => [x, y] as const)),
+  );
+  const quarter = Math.floor(columns.length / 4);
+  rows.forEach((y, row) => {
+    const sea = colours
+      .slice(row * columns.length, (row + 1) * columns.length)
+      .map((colour) => near(colour, '#aad3df'));
+    expect(sea.slice(0, quarter).some(Boolean), `sea west of Greenland at y ${y}`).toBe(true);
+    expect(sea.slice(-quarter).some(Boolean), `sea east of Greenland at y ${y}`).toBe(true);
+    expect(
+      sea.some((isSea) => !isSea),
+      `Greenland at y ${y}`,
+    ).toBe(true);
+  });
+});

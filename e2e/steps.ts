@@ -131,12 +131,31 @@ export async function openMap(
   return page;
 }
 
+/** A station's pin, as keyboards and screen readers reach it: a button named by its callsign over the pin. */
+export const pinButton = (page: Page, callsign: string) =>
+  page.locator('.station-pin').and(page.getByRole('button', { name: callsign, exact: true }));
+
+/**
+ * Taps a station's pin on the map's canvas, where its button says it is, until its info window opens:
+ * the pins are drawn by the map, and the button over each is placed again only when the camera rests.
+ */
+export async function tapPin(page: Page, callsign: string): Promise<void> {
+  const button = pinButton(page, callsign);
+  await expect(button).toBeVisible();
+  await expect(async () => {
+    const box = await button.boundingBox();
+    expect(box).not.toBeNull();
+    // The head of the pin, above its foot.
+    await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height * 0.35);
+    await expect(page.getByRole('button', { name: `${callsign} Tap for info` })).toBeVisible({
+      timeout: 2_000,
+    });
+  }).toPass({ timeout: 20_000 });
+}
+
 /** Taps a station's pin and its info window, which opens the station information sheet. */
 export async function openStationInformation(page: Page, callsign: string): Promise<void> {
-  await page
-    .locator('.station-pin')
-    .and(page.getByRole('button', { name: callsign, exact: true }))
-    .click();
+  await tapPin(page, callsign);
   await page.getByRole('button', { name: `${callsign} Tap for info` }).click();
   await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
 }

@@ -8,6 +8,7 @@ import { isClusterWorker, runPrimary, WorkersNeedPostgres, workersOption } from 
 import { isPostgresUrl } from './db';
 import { proxyTrust } from './loopback';
 import type { CloudOptions } from './options';
+import { DefaultLogLevel, LogLevels } from './requestLog';
 import { startupLines } from './startup';
 import { type Authority, resolveTls } from './tls';
 
@@ -51,6 +52,23 @@ function countSetting(name: string): number | undefined {
   return value;
 }
 
+/** An http(s) address, or undefined when unset; anything else stops the start. */
+function urlSetting(name: string): string | undefined {
+  const text = process.env[name]?.trim();
+  if (!text) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    console.error(`${name} must be an http:// or https:// address, not "${text}".`);
+    process.exit(2);
+  }
+  return url.href;
+}
+
 /** TRUST_PROXY: true, a number of hops, or the proxies' addresses. */
 function trustProxySetting(): boolean | number | string | undefined {
   const text = process.env.TRUST_PROXY?.trim();
@@ -66,12 +84,10 @@ function trustProxySetting(): boolean | number | string | undefined {
   return text;
 }
 
-const LogLevels = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
-
-/** LOG_LEVEL: `info` logs every request; a busy cloud may want `warn`. */
+/** LOG_LEVEL: by default a summary of the requests a minute and every error; `info` logs every request. */
 function logLevelSetting(): string {
-  const level = process.env.LOG_LEVEL?.trim().toLowerCase() || 'info';
-  if (!LogLevels.includes(level)) {
+  const level = process.env.LOG_LEVEL?.trim().toLowerCase() || DefaultLogLevel;
+  if (!(LogLevels as readonly string[]).includes(level)) {
     console.error(`LOG_LEVEL must be one of ${LogLevels.join(', ')}, not "${process.env.LOG_LEVEL}".`);
     process.exit(2);
   }
@@ -98,9 +114,11 @@ function cloudOptions(appDir: string): CloudOptions {
           authorizationEndpoint: process.env.GOOGLE_AUTH_URL || undefined,
         }
       : undefined,
-    mapStyleUrl: process.env.MAP_STYLE_URL || process.env.VITE_MAP_STYLE_URL || undefined,
     tlsCert: process.env.TLS_CERT || undefined,
     tlsKey: process.env.TLS_KEY || undefined,
+    mapTiles: process.env.MAP_TILES ? path.resolve(process.env.MAP_TILES) : undefined,
+    // The build's style, when the cloud names none, is let through the page's security policy too.
+    mapStyleUrl: urlSetting('MAP_STYLE_URL') ?? (process.env.VITE_MAP_STYLE_URL || undefined),
     appDir,
     logger: true,
     logLevel: logLevelSetting(),

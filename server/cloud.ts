@@ -22,10 +22,12 @@ import { proxyTrust } from './loopback';
 import { type CloudOptions, DefaultSocketsPerAddress } from './options';
 import { limitSocketsPerClient, warnOfUntrustedProxy } from './rateLimit';
 import { type RemoteModule, registerRemote } from './remote/index';
+import { DefaultLogLevel, fastifyLogging, type LogLevel, logRequests, noteAnswerCode } from './requestLog';
 import type { Database, Transaction } from './storage/database';
 import { type Authority, isWildcardHost, keepCertificateCurrent, lanAddresses, resolveTls } from './tls';
 import { answerPlainHttpToo, registerTrustPages } from './web/lan';
 import { addSecurityHeaders, registerStaticApp } from './web/static';
+import { openTileFile, registerTiles, type TileFile } from './web/tiles';
 
 export type { CloudOptions, GoogleSettings } from './options';
 
@@ -52,9 +54,10 @@ export interface Cloud extends BuiltCloud {
 export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await resolveTls(options);
+  const logLevel = (options.logLevel ?? DefaultLogLevel) as LogLevel;
   const trustProxy = proxyTrust(options.trustProxy);
   const app = Fastify({
-    logger: options.logger ? { level: options.logLevel ?? 'info' } : false,
+    ...(options.logger ? fastifyLogging(logLevel) : { logger: false }),
     // Fastify's own hop count trusts nothing: the hops are walked by our rule, the same for every limit.
     ...(trustProxy ? { trustProxy } : {}),
     bodyLimit: 2 * 1024 * 1024,
@@ -73,17 +76,24 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   );
 
   addSecurityHeaders(app, { mapStyleUrl: options.mapStyleUrl });
-  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const { status, code, message } = protocolError(error);
-    if (status === 500) app.log.error(error);
+    if (status === 500) app.log.error({ err: error, method: request.method }, 'internal error');
+    noteAnswerCode(request, code, status === 500);
     void reply.status(status).send(errorBody(code, message));
   });
+  if (options.logger) logRequests(app, logLevel);
 
   // A phone that types http:// (or nothing) reaches the same port and is sent on to https://.
   if (tls) answerPlainHttpToo(app, RequestTimeoutMs);
   registerTrustPages(app, tls?.authority);
 
-  const opened = await openCloudDatabase(options);
+  // Opened first: a wrong MAP_TILES stops the start with its reason, before anything else is open.
+  const tiles: TileFile | null = options.mapTiles ? openTileFile(options.mapTiles) : null;
+  const opened = await openCloudDatabase(options).catch((error: unknown) => {
+    tiles?.close();
+    throw error;
+  });
   const { database } = opened;
   const host = options.host ?? '127.0.0.1';
   let listening = '';
@@ -128,11 +138,13 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
       await registerAdmin(scope, { ...ctx, remote });
       modules = { documents, remote };
     });
+    registerTiles(app, tiles);
     await serveApp(app, options);
     await app.ready();
   } catch (error) {
     await app.close().catch(() => undefined);
     await opened.close();
+    tiles?.close();
     throw error;
   }
 
@@ -159,6 +171,7 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
       stopCertificateCheck();
       await app.close();
       await opened.close();
+      tiles?.close();
     },
   };
 }

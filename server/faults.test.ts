@@ -91,9 +91,9 @@ describe.skipIf(!binaries.dir)(title, () => {
               total++;
               if (killed) afterKill++;
             }
-          } catch {
+          } catch (error) {
             if (through === doomed) return; // the process is gone
-            throw new Error('the surviving process stopped answering');
+            throw new Error('the surviving process stopped answering', { cause: error });
           }
         }
       });

@@ -39,13 +39,21 @@ export interface CloudOptions {
   readonly appDir?: string;
   readonly smtpUrl?: string;
   readonly google?: GoogleSettings;
-  /** The online map style the app was built with, so the page's security policy lets the map reach it. */
+  /**
+   * An online map style (MAP_STYLE_URL) the app draws instead of its offline world, for a club with
+   * internet: handed to the app in the client settings, and let through the page's security policy.
+   */
   readonly mapStyleUrl?: string;
   readonly tlsCert?: string;
   readonly tlsKey?: string;
   /** Log requests (the CLI turns it on; tests keep it quiet). */
   readonly logger?: boolean;
-  /** The lowest level logged when `logger` is on: `info` (every request, the default), `warn`, `error`, `silent`. */
+  /** An MBTiles file (OpenMapTiles schema) of the region: the cloud serves it as the app's street map. */
+  readonly mapTiles?: string;
+  /**
+   * What is logged when `logger` is on: `summary` (the default: a line a minute about the requests,
+   * and every error), `info` (every request), `warn`, `error`, `silent`.
+   */
   readonly logLevel?: string;
 }
 

@@ -211,7 +211,7 @@ describe('a LAN cloud', () => {
           req.on('error', reject);
           req.end();
         });
-      expect(JSON.parse((await get('/v1/client-settings')).text)).toEqual({
+      expect(JSON.parse((await get('/v1/client-settings')).text)).toMatchObject({
         googleClientId: '',
         googleAuthorizationEndpoint: '',
       });

@@ -21,7 +21,15 @@ export interface CloudReady {
 
 const stations = Number(process.argv[2] ?? 10_000);
 const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-'));
-const cloud = await startCloud({ dataDir, port: 0, dev: true, appDir: path.join(dataDir, 'no-app') });
+// Logging as the command sets it up (LOG_LEVEL as there); the parent sends the lines nowhere.
+const cloud = await startCloud({
+  dataDir,
+  port: 0,
+  dev: true,
+  appDir: path.join(dataDir, 'no-app'),
+  logger: true,
+  ...(process.env.LOG_LEVEL ? { logLevel: process.env.LOG_LEVEL } : {}),
+});
 const seeds: [string, string][] = [];
 for (let n = 0; n < stations; n++) {
   const json = serializeStation(

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CloudReady } from './cloudProcess';
 import type { LoadJob, LoadResult } from './loadProcess';
+import type { MinimalSetup } from './minimalProcess';
 
 // The cloud as clients meet it: a listening cloud in a child process, load from other processes over
 // keep-alive HTTP connections; server CPU is read inside the cloud (process.cpuUsage).
@@ -15,10 +16,10 @@ const FloodMs = 3_000;
 const PollPeriodMs = 5_000;
 const DashboardWarmupMs = 5_000;
 const DashboardMeasureMs = 15_000;
-// CLOUD_BENCH_DASHBOARDS=5000,10000 runs only those steps; CLOUD_BENCH_PROFILE=<dir> writes the
+// CLOUD_BENCH_DASHBOARDS=5000,10000 runs only those steps (`,` none); CLOUD_BENCH_PROFILE=<dir> writes the
 // cloud's CPU profile there.
 const DashboardSteps = process.env.CLOUD_BENCH_DASHBOARDS
-  ? process.env.CLOUD_BENCH_DASHBOARDS.split(',').map(Number)
+  ? process.env.CLOUD_BENCH_DASHBOARDS.split(',').filter(Boolean).map(Number)
   : [1_000, 2_500, 5_000, 10_000, 15_000];
 const ProfileDir = process.env.CLOUD_BENCH_PROFILE;
 const DashboardTargetP99Ms = 50;
@@ -30,13 +31,16 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-function child(file: string, args: string[] = [], profile = false): ChildProcess {
+function child(file: string, args: string[] = [], profile = false, quiet = false): ChildProcess {
   const execArgv = [
     '--import',
     'tsx',
     ...(profile && ProfileDir ? ['--cpu-prof', `--cpu-prof-dir=${ProfileDir}`] : []),
   ];
-  return fork(path.join(here, file), args, { execArgv, stdio: 'inherit' });
+  // The cloud logs as the command does; its lines go nowhere, so the figure holds their cost and
+  // not the terminal's.
+  const stdio = quiet ? (['inherit', 'ignore', 'inherit', 'ipc'] as const) : 'inherit';
+  return fork(path.join(here, file), args, { execArgv, stdio: stdio as never });
 }
 
 function nextMessage<T>(process: ChildProcess, type?: string): Promise<T> {
@@ -67,7 +71,8 @@ async function runLoad(jobs: LoadJob[]): Promise<LoadResult[]> {
 
 export async function measureOverHttp(figure: Figure): Promise<void> {
   const cores = availableParallelism();
-  const cloud = child('cloudProcess.ts', [String(Stations)], true);
+  const cloud = child('cloudProcess.ts', [String(Stations)], true, true);
+  const minimal = child('minimalProcess.ts');
   try {
     const { ready } = await nextMessage<{ ready: CloudReady }>(cloud, 'ready');
     let loopDelay = { p99: 0, max: 0 };
@@ -78,6 +83,12 @@ export async function measureOverHttp(figure: Figure): Promise<void> {
       loopDelay = delay;
       return (cpu.user + cpu.system) / 1000;
     };
+    const minimalCpuMs = async () => {
+      const answer = nextMessage<{ cpu: NodeJS.CpuUsage }>(minimal, 'cpu');
+      minimal.send({ type: 'cpu' });
+      const { cpu } = await answer;
+      return (cpu.user + cpu.system) / 1000;
+    };
     const auth = { authorization: `Bearer ${ready.viewerToken}` };
     const get = (url: string, headers: Record<string, string> = {}) =>
       fetch(`${ready.url}${url}`, { headers: { ...auth, 'accept-encoding': 'identity', ...headers } });
@@ -85,6 +96,15 @@ export async function measureOverHttp(figure: Figure): Promise<void> {
     const listTag = listing.headers.get('etag') ?? '';
     const { sequence } = (await listing.json()) as { sequence: number };
     const sinceTag = (await get(`/v1/docs/markers?since=${sequence}`)).headers.get('etag') ?? '';
+    // The delta after the last write (the mover's station): one station, as a dashboard reads it.
+    const deltaPath = `/v1/docs/markers?since=${sequence - 1}`;
+    const deltaAnswer = await get(deltaPath);
+    const deltaBody = await deltaAnswer.text();
+    if ((JSON.parse(deltaBody) as { documents: unknown[] }).documents.length !== 1) {
+      throw new Error('The delta after the last write is not one station');
+    }
+    minimal.send({ tag: sinceTag, body: deltaBody } satisfies MinimalSetup);
+    const { url: minimalUrl } = await nextMessage<{ url: string }>(minimal, 'ready');
     let run = 0;
     const loopback = (process: number) => `127.1.${run}.${process + 1}`;
 
@@ -94,14 +114,16 @@ export async function measureOverHttp(figure: Figure): Promise<void> {
       url: string,
       headers: Record<string, string>,
       expected: number,
+      target: 'cloud' | 'minimal' = 'cloud',
       report = true,
-    ) => {
+    ): Promise<number> => {
       run++;
-      const before = await serverCpuMs();
+      const cpuMs = target === 'cloud' ? serverCpuMs : minimalCpuMs;
+      const before = await cpuMs();
       const results = await runLoad(
         [0, 1].map((n) => ({
           kind: 'flood',
-          url: ready.url,
+          url: target === 'cloud' ? ready.url : minimalUrl,
           localAddress: loopback(n),
           path: url,
           headers: { ...auth, ...headers },
@@ -109,7 +131,7 @@ export async function measureOverHttp(figure: Figure): Promise<void> {
           durationMs: FloodMs,
         })),
       );
-      const used = (await serverCpuMs()) - before;
+      const used = (await cpuMs()) - before;
       // The connections' first requests, outside the window, were served too.
       const requests = results.reduce((sum, r) => sum + r.requests + FloodConnections, 0);
       const wrong = results.reduce(
@@ -119,11 +141,22 @@ export async function measureOverHttp(figure: Figure): Promise<void> {
       );
       if (wrong > 0) throw new Error(`${name}: ${wrong} answers were not ${expected}`);
       const seconds = Math.max(...results.map((r) => r.wallMs)) / 1000;
-      if (!report) return;
+      const latencies = results.flatMap((r) => r.latencies);
+      if (!report) return used / requests;
       figure(`${name}, server CPU per request`, used / requests, 'ms');
       figure(`${name}, throughput (${FloodConnections * 2} connections)`, requests / seconds, 'requests/s');
+      figure(
+        `${name}, latency p50 / p99`,
+        percentile(latencies, 50),
+        `ms / ${percentile(latencies, 99).toFixed(2)} ms`,
+      );
+      return used / requests;
     };
     console.log(`-- over HTTP: cloud in its own process, load from others (${cores} cores) --`);
+    // Both servers warm (compiled, connections made) before anything counts.
+    for (const target of ['cloud', 'minimal'] as const) {
+      await perRequest('warm-up', deltaPath, {}, 200, target, false);
+    }
     await perRequest(
       'HTTP floor: unsigned 404 of an unknown route',
       '/v1/no-such-route',
@@ -137,12 +170,29 @@ export async function measureOverHttp(figure: Figure): Promise<void> {
       { 'if-none-match': listTag },
       304,
     );
-    await perRequest(
+    const unchanged = await perRequest(
       'HTTP poll unchanged, since=N as the app polls (304)',
       `/v1/docs/markers?since=${sequence}`,
       { 'if-none-match': sinceTag },
       304,
     );
+    const bare304 = await perRequest(
+      'minimal Fastify server: bare 304 (baseline)',
+      `/v1/docs/markers?since=${sequence}`,
+      { 'if-none-match': sinceTag },
+      304,
+      'minimal',
+    );
+    const delta = await perRequest('HTTP poll with a delta of one station (200)', deltaPath, {}, 200);
+    const bareBody = await perRequest(
+      'minimal Fastify server: the same body, cached (baseline)',
+      deltaPath,
+      {},
+      200,
+      'minimal',
+    );
+    figure('unchanged poll CPU / minimal server 304 CPU', unchanged / bare304, '×');
+    figure('delta poll CPU / minimal server cached body CPU', delta / bareBody, '×');
 
     // Dashboards: one station changes every PollPeriodMs; N dashboards poll at random phases.
     let held = 0;
@@ -212,7 +262,11 @@ export async function measureOverHttp(figure: Figure): Promise<void> {
     }
     figure(`dashboards held by one process at p99 < ${DashboardTargetP99Ms} ms`, held, 'dashboards');
   } finally {
-    cloud.send({ type: 'close' });
-    await new Promise((resolve) => cloud.once('exit', resolve));
+    for (const process of [cloud, minimal]) {
+      if (process.exitCode !== null) continue;
+      const exited = new Promise((resolve) => process.once('exit', resolve));
+      process.send({ type: 'close' });
+      await exited;
+    }
   }
 }

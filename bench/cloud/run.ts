@@ -21,7 +21,7 @@ const ChatClients = 20;
 const ChatLinesEach = 25;
 const AppendClients = 100;
 const AppendLinesEach = 20;
-const ChangeSamples = 20;
+const ChangeSamples = 200;
 const PollSamples = 2_000;
 
 /** The load of the append figure: client n sends "AP<n> : line <i>" one after another. */
@@ -59,13 +59,17 @@ const send = (method, token, body) => new Promise((resolve, reject) => {
 })();
 `;
 
+// CLOUD_BENCH_ONLY=list,change,poll,fanout,chat,append,http runs some of the parts.
+const only = process.env.CLOUD_BENCH_ONLY?.split(',');
+const wanted = (part: string) => !only || only.includes(part);
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
 function figure(name: string, value: number, unit: string): void {
-  const shown = Number.isInteger(value) ? String(value) : value.toFixed(2);
+  const shown = Number.isInteger(value) ? String(value) : value < 1 ? value.toFixed(4) : value.toFixed(2);
   console.log(`${name.padEnd(62)} ${shown.padStart(10)} ${unit}`);
 }
 
@@ -94,281 +98,306 @@ try {
   }
   await cloud.modules.documents.stations.writeMany(seeds);
 
-  // Full list: the first read builds the cached body, later ones serve it.
-  const list = (headers: Record<string, string> = {}) =>
-    fetch(`${cloud.url}/v1/docs/markers`, {
-      headers: { authorization: `Bearer ${viewer.token}`, ...headers },
-    });
-  const cold = await timed(async () => (await list()).arrayBuffer());
-  figure('list 10,000 stations, first after a write', cold.ms, 'ms');
-  const plain: number[] = [];
-  let bytes = 0;
-  let etag = '';
-  for (let i = 0; i < ListSamples; i++) {
-    const { ms, value } = await timed(async () => {
-      const response = await list({ 'accept-encoding': 'identity' });
-      etag = response.headers.get('etag') ?? '';
-      return (await response.arrayBuffer()).byteLength;
-    });
-    plain.push(ms);
-    bytes = value;
-  }
-  figure('list 10,000 stations, cached (median)', percentile(plain, 50), 'ms');
-  figure('list 10,000 stations, body', bytes / 1024, 'KiB');
+  if (wanted('list')) {
+    // Full list: the first read builds the cached body, later ones serve it.
+    const list = (headers: Record<string, string> = {}) =>
+      fetch(`${cloud.url}/v1/docs/markers`, {
+        headers: { authorization: `Bearer ${viewer.token}`, ...headers },
+      });
+    const cold = await timed(async () => (await list()).arrayBuffer());
+    figure('list 10,000 stations, first after a write', cold.ms, 'ms');
+    const plain: number[] = [];
+    let bytes = 0;
+    let etag = '';
+    for (let i = 0; i < ListSamples; i++) {
+      const { ms, value } = await timed(async () => {
+        const response = await list({ 'accept-encoding': 'identity' });
+        etag = response.headers.get('etag') ?? '';
+        return (await response.arrayBuffer()).byteLength;
+      });
+      plain.push(ms);
+      bytes = value;
+    }
+    figure('list 10,000 stations, cached (median)', percentile(plain, 50), 'ms');
+    figure('list 10,000 stations, body', bytes / 1024, 'KiB');
 
-  const zipped: number[] = [];
-  let zippedBytes = 0;
-  for (let i = 0; i < ListSamples; i++) {
-    const { ms, value } = await timed(async () => {
-      const response = await list({ 'accept-encoding': 'gzip' });
-      // The body is always read, so the time covers the transfer as the plain figure's does; the
-      // size on the wire is the header's (the body arrives inflated).
-      const decoded = (await response.arrayBuffer()).byteLength;
-      return Number(response.headers.get('content-length') ?? 0) || decoded;
-    });
-    zipped.push(ms);
-    zippedBytes = value;
-  }
-  figure('list 10,000 stations, gzip (median)', percentile(zipped, 50), 'ms');
-  figure('list 10,000 stations, gzip body on the wire', zippedBytes / 1024, 'KiB');
+    const zipped: number[] = [];
+    let zippedBytes = 0;
+    for (let i = 0; i < ListSamples; i++) {
+      const { ms, value } = await timed(async () => {
+        const response = await list({ 'accept-encoding': 'gzip' });
+        // The body is always read, so the time covers the transfer as the plain figure's does; the
+        // size on the wire is the header's (the body arrives inflated).
+        const decoded = (await response.arrayBuffer()).byteLength;
+        return Number(response.headers.get('content-length') ?? 0) || decoded;
+      });
+      zipped.push(ms);
+      zippedBytes = value;
+    }
+    figure('list 10,000 stations, gzip (median)', percentile(zipped, 50), 'ms');
+    figure('list 10,000 stations, gzip body on the wire', zippedBytes / 1024, 'KiB');
 
-  const unchanged: number[] = [];
-  let status = 0;
-  for (let i = 0; i < ListSamples * 5; i++) {
-    const { ms, value } = await timed(async () => {
-      const response = await list({ 'if-none-match': etag });
-      await response.arrayBuffer();
-      return response.status;
-    });
-    unchanged.push(ms);
-    status = value;
+    const unchanged: number[] = [];
+    let status = 0;
+    for (let i = 0; i < ListSamples * 5; i++) {
+      const { ms, value } = await timed(async () => {
+        const response = await list({ 'if-none-match': etag });
+        await response.arrayBuffer();
+        return response.status;
+      });
+      unchanged.push(ms);
+      status = value;
+    }
+    if (status !== 304) throw new Error(`An unchanged list answered ${status}`);
+    figure('list unchanged, 304 (median)', percentile(unchanged, 50), 'ms');
+    figure('list unchanged, 304 (p95)', percentile(unchanged, 95), 'ms');
   }
-  if (status !== 304) throw new Error(`An unchanged list answered ${status}`);
-  figure('list unchanged, 304 (median)', percentile(unchanged, 50), 'ms');
-  figure('list unchanged, 304 (p95)', percentile(unchanged, 95), 'ms');
 
-  // One change of 10,000: the full listing rebuilt (the old way's figure, as the baseline) against
-  // the feed's answer since the number before it. Server time through inject, no network.
   const inject = (url: string, headers: Record<string, string> = {}) =>
     cloud.app.inject({
       method: 'GET',
       url,
       headers: { authorization: `Bearer ${viewer.token}`, ...headers },
     });
-  const mover = await createSignedInUser(cloud.url, 'mover@example.com');
-  await request(cloud.url, 'PUT', docPath(mover.email), {
-    token: mover.token,
-    body: { data: station('M0VER') },
-  });
-  const fullAfter: number[] = [];
-  const sinceAfter: number[] = [];
-  let fullBytes = 0;
-  let sinceBytes = 0;
-  for (let i = 0; i < ChangeSamples; i++) {
-    const before = cloud.modules.documents.stations.position();
-    await request(cloud.url, 'PATCH', docPath(mover.email), {
+
+  if (wanted('change')) {
+    // One change of 10,000: the full listing rebuilt (the old way's figure, as the baseline) against
+    // the feed's answer since the number before it. Server time through inject, no network.
+    const mover = await createSignedInUser(cloud.url, 'mover@example.com');
+    await request(cloud.url, 'PUT', docPath(mover.email), {
       token: mover.token,
-      body: { field: 'broadcasting', value: i % 2 === 1 },
+      body: { data: station('M0VER') },
     });
-    const delta = await timed(() => inject(`/v1/docs/markers?since=${before.sequence}`));
-    sinceAfter.push(delta.ms);
-    sinceBytes = delta.value.rawPayload.byteLength;
-    if ((delta.value.json() as { documents: unknown[] }).documents.length !== 1)
-      throw new Error('The delta missed the change');
-    const full = await timed(() => inject('/v1/docs/markers', { 'accept-encoding': 'identity' }));
-    fullAfter.push(full.ms);
-    fullBytes = full.value.rawPayload.byteLength;
-  }
-  figure('after one change of 10,000: full listing (baseline, median)', percentile(fullAfter, 50), 'ms');
-  figure('after one change of 10,000: full listing body', fullBytes / 1024, 'KiB');
-  figure('after one change of 10,000: since=N (median)', percentile(sinceAfter, 50), 'ms');
-  figure('after one change of 10,000: since=N (p95)', percentile(sinceAfter, 95), 'ms');
-  figure('after one change of 10,000: since=N body', sinceBytes, 'bytes');
-
-  // The unchanged poll: CPU per request, against serving the cached full body (baseline).
-  const cpuPer = async (headers: Record<string, string>, expected: number) => {
-    const start = process.cpuUsage();
-    for (let i = 0; i < PollSamples; i++) {
-      const answer = await inject('/v1/docs/markers', headers);
-      if (answer.statusCode !== expected) throw new Error(`A poll answered ${answer.statusCode}`);
+    const fullAfter: number[] = [];
+    const sinceAfter: number[] = [];
+    let fullBytes = 0;
+    let sinceBytes = 0;
+    // The first round is the process's first delta ever (code not yet compiled, statements not yet
+    // prepared): 20-100 ms once, which with 20 samples was the whole p95. It is shown, not counted.
+    let first = 0;
+    for (let i = -1; i < ChangeSamples; i++) {
+      const before = cloud.modules.documents.stations.position();
+      await request(cloud.url, 'PATCH', docPath(mover.email), {
+        token: mover.token,
+        // A change every round: off first (the station starts on the air), then on, off, …
+        body: { field: 'broadcasting', value: i % 2 === 0 },
+      });
+      const delta = await timed(() => inject(`/v1/docs/markers?since=${before.sequence}`));
+      if (i < 0) first = delta.ms;
+      else sinceAfter.push(delta.ms);
+      sinceBytes = delta.value.rawPayload.byteLength;
+      if ((delta.value.json() as { documents: unknown[] }).documents.length !== 1)
+        throw new Error('The delta missed the change');
+      const full = await timed(() => inject('/v1/docs/markers', { 'accept-encoding': 'identity' }));
+      if (i >= 0) fullAfter.push(full.ms);
+      fullBytes = full.value.rawPayload.byteLength;
     }
-    const used = process.cpuUsage(start);
-    return (used.user + used.system) / 1000 / PollSamples;
-  };
-  const tag = (await inject('/v1/docs/markers')).headers.etag as string;
-  figure(
-    'poll, full cached body (baseline), CPU per request',
-    await cpuPer({ 'accept-encoding': 'identity' }, 200),
-    'ms',
-  );
-  figure(
-    'poll unchanged (304), CPU per request (inject, in-process)',
-    await cpuPer({ 'if-none-match': tag }, 304),
-    'ms',
-  );
-  // The floor under it: the same signed-in request to a route that answers at once (inject, the
-  // framework and the session check).
-  const floorStart = process.cpuUsage();
-  for (let i = 0; i < PollSamples; i++) await inject('/v1/docs/no-such-collection');
-  const floor = process.cpuUsage(floorStart);
-  figure(
-    'poll floor: signed-in 404, CPU per request (inject, in-process)',
-    (floor.user + floor.system) / 1000 / PollSamples,
-    'ms',
-  );
+    figure('after one change of 10,000: full listing (baseline, median)', percentile(fullAfter, 50), 'ms');
+    figure('after one change of 10,000: full listing body', fullBytes / 1024, 'KiB');
+    figure('after one change of 10,000: since=N (median)', percentile(sinceAfter, 50), 'ms');
+    figure('after one change of 10,000: since=N (p95)', percentile(sinceAfter, 95), 'ms');
+    figure(
+      'after one change of 10,000: since=N (p95 / median)',
+      percentile(sinceAfter, 95) / percentile(sinceAfter, 50),
+      '×',
+    );
+    figure('after one change of 10,000: since=N, the first after start (not counted)', first, 'ms');
+    figure('after one change of 10,000: since=N body', sinceBytes, 'bytes');
+  }
 
-  // Fan-out: one station, many sockets watching it; time from the write to the last snapshot.
+  if (wanted('poll')) {
+    // The unchanged poll: CPU per request, against serving the cached full body (baseline).
+    const cpuPer = async (headers: Record<string, string>, expected: number) => {
+      const start = process.cpuUsage();
+      for (let i = 0; i < PollSamples; i++) {
+        const answer = await inject('/v1/docs/markers', headers);
+        if (answer.statusCode !== expected) throw new Error(`A poll answered ${answer.statusCode}`);
+      }
+      const used = process.cpuUsage(start);
+      return (used.user + used.system) / 1000 / PollSamples;
+    };
+    const tag = (await inject('/v1/docs/markers')).headers.etag as string;
+    figure(
+      'poll, full cached body (baseline), CPU per request',
+      await cpuPer({ 'accept-encoding': 'identity' }, 200),
+      'ms',
+    );
+    figure(
+      'poll unchanged (304), CPU per request (inject, in-process)',
+      await cpuPer({ 'if-none-match': tag }, 304),
+      'ms',
+    );
+    // The floor under it: the same signed-in request to a route that answers at once (inject, the
+    // framework and the session check).
+    const floorStart = process.cpuUsage();
+    for (let i = 0; i < PollSamples; i++) await inject('/v1/docs/no-such-collection');
+    const floor = process.cpuUsage(floorStart);
+    figure(
+      'poll floor: signed-in 404, CPU per request (inject, in-process)',
+      (floor.user + floor.system) / 1000 / PollSamples,
+      'ms',
+    );
+  }
+
   const owner = await createSignedInUser(cloud.url, 'owner@example.com');
   await request(cloud.url, 'PUT', docPath(owner.email), {
     token: owner.token,
     body: { data: station('OWN3R') },
   });
-  const sockets = await Promise.all(Array.from({ length: Watchers }, () => TestSocket.open(cloud.url)));
-  for (const socket of sockets) {
-    socket.send({ type: 'auth', token: viewer.token });
-    socket.send({ type: 'watch', watch: 1, collection: 'markers', id: owner.email });
-  }
-  await Promise.all(
-    sockets.map((socket) => socket.next((m) => m.type === 'snapshot', { timeoutMs: 30_000 })),
-  );
-  const fanOut: number[] = [];
-  for (let i = 0; i < FanOutSamples; i++) {
-    const primary = i % 2 === 0 ? '14.074' : '7.2';
-    const marks = sockets.map((socket) => socket.received.length);
-    const { ms } = await timed(async () => {
-      const arrived = sockets.map((socket, s) =>
-        socket.next((m) => m.type === 'snapshot' && (m.data as { primary: string }).primary === primary, {
-          after: marks[s],
-          timeoutMs: 30_000,
-        }),
-      );
-      await request(cloud.url, 'PATCH', docPath(owner.email), {
-        token: owner.token,
-        body: { field: 'primary', value: primary },
+
+  if (wanted('fanout')) {
+    // Fan-out: one station, many sockets watching it; time from the write to the last snapshot.
+    const sockets = await Promise.all(Array.from({ length: Watchers }, () => TestSocket.open(cloud.url)));
+    for (const socket of sockets) {
+      socket.send({ type: 'auth', token: viewer.token });
+      socket.send({ type: 'watch', watch: 1, collection: 'markers', id: owner.email });
+    }
+    await Promise.all(
+      sockets.map((socket) => socket.next((m) => m.type === 'snapshot', { timeoutMs: 30_000 })),
+    );
+    const fanOut: number[] = [];
+    for (let i = 0; i < FanOutSamples; i++) {
+      const primary = i % 2 === 0 ? '14.074' : '7.2';
+      const marks = sockets.map((socket) => socket.received.length);
+      const { ms } = await timed(async () => {
+        const arrived = sockets.map((socket, s) =>
+          socket.next((m) => m.type === 'snapshot' && (m.data as { primary: string }).primary === primary, {
+            after: marks[s],
+            timeoutMs: 30_000,
+          }),
+        );
+        await request(cloud.url, 'PATCH', docPath(owner.email), {
+          token: owner.token,
+          body: { field: 'primary', value: primary },
+        });
+        await Promise.all(arrived);
       });
-      await Promise.all(arrived);
-    });
-    fanOut.push(ms);
+      fanOut.push(ms);
+    }
+    figure(
+      `watch fan-out to ${Watchers} sockets, write to last snapshot (median)`,
+      percentile(fanOut, 50),
+      'ms',
+    );
+    figure(`watch fan-out to ${Watchers} sockets (p95)`, percentile(fanOut, 95), 'ms');
+    for (const socket of sockets) socket.close();
   }
-  figure(
-    `watch fan-out to ${Watchers} sockets, write to last snapshot (median)`,
-    percentile(fanOut, 50),
-    'ms',
-  );
-  figure(`watch fan-out to ${Watchers} sockets (p95)`, percentile(fanOut, 95), 'ms');
-  for (const socket of sockets) socket.close();
 
-  // Contention: many clients appending to one thread through transactions, retrying on 409.
-  const chatters = await Promise.all(
-    Array.from({ length: ChatClients }, (_, n) => createSignedInUser(cloud.url, `chat${n}@example.com`)),
-  );
-  await Promise.all(
-    chatters.map((user, n) =>
-      request(cloud.url, 'PUT', docPath(user.email), {
-        token: user.token,
-        body: { data: station(`CH${n}`) },
-      }),
-    ),
-  );
-  const latencies: number[] = [];
-  let retries = 0;
-  let failures = 0;
-  const contention = await timed(() =>
-    Promise.all(
-      chatters.map(async (user, n) => {
-        for (let i = 0; i < ChatLinesEach; i++) {
-          const { ms, value } = await timed(() =>
-            appendChatLine(cloud.url, user.token, owner.email, `CH${n} : line ${i}`),
-          );
-          latencies.push(ms);
-          retries += value.attempts - 1;
-          if (!value.ok) failures++;
-        }
-      }),
-    ),
-  );
-  const lines = ChatClients * ChatLinesEach;
-  figure(`chat appends, ${ChatClients} clients on one thread`, lines / (contention.ms / 1000), 'appends/s');
-  figure('chat append latency under contention (median)', percentile(latencies, 50), 'ms');
-  figure('chat append latency under contention (p95)', percentile(latencies, 95), 'ms');
-  figure('chat append retries', retries, 'retries');
-  figure('chat append failures', failures, 'appends');
-
-  // The atomic append: many clients on one thread, group-committed; the rate limit is lifted so
-  // the figure is the store's, not the limit's.
-  const limits = cloud.modules.documents.limits;
-  limits.chatLinesPerMinute = Number.POSITIVE_INFINITY;
-  limits.threadLines = 1_000_000;
-  // Signed up and verified, then kept on the sign-up session: a hundred sign-ins from one address
-  // would meet the sign-in rate limit.
-  const appenders: { token: string; email: string }[] = [];
-  for (let n = 0; n < AppendClients; n++) {
-    const email = `append${n}@example.com`;
-    const signUp = await request(cloud.url, 'POST', '/v1/accounts/signup', {
-      body: { email, password: 'correct horse battery staple' },
-    });
-    const token = signUp.body.session.token as string;
-    await request(cloud.url, 'POST', '/v1/accounts/verification-email', { token });
-    await request(cloud.url, 'GET', await lastMailedLink(cloud.url, email));
-    appenders.push({ token, email });
+  if (wanted('chat')) {
+    // Contention: many clients appending to one thread through transactions, retrying on 409.
+    const chatters = await Promise.all(
+      Array.from({ length: ChatClients }, (_, n) => createSignedInUser(cloud.url, `chat${n}@example.com`)),
+    );
+    await Promise.all(
+      chatters.map((user, n) =>
+        request(cloud.url, 'PUT', docPath(user.email), {
+          token: user.token,
+          body: { data: station(`CH${n}`) },
+        }),
+      ),
+    );
+    const latencies: number[] = [];
+    let retries = 0;
+    let failures = 0;
+    const contention = await timed(() =>
+      Promise.all(
+        chatters.map(async (user, n) => {
+          for (let i = 0; i < ChatLinesEach; i++) {
+            const { ms, value } = await timed(() =>
+              appendChatLine(cloud.url, user.token, owner.email, `CH${n} : line ${i}`),
+            );
+            latencies.push(ms);
+            retries += value.attempts - 1;
+            if (!value.ok) failures++;
+          }
+        }),
+      ),
+    );
+    const lines = ChatClients * ChatLinesEach;
+    figure(`chat appends, ${ChatClients} clients on one thread`, lines / (contention.ms / 1000), 'appends/s');
+    figure('chat append latency under contention (median)', percentile(latencies, 50), 'ms');
+    figure('chat append latency under contention (p95)', percentile(latencies, 95), 'ms');
+    figure('chat append retries', retries, 'retries');
+    figure('chat append failures', failures, 'appends');
   }
-  await Promise.all(
-    appenders.map((user, n) =>
-      request(cloud.url, 'PUT', docPath(user.email), {
-        token: user.token,
-        body: { data: station(`AP${n}`) },
-      }),
-    ),
-  );
-  const host = await createSignedInUser(cloud.url, 'host@example.com');
-  await request(cloud.url, 'PUT', docPath(host.email), {
-    token: host.token,
-    body: { data: station('H0ST') },
-  });
-  // The clients run in a worker thread, so their own work does not queue behind the cloud's on one
-  // event loop; each keeps one keep-alive connection, made before the clock starts.
-  const load = new Worker(AppendClientsSource, {
-    eval: true,
-    workerData: {
-      url: cloud.url,
-      route: `${docPath(host.email)}/chat`,
-      tokens: appenders.map((user) => user.token),
-      linesEach: AppendLinesEach,
-    },
-  });
-  const result = await new Promise<{
-    ms: number;
-    latencies: number[];
-    acknowledged: string[];
-    refused: number;
-  }>((resolve, reject) => {
-    load.once('message', resolve);
-    load.once('error', reject);
-  });
-  await load.terminate();
-  const appendLatencies = result.latencies;
-  const acknowledged = result.acknowledged;
-  const refused = result.refused;
-  const appending = { ms: result.ms };
-  const stored = (await request(cloud.url, 'GET', docPath(host.email), { token: host.token })).body.data
-    .chat as string[];
-  const storedSet = new Set(stored);
-  const lost = acknowledged.filter((line) => !storedSet.has(line)).length;
-  const outOfOrder = appenders.filter((_, n) => {
-    const own = stored.filter((line) => line.startsWith(`AP${n} : `));
-    return own.some((line, i) => line !== `AP${n} : line ${i}`);
-  }).length;
-  figure(
-    `chat appends (POST …/chat), ${AppendClients} clients on one thread`,
-    acknowledged.length / (appending.ms / 1000),
-    'lines/s',
-  );
-  figure('chat appends, lost (acknowledged, not stored)', lost + refused, 'lines');
-  figure('chat appends, senders out of order', outOfOrder, 'senders');
-  figure('chat append latency (p50)', percentile(appendLatencies, 50), 'ms');
-  figure('chat append latency (p99)', percentile(appendLatencies, 99), 'ms');
+
+  if (wanted('append')) {
+    // The atomic append: many clients on one thread, group-committed; the rate limit is lifted so
+    // the figure is the store's, not the limit's.
+    const limits = cloud.modules.documents.limits;
+    limits.chatLinesPerMinute = Number.POSITIVE_INFINITY;
+    limits.threadLines = 1_000_000;
+    // Signed up and verified, then kept on the sign-up session: a hundred sign-ins from one address
+    // would meet the sign-in rate limit.
+    const appenders: { token: string; email: string }[] = [];
+    for (let n = 0; n < AppendClients; n++) {
+      const email = `append${n}@example.com`;
+      const signUp = await request(cloud.url, 'POST', '/v1/accounts/signup', {
+        body: { email, password: 'correct horse battery staple' },
+      });
+      const token = signUp.body.session.token as string;
+      await request(cloud.url, 'POST', '/v1/accounts/verification-email', { token });
+      await request(cloud.url, 'GET', await lastMailedLink(cloud.url, email));
+      appenders.push({ token, email });
+    }
+    await Promise.all(
+      appenders.map((user, n) =>
+        request(cloud.url, 'PUT', docPath(user.email), {
+          token: user.token,
+          body: { data: station(`AP${n}`) },
+        }),
+      ),
+    );
+    const host = await createSignedInUser(cloud.url, 'host@example.com');
+    await request(cloud.url, 'PUT', docPath(host.email), {
+      token: host.token,
+      body: { data: station('H0ST') },
+    });
+    // The clients run in a worker thread, so their own work does not queue behind the cloud's on one
+    // event loop; each keeps one keep-alive connection, made before the clock starts.
+    const load = new Worker(AppendClientsSource, {
+      eval: true,
+      workerData: {
+        url: cloud.url,
+        route: `${docPath(host.email)}/chat`,
+        tokens: appenders.map((user) => user.token),
+        linesEach: AppendLinesEach,
+      },
+    });
+    const result = await new Promise<{
+      ms: number;
+      latencies: number[];
+      acknowledged: string[];
+      refused: number;
+    }>((resolve, reject) => {
+      load.once('message', resolve);
+      load.once('error', reject);
+    });
+    await load.terminate();
+    const appendLatencies = result.latencies;
+    const acknowledged = result.acknowledged;
+    const refused = result.refused;
+    const appending = { ms: result.ms };
+    const stored = (await request(cloud.url, 'GET', docPath(host.email), { token: host.token })).body.data
+      .chat as string[];
+    const storedSet = new Set(stored);
+    const lost = acknowledged.filter((line) => !storedSet.has(line)).length;
+    const outOfOrder = appenders.filter((_, n) => {
+      const own = stored.filter((line) => line.startsWith(`AP${n} : `));
+      return own.some((line, i) => line !== `AP${n} : line ${i}`);
+    }).length;
+    figure(
+      `chat appends (POST …/chat), ${AppendClients} clients on one thread`,
+      acknowledged.length / (appending.ms / 1000),
+      'lines/s',
+    );
+    figure('chat appends, lost (acknowledged, not stored)', lost + refused, 'lines');
+    figure('chat appends, senders out of order', outOfOrder, 'senders');
+    figure('chat append latency (p50)', percentile(appendLatencies, 50), 'ms');
+    figure('chat append latency (p99)', percentile(appendLatencies, 99), 'ms');
+  }
 } finally {
   await cloud.close();
   await rm(dataDir, { recursive: true, force: true });
 }
-await measureOverHttp(figure);
+if (wanted('http')) await measureOverHttp(figure);

@@ -1,4 +1,5 @@
 import { Agent, request } from 'node:http';
+import pg from 'pg';
 import WebSocket from 'ws';
 
 // One load-generator process of the cluster bench, driven over IPC by run.ts: dashboards polling the
@@ -15,6 +16,8 @@ export type Command =
     }
   | { type: 'background'; url: string; changers: Changer[]; senders: Sender[]; threads: string[] }
   | { type: 'watchers'; url: string; token: string; add: number; docs: string[]; localAddresses: string[] }
+  | { type: 'writers'; url: string; writers: Writer[]; first: number; threads: string[] }
+  | { type: 'commits'; databaseUrl: string; connections: number }
   | { type: 'measure'; ms: number }
   | { type: 'stop' };
 
@@ -25,6 +28,13 @@ export interface Changer {
   readonly data: Record<string, unknown>;
 }
 export interface Sender {
+  readonly token: string;
+  readonly callsign: string;
+}
+
+/** A client that writes as fast as it is answered: its station's broadcasting, then a chat line. */
+export interface Writer {
+  readonly email: string;
   readonly token: string;
   readonly callsign: string;
 }
@@ -42,6 +52,8 @@ export interface Measured {
   readonly open: number;
   /** One refused answer of the window, to say why. */
   readonly sample?: string;
+  /** Chat lines acknowledged since the writers started (all of them, not only the window's). */
+  readonly appended: number;
 }
 
 const PollEveryMs = 5_000;
@@ -53,6 +65,8 @@ let acks: [number, number][] = [];
 let errors = 0;
 let sample: string | undefined;
 let stopped = false;
+let appended = 0;
+const clients: pg.Client[] = [];
 const timers = new Set<NodeJS.Timeout>();
 const agents: Agent[] = [];
 const sockets: WebSocket[] = [];
@@ -208,6 +222,79 @@ function startBackground(command: Extract<Command, { type: 'background' }>): voi
   }
 }
 
+function startWriters(command: Extract<Command, { type: 'writers' }>): void {
+  const url = new URL(command.url);
+  for (const [n, writer] of command.writers.entries()) {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    agents.push(agent);
+    void (async () => {
+      // Over many threads in turn, each writer from its own place among them, so no sender meets the
+      // per-thread rate limit and writers meet in one thread only now and then.
+      const start = ((command.first + n) * 7) % command.threads.length;
+      let i = 0;
+      while (!stopped) {
+        const chat = i % 2 === 1;
+        const sent = now();
+        try {
+          const answer = chat
+            ? await send(
+                agent,
+                url,
+                'POST',
+                `/v1/docs/markers/${encodeURIComponent(command.threads[(start + (i >> 1)) % command.threads.length]!)}/chat`,
+                writer.token,
+                { line: `${writer.callsign} : line ${i}` },
+              )
+            : await send(
+                agent,
+                url,
+                'PATCH',
+                `/v1/docs/markers/${encodeURIComponent(writer.email)}`,
+                writer.token,
+                {
+                  field: 'broadcasting',
+                  value: i % 4 === 0,
+                },
+              );
+          latencies.push(now() - sent);
+          if (answer.status !== 200) refused(answer);
+          else if (chat) appended++;
+        } catch {
+          errors++;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        i++;
+      }
+    })();
+  }
+}
+
+/** PostgreSQL's own rate: single-row INSERTs, each its own commit, from `connections` connections. */
+async function startCommits(command: Extract<Command, { type: 'commits' }>): Promise<void> {
+  for (let n = 0; n < command.connections; n++) {
+    const client = new pg.Client({ connectionString: command.databaseUrl });
+    client.on('error', () => {});
+    await client.connect();
+    clients.push(client);
+  }
+  for (const client of clients) {
+    void (async () => {
+      while (!stopped) {
+        const sent = now();
+        try {
+          await client.query({
+            text: 'INSERT INTO bench_commits (payload) VALUES ($1)',
+            values: ['x'.repeat(200)],
+          });
+          latencies.push(now() - sent);
+        } catch {
+          if (!stopped) errors++;
+        }
+      }
+    })();
+  }
+}
+
 async function addWatchers(command: Extract<Command, { type: 'watchers' }>): Promise<void> {
   const base = command.url.replace(/^http/, 'ws');
   const opening: Promise<void>[] = [];
@@ -266,6 +353,7 @@ async function measure(ms: number): Promise<Measured> {
     errors,
     cpuMs: (used.user + used.system) / 1000,
     open,
+    appended,
     ...(sample ? { sample } : {}),
   };
 }
@@ -285,6 +373,14 @@ process.on('message', (command: Command) => {
         await addWatchers(command);
         process.send!({ done: true });
         return;
+      case 'writers':
+        startWriters(command);
+        process.send!({ done: true });
+        return;
+      case 'commits':
+        await startCommits(command);
+        process.send!({ done: true });
+        return;
       case 'measure':
         process.send!(await measure(command.ms));
         return;
@@ -293,6 +389,7 @@ process.on('message', (command: Command) => {
         for (const timer of timers) clearTimeout(timer);
         for (const agent of agents) agent.destroy();
         for (const ws of sockets) ws.terminate();
+        await Promise.all(clients.map((client) => client.end().catch(() => undefined)));
         process.exit(0);
     }
   })();

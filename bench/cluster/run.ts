@@ -3,6 +3,8 @@
 // on PostgreSQL, and four processes (`--workers 4`) on PostgreSQL; then 10,000 watch sockets across
 // the four and the p99 delay of a change reaching its watcher. A background of 10 station changes
 // and 100 chat lines a second runs throughout. The load comes from several generator processes.
+// Writes: 48 clients writing as fast as they are answered through 1 and 4 processes, beside
+// PostgreSQL's own single-row commit rate with 32 connections, in the same run.
 // Run: npm run bench -- cluster
 
 import { type ChildProcess, fork, spawn } from 'node:child_process';
@@ -12,6 +14,7 @@ import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { startCloud } from '../../server/cloud';
 import { serializeStation } from '../../server/documents/rules';
 import { createSignedInUser } from '../../server/testing/cloudHarness';
@@ -19,7 +22,7 @@ import { station } from '../../server/testing/documents';
 import { request } from '../../server/testing/http';
 import { startThrowawayPostgres } from '../../server/testing/postgres';
 import { startChildCloud } from '../../server/testing/processes';
-import type { Changer, Command, Measured, Sender } from './loadgen';
+import type { Changer, Command, Measured, Sender, Writer } from './loadgen';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const Cores = availableParallelism();
@@ -36,6 +39,11 @@ const SingleProcessCap = OpenFilesLimit - 1_000;
 const WatchSockets = 10_000;
 const SettleMs = 5_500;
 const WindowMs = 5_000;
+const WriterCount = 48;
+const WriteThreads = 200;
+const WriteGenerators = 4;
+const CommitConnections = 32;
+const WriteWarmupMs = 2_000;
 const LocalAddresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 1}`);
 
 const percentile = (values: readonly number[], p: number): number => {
@@ -315,13 +323,189 @@ async function runConfiguration(
   return { held, ...(watchP99 !== undefined ? { watchP99 } : {}) };
 }
 
+/** Accounts with stations for the writers, and the stations whose threads they write in. */
+async function seedWriters(
+  dataDir: string,
+  databaseUrl: string,
+): Promise<{ writers: Writer[]; threads: string[] }> {
+  const cloud = await startCloud({
+    dataDir,
+    databaseUrl,
+    port: 0,
+    dev: true,
+    appDir: path.join(dataDir, 'no-app'),
+  });
+  try {
+    const writers: Writer[] = [];
+    for (let batch = 0; batch < WriterCount; batch += 8) {
+      const made = await Promise.all(
+        Array.from({ length: 8 }, (_, n) =>
+          createSignedInUser(cloud.url, `bench-writer-${batch + n}@example.org`),
+        ),
+      );
+      writers.push(
+        ...made.map((user, n) => ({ email: user.email, token: user.token, callsign: `BW${batch + n}` })),
+      );
+    }
+    const threads = Array.from({ length: WriteThreads }, (_, n) => `bench-thread-${n}@example.org`);
+    await cloud.modules.documents.stations.writeMany([
+      ...writers.map(
+        (writer) => [writer.email, serializeStation(station(writer.callsign))] as [string, string],
+      ),
+      ...threads.map((id, n) => [id, serializeStation(station(`BT${n}`))] as [string, string]),
+    ]);
+    return { writers, threads };
+  } finally {
+    await cloud.close();
+  }
+}
+
+/** Every generator's window at once, pooled. */
+async function measureWindow(generators: readonly Generator[], ms: number) {
+  const answers = await Promise.all(generators.map((g) => g.ask<Measured>({ type: 'measure', ms })));
+  return {
+    latencies: answers.flatMap((answer) => answer.latencies),
+    errors: answers.reduce((sum, answer) => sum + answer.errors, 0),
+    appended: answers.reduce((sum, answer) => sum + answer.appended, 0),
+    sample: answers.find((answer) => answer.sample)?.sample,
+  };
+}
+
+/** PostgreSQL's own single-row commit rate from CommitConnections connections. */
+async function commitRate(postgres: { createDatabase(): Promise<string> }): Promise<number> {
+  const databaseUrl = await postgres.createDatabase();
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  await client.query('CREATE TABLE bench_commits (id BIGSERIAL PRIMARY KEY, payload TEXT NOT NULL)');
+  await client.end();
+  const generators = await Promise.all(Array.from({ length: WriteGenerators }, startGenerator));
+  try {
+    await Promise.all(
+      generators.map((g) =>
+        g.ask({ type: 'commits', databaseUrl, connections: CommitConnections / WriteGenerators }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, WriteWarmupMs));
+    const window = await measureWindow(generators, WindowMs);
+    const rate = window.latencies.length / (WindowMs / 1000);
+    console.log(
+      `  PostgreSQL alone: ${rate.toFixed(0)} single-row commits/s from ${CommitConnections} connections, ` +
+        `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(percentile(window.latencies, 99))}, ${window.errors} errors`,
+    );
+    return rate;
+  } finally {
+    await Promise.all(generators.map(stopGenerator));
+  }
+}
+
+/** WriterCount clients writing as fast as they are answered, through `workers` processes. */
+async function writeRate(
+  postgres: { createDatabase(): Promise<string> },
+  workers: number,
+): Promise<{ rate: number; p99: number; lost: number }> {
+  const databaseUrl = await postgres.createDatabase();
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-writes-'));
+  const seeded = await seedWriters(dataDir, databaseUrl);
+  const server = await startServer(dataDir, databaseUrl, workers);
+  const generators = await Promise.all(Array.from({ length: WriteGenerators }, startGenerator));
+  try {
+    const each = WriterCount / WriteGenerators;
+    await Promise.all(
+      generators.map((g, n) =>
+        g.ask({
+          type: 'writers',
+          url: server.url,
+          writers: seeded.writers.slice(n * each, (n + 1) * each),
+          first: n * each,
+          threads: seeded.threads,
+        }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, WriteWarmupMs));
+    const serverBefore = cpuMsOf(server.pids);
+    // What the database's sessions wait on during the window, sampled: where writes take turns.
+    const watcher = new pg.Client({ connectionString: databaseUrl });
+    await watcher.connect();
+    const waits = new Map<string, number>();
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const rows = await watcher.query(
+          `SELECT coalesce(wait_event_type || '/' || wait_event, 'running') AS w, count(*)::int AS n
+           FROM pg_stat_activity WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid()
+           GROUP BY 1`,
+        );
+        for (const row of rows.rows as { w: string; n: number }[])
+          waits.set(row.w, (waits.get(row.w) ?? 0) + row.n);
+        // Which advisory locks are waited for: the feed's (gate or a number) or a station's.
+        const advisory = await watcher.query(
+          `SELECT CASE WHEN objsubid = 2 THEN 'station lock'
+                       WHEN objid = 0 AND (classid::bigint & 32767) = 0 THEN 'feed gate' ELSE 'feed number' END AS w,
+                  count(*)::int AS n
+           FROM pg_locks WHERE locktype = 'advisory' AND NOT granted GROUP BY 1`,
+        );
+        for (const row of advisory.rows as { w: string; n: number }[])
+          waits.set(`(waiting for ${row.w})`, (waits.get(`(waiting for ${row.w})`) ?? 0) + row.n);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    const window = await measureWindow(generators, WindowMs);
+    sampling = false;
+    await sampler;
+    await watcher.end();
+    const serverCores = (cpuMsOf(server.pids) - serverBefore) / WindowMs;
+    const final = await measureWindow(generators, 1);
+    await Promise.all(generators.map(stopGenerator));
+    // Every line acknowledged is stored (lines in flight when the writers stopped may be stored too).
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    const stored = Number((await client.query('SELECT count(*) AS n FROM chat_lines')).rows[0].n);
+    await client.end();
+    const lost = Math.max(0, final.appended - stored);
+    const rate = window.latencies.length / (WindowMs / 1000);
+    const p99 = percentile(window.latencies, 99);
+    console.log(
+      `  ${workers} process${workers === 1 ? '' : 'es'}: ${rate.toFixed(0)} writes/s (station changes and chat lines, ${WriterCount} clients), ` +
+        `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors${window.sample ? ` (${window.sample})` : ''}; ` +
+        `${final.appended} lines acknowledged, ${lost} lost; cloud CPU ${serverCores.toFixed(2)} cores`,
+    );
+    const samples = WindowMs / 20;
+    console.log(
+      `    database sessions busy, on average: ${[...waits]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 8)
+        .map(([what, n]) => `${what} ${(n / samples).toFixed(1)}`)
+        .join(', ')}`,
+    );
+    return { rate, p99, lost };
+  } finally {
+    await Promise.all(generators.map(stopGenerator));
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function writes(postgres: { createDatabase(): Promise<string> }): Promise<void> {
+  console.log(
+    `\nWrites side by side: ${WriterCount} clients each toggling its station and appending chat lines over ${WriteThreads} threads`,
+  );
+  const commits = await commitRate(postgres);
+  const one = await writeRate(postgres, 1);
+  const four = await writeRate(postgres, 4);
+  console.log(
+    `Writes through 4 processes: ${four.rate.toFixed(0)}/s = ${((100 * four.rate) / commits).toFixed(0)}% of PostgreSQL's own ` +
+      `${commits.toFixed(0)} commits/s (target ≥ 20%), p99 ${ms(four.p99)} (target ≤ 250 ms), ${four.lost + one.lost} lost; ` +
+      `${(four.rate / one.rate).toFixed(1)}× one process (target ≥ 3×)`,
+  );
+}
+
 async function main(): Promise<void> {
   console.log(
     `cluster bench: ${Cores} cores (shared with the load generators: ${Generators} dashboard processes and 1 background), ` +
       `machine load average ${loadavg()[0]!.toFixed(1)} before the start, ${Stations} stations, polls every 5 s, background 10 station changes/s and 100 chat lines/s, target p99 < ${TargetP99Ms} ms`,
   );
-  // IONORA_BENCH_ONLY=sqlite,pg1,pg4 runs some of the configurations.
-  const only = (process.env.IONORA_BENCH_ONLY ?? 'sqlite,pg1,pg4').split(',');
+  // IONORA_BENCH_ONLY=sqlite,pg1,pg4,writes runs some of the configurations.
+  const only = (process.env.IONORA_BENCH_ONLY ?? 'sqlite,pg1,pg4,writes').split(',');
   const skipped = { held: Number.NaN };
   const sqlite = only.includes('sqlite')
     ? await runConfiguration('1 process, SQLite', undefined, 1, false)
@@ -333,6 +517,15 @@ async function main(): Promise<void> {
     return;
   }
   try {
+    if (only.includes('writes')) {
+      // On a server that syncs its commits to disk, as a real one does.
+      const durable = await startThrowawayPostgres({ durable: true });
+      try {
+        await writes(durable!);
+      } finally {
+        await durable?.stop();
+      }
+    }
     const one = only.includes('pg1')
       ? await runConfiguration('1 process, PostgreSQL', await postgres.createDatabase(), 1, false)
       : skipped;

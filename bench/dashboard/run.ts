@@ -14,8 +14,11 @@ import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium';
 import { startCloud } from '../../server/cloud';
 import { createSignedInUser, TestPassword } from '../../server/testing/cloudHarness';
+import { comparePanWithEmptyMap } from './pan';
 
 const StationCount = 10_000;
+/** IONORA_APP_DIR measures another build (as the end-to-end tests take it). */
+const AppDir = process.env.IONORA_APP_DIR ?? 'dist';
 const Viewer = 'bench-viewer@example.org';
 const Greenwich = { latitude: 51.4779, longitude: -0.0015 };
 const ReloadSamples = 3;
@@ -89,6 +92,8 @@ const percentile = (values: readonly number[], p: number): number => {
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 const Profiling = process.argv.includes('--profile');
+/** --only=reload or --only=pan runs that part alone. */
+const Only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 
 interface ProfileNode {
   id: number;
@@ -189,14 +194,14 @@ async function panFrames(page: Page): Promise<{ frames: number[]; ms: number }> 
 }
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) {
+  if (!existsSync(path.join(AppDir, 'index.html'))) {
     console.log('dashboard bench: building the app first');
     execFileSync('node_modules/.bin/vite', ['build'], { stdio: 'inherit' });
   }
   // Found first, so a missing browser leaves no cloud or folder behind.
   const executablePath = findChromium();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-dashboard-'));
-  const cloud = await startCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
+  const cloud = await startCloud({ dataDir, port: 0, dev: true, appDir: AppDir });
   const browser = await chromium.launch({
     executablePath,
     args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking'],
@@ -233,13 +238,17 @@ async function main(): Promise<void> {
     const signInStart = performance.now();
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await page.getByTestId('station-panel').waitFor();
-    await page.locator('.station-pin').first().waitFor();
+    await page.locator('.station-pin').first().waitFor({ state: 'attached' });
     const pinsAtStart = await page.locator('.station-pin').count();
     console.log(
       `  dashboard shown with pins (sign-in to first pins): ${ms(performance.now() - signInStart)}, ` +
-        `${pinsAtStart} DOM pins at zoom 14`,
+        `${pinsAtStart} pins at zoom 14`,
     );
 
+    if (Only === 'pan') {
+      await comparePanWithEmptyMap(browser, cloud.url, Viewer, StationCount, AppDir);
+      return;
+    }
     const unchanged: number[] = [];
     await profiled(cdp, 'unchanged', async () => {
       for (let i = 0; i < ReloadSamples; i++) unchanged.push(await measureReload(page, cdp, () => {}));
@@ -283,6 +292,7 @@ async function main(): Promise<void> {
         `[${added.map(ms).join(', ')}]`,
     );
 
+    if (Only === 'reload') return;
     // Out to a view over Europe, where thousands of stations are in view.
     const zoomOut = page.getByRole('button', { name: 'Zoom out' });
     for (let i = 0; i < 10; i++) {
@@ -301,7 +311,7 @@ async function main(): Promise<void> {
     const grid = page.getByRole('switch', { name: 'Grid' }).or(page.getByRole('checkbox', { name: 'Grid' }));
     // One unmeasured round first, so neither figure pays for the tiles of a view seen the first time.
     await panFrames(page);
-    await pan(`at zoom 4 (${pinsZoomedOut} DOM pins, the rest as dots), with the grid`);
+    await pan(`at zoom 4 (${pinsZoomedOut} pins, the rest as dots), with the grid`);
     // The same drags without the grid: the baseline the grid's cost is read against.
     await grid.click();
     await page.waitForTimeout(600);
@@ -319,6 +329,7 @@ async function main(): Promise<void> {
     await grid.click();
     await page.waitForTimeout(600);
     await pan('at zoom 7 over the 10 m outlines, grid off (baseline)');
+    await comparePanWithEmptyMap(browser, cloud.url, Viewer, StationCount, AppDir);
     console.log(`  (${availableParallelism()} cores shared with other work)`);
     console.log('  (Chromium headless, WebGL through SwiftShader: software rendering, figures are relative)');
   } finally {

@@ -1,6 +1,7 @@
 // Lighthouse's mobile run (its default: a mid-range phone on slow 4G, simulated) on the sign-in
-// screen, as the cloud serves it. Prints the performance and accessibility scores with the paint times.
-// Run: node_modules/.bin/tsx bench/firstLoad/lighthouse.ts (needs dist/).
+// screen, as the cloud serves it, for one or more builds side by side: the runs alternate between the
+// builds, so that the machine's load weighs on each alike, and the median of each build is printed.
+// Run: node_modules/.bin/tsx bench/firstLoad/lighthouse.ts [runs] [appDir …] (default: 5 runs of dist/).
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -9,7 +10,11 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../../e2e/chromium';
-import { startCloud } from '../../server/cloud';
+import { type Cloud, startCloud } from '../../server/cloud';
+
+const [runsArg, ...dirsArg] = process.argv.slice(2);
+const runs = Number(runsArg ?? 5);
+const appDirs = dirsArg.length > 0 ? dirsArg : ['dist'];
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -23,52 +28,101 @@ async function freePort(): Promise<number> {
   });
 }
 
+interface Run {
+  performance: number;
+  accessibility: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  speedIndex: number;
+  scriptBytes: number;
+  lcpElement: string;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
 const executablePath = findChromium();
-const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-lighthouse-'));
-const cloud = await startCloud({ dataDir, port: 0, dev: true, appDir: 'dist' });
+const clouds: { appDir: string; cloud: Cloud; dataDir: string; runs: Run[] }[] = [];
+for (const appDir of appDirs) {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-lighthouse-'));
+  clouds.push({
+    appDir,
+    dataDir,
+    cloud: await startCloud({ dataDir, port: 0, dev: true, appDir }),
+    runs: [],
+  });
+}
 const port = await freePort();
 const browser = await chromium.launch({ executablePath, args: [`--remote-debugging-port=${port}`] });
+let version = '';
 try {
-  const result = await lighthouse(cloud.url, {
-    port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
-  });
-  if (!result) throw new Error('Lighthouse gave no result');
-  const { categories, audits } = result.lhr;
-  console.log(`Lighthouse ${result.lhr.lighthouseVersion}, mobile, ${availableParallelism()} cores`);
-  for (const category of Object.values(categories)) {
-    console.log(`  ${category.title.padEnd(16)} ${Math.round((category.score ?? 0) * 100)}`);
-  }
-  for (const id of [
-    'first-contentful-paint',
-    'largest-contentful-paint',
-    'total-blocking-time',
-    'cumulative-layout-shift',
-    'speed-index',
-    'render-blocking-resources',
-    'total-byte-weight',
-  ]) {
-    const audit = audits[id];
-    if (audit) console.log(`  ${audit.title.padEnd(32)} ${audit.displayValue ?? audit.score ?? ''}`);
-  }
-  // Which element the largest paint was, and where its time went.
-  const lcp = audits['largest-contentful-paint-element']?.details as
-    | { items?: { items?: { node?: { snippet?: string }; phase?: string; timing?: number }[] }[] }
-    | undefined;
-  const [element, phases] = lcp?.items ?? [];
-  const node = element?.items?.[0]?.node?.snippet;
-  if (node) console.log(`  largest paint: ${node}`);
-  for (const phase of phases?.items ?? []) {
-    if (phase.phase) console.log(`    ${phase.phase.padEnd(28)} ${Math.round(phase.timing ?? 0)} ms`);
-  }
-  for (const audit of Object.values(audits)) {
-    if (audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode === 'binary')
-      console.log(`  failing: ${audit.id} — ${audit.title}`);
+  for (let i = 0; i < runs; i++) {
+    for (const build of clouds) {
+      const result = await lighthouse(build.cloud.url, {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility'],
+      });
+      if (!result) throw new Error('Lighthouse gave no result');
+      const { categories, audits } = result.lhr;
+      version = result.lhr.lighthouseVersion;
+      const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
+      const weights = audits['resource-summary']?.details as
+        | { items?: { resourceType?: string; transferSize?: number }[] }
+        | undefined;
+      const lcp = audits['largest-contentful-paint-element']?.details as
+        | { items?: { items?: { node?: { snippet?: string } }[] }[] }
+        | undefined;
+      const run: Run = {
+        performance: Math.round((categories.performance?.score ?? 0) * 100),
+        accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
+        fcp: value('first-contentful-paint'),
+        lcp: value('largest-contentful-paint'),
+        tbt: value('total-blocking-time'),
+        cls: value('cumulative-layout-shift'),
+        speedIndex: value('speed-index'),
+        scriptBytes: weights?.items?.find((item) => item.resourceType === 'script')?.transferSize ?? 0,
+        lcpElement: lcp?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
+      };
+      build.runs.push(run);
+      console.log(
+        `  run ${i + 1} ${build.appDir.padEnd(12)} performance ${run.performance}  LCP ${(run.lcp / 1000).toFixed(2)} s  TBT ${Math.round(run.tbt)} ms`,
+      );
+    }
   }
 } finally {
   await browser.close();
-  await cloud.close();
-  await rm(dataDir, { recursive: true, force: true });
+  for (const build of clouds) {
+    await build.cloud.close();
+    await rm(build.dataDir, { recursive: true, force: true });
+  }
 }
+
+console.log(
+  `\nLighthouse ${version}, mobile, sign-in screen, median of ${runs} runs, ${availableParallelism()} cores`,
+);
+const column = (text: string) => text.padStart(24);
+console.log(`  ${''.padEnd(30)}${clouds.map((build) => column(build.appDir)).join('')}`);
+const rows: [string, (runs: Run[]) => string][] = [
+  [
+    'performance score',
+    (r) => `${median(r.map((x) => x.performance))} (${r.map((x) => x.performance).join('/')})`,
+  ],
+  ['accessibility score', (r) => String(median(r.map((x) => x.accessibility)))],
+  ['first contentful paint', (r) => `${(median(r.map((x) => x.fcp)) / 1000).toFixed(2)} s`],
+  ['largest contentful paint', (r) => `${(median(r.map((x) => x.lcp)) / 1000).toFixed(2)} s`],
+  ['total blocking time', (r) => `${Math.round(median(r.map((x) => x.tbt)))} ms`],
+  ['speed index', (r) => `${(median(r.map((x) => x.speedIndex)) / 1000).toFixed(2)} s`],
+  ['cumulative layout shift', (r) => median(r.map((x) => x.cls)).toFixed(3)],
+  ['JS transferred', (r) => `${(median(r.map((x) => x.scriptBytes)) / 1024).toFixed(1)} kB`],
+];
+for (const [name, cell] of rows) {
+  console.log(`  ${name.padEnd(30)}${clouds.map((build) => column(cell(build.runs))).join('')}`);
+}
+for (const build of clouds)
+  console.log(`  largest paint (${build.appDir}): ${build.runs[0]?.lcpElement ?? ''}`);

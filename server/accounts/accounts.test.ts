@@ -588,6 +588,8 @@ describe('pages and settings', () => {
       expect((await request(plain.app, 'GET', '/v1/client-settings')).body).toEqual({
         googleClientId: '',
         googleAuthorizationEndpoint: '',
+        mapStyleUrl: '',
+        streetMap: false,
       });
       const google = await request(plain.app, 'POST', '/v1/accounts/google', { body: { idToken: 'x' } });
       expect(google.status).toBe(400);

@@ -127,7 +127,7 @@ describe('Google sign-in', () => {
   });
 
   it('names the client and the chooser in the client settings', async () => {
-    expect((await request(app, 'GET', '/v1/client-settings')).body).toEqual({
+    expect((await request(app, 'GET', '/v1/client-settings')).body).toMatchObject({
       googleClientId: issuer.clientId,
       googleAuthorizationEndpoint: issuer.authorizationEndpoint,
     });

@@ -308,6 +308,8 @@ export async function registerAccounts(
       googleAuthorizationEndpoint: clientId
         ? (settings?.authorizationEndpoint ?? GoogleAuthorizationEndpoint)
         : '',
+      mapStyleUrl: ctx.options.mapStyleUrl ?? '',
+      streetMap: Boolean(ctx.options.mapTiles),
     };
   });
 

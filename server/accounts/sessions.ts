@@ -6,6 +6,8 @@ import { type AccountRow, type AccountStore, principalOf, SessionsChannel } from
 /** How long a cached session is trusted without asking the database again, notices or not. */
 const SessionCacheLifetimeMs = 10 * 60 * 1000;
 const MaxCachedSessions = 100_000;
+/** Digests of live session tokens kept, so a poll does not hash its token each time. */
+const MaxCachedDigests = 20_000;
 
 interface Cached {
   readonly principal: Principal;
@@ -23,6 +25,8 @@ interface Cached {
  */
 export class SessionCache {
   private readonly entries = new Map<string, Cached>();
+  /** Token → its SHA-256, only for tokens that were live sessions: a flood of made-up ones hashes each time. */
+  private readonly digests = new Map<string, string>();
   private readonly byUid = new Map<string, Set<string>>();
   /** Counts invalidations, so that a read begun before one does not cache what it revoked. */
   private generation = 0;
@@ -49,8 +53,26 @@ export class SessionCache {
 
   /** The cached answer: the principal, or undefined when the database must be asked. */
   cached(token: string): Principal | undefined {
+    const known = this.digests.get(token);
+    if (known !== undefined) return this.lookup(known);
     if (!TokenPattern.test(token)) return undefined;
-    return this.lookup(hashToken(token));
+    const tokenHash = hashToken(token);
+    const hit = this.lookup(tokenHash);
+    if (hit) this.rememberDigest(token, tokenHash);
+    return hit;
+  }
+
+  private digestOf(token: string): string {
+    return this.digests.get(token) ?? hashToken(token);
+  }
+
+  private rememberDigest(token: string, tokenHash: string): void {
+    if (this.digests.has(token)) return;
+    if (this.digests.size >= MaxCachedDigests) {
+      const oldest = this.digests.keys().next();
+      if (!oldest.done) this.digests.delete(oldest.value);
+    }
+    this.digests.set(token, tokenHash);
   }
 
   private lookup(tokenHash: string): Principal | undefined {
@@ -66,7 +88,7 @@ export class SessionCache {
   /** The account of a live session token, or null (unknown, expired, revoked). */
   async verify(token: string): Promise<Principal | null> {
     if (!TokenPattern.test(token)) return null;
-    const tokenHash = hashToken(token);
+    const tokenHash = this.digestOf(token);
     const hit = this.lookup(tokenHash);
     if (hit) return hit;
     const generation = this.generation;
@@ -74,6 +96,7 @@ export class SessionCache {
     if (!row) return null;
     const principal = principalOf(row);
     if (generation === this.generation) this.remember(tokenHash, principal, row.expires_at);
+    this.rememberDigest(token, tokenHash);
     return principal;
   }
 
@@ -86,13 +109,14 @@ export class SessionCache {
     read: (tokenHash: string) => (AccountRow & { expires_at: number }) | undefined,
   ): Principal | null {
     if (!TokenPattern.test(token)) return null;
-    const tokenHash = hashToken(token);
+    const tokenHash = this.digestOf(token);
     const hit = this.lookup(tokenHash);
     if (hit) return hit;
     const row = read(tokenHash);
     if (!row) return null;
     const principal = principalOf(row);
     this.remember(tokenHash, principal, row.expires_at);
+    this.rememberDigest(token, tokenHash);
     return principal;
   }
 
@@ -136,6 +160,7 @@ export class SessionCache {
 
   clear(): void {
     this.generation++;
+    // The digests stay: a token's digest never changes, whatever happens to its session.
     this.entries.clear();
     this.byUid.clear();
   }

@@ -63,45 +63,51 @@ export function describeDatabaseContract(name: string, open: OpenDatabases): voi
       expect(truth).toEqual({ t: db.dialect === 'sqlite' ? 1 : true });
     });
 
-    it('commits together, rolls back on a throw, and notifies every process only after a commit', async () => {
-      const [writer, reader] = await fresh(2);
-      await writer!.run('CREATE TABLE t (k TEXT PRIMARY KEY)');
-      const heard: Record<'writer' | 'reader', string[]> = { writer: [], reader: [] };
-      let arrived!: () => void;
-      const bothHeard = new Promise<void>((resolve) => {
-        arrived = resolve;
-      });
-      const hear = (who: 'writer' | 'reader') => (payload: string) => {
-        heard[who].push(payload);
-        if (heard.writer.length > 0 && heard.reader.length > 0) arrived();
-      };
-      writer!.bus.subscribe('t', hear('writer'));
-      reader!.bus.subscribe('t', hear('reader'));
-      const silenced = reader!.bus.subscribe('other', () => heard.reader.push('wrong channel'));
-      await Promise.all([writer!.bus.ready(), reader!.bus.ready()]);
+    it.each([
+      ['with its commit', {}],
+      ['after its commit', { afterCommit: true }],
+    ])(
+      'commits together, rolls back on a throw, and notifies every process only after a commit (%s)',
+      async (_, options) => {
+        const [writer, reader] = await fresh(2);
+        await writer!.run('CREATE TABLE t (k TEXT PRIMARY KEY)');
+        const heard: Record<'writer' | 'reader', string[]> = { writer: [], reader: [] };
+        let arrived!: () => void;
+        const bothHeard = new Promise<void>((resolve) => {
+          arrived = resolve;
+        });
+        const hear = (who: 'writer' | 'reader') => (payload: string) => {
+          heard[who].push(payload);
+          if (heard.writer.length > 0 && heard.reader.length > 0) arrived();
+        };
+        writer!.bus.subscribe('t', hear('writer'));
+        reader!.bus.subscribe('t', hear('reader'));
+        const silenced = reader!.bus.subscribe('other', () => heard.reader.push('wrong channel'));
+        await Promise.all([writer!.bus.ready(), reader!.bus.ready()]);
 
-      await expect(
-        writer!.transaction(async (tx) => {
-          await tx.run('INSERT INTO t VALUES ($1)', ['b']);
-          tx.notify('t', 'b');
-          throw new Error('refused');
-        }),
-      ).rejects.toThrow('refused');
-      await writer!.transaction(async (tx) => {
-        await tx.run('INSERT INTO t VALUES ($1)', ['a']);
-        tx.notify('t', 'a');
-        // Not yet committed: another process must not see the row (a single-process form makes others
-        // wait for the commit instead), and nobody may hear the notice.
-        if (reader !== writer) expect(await reader!.all('SELECT k FROM t')).toEqual([]);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        expect(heard).toEqual({ writer: [], reader: [] });
-      });
-      silenced();
+        await expect(
+          writer!.transaction(async (tx) => {
+            await tx.run('INSERT INTO t VALUES ($1)', ['b']);
+            tx.notify('t', 'b', options);
+            throw new Error('refused');
+          }),
+        ).rejects.toThrow('refused');
+        await writer!.transaction(async (tx) => {
+          await tx.run('INSERT INTO t VALUES ($1)', ['a']);
+          tx.notify('t', 'a', options);
+          // Not yet committed: another process must not see the row (a single-process form makes others
+          // wait for the commit instead), and nobody may hear the notice.
+          if (reader !== writer) expect(await reader!.all('SELECT k FROM t')).toEqual([]);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          expect(heard).toEqual({ writer: [], reader: [] });
+        });
+        silenced();
 
-      await bothHeard;
-      expect(await reader!.all('SELECT k FROM t')).toEqual([{ k: 'a' }]);
-      expect(heard).toEqual({ writer: ['a'], reader: ['a'] });
-    });
+        await bothHeard;
+        expect(await reader!.all('SELECT k FROM t')).toEqual([{ k: 'a' }]);
+        expect(heard).toEqual({ writer: ['a'], reader: ['a'] });
+      },
+    );
 
     it('refuses a notice PostgreSQL could not carry, before anything commits', async () => {
       const db = await one();

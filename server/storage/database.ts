@@ -15,12 +15,24 @@ export interface Queryable {
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
 }
 
+export interface NoticeOptions {
+  /**
+   * Sent just after the commit rather than with it. PostgreSQL takes one lock for every notifying
+   * commit until that commit is on disk, so notices sent with their commits make all such writes take
+   * turns; sent after it, they cost a moment each. The price: a process that dies between its commit
+   * and the notice never sends it. For notices that say "read again", not for ones that revoke.
+   */
+  readonly afterCommit?: boolean;
+}
+
 export interface Transaction extends Queryable {
+  /** Which SQL the transaction speaks, for the statements that differ (locks, sequences). */
+  readonly dialect: Dialect;
   /**
    * Tells the bus's subscribers in every process once, and only if, this transaction commits.
    * Throws at once for a channel or payload that `checkNotice` refuses.
    */
-  notify(channel: string, payload: string): void;
+  notify(channel: string, payload: string, options?: NoticeOptions): void;
 }
 
 /**

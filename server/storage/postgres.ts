@@ -303,6 +303,11 @@ class PostgresBus implements ChangeBus {
   }
 }
 
+// Every notice of a transaction in one statement, [channel, payload] pairs as JSON.
+const NotifyAll = 'SELECT pg_notify(n->>0, n->>1) FROM json_array_elements($1::json) AS n';
+const NotifyAllSoon = `SELECT set_config('synchronous_commit', 'off', true), pg_notify(n->>0, n->>1)
+  FROM json_array_elements($1::json) AS n`;
+
 // One key for every module's migrations: they are rare, and the first also creates schema_versions.
 const MigrationLock = 0x696f6e6f7261; // "ionora"
 
@@ -424,6 +429,7 @@ export class PostgresDatabase implements Database {
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    const later: [string, string][] = [];
     return this.onConnection(async (client) => {
       const notices: [string, string][] = [];
       let open = true;
@@ -433,26 +439,30 @@ export class PostgresDatabase implements Database {
         return execute(client, sql, params);
       };
       const tx: Transaction = {
+        dialect: 'postgres',
         all: async <R>(sql: string, params?: readonly SqlValue[]) => (await inside(sql, params)).rows as R[],
         get: async <R>(sql: string, params?: readonly SqlValue[]) =>
           (await inside(sql, params)).rows[0] as R | undefined,
         run: async (sql, params) => ({ changes: (await inside(sql, params)).rowCount ?? 0 }),
-        notify: (channel, payload) => {
+        notify: (channel, payload, options) => {
           if (!open) throw new Error('This transaction has ended; it sends no more notices.');
           checkNotice(channel, payload);
-          notices.push([channel, payload]);
+          (options?.afterCommit ? later : notices).push([channel, payload]);
         },
       };
       try {
         const result = await work(tx);
         // Inside the transaction: PostgreSQL delivers them to every listener at commit, and only then.
-        for (const [channel, payload] of notices) {
-          await execute(client, 'SELECT pg_notify($1, $2)', [channel, payload]);
-        }
+        if (notices.length > 0) await execute(client, NotifyAll, [JSON.stringify(notices)]);
         return result;
       } finally {
         open = false;
       }
+    }).then(async (result) => {
+      // Committed: the notices that follow it, in a transaction of their own that need not wait for
+      // the disk (they are news of a write already durable).
+      if (later.length > 0) await execute(this.pool, NotifyAllSoon, [JSON.stringify(later)]);
+      return result;
     });
   }
 

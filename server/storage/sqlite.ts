@@ -194,6 +194,7 @@ export class SqliteDatabase implements Database {
     return this.enqueue(async () => {
       const notices: [string, string][] = [];
       const tx: Transaction = {
+        dialect: 'sqlite',
         all: async (sql, params) => this.direct.all(sql, params),
         get: async (sql, params) => this.direct.get(sql, params),
         run: async (sql, params) => this.direct.run(sql, params),

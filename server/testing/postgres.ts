@@ -149,7 +149,10 @@ function databaseUrl(port: number, database: string): string {
  * Resolves to null, after saying why, only when the server binaries are missing, so suites can skip;
  * with IONORA_REQUIRE_POSTGRES=1 (as in CI) a missing server is an error instead.
  */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null> {
+export async function startThrowawayPostgres(
+  /** `durable`: fsync on, as a real server runs (benchmarks of commit rates); tests leave it off. */
+  options: { durable?: boolean } = {},
+): Promise<ThrowawayPostgres | null> {
   const binaries = findPostgresBinaries();
   if (!binaries.dir) {
     if (process.env.IONORA_REQUIRE_POSTGRES === '1') throw new Error(binaries.reason);
@@ -190,12 +193,9 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | null
         'listen_addresses=127.0.0.1',
         '-c',
         `unix_socket_directories=${socketDir}`,
-        '-c',
         // No fsync: only a machine crash could lose data, and these servers never outlive one. Commits stay
         // synchronous so an immediate (crash) restart keeps every acknowledged write.
-        'fsync=off',
-        '-c',
-        'full_page_writes=off',
+        ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off']),
         '-c',
         'max_connections=200',
       ],

@@ -1,5 +1,3 @@
-import ButtonBase from '@mui/material/ButtonBase';
-
 interface GoogleButtonProps {
   readonly onClick: () => void;
 }
@@ -7,36 +5,10 @@ interface GoogleButtonProps {
 /** Google's standard "Sign in with Google" button: light, or its dark form in the dark scheme. */
 export function GoogleButton({ onClick }: GoogleButtonProps) {
   return (
-    <ButtonBase
-      onClick={onClick}
-      sx={(theme) => ({
-        height: 40,
-        px: '12px',
-        gap: '10px',
-        bgcolor: '#fff',
-        border: '1px solid #747775',
-        borderRadius: '4px',
-        color: '#1f1f1f',
-        fontFamily: 'Roboto, sans-serif',
-        fontSize: 14,
-        fontWeight: 500,
-        letterSpacing: '0.25px',
-        '&:hover': { bgcolor: '#f8f9fa' },
-        // ButtonBase draws no focus of its own; keyboard users must see where they are.
-        '&.Mui-focusVisible': { outline: '2px solid #0b57d0', outlineOffset: '2px' },
-        // Google's dark form of the same button.
-        ...theme.applyStyles('dark', {
-          bgcolor: '#131314',
-          border: '1px solid #8e918f',
-          color: '#e3e3e3',
-          '&:hover': { bgcolor: '#1f1f20' },
-          '&.Mui-focusVisible': { outline: '2px solid #a8c7fa', outlineOffset: '2px' },
-        }),
-      })}
-    >
+    <button type="button" className="google-button" onClick={onClick}>
       <GoogleLogo />
       <span>Sign in with Google</span>
-    </ButtonBase>
+    </button>
   );
 }
 

@@ -1,9 +1,8 @@
-import Box from '@mui/material/Box';
-import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import type { FormEvent, InputHTMLAttributes, ReactNode } from 'react';
+import { type FormEvent, type InputHTMLAttributes, type ReactNode, useId } from 'react';
 import { FadeMs, type TypedText } from './Reveal';
+
+// The account screens' pieces, from plain elements: accounts.css draws them as the UI kit's outlined
+// text field, contained button, link and divider, so the first screen loads no UI kit.
 
 interface TypedLineProps {
   readonly text: TypedText;
@@ -13,14 +12,15 @@ interface TypedLineProps {
 
 /** A typed-out line; a heading's accessible name is its whole text from the start. */
 export function TypedLine({ text, size, heading }: TypedLineProps) {
+  const Tag = heading ?? 'p';
   return (
-    <Typography
-      component={heading ?? 'p'}
+    <Tag
+      className="typed-line"
       aria-label={heading ? text.text : undefined}
-      sx={{ fontSize: size, fontFamily: 'Roboto, sans-serif', minHeight: `${size * 1.3}px`, m: 0 }}
+      style={{ fontSize: size, minHeight: `${size * 1.3}px` }}
     >
       {text.shown}
-    </Typography>
+    </Tag>
   );
 }
 
@@ -33,32 +33,25 @@ interface FadeInProps {
 /** Holds its place from the start; fades in evenly once visible. Stays usable while invisible. */
 export function FadeIn({ visibility, children }: FadeInProps) {
   return (
-    <Box
-      sx={{
-        opacity: visibility,
-        transition: `opacity ${FadeMs}ms linear`,
-        width: '100%',
-        display: 'flex',
-        justifyContent: 'center',
-      }}
-    >
+    <div className="fade-in" style={{ opacity: visibility, transition: `opacity ${FadeMs}ms linear` }}>
       {children}
-    </Box>
+    </div>
   );
 }
 
 /** The grey 150 × 50 button of the account screens (dark enough for white text at 4.5:1). */
-export const accountButtonSx = {
-  width: 150,
-  height: 50,
-  fontSize: 18,
-  textTransform: 'none',
-  color: '#fff',
-  backgroundColor: '#757575',
-  '&:hover': { backgroundColor: '#616161' },
-} as const;
+export function AccountButton({ children }: { readonly children: ReactNode }) {
+  return (
+    <button type="submit" className="account-button">
+      {children}
+    </button>
+  );
+}
 
-const fieldSx = { width: '100%', maxWidth: 500 } as const;
+/** The line between the e-mail sign-in and Google's button. */
+export function AccountDivider() {
+  return <hr className="account-divider" />;
+}
 
 interface AccountFieldProps {
   readonly visibility: number;
@@ -75,29 +68,49 @@ interface AccountFieldProps {
   readonly filter?: (text: string) => string;
 }
 
-/** A text field of an account screen, fading in with the entrance. */
+/** An outlined text field of an account screen, fading in with the entrance. */
 export function AccountField({
   visibility,
+  label,
   value,
   onText,
   error,
   htmlInput,
   filter,
-  ...field
+  ...input
 }: AccountFieldProps) {
+  const id = useId();
+  const invalid = error != null;
   return (
     <FadeIn visibility={visibility}>
-      <TextField
-        {...field}
-        slotProps={htmlInput ? { htmlInput } : undefined}
-        value={value}
-        onChange={(event) =>
-          onText(filter ? keepCaret(event.target as HTMLInputElement, filter) : event.target.value)
-        }
-        error={error != null}
-        helperText={error ?? undefined}
-        sx={fieldSx}
-      />
+      <div className={invalid ? 'field field-error' : 'field'}>
+        <div className="field-box">
+          <input
+            {...htmlInput}
+            {...input}
+            id={id}
+            className="field-input"
+            value={value}
+            aria-invalid={invalid}
+            aria-describedby={invalid ? `${id}-message` : undefined}
+            onChange={(event) => onText(filter ? keepCaret(event.target, filter) : event.target.value)}
+          />
+          {/* After the input, so that its state (focus, text, autofill) can float the label in CSS. */}
+          <label className="field-label" htmlFor={id} id={`${id}-label`}>
+            {label}
+          </label>
+          <fieldset aria-hidden="true" className="field-outline">
+            <legend>
+              <span>{label}</span>
+            </legend>
+          </fieldset>
+        </div>
+        {invalid ? (
+          <p className="field-message" id={`${id}-message`}>
+            {error}
+          </p>
+        ) : null}
+      </div>
     </FadeIn>
   );
 }
@@ -128,15 +141,14 @@ interface AccountLinkProps {
 export function AccountLink({ visibility, onClick, fontSize, children }: AccountLinkProps) {
   return (
     <FadeIn visibility={visibility}>
-      <Link
-        component="button"
+      <button
         type="button"
-        underline="hover"
-        sx={fontSize === undefined ? undefined : { fontSize }}
+        className="account-link"
+        style={fontSize === undefined ? undefined : { fontSize }}
         onClick={onClick}
       >
         {children}
-      </Link>
+      </button>
     </FadeIn>
   );
 }
@@ -150,32 +162,19 @@ export function AccountColumn({
   /** Makes the column a form: the keyboard's Enter submits, and password managers see the fields. */
   readonly onSubmit?: () => void;
 }) {
-  const form = onSubmit
-    ? {
-        component: 'form' as const,
-        noValidate: true,
-        onSubmit: (event: FormEvent) => {
-          event.preventDefault();
-          onSubmit();
-        },
-      }
-    : {};
-  return (
-    <Box sx={{ height: '100%', minHeight: '100dvh', overflowY: 'auto', bgcolor: 'background.default' }}>
-      <Box
-        {...form}
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 2,
-          px: 3,
-          py: 5,
-          textAlign: 'center',
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
+  const column = onSubmit ? (
+    <form
+      className="account-column"
+      noValidate
+      onSubmit={(event: FormEvent) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+    >
+      {children}
+    </form>
+  ) : (
+    <div className="account-column">{children}</div>
   );
+  return <div className="account-screen">{column}</div>;
 }

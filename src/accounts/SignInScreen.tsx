@@ -1,8 +1,14 @@
-import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import { useScreenState } from '../common/useScreenState';
 import { GoogleButton } from './GoogleButton';
-import { AccountColumn, AccountField, AccountLink, accountButtonSx, FadeIn, TypedLine } from './RevealPieces';
+import {
+  AccountButton,
+  AccountColumn,
+  AccountDivider,
+  AccountField,
+  AccountLink,
+  FadeIn,
+  TypedLine,
+} from './RevealPieces';
 import { SignInState } from './SignInState';
 
 export function SignInScreen() {
@@ -33,16 +39,17 @@ export function SignInScreen() {
         value={state.password}
         onText={(text) => state.setPassword(text)}
       />
+      <AccountLink visibility={state.visibility('forgotPassword')} onClick={() => state.forgotPassword()}>
+        Forgot password?
+      </AccountLink>
       <AccountLink visibility={state.visibility('signUpLink')} onClick={() => state.openSignUp()}>
         Don't have an account? Click here!
       </AccountLink>
       <FadeIn visibility={state.visibility('loginButton')}>
-        <Button type="submit" variant="contained" disableElevation sx={accountButtonSx}>
-          Login
-        </Button>
+        <AccountButton>Login</AccountButton>
       </FadeIn>
       <FadeIn visibility={state.visibility('separator')}>
-        <Divider sx={{ width: '100%', maxWidth: 500, borderBottomWidth: 2 }} />
+        <AccountDivider />
       </FadeIn>
       <FadeIn visibility={state.visibility('googleButton')}>
         <GoogleButton onClick={() => void state.googleSignIn()} />

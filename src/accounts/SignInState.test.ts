@@ -3,7 +3,6 @@ import { AuthError, type AuthUser, type GoogleAccount, type GoogleCredential } f
 import { appVersion } from '../common/version';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
 import { SignInRevealTimes, SignInState } from './SignInState';
-import { SignOutAfterVerificationMs } from './unwaited';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -135,35 +134,22 @@ describe('e-mail sign-in', () => {
     expect(services.auth.signedInUser()).toBeNull();
   });
 
-  it.each([
-    { outcome: 'is answered', settle: (d: ReturnType<typeof deferred<void>>) => d.resolve(), after: 0 },
-    {
-      outcome: 'fails',
-      settle: (d: ReturnType<typeof deferred<void>>) => d.reject(new Error('401')),
-      after: 0,
-    },
-    { outcome: 'hangs', settle: () => {}, after: SignOutAfterVerificationMs },
-  ])(
-    'signs out once the verification request $outcome, never before it is sent',
-    async ({ settle, after }) => {
-      services.auth.addAccount('new@example.com', 'right-password', false);
-      const verification = deferred<void>();
-      services.auth.sendEmailVerification = () => {
-        services.auth.calls.push('sendEmailVerification');
-        return verification.promise;
-      };
-      state.setEmail('new@example.com');
-      state.setPassword('right-password');
-      await state.login();
-      await vi.advanceTimersByTimeAsync(SignOutAfterVerificationMs - 1);
-      expect(services.auth.calls).toEqual(['signInWithEmailAndPassword', 'sendEmailVerification']);
-      expect(services.auth.signedInUser()).not.toBeNull();
-      settle(verification);
-      await vi.advanceTimersByTimeAsync(after ? 1 : 0);
-      expect(services.auth.calls.at(-1)).toBe('signOut');
-      expect(services.auth.signedInUser()).toBeNull();
-    },
-  );
+  it('signs out at once, after asking for the mail, whatever the mail request does', async () => {
+    services.auth.addAccount('new@example.com', 'right-password', false);
+    const verification = deferred<void>();
+    services.auth.sendEmailVerification = () => {
+      services.auth.calls.push('sendEmailVerification');
+      return verification.promise;
+    };
+    state.setEmail('new@example.com');
+    state.setPassword('right-password');
+    await state.login();
+    expect(services.auth.calls).toEqual(['signInWithEmailAndPassword', 'sendEmailVerification', 'signOut']);
+    expect(services.auth.signedInUser()).toBeNull();
+    verification.reject(new Error('401'));
+    await vi.runAllTimersAsync();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 
   it('a failure that comes back after the screen is gone closes the overlay and shows nothing', async () => {
     const pending = deferred<AuthUser>();
@@ -190,6 +176,63 @@ describe('e-mail sign-in', () => {
     await flow;
     expect(services.ui.routes()).toEqual(['/', '/login']);
     expect(services.ui.lastAlert()?.title).toBe('Error signing in');
+  });
+});
+
+describe('a sign-in on a pushed sign-in screen', () => {
+  it.each([
+    { below: ['/'], how: 'e-mail' },
+    { below: ['/', '/signup'], how: 'e-mail' },
+    { below: ['/', '/signup'], how: 'Google' },
+  ] as const)('over $below by $how returns to route "/", where the dashboard is', async ({ below, how }) => {
+    for (const route of below.slice(1)) services.ui.push(route);
+    services.ui.push('/login');
+    services.auth.addAccount('op@example.com', 'right-password', true);
+    if (how === 'Google') {
+      services.google.next = googleAccount({ idToken: 'op@example.com', accessToken: 'access' });
+      await state.googleSignIn();
+    } else {
+      state.setEmail('op@example.com');
+      state.setPassword('right-password');
+      await state.login();
+    }
+    expect(services.ui.stack).toEqual([{ kind: 'route', route: '/' }]);
+    expect(services.auth.signedInUser()?.email).toBe('op@example.com');
+  });
+
+  it('an unverified account stays on the pushed screen, with its alert', async () => {
+    services.ui.push('/login');
+    services.auth.addAccount('new@example.com', 'right-password', false);
+    state.setEmail('new@example.com');
+    state.setPassword('right-password');
+    await state.login();
+    await vi.runAllTimersAsync();
+    expect(services.ui.routes()).toEqual(['/', '/login']);
+    expect(services.ui.lastAlert()?.title).toBe('Email not verified!');
+  });
+
+  it('a failed sign-in stays where it is', async () => {
+    services.ui.push('/login');
+    state.setEmail('nobody@example.com');
+    state.setPassword('pw');
+    await state.login();
+    expect(services.ui.routes()).toEqual(['/', '/login']);
+  });
+});
+
+describe('"Forgot password?"', () => {
+  it('mails a reset link to the address in the field and confirms', async () => {
+    state.setEmail('op@example.com');
+    state.forgotPassword();
+    await vi.runAllTimersAsync();
+    expect(services.auth.sentResets).toEqual(['op@example.com']);
+    expect(services.ui.lastAlert()).toMatchObject({
+      title: 'Password Reset',
+      message: 'An email has been sent with a password reset link!',
+    });
+    expect(actionLabels(services)).toEqual([null, 'Ok']);
+    services.ui.pressAlert('Ok');
+    expect(services.ui.stack).toEqual([{ kind: 'route', route: '/' }]);
   });
 });
 

@@ -3,12 +3,14 @@ import type { Services } from '../common/services';
 import type { OverlayHandle } from '../common/ui';
 import { appVersion } from '../common/version';
 import { AccountScreenState } from './AccountScreenState';
+import { takeHandedEmail } from './emailHandoff';
 import { TypedText } from './Reveal';
-import { startUnwaited, startVerificationThenSignOut } from './unwaited';
+import { startUnwaited } from './unwaited';
 
 type SignInElement =
   | 'emailField'
   | 'passwordField'
+  | 'forgotPassword'
   | 'signUpLink'
   | 'loginButton'
   | 'separator'
@@ -19,6 +21,7 @@ type SignInElement =
 export const SignInRevealTimes: Readonly<Record<SignInElement, number>> = {
   emailField: 200,
   passwordField: 300,
+  forgotPassword: 350,
   signUpLink: 400,
   loginButton: 500,
   separator: 600,
@@ -27,8 +30,9 @@ export const SignInRevealTimes: Readonly<Record<SignInElement, number>> = {
 };
 
 /**
- * The sign-in screen's state. It never navigates to the dashboard: a sign-in only closes the loading
- * overlay, and route "/" follows the account service's sign-in event.
+ * The sign-in screen's state. It never navigates to the dashboard by name: route "/" follows the
+ * account service's sign-in event, and a sign-in made on a pushed screen ("/login" after sign-up)
+ * returns to route "/" so that the dashboard shows.
  */
 export class SignInState extends AccountScreenState<SignInElement> {
   email = '';
@@ -42,6 +46,13 @@ export class SignInState extends AccountScreenState<SignInElement> {
 
   protected typedLines(): readonly TypedText[] {
     return [this.productName, this.makerLine, this.versionLine, this.heading];
+  }
+
+  override start(): void {
+    // The address the sign-up screen hands over when it opens this one.
+    const handed = takeHandedEmail(this.services);
+    if (handed !== null && this.email === '') this.email = handed;
+    super.start();
   }
 
   setEmail(text: string): void {
@@ -84,16 +95,19 @@ export class SignInState extends AccountScreenState<SignInElement> {
     }
     loading.close();
     const signedIn = auth.signedInUser() ?? user;
-    if (signedIn.isEmailVerified) return;
+    if (signedIn.isEmailVerified) {
+      this.showStart();
+      return;
+    }
     // This runs even when the screen is already gone: route "/" may have switched to the dashboard on
     // the sign-in event, and an unverified account must not stay signed in.
     this.showSignInAlert(
       'Email not verified!',
       'Please check your email for a verification link! We just sent another one, just in case.',
     );
-    startVerificationThenSignOut(auth.signedInUser() ? () => auth.sendEmailVerification() : null, () =>
-      auth.signOut(),
-    );
+    // In this order: the account service sends the mail before the sign-out ends the session.
+    if (auth.signedInUser()) void startUnwaited(() => auth.sendEmailVerification());
+    void startUnwaited(() => auth.signOut());
   }
 
   /** The Google button. */
@@ -112,11 +126,24 @@ export class SignInState extends AccountScreenState<SignInElement> {
         accessToken: tokens.accessToken,
       });
       loading.close();
+      this.showStart();
     } catch {
       loading.close();
       if (this.disposed) return;
       this.showSignInAlert('Error', 'Error signing in');
     }
+  }
+
+  /** "Forgot password?": the reset flow, for the address in the field. */
+  forgotPassword(): void {
+    void startUnwaited(() => this.services.auth.sendPasswordResetEmail(this.email));
+    this.showSignInAlert('Password Reset', 'An email has been sent with a password reset link!');
+  }
+
+  /** Signed in: route "/" shows the dashboard; account screens pushed over it leave. */
+  private showStart(): void {
+    if (this.disposed || this.services.auth.signedInUser() === null) return;
+    this.services.ui.popToStart();
   }
 
   /** Opens a modal alert and returns at once. */

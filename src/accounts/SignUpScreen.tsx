@@ -1,6 +1,5 @@
-import Button from '@mui/material/Button';
 import { useScreenState } from '../common/useScreenState';
-import { AccountColumn, AccountField, AccountLink, accountButtonSx, FadeIn, TypedLine } from './RevealPieces';
+import { AccountButton, AccountColumn, AccountField, AccountLink, FadeIn, TypedLine } from './RevealPieces';
 import { filterEmailInput, SignUpState } from './SignUpState';
 
 export function SignUpScreen() {
@@ -47,9 +46,7 @@ export function SignUpScreen() {
         Already have an account? Click here!
       </AccountLink>
       <FadeIn visibility={state.visibility('signupButton')}>
-        <Button type="submit" variant="contained" disableElevation sx={accountButtonSx}>
-          Signup
-        </Button>
+        <AccountButton>Signup</AccountButton>
       </FadeIn>
     </AccountColumn>
   );

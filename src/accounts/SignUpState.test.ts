@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../common/auth';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
+import { SignInState } from './SignInState';
 import { filterEmailInput, SignUpRevealTimes, SignUpState } from './SignUpState';
 
 let services: FakeServices;
@@ -109,17 +110,15 @@ describe('Signup', () => {
     expect(services.auth.calls).toEqual([]);
   });
 
-  it('creates the account, asks for verification, signs out and says "Verify Email"', async () => {
+  it('creates the account in one call that mails the link, signs nobody in and says "Verify Email"', async () => {
+    const events: (string | null)[] = [];
+    services.auth.authStateStream((user) => events.push(user?.email ?? null));
     fill('new@example.com', 'secret-pass');
     await state.signup();
     await vi.runAllTimersAsync();
-    expect(services.auth.calls).toEqual([
-      'createUserWithEmailAndPassword',
-      'sendEmailVerification',
-      'signOut',
-    ]);
+    expect(services.auth.calls).toEqual(['createUserWithEmailAndPassword']);
     expect(services.auth.sentVerifications).toEqual(['new@example.com']);
-    expect(services.auth.signedInUser()).toBeNull();
+    expect(events).toEqual([null]);
     expect(services.ui.isLoading()).toBe(false);
     expect(services.ui.lastAlert()).toMatchObject({
       title: 'Verify Email',
@@ -131,7 +130,16 @@ describe('Signup', () => {
     services.ui.pressAlert('Ok');
     expect(services.ui.openAlerts()).toEqual([]);
     expect(services.ui.routes()).toEqual(['/', '/login']);
-    expect(services.auth.calls.at(-1)).toBe('signOut');
+    expect(services.auth.calls).toEqual(['createUserWithEmailAndPassword']);
+  });
+
+  it('"Ok" leaves alone a session another tab signed in meanwhile', async () => {
+    services.auth.addAccount('other@example.com', 'other-pass', true);
+    fill('new@example.com', 'secret-pass');
+    await state.signup();
+    await services.auth.signInWithEmailAndPassword('other@example.com', 'other-pass');
+    services.ui.pressAlert('Ok');
+    expect(services.auth.signedInUser()?.email).toBe('other@example.com');
   });
 
   it('passes the texts to the service exactly as typed', async () => {
@@ -197,7 +205,7 @@ describe('Signup', () => {
     expect(services.ui.lastAlert()?.title).toBe('Verify Email');
   });
 
-  it('a creation that ends after the screen is gone still signs out, and "Ok" navigates nowhere', async () => {
+  it('a creation that ends after the screen is gone still mails the link, and "Ok" navigates nowhere', async () => {
     const finish = holdCreation();
     fill('new@example.com', 'secret-pass');
     const flow = state.signup();
@@ -216,6 +224,39 @@ describe('Signup', () => {
   it('the sign-in link pushes "/login" over the sign-up screen', () => {
     state.openSignIn();
     expect(services.ui.routes()).toEqual(['/', '/signup', '/login']);
+  });
+});
+
+describe('the address handed to the sign-in screen', () => {
+  const nextSignIn = () => {
+    const signIn = new SignInState(services);
+    signIn.start();
+    signIn.dispose();
+    return signIn.email;
+  };
+
+  it('"Ok" on "Verify Email" opens a sign-in screen with the address filled in, once', async () => {
+    fill('new@example.com', 'secret-pass');
+    await state.signup();
+    services.ui.pressAlert('Ok');
+    expect(services.ui.routes()).toEqual(['/', '/login']);
+    expect(nextSignIn()).toBe('new@example.com');
+    // A sign-in screen made later (after a sign-out) starts empty.
+    expect(nextSignIn()).toBe('');
+  });
+
+  it('the sign-in link hands over what the field holds', () => {
+    state.setEmail('op@example.com');
+    state.openSignIn();
+    expect(nextSignIn()).toBe('op@example.com');
+  });
+
+  it('a failed sign-up hands nothing over', async () => {
+    services.auth.failNext('createUserWithEmailAndPassword', new AuthError('weak-password', 'x'));
+    fill('op@example.com', 'secret-pass');
+    await state.signup();
+    services.ui.pressAlert('Ok');
+    expect(nextSignIn()).toBe('');
   });
 });
 

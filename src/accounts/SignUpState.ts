@@ -2,8 +2,8 @@ import { AuthError } from '../common/auth';
 import type { Services } from '../common/services';
 import type { OverlayHandle } from '../common/ui';
 import { AccountScreenState } from './AccountScreenState';
+import { handOverEmail } from './emailHandoff';
 import { TypedText } from './Reveal';
-import { startUnwaited, startVerificationThenSignOut } from './unwaited';
 
 type SignUpElement = 'emailField' | 'passwordField' | 'repeatField' | 'signInLink' | 'signupButton';
 
@@ -78,6 +78,7 @@ export class SignUpState extends AccountScreenState<SignUpElement> {
   }
 
   openSignIn(): void {
+    handOverEmail(this.services, this.email);
     this.services.ui.push('/login');
   }
 
@@ -103,11 +104,7 @@ export class SignUpState extends AccountScreenState<SignUpElement> {
       else this.showFailure(errorText(error));
       return;
     }
-    // The new account is signed in now. Whatever became of the screen meanwhile, it must get its
-    // verification mail and be signed out again.
-    startVerificationThenSignOut(auth.signedInUser() ? () => auth.sendEmailVerification() : null, () =>
-      auth.signOut(),
-    );
+    // The account service has mailed the verification link; nobody was signed in.
     loading.close();
     this.showSignUpAlert(
       'Verify Email',
@@ -128,7 +125,7 @@ export class SignUpState extends AccountScreenState<SignUpElement> {
           onPress: () => {
             handle.close();
             if (!returnToSignIn || this.disposed) return;
-            void startUnwaited(() => this.services.auth.signOut());
+            handOverEmail(this.services, this.email);
             this.services.ui.replace('/login');
           },
         },

@@ -115,6 +115,10 @@ export class AppUi implements Ui {
     this.stack.pop();
   }
 
+  popToStart(): void {
+    this.stack.popToBottom();
+  }
+
   dispose(): void {
     this.toasts.dispose();
   }

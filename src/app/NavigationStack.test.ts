@@ -51,6 +51,22 @@ describe('NavigationStack', () => {
     stack.pop();
     expect(removed).toEqual(['b', 'a']);
   });
+
+  it('returns to the bottom route in one change, telling each overlay it left', () => {
+    const stack = new NavigationStack('/');
+    const removed: string[] = [];
+    stack.push('/signup');
+    stack.open({ kind: 'loading' }, { onRemoved: () => removed.push('loading') });
+    stack.push('/login');
+    const changes = vi.fn();
+    stack.subscribe(changes);
+    stack.popToBottom();
+    expect(describeStack(stack)).toEqual(['/']);
+    expect(removed).toEqual(['loading']);
+    expect(changes).toHaveBeenCalledTimes(1);
+    stack.popToBottom();
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('AppUi', () => {

@@ -93,6 +93,14 @@ export class NavigationStack {
     this.changed([top]);
   }
 
+  /** Removes every entry above the bottom route, in one change. */
+  popToBottom(): void {
+    if (this.entries.length <= 1) return;
+    const removed = this.entries.slice(1).reverse();
+    this.entries = this.entries.slice(0, 1);
+    this.changed(removed);
+  }
+
   /** The system back action: pops the top entry unless it refuses. Returns whether it popped. */
   back(): boolean {
     const top = this.top();

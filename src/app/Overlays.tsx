@@ -1,112 +1,90 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { useId } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { createPortal } from 'react-dom';
-import { SheetMaxHeight, sheetView } from '../common/sheets';
-import type { AlertRequest, ConfirmRequest, SheetRequest } from '../common/ui';
+import type { AlertRequest } from '../common/ui';
 import type { ToastEntry } from './AppUi';
+
+// The overlays the first screens use, from plain elements (overlays.css draws them as the UI kit's
+// dialog and progress look); the sheets and the confirm dialog come with the UI kit (MuiOverlays.tsx).
+
+interface ModalProps {
+  readonly className: string;
+  /** Escape and a tap outside; absent: neither closes it. */
+  readonly onDismiss?: () => void;
+  readonly labelledBy?: string;
+  readonly label?: string;
+  readonly children: ReactNode;
+}
+
+/** A modal <dialog>: the browser keeps the focus inside and the page behind it inert. */
+function Modal({ className, onDismiss, labelledBy, label, children }: ModalProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog && !dialog.open) dialog.showModal();
+  }, []);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the click is the backdrop's; keys dismiss through Escape (cancel).
+    <dialog
+      ref={ref}
+      className={`overlay ${className}`}
+      aria-labelledby={labelledBy}
+      aria-label={label}
+      onCancel={(event) => {
+        event.preventDefault();
+        dismiss.current?.();
+      }}
+      // The dialog's own box is only reachable through its backdrop: its content fills it.
+      onClick={(event) => {
+        if (event.target === event.currentTarget) dismiss.current?.();
+      }}
+    >
+      {children}
+    </dialog>
+  );
+}
 
 export function AlertOverlay({ request, close }: { request: AlertRequest; close: () => void }) {
   const titleId = useId();
   return (
-    <Dialog open onClose={close} aria-labelledby={titleId}>
-      <DialogTitle id={titleId} sx={{ fontSize: 20 }}>
-        {request.title}
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ fontSize: 15, whiteSpace: 'pre-line' }}>{request.message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        {request.actions.map((action, index) =>
-          action ? (
-            // biome-ignore lint/suspicious/noArrayIndexKey: actions are positional and may repeat labels.
-            <Button key={index} onClick={action.onPress}>
-              {action.label}
-            </Button>
-          ) : (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the placeholder keeps its place in the row.
-            <Box key={index} aria-hidden sx={{ minWidth: 64 }} />
-          ),
-        )}
-      </DialogActions>
-    </Dialog>
+    <Modal className="alert" onDismiss={close} labelledBy={titleId}>
+      <div className="alert-paper">
+        <h2 id={titleId} className="alert-title">
+          {request.title}
+        </h2>
+        <div className="alert-content">
+          <p className="alert-message">{request.message}</p>
+        </div>
+        <div className="alert-actions">
+          {request.actions.map((action, index) =>
+            action ? (
+              // biome-ignore lint/suspicious/noArrayIndexKey: actions are positional and may repeat labels.
+              <button key={index} type="button" className="text-button" onClick={action.onPress}>
+                {action.label}
+              </button>
+            ) : (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the placeholder keeps its place in the row.
+              <span key={index} aria-hidden className="text-button-placeholder" />
+            ),
+          )}
+        </div>
+      </div>
+    </Modal>
   );
 }
 
 export function LoadingOverlay() {
   return (
-    <Dialog
-      open
-      fullScreen
-      aria-label="Loading"
-      slotProps={{
-        paper: { sx: { bgcolor: 'background.default', alignItems: 'center', justifyContent: 'center' } },
-      }}
-    >
-      <CircularProgress aria-label="Loading" />
-    </Dialog>
-  );
-}
-
-export function ConfirmOverlay({
-  request,
-  answer,
-}: {
-  request: ConfirmRequest;
-  answer: (yes: boolean) => void;
-}) {
-  const titleId = useId();
-  return (
-    <Dialog open onClose={() => answer(false)} aria-labelledby={titleId} scroll="paper">
-      <DialogTitle id={titleId}>{request.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{request.message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => answer(false)}>No</Button>
-        <Button onClick={() => answer(true)}>Yes</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** A sheet is a dialog: it takes its name from its own first heading, whichever sheet it draws. */
-function nameByHeading(paper: HTMLElement | null): void {
-  if (!paper) return;
-  const heading = paper.querySelector('h1, h2');
-  if (!heading) return;
-  if (!heading.id) heading.id = `sheet-title-${Math.random().toString(36).slice(2)}`;
-  const dialog = paper.closest('[role="dialog"]') ?? paper;
-  dialog.setAttribute('aria-labelledby', heading.id);
-}
-
-export function SheetOverlay({ request, close }: { request: SheetRequest; close: () => void }) {
-  const View = sheetView(request.kind);
-  return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open
-      onClose={close}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          ref: nameByHeading,
-          role: 'dialog',
-          'aria-modal': true,
-          sx: { maxHeight: SheetMaxHeight, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
-        },
-      }}
-    >
-      {View ? <View model={request.model} close={close} /> : null}
-    </SwipeableDrawer>
+    <Modal className="loading" label="Loading">
+      <div className="loading-page">
+        <span className="progress" role="progressbar" aria-label="Loading">
+          <svg viewBox="22 22 44 44" aria-hidden="true" focusable="false">
+            <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+          </svg>
+        </span>
+      </div>
+    </Modal>
   );
 }
 
@@ -115,36 +93,11 @@ export function ToastView({ toast }: { toast: ToastEntry | null }) {
   // body before it from assistive technology, and a toast over a sheet must still be announced.
   if (!toast) return null;
   return createPortal(
-    <Box
-      role="status"
-      aria-live="polite"
-      sx={{
-        position: 'fixed',
-        top: '50%',
-        left: '50%',
-        transform: 'translate(-50%, -50%)',
-        zIndex: 1400,
-        pointerEvents: 'none',
-        maxWidth: '85vw',
-      }}
-    >
-      <Box
-        key={toast.key}
-        sx={{
-          bgcolor: toast.color,
-          color: '#fff',
-          fontSize: 16,
-          lineHeight: 1.4,
-          px: 2,
-          py: 1.25,
-          borderRadius: 1,
-          textAlign: 'center',
-          boxShadow: 3,
-        }}
-      >
+    <div role="status" aria-live="polite" className="toast">
+      <div key={toast.key} className="toast-box" style={{ backgroundColor: toast.color }}>
         {toast.message}
-      </Box>
-    </Box>,
+      </div>
+    </div>,
     document.body,
   );
 }

@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { Component, type ContextType, type ReactNode } from 'react';
 import { errorText } from '../common/deviceLog';
 import { ServicesContext } from '../common/servicesContext';
@@ -29,23 +26,12 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Stat
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box
-        sx={{
-          minHeight: '100dvh',
-          display: 'grid',
-          placeContent: 'center',
-          gap: 2,
-          textAlign: 'center',
-          px: 3,
-        }}
-      >
-        <Typography variant="h6" component="h1">
-          This screen could not be loaded.
-        </Typography>
-        <Button variant="contained" disableElevation onClick={() => window.location.reload()}>
+      <div className="notice-page">
+        <h1>This screen could not be loaded.</h1>
+        <button type="button" className="contained-button" onClick={() => window.location.reload()}>
           Try again
-        </Button>
-      </Box>
+        </button>
+      </div>
     );
   }
 }

@@ -7,6 +7,8 @@ import { Observable } from '../common/Observable';
  */
 export class StartScreenState extends Observable {
   signedIn = false;
+  /** False until the account service's first event: a kept session is being checked. */
+  known = false;
   /** Changes when a different account signs in, so that its dashboard is a fresh one. */
   userKey = '';
   private disposed = false;
@@ -30,7 +32,8 @@ export class StartScreenState extends Observable {
     if (this.disposed) return;
     const signedIn = user !== null;
     const userKey = user?.uid ?? '';
-    if (signedIn === this.signedIn && userKey === this.userKey) return;
+    if (this.known && signedIn === this.signedIn && userKey === this.userKey) return;
+    this.known = true;
     this.signedIn = signedIn;
     this.userKey = userKey;
     this.emit();

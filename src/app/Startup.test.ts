@@ -86,6 +86,23 @@ describe('Startup', () => {
     expect(order.at(-1)).toBe('token');
   });
 
+  it('starts the push messages only once their services are ready', async () => {
+    let ready!: () => void;
+    const { steps: s, order } = steps({
+      servicesReady: () =>
+        new Promise<void>((resolve) => {
+          ready = resolve;
+        }),
+    });
+    const run = new Startup(s).run();
+    await vi.waitFor(() => expect(order).toEqual(['ads', 'cloud', 'background handler']));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(order).toEqual(['ads', 'cloud', 'background handler']);
+    ready();
+    await run;
+    expect(order.slice(3)).toEqual(['push messages', 'permission', 'push messages', 'listeners', 'token']);
+  });
+
   describe('without a push token', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
@@ -156,6 +173,23 @@ describe('StartScreenState', () => {
     expect(state.userKey).not.toBe(first);
     await auth.signOut();
     expect(state.signedIn).toBe(false);
+  });
+
+  it.each([
+    { who: 'nobody', signedIn: false },
+    { who: 'a kept session', signedIn: true },
+  ])('knows nothing until the first event, then shows the screen for $who', async ({ signedIn }) => {
+    const auth = new FakeAuthService();
+    if (signedIn) auth.signInAs('a@example.com');
+    const state = new StartScreenState(auth);
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.start();
+    expect(state.known).toBe(false);
+    await tick();
+    expect(state.known).toBe(true);
+    expect(state.signedIn).toBe(signedIn);
+    expect(redraws).toHaveBeenCalledTimes(1);
   });
 
   it('drops events once it has left the display', async () => {

@@ -12,6 +12,11 @@ export interface StartupSteps {
   startAds(): Promise<void>;
   /** Reaches the cloud and restores the kept session; its failure stops start-up. */
   initializeCloud(): Promise<void>;
+  /**
+   * Resolves once the services behind the push messages are there. The app loads them with the first
+   * sign-in, so these steps never hold up the first frame.
+   */
+  servicesReady?(): Promise<void>;
   /** Hands the background push handler to the platform (the service worker); nothing is waited for. */
   registerBackgroundHandler(): Promise<void> | void;
   createPushMessages(): PushMessages;
@@ -56,6 +61,7 @@ export class Startup {
       steps.log,
       'Background message handler not registered: ',
     );
+    await steps.servicesReady?.();
     const permission = steps.createPushMessages();
     unwaited(() => permission.requestPermission(), steps.log, null);
     const listeners = steps.createPushMessages();

@@ -1,24 +1,15 @@
-import Box from '@mui/material/Box';
-import { type ComponentType, Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { type ComponentType, lazy, Suspense, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useObservable } from '../common/Observable';
 import type { RouteName } from '../common/ui';
 import type { AppUi } from './AppUi';
 import { mirrorInHistory } from './historySync';
 import type { StackEntry } from './NavigationStack';
-import { AlertOverlay, ConfirmOverlay, LoadingOverlay, SheetOverlay, ToastView } from './Overlays';
+import { AlertOverlay, LoadingOverlay, ToastView } from './Overlays';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 
-// Screens under the top one stay mounted (they keep their fields) but leave the layout and the
-// accessibility tree. Descendants are hidden too: a child that sets `visibility: visible` (the map's
-// opened attribution does) would otherwise show through the screen on top.
-const hiddenScreen = {
-  position: 'fixed',
-  inset: 0,
-  overflow: 'hidden',
-  visibility: 'hidden',
-  pointerEvents: 'none',
-  '& *': { visibility: 'hidden !important' },
-} as const;
+// Only signed-in screens open these; they come with the UI kit.
+const ConfirmOverlay = lazy(() => import('./MuiOverlays').then((m) => ({ default: m.ConfirmOverlay })));
+const SheetOverlay = lazy(() => import('./MuiOverlays').then((m) => ({ default: m.SheetOverlay })));
 
 interface UiHostProps {
   readonly ui: AppUi;
@@ -47,7 +38,7 @@ export function UiHost({ ui, routes, history = true }: UiHostProps) {
     <>
       {entries.map((entry) =>
         entry.type === 'route' ? (
-          <Box
+          <div
             key={entry.key}
             data-route={entry.route}
             aria-hidden={entry === visibleRoute ? undefined : true}
@@ -56,10 +47,11 @@ export function UiHost({ ui, routes, history = true }: UiHostProps) {
             role={entry === visibleRoute ? 'main' : undefined}
             // Nothing under the top screen keeps the focus or takes keys.
             inert={entry !== visibleRoute}
-            sx={entry === visibleRoute ? { minHeight: '100dvh' } : hiddenScreen}
+            // Screens under the top one stay mounted (they keep their fields) but leave the layout (overlays.css).
+            className={entry === visibleRoute ? 'route' : 'route route-hidden'}
           >
             <RouteView component={routes[entry.route]} />
-          </Box>
+          </div>
         ) : null,
       )}
       {overlays.map((entry) => (
@@ -88,8 +80,16 @@ function Overlay({ entry, close }: { entry: StackEntry & { type: 'overlay' }; cl
     case 'loading':
       return <LoadingOverlay />;
     case 'confirm':
-      return <ConfirmOverlay request={content.request} answer={content.answer} />;
+      return (
+        <Suspense fallback={null}>
+          <ConfirmOverlay request={content.request} answer={content.answer} />
+        </Suspense>
+      );
     case 'sheet':
-      return <SheetOverlay request={content.request} close={close} />;
+      return (
+        <Suspense fallback={null}>
+          <SheetOverlay request={content.request} close={close} />
+        </Suspense>
+      );
   }
 }

@@ -1,40 +1,59 @@
-// First, before any schema is made: see the module.
-import './withoutEval';
 import '@fontsource/roboto/100.css';
 import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import './overlays.css';
+import '../accounts/accounts.css';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { readBuildSettings } from '../common/buildSettings';
 import { ServicesContext } from '../common/servicesContext';
-import { InterstitialLayer } from '../remote/InterstitialLayer';
 import { CloudErrorPage } from './CloudErrorPage';
-import { buildLocalBackend } from './composition';
+import type { SignedInBackend } from './composition';
+import { buildFirstScreenBackend } from './firstScreenBackend';
+import { loadBeforeSignedInScreens } from './lazyScreens';
 import { PushMessageService } from './PushMessageService';
 import { routeTable } from './routes';
 import { CloudUnavailableError, Startup } from './Startup';
-import { createAppTheme } from './theme';
 import { UiHost } from './UiHost';
 
 const settings = readBuildSettings(import.meta.env, window.location.origin);
-const backend = buildLocalBackend(settings);
+const backend = buildFirstScreenBackend(settings);
 const { services } = backend;
-const theme = createAppTheme();
+
+// The signed-in part of the app (the UI kit, the schemas, the documents, push and ads) loads with the
+// first sign-in, or at once for a session kept from an earlier run.
+const firstSignIn = new Promise<void>((resolve) => {
+  services.auth.authStateStream((user) => {
+    if (user) resolve();
+  });
+});
+const signedIn = () => firstSignIn.then(() => backend.loadSignedIn());
+loadBeforeSignedInScreens(signedIn);
 
 const startup = new Startup({
-  startAds: () => services.ads.initialize(),
-  initializeCloud: () => backend.initializeCloud(),
+  startAds: async () => (await signedIn()).services.ads.initialize(),
+  initializeCloud: async () => {
+    await backend.initializeCloud();
+    showApp();
+  },
+  servicesReady: async () => {
+    await signedIn();
+  },
   registerBackgroundHandler: async () => {
     // Development builds have no worker; a browser without service workers simply gets none.
     if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+    // After the page's own load: the worker's copying of the whole app must not compete with it.
+    if (document.readyState !== 'complete') {
+      await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+    }
     await navigator.serviceWorker.register('/sw.js', { scope: '/' });
   },
   createPushMessages: () => new PushMessageService(services.push, services.log),
-  push: services.push,
+  get push() {
+    return services.push;
+  },
   log: services.log,
 });
 
@@ -42,13 +61,40 @@ const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('The page has no #root element');
 const root = createRoot(rootElement);
 
-function render(content: ReactNode): void {
-  root.render(
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      {content}
-    </ThemeProvider>,
-  );
+const Interstitials = lazy(() => import('./SignedInScreen').then((m) => ({ default: m.InterstitialRoot })));
+
+/** The interstitial layer, drawn once the signed-in part has loaded. */
+function InterstitialsAfterSignIn() {
+  const [loaded, setLoaded] = useState<SignedInBackend | null>(null);
+  useEffect(() => {
+    let live = true;
+    signedIn().then(
+      (backend) => live && setLoaded(backend),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return loaded ? (
+    <Suspense fallback={null}>
+      <Interstitials stage={loaded.interstitials} />
+    </Suspense>
+  ) : null;
+}
+
+const app = (
+  <ServicesContext.Provider value={services}>
+    <UiHost ui={backend.ui} routes={routeTable} />
+    <InterstitialsAfterSignIn />
+  </ServicesContext.Provider>
+);
+
+let showing: 'app' | 'error' | null = null;
+function showApp(): void {
+  if (showing === 'app') return;
+  showing = 'app';
+  root.render(app);
 }
 
 async function start(): Promise<void> {
@@ -56,22 +102,20 @@ async function start(): Promise<void> {
     await startup.run();
   } catch (error) {
     const reason = error instanceof CloudUnavailableError ? error.reason : String(error);
-    render(<CloudErrorPage reason={reason} retrying={false} onRetry={retry(reason)} />);
-    return;
+    showing = 'error';
+    root.render(<CloudErrorPage reason={reason} retrying={false} onRetry={retry(reason)} />);
   }
-  render(
-    <ServicesContext.Provider value={services}>
-      <UiHost ui={backend.ui} routes={routeTable} />
-      <InterstitialLayer stage={backend.interstitials} />
-    </ServicesContext.Provider>,
-  );
 }
 
 function retry(reason: string): () => void {
   return () => {
-    render(<CloudErrorPage reason={reason} retrying onRetry={() => {}} />);
+    root.render(<CloudErrorPage reason={reason} retrying onRetry={() => {}} />);
+    // The sign-in screen needs nothing from the cloud to draw: the first frame does not wait for it.
+    showApp();
     void start();
   };
 }
 
+// The sign-in screen needs nothing from the cloud to draw: the first frame does not wait for it.
+showApp();
 void start();

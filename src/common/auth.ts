@@ -31,12 +31,17 @@ export interface AuthService {
   authStateStream(listener: (user: AuthUser | null) => void): Unsubscribe;
   signedInUser(): AuthUser | null;
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
-  /** Creates the account and signs it in. Fails with an AuthError carrying the service's code. */
+  /**
+   * Creates the account and has the service mail its verification link, in one call; nobody is
+   * signed in afterwards. Answers the new, unverified user. Fails with an AuthError carrying the
+   * service's code.
+   */
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   /** Sends the verification mail to the signed-in user. */
   sendEmailVerification(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signInWithCredential(credential: GoogleCredential): Promise<AuthUser>;
+  /** Signs out at once; requests already made for this session still reach the service first. */
   signOut(): Promise<void>;
   /** Deletes the signed-in account. */
   deleteUser(): Promise<void>;

@@ -57,4 +57,6 @@ export interface Ui {
   push(route: RouteName): void;
   replace(route: RouteName): void;
   pop(): void;
+  /** Removes every entry above route "/": a sign-in made on a pushed account screen shows the dashboard. */
+  popToStart(): void;
 }

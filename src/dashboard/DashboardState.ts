@@ -30,7 +30,7 @@ import {
 } from '../stations/ownStationActions';
 import type { StationHost } from '../stations/stationHost';
 import type { StationRecord } from '../stations/stationRecord';
-import { BandFilterState } from './bands';
+import { BandFilterState, bandOf } from './bands';
 import { BandUse } from './bandUse';
 import { determinePosition } from './determinePosition';
 import { ManualPositionStore, parseManualLocator } from './manualPosition';
@@ -257,7 +257,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     // the set then looks only at what changed. Another own station recolours every pin.
     this.lastRecords = records;
     const current = this.markerMap;
-    const options = { hideIdle: this.hideIdle.enabled };
+    const options = { hideIdle: this.hideIdle.enabled, bandOf: primaryBand };
     const markers =
       current.own === this.own
         ? current.update(records, options)
@@ -566,4 +566,9 @@ export function ownStationPanel(record: StationRecord): OwnStationPanel {
     primaryLine: `Primary Freq: ${record.primary} MHz`,
     freqs: record.freqs,
   };
+}
+
+/** Pins and dots take the colour of the band of the station's primary frequency. */
+function primaryBand(record: StationRecord): string {
+  return bandOf(record.primary);
 }

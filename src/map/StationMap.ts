@@ -4,7 +4,6 @@ import {
   type GeoJSONSource,
   Map as MapLibreMap,
   type MapMouseEvent,
-  Marker,
   NavigationControl,
   Popup,
   setWorkerUrl,
@@ -21,9 +20,17 @@ import { frameBelowOverlays, infoWindowPan, TopOverlaySelector } from './infoWin
 import type { CameraPosition, MapController } from './mapController';
 import type { StationMarker } from './markerRules';
 import { knownChanges, type MarkerChange, markerDiff } from './markerSet';
-import { DarkColours, fillOfflineWorld, LightColours, offlineStyle, paintOffline } from './offlineStyle';
-import { PinHeight, PinWidth, pinColour, pinImage } from './pinArtwork';
+import {
+  DarkColours,
+  fillOfflineWorld,
+  GlyphFont,
+  LightColours,
+  offlineStyle,
+  paintOffline,
+} from './offlineStyle';
+import { PinHeight, PinPixelRatio, PinWidth, parsePinIconName, pinPixels } from './pinArtwork';
 import { choosePinned, isInView, PinCap } from './pinSelection';
+import { addStreetMap, DarkStreets, LightStreets, paintStreetMap, streetMap } from './streetMap';
 import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
 
 // Bundling hides the worker from MapLibre's own lookup.
@@ -31,6 +38,25 @@ setWorkerUrl(workerUrl);
 
 const StationsSource = 'stations';
 const DotsLayer = 'station-dots';
+/** The stations nearest the centre of the view, as pin icons drawn by the map (the rest are dots). */
+const PinsLayer = 'station-pins';
+/**
+ * Pins and dots shrink when the map shows a continent or more: hundreds of full-size pins there would
+ * cover the map (and cost the GPU most of a frame to draw).
+ */
+const LowZoom = 3;
+const FullSizeZoom = 8;
+const LowZoomPinScale = 0.6;
+
+function pinScale(zoom: number): number {
+  const t = Math.min(1, Math.max(0, (zoom - LowZoom) / (FullSizeZoom - LowZoom)));
+  return LowZoomPinScale + (1 - LowZoomPinScale) * t;
+}
+
+const pinScaleExpression = ['interpolate', ['linear'], ['zoom'], LowZoom, LowZoomPinScale, FullSizeZoom, 1];
+
+/** Pixels round a tap that still hit a pin or a dot: a fingertip is wider than a dot. */
+const TapSlop = 6;
 const AreasSource = 'precision-areas';
 /** How faded an idle station's pin and dot are drawn. */
 const IdleOpacity = 0.4;
@@ -57,24 +83,29 @@ interface StationMapOptions {
   readonly pinCap?: number;
 }
 
-interface Pin {
-  readonly marker: Marker;
+/** A pin's stand-in for keyboards and screen readers: an unseen button over the pin, named by its callsign. */
+interface PinButton {
   readonly element: HTMLButtonElement;
   hue: number;
   title: string;
+  band: string;
   position: LatLng;
-  faded: boolean;
 }
 
 /**
- * The MapLibre map with the station pins. Only stations in view get a DOM pin (at most `pinCap`,
- * nearest the centre first); every other station is a dot drawn on the canvas, so ten thousand
- * stations cost one GeoJSON source, not ten thousand DOM nodes.
+ * The MapLibre map with the station pins. The stations in view nearest the centre (at most
+ * `pinCap`) are pin icons of a symbol layer, every other station a dot; both are drawn by the GPU
+ * from one GeoJSON source, so ten thousand stations cost no DOM node each. Each pin has an unseen
+ * button over it (placed when the camera rests), so keyboards, screen readers and touch exploration
+ * reach it by its callsign.
  */
 export class StationMap implements MapController {
   readonly map: MapLibreMap;
   private markers: ReadonlyMap<string, StationMarker> = new Map();
-  private readonly pins = new Map<string, Pin>();
+  private readonly pins = new Map<string, PinButton>();
+  /** Holds the pins' buttons, over the canvas; catches no pointer. */
+  private readonly pinList: HTMLDivElement;
+  private focusedPin: string | null = null;
   /** The open window's popup: above its pin, or below it when the map cannot make room above. */
   private popup: Popup;
   private readonly popupAbove: Popup;
@@ -132,7 +163,21 @@ export class StationMap implements MapController {
       });
     }
 
+    this.pinList = document.createElement('div');
+    this.pinList.className = 'station-pin-list';
+    this.pinList.setAttribute('role', 'group');
+    this.pinList.setAttribute('aria-label', 'Stations in view');
+    Object.assign(this.pinList.style, {
+      position: 'absolute',
+      inset: '0',
+      pointerEvents: 'none',
+      overflow: 'hidden',
+    });
+    this.map.getContainer().append(this.pinList);
+
     this.map.on('load', this.onLoad);
+    this.map.setMissingStyleImageResolver(this.makePinImage);
+    this.map.on('move', this.followFocusedPin);
     this.map.on('error', this.onError);
     this.map.on('moveend', this.refreshPins);
     this.map.on('click', this.onMapClick);
@@ -240,6 +285,7 @@ export class StationMap implements MapController {
     this.dark = dark;
     if (!this.usingOfflineStyle || !this.map.isStyleLoaded()) return;
     paintOffline(this.map, dark ? DarkColours : LightColours);
+    paintStreetMap(this.map, dark ? DarkStreets : LightStreets, GlyphFont);
     this.grid?.setDark(dark);
   }
 
@@ -275,7 +321,7 @@ export class StationMap implements MapController {
     root.removeEventListener('touchmove', this.onTouchMove, { capture: true });
     root.removeEventListener('touchend', this.onTouchEnd, { capture: true });
     root.removeEventListener('touchcancel', this.onTouchEnd, { capture: true });
-    for (const pin of this.pins.values()) pin.marker.remove();
+    this.pinList.remove();
     this.pins.clear();
     this.popup.remove();
     this.map.remove();
@@ -333,17 +379,39 @@ export class StationMap implements MapController {
       type: 'circle',
       source: StationsSource,
       paint: {
-        'circle-radius': 5,
+        // Thousands of dots over a continent: small and without an edge there, so they stay legible and
+        // cost the GPU little more than the map itself.
+        'circle-radius': ['interpolate', ['linear'], ['zoom'], 2, 1.5, 5, 2.5, FullSizeZoom, 5],
         'circle-color': ['get', 'colour'],
         'circle-stroke-color': '#ffffff',
-        'circle-stroke-width': 1,
+        'circle-stroke-width': ['interpolate', ['linear'], ['zoom'], 5, 0, FullSizeZoom, 1],
         'circle-opacity': ['case', ['get', 'faded'], IdleOpacity, 1],
         'circle-stroke-opacity': ['case', ['get', 'faded'], IdleOpacity, 1],
       },
     });
+    this.map.addLayer({
+      id: PinsLayer,
+      type: 'symbol',
+      source: StationsSource,
+      filter: ['in', ['get', 'id'], ['literal', []]],
+      layout: {
+        'icon-image': ['get', 'icon'],
+        'icon-anchor': 'bottom',
+        'icon-size': pinScaleExpression as unknown as number,
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        // The lower pin in front, as with pins stuck in a map.
+        'symbol-z-order': 'viewport-y',
+      },
+      paint: { 'icon-opacity': ['case', ['get', 'faded'], IdleOpacity, 1] },
+    });
+    this.dotsFilterKey = '';
     this.dotsDrawn = null;
     this.refreshPins();
-    if (this.usingOfflineStyle) this.fillOfflineLand();
+    if (this.usingOfflineStyle) {
+      this.fillOfflineLand();
+      this.addStreets();
+    }
     this.options.onCreated(this);
   };
 
@@ -367,6 +435,17 @@ export class StationMap implements MapController {
     this.map.getSource<GeoJSONSource>(PathSource)?.setData(path ?? emptyCollection());
   }
 
+  /** The cloud's street map, where it has one, over the offline world (an online style has its own). */
+  private addStreets(): void {
+    void streetMap().then((info) => {
+      if (!info || this.abort.signal.aborted || !this.usingOfflineStyle) return;
+      addStreetMap(this.map, info, this.dark ? DarkStreets : LightStreets, GlyphFont, {
+        shapes: 'borders',
+        names: 'country-labels',
+      });
+    });
+  }
+
   private fillOfflineLand(): void {
     fillOfflineWorld(this.map, this.abort.signal, (what, error) =>
       this.options.log.log(`${what}: ${errorText(error)}`),
@@ -385,70 +464,97 @@ export class StationMap implements MapController {
     );
     for (const [id, pin] of this.pins) {
       if (pinned.has(id)) continue;
-      pin.marker.remove();
+      if (id === this.focusedPin) this.focusedPin = null;
+      pin.element.remove();
       this.pins.delete(id);
     }
     for (const id of pinned) {
       const marker = this.markers.get(id);
-      if (marker) this.placePin(marker);
+      if (marker) this.placePin(marker, true);
     }
     this.updateDots(pinned);
   };
 
-  private placePin(marker: StationMarker): void {
-    const pin = this.pins.get(marker.id);
+  /** Keeps a pin's button named, coloured and (when `place`, or it moved) over its pin. */
+  private placePin(marker: StationMarker, place = false): void {
+    let pin = this.pins.get(marker.id);
     if (!pin) {
       const element = document.createElement('button');
       element.type = 'button';
       element.className = 'station-pin';
-      Object.assign(element.style, {
-        width: `${PinWidth}px`,
-        height: `${PinHeight}px`,
-        padding: '0',
-        border: '0',
-        background: `${pinImage(marker.hue)} center / contain no-repeat`,
-        cursor: 'pointer',
-      });
-      element.dataset.hue = String(marker.hue);
-      element.setAttribute('aria-label', marker.title);
-      setFaded(element, marker.faded);
+      Object.assign(element.style, HiddenPinStyle);
       const id = marker.id;
       element.addEventListener('click', (event) => {
-        // The map must not see this click, or it would close the window just opened.
         event.stopPropagation();
-        this.openInfoWindow(id);
+        // A key press (no pointer) moves on into the window, so Enter again opens the sheet.
+        this.openInfoWindow(id, event.detail === 0);
       });
-      const mapMarker = new Marker({ element, anchor: 'bottom' })
-        .setLngLat([marker.position.longitude, marker.position.latitude])
-        .addTo(this.map);
-      this.pins.set(id, {
-        marker: mapMarker,
-        element,
-        hue: marker.hue,
-        title: marker.title,
-        position: marker.position,
-        faded: marker.faded,
+      element.addEventListener('focus', () => {
+        this.focusedPin = id;
+        Object.assign(element.style, FocusedPinStyle);
       });
-      return;
+      element.addEventListener('blur', () => {
+        if (this.focusedPin === id) this.focusedPin = null;
+        Object.assign(element.style, HiddenPinStyle);
+      });
+      pin = { element, hue: Number.NaN, title: '', band: '', position: marker.position };
+      this.pins.set(id, pin);
+      this.pinList.append(element);
+      place = true;
     }
-    if (pin.faded !== marker.faded) {
-      pin.faded = marker.faded;
-      setFaded(pin.element, marker.faded);
-    }
+    const { element } = pin;
     if (pin.hue !== marker.hue) {
       pin.hue = marker.hue;
-      pin.element.style.backgroundImage = pinImage(marker.hue);
-      pin.element.dataset.hue = String(marker.hue);
+      element.dataset.hue = String(marker.hue);
+    }
+    if (pin.band !== marker.band) {
+      pin.band = marker.band;
+      element.dataset.band = marker.band;
     }
     if (pin.title !== marker.title) {
       pin.title = marker.title;
-      pin.element.setAttribute('aria-label', marker.title);
+      element.setAttribute('aria-label', marker.title);
     }
+    if (marker.faded) element.dataset.idle = 'true';
+    else delete element.dataset.idle;
     if (!samePosition(pin.position, marker.position)) {
       pin.position = marker.position;
-      pin.marker.setLngLat([marker.position.longitude, marker.position.latitude]);
+      place = true;
     }
+    if (place) this.placeButton(pin);
   }
+
+  /** Over the pin's icon as the camera stands now (the copy of the world nearest the centre). */
+  private placeButton(pin: PinButton): void {
+    const centre = this.map.getCenter().lng;
+    let longitude = pin.position.longitude;
+    while (longitude - centre > 180) longitude -= 360;
+    while (centre - longitude > 180) longitude += 360;
+    const point = this.map.project([longitude, pin.position.latitude]);
+    const scale = pinScale(this.map.getZoom());
+    const width = Math.round(PinWidth * scale);
+    const height = Math.round(PinHeight * scale);
+    const { style } = pin.element;
+    if (style.width !== `${width}px`) {
+      style.width = `${width}px`;
+      style.height = `${height}px`;
+    }
+    style.transform = `translate(${Math.round(point.x - width / 2)}px, ${Math.round(point.y - height)}px)`;
+  }
+
+  /** A focused pin's ring follows its pin while the map moves; the unseen ones are placed at rest. */
+  private readonly followFocusedPin = (): void => {
+    const pin = this.focusedPin === null ? undefined : this.pins.get(this.focusedPin);
+    if (pin) this.placeButton(pin);
+  };
+
+  /** Pin images are made the first time the map draws a colour. */
+  private readonly makePinImage = (id: string): void => {
+    const pin = parsePinIconName(id);
+    if (!pin || this.map.hasImage(id)) return;
+    const pixels = pinPixels(pin.colour, pin.kind);
+    if (pixels) this.map.addImage(id, pixels, { pixelRatio: PinPixelRatio });
+  };
 
   /**
    * Brings the dots' source to the marker set: filled whole once, then only what changed. False while
@@ -461,13 +567,17 @@ export class StationMap implements MapController {
     const drawn = this.dotsDrawn;
     if (drawn === this.markers) return true;
     this.dotsDrawn = this.markers;
-    // Circles are few (only coarse positions have one): they are sent whole.
-    this.map.getSource<GeoJSONSource>(AreasSource)?.setData(toAreas(this.markers));
+    const changes = drawn === null ? null : knownChanges(drawn, this.markers);
+    // Circles are few (only coarse positions have one): they are sent whole, when one may have changed;
+    // each send has the map tile and draw them again.
+    const areasMoved =
+      changes === null ||
+      changes.some(({ before, after }) => (before?.radius ?? 0) > 0 || (after?.radius ?? 0) > 0);
+    if (areasMoved) this.map.getSource<GeoJSONSource>(AreasSource)?.setData(toAreas(this.markers));
     if (drawn === null) {
       source.setData(toFeatures(this.markers));
       return true;
     }
-    const changes = knownChanges(drawn, this.markers);
     const diff = changes ? diffDotsOf(changes) : diffDots(drawn, this.markers);
     if (diff)
       source.updateData(diff).catch(() => {
@@ -477,7 +587,7 @@ export class StationMap implements MapController {
     return true;
   }
 
-  /** Dots stand for every station without a DOM pin. */
+  /** The pinned stations draw as pins, every other one as a dot. */
   private updateDots(pinned: ReadonlySet<string>): void {
     if (!this.syncDots()) return;
     const ids = [...pinned].sort();
@@ -485,9 +595,10 @@ export class StationMap implements MapController {
     if (key === this.dotsFilterKey) return;
     this.dotsFilterKey = key;
     this.map.setFilter(DotsLayer, ['!', ['in', ['get', 'id'], ['literal', ids]]]);
+    this.map.setFilter(PinsLayer, ['in', ['get', 'id'], ['literal', ids]]);
   }
 
-  private openInfoWindow(id: string): void {
+  private openInfoWindow(id: string, focus = false): void {
     const marker = this.markers.get(id);
     if (!marker) return;
     const content = document.createElement('button');
@@ -521,6 +632,7 @@ export class StationMap implements MapController {
     });
     if (this.openId !== null) this.popup.remove();
     this.openId = id;
+    this.popupAbove.setOffset([0, -Math.round(PinHeight * pinScale(this.map.getZoom()))]);
     this.popup = this.popupAbove;
     this.popup
       .setLngLat([marker.position.longitude, marker.position.latitude])
@@ -539,6 +651,7 @@ export class StationMap implements MapController {
         .addTo(this.map);
       this.revealInfoWindow();
     }
+    if (focus) content.focus({ preventScroll: true });
     // A window opened while the camera still moves (a zoom animation) is placed again where it ends.
     if (this.map.isMoving())
       this.map.once('moveend', () => void (this.openId === id && this.revealInfoWindow()));
@@ -565,17 +678,27 @@ export class StationMap implements MapController {
   }
 
   private readonly onMapClick = (event: MapMouseEvent): void => {
-    const hit =
-      this.loaded && this.map.getLayer(DotsLayer)
-        ? this.map.queryRenderedFeatures(event.point, { layers: [DotsLayer] })[0]
-        : undefined;
-    const id = hit?.properties?.id;
+    const id = this.stationAt(event.point.x, event.point.y);
     if (typeof id === 'string') this.openInfoWindow(id);
     else {
       this.popup.remove();
       this.options.onMapTap?.();
     }
   };
+
+  /** The station whose pin (or else dot) is under this point of the map, if any. */
+  private stationAt(x: number, y: number): string | undefined {
+    if (!this.loaded || !this.map.getLayer(PinsLayer)) return undefined;
+    const box: [[number, number], [number, number]] = [
+      [x - TapSlop, y - TapSlop],
+      [x + TapSlop, y + TapSlop],
+    ];
+    // A pin's icon first, the nearest to the tap when several are; a dot only where no pin is.
+    const pins = this.map.queryRenderedFeatures([x, y], { layers: [PinsLayer] });
+    const hit = pins[0] ?? this.map.queryRenderedFeatures(box, { layers: [DotsLayer] })[0];
+    const id = hit?.properties?.id;
+    return typeof id === 'string' ? id : undefined;
+  }
 
   /** The browser's own long press (touch) or right click; its menu would hide the map's. */
   private readonly onContextMenu = (event: MapMouseEvent): void => {
@@ -624,11 +747,28 @@ function emptyCollection(): FeatureCollection<Point> {
   return { type: 'FeatureCollection', features: [] };
 }
 
-function setFaded(element: HTMLElement, faded: boolean): void {
-  element.style.opacity = faded ? String(IdleOpacity) : '';
-  if (faded) element.dataset.idle = 'true';
-  else delete element.dataset.idle;
-}
+/** Unseen, and no target for the pointer (taps reach the pin on the canvas), yet over its pin. */
+const HiddenPinStyle = {
+  position: 'absolute',
+  left: '0',
+  top: '0',
+  margin: '0',
+  padding: '0',
+  border: '0',
+  background: 'transparent',
+  pointerEvents: 'none',
+  clipPath: 'inset(50%)',
+  outline: 'none',
+  borderRadius: '0',
+} as const;
+
+/** A keyboard's focus shows as a ring round the pin. */
+const FocusedPinStyle = {
+  clipPath: 'none',
+  outline: '3px solid #1976d2',
+  outlineOffset: '2px',
+  borderRadius: '50% 50% 45% 45%',
+} as const;
 
 const MetresPerDegreeLatitude = 111_320;
 
@@ -647,7 +787,7 @@ function toAreas(markers: ReadonlyMap<string, StationMarker>): FeatureCollection
     }
     features.push({
       type: 'Feature',
-      properties: { id: marker.id, colour: pinColour(marker.hue) },
+      properties: { id: marker.id, colour: marker.colour },
       geometry: { type: 'Polygon', coordinates: [ring] },
     });
   }

@@ -1,10 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { StationRecord } from '../stations/stationRecord';
 import { diffDots } from './dotDiff';
-import { MarkerHue, type StationMarker } from './markerRules';
-import { pinColour } from './pinArtwork';
+import { MarkerHue, ownPinColour, type StationMarker } from './markerRules';
 
-function marker(id: string, longitude = 20, hue: number = MarkerHue.other, title = id): StationMarker {
+const Green20m = '#2e7d32';
+const Blue12m = '#1565c0';
+
+function marker(
+  id: string,
+  longitude = 20,
+  hue: number = MarkerHue.other,
+  title = id,
+  colour = hue === MarkerHue.other ? Green20m : ownPinColour(hue),
+): StationMarker {
   return {
     id,
     position: { latitude: 10, longitude },
@@ -14,6 +22,8 @@ function marker(id: string, longitude = 20, hue: number = MarkerHue.other, title
     record: { stationid: id } as StationRecord,
     faded: false,
     radius: 0,
+    band: '20m',
+    colour,
   };
 }
 
@@ -47,7 +57,7 @@ describe('diffDots', () => {
         add: [
           {
             type: 'Feature',
-            properties: { id: 'b', colour: pinColour(MarkerHue.other), faded: false },
+            properties: { id: 'b', colour: Green20m, icon: 'pin|other|#2e7d32', faded: false },
             geometry: { type: 'Point', coordinates: [30, 10] },
           },
         ],
@@ -68,7 +78,31 @@ describe('diffDots', () => {
         remove: [],
         add: [],
         update: [
-          { id: 'a', addOrUpdateProperties: [{ key: 'colour', value: pinColour(MarkerHue.ownHidden) }] },
+          {
+            id: 'a',
+            addOrUpdateProperties: [
+              { key: 'colour', value: ownPinColour(MarkerHue.ownHidden) },
+              { key: 'icon', value: `pin|own|${ownPinColour(MarkerHue.ownHidden)}` },
+            ],
+          },
+        ],
+      },
+    ],
+    [
+      'a station on another band (its primary changed)',
+      set(a, b),
+      set(a, marker('b', 30, MarkerHue.other, 'b', Blue12m)),
+      {
+        remove: [],
+        add: [],
+        update: [
+          {
+            id: 'b',
+            addOrUpdateProperties: [
+              { key: 'colour', value: Blue12m },
+              { key: 'icon', value: 'pin|other|#1565c0' },
+            ],
+          },
         ],
       },
     ],
@@ -81,7 +115,7 @@ describe('diffDots', () => {
         add: [
           {
             type: 'Feature',
-            properties: { id: 'c', colour: pinColour(MarkerHue.other), faded: false },
+            properties: { id: 'c', colour: Green20m, icon: 'pin|other|#2e7d32', faded: false },
             geometry: { type: 'Point', coordinates: [40, 10] },
           },
         ],

@@ -1,11 +1,20 @@
 import type { Feature, Point } from 'geojson';
 import { samePosition } from '../geo/geo';
 import type { StationMarker } from './markerRules';
+import { MarkerHue } from './markerRules';
 import type { MarkerChange } from './markerSet';
-import { pinColour } from './pinArtwork';
+import { pinIconName } from './pinArtwork';
 
-/** A dot as the map's source holds it: `properties.id` is the marker id (the source's promoted id). */
-export type DotFeature = Feature<Point, { id: string; colour: string; faded: boolean }>;
+/**
+ * A station as the map's source holds it, drawn as a pin or a dot: `properties.id` is the marker id
+ * (the source's promoted id), `icon` the name of its pin image.
+ */
+export type DotFeature = Feature<Point, { id: string; colour: string; icon: string; faded: boolean }>;
+
+/** The pin image a marker is drawn with. */
+export function iconOf(marker: StationMarker): string {
+  return pinIconName(marker.colour, marker.hue === MarkerHue.other ? 'other' : 'own');
+}
 
 /** The changes to the dots' source, in the form MapLibre's `GeoJSONSource.updateData` takes. */
 interface DotDiff {
@@ -14,14 +23,18 @@ interface DotDiff {
   update: {
     id: string;
     newGeometry?: Point;
-    addOrUpdateProperties?: ({ key: 'colour'; value: string } | { key: 'faded'; value: boolean })[];
+    addOrUpdateProperties?: (
+      | { key: 'colour'; value: string }
+      | { key: 'icon'; value: string }
+      | { key: 'faded'; value: boolean }
+    )[];
   }[];
 }
 
 export function dotFeature(marker: StationMarker): DotFeature {
   return {
     type: 'Feature',
-    properties: { id: marker.id, colour: pinColour(marker.hue), faded: marker.faded },
+    properties: { id: marker.id, colour: marker.colour, icon: iconOf(marker), faded: marker.faded },
     geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
   };
 }
@@ -66,7 +79,9 @@ export function diffDotsOf(changes: readonly MarkerChange[]): DotDiff | null {
 function updateDot(diff: DotDiff, old: StationMarker, marker: StationMarker): void {
   const moved = !samePosition(old.position, marker.position);
   const properties: NonNullable<DotDiff['update'][number]['addOrUpdateProperties']> = [];
-  if (old.hue !== marker.hue) properties.push({ key: 'colour', value: pinColour(marker.hue) });
+  if (old.colour !== marker.colour) properties.push({ key: 'colour', value: marker.colour });
+  const icon = iconOf(marker);
+  if (icon !== iconOf(old)) properties.push({ key: 'icon', value: icon });
   if (old.faded !== marker.faded) properties.push({ key: 'faded', value: marker.faded });
   if (!moved && properties.length === 0) return;
   diff.update.push({

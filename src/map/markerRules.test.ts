@@ -69,9 +69,11 @@ describe('idle stations and coarse positions', () => {
 });
 
 describe('buildMarkerList', () => {
-  it('shows the own pin green, another broadcasting station violet, and drops a hidden one', () => {
+  it('shows the own pin green, another broadcasting station in its band colour, and drops a hidden one', () => {
     const own = station('OWN', true);
-    const markers = buildMarkerList([station('HIDDEN', false), own, station('OTHER', true)], own);
+    const markers = buildMarkerList([station('HIDDEN', false), own, station('OTHER', true)], own, {
+      bandOf: (record) => (record.callsign === 'OTHER' ? '20m' : '2m'),
+    });
     expect(summary(markers)).toEqual([
       ['OWN', MarkerHue.ownBroadcasting],
       ['OTHER', MarkerHue.other],
@@ -85,6 +87,14 @@ describe('buildMarkerList', () => {
       record: own,
       faded: false,
       radius: 0,
+      band: '2m',
+      colour: 'hsl(120, 100%, 40%)',
+    });
+    expect(markers[1]).toMatchObject({ band: '20m', colour: '#2e7d32' });
+    // Without a band the station draws as "Other".
+    expect(buildMarkerList([station('OTHER', true)], own)[0]).toMatchObject({
+      band: 'Other',
+      colour: '#546e7a',
     });
   });
 

@@ -1,3 +1,4 @@
+import { bandColour } from '../common/bandColours';
 import { isIdle } from '../common/relativeTime';
 import { type LatLng, samePosition, toMapCoordinates } from '../geo/geo';
 import type { StationRecord } from '../stations/stationRecord';
@@ -17,12 +18,25 @@ export interface StationMarker {
   faded: boolean;
   /** Metres of the translucent circle around another station's coarse position; 0 for none. */
   radius: number;
+  /** The band of the station's primary frequency ("20m", "Other"), as the dashboard names it. */
+  band: string;
+  /** The fill of its pin and dot: the band's colour, or green or red for the user's own station. */
+  colour: string;
 }
 
 /** What the map's own settings change about the pins: idle stations hidden, and the time "now". */
 export interface MarkerOptions {
   readonly hideIdle?: boolean;
   readonly now?: number;
+  /** The band a station is drawn in; the dashboard knows the band table. Without it, "Other". */
+  readonly bandOf?: (record: StationRecord) => string;
+}
+
+type BandOf = MarkerOptions['bandOf'];
+
+/** The user's own pin keeps its green (on air) or red (hidden), apart from the band colours. */
+export function ownPinColour(hue: number): string {
+  return `hsl(${hue}, 100%, 40%)`;
 }
 
 /** A station without `updatedAt` (stored before it was kept) is never idle. */
@@ -30,17 +44,26 @@ function isIdleStation(record: StationRecord, now: number): boolean {
   return record.updatedAt !== undefined && isIdle(record.updatedAt, now);
 }
 
-function makeMarker(record: StationRecord, ownStation: OwnStation, now: number): StationMarker {
+function makeMarker(
+  record: StationRecord,
+  ownStation: OwnStation,
+  now: number,
+  bandOf: BandOf,
+): StationMarker {
   const own = isOwnStation(record, ownStation);
+  const hue = markerHue(record, ownStation);
+  const band = bandOf?.(record) ?? 'Other';
   return {
     id: record.stationid,
     position: toMapCoordinates(record.location.latitude, record.location.longitude),
-    hue: markerHue(record, ownStation),
+    hue,
     title: record.callsign,
     snippet: 'Tap for info',
     record,
     faded: !own && isIdleStation(record, now),
     radius: own ? 0 : (record.precision ?? 0),
+    band,
+    colour: own ? ownPinColour(hue) : bandColour(band).fill,
   };
 }
 
@@ -81,7 +104,7 @@ export function buildMarkerList(
   const now = options.now ?? Date.now();
   return records
     .filter((record) => isListed(record, ownStation, options, now))
-    .map((record) => makeMarker(record, ownStation, now));
+    .map((record) => makeMarker(record, ownStation, now, options.bandOf));
 }
 
 /** Same station document, field by field: a reload that read the same text gives equal records. */
@@ -111,11 +134,13 @@ export function markerFor(
   record: StationRecord,
   ownStation: OwnStation,
   now: number,
+  bandOf?: BandOf,
 ): StationMarker {
-  const fresh = makeMarker(record, ownStation, now);
+  const fresh = makeMarker(record, ownStation, now, bandOf);
   const same =
     old !== undefined &&
     old.hue === fresh.hue &&
+    old.colour === fresh.colour &&
     old.faded === fresh.faded &&
     old.radius === fresh.radius &&
     sameRecord(old.record, record);
@@ -143,7 +168,7 @@ export function updateMarkers(
     // A station seen twice in one list keeps its first place, as a Map does.
     if (next.has(id)) continue;
     const old = previous.get(id);
-    const marker = markerFor(old, record, ownStation, now);
+    const marker = markerFor(old, record, ownStation, now, options.bandOf);
     if (marker !== old) changed = true;
     // Order matters to the pins' order in the page as well.
     if (!changed && order.next().value !== id) changed = true;
@@ -172,7 +197,13 @@ export function diffMarkers(
       continue;
     }
     changed.push(marker);
-    if (old.hue !== marker.hue || old.faded !== marker.faded || old.radius !== marker.radius) redraw = true;
+    if (
+      old.hue !== marker.hue ||
+      old.colour !== marker.colour ||
+      old.faded !== marker.faded ||
+      old.radius !== marker.radius
+    )
+      redraw = true;
     if (!samePosition(old.position, marker.position)) layout = redraw = true;
   }
   return { changed, redraw, layout };

@@ -73,7 +73,7 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
       if (isListed(record, own, { hideIdle }, now)) {
         // A station seen twice in one list keeps its first place, as a Map does.
         if (index.has(record.stationid)) twice = true;
-        else marker = markerFor(previous.get(record.stationid), record, own, now);
+        else marker = markerFor(previous.get(record.stationid), record, own, now, options.bandOf);
       }
       if (marker) index.set(marker.id, marker);
       slots.push(marker);
@@ -123,7 +123,7 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
         break;
       }
       const old = gone.get(record.stationid);
-      const marker = markerFor(old, record, this.own, now);
+      const marker = markerFor(old, record, this.own, now, options.bandOf);
       index.set(marker.id, marker);
       middle.push(marker);
       if (old) gone.delete(old.id);
@@ -255,7 +255,7 @@ export function markerDiff(
       continue;
     }
     changed.push(marker);
-    if (old.hue !== marker.hue) redraw = true;
+    if (old.hue !== marker.hue || old.colour !== marker.colour || old.faded !== marker.faded) redraw = true;
     if (!samePosition(old.position, marker.position)) layout = redraw = true;
   }
   return { changed, redraw, layout };

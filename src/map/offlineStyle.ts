@@ -6,6 +6,7 @@ import countriesDetailUrl from 'world-atlas/countries-10m.json?url';
 import countriesUrl from 'world-atlas/countries-110m.json?url';
 import landDetailUrl from 'world-atlas/land-10m.json?url';
 import landUrl from 'world-atlas/land-50m.json?url';
+import { fixAntimeridian, fixCollection } from './antimeridian';
 
 type StyleSpecification = Exclude<MapOptions['style'], string | undefined>;
 
@@ -179,25 +180,38 @@ async function loadOfflineLand(
     fetchTopology(detail === 'detail' ? landDetailUrl : landUrl, signal),
     fetchTopology(detail === 'detail' ? countriesDetailUrl : countriesUrl, signal),
   ]);
+  return offlineWorld(landTopology, countryTopology, detail === 'light');
+}
+
+/**
+ * The land, borders and (with `labels`) country labels of two world-atlas topologies, drawn flat:
+ * no ring or line steps across the antimeridian (see antimeridian.ts).
+ */
+export function offlineWorld(
+  landTopology: Topology,
+  countryTopology: Topology,
+  labels: boolean,
+): OfflineLand {
   const landObject = landTopology.objects.land as GeometryCollection;
   const countriesObject = countryTopology.objects.countries as GeometryCollection;
   const land = feature(landTopology, landObject);
   // Only the lines between two countries: coasts are the land's own edge.
   const borders = mesh(countryTopology, countriesObject, (a, b) => a !== b);
   return {
-    land: (land.type === 'FeatureCollection'
-      ? land
-      : { type: 'FeatureCollection', features: [land] }) as FeatureCollection,
+    land: fixCollection(
+      (land.type === 'FeatureCollection'
+        ? land
+        : { type: 'FeatureCollection', features: [land] }) as FeatureCollection,
+    ),
     borders: {
       type: 'FeatureCollection',
-      features: [{ type: 'Feature', properties: {}, geometry: borders }],
+      features: [{ type: 'Feature', properties: {}, geometry: fixAntimeridian(borders) }],
     },
     // Labels come from the light set only (see fillOfflineWorld); the 10 m countries would cost a
     // tenth of a second more on the main thread for nothing.
-    labels:
-      detail === 'light'
-        ? countryLabels(feature(countryTopology, countriesObject) as FeatureCollection)
-        : { type: 'FeatureCollection', features: [] },
+    labels: labels
+      ? countryLabels(fixCollection(feature(countryTopology, countriesObject) as FeatureCollection))
+      : { type: 'FeatureCollection', features: [] },
   };
 }
 
@@ -223,10 +237,15 @@ export function countryLabels(countries: FeatureCollection): FeatureCollection<P
       labels.push({
         type: 'Feature',
         properties: { name },
-        geometry: { type: 'Point', coordinates: best.centre },
+        // A part that runs on past ±180° (Russia) has its middle put back on the map.
+        geometry: { type: 'Point', coordinates: [wrapLongitude(best.centre[0] ?? 0), best.centre[1] ?? 0] },
       });
   }
   return { type: 'FeatureCollection', features: labels };
+}
+
+function wrapLongitude(longitude: number): number {
+  return ((((longitude + 180) % 360) + 360) % 360) - 180;
 }
 
 /** The area and area-weighted centre of a ring, in degrees (good enough to place a label). */

@@ -77,6 +77,10 @@ export type MeAnswer = z.infer<typeof MeAnswer>;
 export const ClientSettings = z.object({
   googleClientId: z.string(),
   googleAuthorizationEndpoint: z.string(),
+  /** The club's online map style (MAP_STYLE_URL); '' for the app's own. */
+  mapStyleUrl: z.string().default(''),
+  /** Whether the cloud serves a street map at /tiles (MAP_TILES). */
+  streetMap: z.boolean().default(false),
 });
 export type ClientSettings = z.infer<typeof ClientSettings>;
 

@@ -1,4 +1,20 @@
 import { AuthError, type AuthService, type AuthUser, type GoogleCredential } from '../common/auth';
+import { MaxEmailLength, MaxPasswordLength, MinPasswordLength } from '../protocol/accounts';
+
+// What the cloud refuses at sign-up, in short (server/accounts: email.ts, passwords.ts).
+const CommonPasswords = new Set(['password', '12345678', '123456789', 'qwertyuiop', 'iloveyou', 'password1']);
+
+function isPlausibleEmail(email: string): boolean {
+  const at = email.indexOf('@');
+  if (email.length > MaxEmailLength || at <= 0 || at !== email.lastIndexOf('@')) return false;
+  const local = email.slice(0, at);
+  const labels = email.slice(at + 1).split('.');
+  if (/[\s/,;:<>()[\]\\"]/.test(email) || local.startsWith('.') || local.endsWith('.')) return false;
+  return labels.length >= 2 && labels.every((label) => label !== '') && !/^\d+$/.test(labels.at(-1)!);
+}
+
+/** Addresses are one account whatever their case, as in the cloud. */
+const accountKey = (email: string) => email.normalize('NFC').toLowerCase();
 
 interface Account {
   uid: string;
@@ -60,12 +76,19 @@ export class FakeAuthService implements AuthService {
     return this.setCurrent(toUser(account));
   }
 
+  /** As the cloud: the account is made, its verification mail sent, and nobody signed in. */
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     this.record('createUserWithEmailAndPassword');
-    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new AuthError('invalid-email', 'Invalid email.');
-    if (this.accounts.has(email)) throw new AuthError('email-already-in-use', 'Email already in use.');
-    if (password.length < 8) throw new AuthError('weak-password', 'Password too weak.');
-    return this.setCurrent(this.addAccount(email, password, false));
+    if (!isPlausibleEmail(email)) throw new AuthError('invalid-email', 'Invalid email.');
+    if (password.length > MaxPasswordLength) throw new AuthError('invalid-argument', 'Password too long.');
+    if ([...password].length < MinPasswordLength || CommonPasswords.has(password.toLowerCase()))
+      throw new AuthError('weak-password', 'Password too weak.');
+    const key = accountKey(email);
+    if ([...this.accounts.keys()].some((known) => accountKey(known) === key))
+      throw new AuthError('email-already-in-use', 'Email already in use.');
+    const user = this.addAccount(email, password, false);
+    this.sentVerifications.push(email);
+    return user;
   }
 
   async sendEmailVerification(): Promise<void> {

@@ -86,6 +86,13 @@ export class FakeUi implements Ui {
     else if (this.stack.length > 1) this.stack.pop();
   }
 
+  popToStart(): void {
+    while (this.stack.length > 1) {
+      const top = this.stack.pop()!;
+      if (top.kind !== 'route') top.handle.close();
+    }
+  }
+
   /** The system back action. */
   back(): void {
     const top = this.stack.at(-1);

@@ -33,7 +33,7 @@ import {
 } from '../rules';
 import { announce, drawNumber } from '../sql/feed';
 import type { SqlStores } from '../sql/index';
-import { markWritten, NoChange, readStation, storeRow } from '../sql/stations';
+import { lockStations, markWritten, NoChange, readStation, storeRow } from '../sql/stations';
 import { appendInTx, visibleLines } from '../sql/threads';
 import { useZodSchemas } from '../zodSchemas';
 
@@ -426,7 +426,7 @@ async function commit(
   let sequence = 0;
   try {
     await stores.db.transaction(async (tx) => {
-      sequence = await drawNumber(tx);
+      await lockStations(tx, [id]);
       const current = await readStation(tx, id);
       before = current?.data;
       if ((current?.version ?? 0) !== transaction.readVersion) {
@@ -457,6 +457,7 @@ async function commit(
         );
         appended = [row.line_no, row.line_no];
       }
+      sequence = await drawNumber(tx);
       if (json !== null && !sameStation(current?.data, json)) {
         after = json;
         await storeRow(tx, id, json, sequence);
@@ -471,7 +472,7 @@ async function commit(
     if (error === NoChange) return;
     throw error;
   }
-  stores.feed.advance(sequence);
+  await stores.feed.advance(sequence);
   const callsign = wentOnAir(before, after);
   if (callsign !== null) onAir(id, callsign);
 }

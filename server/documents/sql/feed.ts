@@ -1,28 +1,28 @@
 import { randomBytes } from 'node:crypto';
-import { CloudError } from '../../errors';
 import type { Database, Transaction } from '../../storage/database';
+import { drawFeedNumber, type FeedSequence, openFeedSequence } from '../../storage/feedSequence';
 import type { Delta, FeedPosition, StationChange } from '../ports';
 import { Markers } from './schema';
 
 // The change feed's numbering, all of it in this module: where a write draws its number, how the
 // write is announced to every process, what this process knows of the position, and how a delta is
-// read. Today every write takes the next number of one counter row, locked until its commit, so
-// numbers come in commit order; another scheme (numbers drawn at commit, read up to a visibility
-// horizon) replaces `drawNumber` and `readChanges` and keeps the rest.
+// read. Writes draw their numbers side by side from the feed sequence (server/storage/feedSequence.ts),
+// each as late as it can, after the locks on what it changes; the position a reader is given is the
+// sequence's horizon, below which no write is still open, so a `since` taken from it never skips a
+// change that commits later under a lower number.
 
 export const ChangeChannel = 'docs';
 
-/** The next number of the feed; the update locks the counter row until commit. */
-export async function drawNumber(tx: Transaction): Promise<number> {
-  const row = await tx.get<{ version: number }>(
-    'UPDATE collections SET version = version + 1 WHERE collection = $1 RETURNING version',
-    [Markers],
-  );
-  if (!row) throw new CloudError('not-found', 'No such collection');
-  return Number(row.version);
+/** The feed's next number, in flight until `tx` ends; draw it after the write's locks. */
+export function drawNumber(tx: Transaction): Promise<number> {
+  return drawFeedNumber(tx, Markers);
 }
 
-/** Tells every process of the change once, and only if, `tx` commits. */
+/**
+ * Tells every process of the change once `tx` has committed, and only then. Sent after the commit, so
+ * writes do not take turns at PostgreSQL's notify lock; should a process die between the two, the
+ * horizon still passes the write (feeds miss nothing) and watchers hear of the station's next write.
+ */
 export function announce(tx: Transaction, change: StationChange): void {
   tx.notify(
     ChangeChannel,
@@ -32,6 +32,7 @@ export function announce(tx: Transaction, change: StationChange): void {
       s: change.sequence,
       ...(change.appended ? { a: change.appended } : {}),
     }),
+    { afterCommit: true },
   );
 }
 
@@ -63,20 +64,35 @@ function parseNotice(payload: string): StationChange | null {
 
 /** This process's view of the feed: its position, kept current from the bus, and its listeners. */
 export class Feed {
+  /** The epoch and floor as last read; the sequence is the horizon's. */
   private known: FeedPosition = { sequence: 0, epoch: '', floor: 0 };
   private readonly listeners = new Set<(change: StationChange) => void>();
 
-  private constructor(readonly db: Database) {}
+  private constructor(
+    readonly db: Database,
+    private readonly sequence: FeedSequence,
+  ) {}
 
-  /** Makes the counter row once, then follows the bus. */
+  /** Makes the counter row and the sequence once, then follows the bus. */
   static async open(db: Database, prepare: () => Promise<void> = async () => {}): Promise<Feed> {
     await db.run(
       `INSERT INTO collections (collection, version, epoch) VALUES ($1, 0, $2)
        ON CONFLICT (collection) DO NOTHING`,
       [Markers, randomBytes(6).toString('hex')],
     );
+    // Numbers go on from where the counter row of earlier versions left them.
+    const sequence = await openFeedSequence(db, Markers, {
+      above: async () =>
+        Number(
+          (
+            await db.get<{ version: number }>('SELECT version FROM collections WHERE collection = $1', [
+              Markers,
+            ])
+          )?.version ?? 0,
+        ),
+    });
     await prepare();
-    const feed = new Feed(db);
+    const feed = new Feed(db, sequence);
     db.bus.subscribe(ChangeChannel, (payload) => feed.heard(payload));
     db.bus.onResync(() => {
       void feed.freshPosition().catch(() => undefined);
@@ -89,7 +105,7 @@ export class Feed {
   private heard(payload: string): void {
     const change = parseNotice(payload);
     if (!change) return;
-    this.advance(change.sequence);
+    this.sequence.reach(change.sequence);
     for (const listener of this.listeners) {
       try {
         listener(change);
@@ -99,9 +115,13 @@ export class Feed {
     }
   }
 
-  /** A commit of this process reached `sequence`. */
-  advance(sequence: number): void {
-    if (sequence > this.known.sequence) this.known = { ...this.known, sequence };
+  /**
+   * A commit of this process drew `sequence`: the position is read again before the writer is
+   * answered, so its next read here sees its write (unless a write below it is still open; the
+   * horizon follows that one as it ends).
+   */
+  advance(sequence: number): Promise<void> {
+    return this.sequence.committed(sequence);
   }
 
   onChange(listener: (change: StationChange) => void): () => void {
@@ -118,35 +138,37 @@ export class Feed {
   }
 
   position(): FeedPosition {
-    return this.known;
+    return { ...this.known, sequence: this.sequence.known() };
   }
 
   async freshPosition(): Promise<FeedPosition> {
-    const row = await this.db.get<{ version: number; epoch: string; min_since: number }>(
-      'SELECT version, epoch, min_since FROM collections WHERE collection = $1',
-      [Markers],
-    );
-    if (!row) return this.known;
-    this.known = {
-      sequence: Math.max(this.known.sequence, Number(row.version)),
-      epoch: row.epoch,
-      floor: Number(row.min_since),
-    };
-    return this.known;
+    const [row, horizon] = await Promise.all([
+      this.db.get<{ epoch: string; min_since: number }>(
+        'SELECT epoch, min_since FROM collections WHERE collection = $1',
+        [Markers],
+      ),
+      this.sequence.refresh(),
+    ]);
+    if (row) this.known = { sequence: horizon, epoch: row.epoch, floor: Number(row.min_since) };
+    return this.position();
   }
 
   /** What changed after `since`; before the floor, every station with `full`. */
   async changesSince(since: number): Promise<Delta> {
     let delta = await this.readChanges(since, false);
     if (since < delta.floor) delta = await this.readChanges(-1, true);
-    this.advance(delta.sequence);
     return delta;
   }
 
-  /** The position, the stations and the removals in one statement, so they are one consistent state. */
+  /**
+   * The stations and removals after `since`, answered as of the horizon known before the read: every
+   * change up to it is in the read. Changes above it that are already visible come too (a station's
+   * row holds only its newest state); they come again after the next `since`, which is harmless.
+   */
   private async readChanges(since: number, full: boolean): Promise<Delta> {
+    const horizon = this.sequence.known();
     const rows = await this.db.all<{ kind: string; id: string; sequence: number; data: string | null }>(
-      `SELECT 'c' AS kind, epoch AS id, version AS sequence, CAST(min_since AS TEXT) AS data
+      `SELECT 'c' AS kind, epoch AS id, 0 AS sequence, CAST(min_since AS TEXT) AS data
          FROM collections WHERE collection = $1
        UNION ALL
        SELECT 'd', id, version, data FROM documents WHERE collection = $1 AND version > $2
@@ -154,12 +176,13 @@ export class Feed {
        SELECT 't', id, sequence, NULL FROM tombstones WHERE collection = $1 AND sequence > $3`,
       [Markers, since, full ? Number.MAX_SAFE_INTEGER : since],
     );
-    let position: FeedPosition = this.known;
+    let position: FeedPosition = this.position();
     const documents: { id: string; text: string }[] = [];
     const removed: string[] = [];
     for (const row of rows) {
       if (row.kind === 'c') {
-        position = { sequence: Number(row.sequence), epoch: row.id, floor: Number(row.data) };
+        this.known = { sequence: horizon, epoch: row.id, floor: Number(row.data) };
+        position = { sequence: Math.max(horizon, since), epoch: row.id, floor: Number(row.data) };
       } else if (row.kind === 'd') {
         documents.push({ id: row.id, text: listedText(row.id, row.data ?? 'null') });
       } else {
@@ -174,5 +197,9 @@ export class Feed {
       removed,
       full,
     };
+  }
+
+  close(): void {
+    this.sequence.close();
   }
 }

@@ -3,7 +3,7 @@ import type { Database, Queryable, Transaction } from '../../storage/database';
 import { type BlockedSender, MaxBlockedSenders, type Moderation } from '../ports';
 import { drawNumber, type Feed } from './feed';
 import { Markers } from './schema';
-import { markWritten, NoChange, readStation } from './stations';
+import { lockStations, markWritten, NoChange, readStation } from './stations';
 import { type LineRow, lineRecord, visibleLines } from './threads';
 
 /** The keyed digest of an account's address, read in the caller's transaction; null for no such account. */
@@ -49,7 +49,7 @@ export class SqlModeration implements Moderation {
     let sequence = 0;
     try {
       await this.db.transaction(async (tx) => {
-        sequence = await drawNumber(tx);
+        await lockStations(tx, [stationId]);
         await lineOf(tx, stationId, number);
         const hidden = await tx.run(
           `INSERT INTO chat_hidden (collection, doc_id, line_no) VALUES ($1, $2, $3)
@@ -57,6 +57,7 @@ export class SqlModeration implements Moderation {
           [Markers, stationId, number],
         );
         if (hidden.changes === 0) throw NoChange;
+        sequence = await drawNumber(tx);
         // The station counts as written, so readers and watches see the shorter thread.
         await markWritten(tx, { id: stationId, sequence });
       });
@@ -64,7 +65,7 @@ export class SqlModeration implements Moderation {
       if (error === NoChange) return;
       throw error;
     }
-    this.feed.advance(sequence);
+    await this.feed.advance(sequence);
   }
 
   block(stationId: string, number: number, ownerUid: string): Promise<BlockedSender> {

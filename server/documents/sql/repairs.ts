@@ -14,11 +14,15 @@ export async function fillCallsignKeys(db: Database): Promise<void> {
   );
   for (const row of rows) {
     const callsign = (JSON.parse(row.data) as { callsign?: unknown }).callsign;
-    await db.run('UPDATE documents SET callsign_key = $1 WHERE collection = $2 AND id = $3', [
-      typeof callsign === 'string' ? callsignKey(callsign) : '',
-      Markers,
-      row.id,
-    ]);
+    const key = typeof callsign === 'string' ? callsignKey(callsign) : '';
+    const set = (value: string) =>
+      db.run('UPDATE documents SET callsign_key = $1 WHERE collection = $2 AND id = $3', [
+        value,
+        Markers,
+        row.id,
+      ]);
+    // A callsign another station already holds is kept under a marked key, as the index's step does.
+    await set(key).catch(() => set(`${key}#${row.id}`));
   }
 }
 

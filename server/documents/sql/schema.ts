@@ -111,6 +111,13 @@ export const DocumentSteps: readonly MigrationStep[] = [
   // The sender's station callsign beside each line, as the cloud composed it; lines stored before it
   // have none and read it from their text.
   'ALTER TABLE chat_lines ADD COLUMN callsign TEXT;',
+  // Callsigns unique by an index, so two writes that run side by side cannot both take one. Stations
+  // that already shared a callsign keep it under a marked key (the folded callsign, '#', the id).
+  `UPDATE documents SET callsign_key = callsign_key || '#' || id
+     WHERE callsign_key IS NOT NULL AND callsign_key <> '' AND EXISTS (
+       SELECT 1 FROM documents d WHERE d.collection = documents.collection
+         AND d.callsign_key = documents.callsign_key AND d.id < documents.id);
+   CREATE UNIQUE INDEX documents_callsign_unique ON documents (collection, callsign_key) WHERE callsign_key <> '';`,
   // Stations move from their owner's address to their owner's account id, which tells nobody anything.
   { run: stationsUnderOwnerIds },
   // One row per account that takes leases, locked by each new lease so that an account holds one

@@ -1,5 +1,6 @@
 import { CloudError } from '../../errors';
 import type { Database, Queryable, Transaction } from '../../storage/database';
+import { lockForWrite } from '../../storage/writeLocks';
 import { callsignKey } from '../content';
 import type { FeedPosition, StationChange, StationStore, StationWrite, StoredStation } from '../ports';
 import { announce, drawNumber, type Feed, raiseFloor } from './feed';
@@ -23,15 +24,41 @@ export function readStation(q: Queryable, id: string): Promise<StoredStation | n
     .then((row) => (row ? { id: row.id, version: Number(row.version), data: row.data } : null));
 }
 
-/** Stores the station's fields at `sequence`; the caller announces the write. */
+/** The write lock of a station and its thread: writes to one station take turns, others pass. */
+export function lockStations(tx: Transaction, ids: readonly string[]): Promise<void> {
+  return lockForWrite(
+    tx,
+    ids.map((id) => `${Markers}/${id}`),
+  );
+}
+
+/** A unique index refused the row: on SQLite a constraint error, on PostgreSQL 23505. */
+function isUniqueViolation(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === '23505' || (typeof message === 'string' && /UNIQUE constraint failed/.test(message));
+}
+
+/**
+ * Stores the station's fields at `sequence`; the caller announces the write. The unique index on the
+ * folded callsign refuses a callsign another station holds, also between writes that run side by
+ * side. A station that shared its callsign before the index came keeps its marked key while its
+ * callsign stays as it is.
+ */
 export async function storeRow(tx: Transaction, id: string, json: string, sequence: number): Promise<void> {
   const callsign = (JSON.parse(json) as { callsign: string }).callsign;
-  await tx.run(
-    `INSERT INTO documents (collection, id, version, data, callsign_key) VALUES ($1, $2, $3, $4, $5)
-     ON CONFLICT (collection, id) DO UPDATE
-       SET version = excluded.version, data = excluded.data, callsign_key = excluded.callsign_key`,
-    [Markers, id, sequence, json, callsignKey(callsign)],
-  );
+  try {
+    await tx.run(
+      `INSERT INTO documents (collection, id, version, data, callsign_key) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (collection, id) DO UPDATE
+         SET version = excluded.version, data = excluded.data,
+             callsign_key = CASE WHEN documents.callsign_key = excluded.callsign_key || '#' || documents.id
+               THEN documents.callsign_key ELSE excluded.callsign_key END`,
+      [Markers, id, sequence, json, callsignKey(callsign)],
+    );
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new CloudError('callsign-taken', 'This callsign is already in use');
+    throw error;
+  }
   await tx.run('DELETE FROM tombstones WHERE collection = $1 AND id = $2', [Markers, id]);
 }
 
@@ -85,6 +112,7 @@ export async function deleteStations(
   limits: TombstoneLimits,
 ): Promise<void> {
   if (ids.length === 0) return;
+  await lockStations(tx, ids);
   const sequence = await drawNumber(tx);
   for (const id of ids) await deleteRows(tx, id, sequence, limits);
 }
@@ -121,14 +149,16 @@ export class SqlStationStore implements StationStore {
     let written = 0;
     try {
       await this.db.transaction(async (tx) => {
-        const sequence = await drawNumber(tx);
+        // The station's lock first, the number last: a drawn number holds every reader's horizon.
+        await lockStations(tx, [id]);
         const current = await readStation(tx, id);
         const write = await decide(current);
         if (!write || ('delete' in write && !current)) throw NoChange;
+        if ('write' in write && write.callsign !== undefined) await checkCallsignFree(tx, id, write.callsign);
+        const sequence = await drawNumber(tx);
         if ('delete' in write) {
           await deleteRows(tx, id, sequence, this.limits);
         } else {
-          if (write.callsign !== undefined) await checkCallsignFree(tx, id, write.callsign);
           await storeRow(tx, id, write.write, sequence);
           announce(tx, { id, sequence });
         }
@@ -138,20 +168,21 @@ export class SqlStationStore implements StationStore {
       if (error === NoChange) return false;
       throw error;
     }
-    this.feed.advance(written);
+    await this.feed.advance(written);
     return true;
   }
 
   async writeMany(entries: readonly (readonly [string, string])[]): Promise<void> {
-    let last = 0;
+    let sequence = 0;
     await this.db.transaction(async (tx) => {
+      // One number for the batch: a number in flight is a lock held, and a seed is many stations.
+      sequence = await drawNumber(tx);
       for (const [id, json] of entries) {
-        last = await drawNumber(tx);
-        await storeRow(tx, id, json, last);
-        announce(tx, { id, sequence: last });
+        await storeRow(tx, id, json, sequence);
+        announce(tx, { id, sequence });
       }
     });
-    this.feed.advance(last);
+    await this.feed.advance(sequence);
   }
 
   position(): FeedPosition {

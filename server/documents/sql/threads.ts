@@ -4,7 +4,7 @@ import type { Database, Queryable, Transaction } from '../../storage/database';
 import type { ChatAppend, ThreadLimits, ThreadStore } from '../ports';
 import { drawNumber, type Feed } from './feed';
 import { Markers } from './schema';
-import { markWritten, NoChange, readStation } from './stations';
+import { lockStations, markWritten, NoChange } from './stations';
 
 export interface LineRow {
   line_no: number;
@@ -50,26 +50,30 @@ export async function appendInTx(
   limits: ThreadLimits,
   now = Date.now(),
 ): Promise<LineRow> {
-  if (!(await readStation(tx, append.stationId))) throw new CloudError('not-found', 'No such station');
-  const blocked = await tx.get<{ uid: string }>(
-    `SELECT uid FROM chat_blocked WHERE collection = $1 AND doc_id = $2
-       AND (uid = $3 OR address_digest = $4) LIMIT 1`,
-    [Markers, append.stationId, append.uid, append.addressDigest ?? null],
+  // Everything the append checks, in one statement: a batch of appends is as many round trips.
+  const state = await tx.get<{
+    target: number | null;
+    blocked: number | null;
+    sender: string | null;
+    last: number | null;
+    recent: number;
+  }>(
+    `SELECT
+       (SELECT 1 FROM documents WHERE collection = $1 AND id = $2) AS target,
+       (SELECT 1 FROM chat_blocked WHERE collection = $1 AND doc_id = $2
+         AND (uid = $3 OR address_digest = $4) LIMIT 1) AS blocked,
+       (SELECT data FROM documents WHERE collection = $1 AND id = $3) AS sender,
+       (SELECT max(line_no) FROM chat_lines WHERE collection = $1 AND doc_id = $2) AS last,
+       (SELECT count(*) FROM chat_lines
+         WHERE collection = $1 AND doc_id = $2 AND sender_uid = $3 AND created_at > $5) AS recent`,
+    [Markers, append.stationId, append.uid, append.addressDigest ?? null, now - 60_000],
   );
-  if (blocked) throw new CloudError('sender-blocked', 'You cannot write in this chat');
-  const sender = await readStation(tx, append.uid);
-  const composed = append.compose(sender?.data ?? null);
-  const last = await tx.get<{ line_no: number | null }>(
-    'SELECT max(line_no) AS line_no FROM chat_lines WHERE collection = $1 AND doc_id = $2',
-    [Markers, append.stationId],
-  );
-  const next = last?.line_no === null || last?.line_no === undefined ? 0 : Number(last.line_no) + 1;
-  const recent = await tx.get<{ n: number }>(
-    `SELECT count(*) AS n FROM chat_lines
-     WHERE collection = $1 AND doc_id = $2 AND sender_uid = $3 AND created_at > $4`,
-    [Markers, append.stationId, append.uid, now - 60_000],
-  );
-  if (Number(recent?.n ?? 0) >= limits.chatLinesPerMinute) {
+  if (state?.target === null || state?.target === undefined)
+    throw new CloudError('not-found', 'No such station');
+  if (state.blocked !== null) throw new CloudError('sender-blocked', 'You cannot write in this chat');
+  const composed = append.compose(state.sender ?? null);
+  const next = state.last === null ? 0 : Number(state.last) + 1;
+  if (Number(state.recent) >= limits.chatLinesPerMinute) {
     throw new CloudError(
       'too-many-requests',
       `At most ${limits.chatLinesPerMinute} lines a minute to one thread; try again later.`,
@@ -172,10 +176,15 @@ export class SqlThreadStore implements ThreadStore {
   private async commit(batch: Queued[]): Promise<void> {
     const outcomes = new Map<Queued, LineRow | CloudError>();
     let sequence = 0;
+    let advanced: Promise<void> = Promise.resolve();
     try {
       await this.db.transaction(async (tx) => {
         outcomes.clear();
-        sequence = await drawNumber(tx);
+        // The threads' locks number their lines; the feed's number comes last, for the batch.
+        await lockStations(
+          tx,
+          batch.map((item) => item.append.stationId),
+        );
         const now = Date.now();
         const written = new Map<string, [number, number]>();
         for (const item of batch) {
@@ -190,19 +199,23 @@ export class SqlThreadStore implements ThreadStore {
           }
         }
         if (written.size === 0) throw NoChange;
+        sequence = await drawNumber(tx);
         for (const [id, appended] of written) await markWritten(tx, { id, sequence, appended });
       });
-      this.feed.advance(sequence);
+      // The senders are answered once the position has it; the next batch does not wait for that.
+      advanced = this.feed.advance(sequence);
     } catch (error) {
       if (error !== NoChange) {
         for (const item of batch) item.reject(error);
         return;
       }
     }
-    for (const item of batch) {
-      const outcome = outcomes.get(item);
-      if (outcome instanceof CloudError || outcome === undefined) item.reject(outcome);
-      else item.resolve(lineRecord(outcome));
-    }
+    void advanced.then(() => {
+      for (const item of batch) {
+        const outcome = outcomes.get(item);
+        if (outcome instanceof CloudError || outcome === undefined) item.reject(outcome);
+        else item.resolve(lineRecord(outcome));
+      }
+    });
   }
 }

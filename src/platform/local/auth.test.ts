@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createSignedInUser,
+  readOutbox,
   startTestCloud,
   type TestCloud,
   TestPassword,
@@ -95,6 +96,18 @@ describe('LocalAuthService', () => {
     await until(() => events.length === 3);
     expect(events).toEqual([null, Email, null]);
     expect(there.auth.signedInUser()).toBeNull();
+  });
+
+  it('a sign-out right after a verification request is at once here, and lets the mail go first', async () => {
+    const here = open();
+    await createSignedInUser(cloud.url, 'late@example.com', { verified: false });
+    await here.auth.signInWithEmailAndPassword('late@example.com', TestPassword);
+    const mail = here.auth.sendEmailVerification();
+    const signOut = here.auth.signOut();
+    expect(here.auth.signedInUser()).toBeNull();
+    await expect(mail).resolves.toBeUndefined();
+    await signOut;
+    expect((await readOutbox(cloud.url)).filter((m) => m.to === 'late@example.com')).toHaveLength(1);
   });
 
   it('signs out when the cloud refuses the session during use', async () => {

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import {
   AuthError,
   type AuthService,
@@ -7,8 +6,8 @@ import {
   type Unsubscribe,
 } from '../../common/auth';
 import { errorText } from '../../common/deviceLog';
-import { MeAnswer, SignedIn, type User } from '../../protocol/accounts';
-import { EmptyAnswer } from '../../protocol/errors';
+import type { User } from '../../protocol/accounts';
+import { NothingAnswer, SignedInAnswer, UserAnswer } from './accountAnswers';
 import { CloudError, type HttpClient, NetworkFailure } from './http';
 
 /** The part of Web Storage the session needs (localStorage in the browser). */
@@ -33,11 +32,15 @@ interface StoredSession {
 }
 
 /** The session as this browser keeps it; anything else in its place reads as signed out. */
-const StoredSessionForm = z.object({
-  token: z.string(),
-  expiresAt: z.number(),
-  user: z.object({ uid: z.string(), email: z.string(), isEmailVerified: z.unknown().optional() }),
-});
+function readStoredSession(value: unknown): StoredSession | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { token, expiresAt, user } = value as Record<string, unknown>;
+  if (typeof token !== 'string' || typeof expiresAt !== 'number') return null;
+  if (typeof user !== 'object' || user === null) return null;
+  const { uid, email, isEmailVerified } = user as Record<string, unknown>;
+  if (typeof uid !== 'string' || typeof email !== 'string') return null;
+  return { token, expiresAt, user: { uid, email, isEmailVerified: isEmailVerified === true } };
+}
 
 export const SessionStorageKey = 'ionora.session';
 
@@ -52,6 +55,8 @@ export class LocalAuthService implements AuthService {
   private session: StoredSession | null = null;
   private restoring: Promise<void> | null = null;
   private restored = false;
+  /** Requests made with the session that its sign-out waits for, each settled either way. */
+  private readonly pending = new Set<Promise<void>>();
   /** Listeners that have had their first delivery. */
   private readonly listeners = new Map<(user: AuthUser | null) => void, { started: boolean }>();
 
@@ -104,22 +109,36 @@ export class LocalAuthService implements AuthService {
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.startSession('/v1/accounts/signup', { email, password });
+    // One call: the cloud mails the verification link itself and answers without a session.
+    const answer = await this.call(() =>
+      this.http.request('POST', '/v1/accounts/signup', UserAnswer, {
+        body: { email, password, sendVerification: true },
+      }),
+    );
+    return toUser(answer.user);
   }
 
   async sendEmailVerification(): Promise<void> {
     const session = this.requireSession();
-    await this.call(() =>
-      this.http.request('POST', '/v1/accounts/verification-email', EmptyAnswer, {
+    const request = this.call(() =>
+      this.http.request('POST', '/v1/accounts/verification-email', NothingAnswer, {
         body: {},
         token: session.token,
       }),
     );
+    // A sign-out right after must not revoke the token before this request has reached the cloud.
+    const settled = request.then(
+      () => {},
+      () => {},
+    );
+    this.pending.add(settled);
+    void settled.then(() => this.pending.delete(settled));
+    await request;
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.call(() =>
-      this.http.request('POST', '/v1/accounts/password-reset-email', EmptyAnswer, { body: { email } }),
+      this.http.request('POST', '/v1/accounts/password-reset-email', NothingAnswer, { body: { email } }),
     );
   }
 
@@ -135,9 +154,11 @@ export class LocalAuthService implements AuthService {
     const session = this.session;
     if (!session) return;
     this.setSession(null);
-    // Signed out here whatever the cloud says; it is only told so that the token dies with it.
+    // Signed out here whatever the cloud says; it is only told so that the token dies with it, once
+    // the requests made for this session have been answered.
+    await Promise.all([...this.pending]);
     try {
-      await this.http.request('POST', '/v1/accounts/signout', EmptyAnswer, {
+      await this.http.request('POST', '/v1/accounts/signout', NothingAnswer, {
         body: {},
         token: session.token,
       });
@@ -149,7 +170,7 @@ export class LocalAuthService implements AuthService {
   async deleteUser(): Promise<void> {
     const session = this.requireSession();
     await this.call(() =>
-      this.http.request('DELETE', '/v1/accounts/me', EmptyAnswer, { token: session.token }),
+      this.http.request('DELETE', '/v1/accounts/me', NothingAnswer, { token: session.token }),
     );
     if (this.session?.token === session.token) this.setSession(null);
   }
@@ -164,7 +185,7 @@ export class LocalAuthService implements AuthService {
   }
 
   private async startSession(path: string, body: unknown): Promise<AuthUser> {
-    const answer = await this.call(() => this.http.request('POST', path, SignedIn, { body }));
+    const answer = await this.call(() => this.http.request('POST', path, SignedInAnswer, { body }));
     const session: StoredSession = {
       token: answer.session.token,
       expiresAt: answer.session.expiresAt,
@@ -183,7 +204,7 @@ export class LocalAuthService implements AuthService {
     }
     this.adopt(stored);
     try {
-      const answer = await this.http.request('GET', '/v1/accounts/me', MeAnswer, {
+      const answer = await this.http.request('GET', '/v1/accounts/me', UserAnswer, {
         token: stored.token,
       });
       if (this.session?.token === stored.token) this.adopt({ ...stored, user: toUser(answer.user) }, true);
@@ -240,15 +261,7 @@ export class LocalAuthService implements AuthService {
     }
     if (!text) return null;
     try {
-      const parsed = StoredSessionForm.safeParse(JSON.parse(text));
-      if (!parsed.success) return null;
-      const { data: value } = parsed;
-      const { user } = value;
-      return {
-        token: value.token,
-        expiresAt: value.expiresAt,
-        user: { uid: user.uid, email: user.email, isEmailVerified: user.isEmailVerified === true },
-      };
+      return readStoredSession(JSON.parse(text));
     } catch {
       return null;
     }

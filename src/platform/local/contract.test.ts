@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { runAdminCommand } from '../../../server/admin/cli';
 import {
   createSignedInUser,
+  readOutbox,
   startTestCloud,
   type TestCloud,
   TestPassword,
@@ -39,6 +40,8 @@ interface World {
   signInVerified(email: string): Promise<string>;
   /** Makes an account without signing `auth` in. */
   addAccount(email: string): Promise<void>;
+  /** How many verification mails went to `email`. */
+  verificationMails(email: string): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -56,6 +59,9 @@ const worlds: { name: string; start(): Promise<World> }[] = [
         },
         async addAccount(email) {
           auth.addAccount(email, TestPassword, true);
+        },
+        async verificationMails(email) {
+          return auth.sentVerifications.filter((to) => to === email).length;
         },
         async stop() {},
       };
@@ -75,6 +81,9 @@ const worlds: { name: string; start(): Promise<World> }[] = [
         },
         async addAccount(email) {
           await createSignedInUser(cloud.url, email);
+        },
+        async verificationMails(email) {
+          return (await readOutbox(cloud.url)).filter((mail) => mail.to === email).length;
         },
         async stop() {
           client.socket.close();
@@ -133,9 +142,8 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       await until(() => events.length === 1);
       expect(events).toEqual([null]);
 
-      const user = await world.auth.createUserWithEmailAndPassword(Email, TestPassword);
-      expect(user).toMatchObject({ email: Email, isEmailVerified: false });
-      expect(world.auth.signedInUser()).toEqual(user);
+      await world.addAccount(Email);
+      await world.auth.signInWithEmailAndPassword(Email, TestPassword);
       await world.auth.signOut();
       expect(world.auth.signedInUser()).toBeNull();
       await world.auth.signInWithEmailAndPassword(Email, TestPassword);
@@ -147,6 +155,20 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       world.auth.authStateStream((u) => late.push(u?.email ?? null));
       await until(() => late.length === 1);
       expect(late).toEqual([Email]);
+    });
+
+    it('signs up in one call: the verification link is mailed and nobody is signed in', async () => {
+      const events: (string | null)[] = [];
+      world.auth.authStateStream((user) => events.push(user?.email ?? null));
+      await until(() => events.length === 1);
+      const user = await world.auth.createUserWithEmailAndPassword(Email, TestPassword);
+      expect(user).toMatchObject({ email: Email, isEmailVerified: false });
+      expect(world.auth.signedInUser()).toBeNull();
+      await expect.poll(() => world.verificationMails(Email)).toBe(1);
+      expect(events).toEqual([null]);
+      // The new account signs in, unverified, as before.
+      await world.auth.signInWithEmailAndPassword(Email, TestPassword);
+      expect(world.auth.signedInUser()).toMatchObject({ email: Email, isEmailVerified: false });
     });
 
     it('ends on the signed-in user when a sign-in follows the subscription at once', async () => {
@@ -168,6 +190,8 @@ describe.each(worlds)('contract: $name', ({ start }) => {
         code: 'invalid-email',
       },
       { case: 'a weak password', email: Email, password: 'abc', code: 'weak-password' },
+      { case: 'a common password', email: Email, password: 'password', code: 'weak-password' },
+      { case: 'a too long password', email: Email, password: 'x'.repeat(1025), code: 'invalid-argument' },
     ])('refuses sign-up with $case by its code', async ({ email, password, code }) => {
       expect(await codeOf(world.auth.createUserWithEmailAndPassword(email, password))).toBe(code);
       expect(world.auth.signedInUser()).toBeNull();
@@ -176,6 +200,9 @@ describe.each(worlds)('contract: $name', ({ start }) => {
     it('refuses a second account for the same address, and a wrong password', async () => {
       await world.addAccount(Email);
       expect(await codeOf(world.auth.createUserWithEmailAndPassword(Email, TestPassword))).toBe(
+        'email-already-in-use',
+      );
+      expect(await codeOf(world.auth.createUserWithEmailAndPassword(Email.toUpperCase(), TestPassword))).toBe(
         'email-already-in-use',
       );
       expect(await codeOf(world.auth.signInWithEmailAndPassword(Email, 'wrong password entirely'))).toBe(

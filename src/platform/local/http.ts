@@ -1,7 +1,6 @@
 // JSON over HTTP to the local cloud.
-import type { z } from 'zod';
 import { errorText } from '../../common/deviceLog';
-import { CloudError, NetworkFailure, readAnswer } from './CloudError';
+import { type AnswerReader, CloudError, NetworkFailure, readAnswer } from './CloudError';
 
 export { CloudError, NetworkFailure } from './CloudError';
 
@@ -72,7 +71,7 @@ export class HttpClient {
   async request<T>(
     method: string,
     path: string,
-    schema: z.ZodType<T>,
+    schema: AnswerReader<T>,
     options: RequestOptions = {},
   ): Promise<T> {
     const response = await this.send(method, path, options);

@@ -1,0 +1,341 @@
+import type { Database, MigrationStep, Transaction } from './database';
+
+// Numbers for a change feed that writers draw side by side, and the horizon readers stop at.
+//
+// A writer draws its number late in its transaction; until the transaction ends the number is "in
+// flight". The horizon is the highest number at or below which nothing is in flight: every write
+// numbered up to it has committed (and is visible to any read that starts afterwards) or rolled back,
+// and every later draw is above it. A reader that answers "changes up to the horizon" therefore never
+// skips a change that commits later with a lower number, which is what a counter row locked until
+// COMMIT used to guarantee by making every write take turns.
+//
+// SQLite (one process, one writer at a time) keeps a counter row: a draw is committed or rolled
+// back with its transaction, so the committed counter is the horizon.
+//
+// PostgreSQL draws from a SEQUENCE (not transactional, so no writer waits for another) and marks
+// the number in flight with a transaction-scoped advisory lock on it, which PostgreSQL releases only
+// after the commit is visible, or at rollback, or when the connection dies. The draw takes a shared
+// "gate" lock around nextval() and the number's lock; the horizon read takes the gate exclusively
+// for a moment, so no draw is halfway while it reads the sequence and the held locks: then every
+// number drawn is either held (in flight) or ended, and the horizon is one below the lowest held,
+// or the last drawn when none is held. A horizon never goes back: numbers drawn later are above
+// the last drawn, and the read waits for the sequence's state to be on disk before it passes
+// numbers that no commit made durable.
+
+/** How a lock key is made: the sequence's tag above bit 47, the number (or 0, the gate) below. */
+const NumberBits = 47n;
+const MaxTag = 2 ** 15 - 1;
+/** How far behind a horizon read may be to try the newer numbers one by one rather than scan pg_locks. */
+const ProbeLimit = 1024;
+
+const steps: MigrationStep[] = [
+  {
+    sqlite: 'CREATE TABLE feed_sequences (name TEXT PRIMARY KEY, value INTEGER NOT NULL)',
+    postgres: `CREATE TABLE feed_sequences (name TEXT PRIMARY KEY, tag INTEGER NOT NULL UNIQUE);
+      CREATE FUNCTION feed_draw(feed text) RETURNS bigint LANGUAGE plpgsql AS $$
+      DECLARE
+        tag bigint := (SELECT s.tag FROM feed_sequences s WHERE s.name = feed);
+        gate bigint := tag << ${NumberBits};
+        n bigint;
+      BEGIN
+        IF tag IS NULL THEN RAISE EXCEPTION 'No feed sequence %', feed; END IF;
+        BEGIN
+          PERFORM pg_advisory_lock_shared(gate);
+          n := nextval(format('feed_seq_%s', tag)::regclass);
+          PERFORM pg_advisory_xact_lock(gate | n);
+          PERFORM pg_advisory_unlock_shared(gate);
+        EXCEPTION WHEN OTHERS OR query_canceled THEN
+          -- A gate left held would stop every horizon read on this connection's account.
+          PERFORM pg_advisory_unlock_shared(gate);
+          RAISE;
+        END;
+        RETURN n;
+      END $$;
+      CREATE FUNCTION feed_horizon(feed text, known bigint) RETURNS bigint LANGUAGE plpgsql AS $$
+      DECLARE
+        tag bigint := (SELECT s.tag FROM feed_sequences s WHERE s.name = feed);
+        gate bigint := tag << ${NumberBits};
+        drawn bigint;
+        called boolean;
+        horizon bigint;
+        low bigint;
+        written pg_lsn;
+      BEGIN
+        IF tag IS NULL THEN RAISE EXCEPTION 'No feed sequence %', feed; END IF;
+        PERFORM set_config('lock_timeout', '5s', true);
+        BEGIN
+          -- Held for a moment: it waits only for draws halfway, and then every number up to the last
+          -- drawn is locked by its open write or ended.
+          PERFORM pg_advisory_lock(gate);
+          EXECUTE format('SELECT last_value, is_called FROM feed_seq_%s', tag) INTO drawn, called;
+          written := pg_current_wal_insert_lsn();
+          PERFORM pg_advisory_unlock(gate);
+          IF NOT called THEN drawn := drawn - 1; END IF;
+          IF known IS NOT NULL AND known >= 0 AND drawn - known <= ${ProbeLimit} THEN
+            -- A little behind: try each newer number's lock; the first one held is still open.
+            horizon := least(known, drawn);
+            WHILE horizon < drawn LOOP
+              EXIT WHEN NOT pg_try_advisory_lock_shared(gate | (horizon + 1));
+              PERFORM pg_advisory_unlock_shared(gate | (horizon + 1));
+              horizon := horizon + 1;
+            END LOOP;
+          ELSE
+            SELECT min(((l.classid::bigint << 32) | l.objid::bigint) - gate) INTO low
+              FROM pg_locks l
+             WHERE l.locktype = 'advisory' AND l.objsubid = 1
+               AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
+               AND (l.classid::bigint >> ${NumberBits - 32n}) = tag
+               AND ((l.classid::bigint << 32) | l.objid::bigint) > gate;
+            horizon := least(drawn, coalesce(low - 1, drawn));
+          END IF;
+        EXCEPTION WHEN OTHERS OR query_canceled THEN
+          -- No lock of this read may outlive it: a number's lock left held would look like an open write.
+          PERFORM pg_advisory_unlock_all();
+          RAISE;
+        END;
+        -- Numbers drawn by writes that then rolled back are passed only once the sequence's state is on
+        -- disk: otherwise a crash could hand them out again below a horizon already given. This
+        -- statement's commit (it then has a transaction id) waits for the flush.
+        IF pg_current_wal_flush_lsn() < written THEN PERFORM pg_current_xact_id(); END IF;
+        RETURN horizon;
+      END $$;`,
+  },
+];
+
+/**
+ * Draws the next number of the named feed inside `tx` (the feed made by `openFeedSequence`), in
+ * flight until `tx` ends. Draw it as late in the write as the write allows: an open number holds the
+ * horizon back.
+ */
+export async function drawFeedNumber(tx: Transaction, name: string): Promise<number> {
+  const drawn =
+    tx.dialect === 'sqlite'
+      ? await tx.get<{ n: number }>(
+          'UPDATE feed_sequences SET value = value + 1 WHERE name = $1 RETURNING value AS n',
+          [name],
+        )
+      : await tx.get<{ n: number }>('SELECT feed_draw($1) AS n', [name]);
+  if (drawn?.n === undefined || drawn.n === null) throw new Error(`No feed sequence ${name}`);
+  return Number(drawn.n);
+}
+
+export interface FeedSequenceOptions {
+  /** For a sequence made now: numbers start above this (the numbers a counter gave out before). */
+  readonly above?: () => Promise<number>;
+  /** The least time between two horizon reads of this process, ms. */
+  readonly minReadIntervalMs?: number;
+}
+
+/** A feed's numbers, as one process draws them and follows their horizon. */
+export interface FeedSequence {
+  readonly name: string;
+  /**
+   * Draws the next number inside `tx`, in flight until `tx` ends. Draw it as late in the write as
+   * the write allows: an open number holds the horizon back.
+   */
+  draw(tx: Transaction): Promise<number>;
+  /** The horizon as this process last read it: no database read. */
+  known(): number;
+  /** The horizon from a read that starts after this call (reads in flight are shared). */
+  refresh(): Promise<number>;
+  /**
+   * Reads the horizon, spaced out, until it reaches `number` (a change this process heard of) and
+   * tells `onAdvance` listeners of every rise.
+   */
+  reach(number: number): void;
+  /**
+   * This process committed a write that drew `number`: resolves once a horizon read that began
+   * after the commit is in (on SQLite, where commits come in number order, at once).
+   */
+  committed(number: number): Promise<void>;
+  onAdvance(listener: (horizon: number) => void): () => void;
+  /** Stops the reads `reach` scheduled. */
+  close(): void;
+}
+
+/** Opens (making it the first time) the named sequence on `db`. */
+export async function openFeedSequence(
+  db: Database,
+  name: string,
+  options: FeedSequenceOptions = {},
+): Promise<FeedSequence> {
+  await db.migrate('feed-sequences', steps);
+  const reader =
+    db.dialect === 'sqlite' ? await sqliteForm(db, name, options) : await postgresForm(db, name, options);
+  // SQLite's reads are local; PostgreSQL's are spaced so that many polls share one.
+  const sequence = new HorizonFollower(name, reader, options.minReadIntervalMs ?? (reader.inOrder ? 0 : 2));
+  await sequence.refresh();
+  return sequence;
+}
+
+interface Form {
+  /** `known`: a horizon read before, to go on from. */
+  horizon(known: number | null): Promise<number>;
+  /** Whether a commit of this process is inside the horizon as soon as it is done (one writer at a time). */
+  readonly inOrder: boolean;
+}
+
+async function sqliteForm(db: Database, name: string, options: FeedSequenceOptions): Promise<Form> {
+  const row = await db.get<{ value: number }>('SELECT value FROM feed_sequences WHERE name = $1', [name]);
+  if (!row) {
+    const above = (await options.above?.()) ?? 0;
+    await db.run('INSERT INTO feed_sequences (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
+      name,
+      above,
+    ]);
+  }
+  return {
+    inOrder: true,
+    // One writer at a time, and reads wait for the transaction in progress: the committed counter
+    // is the horizon.
+    horizon: async () =>
+      Number(
+        (await db.get<{ value: number }>('SELECT value FROM feed_sequences WHERE name = $1', [name]))!.value,
+      ),
+  };
+}
+
+async function postgresForm(db: Database, name: string, options: FeedSequenceOptions): Promise<Form> {
+  const made = await db.get<{ tag: number }>('SELECT tag FROM feed_sequences WHERE name = $1', [name]);
+  if (!made) {
+    const above = (await options.above?.()) ?? 0;
+    await db.transaction(async (tx) => {
+      // Processes starting together make the sequence once.
+      await tx.run('LOCK TABLE feed_sequences IN EXCLUSIVE MODE');
+      if (await tx.get('SELECT tag FROM feed_sequences WHERE name = $1', [name])) return;
+      const next = Number(
+        (await tx.get<{ tag: number }>('SELECT coalesce(max(tag), 0) + 1 AS tag FROM feed_sequences'))!.tag,
+      );
+      if (next > MaxTag) throw new Error(`At most ${MaxTag} feed sequences.`);
+      await tx.run(`CREATE SEQUENCE feed_seq_${next} MINVALUE 0 START WITH ${Math.max(0, above) + 1}`);
+      await tx.run('INSERT INTO feed_sequences (name, tag) VALUES ($1, $2)', [name, next]);
+    });
+  }
+  return {
+    inOrder: false,
+    horizon: async (known) =>
+      Number((await db.get<{ h: number }>('SELECT feed_horizon($1, $2) AS h', [name, known]))!.h),
+  };
+}
+
+/** The horizon as one process follows it: reads shared, spaced out, and never going back. */
+class HorizonFollower implements FeedSequence {
+  private horizon = 0;
+  private readOnce = false;
+  private wanted = 0;
+  private reading: Promise<number> | null = null;
+  /** A read asked for while one was in flight: it must start after that one. */
+  private again: Promise<number> | null = null;
+  private lastReadAt = Number.NEGATIVE_INFINITY;
+  private timer: NodeJS.Timeout | null = null;
+  private backoffMs = 0;
+  private closed = false;
+  private readonly listeners = new Set<(horizon: number) => void>();
+
+  constructor(
+    readonly name: string,
+    private readonly form: Form,
+    private readonly minReadIntervalMs: number,
+  ) {}
+
+  draw(tx: Transaction): Promise<number> {
+    return drawFeedNumber(tx, this.name);
+  }
+
+  known(): number {
+    return this.horizon;
+  }
+
+  refresh(): Promise<number> {
+    if (!this.reading) {
+      this.reading = this.read();
+      return this.reading;
+    }
+    this.again ??= this.reading
+      .catch(() => undefined)
+      .then(() => {
+        this.again = null;
+        return this.refresh();
+      });
+    return this.again;
+  }
+
+  private async read(): Promise<number> {
+    const wait = this.lastReadAt + this.minReadIntervalMs - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    try {
+      this.lastReadAt = performance.now();
+      const read = await this.form.horizon(this.readOnce ? this.horizon : null);
+      this.readOnce = true;
+      this.raise(read);
+      return this.horizon;
+    } finally {
+      this.reading = null;
+    }
+  }
+
+  async committed(number: number): Promise<void> {
+    if (this.form.inOrder) {
+      this.raise(number);
+      return;
+    }
+    this.reach(number);
+    await this.refresh().catch(() => undefined);
+  }
+
+  reach(number: number): void {
+    if (this.closed) return;
+    // One writer at a time: a number heard of is committed, and so is everything below it.
+    if (this.form.inOrder) {
+      this.raise(number);
+      return;
+    }
+    this.wanted = Math.max(this.wanted, number);
+    if (number > this.horizon) this.schedule();
+  }
+
+  /** Reads until the horizon reaches what was heard: a lower number still in flight holds it back. */
+  private schedule(): void {
+    if (this.closed || this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.refresh().then(
+        (horizon) => {
+          // Held back by a write still open: look again soon, then less often (it may have rolled
+          // back, which nobody announces).
+          this.backoffMs = horizon >= this.wanted ? 0 : Math.min(100, Math.max(1, this.backoffMs * 2));
+          if (horizon < this.wanted) this.schedule();
+        },
+        () => {
+          // The database may be gone for a moment: keep trying, less often.
+          this.backoffMs = Math.min(1000, Math.max(10, this.backoffMs * 2));
+          this.schedule();
+        },
+      );
+    }, this.backoffMs);
+    this.timer.unref?.();
+  }
+
+  private raise(horizon: number): void {
+    if (horizon <= this.horizon) return;
+    this.horizon = horizon;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(horizon);
+      } catch {
+        // One listener's fault must not stop the others hearing.
+      }
+    }
+  }
+
+  onAdvance(listener: (horizon: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
