@@ -101,8 +101,8 @@ export interface ThreadStore {
   /** The lines everyone reads (the hidden ones left out), oldest first; `after`: only those numbered above it. */
   lines(stationId: string, after?: number): Promise<ChatLine[]>;
   /**
-   * Appends one line once it is durable, in arrival order. Refused for a missing station, a blocked
-   * sender, a full thread or a sender over the rate.
+   * Appends one line once it is durable, in arrival order; past the cap the oldest shown lines leave
+   * the thread. Refused for a missing station, a blocked sender or a sender over the rate.
    */
   append(append: ChatAppend): Promise<ChatLine>;
   readonly limits: ThreadLimits;
