@@ -45,7 +45,7 @@ for (const size of Sizes) {
     await seedStation(cloud.url, alpha.token, alpha.email, 'K1AAA', Alpha);
     await seedStation(cloud.url, bravo.token, bravo.email, 'W2BBB', Bravo);
     for (const line of ['W2BBB : buy my antennas', 'W2BBB : cheap!']) {
-      await call(cloud.url, bravo.token, 'POST', `${docPath(alpha.email)}/chat`, { line });
+      await call(cloud.url, bravo.token, 'POST', `${docPath(alpha.uid)}/chat`, { line });
     }
 
     const owner = await openDashboard(browser, cloud.url, alpha.email, {
@@ -100,7 +100,7 @@ for (const size of Sizes) {
 
     await blocked.getByRole('button', { name: 'Unblock' }).click();
     await expect(owner.getByRole('list', { name: 'Blocked senders' })).toHaveCount(0);
-    await call(cloud.url, bravo.token, 'POST', `${docPath(alpha.email)}/chat`, { line: 'W2BBB : sorry' });
+    await call(cloud.url, bravo.token, 'POST', `${docPath(alpha.uid)}/chat`, { line: 'W2BBB : sorry' });
   });
 }
 
@@ -118,7 +118,7 @@ test('a follower is told when a followed station goes on the air', async ({ brow
 
   // The owner goes off the air and back on.
   const broadcasting = (value: boolean) =>
-    call(cloud.url, alpha.token, 'PATCH', docPath(alpha.email), { field: 'broadcasting', value });
+    call(cloud.url, alpha.token, 'PATCH', docPath(alpha.uid), { field: 'broadcasting', value });
   await broadcasting(false);
   await broadcasting(true);
   const notice = follower.getByText('K1AAA is on the air!', { exact: true });

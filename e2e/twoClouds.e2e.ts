@@ -32,10 +32,8 @@ test('two cloud processes on one PostgreSQL serve one user and tell the owner of
     body: JSON.stringify({ email: 'owner@example.org', password: TestPassword }),
   });
   expect(signedIn.status).toBe(200);
-  const owner = {
-    email: 'owner@example.org',
-    token: ((await signedIn.json()) as { session: { token: string } }).session.token,
-  };
+  const answer = (await signedIn.json()) as { session: { token: string }; user: { uid: string } };
+  const owner = { email: 'owner@example.org', uid: answer.user.uid, token: answer.session.token };
   await seedStation(one.url, owner.token, owner.email, 'K1OWN', Greenwich);
   const visitor = await createSignedInUser(one.url, 'visitor@example.org');
   await seedStation(one.url, visitor.token, visitor.email, 'W2VIS', Bravo);
@@ -50,7 +48,7 @@ test('two cloud processes on one PostgreSQL serve one user and tell the owner of
   await expect(page.getByRole('button', { name: 'Zoom in' })).toBeVisible();
 
   // The visitor's line goes in through the first process; the owner's app on the second is told.
-  const sent = await appendChatLine(one.url, visitor.token, owner.email, 'W2VIS : hello across');
+  const sent = await appendChatLine(one.url, visitor.token, owner.uid, 'W2VIS : hello across');
   expect(sent.ok).toBe(true);
   await expect(page.getByText('You have a new message!', { exact: true })).toBeVisible();
   expect(errors).toEqual([]);

@@ -113,7 +113,7 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
   let modules: BuiltCloud['modules'] | undefined;
   // The account's station, with its thread, goes in the deleting transaction.
   const deleteStation = async (tx: Transaction, account: { uid: string; email: string }): Promise<void> => {
-    await deleteStationOf(tx, account.email, modules?.documents.limits);
+    await deleteStationOf(tx, account.uid, modules?.documents.limits);
     // Follows end with either account: the follower's own and those of its station.
     await deleteFollowsOf(tx, account);
   };

@@ -162,9 +162,10 @@ describe.skipIf(!binaries.dir)(title, () => {
       expect(answers.map((answer) => answer.statusCode)).toEqual(clouds.map(() => 200));
       const client = new pg.Client({ connectionString: url });
       await client.connect();
-      const secrets = await client.query('SELECT name FROM secrets');
+      const secrets = await client.query('SELECT name FROM secrets ORDER BY name');
       await client.end();
-      expect(secrets.rows).toEqual([{ name: 'admin-token' }]);
+      // Each secret made once, though every cloud asked for it.
+      expect(secrets.rows).toEqual([{ name: 'address-key' }, { name: 'admin-token' }]);
     } finally {
       await Promise.all(clouds.map((cloud) => cloud.close()));
     }

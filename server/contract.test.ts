@@ -49,7 +49,7 @@ describe('answers in the shared contract', () => {
     { route: 'GET /v1/client-settings', schema: ClientSettings },
     { route: 'GET /v1/docs/markers', schema: DocumentList },
     { route: `GET ${docPath(email)}`, schema: DocumentSnapshot },
-    { route: `GET ${docPath('nobody@example.org')}`, schema: DocumentSnapshot },
+    { route: `GET ${docPath('nobody')}`, schema: DocumentSnapshot },
     { route: 'GET /v1/docs/markers?since=0', schema: DocumentDelta },
     { route: `POST ${docPath(email)}/chat`, body: { text: 'hello' }, schema: ChatAppended },
     { route: `GET ${docPath(email)}/chat`, schema: ChatLines },
@@ -75,7 +75,8 @@ describe('answers in the shared contract', () => {
   it.each([
     { route: 'GET /v1/accounts/me', token: 'nope', status: 401 },
     { route: 'POST /v1/accounts/signup', raw: '{"email":', status: 400 },
-    { route: `PUT ${docPath('other@example.org')}`, json: { data: station('X') }, status: 403 },
+    { route: `PUT ${docPath('other')}`, json: { data: station('X') }, status: 403 },
+    { route: `PUT ${docPath('other@example.org')}`, json: { data: station('X') }, status: 404 },
     { route: 'POST /v1/ads/banner', json: { unitId: 'u', width: 1, height: 1 }, status: 404 },
     { route: 'GET /v1/admin/config', status: 401 },
     { route: 'GET /v1/socket', status: 426 },

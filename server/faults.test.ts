@@ -50,7 +50,7 @@ describe.skipIf(!binaries.dir)(title, () => {
       ),
     );
     for (const [n, user] of users.entries()) {
-      const put = await request(survivor.url, 'PUT', docPath(user.email), {
+      const put = await request(survivor.url, 'PUT', docPath(user.uid), {
         token: user.token,
         body: { data: station(`KL${n}`) },
       });
@@ -71,10 +71,10 @@ describe.skipIf(!binaries.dir)(title, () => {
       seen.push(chat.at(-1) ?? '');
     });
     socket.setAuth(users[0]!.token);
-    socket.keep('watch:1', { type: 'watch', watch: 1, collection: 'markers', id: users[0]!.email });
+    socket.keep('watch:1', { type: 'watch', watch: 1, collection: 'markers', id: users[0]!.uid });
 
     try {
-      const acknowledged = new Map<string, string[]>(users.map((user) => [user.email, []]));
+      const acknowledged = new Map<string, string[]>(users.map((user) => [user.uid, []]));
       let stop = false;
       let total = 0;
       let afterKill = 0;
@@ -85,9 +85,9 @@ describe.skipIf(!binaries.dir)(title, () => {
         for (let i = 0; !stop; i++) {
           const line = `KL${n} : ${i}`;
           try {
-            const done = await appendChatLine(through.url, user.token, user.email, line);
+            const done = await appendChatLine(through.url, user.token, user.uid, line);
             if (done.ok) {
-              acknowledged.get(user.email)!.push(line);
+              acknowledged.get(user.uid)!.push(line);
               total++;
               if (killed) afterKill++;
             }
@@ -105,9 +105,9 @@ describe.skipIf(!binaries.dir)(title, () => {
       await Promise.all(writers);
 
       for (const user of users) {
-        const read = await request(survivor.url, 'GET', docPath(user.email), { token: user.token });
+        const read = await request(survivor.url, 'GET', docPath(user.uid), { token: user.token });
         const stored: string[] = read.body.data.chat ?? [];
-        const wanted = acknowledged.get(user.email)!;
+        const wanted = acknowledged.get(user.uid)!;
         expect(wanted.length).toBeGreaterThan(0);
         // Every acknowledged line is there, in order; at most the one in flight at the kill follows.
         expect(stored.filter((line) => wanted.includes(line))).toEqual(wanted);
@@ -117,7 +117,7 @@ describe.skipIf(!binaries.dir)(title, () => {
       // The process comes back on its port; the app's socket reconnects, watches again and hears changes.
       await cloudOn(url, 'doomed', port);
       const line = 'KL0 : after the restart';
-      expect((await appendChatLine(survivor.url, users[0]!.token, users[0]!.email, line)).ok).toBe(true);
+      expect((await appendChatLine(survivor.url, users[0]!.token, users[0]!.uid, line)).ok).toBe(true);
       await eventually(() => seen.includes(line), 'the resumed watch to see the new line', 20_000);
     } finally {
       socket.close();
@@ -131,7 +131,7 @@ describe.skipIf(!binaries.dir)(title, () => {
     const owner = await createSignedInUser(writing.url, 'restart@example.org');
     expect(
       (
-        await request(writing.url, 'PUT', docPath(owner.email), {
+        await request(writing.url, 'PUT', docPath(owner.uid), {
           token: owner.token,
           body: { data: station('RS1') },
         })
@@ -140,14 +140,14 @@ describe.skipIf(!binaries.dir)(title, () => {
     const socket = await TestSocket.open(watched.url);
     try {
       socket.send({ type: 'auth', token: owner.token });
-      socket.send({ type: 'watch', watch: 1, collection: 'markers', id: owner.email });
+      socket.send({ type: 'watch', watch: 1, collection: 'markers', id: owner.uid });
       await socket.next((m) => m.type === 'snapshot' && m.watch === 1);
 
       await server.restart('immediate', async () => {
         for (const cloud of [watched, writing]) {
           for (const [method, route, body] of [
-            ['GET', docPath(owner.email), undefined],
-            ['PATCH', docPath(owner.email), { field: 'primary', value: '14.074' }],
+            ['GET', docPath(owner.uid), undefined],
+            ['PATCH', docPath(owner.uid), { field: 'primary', value: '14.074' }],
             [
               'POST',
               '/v1/accounts/signup',
@@ -170,7 +170,7 @@ describe.skipIf(!binaries.dir)(title, () => {
 
       // Back: both serve again, and a change through one reaches the watch on the other.
       await eventually(async () => {
-        const answer = await request(writing.url, 'PATCH', docPath(owner.email), {
+        const answer = await request(writing.url, 'PATCH', docPath(owner.uid), {
           token: owner.token,
           body: { field: 'primary', value: '146.0' },
         });
@@ -182,7 +182,7 @@ describe.skipIf(!binaries.dir)(title, () => {
       );
       expect(changed.watch).toBe(1);
       expect(socket.ofType('watch-error')).toEqual([]);
-      expect((await request(watched.url, 'GET', docPath(owner.email), { token: owner.token })).status).toBe(
+      expect((await request(watched.url, 'GET', docPath(owner.uid), { token: owner.token })).status).toBe(
         200,
       );
     } finally {

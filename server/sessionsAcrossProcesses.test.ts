@@ -45,7 +45,7 @@ describe.skipIf(!binaries.dir)(title, () => {
       body: { email: owner.email, password: TestPassword },
     });
     const writer = signedIn.body.session.token as string;
-    const put = await request(writing.url, 'PUT', docPath(owner.email), {
+    const put = await request(writing.url, 'PUT', docPath(owner.uid), {
       token: writer,
       body: { data: station('CC1') },
     });
@@ -55,13 +55,13 @@ describe.skipIf(!binaries.dir)(title, () => {
     try {
       // The session was made by the other cloud: this one has never seen it before the auth.
       socket.send({ type: 'auth', token: owner.token });
-      socket.send({ type: 'watch', watch: 1, collection: 'markers', id: owner.email });
+      socket.send({ type: 'watch', watch: 1, collection: 'markers', id: owner.uid });
       await socket.next((m) => m.type === 'snapshot' && m.watch === 1);
 
       for (const primary of ['14.074', '146.0']) {
         await forceResync();
         const mark = socket.received.length;
-        const patched = await request(writing.url, 'PATCH', docPath(owner.email), {
+        const patched = await request(writing.url, 'PATCH', docPath(owner.uid), {
           token: writer,
           body: { field: 'primary', value: primary },
         });
@@ -78,14 +78,14 @@ describe.skipIf(!binaries.dir)(title, () => {
       // A new watch and a repeated auth after the cache was cleared are served too.
       await forceResync();
       socket.send({ type: 'auth', token: owner.token });
-      socket.send({ type: 'watch', watch: 2, collection: 'markers', id: owner.email });
+      socket.send({ type: 'watch', watch: 2, collection: 'markers', id: owner.uid });
       await socket.next((m) => m.type === 'snapshot' && m.watch === 2, { timeoutMs: 10_000 });
       expect(socket.ofType('watch-error').filter((m) => m.watch === 1 || m.watch === 2)).toEqual([]);
 
       // A real sign-out, through the other cloud, ends the watches at the next change.
       const out = await request(writing.url, 'POST', '/v1/accounts/signout', { token: owner.token });
       expect(out.status).toBe(200);
-      await request(writing.url, 'PATCH', docPath(owner.email), {
+      await request(writing.url, 'PATCH', docPath(owner.uid), {
         token: writer,
         body: { field: 'primary', value: '7.2' },
       });
@@ -94,7 +94,7 @@ describe.skipIf(!binaries.dir)(title, () => {
       });
       expect(ended.code).toBe('user-token-expired');
       // And a watch with the signed-out token is refused at once.
-      socket.send({ type: 'watch', watch: 3, collection: 'markers', id: owner.email });
+      socket.send({ type: 'watch', watch: 3, collection: 'markers', id: owner.uid });
       const refused = await socket.next((m) => m.type === 'watch-error' && m.watch === 3);
       expect(refused.code).toBe('user-token-expired');
     } finally {

@@ -76,15 +76,15 @@ describe('sign-in failures', () => {
 describe('a deleted account', () => {
   it('takes its station with it: the same address signs up again without one', async () => {
     const user = await createSignedInUser(cloud.app, fresh('station'));
-    const put = await request(cloud.app, 'PUT', docPath(user.email), {
+    const put = await request(cloud.app, 'PUT', docPath(user.uid), {
       token: user.token,
       body: { data: station('D3LET') },
     });
     expect(put.status).toBe(200);
     expect((await request(cloud.app, 'DELETE', '/v1/accounts/me', { token: user.token })).status).toBe(200);
-    expect((await request(cloud.app, 'GET', docPath(user.email), { token: user.token })).status).toBe(401);
+    expect((await request(cloud.app, 'GET', docPath(user.uid), { token: user.token })).status).toBe(401);
     const again = await createSignedInUser(cloud.app, user.email);
-    const read = await request(cloud.app, 'GET', docPath(user.email), { token: again.token });
+    const read = await request(cloud.app, 'GET', docPath(user.uid), { token: again.token });
     expect(read.body).toMatchObject({ exists: false });
   });
 });

@@ -101,6 +101,11 @@ export function privacyPolicyPage(): Page {
 <li>The stations you follow, so that you can be told when they go on the air. Nobody else sees whom you follow.</li>
 <li>The e-mails the service sends you (verification and password reset), so the operator can pass on links when no mail server is set up.</li>
 </ul>
+<h2>What other users see, and what they do not</h2>
+<ul>
+<li>Public to every signed-in user: your published station (callsign, operator name, radio, antenna, frequencies, position as precise as you chose, whether it is on the air, the time of your last change), the chat lines of every station with the callsign each was sent under, and your station's id. That id is a random number given to your account; it tells nothing about you.</li>
+<li>Never shown to any other user: your e-mail address (not in the station list, its changes, the chat, the blocked list, on-air notices or any other answer of the service), your password, your sessions, whom you follow, which lines you hid and whom you blocked.</li>
+</ul>
 <h2>What is not done</h2>
 <ul>
 <li>No tracking, no analytics and no third-party cookies.</li>
@@ -108,7 +113,7 @@ export function privacyPolicyPage(): Page {
 </ul>
 <h2>Your choices</h2>
 <p><strong>Position precision.</strong> "Exact" publishes your device's position as it is. "About 1 km" and "Grid square" move it to the centre of a cell of about 1 km, or of your 6-character locator square (about 5 by 9 km), before it leaves your device: only that centre is stored, and others see a circle around it. The cell is fixed, so publishing again from nearby never narrows it down.</p>
-<p><strong>Your chat.</strong> In "My Chats" you can hide a line: it disappears for everyone, and only you know which lines you hid. You can block a sender: that account can no longer write in your station's chat until you unblock it. Your blocked list shows the callsign the line was sent under, never the sender's address. Hidden lines and the blocked list are deleted with your station.</p>
+<p><strong>Your chat.</strong> In "My Chats" you can hide a line: it disappears for everyone, and only you know which lines you hid. You can block a sender: that account, and any new account with the same address, can no longer write in your station's chat until you unblock it. For that the block keeps a one-way code made from the sender's address with a secret key of this service, never the address itself. Your blocked list shows the callsign the line was sent under, never the sender's address. Hidden lines and the blocked list are deleted with your station.</p>
 <p><strong>Following.</strong> Following a station is yours to end at any time. A station you follow does not learn that you follow it.</p>
 <p>Deleting your account in the app removes your station, its chat (with the lines you hid and the senders you blocked), the stations you follow, everyone's follows of your station and your account from this machine, together: a new account with the same address starts without a station. The lines you wrote in other stations' threads stay, as part of those threads.</p>`,
   );

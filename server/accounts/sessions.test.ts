@@ -23,7 +23,7 @@ afterAll(async () => {
 
 /** The checks that a signed-in poll and the account page make. */
 const polls = (token: string) => [
-  () => request(cloud.app, 'GET', docPath('someone@example.org'), { token }),
+  () => request(cloud.app, 'GET', docPath('someone-else'), { token }),
   () => request(cloud.app, 'GET', '/v1/accounts/me', { token }),
 ];
 

@@ -9,20 +9,20 @@ import { request } from '../testing/http';
 // and stamps it, reads the lines after a number, moderates by number, and tells record watches of
 // each appended line alone.
 
-type User = { token: string; email: string };
+type User = { token: string; email: string; uid: string };
 
 describe('chat lines as records', () => {
   let cloud: TestCloud;
   let alice: User;
   let bob: User;
   const sockets: TestSocket[] = [];
-  const chat = `${docPath('alice@example.com')}/chat`;
-  const send = (user: User, body: unknown) => request(cloud.url, 'POST', chat, { token: user.token, body });
+  const chat = () => `${docPath(alice.uid)}/chat`;
+  const send = (user: User, body: unknown) => request(cloud.url, 'POST', chat(), { token: user.token, body });
   const lines = async (query = '') =>
-    ChatLines.parse((await request(cloud.url, 'GET', `${chat}${query}`, { token: bob.token })).body).lines;
+    ChatLines.parse((await request(cloud.url, 'GET', `${chat()}${query}`, { token: bob.token })).body).lines;
   const thread = async () =>
     (
-      (await request(cloud.url, 'GET', docPath(alice.email), { token: bob.token })).body as {
+      (await request(cloud.url, 'GET', docPath(alice.uid), { token: bob.token })).body as {
         data: { chat?: string[] };
       }
     ).data.chat ?? [];
@@ -35,7 +35,7 @@ describe('chat lines as records', () => {
       [alice, 'A1ICE'],
       [bob, 'B0B'],
     ] as const) {
-      await request(cloud.url, 'PUT', docPath(user.email), {
+      await request(cloud.url, 'PUT', docPath(user.uid), {
         token: user.token,
         body: { data: station(callsign) },
       });
@@ -85,7 +85,7 @@ describe('chat lines as records', () => {
   });
 
   it('refuses a read after something that is no line number', async () => {
-    const answer = await request(cloud.url, 'GET', `${chat}?after=x`, { token: bob.token });
+    const answer = await request(cloud.url, 'GET', `${chat()}?after=x`, { token: bob.token });
     expect(answer.status).toBe(400);
   });
 
@@ -94,23 +94,23 @@ describe('chat lines as records', () => {
     const kept = ChatAppended.parse((await send(alice, { text: 'no thanks' })).body).line;
     const owner = { token: alice.token };
     expect(
-      (await request(cloud.url, 'POST', `${chat}/hidden`, { ...owner, body: { number: spam.number } }))
+      (await request(cloud.url, 'POST', `${chat()}/hidden`, { ...owner, body: { number: spam.number } }))
         .status,
     ).toBe(200);
     expect((await lines()).map((l) => l.number)).not.toContain(spam.number);
     expect((await lines()).at(-1)).toEqual(kept);
-    const blocked = await request(cloud.url, 'POST', `${docPath(alice.email)}/blocked`, {
+    const blocked = await request(cloud.url, 'POST', `${docPath(alice.uid)}/blocked`, {
       ...owner,
       body: { number: spam.number },
     });
     expect(blocked.body).toEqual({ uid: expect.any(String), callsign: 'B0B', blockedAt: expect.any(Number) });
     expect((await send(bob, { text: 'let me in' })).status).toBe(403);
-    const missing = await request(cloud.url, 'POST', `${chat}/hidden`, { ...owner, body: { number: 999 } });
+    const missing = await request(cloud.url, 'POST', `${chat()}/hidden`, { ...owner, body: { number: 999 } });
     expect(missing.status).toBe(404);
     await request(
       cloud.url,
       'DELETE',
-      `${docPath(alice.email)}/blocked/${encodeURIComponent((blocked.body as { uid: string }).uid)}`,
+      `${docPath(alice.uid)}/blocked/${encodeURIComponent((blocked.body as { uid: string }).uid)}`,
       owner,
     );
   });
@@ -120,8 +120,8 @@ describe('chat lines as records', () => {
     const older = await TestSocket.open(cloud.url);
     sockets.push(records, older);
     for (const socket of [records, older]) socket.send({ type: 'auth', token: bob.token });
-    records.send({ type: 'watch', watch: 1, collection: 'markers', id: alice.email, lines: true });
-    older.send({ type: 'watch', watch: 2, collection: 'markers', id: alice.email });
+    records.send({ type: 'watch', watch: 1, collection: 'markers', id: alice.uid, lines: true });
+    older.send({ type: 'watch', watch: 2, collection: 'markers', id: alice.uid });
     const first = await records.next((m) => m.type === 'snapshot');
     expect(ServerMessage.parse(first)).toMatchObject({ exists: true, lines: await lines() });
     await older.next((m) => m.type === 'snapshot');
@@ -137,7 +137,10 @@ describe('chat lines as records', () => {
 
     // A hidden line is no append: the record watch reads the thread again.
     const mark = records.received.length;
-    await request(cloud.url, 'POST', `${chat}/hidden`, { token: alice.token, body: { number: line.number } });
+    await request(cloud.url, 'POST', `${chat()}/hidden`, {
+      token: alice.token,
+      body: { number: line.number },
+    });
     const again = await records.next((m) => m.type === 'snapshot', { after: mark });
     expect((again.lines as { number: number }[]).map((l) => l.number)).not.toContain(line.number);
   });

@@ -8,7 +8,7 @@ const LinesEach = 25;
 
 describe('chat appends under contention', () => {
   let cloud: TestCloud;
-  let users: { token: string; email: string }[];
+  let users: { token: string; email: string; uid: string }[];
 
   beforeAll(async () => {
     cloud = await startTestCloud();
@@ -17,7 +17,7 @@ describe('chat appends under contention', () => {
     );
     await Promise.all(
       users.map((user, n) =>
-        request(cloud.url, 'PUT', docPath(user.email), {
+        request(cloud.url, 'PUT', docPath(user.uid), {
           token: user.token,
           body: { data: station(`C${n}`) },
         }),
@@ -31,7 +31,7 @@ describe('chat appends under contention', () => {
   it(`stores all ${Clients * LinesEach} lines of ${Clients} clients appending to one thread at once, each once`, {
     timeout: 60_000,
   }, async () => {
-    const target = users[0]!.email;
+    const target = users[0]!.uid;
     const outcomes = await Promise.all(
       users.map(async (user, n) => {
         const results = [];

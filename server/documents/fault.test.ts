@@ -54,30 +54,30 @@ describe('a cloud killed mid-stream', () => {
         ),
       );
       for (const [n, user] of users.entries()) {
-        await request(first.url, 'PUT', docPath(user.email), {
+        await request(first.url, 'PUT', docPath(user.uid), {
           token: user.token,
           body: { data: station(`K${n}`, { freqs: Frequencies, primary: '1.0' }) },
         });
       }
 
       // Each writer appends to its own thread and to the shared one, one acknowledged write after another.
-      const acknowledged = new Map<string, string[]>(users.map((u) => [u.email, []]));
+      const acknowledged = new Map<string, string[]>(users.map((u) => [u.uid, []]));
       const primaries = new Map<string, number>();
       let stop = false;
       let total = 0;
       const writers = users.map(async (user, n) => {
         for (let i = 0; !stop; i++) {
-          const target = i % 2 === 0 ? user.email : users[0]!.email;
+          const target = i % 2 === 0 ? user.uid : users[0]!.uid;
           const line = `K${n} : ${i}`;
           try {
             const done = await appendChatLine(first.url, user.token, target, line);
             if (done.ok) acknowledged.get(target)!.push(line);
             const primary = `${(i % Frequencies.length) + 1}.0`;
-            const patched = await request(first.url, 'PATCH', docPath(user.email), {
+            const patched = await request(first.url, 'PATCH', docPath(user.uid), {
               token: user.token,
               body: { field: 'primary', value: primary },
             });
-            if (patched.status === 200) primaries.set(user.email, i);
+            if (patched.status === 200) primaries.set(user.uid, i);
             total++;
           } catch {
             return; // the cloud is gone
@@ -91,9 +91,9 @@ describe('a cloud killed mid-stream', () => {
 
       const second = await startChild(dataDir);
       for (const user of users) {
-        const read = await request(second.url, 'GET', docPath(user.email), { token: user.token });
+        const read = await request(second.url, 'GET', docPath(user.uid), { token: user.token });
         const data = (read.body as { data: { chat?: string[]; primary: string } }).data;
-        const wanted = acknowledged.get(user.email)!;
+        const wanted = acknowledged.get(user.uid)!;
         expect(wanted.length).toBeGreaterThan(0);
         // Acknowledged lines are all there, in order; at most the one in flight may follow them.
         const stored = data.chat ?? [];
@@ -101,7 +101,7 @@ describe('a cloud killed mid-stream', () => {
         expect(kept).toEqual(wanted);
         expect(stored.length - wanted.length).toBeLessThanOrEqual(users.length);
         // The last acknowledged update is there, or the one that was in flight after it.
-        const last = primaries.get(user.email);
+        const last = primaries.get(user.uid);
         expect(last).toBeDefined();
         expect([last!, last! + 1].map((i) => `${(i % Frequencies.length) + 1}.0`)).toContain(data.primary);
       }

@@ -23,12 +23,12 @@ describe('change feed, chat appends and leases', () => {
       ),
     );
     [alice, bob, carol, hog] = users as [User, User, User, User];
-    await request(cloud.app, 'PUT', docPath(alice.email), {
+    await request(cloud.app, 'PUT', docPath(alice.uid), {
       token: alice.token,
       body: { data: station('A1ICE') },
     });
-    await request(cloud.app, 'PUT', docPath(bob.email), { token: bob.token, body: { data: station('B0B') } });
-    await request(cloud.app, 'PUT', docPath(hog.email), { token: hog.token, body: { data: station('H0G') } });
+    await request(cloud.app, 'PUT', docPath(bob.uid), { token: bob.token, body: { data: station('B0B') } });
+    await request(cloud.app, 'PUT', docPath(hog.uid), { token: hog.token, body: { data: station('H0G') } });
   });
   afterAll(async () => {
     await cloud.stop();
@@ -44,14 +44,14 @@ describe('change feed, chat appends and leases', () => {
   const ids = (answer: Answer) => (answer.body.documents as { id: string }[]).map((d) => d.id);
 
   it('lists every station with the sequence and epoch, and never a thread', async () => {
-    expect((await chat(bob, alice.email, 'B0B : hello')).status).toBe(200);
+    expect((await chat(bob, alice.uid, 'B0B : hello')).status).toBe(200);
     const full = await list(bob);
     const body = DocumentList.parse(full.body);
-    expect(body.documents.map((d) => d.id)).toEqual([alice.email, bob.email, hog.email]);
+    expect(body.documents.map((d) => d.id)).toEqual([alice.uid, bob.uid, hog.uid].sort());
     for (const doc of body.documents) expect(doc.data).not.toHaveProperty('chat');
     expect(body.sequence).toBeGreaterThan(0);
     // The single read carries the thread.
-    const single = await request(cloud.app, 'GET', docPath(alice.email), { token: bob.token });
+    const single = await request(cloud.app, 'GET', docPath(alice.uid), { token: bob.token });
     expect(single.body.data.chat).toEqual(['B0B : hello']);
   });
 
@@ -60,43 +60,43 @@ describe('change feed, chat appends and leases', () => {
       {
         name: 'create',
         write: () =>
-          request(cloud.app, 'PUT', docPath(carol.email), {
+          request(cloud.app, 'PUT', docPath(carol.uid), {
             token: carol.token,
             body: { data: station('C4ROL') },
           }),
-        documents: [carol.email],
+        documents: [carol.uid],
         removed: [],
       },
       {
         name: 'field update',
         write: () =>
-          request(cloud.app, 'PATCH', docPath(carol.email), {
+          request(cloud.app, 'PATCH', docPath(carol.uid), {
             token: carol.token,
             body: { field: 'broadcasting', value: false },
           }),
-        documents: [carol.email],
+        documents: [carol.uid],
         removed: [],
       },
       {
         name: 'chat append',
-        write: () => chat(carol, alice.email, 'C4ROL : hi'),
-        documents: [alice.email],
+        write: () => chat(carol, alice.uid, 'C4ROL : hi'),
+        documents: [alice.uid],
         removed: [],
       },
       {
         name: 'delete',
-        write: () => request(cloud.app, 'DELETE', docPath(carol.email), { token: carol.token }),
+        write: () => request(cloud.app, 'DELETE', docPath(carol.uid), { token: carol.token }),
         documents: [],
-        removed: [carol.email],
+        removed: [carol.uid],
       },
       {
         name: 're-create',
         write: () =>
-          request(cloud.app, 'PUT', docPath(carol.email), {
+          request(cloud.app, 'PUT', docPath(carol.uid), {
             token: carol.token,
             body: { data: station('C4ROL') },
           }),
-        documents: [carol.email],
+        documents: [carol.uid],
         removed: [],
       },
     ];
@@ -130,7 +130,7 @@ describe('change feed, chat appends and leases', () => {
   it('answers many polls with the same since alike, and the next change to them all', async () => {
     const { sequence } = (await list(bob)).body as { sequence: number };
     const move = (primary: string) =>
-      request(cloud.app, 'PUT', docPath(bob.email), {
+      request(cloud.app, 'PUT', docPath(bob.uid), {
         token: bob.token,
         body: { data: station('B0B', { primary, freqs: [primary] }) },
       });
@@ -142,7 +142,7 @@ describe('change feed, chat appends and leases', () => {
       expect(answer.body).toEqual(burst[0]!.body);
       expect(answer.headers.get('etag')).toBe(burst[0]!.headers.get('etag'));
     }
-    expect(ids(burst[0]!)).toEqual([bob.email]);
+    expect(ids(burst[0]!)).toEqual([bob.uid]);
     const tag = burst[0]!.headers.get('etag')!;
     expect((await list(carol, String(sequence), { 'if-none-match': tag })).status).toBe(304);
     // Another change: the same since now answers it, under a new tag.
@@ -178,17 +178,17 @@ describe('change feed, chat appends and leases', () => {
     limits.tombstones = 1;
     try {
       const before = (await list(bob)).body.sequence as number;
-      await request(cloud.app, 'DELETE', docPath(carol.email), { token: carol.token });
-      await request(cloud.app, 'PUT', docPath(carol.email), {
+      await request(cloud.app, 'DELETE', docPath(carol.uid), { token: carol.token });
+      await request(cloud.app, 'PUT', docPath(carol.uid), {
         token: carol.token,
         body: { data: station('C4ROL') },
       });
-      await request(cloud.app, 'DELETE', docPath(carol.email), { token: carol.token });
-      await request(cloud.app, 'DELETE', docPath(hog.email), { token: hog.token });
+      await request(cloud.app, 'DELETE', docPath(carol.uid), { token: carol.token });
+      await request(cloud.app, 'DELETE', docPath(hog.uid), { token: hog.token });
       const answer = await list(bob, String(before));
       expect(answer.body).toMatchObject({ full: true, removed: [] });
-      expect(ids(answer)).toEqual([alice.email, bob.email]);
-      await request(cloud.app, 'PUT', docPath(hog.email), {
+      expect(ids(answer)).toEqual([alice.uid, bob.uid].sort());
+      await request(cloud.app, 'PUT', docPath(hog.uid), {
         token: hog.token,
         body: { data: station('H0G') },
       });
@@ -209,7 +209,7 @@ describe('change feed, chat appends and leases', () => {
       {
         name: 'a line under another callsign',
         who: () => bob,
-        id: () => alice.email,
+        id: () => alice.uid,
         line: 'A1ICE : me?',
         status: 403,
         code: 'permission-denied',
@@ -217,7 +217,7 @@ describe('change feed, chat appends and leases', () => {
       {
         name: 'a line from an account without a station',
         who: () => carol,
-        id: () => alice.email,
+        id: () => alice.uid,
         line: 'C4ROL : hi',
         status: 403,
         code: 'permission-denied',
@@ -225,7 +225,7 @@ describe('change feed, chat appends and leases', () => {
       {
         name: 'a line to a missing station',
         who: () => bob,
-        id: () => 'nobody@example.com',
+        id: () => 'nobody',
         line: 'B0B : hi',
         status: 404,
         code: 'not-found',
@@ -233,7 +233,7 @@ describe('change feed, chat appends and leases', () => {
       {
         name: 'a line of two lines',
         who: () => bob,
-        id: () => alice.email,
+        id: () => alice.uid,
         line: 'B0B : a\nb',
         status: 400,
         code: 'invalid-argument',
@@ -241,7 +241,7 @@ describe('change feed, chat appends and leases', () => {
       {
         name: 'a line of 501 characters',
         who: () => bob,
-        id: () => alice.email,
+        id: () => alice.uid,
         line: `B0B : ${'x'.repeat(495)}`,
         status: 400,
         code: 'invalid-argument',
@@ -249,7 +249,7 @@ describe('change feed, chat appends and leases', () => {
       {
         name: 'a line that is not text',
         who: () => bob,
-        id: () => alice.email,
+        id: () => alice.uid,
         line: 42,
         status: 400,
         code: 'invalid-argument',
@@ -257,7 +257,7 @@ describe('change feed, chat appends and leases', () => {
       {
         name: 'an empty line',
         who: () => bob,
-        id: () => alice.email,
+        id: () => alice.uid,
         line: '',
         status: 400,
         code: 'invalid-argument',
@@ -275,12 +275,12 @@ describe('change feed, chat appends and leases', () => {
     });
 
     it('refuses a body with more than the line, and a line without a session', async () => {
-      const extra = await request(cloud.app, 'POST', `${docPath(alice.email)}/chat`, {
+      const extra = await request(cloud.app, 'POST', `${docPath(alice.uid)}/chat`, {
         token: bob.token,
         body: { line: 'B0B : hi', chat: [] },
       });
       expect(extra.status).toBe(400);
-      const anonymous = await request(cloud.app, 'POST', `${docPath(alice.email)}/chat`, {
+      const anonymous = await request(cloud.app, 'POST', `${docPath(alice.uid)}/chat`, {
         body: { line: 'B0B : hi' },
       });
       expect(anonymous.status).toBe(401);
@@ -289,44 +289,46 @@ describe('change feed, chat appends and leases', () => {
     it('accepts a line of exactly 500 characters, and keeps one sender’s lines in order', async () => {
       const long = `B0B : ${'y'.repeat(494)}`;
       expect(long.length).toBe(500);
-      expect((await chat(bob, bob.email, long)).status).toBe(200);
+      expect((await chat(bob, bob.uid, long)).status).toBe(200);
       const lines = Array.from({ length: 10 }, (_, i) => `B0B : ${i}`);
-      const answers = await Promise.all(lines.map((line) => chat(bob, bob.email, line)));
+      const answers = await Promise.all(lines.map((line) => chat(bob, bob.uid, line)));
       expect(answers.map((a) => a.status)).toEqual(lines.map(() => 200));
-      const thread = (await request(cloud.app, 'GET', docPath(bob.email), { token: bob.token })).body.data
-        .chat;
+      const thread = (await request(cloud.app, 'GET', docPath(bob.uid), { token: bob.token })).body.data.chat;
       expect(thread).toEqual([long, ...lines]);
     });
 
-    it('limits one sender on one thread per minute with 429, and a full thread with 429 resource-exhausted', async () => {
+    it('limits one sender on one thread per minute with 429, and keeps a full thread open', async () => {
       const limits = cloud.cloud.modules.documents.limits;
       const kept = { ...limits };
       try {
         limits.chatLinesPerMinute = 2;
-        await request(cloud.app, 'DELETE', docPath(hog.email), { token: hog.token });
-        await request(cloud.app, 'PUT', docPath(hog.email), {
+        await request(cloud.app, 'DELETE', docPath(hog.uid), { token: hog.token });
+        await request(cloud.app, 'PUT', docPath(hog.uid), {
           token: hog.token,
           body: { data: station('H0G') },
         });
-        expect((await chat(alice, hog.email, 'A1ICE : 1')).status).toBe(200);
-        expect((await chat(alice, hog.email, 'A1ICE : 2')).status).toBe(200);
-        const third = await chat(alice, hog.email, 'A1ICE : 3');
+        expect((await chat(alice, hog.uid, 'A1ICE : 1')).status).toBe(200);
+        expect((await chat(alice, hog.uid, 'A1ICE : 2')).status).toBe(200);
+        const third = await chat(alice, hog.uid, 'A1ICE : 3');
         expect(third.status).toBe(429);
         expect(third.body.error.code).toBe('too-many-requests');
         // Another sender on the same thread still may.
-        expect((await chat(bob, hog.email, 'B0B : 1')).status).toBe(200);
+        expect((await chat(bob, hog.uid, 'B0B : 1')).status).toBe(200);
 
         limits.chatLinesPerMinute = 100;
         limits.threadLines = 4;
-        expect((await chat(bob, hog.email, 'B0B : 2')).status).toBe(200);
-        const full = await chat(bob, hog.email, 'B0B : 3');
-        expect(full.status).toBe(429);
-        expect(full.body.error).toMatchObject({
-          code: 'resource-exhausted',
-          message: expect.stringContaining('4'),
-        });
+        expect((await chat(bob, hog.uid, 'B0B : 2')).status).toBe(200);
+        // A full thread stays open: the oldest line leaves it.
+        expect((await chat(bob, hog.uid, 'B0B : 3')).status).toBe(200);
+        const thread = await request(cloud.app, 'GET', `${docPath(hog.uid)}/chat`, { token: hog.token });
+        expect((thread.body.lines as { text: string }[]).map((line) => line.text)).toEqual([
+          '2',
+          '1',
+          '2',
+          '3',
+        ]);
         // The thread's lines do not count against the station's own writes.
-        const patched = await request(cloud.app, 'PATCH', docPath(hog.email), {
+        const patched = await request(cloud.app, 'PATCH', docPath(hog.uid), {
           token: hog.token,
           body: { field: 'broadcasting', value: false },
         });
@@ -346,13 +348,13 @@ describe('change feed, chat appends and leases', () => {
     it('lets the owner append and write while another account keeps transactions open', async () => {
       const opened: string[] = [];
       for (let i = 0; i < 3; i++) {
-        const begun = await begin(hog, alice.email);
+        const begun = await begin(hog, alice.uid);
         expect(begun.status).toBe(200);
         opened.push(begun.body.transaction);
       }
       for (let i = 0; i < 3; i++)
-        expect((await chat(alice, alice.email, `A1ICE : still here ${i}`)).status).toBe(200);
-      const patched = await request(cloud.app, 'PATCH', docPath(alice.email), {
+        expect((await chat(alice, alice.uid, `A1ICE : still here ${i}`)).status).toBe(200);
+      const patched = await request(cloud.app, 'PATCH', docPath(alice.uid), {
         token: alice.token,
         body: { field: 'broadcasting', value: false },
       });
@@ -370,10 +372,10 @@ describe('change feed, chat appends and leases', () => {
         { name: 'a rewritten thread', merge: { chat: ['B0B : forged'] }, status: 403 },
       ];
       for (const { name, merge, status } of refusedCommits) {
-        const begun = await begin(bob, alice.email);
+        const begun = await begin(bob, alice.uid);
         const answer = await commit(bob, begun.body.transaction, merge);
         expect({ name, status: answer.status }).toEqual({ name, status });
-        const next = await begin(carol, alice.email);
+        const next = await begin(carol, alice.uid);
         expect({ name, status: next.status }).toEqual({ name, status: 200 });
         await request(cloud.app, 'POST', `/v1/transactions/${next.body.transaction}/abort`, {
           token: carol.token,
@@ -382,15 +384,15 @@ describe('change feed, chat appends and leases', () => {
     });
 
     it('appends a committed line through the same rules as the chat route', async () => {
-      const begun = await begin(bob, alice.email);
+      const begun = await begin(bob, alice.uid);
       const thread = begun.body.data.chat as string[];
       const profane = await commit(bob, begun.body.transaction, { chat: [...thread, 'B0B : anal'] });
       expect(profane.status).toBe(400);
-      const again = await begin(bob, alice.email);
+      const again = await begin(bob, alice.uid);
       expect((await commit(bob, again.body.transaction, { chat: [...thread, 'B0B : fine'] })).status).toBe(
         200,
       );
-      const read = await request(cloud.app, 'GET', docPath(alice.email), { token: bob.token });
+      const read = await request(cloud.app, 'GET', docPath(alice.uid), { token: bob.token });
       expect(read.body.data.chat).toEqual([...thread, 'B0B : fine']);
     });
   });

@@ -146,7 +146,7 @@ describe('hostile and malformed requests', () => {
     {
       name: 'a delete under an id with quotes',
       status: 403,
-      send: () => raw('DELETE', docPath('"alice@example.com"')),
+      send: () => raw('DELETE', docPath('"alice"')),
     },
     { name: 'an unknown collection', status: 404, send: () => raw('GET', '/v1/docs/users/alice') },
     { name: 'a path below a document', status: 404, send: () => raw('GET', `${alicePath}/chat/lines`) },
@@ -281,7 +281,7 @@ describe('hostile and malformed requests', () => {
   });
 
   it('reads odd but legal ids as missing documents, leaving the table intact', async () => {
-    for (const id of [sql, "o'brien@example.com", 'a.b@example.com', '📡'.repeat(320), '%41']) {
+    for (const id of [sql, "o'brien", 'a.b', '📡'.repeat(320), '%41']) {
       const answer = await request(cloud.url, 'GET', docPath(id), { token });
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual({ id, exists: false, data: null });

@@ -4,10 +4,12 @@ import { MaxSocketMessageBytes } from '../../src/protocol/socket';
 import type { SignedInContext } from '../context';
 import { CloudError } from '../errors';
 import type { PushChannel } from '../remote/push';
+import { accountDigest, loadAddressDigest } from './addressDigest';
 import { registerTransactionRoutes, TransactionLeases } from './compat/transactions';
 import { ListCache } from './listCache';
 import type { Moderation, StationStore, ThreadStore } from './ports';
 import { registerDocumentRoutes } from './routes';
+import { SendBudget } from './sendBudget';
 import { serveSocket } from './socket';
 import { type DocumentLimits, openSqlStores } from './sql/index';
 import { WatchHub } from './watches';
@@ -21,6 +23,8 @@ export interface DocumentsModule {
   onAir: ((stationId: string, callsign: string) => void) | null;
   /** Thread cap, chat rate and tombstone bounds; tests and benchmarks may change them. */
   readonly limits: DocumentLimits;
+  /** What sockets may hold unsent; tests may change its limits. */
+  readonly sendBudget: SendBudget;
 }
 
 export { deleteStationOf } from './sql/index';
@@ -35,10 +39,12 @@ export async function registerDocuments(
   ctx: SignedInContext & { readonly push: PushChannel },
 ): Promise<DocumentsModule> {
   const db = ctx.database;
-  const stores = await openSqlStores(db);
+  const addressDigest = await loadAddressDigest(db, ctx.options.dataDir);
+  const stores = await openSqlStores(db, {}, accountDigest(addressDigest));
   const { stations, threads, moderation } = stores;
   const leases = new TransactionLeases(db);
   const watches = new WatchHub(stations, threads);
+  const sendBudget = new SendBudget();
   scope.addHook('onClose', async () => leases.close());
 
   await scope.register(fastifyWebsocket, { options: { maxPayload: MaxSocketMessageBytes } });
@@ -48,10 +54,18 @@ export async function registerDocuments(
     handler: async () => {
       throw new CloudError('upgrade-required', 'Open this address as a WebSocket.');
     },
-    wsHandler: (socket) => serveSocket(socket, { sessions: ctx.sessions, watches, push: ctx.push }),
+    wsHandler: (socket) =>
+      serveSocket(socket, { sessions: ctx.sessions, watches, push: ctx.push, budget: sendBudget }),
   });
 
-  const module: DocumentsModule = { stations, threads, moderation, limits: stores.limits, onAir: null };
+  const module: DocumentsModule = {
+    stations,
+    threads,
+    moderation,
+    limits: stores.limits,
+    sendBudget,
+    onAir: null,
+  };
   const onAir = (stationId: string, callsign: string) => module.onAir?.(stationId, callsign);
   await registerDocumentRoutes(scope, {
     sessions: ctx.sessions,
@@ -59,12 +73,14 @@ export async function registerDocuments(
     threads,
     moderation,
     list: new ListCache(stations),
+    addressDigest,
     onAir,
   });
   await registerTransactionRoutes(scope, {
     sessions: ctx.sessions,
     stores,
     leases,
+    addressDigest,
     onAir,
   });
   return module;

@@ -11,7 +11,9 @@ type Who = 'alice' | 'bob' | 'carol';
 describe('moderation of one’s own thread', () => {
   let cloud: BuiltTestCloud;
   const tokens = {} as Record<Who, string>;
-  const ALICE = 'alice@example.com';
+  // Alice's and carol's stations, by their owners' account ids.
+  let ALICE = '';
+  let CAROL = '';
   const as = (who: Who) => ({ token: tokens[who] });
   const append = (who: Who, line: string) =>
     request(cloud.app, 'POST', `${docPath(ALICE)}/chat`, { ...as(who), body: { line } });
@@ -28,11 +30,14 @@ describe('moderation of one’s own thread', () => {
   beforeAll(async () => {
     cloud = await buildTestCloud();
     for (const [who, email, callsign] of [
-      ['alice', ALICE, 'A1ICE'],
+      ['alice', 'alice@example.com', 'A1ICE'],
       ['bob', 'bob@example.com', 'B0B'],
       ['carol', 'carol@example.com', 'C4ROL'],
     ] as const) {
-      tokens[who] = (await createSignedInUser(cloud.app, email)).token;
+      const user = await createSignedInUser(cloud.app, email);
+      tokens[who] = user.token;
+      if (who === 'alice') ALICE = user.uid;
+      if (who === 'carol') CAROL = user.uid;
       await request(cloud.app, 'PUT', docPath(email), { ...as(who), body: { data: station(callsign) } });
     }
     for (const [who, line] of [
@@ -145,7 +150,7 @@ describe('moderation of one’s own thread', () => {
     expect((await append('carol', 'C4ROL : still here')).status).toBe(200);
     expect(
       (
-        await request(cloud.app, 'POST', `${docPath('carol@example.com')}/chat`, {
+        await request(cloud.app, 'POST', `${docPath(CAROL)}/chat`, {
           ...as('bob'),
           body: { line: 'B0B : hi' },
         })
@@ -159,7 +164,8 @@ describe('moderation of one’s own thread', () => {
       (await request(cloud.app, 'GET', '/v1/docs/markers', as('bob'))).body,
     ]);
     expect(everything).not.toContain('cheap antennas');
-    expect(everything).not.toContain(sender.uid);
+    expect(everything).not.toContain('bob@example.com');
+    expect(everything).not.toContain('"blocked');
 
     const unblocked = await request(
       cloud.app,

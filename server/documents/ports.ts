@@ -82,9 +82,10 @@ export interface ComposedLine {
 
 export interface ChatAppend {
   readonly stationId: string;
-  /** The sender's account id and address (the id of its own station). */
+  /** The sender's account id, which is also the id of its own station. */
   readonly uid: string;
-  readonly email: string;
+  /** The keyed digest of the sender's address: a block of an earlier account with it holds too. */
+  readonly addressDigest?: string;
   /** Sees the sender's station (stored JSON, null: none) and composes the line, or throws to refuse. */
   compose(senderStation: string | null): ComposedLine;
 }
@@ -100,8 +101,8 @@ export interface ThreadStore {
   /** The lines everyone reads (the hidden ones left out), oldest first; `after`: only those numbered above it. */
   lines(stationId: string, after?: number): Promise<ChatLine[]>;
   /**
-   * Appends one line once it is durable, in arrival order. Refused for a missing station, a blocked
-   * sender, a full thread or a sender over the rate.
+   * Appends one line once it is durable, in arrival order; past the cap the oldest shown lines leave
+   * the thread. Refused for a missing station, a blocked sender or a sender over the rate.
    */
   append(append: ChatAppend): Promise<ChatLine>;
   readonly limits: ThreadLimits;

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { bearerToken, type Principal, type SessionVerifier } from '../context';
-import { requireReader } from './rules';
+import { requireReader, stationIdFor } from './rules';
 
 const principals = new WeakMap<FastifyRequest, Principal>();
 
@@ -49,4 +49,16 @@ export function readerOf(request: FastifyRequest): Principal {
 /** The reader, or null when the hook refused the request or never ran. */
 export function readerIfAny(request: FastifyRequest): Principal | null {
   return principals.get(request) ?? null;
+}
+
+/**
+ * A hook that turns the station a path names into its id, after the reader is known: the owner's own
+ * address names the owner's station, any other address nothing.
+ */
+export function stationIdsOf(param: string) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const params = request.params as Record<string, string> | undefined;
+    const named = params?.[param];
+    if (typeof named === 'string') params![param] = stationIdFor(readerOf(request), named);
+  };
 }

@@ -13,9 +13,10 @@ import {
 } from '../../src/protocol/documents';
 import type { SessionVerifier } from '../context';
 import { CloudError } from '../errors';
+import type { AddressDigest } from './addressDigest';
 import { deltaTag, type ListCache, listTag } from './listCache';
 import type { FeedPosition, Moderation, StationStore, StoredStation, ThreadStore } from './ports';
-import { readerOf, signedInReaders } from './reader';
+import { readerOf, signedInReaders, stationIdsOf } from './reader';
 import {
   checkChatAppend,
   checkDelete,
@@ -36,6 +37,8 @@ export interface DocumentRouteDeps {
   readonly threads: ThreadStore;
   readonly moderation: Moderation;
   readonly list: ListCache;
+  /** The keyed digest of an address, that blocks keep beside the sender's account id. */
+  readonly addressDigest: AddressDigest;
   /** Told after a committed write that turned a station's broadcasting on (or made it broadcasting). */
   readonly onAir: (stationId: string, callsign: string) => void;
 }
@@ -55,7 +58,10 @@ function parseSince(text: string): number {
   // One spelling per number: a leading zero would make another cache key for the same answer.
   const value = /^(0|[1-9]\d{0,14})$/.test(text) ? Number(text) : Number.NaN;
   if (!Number.isSafeInteger(value)) {
-    throw new CloudError('invalid-argument', 'since must be a non-negative decimal integer.');
+    throw new CloudError(
+      'invalid-argument',
+      'since must be a non-negative decimal integer without leading zeros.',
+    );
   }
   return value;
 }
@@ -102,6 +108,7 @@ export async function registerDocumentRoutes(scope: FastifyInstance, deps: Docum
   await scope.register(async (docs) => {
     useZodSchemas(docs);
     docs.addHook('preValidation', signedInReaders(deps.sessions));
+    docs.addHook('preHandler', stationIdsOf('id'));
     declareRoutes(docs, deps);
   });
 }
@@ -281,7 +288,7 @@ function declareRoutes(scope: FastifyInstance, deps: DocumentRouteDeps): void {
       const line = await threads.append({
         stationId: request.params.id,
         uid: principal.uid,
-        email: principal.email,
+        addressDigest: deps.addressDigest(principal.email),
         compose: (sender) => composeChatLine(body, sender),
       });
       return { line };

@@ -17,13 +17,15 @@ describe('access rules', () => {
     nobody: undefined,
     forged: 'not-a-session-token',
   };
-  const Alice = 'alice@example.com';
-  const BOB = 'bob@example.com';
+  // The stations' ids: their owners' account ids.
+  let Alice = '';
+  let BOB = '';
 
   beforeAll(async () => {
     cloud = await buildTestCloud();
-    tokens.alice = (await createSignedInUser(cloud.app, Alice)).token;
-    tokens.bob = (await createSignedInUser(cloud.app, BOB)).token;
+    const alice = await createSignedInUser(cloud.app, 'alice@example.com');
+    const bob = await createSignedInUser(cloud.app, 'bob@example.com');
+    [tokens.alice, tokens.bob, Alice, BOB] = [alice.token, bob.token, alice.uid, bob.uid];
     // carol is verified but has no station; dave never verified his address.
     tokens.carol = (await createSignedInUser(cloud.app, 'carol@example.com')).token;
     tokens.dave = (await createSignedInUser(cloud.app, 'dave@example.com', { verified: false })).token;
@@ -336,8 +338,7 @@ describe('access rules', () => {
   });
 
   it('keeps reading and updating a stored station that breaks today’s content rules', async () => {
-    const odd = 'odd@example.com';
-    const oddToken = (await createSignedInUser(cloud.app, odd)).token;
+    const { uid: odd, token: oddToken } = await createSignedInUser(cloud.app, 'odd@example.com');
     // Written before the rules existed: straight into the store.
     const data = {
       ...station('OD1D'),

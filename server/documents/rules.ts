@@ -75,8 +75,25 @@ export function requireReader(principal: Principal | null): Principal {
   return principal;
 }
 
+/** A station's id is its owner's account id. */
 export function requireOwner(principal: Principal, id: string): void {
-  if (principal.email !== id) throw denied();
+  if (principal.uid !== id) throw denied();
+}
+
+/** The same address, as the accounts tell addresses apart (letter case and Unicode form do not count). */
+function sameAddress(a: string, b: string): boolean {
+  return a.normalize('NFC').toLowerCase() === b.normalize('NFC').toLowerCase();
+}
+
+/**
+ * The station a path names. Stations go by their owner's account id; an app that still names its own
+ * station by its owner's address reaches it, but nobody's address names anyone else's station, and
+ * the answer is the same whether an account has that address or not.
+ */
+export function stationIdFor(principal: Principal, id: string): string {
+  if (!id.includes('@')) return id;
+  if (sameAddress(id, principal.email)) return principal.uid;
+  throw new CloudError('not-found', 'No such station: stations are named by their id, not an address.');
 }
 
 const AllFields: ReadonlySet<StationFieldName> = new Set(StationFieldNames);
@@ -148,7 +165,7 @@ export function checkDelete(principal: Principal, id: string): void {
 
 /** Hiding lines and blocking senders of a thread: its owner only. */
 export function checkModeration(principal: Principal, id: string): void {
-  if (principal.email !== id) throw denied('Only the station’s owner moderates its chat.');
+  if (principal.uid !== id) throw denied('Only the station’s owner moderates its chat.');
 }
 
 /** The form of a chat line, before anyone's station is looked at. */

@@ -7,7 +7,7 @@ import { createSignedInUser, startTestCloud, type TestCloud } from '../testing/c
 import { appendChatLine, docPath, station, TestSocket } from '../testing/documents';
 import { request } from '../testing/http';
 
-type User = { token: string; email: string };
+type User = { token: string; email: string; uid: string };
 
 describe('the socket', () => {
   let cloud: TestCloud;
@@ -21,7 +21,7 @@ describe('the socket', () => {
     alice = await createSignedInUser(cloud.url, 'alice@example.com');
     bob = await createSignedInUser(cloud.url, 'bob@example.com');
     dave = await createSignedInUser(cloud.url, 'dave@example.com', { verified: false });
-    await request(cloud.url, 'PUT', docPath(bob.email), { token: bob.token, body: { data: station('B0B') } });
+    await request(cloud.url, 'PUT', docPath(bob.uid), { token: bob.token, body: { data: station('B0B') } });
   });
   afterEach(() => {
     for (const socket of sockets.splice(0)) socket.close();
@@ -37,13 +37,13 @@ describe('the socket', () => {
     return socket;
   }
   const patch = (user: User, field: string, value: unknown) =>
-    request(cloud.url, 'PATCH', docPath(user.email), { token: user.token, body: { field, value } });
+    request(cloud.url, 'PATCH', docPath(user.uid), { token: user.token, body: { field, value } });
 
   describe('document watches', () => {
     it('sends a snapshot at once, then one per real change, and nothing for unchanged writes', async () => {
       const data = station('A1ICE');
       const socket = await open(alice);
-      socket.send({ type: 'watch', watch: 1, collection: 'markers', id: alice.email });
+      socket.send({ type: 'watch', watch: 1, collection: 'markers', id: alice.uid });
       expect(await socket.next((m) => m.type === 'snapshot')).toEqual({
         type: 'snapshot',
         watch: 1,
@@ -51,18 +51,18 @@ describe('the socket', () => {
         data: null,
       });
 
-      await request(cloud.url, 'PUT', docPath(alice.email), { token: alice.token, body: { data } });
+      await request(cloud.url, 'PUT', docPath(alice.uid), { token: alice.token, body: { data } });
       await socket.next((m) => m.type === 'snapshot' && m.exists === true);
 
       await patch(alice, 'broadcasting', false);
       await patch(alice, 'broadcasting', false);
-      await request(cloud.url, 'PUT', docPath(alice.email), {
+      await request(cloud.url, 'PUT', docPath(alice.uid), {
         token: alice.token,
         body: { data: { ...data, broadcasting: false } },
       });
-      expect((await appendChatLine(cloud.url, bob.token, alice.email, 'B0B : hi')).ok).toBe(true);
-      await request(cloud.url, 'DELETE', docPath(alice.email), { token: alice.token });
-      await request(cloud.url, 'DELETE', docPath(alice.email), { token: alice.token });
+      expect((await appendChatLine(cloud.url, bob.token, alice.uid, 'B0B : hi')).ok).toBe(true);
+      await request(cloud.url, 'DELETE', docPath(alice.uid), { token: alice.token });
+      await request(cloud.url, 'DELETE', docPath(alice.uid), { token: alice.token });
       await socket.settle();
 
       expect(socket.ofType('snapshot', 1).map((m) => [m.exists, m.data])).toEqual([
@@ -77,8 +77,8 @@ describe('the socket', () => {
     it('tells every watch of a document, and stops after unwatch', async () => {
       const first = await open(alice);
       const second = await open(bob);
-      first.send({ type: 'watch', watch: 7, collection: 'markers', id: bob.email });
-      second.send({ type: 'watch', watch: 8, collection: 'markers', id: bob.email });
+      first.send({ type: 'watch', watch: 7, collection: 'markers', id: bob.uid });
+      second.send({ type: 'watch', watch: 8, collection: 'markers', id: bob.uid });
       await first.next((m) => m.type === 'snapshot');
       await second.next((m) => m.type === 'snapshot');
 
@@ -96,21 +96,21 @@ describe('the socket', () => {
 
     it('refuses watches of readers who may not read, and ends them when the session goes', async () => {
       const anonymous = await open();
-      anonymous.send({ type: 'watch', watch: 1, collection: 'markers', id: bob.email });
+      anonymous.send({ type: 'watch', watch: 1, collection: 'markers', id: bob.uid });
       expect(await anonymous.next((m) => m.type === 'watch-error')).toMatchObject({
         watch: 1,
         code: 'user-token-expired',
       });
 
       const unverified = await open(dave);
-      unverified.send({ type: 'watch', watch: 2, collection: 'markers', id: bob.email });
+      unverified.send({ type: 'watch', watch: 2, collection: 'markers', id: bob.uid });
       expect(await unverified.next((m) => m.type === 'watch-error')).toMatchObject({
         watch: 2,
         code: 'email-not-verified',
       });
 
       const signedOut = await open(alice);
-      signedOut.send({ type: 'watch', watch: 3, collection: 'markers', id: bob.email });
+      signedOut.send({ type: 'watch', watch: 3, collection: 'markers', id: bob.uid });
       await signedOut.next((m) => m.type === 'snapshot');
       signedOut.send({ type: 'auth', token: null });
       expect(await signedOut.next((m) => m.type === 'watch-error')).toMatchObject({
@@ -126,7 +126,7 @@ describe('the socket', () => {
     it('ends a watch whose session was revoked before the next change reaches it', async () => {
       const carol = await createSignedInUser(cloud.url, 'carol@example.com');
       const socket = await open(carol);
-      socket.send({ type: 'watch', watch: 4, collection: 'markers', id: bob.email });
+      socket.send({ type: 'watch', watch: 4, collection: 'markers', id: bob.uid });
       await socket.next((m) => m.type === 'snapshot');
       await request(cloud.url, 'POST', '/v1/accounts/signout', { token: carol.token });
       await patch(bob, 'broadcasting', true);
@@ -137,7 +137,7 @@ describe('the socket', () => {
     it(`caps a socket at ${MaxWatchesPerSocket} watches`, async () => {
       const socket = await open(alice);
       for (let n = 0; n <= MaxWatchesPerSocket; n++) {
-        socket.send({ type: 'watch', watch: n, collection: 'markers', id: `station${n}@example.com` });
+        socket.send({ type: 'watch', watch: n, collection: 'markers', id: `station${n}` });
       }
       expect(await socket.next((m) => m.type === 'watch-error')).toMatchObject({
         watch: MaxWatchesPerSocket,
@@ -145,7 +145,7 @@ describe('the socket', () => {
       });
       expect(socket.ofType('snapshot')).toHaveLength(MaxWatchesPerSocket);
       // Watching again under a number in use restarts that watch rather than counting twice.
-      socket.send({ type: 'watch', watch: 0, collection: 'markers', id: bob.email });
+      socket.send({ type: 'watch', watch: 0, collection: 'markers', id: bob.uid });
       expect(
         await socket.next((m) => m.type === 'snapshot' && m.watch === 0 && m.exists === true),
       ).toBeTruthy();
@@ -170,7 +170,7 @@ describe('the socket', () => {
       code: 'invalid-argument',
       message: expect.any(String),
     });
-    socket.send({ type: 'watch', watch: 1, collection: 'markers', id: bob.email });
+    socket.send({ type: 'watch', watch: 1, collection: 'markers', id: bob.uid });
     expect(await socket.next((m) => m.type === 'snapshot')).toMatchObject({ watch: 1, exists: true });
   });
 

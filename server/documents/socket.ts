@@ -9,11 +9,9 @@ import {
 import type { Principal, SessionVerifier } from '../context';
 import { firstIssue, protocolError } from '../errors';
 import type { PushChannel } from '../remote/push';
-import { checkCollection, checkDocumentId, requireReader } from './rules';
+import { checkCollection, checkDocumentId, requireReader, stationIdFor } from './rules';
+import type { SendBudget } from './sendBudget';
 import type { WatchClient, WatchHub } from './watches';
-
-/** A client this far behind on reading is dropped rather than buffered without end. */
-const MaxBufferedBytes = 16 * 1024 * 1024;
 
 function refusalOf(error: unknown): ProtocolError {
   const { code, message } = protocolError(error instanceof Error ? error : new Error(String(error)));
@@ -23,18 +21,13 @@ function refusalOf(error: unknown): ProtocolError {
 /** Serves one socket: auth, watches and push delivery. */
 export function serveSocket(
   socket: WebSocket,
-  deps: { sessions: SessionVerifier; watches: WatchHub; push: PushChannel },
+  deps: { sessions: SessionVerifier; watches: WatchHub; push: PushChannel; budget: SendBudget },
 ): void {
   let sessionToken: string | null = null;
   let turn: Promise<void> = Promise.resolve();
 
   const send = (text: string) => {
-    if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > MaxBufferedBytes) {
-      socket.close(1013, 'Too far behind');
-      return;
-    }
-    socket.send(text);
+    deps.budget.send(socket, text);
   };
   const sendMessage = (message: ServerMessage) => send(JSON.stringify(message));
   const sendError = (code: ErrorCode, message: string) => sendMessage({ type: 'error', code, message });
@@ -96,10 +89,12 @@ export function serveSocket(
           const answer: WatchErrorMessage = { type: 'watch-error', watch: message.watch, ...refusal };
           sendMessage(answer);
         };
+        let stationId: string;
         try {
-          requireReader(await principal(sessionToken));
+          const reader = requireReader(await principal(sessionToken));
           checkCollection(message.collection);
           checkDocumentId(message.id);
+          stationId = stationIdFor(reader, message.id);
         } catch (error) {
           deps.watches.remove(client, message.watch);
           fail(refusalOf(error));
@@ -110,7 +105,7 @@ export function serveSocket(
           fail({ code: 'resource-exhausted', message: `At most ${MaxWatchesPerSocket} watches per socket.` });
           return;
         }
-        await deps.watches.add(client, message.watch, message.id, message.lines === true);
+        await deps.watches.add(client, message.watch, stationId, message.lines === true);
         return;
       }
       case 'unwatch':
@@ -135,6 +130,7 @@ export function serveSocket(
     turn = turn.then(() => handle(raw)).catch(() => sendError('internal', 'Internal error'));
   });
   socket.on('close', () => {
+    deps.budget.forget(socket);
     deps.watches.removeClient(client);
     deps.push.unlisten(client);
   });

@@ -15,12 +15,11 @@ export interface ContractStores {
 
 const json = (callsign: string) => serializeStation(station(callsign));
 
-/** An append by `email` (the id of its own station) that stores "CALLSIGN : text". */
-function append(stationId: string, email: string, text: string, uid = `uid-${email}`) {
+/** An append by account `uid` (the id of its own station) that stores "CALLSIGN : text". */
+function append(stationId: string, uid: string, text: string) {
   return {
     stationId,
     uid,
-    email,
     compose: (sender: string | null): ComposedLine => {
       if (!sender) throw new CloudError('permission-denied', 'Only station owners may chat.');
       const callsign = (JSON.parse(sender) as { callsign: string }).callsign;
@@ -161,17 +160,7 @@ export function documentStoreContract(name: string, open: () => Promise<Contract
         code: 'sender-blocked',
         prepare: async ({ threads, moderation }: ContractStores) => {
           const line = await threads.append(append('t', 's', 'one'));
-          await moderation.block('t', line.number, 'uid-t');
-        },
-        target: 't',
-      },
-      {
-        name: 'a full thread',
-        code: 'resource-exhausted',
-        prepare: async ({ threads }: ContractStores) => {
-          threads.limits.threadLines = 2;
-          await threads.append(append('t', 't', 'one'));
-          await threads.append(append('t', 't', 'two'));
+          await moderation.block('t', line.number, 't');
         },
         target: 't',
       },
@@ -204,6 +193,29 @@ export function documentStoreContract(name: string, open: () => Promise<Contract
         code: 'permission-denied',
       });
       expect(await threads.lines('t')).toEqual([]);
+    });
+
+    it('never fills up: hidden lines do not count, and past the cap the oldest lines leave', async () => {
+      const { stations, threads, moderation } = await open();
+      await stations.writeMany([
+        ['t', json('T0')],
+        ['s', json('S0')],
+      ]);
+      threads.limits.threadLines = 3;
+      const texts = async () => (await threads.lines('t')).map((line) => `${line.number} ${line.text}`);
+      for (const text of ['one', 'two', 'three']) await threads.append(append('t', 's', text));
+      await moderation.hide('t', 1);
+      // Two lines shown: the fourth joins them, and nothing leaves.
+      await threads.append(append('t', 's', 'four'));
+      expect(await texts()).toEqual(['0 one', '2 three', '3 four']);
+      // Full: the owner's line and the next sender's each push the oldest out, hidden ones before it too.
+      await threads.append(append('t', 't', 'mine'));
+      expect(await texts()).toEqual(['2 three', '3 four', '4 mine']);
+      await threads.append(append('t', 's', 'five'));
+      expect(await texts()).toEqual(['3 four', '4 mine', '5 five']);
+      await expect(moderation.hide('t', 1)).rejects.toMatchObject({ code: 'not-found' });
+      // Numbers are never reused.
+      expect(await threads.append(append('t', 't', 'six'))).toMatchObject({ number: 6 });
     });
 
     it('hides a line by number for every reader, keeping the other numbers', async () => {
@@ -255,22 +267,22 @@ export function documentStoreContract(name: string, open: () => Promise<Contract
         ['o', json('0WN')],
         ['x', json('X1')],
       ]);
-      const theirs = await threads.append(append('o', 'x', 'spam', 'uid-x'));
-      const own = await threads.append(append('o', 'o', 'mine', 'uid-o'));
-      const blocked = await moderation.block('o', theirs.number, 'uid-o');
-      expect(blocked).toEqual({ uid: 'uid-x', callsign: 'X1', blockedAt: expect.any(Number) });
+      const theirs = await threads.append(append('o', 'x', 'spam'));
+      const own = await threads.append(append('o', 'o', 'mine'));
+      const blocked = await moderation.block('o', theirs.number, 'o');
+      expect(blocked).toEqual({ uid: 'x', callsign: 'X1', blockedAt: expect.any(Number) });
       // Blocking again keeps the first block.
-      expect(await moderation.block('o', theirs.number, 'uid-o')).toEqual(blocked);
+      expect(await moderation.block('o', theirs.number, 'o')).toEqual(blocked);
       expect(await moderation.blocked('o')).toEqual([blocked]);
       expect(await moderation.blocked('x')).toEqual([]);
-      await expect(moderation.block('o', own.number, 'uid-o')).rejects.toMatchObject({
+      await expect(moderation.block('o', own.number, 'o')).rejects.toMatchObject({
         code: 'invalid-argument',
       });
-      await expect(moderation.block('o', 7, 'uid-o')).rejects.toMatchObject({ code: 'not-found' });
-      await moderation.unblock('o', 'uid-x');
-      await moderation.unblock('o', 'uid-nobody');
+      await expect(moderation.block('o', 7, 'o')).rejects.toMatchObject({ code: 'not-found' });
+      await moderation.unblock('o', 'x');
+      await moderation.unblock('o', 'nobody');
       expect(await moderation.blocked('o')).toEqual([]);
-      expect(await threads.append(append('o', 'x', 'back', 'uid-x'))).toMatchObject({ number: 2 });
+      expect(await threads.append(append('o', 'x', 'back'))).toMatchObject({ number: 2 });
     });
 
     it('takes the thread and its moderation along when the station goes', async () => {
@@ -280,7 +292,7 @@ export function documentStoreContract(name: string, open: () => Promise<Contract
         ['e', json('E0')],
       ]);
       const line = await threads.append(append('d', 'e', 'hi'));
-      await moderation.block('d', line.number, 'uid-d');
+      await moderation.block('d', line.number, 'd');
       await stations.change('d', () => ({ delete: true }));
       await stations.change('d', () => ({ write: json('D0') }));
       expect(await threads.lines('d')).toEqual([]);

@@ -44,30 +44,28 @@ for (const form of databaseForms()) {
       await here.stations.change('b', () => ({ write: json('B1') }));
       await here.threads.append({
         stationId: 'b',
-        uid: 'u',
-        email: 'b',
+        uid: 'b',
         compose: () => ({ callsign: 'B1', line: 'B1 : hi' }),
       });
       await expect.poll(() => there.stations.position().sequence).toBe(here.stations.position().sequence);
       expect(await there.threads.lines('b')).toMatchObject([{ number: 0, sender: 'B1', text: 'hi' }]);
     });
 
-    it('deletes an account’s station in any letter case with its thread, inside the caller’s transaction', async () => {
+    it('deletes an account’s station with its thread, inside the caller’s transaction', async () => {
       const [db] = await fresh(1);
       const { stations, threads } = await openSqlStores(db!);
-      await stations.change('Carol@Example.com', () => ({ write: json('C4ROL') }));
+      await stations.change('carol-uid', () => ({ write: json('C4ROL') }));
       await threads.append({
-        stationId: 'Carol@Example.com',
-        uid: 'u',
-        email: 'Carol@Example.com',
+        stationId: 'carol-uid',
+        uid: 'carol-uid',
         compose: () => ({ callsign: 'C4ROL', line: 'C4ROL : yo' }),
       });
       const before = stations.position().sequence;
-      await db!.transaction((tx) => deleteStationOf(tx, 'carol@example.COM'));
-      expect(await stations.get('Carol@Example.com')).toBeNull();
-      expect(await threads.lines('Carol@Example.com')).toEqual([]);
+      await db!.transaction((tx) => deleteStationOf(tx, 'carol-uid'));
+      expect(await stations.get('carol-uid')).toBeNull();
+      expect(await threads.lines('carol-uid')).toEqual([]);
       await expect.poll(() => stations.position().sequence).toBe(before + 1);
-      expect((await stations.changesSince(before)).removed).toEqual(['Carol@Example.com']);
+      expect((await stations.changesSince(before)).removed).toEqual(['carol-uid']);
     });
   });
 }
@@ -96,19 +94,25 @@ describe('an SQLite file from before the change feed', () => {
     const db = new SqliteDatabase(handle);
     opened.push(db);
     const { stations, threads } = await openSqlStores(db);
-    expect(await stations.get('Alice@Example.com')).toMatchObject({ data: alice });
+    // Each station now goes by its owner's account id; SQL's lower() leaves "É" alone in SQLite, and
+    // the owner is found all the same.
+    expect(await stations.get('u1')).toMatchObject({ data: alice });
+    expect(await stations.get('Alice@Example.com')).toBeNull();
     // Lines from before senders and times were kept read their sender from the text, and no time.
-    expect(await threads.lines('Alice@Example.com')).toEqual([
+    expect(await threads.lines('u1')).toEqual([
       { number: 0, sender: 'B0B', text: 'one', time: null },
       { number: 1, sender: 'A1ICE', text: '"two", "chat":[x]', time: null },
     ]);
-    // The station of an account that no longer exists is gone, through the feed.
-    expect(await stations.get('gone@example.com')).toBeNull();
-    expect(await stations.get('Émile@example.com')).not.toBeNull();
-    const delta = await stations.changesSince(3);
-    expect(delta).toMatchObject({ removed: ['gone@example.com'], full: false, epoch: 'old' });
+    expect(await stations.get('u3')).not.toBeNull();
+    // The station of an account that no longer exists is gone, and the feed starts over without
+    // naming any address.
+    const delta = await stations.changesSince(0);
+    expect(delta.full).toBe(true);
+    expect(delta.epoch).not.toBe('old');
+    expect(delta.ids).toEqual(['u1', 'u2', 'u3']);
+    expect(delta.removed).toEqual([]);
     // Callsigns of old rows take part in the uniqueness check.
-    const taken = stations.change('carol@example.com', () => ({ write: json('b0b'), callsign: 'b0b' }));
+    const taken = stations.change('u4', () => ({ write: json('b0b'), callsign: 'b0b' }));
     await expect(taken).rejects.toMatchObject({ code: 'callsign-taken' });
   });
 });

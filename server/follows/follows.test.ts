@@ -23,7 +23,7 @@ describe('follows', () => {
     bob = await createSignedInUser(cloud.url, 'bob@example.com');
     eve = await createSignedInUser(cloud.url, 'eve@example.com');
     unverified = await createSignedInUser(cloud.url, 'dan@example.com', { verified: false });
-    await request(cloud.url, 'PUT', docPath(bob.email), {
+    await request(cloud.url, 'PUT', docPath(bob.uid), {
       token: bob.token,
       body: { data: station('K1BOB', { broadcasting: false }) },
     });
@@ -43,25 +43,25 @@ describe('follows', () => {
       name: 'a follow without a session',
       status: 401,
       code: 'user-token-expired',
-      act: () => follow(null, bob.email),
+      act: () => follow(null, bob.uid),
     },
     {
       name: 'a follow by an unverified account',
       status: 403,
       code: 'email-not-verified',
-      act: () => follow(unverified, bob.email),
+      act: () => follow(unverified, bob.uid),
     },
     {
       name: 'a follow of a station that does not exist',
       status: 404,
       code: 'not-found',
-      act: () => follow(ann, 'nobody@example.com'),
+      act: () => follow(ann, 'nobody'),
     },
     {
       name: 'a follow of one’s own station',
       status: 400,
       code: 'invalid-argument',
-      act: () => follow(bob, bob.email),
+      act: () => follow(bob, bob.uid),
     },
     {
       name: 'an id that is no document id',
@@ -76,16 +76,14 @@ describe('follows', () => {
   });
 
   it('follows, lists and unfollows; following twice is one follow', async () => {
-    expect((await follow(ann, bob.email)).status).toBe(200);
-    expect((await follow(ann, bob.email)).status).toBe(200);
-    expect(await following(ann, bob.email)).toBe(true);
+    expect((await follow(ann, bob.uid)).status).toBe(200);
+    expect((await follow(ann, bob.uid)).status).toBe(200);
+    expect(await following(ann, bob.uid)).toBe(true);
     expect((await request(cloud.url, 'GET', '/v1/follows', { token: ann.token })).body).toEqual({
-      stations: [bob.email],
+      stations: [bob.uid],
     });
-    expect((await request(cloud.url, 'DELETE', followPath(bob.email), { token: ann.token })).status).toBe(
-      200,
-    );
-    expect(await following(ann, bob.email)).toBe(false);
+    expect((await request(cloud.url, 'DELETE', followPath(bob.uid), { token: ann.token })).status).toBe(200);
+    expect(await following(ann, bob.uid)).toBe(false);
   });
 
   it(`stops at ${MaxFollows} follows with its own code`, async () => {
@@ -94,22 +92,22 @@ describe('follows', () => {
       for (let n = 0; n < MaxFollows; n++) {
         await tx.run(
           'INSERT INTO follows (follower_uid, station_id, station_key, created_at) VALUES ($1, $2, $2, $3)',
-          [eve.uid, `s${n}@example.com`, now],
+          [eve.uid, `s${n}`, now],
         );
       }
     });
-    const answer = await follow(eve, bob.email);
+    const answer = await follow(eve, bob.uid);
     expect([answer.status, (answer.body as { error: { code: string } }).error.code]).toEqual([
       409,
       'follow-limit',
     ]);
-    expect(await following(eve, bob.email)).toBe(false);
-    await request(cloud.url, 'DELETE', followPath('s0@example.com'), { token: eve.token });
-    expect((await follow(eve, bob.email)).status).toBe(200);
+    expect(await following(eve, bob.uid)).toBe(false);
+    await request(cloud.url, 'DELETE', followPath('s0'), { token: eve.token });
+    expect((await follow(eve, bob.uid)).status).toBe(200);
   });
 
   it('tells the followers’ sockets when the station goes on the air, and no one else', async () => {
-    await follow(ann, bob.email);
+    await follow(ann, bob.uid);
     const listen = async (user: User) => {
       const socket = await TestSocket.open(cloud.url);
       const { token } = (await request(cloud.url, 'POST', '/v1/push/register', { body: {} })).body as {
@@ -124,7 +122,7 @@ describe('follows', () => {
     const carolSocket = await listen(await createSignedInUser(cloud.url, 'carol@example.com'));
 
     const patch = (value: boolean) =>
-      request(cloud.url, 'PATCH', docPath(bob.email), {
+      request(cloud.url, 'PATCH', docPath(bob.uid), {
         token: bob.token,
         body: { field: 'broadcasting', value },
       });
@@ -133,7 +131,7 @@ describe('follows', () => {
     expect(pushed).toMatchObject({
       message: {
         notification: { body: 'K1BOB is on the air!' },
-        data: { kind: 'on-air', station: bob.email, callsign: 'K1BOB' },
+        data: { kind: 'on-air', station: bob.uid, callsign: 'K1BOB' },
       },
     });
     // Staying on the air, or going off it, is no news.
@@ -149,15 +147,15 @@ describe('follows', () => {
 
   it('ends the follows of a deleted account, both ways', async () => {
     const zed = await createSignedInUser(cloud.url, 'zed@example.com');
-    await request(cloud.url, 'PUT', docPath(zed.email), { token: zed.token, body: { data: station('Z3D') } });
-    await follow(zed, bob.email);
-    await follow(ann, zed.email);
+    await request(cloud.url, 'PUT', docPath(zed.uid), { token: zed.token, body: { data: station('Z3D') } });
+    await follow(zed, bob.uid);
+    await follow(ann, zed.uid);
     expect((await request(cloud.url, 'DELETE', '/v1/accounts/me', { token: zed.token })).status).toBe(200);
     const rows = await cloud.cloud.database.all<{ n: number }>(
       'SELECT count(*) AS n FROM follows WHERE follower_uid = $1 OR station_id = $2',
-      [zed.uid, zed.email],
+      [zed.uid, zed.uid],
     );
     expect(Number(rows[0]?.n)).toBe(0);
-    expect(await following(ann, bob.email)).toBe(true);
+    expect(await following(ann, bob.uid)).toBe(true);
   });
 });

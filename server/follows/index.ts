@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { FollowParams, OnAirKind, onAirText } from '../../src/protocol/follows';
 import type { SessionVerifier } from '../context';
 import type { StationStore } from '../documents/ports';
-import { readerOf, signedInReaders } from '../documents/reader';
+import { readerOf, signedInReaders, stationIdsOf } from '../documents/reader';
 import { useZodSchemas } from '../documents/zodSchemas';
 import { CloudError } from '../errors';
 import type { PushChannel } from '../remote/push';
@@ -28,6 +28,7 @@ export async function registerFollows(
   await scope.register(async (follows) => {
     useZodSchemas(follows);
     follows.addHook('preValidation', signedInReaders(deps.sessions));
+    follows.addHook('preHandler', stationIdsOf('stationId'));
     const station = { schema: { params: FollowParams } };
 
     follows.get('/v1/follows', async (request) => ({ stations: await store.list(readerOf(request).uid) }));
@@ -37,7 +38,7 @@ export async function registerFollows(
     follows.put<{ Params: FollowParams }>('/v1/follows/:stationId', station, async (request) => {
       const principal = readerOf(request);
       const { stationId } = request.params;
-      if (stationId === principal.email) {
+      if (stationId === principal.uid) {
         throw new CloudError('invalid-argument', 'You cannot follow your own station.');
       }
       if (!(await stations.get(stationId))) throw new CloudError('not-found', 'No such station');
@@ -53,7 +54,9 @@ export async function registerFollows(
   return {
     store,
     async announceOnAir(stationId, callsign) {
-      const followers = await store.followersOf(stationId);
+      // Toggling on and off again tells each follower once in a while, not at every toggle.
+      const followers = await store.dueForOnAir(stationId);
+      if (followers.length === 0) return;
       await push.sendTo(followers, {
         title: 'Ionora',
         body: onAirText(callsign),

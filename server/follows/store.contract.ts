@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MaxFollows } from '../../src/protocol/follows';
-import type { Follows } from './store';
+import { type Follows, OnAirNoticeIntervalMs } from './store';
 
 // The follows' contract: the same cases against the in-memory fake, SQLite and PostgreSQL.
 
@@ -22,6 +22,23 @@ export function followsContract(name: string, open: () => Promise<Follows>): voi
       await follows.unfollow('u1', 'nobody@example.com');
       expect(await follows.list('u1')).toEqual(['a@example.com']);
       expect(await follows.followersOf('b@example.com')).toEqual(['u2']);
+    });
+
+    it('tells each follower of a station going on the air at most once in the interval', async () => {
+      const follows = await open();
+      await follows.follow('u1', 'st', 1);
+      await follows.follow('u2', 'st', 1);
+      const t = 1_000_000_000;
+      expect((await follows.dueForOnAir('st', t)).sort()).toEqual(['u1', 'u2']);
+      expect(await follows.dueForOnAir('st', t + 1000)).toEqual([]);
+      await follows.follow('u3', 'st', 2);
+      expect(await follows.dueForOnAir('st', t + 2000)).toEqual(['u3']);
+      expect(await follows.dueForOnAir('other', t)).toEqual([]);
+      // Following anew starts afresh.
+      await follows.unfollow('u1', 'st');
+      await follows.follow('u1', 'st', 3);
+      expect(await follows.dueForOnAir('st', t + 3000)).toEqual(['u1']);
+      expect(await follows.dueForOnAir('st', t + OnAirNoticeIntervalMs)).toEqual(['u2']);
     });
 
     it(`refuses a follow past ${MaxFollows} and keeps the ones there`, async () => {

@@ -62,8 +62,19 @@ export function checkNotice(channel: string, payload?: string): void {
   }
 }
 
-/** A schema step: one SQL text for both dialects, or one for each. */
-export type MigrationStep = string | { readonly sqlite: string; readonly postgres: string };
+/** The queries a schema step written as code makes, inside the step's own transaction. */
+export interface MigrationQueries extends Queryable {
+  readonly dialect: Dialect;
+}
+
+/**
+ * A schema step: one SQL text for both dialects, one for each, or work that must read rows before it
+ * knows what to write (moving rows to new keys).
+ */
+export type MigrationStep =
+  | string
+  | { readonly sqlite: string; readonly postgres: string }
+  | { readonly run: (q: MigrationQueries) => Promise<void> };
 
 export type BusListener = (payload: string) => void;
 
@@ -116,6 +127,8 @@ export class DatabaseUnavailable extends Error {
   }
 }
 
-export function stepText(step: MigrationStep, dialect: Dialect): string {
-  return typeof step === 'string' ? step : step[dialect];
+/** A step's SQL text, or null for a step written as code. */
+export function stepText(step: MigrationStep, dialect: Dialect): string | null {
+  if (typeof step === 'string') return step;
+  return 'run' in step ? null : step[dialect];
 }

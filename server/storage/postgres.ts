@@ -481,14 +481,26 @@ export class PostgresDatabase implements Database {
         const row = await execute(client, 'SELECT version FROM schema_versions WHERE module = $1', [module]);
         const version: number = row.rows[0]?.version ?? 0;
         if (version >= steps.length) return true;
-        try {
-          // The simple protocol: a step may hold several statements.
-          await client.query({
-            text: stepText(steps[version]!, 'postgres'),
-            query_timeout: MigrationTimeoutMs,
-          } as pg.QueryConfig);
-        } catch (error) {
-          throw asDatabaseError(error);
+        const step = steps[version]!;
+        const text = stepText(step, 'postgres');
+        if (text === null) {
+          if (typeof step === 'object' && 'run' in step) {
+            await step.run({
+              dialect: 'postgres',
+              all: async (sql, params) => (await execute(client, sql, params, MigrationTimeoutMs)).rows,
+              get: async (sql, params) => (await execute(client, sql, params, MigrationTimeoutMs)).rows[0],
+              run: async (sql, params) => ({
+                changes: (await execute(client, sql, params, MigrationTimeoutMs)).rowCount ?? 0,
+              }),
+            });
+          }
+        } else {
+          try {
+            // The simple protocol: a step may hold several statements.
+            await client.query({ text, query_timeout: MigrationTimeoutMs } as pg.QueryConfig);
+          } catch (error) {
+            throw asDatabaseError(error);
+          }
         }
         await execute(
           client,

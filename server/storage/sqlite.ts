@@ -218,15 +218,26 @@ export class SqliteDatabase implements Database {
   }
 
   async migrate(module: string, steps: readonly MigrationStep[]): Promise<void> {
-    await this.inTurn(() => {
+    // In a turn of its own for the whole walk: a step written as code awaits between its statements.
+    await this.enqueue(async () => {
       const row = this.direct.get<{ version: number }>(
         'SELECT version FROM schema_versions WHERE module = $1',
         [module],
       );
       for (let version = row?.version ?? 0; version < steps.length; version++) {
+        const step = steps[version]!;
         this.handle.exec('BEGIN IMMEDIATE');
         try {
-          this.handle.exec(stepText(steps[version]!, 'sqlite'));
+          const text = stepText(step, 'sqlite');
+          if (text !== null) this.handle.exec(text);
+          else if (typeof step === 'object' && 'run' in step) {
+            await step.run({
+              dialect: 'sqlite',
+              all: async (sql, params) => this.direct.all(sql, params),
+              get: async (sql, params) => this.direct.get(sql, params),
+              run: async (sql, params) => this.direct.run(sql, params),
+            });
+          }
           this.direct.run(
             `INSERT INTO schema_versions (module, version) VALUES ($1, $2)
              ON CONFLICT (module) DO UPDATE SET version = excluded.version`,

@@ -16,7 +16,7 @@ import {
 } from '../documents/ports';
 import { DefaultLimits, type DocumentLimits } from '../documents/sql/index';
 import { CloudError } from '../errors';
-import type { Follows } from '../follows/store';
+import { type Follows, OnAirNoticeIntervalMs } from '../follows/store';
 
 // In-memory stations, threads and moderation with the contract of the SQL stores
 // (server/documents/stores.contract.ts): the same numbering, refusals and answers, in one process.
@@ -193,15 +193,8 @@ export function openFakeDocumentStores(limits: Partial<DocumentLimits> = {}): Fa
         const thread = threadOf(append.stationId);
         if (thread.blocked.has(append.uid))
           throw new CloudError('sender-blocked', 'You cannot write in this chat');
-        const composed = append.compose(stations.get(append.email)?.data ?? null);
+        const composed = append.compose(stations.get(append.uid)?.data ?? null);
         const number = (thread.lines.at(-1)?.number ?? -1) + 1;
-        if (number >= all.threadLines) {
-          throw new CloudError(
-            'resource-exhausted',
-            `This thread is full: it holds at most ${all.threadLines} lines.`,
-            409,
-          );
-        }
         const now = Date.now();
         const recent = thread.lines.filter(
           (line) => line.uid === append.uid && line.at > now - 60_000,
@@ -220,6 +213,16 @@ export function openFakeDocumentStores(limits: Partial<DocumentLimits> = {}): Fa
           at: now,
         };
         thread.lines.push(line);
+        // Past the cap of lines everyone reads, the oldest leave, with the hidden ones before them.
+        const shown = visible(append.stationId);
+        if (shown.length > all.threadLines) {
+          const cut = shown[shown.length - all.threadLines - 1]!.number;
+          thread.lines.splice(
+            0,
+            thread.lines.findIndex((kept) => kept.number > cut),
+          );
+          for (const hidden of thread.hidden) if (hidden <= cut) thread.hidden.delete(hidden);
+        }
         markWritten(append.stationId, [number, number]);
         return record(line);
       }),
@@ -283,6 +286,8 @@ export function openFakeDocumentStores(limits: Partial<DocumentLimits> = {}): Fa
 /** In-memory follows with the contract of the SQL store (server/follows/store.contract.ts). */
 export function openFakeFollows(): Follows {
   const rows: { uid: string; stationId: string; at: number }[] = [];
+  /** When each follower was last told of each station going on the air. */
+  const notices = new Map<string, number>();
   const key = (id: string) => id.normalize('NFC').toLowerCase();
   const has = (uid: string, stationId: string) =>
     rows.some((r) => r.uid === uid && r.stationId === stationId);
@@ -303,8 +308,19 @@ export function openFakeFollows(): Follows {
     unfollow: async (uid, stationId) => {
       const at = rows.findIndex((r) => r.uid === uid && r.stationId === stationId);
       if (at >= 0) rows.splice(at, 1);
+      notices.delete(`${stationId}\n${uid}`);
     },
     followersOf: async (stationId) =>
       rows.filter((r) => key(r.stationId) === key(stationId) && r.stationId === stationId).map((r) => r.uid),
+    dueForOnAir: async (stationId, now = Date.now()) => {
+      const due: string[] = [];
+      for (const r of rows.filter((row) => row.stationId === stationId)) {
+        const told = notices.get(`${stationId}\n${r.uid}`);
+        if (told !== undefined && told > now - OnAirNoticeIntervalMs) continue;
+        notices.set(`${stationId}\n${r.uid}`, now);
+        due.push(r.uid);
+      }
+      return due;
+    },
   };
 }

@@ -65,7 +65,9 @@ vi.mock('../chat/openChat', () => ({
   },
 }));
 
-const Owner = 'owner@ionora.test';
+const OwnerAddress = 'owner@ionora.test';
+/** The own station's id: the account's id, as the fake auth gives its first account. */
+const Owner = 'uid-1';
 
 function stationData(callsign: string, overrides: Partial<Record<string, unknown>> = {}) {
   return {
@@ -93,7 +95,7 @@ function record(callsign: string, overrides: Partial<StationRecord> = {}): Stati
 /** Services whose calls also land in the shared step list. */
 function recordingServices(): FakeServices {
   const services = makeFakeServices();
-  services.auth.signInAs(Owner);
+  services.auth.signInAs(OwnerAddress);
   const { location, documents, auth, ui } = services;
   const signedInUser = auth.signedInUser.bind(auth);
   auth.signedInUser = () => {
@@ -635,7 +637,7 @@ describe('sign-out and account deletion', () => {
       expect(services.documents.calls).toEqual([`deleteDocument markers/${Owner}`]);
       expect(services.documents.peek(MarkersCollection, Owner)).toBeUndefined();
       expect(services.auth.calls).toEqual(['deleteUser', 'signOut']);
-      expect(services.auth.accounts.has(Owner)).toBe(false);
+      expect(services.auth.accounts.has(OwnerAddress)).toBe(false);
       expect(services.ui.routes()).toEqual(['/', '/']);
       expect(services.ui.toasts).toEqual([]);
     },

@@ -230,7 +230,8 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.remote.loadInterstitial();
     this.remote.loadBanner();
     this.remote.startRemoteSettingsFetch();
-    this.owner = services.auth.signedInUser()?.email ?? '';
+    // The own station goes by the account's id.
+    this.owner = services.auth.signedInUser()?.uid ?? '';
 
     const position = await determinePosition(services.location, services.log, this.positionAbort.signal);
     if (this.disposed) return;

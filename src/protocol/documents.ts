@@ -211,7 +211,7 @@ export const DocumentDelta = DocumentList.extend({
 });
 export type DocumentDelta = z.infer<typeof DocumentDelta>;
 
-/** Most lines a thread keeps; an append beyond it is refused. */
+/** Most lines a thread shows; an append beyond it takes the oldest out. */
 export const MaxThreadLines = 5000;
 
 /** A line of a thread as the wire carries it. */

@@ -56,6 +56,34 @@ for (const form of databaseForms()) {
       }
     });
 
+    it('leaves an account one live lease when it begins on two processes at once', async () => {
+      const here = new TransactionLeases(db, 2_000, 3_000);
+      const there = new TransactionLeases(other, 2_000, 3_000);
+      try {
+        for (let round = 0; round < 20; round++) {
+          const uid = `racer-${round}`;
+          const acquired = await Promise.allSettled([
+            here.acquire('markers', `r${round}a`, uid),
+            there.acquire('markers', `r${round}b`, uid),
+          ]);
+          const live = await db.get<{ n: number }>(
+            'SELECT count(*) AS n FROM doc_leases WHERE uid = $1 AND expires_at > $2',
+            [uid, Date.now()],
+          );
+          expect([round, Number(live?.n)]).toEqual([round, 1]);
+          const leases = acquired.flatMap((outcome) =>
+            outcome.status === 'fulfilled' ? [outcome.value] : [],
+          );
+          const begun = await Promise.allSettled(leases.map((lease) => lease.begin(0)));
+          expect(begun.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
+          for (const lease of leases) await lease.release();
+        }
+      } finally {
+        here.close();
+        there.close();
+      }
+    });
+
     it('lets a held lease lapse, and a wait give up with 409', async () => {
       const leases = new TransactionLeases(db, 150, 100);
       try {

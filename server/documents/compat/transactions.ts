@@ -14,8 +14,9 @@ import {
 import type { Principal, SessionVerifier } from '../../context';
 import { CloudError } from '../../errors';
 import type { Database } from '../../storage/database';
+import type { AddressDigest } from '../addressDigest';
 import type { ComposedLine } from '../ports';
-import { readerIfAny, readerOf, signedInReaders } from '../reader';
+import { readerIfAny, readerOf, signedInReaders, stationIdsOf } from '../reader';
 import { readWithThread, snapshotText } from '../routes';
 import {
   checkChatLine,
@@ -111,6 +112,12 @@ export class TransactionLeases {
     const id = randomBytes(16).toString('hex');
     const deadline = Date.now() + this.waitMillis;
     const ticket = await this.db.transaction(async (tx) => {
+      // The account's row, locked until commit: two begins of one account, in any processes, take
+      // turns, so the later one always finds and gives up the earlier one's lease.
+      await tx.run(
+        'INSERT INTO lease_accounts (uid) VALUES ($1) ON CONFLICT (uid) DO UPDATE SET uid = excluded.uid',
+        [uid],
+      );
       const now = Date.now();
       await tx.run('DELETE FROM doc_leases WHERE expires_at <= $1', [now]);
       const older = await tx.all<{ collection: string; doc_id: string }>(
@@ -130,7 +137,9 @@ export class TransactionLeases {
     });
     let backoff = 10;
     for (;;) {
-      if (await this.tryTake(collection, documentId, ticket)) break;
+      const taken = await this.tryTake(collection, documentId, ticket);
+      if (taken === 'given-up') throw aborted('A newer transaction of this account took its place.');
+      if (taken) break;
       if (this.closed) {
         await this.drop(id, key);
         throw aborted('The cloud is shutting down.');
@@ -160,8 +169,11 @@ export class TransactionLeases {
     };
   }
 
-  /** Takes the lease if this ticket is the document's lowest live one. */
-  private tryTake(collection: string, documentId: string, ticket: number): Promise<boolean> {
+  /**
+   * Takes the lease if this ticket is the document's lowest live one; 'given-up' when the ticket is
+   * gone (a newer begin of the same account took its place).
+   */
+  private tryTake(collection: string, documentId: string, ticket: number): Promise<boolean | 'given-up'> {
     return this.db.transaction(async (tx) => {
       const now = Date.now();
       const first = await tx.get<{ ticket: number }>(
@@ -169,7 +181,12 @@ export class TransactionLeases {
          ORDER BY ticket LIMIT 1`,
         [collection, documentId, now],
       );
-      if (!first || Number(first.ticket) !== ticket) return false;
+      if (!first || Number(first.ticket) !== ticket) {
+        const own = await tx.get<{ ticket: number }>('SELECT ticket FROM doc_leases WHERE ticket = $1', [
+          ticket,
+        ]);
+        return own ? false : 'given-up';
+      }
       const taken = await tx.run(
         'UPDATE doc_leases SET held = 1, expires_at = $1 WHERE ticket = $2 AND held = 0 AND expires_at > $3',
         [now + this.leaseMillis, ticket, now],
@@ -305,6 +322,7 @@ export async function registerTransactionRoutes(
     sessions: SessionVerifier;
     stores: SqlStores;
     leases: TransactionLeases;
+    addressDigest: AddressDigest;
     onAir: (stationId: string, callsign: string) => void;
   },
 ): Promise<void> {
@@ -314,6 +332,7 @@ export async function registerTransactionRoutes(
     useZodSchemas(compat);
     // The reader is known before the body is read, so a commit refused at any step can give its lease back.
     compat.addHook('onRequest', signedInReaders(deps.sessions));
+    compat.addHook('preHandler', stationIdsOf('id'));
 
     compat.post<{ Params: DocumentParams }>(
       '/v1/docs/:collection/:id/transactions',
@@ -359,7 +378,14 @@ export async function registerTransactionRoutes(
         if (transaction.uid !== principal.uid)
           throw new CloudError('permission-denied', 'Not your transaction.');
         try {
-          await commit(stores, principal, transaction, request.body.merge, deps.onAir);
+          await commit(
+            stores,
+            principal,
+            transaction,
+            request.body.merge,
+            deps.onAir,
+            deps.addressDigest(principal.email),
+          );
         } finally {
           // Refused or not, the lease goes back at once.
           await leases.finish(transaction);
@@ -392,6 +418,7 @@ async function commit(
   transaction: OpenTransaction,
   merge: Record<string, unknown> | null,
   onAir: (stationId: string, callsign: string) => void,
+  addressDigest: string,
 ): Promise<void> {
   const id = transaction.documentId;
   let before: string | undefined;
@@ -423,7 +450,7 @@ async function commit(
           {
             stationId: id,
             uid: principal.uid,
-            email: principal.email,
+            addressDigest,
             compose: (sender): ComposedLine => composeChatLine({ line }, sender),
           },
           stores.limits,

@@ -2,7 +2,7 @@ import { MaxThreadLines } from '../../../src/protocol/documents';
 import type { Database } from '../../storage/database';
 import type { ThreadLimits } from '../ports';
 import { Feed } from './feed';
-import { SqlModeration } from './moderation';
+import { type SenderDigest, SqlModeration } from './moderation';
 import { fillCallsignKeys, removeStationsWithoutAccount } from './repairs';
 import { DocumentSteps } from './schema';
 import { SqlStationStore, type TombstoneLimits } from './stations';
@@ -30,7 +30,11 @@ export interface SqlStores {
 }
 
 /** The documents module's stores on the shared database, its schema brought up to date first. */
-export async function openSqlStores(db: Database, limits: Partial<DocumentLimits> = {}): Promise<SqlStores> {
+export async function openSqlStores(
+  db: Database,
+  limits: Partial<DocumentLimits> = {},
+  senderDigest: SenderDigest | null = null,
+): Promise<SqlStores> {
   const all: DocumentLimits = { ...DefaultLimits, ...limits };
   await db.migrate('documents', DocumentSteps);
   const feed = await Feed.open(db, async () => {
@@ -41,7 +45,7 @@ export async function openSqlStores(db: Database, limits: Partial<DocumentLimits
     db,
     stations: new SqlStationStore(db, feed, all),
     threads: new SqlThreadStore(db, feed, all),
-    moderation: new SqlModeration(db, feed),
+    moderation: new SqlModeration(db, feed, senderDigest),
     feed,
     limits: all,
   };

@@ -1,10 +1,13 @@
 import { CloudError } from '../../errors';
-import type { Database, Transaction } from '../../storage/database';
+import type { Database, Queryable, Transaction } from '../../storage/database';
 import { type BlockedSender, MaxBlockedSenders, type Moderation } from '../ports';
 import { drawNumber, type Feed } from './feed';
 import { Markers } from './schema';
 import { lockStations, markWritten, NoChange, readStation } from './stations';
 import { type LineRow, lineRecord, visibleLines } from './threads';
+
+/** The keyed digest of an account's address, read in the caller's transaction; null for no such account. */
+export type SenderDigest = (q: Queryable, uid: string) => Promise<string | null>;
 
 async function lineOf(tx: Transaction, stationId: string, number: number): Promise<LineRow> {
   if (!(await readStation(tx, stationId))) throw new CloudError('not-found', 'No such station');
@@ -22,9 +25,14 @@ async function lineOf(tx: Transaction, stationId: string, number: number): Promi
  * the senders who may no longer append (with the callsign they wrote under, never their address).
  */
 export class SqlModeration implements Moderation {
+  /**
+   * `senderDigest` answers the keyed digest of an account's address, kept with a block so that it
+   * holds for a new account with that address; without it a block holds for the account alone.
+   */
   constructor(
     private readonly db: Database,
     private readonly feed: Feed,
+    private readonly senderDigest: SenderDigest | null = null,
   ) {}
 
   async numberAt(stationId: string, index: number, text?: string): Promise<number> {
@@ -99,10 +107,12 @@ export class SqlModeration implements Moderation {
       }
       const callsign = lineRecord(line).sender || line.text.slice(0, 40);
       const blockedAt = Date.now();
+      const digest = this.senderDigest ? await this.senderDigest(tx, line.sender_uid) : null;
       await tx.run(
-        `INSERT INTO chat_blocked (collection, doc_id, uid, callsign, blocked_at) VALUES ($1, $2, $3, $4, $5)
+        `INSERT INTO chat_blocked (collection, doc_id, uid, callsign, blocked_at, address_digest)
+         VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (collection, doc_id, uid) DO NOTHING`,
-        [Markers, stationId, line.sender_uid, callsign, blockedAt],
+        [Markers, stationId, line.sender_uid, callsign, blockedAt, digest],
       );
       const row = await tx.get<{ callsign: string; blocked_at: number }>(
         'SELECT callsign, blocked_at FROM chat_blocked WHERE collection = $1 AND doc_id = $2 AND uid = $3',

@@ -2,7 +2,7 @@ import { tableExists } from '../../storage/catalog';
 import type { Database } from '../../storage/database';
 import { callsignKey } from '../content';
 import { Markers } from './schema';
-import { deleteStations, ownerKey, type TombstoneLimits } from './stations';
+import { deleteStations, type TombstoneLimits } from './stations';
 
 // Repairs of stored data written by older versions, run at start-up before anyone reads.
 
@@ -37,16 +37,14 @@ export async function removeStationsWithoutAccount(db: Database, limits: Tombsto
   if (done && done.version >= 1) return;
   if (!(await tableExists(db, 'accounts'))) return;
   await db.transaction(async (tx) => {
-    // Compared here rather than with SQL's lower(), which SQLite applies to ASCII letters only.
-    const keys = new Set(
-      (await tx.all<{ email_key: string }>('SELECT email_key FROM accounts')).map((row) => row.email_key),
-    );
+    // A station's id is its owner's account id.
+    const owners = new Set((await tx.all<{ uid: string }>('SELECT uid FROM accounts')).map((row) => row.uid));
     const stations = await tx.all<{ id: string }>('SELECT id FROM documents WHERE collection = $1', [
       Markers,
     ]);
     await deleteStations(
       tx,
-      stations.filter(({ id }) => !keys.has(ownerKey(id))).map(({ id }) => id),
+      stations.filter(({ id }) => !owners.has(id)).map(({ id }) => id),
       limits,
     );
   });

@@ -1,4 +1,6 @@
-import type { MigrationStep } from '../../storage/database';
+import { randomBytes } from 'node:crypto';
+import { tableExists } from '../../storage/catalog';
+import type { MigrationQueries, MigrationStep } from '../../storage/database';
 
 // The documents module's tables, step by step. A step once shipped never changes: a new one follows.
 
@@ -116,7 +118,62 @@ export const DocumentSteps: readonly MigrationStep[] = [
        SELECT 1 FROM documents d WHERE d.collection = documents.collection
          AND d.callsign_key = documents.callsign_key AND d.id < documents.id);
    CREATE UNIQUE INDEX documents_callsign_unique ON documents (collection, callsign_key) WHERE callsign_key <> '';`,
+  // Stations move from their owner's address to their owner's account id, which tells nobody anything.
+  { run: stationsUnderOwnerIds },
+  // One row per account that takes leases, locked by each new lease so that an account holds one
+  // across processes; and a block keeps a keyed digest of the sender's address, so that it holds for
+  // a new account with that address.
+  `CREATE TABLE lease_accounts (uid TEXT PRIMARY KEY);
+   ALTER TABLE chat_blocked ADD COLUMN address_digest TEXT;
+   CREATE INDEX chat_blocked_by_address ON chat_blocked (collection, doc_id, address_digest);`,
 ];
+
+/** The tables that hold a station's id, and the column that holds it. */
+const StationIdColumns = [
+  ['documents', 'id'],
+  ['chat_lines', 'doc_id'],
+  ['chat_hidden', 'doc_id'],
+  ['chat_blocked', 'doc_id'],
+  ['doc_leases', 'doc_id'],
+] as const;
+
+/**
+ * Every station kept under an address moves to the account id of the account with that address (the
+ * latest written one, should two spellings of one address exist); one whose account is gone goes
+ * with its thread. Tombstones named addresses too: they go, and the feed starts over under a new
+ * epoch, so every app reads the collection afresh under the new ids.
+ */
+async function stationsUnderOwnerIds(q: MigrationQueries): Promise<void> {
+  const stations = await q.all<{ id: string }>(
+    'SELECT id FROM documents WHERE collection = $1 ORDER BY version DESC',
+    [Markers],
+  );
+  const owners = new Map<string, string>();
+  if (await tableExists(q, 'accounts')) {
+    for (const row of await q.all<{ uid: string; email_key: string }>(
+      'SELECT uid, email_key FROM accounts',
+    )) {
+      owners.set(row.email_key, row.uid);
+    }
+  }
+  const moved = new Set<string>();
+  for (const { id } of stations) {
+    if (!id.includes('@')) continue;
+    const uid = owners.get(id.normalize('NFC').toLowerCase());
+    const keep = uid !== undefined && !moved.has(uid);
+    if (keep) moved.add(uid);
+    for (const [table, column] of StationIdColumns) {
+      const where = `WHERE collection = $1 AND ${column} = $2`;
+      if (keep) await q.run(`UPDATE ${table} SET ${column} = $3 ${where}`, [Markers, id, uid]);
+      else await q.run(`DELETE FROM ${table} ${where}`, [Markers, id]);
+    }
+  }
+  await q.run('DELETE FROM tombstones WHERE collection = $1', [Markers]);
+  await q.run('UPDATE collections SET epoch = $2, min_since = version WHERE collection = $1', [
+    Markers,
+    randomBytes(6).toString('hex'),
+  ]);
+}
 
 /** The one collection. */
 export const Markers = 'markers';

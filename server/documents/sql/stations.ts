@@ -117,34 +117,17 @@ export async function deleteStations(
   for (const id of ids) await deleteRows(tx, id, sequence, limits);
 }
 
-/** An address as the accounts key it: letter case and Unicode form do not tell two apart. */
-export function ownerKey(email: string): string {
-  return email.normalize('NFC').toLowerCase();
-}
-
 /**
- * Deletes the station of the account at `email` (the id in any letter case) with its thread, inside
- * the caller's transaction: the account's deletion and its station's go together. The tombstone and
- * the notice let watchers and the feed see the removal.
+ * Deletes the station of the account `uid` (its id) with its thread, inside the caller's transaction:
+ * the account's deletion and its station's go together. The tombstone and the notice let watchers
+ * and the feed see the removal.
  */
 export async function deleteStationOf(
   tx: Transaction,
-  email: string,
+  uid: string,
   limits: TombstoneLimits = { tombstones: 10_000, tombstoneMillis: 7 * 24 * 60 * 60 * 1000 },
 ): Promise<void> {
-  const key = ownerKey(email);
-  // The exact id, or one that differs in ASCII letter case; the key decides.
-  const rows = (
-    await tx.all<{ id: string }>(
-      'SELECT id FROM documents WHERE collection = $1 AND (id = $2 OR lower(id) = lower($2))',
-      [Markers, email],
-    )
-  ).filter(({ id }) => ownerKey(id) === key);
-  await deleteStations(
-    tx,
-    rows.map((row) => row.id),
-    limits,
-  );
+  if (await readStation(tx, uid)) await deleteStations(tx, [uid], limits);
 }
 
 /** Stations in the shared database, one row each, numbered by the feed. */

@@ -60,24 +60,19 @@ export async function appendInTx(
   }>(
     `SELECT
        (SELECT 1 FROM documents WHERE collection = $1 AND id = $2) AS target,
-       (SELECT 1 FROM chat_blocked WHERE collection = $1 AND doc_id = $2 AND uid = $3) AS blocked,
-       (SELECT data FROM documents WHERE collection = $1 AND id = $4) AS sender,
+       (SELECT 1 FROM chat_blocked WHERE collection = $1 AND doc_id = $2
+         AND (uid = $3 OR address_digest = $4) LIMIT 1) AS blocked,
+       (SELECT data FROM documents WHERE collection = $1 AND id = $3) AS sender,
        (SELECT max(line_no) FROM chat_lines WHERE collection = $1 AND doc_id = $2) AS last,
        (SELECT count(*) FROM chat_lines
          WHERE collection = $1 AND doc_id = $2 AND sender_uid = $3 AND created_at > $5) AS recent`,
-    [Markers, append.stationId, append.uid, append.email, now - 60_000],
+    [Markers, append.stationId, append.uid, append.addressDigest ?? null, now - 60_000],
   );
   if (state?.target === null || state?.target === undefined)
     throw new CloudError('not-found', 'No such station');
   if (state.blocked !== null) throw new CloudError('sender-blocked', 'You cannot write in this chat');
   const composed = append.compose(state.sender ?? null);
   const next = state.last === null ? 0 : Number(state.last) + 1;
-  if (next >= limits.threadLines) {
-    throw new CloudError(
-      'resource-exhausted',
-      `This thread is full: it holds at most ${limits.threadLines} lines.`,
-    );
-  }
   if (Number(state.recent) >= limits.chatLinesPerMinute) {
     throw new CloudError(
       'too-many-requests',
@@ -96,7 +91,40 @@ export async function appendInTx(
      VALUES ($1, $2, $3, $4, $5, $6, $7)`,
     [Markers, append.stationId, row.line_no, row.text, row.sender_uid, row.callsign, row.created_at],
   );
+  await keepNewest(tx, append.stationId, limits.threadLines);
   return row;
+}
+
+/**
+ * A thread never fills up: past the cap of lines everyone reads (hidden ones do not count) the oldest
+ * leave it, and hidden lines older than them go too.
+ */
+async function keepNewest(tx: Transaction, stationId: string, cap: number): Promise<void> {
+  const shown = await tx.get<{ n: number }>(
+    `SELECT count(*) AS n FROM chat_lines c
+     WHERE c.collection = $1 AND c.doc_id = $2 AND NOT EXISTS (
+       SELECT 1 FROM chat_hidden h
+       WHERE h.collection = c.collection AND h.doc_id = c.doc_id AND h.line_no = c.line_no)`,
+    [Markers, stationId],
+  );
+  const over = Number(shown?.n ?? 0) - cap;
+  if (over <= 0) return;
+  const cut = await tx.get<{ line_no: number }>(
+    `SELECT c.line_no FROM chat_lines c
+     WHERE c.collection = $1 AND c.doc_id = $2 AND NOT EXISTS (
+       SELECT 1 FROM chat_hidden h
+       WHERE h.collection = c.collection AND h.doc_id = c.doc_id AND h.line_no = c.line_no)
+     ORDER BY c.line_no LIMIT 1 OFFSET $3`,
+    [Markers, stationId, over - 1],
+  );
+  if (!cut) return;
+  for (const table of ['chat_lines', 'chat_hidden']) {
+    await tx.run(`DELETE FROM ${table} WHERE collection = $1 AND doc_id = $2 AND line_no <= $3`, [
+      Markers,
+      stationId,
+      cut.line_no,
+    ]);
+  }
 }
 
 interface Queued {

@@ -36,8 +36,8 @@ import { CloudSocket, type SocketLike, socketUrl } from './socket';
 interface World {
   readonly auth: AuthService;
   readonly documents: DocumentStore;
-  /** Makes a verified account that may use documents, and signs `auth` in with it. */
-  signInVerified(email: string): Promise<void>;
+  /** Makes a verified account that may use documents, signs `auth` in with it, and answers its id. */
+  signInVerified(email: string): Promise<string>;
   /** Makes an account without signing `auth` in. */
   addAccount(email: string): Promise<void>;
   /** How many verification mails went to `email`. */
@@ -52,10 +52,10 @@ const worlds: { name: string; start(): Promise<World> }[] = [
       const auth = new FakeAuthService();
       return {
         auth,
-        documents: new FakeDocumentStore({ signedIn: () => auth.signedInUser()?.email ?? null }),
+        documents: new FakeDocumentStore({ signedIn: () => auth.signedInUser()?.uid ?? null }),
         async signInVerified(email) {
           auth.addAccount(email, TestPassword, true);
-          await auth.signInWithEmailAndPassword(email, TestPassword);
+          return (await auth.signInWithEmailAndPassword(email, TestPassword)).uid;
         },
         async addAccount(email) {
           auth.addAccount(email, TestPassword, true);
@@ -77,7 +77,7 @@ const worlds: { name: string; start(): Promise<World> }[] = [
         documents: client.documents,
         async signInVerified(email) {
           await createSignedInUser(cloud.url, email);
-          await client.auth.signInWithEmailAndPassword(email, TestPassword);
+          return (await client.auth.signInWithEmailAndPassword(email, TestPassword)).uid;
         },
         async addAccount(email) {
           await createSignedInUser(cloud.url, email);
@@ -237,34 +237,37 @@ describe.each(worlds)('contract: $name', ({ start }) => {
   });
 
   describe('DocumentStore', () => {
+    // The stations' ids: their owners' account ids.
+    let ada = '';
+    let bob = '';
     beforeEach(async () => {
-      await world.signInVerified(Email);
+      ada = await world.signInVerified(Email);
     });
 
     it('writes whole documents, updates one field, deletes, and reads them back', async () => {
       const docs = world.documents;
-      expect(await docs.getDocument('markers', Email)).toEqual({ id: Email, exists: false, data: null });
-      await docs.setDocument('markers', Email, station({ antenna: 'Yagi' }));
-      await docs.setDocument('markers', Email, station());
-      expect(await docs.getDocument('markers', Email)).toEqual({ id: Email, exists: true, data: stored() });
+      expect(await docs.getDocument('markers', ada)).toEqual({ id: ada, exists: false, data: null });
+      await docs.setDocument('markers', ada, station({ antenna: 'Yagi' }));
+      await docs.setDocument('markers', ada, station());
+      expect(await docs.getDocument('markers', ada)).toEqual({ id: ada, exists: true, data: stored() });
 
-      await docs.updateDocument('markers', Email, 'broadcasting', false);
-      expect((await docs.getDocument('markers', Email)).data).toEqual(stored({ broadcasting: false }));
+      await docs.updateDocument('markers', ada, 'broadcasting', false);
+      expect((await docs.getDocument('markers', ada)).data).toEqual(stored({ broadcasting: false }));
 
       expect(await docs.getCollection('markers')).toEqual([
-        { id: Email, data: stored({ broadcasting: false }) },
+        { id: ada, data: stored({ broadcasting: false }) },
       ]);
-      await docs.updateDocument('markers', Email, 'primary', '14.074');
+      await docs.updateDocument('markers', ada, 'primary', '14.074');
       // A second listing must not be a stale copy of the first.
       expect(await docs.getCollection('markers')).toEqual([
-        { id: Email, data: stored({ broadcasting: false, primary: '14.074' }) },
+        { id: ada, data: stored({ broadcasting: false, primary: '14.074' }) },
       ]);
 
-      await docs.deleteDocument('markers', Email);
-      await docs.deleteDocument('markers', Email);
-      expect((await docs.getDocument('markers', Email)).exists).toBe(false);
+      await docs.deleteDocument('markers', ada);
+      await docs.deleteDocument('markers', ada);
+      expect((await docs.getDocument('markers', ada)).exists).toBe(false);
       expect(await docs.getCollection('markers')).toEqual([]);
-      await expect(docs.updateDocument('markers', Email, 'broadcasting', true)).rejects.toThrow();
+      await expect(docs.updateDocument('markers', ada, 'broadcasting', true)).rejects.toThrow();
     });
 
     it('watches a document: at once, then only real changes, until unsubscribed', async () => {
@@ -272,25 +275,25 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       const errors: Error[] = [];
       const stop = world.documents.watchDocument(
         'markers',
-        Email,
+        ada,
         (s) => seen.push(s),
         (e) => errors.push(e),
       );
       await until(() => seen.length === 1);
-      expect(seen[0]).toEqual({ id: Email, exists: false, data: null });
+      expect(seen[0]).toEqual({ id: ada, exists: false, data: null });
 
-      await world.documents.setDocument('markers', Email, station());
+      await world.documents.setDocument('markers', ada, station());
       await until(() => seen.length === 2);
-      await world.documents.setDocument('markers', Email, station());
-      await world.documents.updateDocument('markers', Email, 'broadcasting', false);
+      await world.documents.setDocument('markers', ada, station());
+      await world.documents.updateDocument('markers', ada, 'broadcasting', false);
       await until(() => seen.length === 3);
       expect(seen.map((s) => s.data?.broadcasting)).toEqual([undefined, true, false]);
       // Appended lines arrive as the grown thread; a hidden one leaves it.
-      const hello = await world.documents.appendChatLine('markers', Email, 'hello');
+      const hello = await world.documents.appendChatLine('markers', ada, 'hello');
       await until(() => seen.length === 4);
-      await world.documents.appendChatLine('markers', Email, 'again');
+      await world.documents.appendChatLine('markers', ada, 'again');
       await until(() => seen.length === 5);
-      await world.documents.hideChatLine('markers', Email, hello.number);
+      await world.documents.hideChatLine('markers', ada, hello.number);
       await until(() => seen.length === 6);
       expect(seen.slice(3).map((s) => s.data?.chat)).toEqual([
         ['K1ADA : hello'],
@@ -303,8 +306,8 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       });
 
       stop();
-      await world.documents.updateDocument('markers', Email, 'broadcasting', true);
-      await world.documents.getDocument('markers', Email);
+      await world.documents.updateDocument('markers', ada, 'broadcasting', true);
+      await world.documents.getDocument('markers', ada);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(seen).toHaveLength(6);
       expect(errors).toEqual([]);
@@ -314,81 +317,83 @@ describe.each(worlds)('contract: $name', ({ start }) => {
       const seen: DocumentSnapshot[] = [];
       const stop = world.documents.watchDocument(
         'markers',
-        Email,
+        ada,
         (s) => seen.push(s),
         () => {},
       );
-      await world.documents.setDocument('markers', Email, station());
+      await world.documents.setDocument('markers', ada, station());
       await until(() => seen.at(-1)?.exists === true);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(seen.at(-1)).toEqual({ id: Email, exists: true, data: stored() });
+      expect(seen.at(-1)).toEqual({ id: ada, exists: true, data: stored() });
       stop();
     });
 
     it.each<{ case: string; write: (docs: DocumentStore) => Promise<unknown>; code: string }>([
       {
         case: 'a stationid that is no lower-case UUID',
-        write: (docs) => docs.setDocument('markers', Email, station({ stationid: 'id-1' })),
+        write: (docs) => docs.setDocument('markers', ada, station({ stationid: 'id-1' })),
         code: 'invalid-argument',
       },
       {
         case: 'a frequency that is no decimal text',
-        write: (docs) => docs.setDocument('markers', Email, station({ freqs: ['7,2'], primary: '7,2' })),
+        write: (docs) => docs.setDocument('markers', ada, station({ freqs: ['7,2'], primary: '7,2' })),
         code: 'invalid-argument',
       },
       {
         case: 'a whole write carrying a thread',
-        write: (docs) => docs.setDocument('markers', Email, { ...station(), chat: ['K1ADA : hi'] }),
+        write: (docs) => docs.setDocument('markers', ada, { ...station(), chat: ['K1ADA : hi'] }),
         code: 'permission-denied',
       },
       {
         case: "a write to another's document",
-        write: (docs) => docs.setDocument('markers', Other, station()),
+        write: (docs) => docs.setDocument('markers', 'someone-else', station()),
         code: 'permission-denied',
       },
       {
         case: 'an update of the callsign',
-        write: (docs) => docs.updateDocument('markers', Email, 'callsign', 'K9XYZ'),
+        write: (docs) => docs.updateDocument('markers', ada, 'callsign', 'K9XYZ'),
         code: 'permission-denied',
       },
       {
         case: 'a primary that is none of the frequencies',
-        write: (docs) => docs.updateDocument('markers', Email, 'primary', '3.5'),
+        write: (docs) => docs.updateDocument('markers', ada, 'primary', '3.5'),
         code: 'invalid-argument',
       },
     ])('refuses $case by its code and keeps what was there', async ({ write, code }) => {
-      await world.documents.setDocument('markers', Email, station());
+      await world.documents.setDocument('markers', ada, station());
       expect(await cloudCode(write(world.documents))).toBe(code);
-      expect((await world.documents.getDocument('markers', Email)).data).toEqual(stored());
+      expect((await world.documents.getDocument('markers', ada)).data).toEqual(stored());
     });
 
     it('appends chat lines in one step under the sender’s callsign, as numbered records; the listing carries no thread', async () => {
       const docs = world.documents;
-      await world.signInVerified(Other);
-      await docs.setDocument('markers', Other, station({ callsign: 'K2BOB', stationid: aStationId(2) }));
+      bob = await world.signInVerified(Other);
+      await docs.setDocument('markers', bob, station({ callsign: 'K2BOB', stationid: aStationId(2) }));
       await world.auth.signInWithEmailAndPassword(Email, TestPassword);
-      await docs.setDocument('markers', Email, station());
+      await docs.setDocument('markers', ada, station());
 
-      const first = await docs.appendChatLine('markers', Other, 'hello');
-      const second = await docs.appendChatLine('markers', Other, '  spaced  ');
+      const first = await docs.appendChatLine('markers', bob, 'hello');
+      const second = await docs.appendChatLine('markers', bob, '  spaced  ');
       expect(first).toEqual({ number: 0, sender: 'K1ADA', text: 'hello', time: expect.any(Number) });
       expect(second).toMatchObject({ number: 1, sender: 'K1ADA', text: '  spaced  ' });
-      expect((await docs.getDocument('markers', Other)).data?.chat).toEqual([
+      expect((await docs.getDocument('markers', bob)).data?.chat).toEqual([
         'K1ADA : hello',
         'K1ADA :   spaced  ',
       ]);
-      expect(await docs.chatLines('markers', Other)).toEqual([first, second]);
-      expect(await docs.chatLines('markers', Other, 0)).toEqual([second]);
+      expect(await docs.chatLines('markers', bob)).toEqual([first, second]);
+      expect(await docs.chatLines('markers', bob, 0)).toEqual([second]);
       // Ordered by id, threads left out: they are read with their document.
-      expect(await docs.getCollection('markers')).toEqual([
-        { id: Email, data: stored() },
-        { id: Other, data: stored({ callsign: 'K2BOB', stationid: aStationId(2) }) },
-      ]);
+      expect(await docs.getCollection('markers')).toEqual(
+        [
+          { id: ada, data: stored() },
+          { id: bob, data: stored({ callsign: 'K2BOB', stationid: aStationId(2) }) },
+        ].sort((a, b) => (a.id < b.id ? -1 : 1)),
+      );
 
       const refusals: [string, string, string][] = [
-        [Other, 'one\ntwo', 'invalid-argument'],
+        [bob, 'one\ntwo', 'invalid-argument'],
         // The callsign and separator count against the line's length.
-        [Other, 'x'.repeat(MaxChatLineLength - 2), 'invalid-argument'],
+        [bob, 'x'.repeat(MaxChatLineLength - 2), 'invalid-argument'],
         ['nobody@example.com', 'anyone?', 'not-found'],
       ];
       for (const [id, line, code] of refusals) {
@@ -397,80 +402,78 @@ describe.each(worlds)('contract: $name', ({ start }) => {
           code,
         ]);
       }
-      await docs.deleteDocument('markers', Email);
-      expect(await cloudCode(docs.appendChatLine('markers', Other, 'gone'))).toBe('permission-denied');
-      expect((await docs.getDocument('markers', Other)).data?.chat).toHaveLength(2);
+      await docs.deleteDocument('markers', ada);
+      expect(await cloudCode(docs.appendChatLine('markers', bob, 'gone'))).toBe('permission-denied');
+      expect((await docs.getDocument('markers', bob)).data?.chat).toHaveLength(2);
     });
 
     it('lets the owner hide a line and block its sender, and refuses everyone else', async () => {
       const docs = world.documents;
-      await world.signInVerified(Other);
-      await docs.setDocument('markers', Other, station({ callsign: 'K2BOB', stationid: aStationId(2) }));
+      bob = await world.signInVerified(Other);
+      await docs.setDocument('markers', bob, station({ callsign: 'K2BOB', stationid: aStationId(2) }));
       await world.auth.signInWithEmailAndPassword(Email, TestPassword);
-      await docs.setDocument('markers', Email, station());
-      const mine = await docs.appendChatLine('markers', Email, 'mine');
+      await docs.setDocument('markers', ada, station());
+      const mine = await docs.appendChatLine('markers', ada, 'mine');
       await world.auth.signInWithEmailAndPassword(Other, TestPassword);
-      const spam = await docs.appendChatLine('markers', Email, 'spam');
-      const more = await docs.appendChatLine('markers', Email, 'more spam');
+      const spam = await docs.appendChatLine('markers', ada, 'spam');
+      const more = await docs.appendChatLine('markers', ada, 'more spam');
       // Not the owner: refused.
-      expect(await cloudCode(docs.hideChatLine('markers', Email, spam.number))).toBe('permission-denied');
-      expect(await cloudCode(docs.blockChatSender('markers', Email, spam.number))).toBe('permission-denied');
-      expect(await cloudCode(docs.showChatLine('markers', Email, spam.number))).toBe('permission-denied');
-      expect(await cloudCode(docs.blockedChatSenders('markers', Email))).toBe('permission-denied');
+      expect(await cloudCode(docs.hideChatLine('markers', ada, spam.number))).toBe('permission-denied');
+      expect(await cloudCode(docs.blockChatSender('markers', ada, spam.number))).toBe('permission-denied');
+      expect(await cloudCode(docs.showChatLine('markers', ada, spam.number))).toBe('permission-denied');
+      expect(await cloudCode(docs.blockedChatSenders('markers', ada))).toBe('permission-denied');
 
       await world.auth.signInWithEmailAndPassword(Email, TestPassword);
-      expect(await cloudCode(docs.hideChatLine('markers', Email, 99))).toBe('not-found');
-      expect(await cloudCode(docs.blockChatSender('markers', Email, mine.number))).toBe('invalid-argument');
-      await docs.hideChatLine('markers', Email, spam.number);
-      expect((await docs.getDocument('markers', Email)).data?.chat).toEqual([
+      expect(await cloudCode(docs.hideChatLine('markers', ada, 99))).toBe('not-found');
+      expect(await cloudCode(docs.blockChatSender('markers', ada, mine.number))).toBe('invalid-argument');
+      await docs.hideChatLine('markers', ada, spam.number);
+      expect((await docs.getDocument('markers', ada)).data?.chat).toEqual([
         'K1ADA : mine',
         'K2BOB : more spam',
       ]);
       // The other lines keep their numbers.
-      expect((await docs.chatLines('markers', Email)).map((line) => line.number)).toEqual([
+      expect((await docs.chatLines('markers', ada)).map((line) => line.number)).toEqual([
         mine.number,
         more.number,
       ]);
       // The owner's undo puts it back in its place, and the hide again.
-      await docs.showChatLine('markers', Email, spam.number);
-      expect((await docs.chatLines('markers', Email)).map((line) => line.number)).toEqual([
+      await docs.showChatLine('markers', ada, spam.number);
+      expect((await docs.chatLines('markers', ada)).map((line) => line.number)).toEqual([
         mine.number,
         spam.number,
         more.number,
       ]);
-      await docs.hideChatLine('markers', Email, spam.number);
-      const sender = await docs.blockChatSender('markers', Email, more.number);
+      await docs.hideChatLine('markers', ada, spam.number);
+      const sender = await docs.blockChatSender('markers', ada, more.number);
       expect(sender).toEqual({ uid: expect.any(String), callsign: 'K2BOB', blockedAt: expect.any(Number) });
       expect(sender.uid).not.toContain(Other);
-      expect(await docs.blockedChatSenders('markers', Email)).toEqual([sender]);
+      expect(await docs.blockedChatSenders('markers', ada)).toEqual([sender]);
 
       await world.auth.signInWithEmailAndPassword(Other, TestPassword);
-      expect(await cloudCode(docs.appendChatLine('markers', Email, 'again'))).toBe('sender-blocked');
+      expect(await cloudCode(docs.appendChatLine('markers', ada, 'again'))).toBe('sender-blocked');
       await world.auth.signInWithEmailAndPassword(Email, TestPassword);
-      await docs.unblockChatSender('markers', Email, sender.uid);
-      expect(await docs.blockedChatSenders('markers', Email)).toEqual([]);
+      await docs.unblockChatSender('markers', ada, sender.uid);
+      expect(await docs.blockedChatSenders('markers', ada)).toEqual([]);
       await world.auth.signInWithEmailAndPassword(Other, TestPassword);
-      await docs.appendChatLine('markers', Email, 'sorry');
-      expect((await docs.getDocument('markers', Email)).data?.chat).toHaveLength(3);
+      await docs.appendChatLine('markers', ada, 'sorry');
+      expect((await docs.getDocument('markers', ada)).data?.chat).toHaveLength(3);
     });
 
     it('refuses a chat line with profanity or a bidirectional override', async () => {
-      await world.documents.setDocument('markers', Email, station());
+      await world.documents.setDocument('markers', ada, station());
       for (const line of ['you are an ass', '\u202eevil']) {
-        expect(await cloudCode(world.documents.appendChatLine('markers', Email, line))).toBe(
+        expect(await cloudCode(world.documents.appendChatLine('markers', ada, line))).toBe(
           'invalid-argument',
         );
       }
-      expect((await world.documents.getDocument('markers', Email)).data).toEqual(stored());
+      expect((await world.documents.getDocument('markers', ada)).data).toEqual(stored());
     });
 
     it('refuses a sender’s lines in one thread past thirty a minute', async () => {
-      await world.documents.setDocument('markers', Email, station());
-      for (let n = 0; n < 30; n++) await world.documents.appendChatLine('markers', Email, `${n}`);
-      expect(await cloudCode(world.documents.appendChatLine('markers', Email, '30'))).toBe(
-        'too-many-requests',
-      );
-      expect((await world.documents.getDocument('markers', Email)).data?.chat).toHaveLength(30);
+      await world.documents.setDocument('markers', ada, station());
+      for (let n = 0; n < 30; n++) await world.documents.appendChatLine('markers', ada, `${n}`);
+      expect(await cloudCode(world.documents.appendChatLine('markers', ada, '30'))).toBe('too-many-requests');
+      expect((await world.documents.getDocument('markers', ada)).data?.chat).toHaveLength(30);
     });
   });
 });

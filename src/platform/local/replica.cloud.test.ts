@@ -18,6 +18,8 @@ const Users = ['ann@example.org', 'Bob@example.org', 'zoe@example.org'];
 let cloud: TestCloud;
 let clients: ReturnType<typeof connectClient>[];
 let reader: ReturnType<typeof connectClient>;
+/** The users' stations, by their account ids. */
+const ids: string[] = [];
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -26,7 +28,7 @@ beforeAll(async () => {
     await createSignedInUser(cloud.url, email);
     // A browser each: tabs of one browser would share one session.
     const client = connectClient(cloud.url, new SharedStorage().tab());
-    await client.auth.signInWithEmailAndPassword(email, TestPassword);
+    ids.push((await client.auth.signInWithEmailAndPassword(email, TestPassword)).uid);
     clients.push(client);
   }
   reader = clients.pop()!;
@@ -54,7 +56,7 @@ describe('the kept replica on a real cloud', () => {
     let listedChanged = false;
     for (let step = 0; step < 60; step++) {
       const n = Math.floor(next() * Users.length);
-      const id = Users[n]!;
+      const id = ids[n]!;
       const docs = clients[n]!.documents;
       const callsign = `K${n}X`;
       const wanted = pick(['create', 'replace', 'update', 'delete', 'chat', 'chat']);
@@ -76,7 +78,7 @@ describe('the kept replica on a real cloud', () => {
         present.delete(n);
       } else {
         const target = pick([...present]);
-        await docs.appendChatLine('markers', Users[target]!, `${callsign} : line ${step}`);
+        await docs.appendChatLine('markers', ids[target]!, `${callsign} : line ${step}`);
       }
       if (next() < 0.5) continue;
       const answer = await reader.documents.getCollection('markers');
