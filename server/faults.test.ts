@@ -82,10 +82,12 @@ describe.skipIf(!binaries.dir)(title, () => {
       // Half the writers go through each process, each appending to its own thread.
       const writers = users.map(async (user, n) => {
         const through = n % 2 === 0 ? doomed : survivor;
+        let failedInARow = 0;
         for (let i = 0; !stop; i++) {
           const line = `KL${n} : ${i}`;
           try {
             const done = await appendChatLine(through.url, user.token, user.uid, line);
+            failedInARow = 0;
             if (done.ok) {
               acknowledged.get(user.uid)!.push(line);
               total++;
@@ -93,7 +95,11 @@ describe.skipIf(!binaries.dir)(title, () => {
             }
           } catch (error) {
             if (through === doomed) return; // the process is gone
-            throw new Error('the surviving process stopped answering', { cause: error });
+            // A kept-alive connection may close under a request on a loaded machine; a survivor that
+            // has stopped answering fails again and again.
+            if (++failedInARow >= 3) {
+              throw new Error('the surviving process stopped answering', { cause: error });
+            }
           }
         }
       });

@@ -27,11 +27,9 @@ describe('callsigns on the cloud', () => {
 
   const write = (token: string, id: string, data: Record<string, unknown>) =>
     request(cloud.app, 'PUT', docPath(id), { token, body: { data } });
-  const stored = async (id: string) =>
-    (await request(cloud.app, 'GET', docPath(id), { token: owner })).body.data as Record<
-      string,
-      unknown
-    > | null;
+  // Each reads its own station: an address is the id of its own owner's station only.
+  const stored = async (id: string, token = owner) =>
+    (await request(cloud.app, 'GET', docPath(id), { token })).body.data as Record<string, unknown> | null;
 
   it('stores a callsign trimmed and upper case', async () => {
     expect((await stored(Owner))?.callsign).toBe('W1VIC');
@@ -60,7 +58,7 @@ describe('callsigns on the cloud', () => {
       code: 'invalid-argument',
       message: expect.stringMatching(/callsign/i),
     });
-    expect(await stored(Other)).toBeNull();
+    expect(await stored(Other, other)).toBeNull();
   });
 
   it.each([
@@ -84,7 +82,7 @@ describe('callsigns on the cloud', () => {
 
   it.each(['W1VIC/P', 'EA8/G4XYZ', 'ea8/w1vic/mm'])('takes the portable form %s', async (callsign) => {
     expect((await write(other, Other, station(callsign))).status).toBe(200);
-    expect((await stored(Other))?.callsign).toBe(callsign.toUpperCase());
+    expect((await stored(Other, other))?.callsign).toBe(callsign.toUpperCase());
   });
 
   it('refuses a line or paragraph separator in every station text field', async () => {

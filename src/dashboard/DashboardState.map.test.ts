@@ -265,7 +265,8 @@ describe('manual position', () => {
   it('without a device position opens on the own station before the position kept here', async () => {
     denyLocation();
     const own = record('OWN1', ['7.2'], { latitude: -33.9, longitude: 18.4 });
-    await services.documents.setDocument('markers', Owner, {
+    // The own station goes by the owner's account id.
+    await services.documents.setDocument('markers', services.auth.signedInUser()!.uid, {
       broadcasting: true,
       callsign: own.callsign,
       location: own.location,
