@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { publishPosition } from '../src/stations/publishedPosition';
 import { expect, test } from './fixtures';
-import { openDashboard, openStationInformation } from './steps';
+import { openDashboard, openLayers, openStationInformation } from './steps';
 
 // A station published as a grid square shows figures no finer than its position.
 
@@ -46,7 +46,10 @@ for (const size of Sizes) {
       viewport: size.viewport,
       geolocation: Viewer,
     });
+    // On a phone the units sit in the Layers control over the map.
+    await openLayers(page);
     await page.getByRole('button', { name: 'km', exact: true }).click();
+    if ((page.viewportSize()?.width ?? 0) < 900) await page.keyboard.press('Escape');
     await openStationInformation(page, 'G4SQR');
     const value = (label: string) =>
       page.getByRole('group', { name: label, exact: true }).locator('p').nth(1);

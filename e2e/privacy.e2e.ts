@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { chatLines, Greenwich, openMap, openStationInformation, type Point, seedStation } from './steps';
+import { chatLineTexts, Greenwich, openMap, openStationInformation, type Point, seedStation } from './steps';
 
 // About 220 m north of the first station, so both pins show at the opening zoom.
 const Nearby: Point = { latitude: 51.4799, longitude: -0.0015 };
@@ -41,13 +41,13 @@ test('another user’s address appears nowhere in the app: not on screen, not in
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await page.getByLabel('Type a message...').fill('hello from the visitor');
   await page.getByRole('button', { name: 'Send' }).click();
-  await expect(chatLines(page)).toHaveText(['W2VIS : hello from the visitor']);
+  await expect(chatLineTexts(page)).toHaveText(['W2VIS : hello from the visitor']);
 
   await ownerPage.getByRole('button', { name: 'My Chats' }).click();
-  await expect(chatLines(ownerPage)).toHaveText(['W2VIS : hello from the visitor']);
+  await expect(chatLineTexts(ownerPage)).toHaveText(['W2VIS : hello from the visitor']);
   await ownerPage.getByLabel('Type a message...').fill('welcome');
   await ownerPage.getByRole('button', { name: 'Send' }).click();
-  await expect(chatLines(page)).toHaveText(['W2VIS : hello from the visitor', 'K1OWN : welcome'], {
+  await expect(chatLineTexts(page)).toHaveText(['W2VIS : hello from the visitor', 'K1OWN : welcome'], {
     timeout: 15_000,
   });
   await page.keyboard.press('Escape');

@@ -9,7 +9,7 @@ import { generate } from 'selfsigned';
 import { createSignedInUser, TestPassword } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
 import {
-  chatLines,
+  chatLineTexts,
   Greenwich,
   openStationInformation,
   type Point,
@@ -212,7 +212,7 @@ test('the app signs in, opens its socket and chats through nginx', async ({ brow
   await page.getByRole('button', { name: 'Chat', exact: true }).click();
   await page.getByLabel('Type a message...').fill('through the proxy');
   await page.getByRole('button', { name: 'Send' }).click();
-  await expect(chatLines(page)).toHaveText(['W2PRX : through the proxy']);
+  await expect(chatLineTexts(page)).toHaveText(['W2PRX : through the proxy']);
   // The socket came through the upgrade and carries the cloud's messages.
   await expect.poll(() => frames.length).toBeGreaterThan(0);
   await context.close();
