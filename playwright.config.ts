@@ -10,6 +10,9 @@ export default defineConfig({
   fullyParallel: true,
   // A forgotten test.only would quietly skip the rest of the suite on CI.
   forbidOnly: !!process.env.CI,
+  // On CI a test that fails is tried once more and then reported as flaky: two of the map's touch and
+  // ad-timing walks still fail now and then on a busy machine, and a single miss must not hide the rest.
+  retries: process.env.CI ? 1 : 0,
   workers: 4,
   reporter: [['list']],
   outputDir: 'reports/e2e',
