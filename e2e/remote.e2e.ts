@@ -56,14 +56,17 @@ test('with ads on every 5 seconds, an interstitial comes about 5 seconds in, and
   // soon this machine notices the ad does not count.
   const started = matching(console, /^InterstitialAd\(house-[\w-]+\) loaded$/)[0]!.at;
   const shown = matching(console, /^ad onAdShowedFullScreenContent\.$/)[0]!.at;
+  // The pacing ticks from the dashboard's start, which the signed-in part now loads behind the first
+  // screen: the show lands on the first tick or, when the ad was still loading then, the next.
   expect(shown - started).toBeGreaterThan(3_000);
-  expect(shown - started).toBeLessThan(8_000);
+  expect(shown - started).toBeLessThan(11_000);
 
   // The next tick, one period on, finds the ad still on screen: a warning, and no second ad over it.
   const warning = /^Warning: attempt to show interstitial before loaded\.$/;
   await expect.poll(() => count(console, warning), { timeout: 15_000 }).toBe(1);
   const warned = matching(console, warning)[0]!.at;
-  expect(warned - shown).toBeGreaterThan(4_000);
+  // One period after the tick that showed it; the show itself may lag that tick by its image's load.
+  expect(warned - shown).toBeGreaterThan(2_500);
   expect(warned - shown).toBeLessThan(7_000);
   await expect(ad(page)).toHaveCount(1);
 
