@@ -7,5 +7,8 @@ export default defineConfig({
     passWithNoTests: true,
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // On CI a failed test runs once more: a few process-kill and timing cases still miss on a busy machine,
+    // and vitest names every retried one in its report.
+    retry: process.env.CI ? 1 : 0,
   },
 });

@@ -26,6 +26,16 @@ function serverProcesses(postmaster: number): number[] {
   return [postmaster, ...children];
 }
 
+/** Signals a process that may have ended meanwhile: a backend already exiting when the
+ * server froze is reaped as soon as the postmaster thaws, and needs no signal then. */
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
 const binaries = findPostgresBinaries();
 const title = `a PostgreSQL that stops answering${binaries.reason ? ` (skipped: ${binaries.reason})` : ''}`;
 
@@ -65,7 +75,7 @@ describe.skipIf(!binaries.dir || process.platform !== 'linux')(title, () => {
   it('answers unavailable within the timeout while the server is frozen, and works once it thaws', async () => {
     await db.get('SELECT 1');
     const frozen = serverProcesses(server.pid);
-    for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    for (const pid of frozen) signal(pid, 'SIGSTOP');
     try {
       for (const work of [() => db.get('SELECT 1'), () => db.transaction((tx) => tx.run('SELECT 1'))]) {
         const { ms, error } = await failure(work);
@@ -73,7 +83,7 @@ describe.skipIf(!binaries.dir || process.platform !== 'linux')(title, () => {
         expect(ms).toBeLessThan(2 * TimeoutMs + 3_000);
       }
     } finally {
-      for (const pid of frozen) process.kill(pid, 'SIGCONT');
+      for (const pid of frozen) signal(pid, 'SIGCONT');
     }
     expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
   }, 30_000);
