@@ -16,7 +16,7 @@ import { request } from '../../server/testing/http';
 export interface CloudReady {
   readonly url: string;
   readonly viewerToken: string;
-  readonly mover: { token: string; email: string };
+  readonly mover: { token: string; uid: string };
 }
 
 const stations = Number(process.argv[2] ?? 10_000);
@@ -43,7 +43,7 @@ for (let n = 0; n < stations; n++) {
 await cloud.modules.documents.stations.writeMany(seeds);
 const viewer = await createSignedInUser(cloud.url, 'viewer@example.com');
 const mover = await createSignedInUser(cloud.url, 'mover@example.com');
-await request(cloud.url, 'PUT', docPath(mover.email), {
+await request(cloud.url, 'PUT', docPath(mover.uid), {
   token: mover.token,
   body: { data: station('M0VER') },
 });

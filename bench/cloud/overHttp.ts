@@ -203,7 +203,7 @@ export async function measureOverHttp(figure: Figure): Promise<void> {
       let flip = false;
       const changer = setInterval(() => {
         flip = !flip;
-        void fetch(`${ready.url}/v1/docs/markers/${encodeURIComponent(ready.mover.email)}`, {
+        void fetch(`${ready.url}/v1/docs/markers/${encodeURIComponent(ready.mover.uid)}`, {
           method: 'PATCH',
           headers: { authorization: `Bearer ${ready.mover.token}`, 'content-type': 'application/json' },
           body: JSON.stringify({ field: 'broadcasting', value: flip }),

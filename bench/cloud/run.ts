@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { startCloud } from '../../server/cloud';
 import { serializeStation } from '../../server/documents/rules';
-import { createSignedInUser, lastMailedLink } from '../../server/testing/cloudHarness';
+import { createSignedInUser } from '../../server/testing/cloudHarness';
 import { appendChatLine, docPath, station, TestSocket } from '../../server/testing/documents';
 import { request } from '../../server/testing/http';
+import { measureAppends } from './appends';
 import { measureOverHttp } from './overHttp';
 
 // The local cloud under load: listing 10,000 stations (full, gzipped, unchanged), one change fanned out
@@ -19,45 +19,8 @@ const Watchers = 500;
 const FanOutSamples = 20;
 const ChatClients = 20;
 const ChatLinesEach = 25;
-const AppendClients = 100;
-const AppendLinesEach = 20;
 const ChangeSamples = 200;
 const PollSamples = 2_000;
-
-/** The load of the append figure: client n sends "AP<n> : line <i>" one after another. */
-const AppendClientsSource = `
-const { workerData, parentPort } = require('node:worker_threads');
-const { Agent, request } = require('node:http');
-const { url, route, tokens, linesEach } = workerData;
-const target = new URL(url);
-const agent = new Agent({ keepAlive: true, maxSockets: tokens.length });
-const send = (method, token, body) => new Promise((resolve, reject) => {
-  const text = body === undefined ? '' : JSON.stringify(body);
-  const req = request({ agent, host: target.hostname, port: target.port, method, path: route.replace(/\\/chat$/, method === 'GET' ? '' : '/chat'),
-    headers: { authorization: 'Bearer ' + token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
-    (res) => { res.resume(); res.on('end', () => resolve(res.statusCode)); });
-  req.on('error', reject);
-  req.end(text);
-});
-(async () => {
-  await Promise.all(tokens.map((token) => send('GET', token)));
-  const latencies = [];
-  const acknowledged = [];
-  let refused = 0;
-  const start = performance.now();
-  await Promise.all(tokens.map(async (token, n) => {
-    for (let i = 0; i < linesEach; i++) {
-      const line = 'AP' + n + ' : line ' + i;
-      const sent = performance.now();
-      const status = await send('POST', token, { line });
-      latencies.push(performance.now() - sent);
-      if (status === 200) acknowledged.push(line); else refused++;
-    }
-  }));
-  parentPort.postMessage({ ms: performance.now() - start, latencies, acknowledged, refused });
-  agent.destroy();
-})();
-`;
 
 // CLOUD_BENCH_ONLY=list,change,poll,fanout,chat,append,http runs some of the parts.
 const only = process.env.CLOUD_BENCH_ONLY?.split(',');
@@ -164,7 +127,7 @@ try {
     // One change of 10,000: the full listing rebuilt (the old way's figure, as the baseline) against
     // the feed's answer since the number before it. Server time through inject, no network.
     const mover = await createSignedInUser(cloud.url, 'mover@example.com');
-    await request(cloud.url, 'PUT', docPath(mover.email), {
+    await request(cloud.url, 'PUT', docPath(mover.uid), {
       token: mover.token,
       body: { data: station('M0VER') },
     });
@@ -177,7 +140,7 @@ try {
     let first = 0;
     for (let i = -1; i < ChangeSamples; i++) {
       const before = cloud.modules.documents.stations.position();
-      await request(cloud.url, 'PATCH', docPath(mover.email), {
+      await request(cloud.url, 'PATCH', docPath(mover.uid), {
         token: mover.token,
         // A change every round: off first (the station starts on the air), then on, off, …
         body: { field: 'broadcasting', value: i % 2 === 0 },
@@ -240,7 +203,7 @@ try {
   }
 
   const owner = await createSignedInUser(cloud.url, 'owner@example.com');
-  await request(cloud.url, 'PUT', docPath(owner.email), {
+  await request(cloud.url, 'PUT', docPath(owner.uid), {
     token: owner.token,
     body: { data: station('OWN3R') },
   });
@@ -250,7 +213,7 @@ try {
     const sockets = await Promise.all(Array.from({ length: Watchers }, () => TestSocket.open(cloud.url)));
     for (const socket of sockets) {
       socket.send({ type: 'auth', token: viewer.token });
-      socket.send({ type: 'watch', watch: 1, collection: 'markers', id: owner.email });
+      socket.send({ type: 'watch', watch: 1, collection: 'markers', id: owner.uid });
     }
     await Promise.all(
       sockets.map((socket) => socket.next((m) => m.type === 'snapshot', { timeoutMs: 30_000 })),
@@ -266,7 +229,7 @@ try {
             timeoutMs: 30_000,
           }),
         );
-        await request(cloud.url, 'PATCH', docPath(owner.email), {
+        await request(cloud.url, 'PATCH', docPath(owner.uid), {
           token: owner.token,
           body: { field: 'primary', value: primary },
         });
@@ -290,7 +253,7 @@ try {
     );
     await Promise.all(
       chatters.map((user, n) =>
-        request(cloud.url, 'PUT', docPath(user.email), {
+        request(cloud.url, 'PUT', docPath(user.uid), {
           token: user.token,
           body: { data: station(`CH${n}`) },
         }),
@@ -304,7 +267,7 @@ try {
         chatters.map(async (user, n) => {
           for (let i = 0; i < ChatLinesEach; i++) {
             const { ms, value } = await timed(() =>
-              appendChatLine(cloud.url, user.token, owner.email, `CH${n} : line ${i}`),
+              appendChatLine(cloud.url, user.token, owner.uid, `CH${n} : line ${i}`),
             );
             latencies.push(ms);
             retries += value.attempts - 1;
@@ -320,84 +283,9 @@ try {
     figure('chat append retries', retries, 'retries');
     figure('chat append failures', failures, 'appends');
   }
-
-  if (wanted('append')) {
-    // The atomic append: many clients on one thread, group-committed; the rate limit is lifted so
-    // the figure is the store's, not the limit's.
-    const limits = cloud.modules.documents.limits;
-    limits.chatLinesPerMinute = Number.POSITIVE_INFINITY;
-    limits.threadLines = 1_000_000;
-    // Signed up and verified, then kept on the sign-up session: a hundred sign-ins from one address
-    // would meet the sign-in rate limit.
-    const appenders: { token: string; email: string }[] = [];
-    for (let n = 0; n < AppendClients; n++) {
-      const email = `append${n}@example.com`;
-      const signUp = await request(cloud.url, 'POST', '/v1/accounts/signup', {
-        body: { email, password: 'correct horse battery staple' },
-      });
-      const token = signUp.body.session.token as string;
-      await request(cloud.url, 'POST', '/v1/accounts/verification-email', { token });
-      await request(cloud.url, 'GET', await lastMailedLink(cloud.url, email));
-      appenders.push({ token, email });
-    }
-    await Promise.all(
-      appenders.map((user, n) =>
-        request(cloud.url, 'PUT', docPath(user.email), {
-          token: user.token,
-          body: { data: station(`AP${n}`) },
-        }),
-      ),
-    );
-    const host = await createSignedInUser(cloud.url, 'host@example.com');
-    await request(cloud.url, 'PUT', docPath(host.email), {
-      token: host.token,
-      body: { data: station('H0ST') },
-    });
-    // The clients run in a worker thread, so their own work does not queue behind the cloud's on one
-    // event loop; each keeps one keep-alive connection, made before the clock starts.
-    const load = new Worker(AppendClientsSource, {
-      eval: true,
-      workerData: {
-        url: cloud.url,
-        route: `${docPath(host.email)}/chat`,
-        tokens: appenders.map((user) => user.token),
-        linesEach: AppendLinesEach,
-      },
-    });
-    const result = await new Promise<{
-      ms: number;
-      latencies: number[];
-      acknowledged: string[];
-      refused: number;
-    }>((resolve, reject) => {
-      load.once('message', resolve);
-      load.once('error', reject);
-    });
-    await load.terminate();
-    const appendLatencies = result.latencies;
-    const acknowledged = result.acknowledged;
-    const refused = result.refused;
-    const appending = { ms: result.ms };
-    const stored = (await request(cloud.url, 'GET', docPath(host.email), { token: host.token })).body.data
-      .chat as string[];
-    const storedSet = new Set(stored);
-    const lost = acknowledged.filter((line) => !storedSet.has(line)).length;
-    const outOfOrder = appenders.filter((_, n) => {
-      const own = stored.filter((line) => line.startsWith(`AP${n} : `));
-      return own.some((line, i) => line !== `AP${n} : line ${i}`);
-    }).length;
-    figure(
-      `chat appends (POST …/chat), ${AppendClients} clients on one thread`,
-      acknowledged.length / (appending.ms / 1000),
-      'lines/s',
-    );
-    figure('chat appends, lost (acknowledged, not stored)', lost + refused, 'lines');
-    figure('chat appends, senders out of order', outOfOrder, 'senders');
-    figure('chat append latency (p50)', percentile(appendLatencies, 50), 'ms');
-    figure('chat append latency (p99)', percentile(appendLatencies, 99), 'ms');
-  }
 } finally {
   await cloud.close();
   await rm(dataDir, { recursive: true, force: true });
 }
 if (wanted('http')) await measureOverHttp(figure);
+if (wanted('append')) await measureAppends(figure);

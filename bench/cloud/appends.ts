@@ -1,0 +1,76 @@
+import { fork } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppendResult } from './appendProcess';
+
+// Chat appends, 100 clients on one thread: this checkout's cloud, and beside it, in the same run and
+// taking turns with it, the cloud of the checkout at CLOUD_BENCH_BASELINE (a worktree of main, say).
+// CLOUD_BENCH_APPEND_ROUNDS sets how many turns each takes (default 2).
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const thisCheckout = path.resolve(here, '../..');
+const Clients = 100;
+const LinesEach = 20;
+/** Appends from every client before the clock starts: code compiled, writer thread started. */
+const WarmUpMs = 2_000;
+const TargetP99Ms = 50;
+
+type Figure = (name: string, value: number, unit: string) => void;
+
+function runOnce(root: string): Promise<AppendResult> {
+  const child = fork(
+    path.join(here, 'appendProcess.ts'),
+    [root, String(Clients), String(LinesEach), String(WarmUpMs)],
+    {
+      execArgv: ['--import', 'tsx'],
+      // The cloud's own logging goes nowhere; the figures come back as a message.
+      stdio: ['inherit', 'ignore', 'inherit', 'ipc'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let result: AppendResult | undefined;
+    child.once('message', (message) => {
+      result = message as AppendResult;
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (result && code === 0) resolve(result);
+      else reject(new Error(`The append run in ${root} ended with ${code}`));
+    });
+  });
+}
+
+export async function measureAppends(figure: Figure): Promise<void> {
+  const baseline = process.env.CLOUD_BENCH_BASELINE ? path.resolve(process.env.CLOUD_BENCH_BASELINE) : null;
+  const rounds = Number(process.env.CLOUD_BENCH_APPEND_ROUNDS ?? 2);
+  console.log(
+    `-- chat appends: ${Clients} clients × ${LinesEach} lines on one thread, each client waits for its answer, after ${WarmUpMs / 1000} s of warm-up (${availableParallelism()} cores) --`,
+  );
+  if (!baseline)
+    console.log('(no baseline: set CLOUD_BENCH_BASELINE to a checkout of main to measure it beside)');
+  const targets: [string, string][] = [['this build', thisCheckout]];
+  if (baseline) targets.push(['baseline', baseline]);
+  for (let round = 1; round <= rounds; round++) {
+    for (const [label, root] of targets) {
+      const load = loadavg()[0]!.toFixed(1);
+      const r = await runOnce(root);
+      const name = `appends, ${label}, run ${round} (load ${load})`;
+      figure(`${name}: rate`, r.linesPerSecond, 'lines/s');
+      figure(`${name}: latency p50 / p99`, r.p50, `ms / ${r.p99.toFixed(2)} ms (max ${r.max.toFixed(1)} ms)`);
+      figure(
+        `${name}: lost / stored twice / senders out of order`,
+        r.lost,
+        `/ ${r.duplicated} / ${r.outOfOrder}`,
+      );
+      figure(
+        `${name}: cloud event loop delay p99 / max`,
+        r.loopDelayP99,
+        `ms / ${r.loopDelayMax.toFixed(2)} ms`,
+      );
+      if (label === 'this build' && r.p99 > TargetP99Ms) {
+        console.log(`   p99 above the ${TargetP99Ms} ms target`);
+      }
+    }
+  }
+}
