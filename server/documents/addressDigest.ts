@@ -1,9 +1,12 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes } from 'node:crypto';
 import { secretStoreOf } from '../admin/secrets';
 import type { Database, Queryable } from '../storage/database';
 
 /** The secret the address digests are keyed with, made once per cloud like its other secrets. */
 const AddressKeyName = 'address-key';
+
+/** Digests kept for the addresses that asked last. */
+const KnownDigests = 10_000;
 
 /** A keyed digest of an address, folded as accounts fold it: letter case and Unicode form do not count. */
 export type AddressDigest = (email: string) => string;
@@ -16,8 +19,18 @@ export async function loadAddressDigest(db: Database, dataDir: string): Promise<
   const key = await secretStoreOf(db, dataDir).loadOrCreate(AddressKeyName, () =>
     randomBytes(32).toString('base64url'),
   );
-  return (email) =>
-    createHmac('sha256', key).update(email.normalize('NFC').toLowerCase()).digest('base64url');
+  const hmacKey = createSecretKey(Buffer.from(key, 'utf8'));
+  // Every chat append asks for its sender's digest: kept per address, within a bound.
+  const known = new Map<string, string>();
+  return (email) => {
+    let digest = known.get(email);
+    if (digest === undefined) {
+      digest = createHmac('sha256', hmacKey).update(email.normalize('NFC').toLowerCase()).digest('base64url');
+      if (known.size >= KnownDigests) known.clear();
+      known.set(email, digest);
+    }
+    return digest;
+  };
 }
 
 /** The digest of an account's address, read in the caller's transaction; null when there is no such account. */
