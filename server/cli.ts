@@ -94,10 +94,22 @@ function logLevelSetting(): string {
   return level;
 }
 
+/** SQLITE_WRITER: where SQLite commits chat appends (see CloudOptions.sqliteWriter). */
+function sqliteWriterSetting(): 'when-busy' | 'always' | 'never' {
+  const modes = ['when-busy', 'always', 'never'] as const;
+  const mode = process.env.SQLITE_WRITER?.trim().toLowerCase() || 'when-busy';
+  if (!(modes as readonly string[]).includes(mode)) {
+    console.error(`SQLITE_WRITER must be one of ${modes.join(', ')}, not "${process.env.SQLITE_WRITER}".`);
+    process.exit(2);
+  }
+  return mode as (typeof modes)[number];
+}
+
 function cloudOptions(appDir: string): CloudOptions {
   return {
     dataDir: path.resolve(process.env.DATA_DIR ?? 'data'),
     databaseUrl: process.env.DATABASE_URL || undefined,
+    sqliteWriter: sqliteWriterSetting(),
     trustProxy: trustProxySetting(),
     signupLimitPerHour: countSetting('SIGNUP_LIMIT_PER_HOUR'),
     socketsPerAddress: countSetting('SOCKETS_PER_ADDRESS'),

@@ -41,6 +41,7 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export async function openCloudDatabase(options: {
   readonly dataDir: string;
   readonly databaseUrl?: string | undefined;
+  readonly sqliteWriter?: 'when-busy' | 'always' | 'never' | undefined;
 }): Promise<CloudDatabase> {
   const { databaseUrl } = options;
   if (databaseUrl !== undefined && databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
@@ -49,6 +50,8 @@ export async function openCloudDatabase(options: {
   // With PostgreSQL the data directory holds no database: everything lives in the shared one.
   const database: Database = isPostgresUrl(databaseUrl)
     ? await openPostgres(databaseUrl)
-    : new SqliteDatabase(openDatabase(options.dataDir));
+    : new SqliteDatabase(openDatabase(options.dataDir), {
+        writerThread: options.sqliteWriter ?? 'when-busy',
+      });
   return { database, close: () => database.close() };
 }

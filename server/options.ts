@@ -15,6 +15,11 @@ export interface CloudOptions {
   /** `postgres://…`: keep everything in that PostgreSQL database, shared by any number of processes. */
   readonly databaseUrl?: string;
   /**
+   * Where SQLite commits chat appends: 'when-busy' (default) on a writer thread once they hold the
+   * request loop for long, 'always' there, 'never' on the request loop.
+   */
+  readonly sqliteWriter?: 'when-busy' | 'always' | 'never';
+  /**
    * Believe X-Forwarded-For from the proxy in front: true for any, a number for that many hops, or
    * the proxies' addresses (comma-separated). Without it every client behind a proxy is the proxy.
    */

@@ -13,10 +13,13 @@ const children: ChildProcess[] = [];
 const Frequencies = Array.from({ length: 50 }, (_, i) => `${i + 1}.0`);
 
 /** Starts the cloud as its own process on a free port and waits for its address. */
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function startChild(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
   // Node itself with tsx's loader, so that the process killed is the cloud, not a wrapper around it.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/childCloud.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -104,6 +107,72 @@ describe('a cloud killed mid-stream', () => {
         const last = primaries.get(user.uid);
         expect(last).toBeDefined();
         expect([last!, last! + 1].map((i) => `${(i % Frequencies.length) + 1}.0`)).toContain(data.primary);
+      }
+      await kill(second.child);
+
+      const db = new DatabaseSync(path.join(dataDir, 'ionora.sqlite'));
+      expect(db.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
+      db.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps every chat line it acknowledged from the writer thread, once each', {
+    timeout: 60_000,
+  }, async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-fault-'));
+    try {
+      const first = await startChild(dataDir, { SQLITE_WRITER: 'always' });
+      const users = await Promise.all(
+        ['w1@example.com', 'w2@example.com', 'w3@example.com', 'w4@example.com'].map((email) =>
+          createSignedInUser(first.url, email),
+        ),
+      );
+      for (const [n, user] of users.entries()) {
+        await request(first.url, 'PUT', docPath(user.uid), {
+          token: user.token,
+          body: { data: station(`W${n}`) },
+        });
+      }
+      // Everyone writes to the first station's thread, two lines at a time, each pair answered before the next.
+      const chat = `${docPath(users[0]!.uid)}/chat`;
+      const acknowledged = users.map((): string[] => []);
+      let stop = false;
+      let total = 0;
+      const writers = users.map(async (user, n) => {
+        for (let i = 0; !stop; i += 2) {
+          const pair = [`W${n} : ${i}`, `W${n} : ${i + 1}`];
+          try {
+            const answers = await Promise.all(
+              pair.map((line) => request(first.url, 'POST', chat, { token: user.token, body: { line } })),
+            );
+            answers.forEach((answer, k) => {
+              if (answer.status === 200) acknowledged[n]!.push(pair[k]!);
+            });
+            total += 2;
+          } catch {
+            return; // the cloud is gone
+          }
+        }
+      });
+      while (total < 80) await new Promise((resolve) => setTimeout(resolve, 10));
+      await kill(first.child);
+      stop = true;
+      await Promise.all(writers);
+
+      const second = await startChild(dataDir);
+      const read = await request(second.url, 'GET', chat, { token: users[1]!.token });
+      const stored = (read.body.lines as { sender: string; text: string }[]).map(
+        (line) => `${line.sender} : ${line.text}`,
+      );
+      expect(new Set(stored).size).toBe(stored.length);
+      for (const [n, wanted] of acknowledged.entries()) {
+        expect(wanted.length).toBeGreaterThan(0);
+        // In the order sent; at most the pair in flight follows the acknowledged lines.
+        const own = stored.filter((line) => line.startsWith(`W${n} : `));
+        expect(own.slice(0, wanted.length)).toEqual(wanted);
+        expect(own.length - wanted.length).toBeLessThanOrEqual(2);
       }
       await kill(second.child);
 

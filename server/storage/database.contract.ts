@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { addToCounter } from '../testing/databaseTasks';
 import { type Database, NoticePayloadLimit } from './database';
+import { runTask } from './tasks';
 
 /**
  * Opens `count` handles on one fresh, empty database: as many cloud processes would. A form that runs
@@ -173,6 +175,38 @@ export function describeDatabaseContract(name: string, open: OpenDatabases): voi
       if (db.dialect === 'sqlite') expect(seen).toBe(2);
       else expect(seen === 0 || (seen !== undefined && seen >= 2)).toBe(true);
       expect(await db.get('SELECT v FROM n')).toEqual({ v: 22 });
+    });
+
+    it('runs a task as one transaction: writes and notices commit together, a throw undoes both', async () => {
+      const db = await one();
+      await db.run('CREATE TABLE n (id INTEGER PRIMARY KEY, v INTEGER NOT NULL)');
+      await db.run('INSERT INTO n VALUES (1, 0)');
+      const heard: string[] = [];
+      db.bus.subscribe('t', (payload) => heard.push(payload));
+      await db.bus.ready();
+      await expect(runTask(db, addToCounter, { n: 5, fail: 'throw' })).rejects.toThrow('refused on purpose');
+      await expect(runTask(db, addToCounter, { n: 7, fail: 'sql' })).rejects.toThrow(/no_such_table/);
+      // The answer comes once the commit is durable, and a read made then sees it.
+      expect(await runTask(db, addToCounter, { n: 2 })).toEqual({ before: 0 });
+      expect(await db.get('SELECT v FROM n')).toEqual({ v: 2 });
+      await expect.poll(() => heard).toEqual(['2']);
+    });
+
+    it('takes turns between tasks and transactions: no increment is lost', async () => {
+      const db = await one();
+      await db.run('CREATE TABLE n (id INTEGER PRIMARY KEY, v INTEGER NOT NULL)');
+      await db.run('INSERT INTO n VALUES (1, 0)');
+      const transactionAdd = () =>
+        db.transaction(async (tx) => {
+          const row = await tx.get<{ v: number }>(
+            `SELECT v FROM n WHERE id = 1${db.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+          );
+          await new Promise((resolve) => setImmediate(resolve));
+          await tx.run('UPDATE n SET v = $1 WHERE id = 1', [Number(row!.v) + 100]);
+        });
+      const taskAdd = () => runTask(db, addToCounter, { n: 1 });
+      await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? taskAdd() : transactionAdd())));
+      expect(await db.get('SELECT v FROM n')).toEqual({ v: 10 * 100 + 10 });
     });
 
     it('fails a transaction whose statement failed, even when its work caught the error', async () => {

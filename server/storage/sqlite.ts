@@ -10,6 +10,8 @@ import {
   stepText,
   type Transaction,
 } from './database';
+import { type Notice, SqliteWriter } from './sqliteWriter';
+import type { TaskRunner, TransactionTask } from './tasks';
 
 /** `$1 … $n` as SQLite's anonymous `?`, with the order in which the statement reads its values. */
 interface Translated {
@@ -36,6 +38,16 @@ function checkSingleStatement(sql: string): void {
       throw new Error('A statement text holds more than one statement.');
     }
   }
+}
+
+/**
+ * Whether a statement only reads, so that it may run while the writer thread holds the write lock.
+ * Erring towards "writes" costs a wait, never a wrong answer.
+ */
+function onlyReads(sql: string): boolean {
+  return (
+    /^\s*(SELECT|WITH)\b/i.test(sql) && !/\b(INSERT|UPDATE|DELETE|REPLACE|RETURNING|PRAGMA)\b/i.test(sql)
+  );
 }
 
 function translate(sql: string): Translated {
@@ -87,7 +99,7 @@ class LocalBus implements ChangeBus {
     return () => {};
   }
 
-  deliver(notices: readonly (readonly [string, string])[]): void {
+  deliver(notices: readonly Notice[]): void {
     for (const [channel, payload] of notices) {
       for (const listener of [...(this.channels.get(channel) ?? [])]) {
         try {
@@ -100,42 +112,84 @@ class LocalBus implements ChangeBus {
   }
 }
 
+/** Inline task time within a second that starts the writer thread: writes then hold the loop too long. */
+const WriterAfterMs = 20;
+
+export interface SqliteOptions {
+  /**
+   * Where tasks (`runTask`) run. 'when-busy', the default on a file: on this connection until they
+   * hold the request loop for WriterAfterMs within a second, then on a writer thread with a
+   * connection of its own, once it has started. 'always': there from the first task. 'never': here.
+   * A database in memory, or not in WAL mode, runs them here.
+   */
+  readonly writerThread?: 'when-busy' | 'always' | 'never';
+  /** Makes the migrations' table (the default); the writer thread's connection leaves that to the cloud's. */
+  readonly schema?: boolean;
+}
+
 /**
  * The cloud's SQLite file behind the shared database interface. node:sqlite answers at once, so
  * the only care is that a transaction, which may await between its statements, has the connection
- * to itself: every statement and transaction takes its turn in one queue.
+ * to itself: every statement and transaction takes its turn in one queue. A task on the writer
+ * thread takes a turn too (one writer at a time), but leaves this connection free: reads go on
+ * meanwhile and see every commit acknowledged before they began.
  */
-export class SqliteDatabase implements Database {
+export class SqliteDatabase implements Database, TaskRunner {
   readonly dialect = 'sqlite' as const;
   /** One cloud process holds the file. */
   readonly shared = false;
   readonly bus = new LocalBus();
-  private readonly statements = new Map<string, { statement: StatementSync; order: readonly number[] }>();
+  private readonly statements = new Map<
+    string,
+    { statement: StatementSync; order: readonly number[]; reads: boolean }
+  >();
   private turn: Promise<unknown> = Promise.resolve();
-  /** Statements and transactions waiting for, or holding, their turn. */
+  /** Statements, transactions and tasks waiting for, or holding, their turn. */
   private queued = 0;
+  /** Those of them that use this connection (all but tasks on the writer thread). */
+  private local = 0;
+  private writerMode: 'when-busy' | 'always' | 'never';
+  private writer: SqliteWriter | null = null;
+  /** Time inline tasks held the loop since `inlineSince`, ms. */
+  private inlineMs = 0;
+  private inlineSince = 0;
+  /** The modules of the tasks run so far, for the writer thread to load before it starts. */
+  private readonly taskModules = new Set<string>();
 
-  constructor(private readonly handle: DatabaseSync) {
+  constructor(
+    private readonly handle: DatabaseSync,
+    options: SqliteOptions = {},
+  ) {
     addFunctions(handle);
-    handle.exec(
-      'CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)',
-    );
+    if (options.schema ?? true) {
+      handle.exec(
+        'CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)',
+      );
+    }
+    const mode = options.writerThread ?? 'when-busy';
+    const wal = (handle.prepare('PRAGMA journal_mode').get() as { journal_mode?: string } | undefined)
+      ?.journal_mode;
+    // A second connection needs the file, and WAL, where a writer never blocks this one's reads.
+    this.writerMode = handle.location() === null || wal !== 'wal' ? 'never' : mode;
   }
 
   private prepared(sql: string): {
     statement: StatementSync;
     values(params: readonly SqlValue[]): SqliteValue[];
   } {
-    let entry = this.statements.get(sql);
-    if (!entry) {
-      const { sql: text, order } = translate(sql);
-      entry = { statement: this.handle.prepare(text), order };
-      this.statements.set(sql, entry);
-    }
-    const { statement, order } = entry;
+    const { statement, order } = this.entry(sql);
     return { statement, values: (params) => order.map((index) => sqliteValue(params[index])) };
   }
 
+  private entry(sql: string): { statement: StatementSync; order: readonly number[]; reads: boolean } {
+    let entry = this.statements.get(sql);
+    if (!entry) {
+      const { sql: text, order } = translate(sql);
+      entry = { statement: this.handle.prepare(text), order, reads: onlyReads(text) };
+      this.statements.set(sql, entry);
+    }
+    return entry;
+  }
   // Statements on the connection as it is; callers make sure it is their turn.
   private readonly direct = {
     all: <T>(sql: string, params: readonly SqlValue[] = []): T[] => {
@@ -152,10 +206,13 @@ export class SqliteDatabase implements Database {
     },
   };
 
-  /** Runs `work` once every earlier statement and transaction is done. */
-  private inTurn<T>(work: () => T | Promise<T>): Promise<T> {
-    if (this.queued === 0) {
-      // Nothing is waiting: a lone statement runs now, without a trip through the queue.
+  /**
+   * Runs `work` once every earlier statement and transaction is done; a read runs at once while only
+   * tasks on the writer thread are ahead of it, since they leave this connection free.
+   */
+  private inTurn<T>(sql: string, work: () => T): Promise<T> {
+    if (this.queued === 0 || (this.local === 0 && this.isRead(sql))) {
+      // Nothing is in the way: the statement runs now, without a trip through the queue.
       try {
         return Promise.resolve(work());
       } catch (error) {
@@ -165,10 +222,21 @@ export class SqliteDatabase implements Database {
     return this.enqueue(work);
   }
 
-  private enqueue<T>(work: () => T | Promise<T>): Promise<T> {
+  private isRead(sql: string): boolean {
+    try {
+      return this.entry(sql).reads;
+    } catch {
+      // A text that does not prepare fails in its turn, as it always has.
+      return false;
+    }
+  }
+
+  private enqueue<T>(work: () => T | Promise<T>, onConnection = true): Promise<T> {
     this.queued++;
+    if (onConnection) this.local++;
     const next = this.turn.then(work, work).finally(() => {
       this.queued--;
+      if (onConnection) this.local--;
     });
     this.turn = next.catch(() => undefined);
     return next;
@@ -179,42 +247,120 @@ export class SqliteDatabase implements Database {
   };
 
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    return this.inTurn(() => this.direct.all<T>(sql, params));
+    return this.inTurn(sql, () => this.direct.all<T>(sql, params));
   }
 
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    return this.inTurn(() => this.direct.get<T>(sql, params));
+    return this.inTurn(sql, () => this.direct.get<T>(sql, params));
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
-    return this.inTurn(() => this.direct.run(sql, params));
+    return this.inTurn(sql, () => this.direct.run(sql, params));
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
-      const notices: [string, string][] = [];
-      const tx: Transaction = {
-        dialect: 'sqlite',
-        all: async (sql, params) => this.direct.all(sql, params),
-        get: async (sql, params) => this.direct.get(sql, params),
-        run: async (sql, params) => this.direct.run(sql, params),
-        notify: (channel, payload) => {
-          checkNotice(channel, payload);
-          notices.push([channel, payload]);
-        },
-      };
-      this.handle.exec('BEGIN IMMEDIATE');
-      let result: T;
-      try {
-        result = await work(tx);
-        this.handle.exec('COMMIT');
-      } catch (error) {
-        if (this.handle.isTransaction) this.handle.exec('ROLLBACK');
-        throw error;
-      }
+      const { result, notices } = await this.transact(work);
       this.bus.deliver(notices);
       return result;
     });
+  }
+
+  /**
+   * A transaction in this connection's own turn whose notices are answered rather than delivered:
+   * the writer thread sends them to the cloud's bus.
+   */
+  transactionNotices<T>(work: (tx: Transaction) => Promise<T>): Promise<{ result: T; notices: Notice[] }> {
+    return this.enqueue(() => this.transact(work));
+  }
+
+  /** One transaction on this connection; the caller holds the turn. */
+  private async transact<T>(
+    work: (tx: Transaction) => Promise<T>,
+  ): Promise<{ result: T; notices: Notice[] }> {
+    const notices: [string, string][] = [];
+    const tx: Transaction = {
+      dialect: 'sqlite',
+      all: async (sql, params) => this.direct.all(sql, params),
+      get: async (sql, params) => this.direct.get(sql, params),
+      run: async (sql, params) => this.direct.run(sql, params),
+      notify: (channel, payload) => {
+        checkNotice(channel, payload);
+        notices.push([channel, payload]);
+      },
+    };
+    this.handle.exec('BEGIN IMMEDIATE');
+    let result: T;
+    try {
+      result = await work(tx);
+      this.handle.exec('COMMIT');
+    } catch (error) {
+      if (this.handle.isTransaction) this.handle.exec('ROLLBACK');
+      throw error;
+    }
+    return { result, notices };
+  }
+
+  runTask<I, O>(task: TransactionTask<I, O>, input: I): Promise<O> {
+    this.taskModules.add(task.module);
+    const writer = this.writerForTask();
+    if (writer) {
+      return this.enqueue(async () => {
+        const { result, notices } = await writer.run(task, input);
+        this.bus.deliver(notices);
+        return result;
+      }, false);
+    }
+    return this.enqueue(async () => {
+      const started = performance.now();
+      try {
+        const { result, notices } = await this.transact((tx) => task.run(tx, input));
+        this.bus.deliver(notices);
+        return result;
+      } finally {
+        this.heldLoop(started);
+      }
+    });
+  }
+
+  /** The writer thread a task goes to now, or null to run it here. */
+  private writerForTask(): SqliteWriter | null {
+    if (this.writerMode === 'never') return null;
+    if (this.writer?.gone) this.writer = null;
+    if (this.writerMode === 'always') this.writer ??= this.startWriter();
+    return this.writer !== null && (this.writer.ready || this.writerMode === 'always') ? this.writer : null;
+  }
+
+  /** Counts the time an inline task held the loop; past WriterAfterMs within a second the writer starts. */
+  private heldLoop(started: number): void {
+    if (this.writerMode !== 'when-busy' || this.writer) return;
+    const now = performance.now();
+    if (now - this.inlineSince > 1000) {
+      this.inlineSince = started;
+      this.inlineMs = 0;
+    }
+    this.inlineMs += now - started;
+    if (this.inlineMs >= WriterAfterMs) this.writer = this.startWriter();
+  }
+
+  private startWriter(): SqliteWriter {
+    const pragma = (name: string) =>
+      Number(Object.values(this.handle.prepare(`PRAGMA ${name}`).get() ?? {})[0] ?? 0);
+    const writer = new SqliteWriter({
+      location: this.handle.location()!,
+      modules: [...this.taskModules],
+      // The same durability as this connection: nothing is acknowledged before it is on disk.
+      pragmas: `PRAGMA synchronous = ${pragma('synchronous')}; PRAGMA foreign_keys = ${pragma('foreign_keys')}; PRAGMA busy_timeout = ${pragma('busy_timeout')}`,
+    });
+    writer.started.catch((error: unknown) => {
+      if (this.writerMode === 'always') return;
+      // Writes stay on this connection: slower under load, as durable.
+      this.writerMode = 'never';
+      process.emitWarning(
+        `The SQLite writer thread did not start; writes stay on the request loop. ${error}`,
+      );
+    });
+    return writer;
   }
 
   async migrate(module: string, steps: readonly MigrationStep[]): Promise<void> {
@@ -254,6 +400,10 @@ export class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     await this.turn;
+    const writer = this.writer;
+    this.writer = null;
+    this.writerMode = 'never';
+    await writer?.close();
     // A cloud may be closed twice (a test's stop after the cloud's own); the second is a no-op.
     if (this.handle.isOpen) this.handle.close();
   }

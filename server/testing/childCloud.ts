@@ -8,6 +8,7 @@ const cloud = await startCloud({
   dataDir,
   // Several children on one PostgreSQL are several processes of one cloud.
   ...(process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : {}),
+  ...(process.env.SQLITE_WRITER ? { sqliteWriter: process.env.SQLITE_WRITER as 'always' } : {}),
   port: Number(process.env.PORT ?? 0),
   host: '127.0.0.1',
   dev: true,

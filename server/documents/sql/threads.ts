@@ -1,10 +1,11 @@
 import { type ChatLine, ChatSeparator } from '../../../src/protocol/documents';
 import { CloudError } from '../../errors';
 import type { Database, Queryable, Transaction } from '../../storage/database';
-import type { ChatAppend, ThreadLimits, ThreadStore } from '../ports';
+import { runTask, transactionTask } from '../../storage/tasks';
+import type { ChatAppend, ComposedLine, ThreadLimits, ThreadStore } from '../ports';
 import { drawNumber, type Feed } from './feed';
 import { Markers } from './schema';
-import { lockStations, markWritten, NoChange } from './stations';
+import { lockStations, markWritten } from './stations';
 
 export interface LineRow {
   line_no: number;
@@ -50,6 +51,18 @@ export async function appendInTx(
   limits: ThreadLimits,
   now = Date.now(),
 ): Promise<LineRow> {
+  const row = await insertLine(tx, append, limits, now);
+  await keepNewest(tx, append.stationId, limits.threadLines);
+  return row;
+}
+
+/** Checks and stores one line; the thread's cap is the caller's to keep (`keepNewest`). */
+async function insertLine(
+  tx: Transaction,
+  append: ChatAppend,
+  limits: ThreadLimits,
+  now: number,
+): Promise<LineRow> {
   // Everything the append checks, in one statement: a batch of appends is as many round trips.
   const state = await tx.get<{
     target: number | null;
@@ -91,24 +104,32 @@ export async function appendInTx(
      VALUES ($1, $2, $3, $4, $5, $6, $7)`,
     [Markers, append.stationId, row.line_no, row.text, row.sender_uid, row.callsign, row.created_at],
   );
-  await keepNewest(tx, append.stationId, limits.threadLines);
   return row;
 }
 
 /**
  * A thread never fills up: past the cap of lines everyone reads (hidden ones do not count) the oldest
- * leave it, and hidden lines older than them go too.
+ * leave it, and hidden lines older than them go too. A thread below its cap costs two index reads
+ * (it holds no more lines than its numbers span); only a full one is counted, once per batch.
  */
 async function keepNewest(tx: Transaction, stationId: string, cap: number): Promise<void> {
-  const shown = await tx.get<{ n: number }>(
-    `SELECT count(*) AS n FROM chat_lines c
-     WHERE c.collection = $1 AND c.doc_id = $2 AND NOT EXISTS (
-       SELECT 1 FROM chat_hidden h
-       WHERE h.collection = c.collection AND h.doc_id = c.doc_id AND h.line_no = c.line_no)`,
+  const span = await tx.get<{ first: number | null; last: number | null }>(
+    `SELECT (SELECT min(line_no) FROM chat_lines WHERE collection = $1 AND doc_id = $2) AS first,
+            (SELECT max(line_no) FROM chat_lines WHERE collection = $1 AND doc_id = $2) AS last`,
     [Markers, stationId],
   );
-  const over = Number(shown?.n ?? 0) - cap;
+  if (span?.first === null || span?.last === null || span === undefined) return;
+  if (Number(span.last) - Number(span.first) + 1 <= cap) return;
+  const counts = await tx.get<{ lines: number; hidden: number }>(
+    `SELECT (SELECT count(*) FROM chat_lines WHERE collection = $1 AND doc_id = $2) AS lines,
+            (SELECT count(*) FROM chat_hidden h WHERE h.collection = $1 AND h.doc_id = $2 AND EXISTS (
+               SELECT 1 FROM chat_lines c
+               WHERE c.collection = h.collection AND c.doc_id = h.doc_id AND c.line_no = h.line_no)) AS hidden`,
+    [Markers, stationId],
+  );
+  const over = Number(counts?.lines ?? 0) - Number(counts?.hidden ?? 0) - cap;
   if (over <= 0) return;
+  // The oldest shown line that leaves last: a few rows from the thread's start.
   const cut = await tx.get<{ line_no: number }>(
     `SELECT c.line_no FROM chat_lines c
      WHERE c.collection = $1 AND c.doc_id = $2 AND NOT EXISTS (
@@ -127,8 +148,93 @@ async function keepNewest(tx: Transaction, stationId: string, cap: number): Prom
   }
 }
 
+/** What a refused append is told, as plain data (it crosses to the writer thread and back). */
+interface Refusal {
+  readonly code: CloudError['code'];
+  readonly message: string;
+  readonly statusCode: number;
+}
+
+/**
+ * An append as the writer takes it: the sender's station as it was read and the line composed from
+ * it (or the composer's refusal). The task stores it only if the station is still that text.
+ */
+interface PreparedAppend {
+  readonly stationId: string;
+  readonly uid: string;
+  readonly addressDigest: string | null;
+  readonly sender: string | null;
+  readonly composed: ComposedLine | Refusal;
+}
+
+interface AppendBatch {
+  readonly items: readonly PreparedAppend[];
+  readonly limits: ThreadLimits;
+  readonly now: number;
+}
+
+/** Stored, refused, or composed from a station that has changed since (composed again, then retried). */
+type AppendOutcome = { readonly row: LineRow } | { readonly refused: Refusal } | { readonly stale: true };
+
+const Stale = Symbol('stale');
+
+function refusal(error: CloudError): Refusal {
+  return { code: error.code, message: error.message, statusCode: error.statusCode };
+}
+
+/**
+ * A batch of appends in one transaction: each stored or refused on its own, in order, one feed number
+ * for all. A task, so that SQLite runs it on its writer thread while the request loop serves on.
+ */
+export const appendLines = transactionTask(
+  import.meta.url,
+  'appendLines',
+  async (tx, batch: AppendBatch): Promise<{ outcomes: AppendOutcome[]; sequence: number }> => {
+    // The threads' locks number their lines; the feed's number comes last, for the batch.
+    await lockStations(
+      tx,
+      batch.items.map((item) => item.stationId),
+    );
+    const outcomes: AppendOutcome[] = [];
+    const written = new Map<string, [number, number]>();
+    for (const item of batch.items) {
+      const append: ChatAppend = {
+        stationId: item.stationId,
+        uid: item.uid,
+        ...(item.addressDigest === null ? {} : { addressDigest: item.addressDigest }),
+        compose: (sender) => {
+          if (sender !== item.sender) throw Stale;
+          const composed = item.composed;
+          if ('code' in composed) throw new CloudError(composed.code, composed.message, composed.statusCode);
+          return composed;
+        },
+      };
+      try {
+        const row = await insertLine(tx, append, batch.limits, batch.now);
+        outcomes.push({ row });
+        const range = written.get(item.stationId);
+        written.set(item.stationId, [range?.[0] ?? row.line_no, row.line_no]);
+      } catch (error) {
+        if (error === Stale) outcomes.push({ stale: true });
+        else if (error instanceof CloudError) outcomes.push({ refused: refusal(error) });
+        else throw error;
+      }
+    }
+    if (written.size === 0) return { outcomes, sequence: 0 };
+    for (const id of written.keys()) await keepNewest(tx, id, batch.limits.threadLines);
+    const sequence = await drawNumber(tx);
+    for (const [id, appended] of written) await markWritten(tx, { id, sequence, appended });
+    return { outcomes, sequence };
+  },
+);
+
+/** A station changed under an append this many times running: the sender is told to try again. */
+const StaleAttempts = 5;
+
 interface Queued {
   readonly append: ChatAppend;
+  /** Times the append met a sender station that changed after it was composed. */
+  stale: number;
   resolve(line: ChatLine): void;
   reject(error: unknown): void;
 }
@@ -149,16 +255,15 @@ export class SqlThreadStore implements ThreadStore {
   }
 
   /**
-   * Appends that arrive while one transaction runs go together in the next, in arrival order, so one
+   * Appends that arrive while one batch commits go together in the next, in arrival order, so one
    * sender's lines keep their order.
    */
   append(append: ChatAppend): Promise<ChatLine> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ append, resolve, reject });
+      this.queue.push({ append, stale: 0, resolve, reject });
       if (!this.appending) {
         this.appending = true;
-        // After the requests already read in this turn of the event loop, so they join the batch:
-        // SQLite's commit blocks the loop, and one commit per line would cap the rate at the fsync's.
+        // After the requests already read in this turn of the event loop, so they join the batch.
         setImmediate(() => void this.drain());
       }
     });
@@ -172,50 +277,90 @@ export class SqlThreadStore implements ThreadStore {
     }
   }
 
-  /** One transaction for the batch: each item stored or refused on its own, one number for all. */
+  /** Reads the senders' stations, composes each line, and has the batch committed. */
   private async commit(batch: Queued[]): Promise<void> {
-    const outcomes = new Map<Queued, LineRow | CloudError>();
-    let sequence = 0;
-    let advanced: Promise<void> = Promise.resolve();
+    let senders: Map<string, string>;
     try {
-      await this.db.transaction(async (tx) => {
-        outcomes.clear();
-        // The threads' locks number their lines; the feed's number comes last, for the batch.
-        await lockStations(
-          tx,
-          batch.map((item) => item.append.stationId),
-        );
-        const now = Date.now();
-        const written = new Map<string, [number, number]>();
-        for (const item of batch) {
-          try {
-            const row = await appendInTx(tx, item.append, this.limits, now);
-            outcomes.set(item, row);
-            const range = written.get(item.append.stationId);
-            written.set(item.append.stationId, [range?.[0] ?? row.line_no, row.line_no]);
-          } catch (error) {
-            if (!(error instanceof CloudError)) throw error;
-            outcomes.set(item, error);
-          }
-        }
-        if (written.size === 0) throw NoChange;
-        sequence = await drawNumber(tx);
-        for (const [id, appended] of written) await markWritten(tx, { id, sequence, appended });
-      });
-      // The senders are answered once the position has it; the next batch does not wait for that.
-      advanced = this.feed.advance(sequence);
+      senders = await senderStations(this.db, batch);
     } catch (error) {
-      if (error !== NoChange) {
-        for (const item of batch) item.reject(error);
-        return;
-      }
+      for (const item of batch) item.reject(error);
+      return;
     }
-    void advanced.then(() => {
-      for (const item of batch) {
-        const outcome = outcomes.get(item);
-        if (outcome instanceof CloudError || outcome === undefined) item.reject(outcome);
-        else item.resolve(lineRecord(outcome));
+    const sent: Queued[] = [];
+    const items: PreparedAppend[] = [];
+    for (const queued of batch) {
+      const { append } = queued;
+      const sender = senders.get(append.uid) ?? null;
+      let composed: ComposedLine | Refusal;
+      try {
+        composed = append.compose(sender);
+      } catch (error) {
+        if (!(error instanceof CloudError)) {
+          queued.reject(error);
+          continue;
+        }
+        // Told in the task's order: a missing station or a block is said before the composer's refusal.
+        composed = refusal(error);
+      }
+      sent.push(queued);
+      items.push({
+        stationId: append.stationId,
+        uid: append.uid,
+        addressDigest: append.addressDigest ?? null,
+        sender,
+        composed,
+      });
+    }
+    if (items.length === 0) return;
+    let answer: { outcomes: AppendOutcome[]; sequence: number };
+    try {
+      answer = await runTask(this.db, appendLines, {
+        items,
+        limits: { threadLines: this.limits.threadLines, chatLinesPerMinute: this.limits.chatLinesPerMinute },
+        now: Date.now(),
+      });
+    } catch (error) {
+      for (const item of sent) item.reject(error);
+      return;
+    }
+    const again: Queued[] = [];
+    const answers: (() => void)[] = [];
+    sent.forEach((queued, i) => {
+      const outcome = answer.outcomes[i];
+      if (outcome === undefined) {
+        answers.push(() => queued.reject(new Error('The append batch answered too few outcomes.')));
+      } else if ('row' in outcome) {
+        answers.push(() => queued.resolve(lineRecord(outcome.row)));
+      } else if ('refused' in outcome) {
+        const { code, message, statusCode } = outcome.refused;
+        answers.push(() => queued.reject(new CloudError(code, message, statusCode)));
+      } else if (++queued.stale >= StaleAttempts) {
+        answers.push(() =>
+          queued.reject(new CloudError('aborted', 'Your station changed meanwhile; try again.')),
+        );
+      } else {
+        again.push(queued);
       }
     });
+    // Composed again from the station as it is now, ahead of later appends, which keeps their order.
+    this.queue.unshift(...again);
+    // The senders are answered once the position has the batch; the next batch does not wait for that.
+    const advanced = answer.sequence > 0 ? this.feed.advance(answer.sequence) : Promise.resolve();
+    const answerAll = () => {
+      for (const answer of answers) answer();
+    };
+    void advanced.then(answerAll, answerAll);
   }
+}
+
+/** The senders' stations as stored now, by account id (which is also the station's id). */
+async function senderStations(db: Database, batch: readonly Queued[]): Promise<Map<string, string>> {
+  const ids = JSON.stringify([...new Set(batch.map((item) => item.append.uid))]);
+  const rows = await db.all<{ id: string; data: string }>(
+    db.dialect === 'sqlite'
+      ? 'SELECT id, data FROM documents WHERE collection = $1 AND id IN (SELECT value FROM json_each($2))'
+      : 'SELECT id, data FROM documents WHERE collection = $1 AND id IN (SELECT json_array_elements_text($2::json))',
+    [Markers, ids],
+  );
+  return new Map(rows.map((row) => [row.id, row.data]));
 }
