@@ -12,16 +12,22 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const thisCheckout = path.resolve(here, '../..');
 const Clients = 100;
 const LinesEach = 20;
-/** Appends from every client before the clock starts: code compiled, writer thread started. */
-const WarmUpMs = 2_000;
+/**
+ * From a fresh cloud and an empty thread (cold), and after every client has appended for a while
+ * (warm: code compiled, the writer thread started, a thread of some thousand lines).
+ */
+const Modes = [
+  ['cold', 0],
+  ['warm', 2_000],
+] as const;
 const TargetP99Ms = 50;
 
 type Figure = (name: string, value: number, unit: string) => void;
 
-function runOnce(root: string): Promise<AppendResult> {
+function runOnce(root: string, warmUpMs: number): Promise<AppendResult> {
   const child = fork(
     path.join(here, 'appendProcess.ts'),
-    [root, String(Clients), String(LinesEach), String(WarmUpMs)],
+    [root, String(Clients), String(LinesEach), String(warmUpMs)],
     {
       execArgv: ['--import', 'tsx'],
       // The cloud's own logging goes nowhere; the figures come back as a message.
@@ -45,31 +51,32 @@ export async function measureAppends(figure: Figure): Promise<void> {
   const baseline = process.env.CLOUD_BENCH_BASELINE ? path.resolve(process.env.CLOUD_BENCH_BASELINE) : null;
   const rounds = Number(process.env.CLOUD_BENCH_APPEND_ROUNDS ?? 2);
   console.log(
-    `-- chat appends: ${Clients} clients × ${LinesEach} lines on one thread, each client waits for its answer, after ${WarmUpMs / 1000} s of warm-up (${availableParallelism()} cores) --`,
+    `-- chat appends: ${Clients} clients × ${LinesEach} lines on one thread, each client waits for its answer; cold: a fresh cloud, warm: after ${Modes[1][1] / 1000} s of appends (${availableParallelism()} cores) --`,
   );
   if (!baseline)
     console.log('(no baseline: set CLOUD_BENCH_BASELINE to a checkout of main to measure it beside)');
   const targets: [string, string][] = [['this build', thisCheckout]];
   if (baseline) targets.push(['baseline', baseline]);
   for (let round = 1; round <= rounds; round++) {
-    for (const [label, root] of targets) {
-      const load = loadavg()[0]!.toFixed(1);
-      const r = await runOnce(root);
-      const name = `appends, ${label}, run ${round} (load ${load})`;
-      figure(`${name}: rate`, r.linesPerSecond, 'lines/s');
-      figure(`${name}: latency p50 / p99`, r.p50, `ms / ${r.p99.toFixed(2)} ms (max ${r.max.toFixed(1)} ms)`);
-      figure(
-        `${name}: lost / stored twice / senders out of order`,
-        r.lost,
-        `/ ${r.duplicated} / ${r.outOfOrder}`,
-      );
-      figure(
-        `${name}: cloud event loop delay p99 / max`,
-        r.loopDelayP99,
-        `ms / ${r.loopDelayMax.toFixed(2)} ms`,
-      );
-      if (label === 'this build' && r.p99 > TargetP99Ms) {
-        console.log(`   p99 above the ${TargetP99Ms} ms target`);
+    for (const [mode, warmUpMs] of Modes) {
+      for (const [label, root] of targets) {
+        const load = loadavg()[0]!.toFixed(1);
+        const r = await runOnce(root, warmUpMs);
+        const name = `appends ${mode}, ${label}, run ${round} (load ${load})`;
+        figure(`${name}: rate`, r.linesPerSecond, 'lines/s');
+        figure(
+          `${name}: latency p50 / p99`,
+          r.p50,
+          `ms / ${r.p99.toFixed(2)} ms (max ${r.max.toFixed(1)} ms)`,
+        );
+        figure(
+          `${name}: lost / stored twice / out of order`,
+          r.lost,
+          `/ ${r.duplicated} / ${r.outOfOrder} senders`,
+        );
+        figure(`${name}: event loop delay p99 / max`, r.loopDelayP99, `ms / ${r.loopDelayMax.toFixed(2)} ms`);
+        if (label === 'this build' && r.p99 > TargetP99Ms)
+          console.log(`   p99 above the ${TargetP99Ms} ms target`);
       }
     }
   }
