@@ -143,6 +143,11 @@ export class SqliteWriter {
   async close(): Promise<void> {
     if (this.isGone) return;
     const ended = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    if (!this.isReady) {
+      // Still starting: it has run no task, so there is nothing to finish.
+      await this.worker.terminate();
+      return ended;
+    }
     this.worker.ref();
     this.worker.postMessage({ type: 'close' } satisfies WriterRequest);
     await ended;
