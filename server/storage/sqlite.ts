@@ -190,6 +190,7 @@ export class SqliteDatabase implements Database, TaskRunner {
     }
     return entry;
   }
+
   // Statements on the connection as it is; callers make sure it is their turn.
   private readonly direct = {
     all: <T>(sql: string, params: readonly SqlValue[] = []): T[] => {
