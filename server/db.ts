@@ -41,6 +41,7 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export async function openCloudDatabase(options: {
   readonly dataDir: string;
   readonly databaseUrl?: string | undefined;
+  readonly databasePoolSize?: number | undefined;
 }): Promise<CloudDatabase> {
   const { databaseUrl } = options;
   if (databaseUrl !== undefined && databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
@@ -48,7 +49,10 @@ export async function openCloudDatabase(options: {
   }
   // With PostgreSQL the data directory holds no database: everything lives in the shared one.
   const database: Database = isPostgresUrl(databaseUrl)
-    ? await openPostgres(databaseUrl)
+    ? await openPostgres(
+        databaseUrl,
+        options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize },
+      )
     : new SqliteDatabase(openDatabase(options.dataDir));
   return { database, close: () => database.close() };
 }

@@ -14,6 +14,8 @@ export interface CloudOptions {
   readonly dataDir: string;
   /** `postgres://…`: keep everything in that PostgreSQL database, shared by any number of processes. */
   readonly databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL for its statements (the bus holds one more). */
+  readonly databasePoolSize?: number;
   /**
    * Believe X-Forwarded-For from the proxy in front: true for any, a number for that many hops, or
    * the proxies' addresses (comma-separated). Without it every client behind a proxy is the proxy.
