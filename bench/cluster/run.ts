@@ -38,7 +38,8 @@ const SingleProcessCap = OpenFilesLimit - 1_000;
 const WatchSockets = 10_000;
 const SettleMs = 5_500;
 const WindowMs = 5_000;
-const WriterCount = 48;
+/** Clients writing as fast as they are answered (IONORA_BENCH_WRITERS), spread over the generators. */
+const WriterCount = Number(process.env.IONORA_BENCH_WRITERS ?? 48);
 /** Threads the writers write in, a share of its own for each. */
 const WriteThreads = 480;
 const WriteGenerators = 4;
