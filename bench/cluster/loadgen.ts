@@ -16,7 +16,16 @@ export type Command =
     }
   | { type: 'background'; url: string; changers: Changer[]; senders: Sender[]; threads: string[] }
   | { type: 'watchers'; url: string; token: string; add: number; docs: string[]; localAddresses: string[] }
-  | { type: 'writers'; url: string; writers: Writer[]; first: number; writerCount: number; threads: string[] }
+  | {
+      type: 'writers';
+      url: string;
+      writers: Writer[];
+      first: number;
+      writerCount: number;
+      threads: string[];
+      /** `stations`: station changes only; `both`: a station change, then a chat line, in turn. */
+      mix: 'both' | 'stations';
+    }
   | { type: 'commits'; databaseUrl: string; connections: number }
   | { type: 'measure'; ms: number }
   | { type: 'stop' };
@@ -239,7 +248,7 @@ function startWriters(command: Extract<Command, { type: 'writers' }>): void {
       const thread = (i: number) => command.threads[(command.first + n) * own + ((i >> 1) % own)]!;
       let i = 0;
       while (!stopped) {
-        const chat = i % 2 === 1;
+        const chat = command.mix === 'both' && i % 2 === 1;
         const sent = now();
         try {
           const answer = chat
@@ -259,7 +268,8 @@ function startWriters(command: Extract<Command, { type: 'writers' }>): void {
                 writer.token,
                 {
                   field: 'broadcasting',
-                  value: i % 4 === 0,
+                  // On and off in turn, so every change writes.
+                  value: (command.mix === 'both' ? i >> 1 : i) % 2 === 0,
                 },
               );
           const took = now() - sent;

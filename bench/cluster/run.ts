@@ -411,6 +411,7 @@ async function commitRate(postgres: { createDatabase(): Promise<string> }): Prom
 async function writeRate(
   postgres: { createDatabase(): Promise<string> },
   workers: number,
+  mix: 'both' | 'stations',
 ): Promise<{ rate: number; p99: number; lost: number }> {
   const databaseUrl = await postgres.createDatabase();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-writes-'));
@@ -428,6 +429,7 @@ async function writeRate(
           first: n * each,
           writerCount: WriterCount,
           threads: seeded.threads,
+          mix,
         }),
       ),
     );
@@ -477,10 +479,13 @@ async function writeRate(
     const rate = window.latencies.length / (WindowMs / 1000);
     const p99 = percentile(window.latencies, 99);
     console.log(
-      `  ${workers} process${workers === 1 ? '' : 'es'}: ${rate.toFixed(0)} writes/s (station changes and chat lines, ${WriterCount} clients), ` +
+      `  ${workers} process${workers === 1 ? '' : 'es'}: ${rate.toFixed(0)} writes/s (${mix === 'both' ? 'station changes and chat lines' : 'station changes alone'}, ${WriterCount} clients), ` +
         `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors${window.sample ? ` (${window.sample})` : ''}; ` +
-        `${final.appended} lines acknowledged, ${lost} lost; chat lines alone p50 ${ms(percentile(window.chatLatencies, 50))}, ` +
-        `p99 ${ms(percentile(window.chatLatencies, 99))}; cloud CPU ${serverCores.toFixed(2)} cores ` +
+        `${final.appended} lines acknowledged, ${lost} lost; ` +
+        (mix === 'both'
+          ? `chat lines alone p50 ${ms(percentile(window.chatLatencies, 50))}, p99 ${ms(percentile(window.chatLatencies, 99))}; `
+          : '') +
+        `cloud CPU ${serverCores.toFixed(2)} cores ` +
         `(${perProcess.map((cores) => cores.toFixed(2)).join(' + ')}), load generators ${(window.cpuMs / WindowMs).toFixed(2)} cores ` +
         `(busiest ${((100 * window.busiestCpuMs) / WindowMs).toFixed(0)}% of one)`,
     );
@@ -505,12 +510,23 @@ async function writes(postgres: { createDatabase(): Promise<string> }): Promise<
     `\nWrites side by side: ${WriterCount} clients each toggling its station and appending chat lines over ${WriteThreads} threads`,
   );
   const commits = await commitRate(postgres);
-  const one = await writeRate(postgres, 1);
-  const four = await writeRate(postgres, 4);
+  if (process.env.IONORA_BENCH_MIX === 'stations') {
+    await writeRate(postgres, 1, 'stations');
+    return;
+  }
+  const one = await writeRate(postgres, 1, 'both');
+  const four = await writeRate(postgres, 4, 'both');
   console.log(
     `Writes through 4 processes: ${four.rate.toFixed(0)}/s = ${((100 * four.rate) / commits).toFixed(0)}% of PostgreSQL's own ` +
       `${commits.toFixed(0)} commits/s (target ≥ 20%), p99 ${ms(four.p99)} (target ≤ 250 ms), ${four.lost + one.lost} lost; ` +
       `${(four.rate / one.rate).toFixed(1)}× one process (target ≥ 3×)`,
+  );
+  // The same clients changing only their stations: the writes without the threads' appends.
+  const oneAlone = await writeRate(postgres, 1, 'stations');
+  const fourAlone = await writeRate(postgres, 4, 'stations');
+  console.log(
+    `Station changes alone through 4 processes: ${fourAlone.rate.toFixed(0)}/s = ${((100 * fourAlone.rate) / commits).toFixed(0)}% ` +
+      `of PostgreSQL's own commits/s, p99 ${ms(fourAlone.p99)}; ${(fourAlone.rate / oneAlone.rate).toFixed(1)}× one process`,
   );
 }
 

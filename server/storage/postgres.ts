@@ -23,7 +23,10 @@ interface PostgresOptions {
 }
 
 const PostgresDefaults = {
-  poolSize: 10,
+  // Statements are short (a write is one or two), and commits that wait for the disk together share
+  // one flush: more in flight is more writes a second. Four processes of 21 (the bus's included) stay
+  // within PostgreSQL's default of 100 connections.
+  poolSize: 20,
   connectTimeoutMs: 5000,
   statementTimeoutMs: 5000,
   reconnectDelayMs: { first: 100, max: 5000 },
