@@ -510,10 +510,6 @@ async function writes(postgres: { createDatabase(): Promise<string> }): Promise<
     `\nWrites side by side: ${WriterCount} clients each toggling its station and appending chat lines over ${WriteThreads} threads`,
   );
   const commits = await commitRate(postgres);
-  if (process.env.IONORA_BENCH_MIX === 'stations') {
-    await writeRate(postgres, 1, 'stations');
-    return;
-  }
   const one = await writeRate(postgres, 1, 'both');
   const four = await writeRate(postgres, 4, 'both');
   console.log(
