@@ -105,8 +105,11 @@ const steps: MigrationStep[] = [
     // `durable`: a number the caller knows committed (its own write, or one it heard of: notices go out
     // after the commit). Every number up to it is on disk with that commit (numbers are drawn in
     // order, and the sequence's record of a number comes before any later commit), so a horizon that
-    // passes nothing above it needs no wait for the disk.
-    postgres: `CREATE FUNCTION feed_horizon(feed text, known bigint, durable bigint) RETURNS bigint LANGUAGE plpgsql AS $$
+    // passes nothing above it needs no wait for the disk. Without `wait`, a read that would have to
+    // wait stops at `durable` instead: writes and the numbers heard of pass without a flush; only a
+    // read that must pass numbers nobody committed (rolled back) waits.
+    postgres: `CREATE FUNCTION feed_horizon(feed text, known bigint, durable bigint, wait boolean)
+      RETURNS bigint LANGUAGE plpgsql AS $$
       DECLARE
         tag bigint := (SELECT s.tag FROM feed_sequences s WHERE s.name = feed);
         gate bigint := tag << ${NumberBits};
@@ -145,12 +148,13 @@ const steps: MigrationStep[] = [
           RAISE;
         END;
         IF horizon > coalesce(durable, -1) AND pg_current_wal_flush_lsn() < written THEN
+          IF NOT wait THEN RETURN least(horizon, greatest(coalesce(durable, -1), coalesce(known, -1))); END IF;
           PERFORM pg_current_xact_id();
         END IF;
         RETURN horizon;
       END $$;
       CREATE OR REPLACE FUNCTION feed_horizon(feed text, known bigint) RETURNS bigint LANGUAGE sql
-        AS 'SELECT feed_horizon(feed, known, NULL::bigint)';`,
+        AS 'SELECT feed_horizon(feed, known, NULL::bigint, true)';`,
   },
 ];
 
@@ -221,8 +225,11 @@ export async function openFeedSequence(
 }
 
 interface Form {
-  /** `known`: a horizon read before, to go on from; `durable`: a number known committed. */
-  horizon(known: number | null, durable: number): Promise<number>;
+  /**
+   * `known`: a horizon read before, to go on from; `durable`: a number known committed. Without
+   * `wait`, stops at `durable` rather than wait for the disk to pass numbers above it.
+   */
+  horizon(known: number | null, durable: number, wait: boolean): Promise<number>;
   /** Whether a commit of this process is inside the horizon as soon as it is done (one writer at a time). */
   readonly inOrder: boolean;
 }
@@ -265,9 +272,14 @@ async function postgresForm(db: Database, name: string, options: FeedSequenceOpt
   }
   return {
     inOrder: false,
-    horizon: async (known, durable) =>
+    horizon: async (known, durable, wait) =>
       Number(
-        (await db.get<{ h: number }>('SELECT feed_horizon($1, $2, $3) AS h', [name, known, durable]))!.h,
+        (await db.get<{ h: number }>('SELECT feed_horizon($1, $2, $3, $4) AS h', [
+          name,
+          known,
+          durable,
+          wait,
+        ]))!.h,
       ),
   };
 }
@@ -278,6 +290,8 @@ class HorizonFollower implements FeedSequence {
   /** The highest number known committed (and so on disk with everything below it). */
   private durable = 0;
   private readOnce = false;
+  /** A caller of `refresh` waits for the next read: it goes all the way (past numbers rolled back). */
+  private wholeWanted = true;
   private wanted = 0;
   private reading: Promise<number> | null = null;
   /** A read asked for while one was in flight: it must start after that one. */
@@ -303,6 +317,12 @@ class HorizonFollower implements FeedSequence {
   }
 
   refresh(): Promise<number> {
+    this.wholeWanted = true;
+    return this.nextRead();
+  }
+
+  /** A read that starts after this call; shared with any in flight then or asked for meanwhile. */
+  private nextRead(): Promise<number> {
     if (!this.reading) {
       this.reading = this.read();
       return this.reading;
@@ -311,17 +331,21 @@ class HorizonFollower implements FeedSequence {
       .catch(() => undefined)
       .then(() => {
         this.again = null;
-        return this.refresh();
+        return this.nextRead();
       });
     return this.again;
   }
 
   private async read(): Promise<number> {
+    // Writes and notices need the horizon only up to numbers known committed, which needs no wait
+    // for the disk; a caller of `refresh` gets the whole of it (from a read begun after the call).
+    const whole = this.wholeWanted;
+    this.wholeWanted = false;
     const wait = this.lastReadAt + this.minReadIntervalMs - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     try {
       this.lastReadAt = performance.now();
-      const read = await this.form.horizon(this.readOnce ? this.horizon : null, this.durable);
+      const read = await this.form.horizon(this.readOnce ? this.horizon : null, this.durable, whole);
       this.readOnce = true;
       this.durable = Math.max(this.durable, read);
       this.raise(read);
@@ -338,7 +362,7 @@ class HorizonFollower implements FeedSequence {
       return;
     }
     this.reach(number);
-    await this.refresh().catch(() => undefined);
+    await this.nextRead().catch(() => undefined);
   }
 
   reach(number: number): void {
@@ -358,7 +382,7 @@ class HorizonFollower implements FeedSequence {
     if (this.closed || this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.refresh().then(
+      this.nextRead().then(
         (horizon) => {
           // Held back by a write still open: look again soon, then less often (it may have rolled
           // back, which nobody announces).
