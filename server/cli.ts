@@ -110,6 +110,7 @@ function cloudOptions(appDir: string): CloudOptions {
     dataDir: path.resolve(process.env.DATA_DIR ?? 'data'),
     databaseUrl: process.env.DATABASE_URL || undefined,
     sqliteWriter: sqliteWriterSetting(),
+    databasePoolSize: countSetting('DATABASE_POOL_SIZE'),
     trustProxy: trustProxySetting(),
     signupLimitPerHour: countSetting('SIGNUP_LIMIT_PER_HOUR'),
     socketsPerAddress: countSetting('SOCKETS_PER_ADDRESS'),

@@ -42,6 +42,7 @@ export async function openCloudDatabase(options: {
   readonly dataDir: string;
   readonly databaseUrl?: string | undefined;
   readonly sqliteWriter?: 'when-busy' | 'always' | 'never' | undefined;
+  readonly databasePoolSize?: number | undefined;
 }): Promise<CloudDatabase> {
   const { databaseUrl } = options;
   if (databaseUrl !== undefined && databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
@@ -49,7 +50,10 @@ export async function openCloudDatabase(options: {
   }
   // With PostgreSQL the data directory holds no database: everything lives in the shared one.
   const database: Database = isPostgresUrl(databaseUrl)
-    ? await openPostgres(databaseUrl)
+    ? await openPostgres(
+        databaseUrl,
+        options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize },
+      )
     : new SqliteDatabase(openDatabase(options.dataDir), {
         writerThread: options.sqliteWriter ?? 'when-busy',
       });

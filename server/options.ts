@@ -14,6 +14,8 @@ export interface CloudOptions {
   readonly dataDir: string;
   /** `postgres://…`: keep everything in that PostgreSQL database, shared by any number of processes. */
   readonly databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL for its statements (the bus holds one more). */
+  readonly databasePoolSize?: number;
   /**
    * Where SQLite commits chat appends: 'when-busy' (default) on a writer thread once they hold the
    * request loop for long, 'always' there, 'never' on the request loop.

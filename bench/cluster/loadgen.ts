@@ -16,13 +16,23 @@ export type Command =
     }
   | { type: 'background'; url: string; changers: Changer[]; senders: Sender[]; threads: string[] }
   | { type: 'watchers'; url: string; token: string; add: number; docs: string[]; localAddresses: string[] }
-  | { type: 'writers'; url: string; writers: Writer[]; first: number; threads: string[] }
+  | {
+      type: 'writers';
+      url: string;
+      writers: Writer[];
+      first: number;
+      writerCount: number;
+      threads: string[];
+      /** `stations`: station changes only; `both`: a station change, then a chat line, in turn. */
+      mix: 'both' | 'stations';
+    }
   | { type: 'commits'; databaseUrl: string; connections: number }
   | { type: 'measure'; ms: number }
   | { type: 'stop' };
 
 export interface Changer {
-  readonly email: string;
+  /** The station's id: its owner's account id. */
+  readonly id: string;
   readonly token: string;
   /** The station as seeded; each change writes it again with the send time as its operator. */
   readonly data: Record<string, unknown>;
@@ -34,7 +44,8 @@ export interface Sender {
 
 /** A client that writes as fast as it is answered: its station's broadcasting, then a chat line. */
 export interface Writer {
-  readonly email: string;
+  /** The writer's station: its account id. */
+  readonly id: string;
   readonly token: string;
   readonly callsign: string;
 }
@@ -52,6 +63,8 @@ export interface Measured {
   readonly open: number;
   /** One refused answer of the window, to say why. */
   readonly sample?: string;
+  /** The writers' chat appends alone (they are in `latencies` too), ms. */
+  readonly chatLatencies: number[];
   /** Chat lines acknowledged since the writers started (all of them, not only the window's). */
   readonly appended: number;
 }
@@ -60,6 +73,7 @@ const PollEveryMs = 5_000;
 const now = () => performance.timeOrigin + performance.now();
 
 let latencies: number[] = [];
+let chatLatencies: number[] = [];
 let deliveries: [number, number][] = [];
 let acks: [number, number][] = [];
 let errors = 0;
@@ -180,7 +194,7 @@ function startBackground(command: Extract<Command, { type: 'background' }>): voi
           agent,
           url,
           'PUT',
-          `/v1/docs/markers/${encodeURIComponent(changer.email)}`,
+          `/v1/docs/markers/${encodeURIComponent(changer.id)}`,
           changer.token,
           { data: { ...changer.data, operator: `At ${sent.toFixed(3)}` } },
         );
@@ -228,12 +242,13 @@ function startWriters(command: Extract<Command, { type: 'writers' }>): void {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     agents.push(agent);
     void (async () => {
-      // Over many threads in turn, each writer from its own place among them, so no sender meets the
-      // per-thread rate limit and writers meet in one thread only now and then.
-      const start = ((command.first + n) * 7) % command.threads.length;
+      // Over threads of its own in turn: writers to one thread take turns by design, and this test
+      // measures writes to different things. Enough of them that no sender meets the per-thread rate.
+      const own = Math.floor(command.threads.length / command.writerCount);
+      const thread = (i: number) => command.threads[(command.first + n) * own + ((i >> 1) % own)]!;
       let i = 0;
       while (!stopped) {
-        const chat = i % 2 === 1;
+        const chat = command.mix === 'both' && i % 2 === 1;
         const sent = now();
         try {
           const answer = chat
@@ -241,7 +256,7 @@ function startWriters(command: Extract<Command, { type: 'writers' }>): void {
                 agent,
                 url,
                 'POST',
-                `/v1/docs/markers/${encodeURIComponent(command.threads[(start + (i >> 1)) % command.threads.length]!)}/chat`,
+                `/v1/docs/markers/${encodeURIComponent(thread(i))}/chat`,
                 writer.token,
                 { line: `${writer.callsign} : line ${i}` },
               )
@@ -249,14 +264,17 @@ function startWriters(command: Extract<Command, { type: 'writers' }>): void {
                 agent,
                 url,
                 'PATCH',
-                `/v1/docs/markers/${encodeURIComponent(writer.email)}`,
+                `/v1/docs/markers/${encodeURIComponent(writer.id)}`,
                 writer.token,
                 {
                   field: 'broadcasting',
-                  value: i % 4 === 0,
+                  // On and off in turn, so every change writes.
+                  value: (command.mix === 'both' ? i >> 1 : i) % 2 === 0,
                 },
               );
-          latencies.push(now() - sent);
+          const took = now() - sent;
+          latencies.push(took);
+          if (chat) chatLatencies.push(took);
           if (answer.status !== 200) refused(answer);
           else if (chat) appended++;
         } catch {
@@ -338,6 +356,7 @@ async function addWatchers(command: Extract<Command, { type: 'watchers' }>): Pro
 
 async function measure(ms: number): Promise<Measured> {
   latencies = [];
+  chatLatencies = [];
   deliveries = [];
   acks = [];
   errors = 0;
@@ -348,6 +367,7 @@ async function measure(ms: number): Promise<Measured> {
   const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length + agents.length;
   return {
     latencies,
+    chatLatencies,
     deliveries,
     acks,
     errors,

@@ -21,7 +21,6 @@ import { createSignedInUser } from '../../server/testing/cloudHarness';
 import { station } from '../../server/testing/documents';
 import { request } from '../../server/testing/http';
 import { startThrowawayPostgres } from '../../server/testing/postgres';
-import { startChildCloud } from '../../server/testing/processes';
 import type { Changer, Command, Measured, Sender, Writer } from './loadgen';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -39,8 +38,10 @@ const SingleProcessCap = OpenFilesLimit - 1_000;
 const WatchSockets = 10_000;
 const SettleMs = 5_500;
 const WindowMs = 5_000;
-const WriterCount = 48;
-const WriteThreads = 200;
+/** Clients writing as fast as they are answered (IONORA_BENCH_WRITERS), spread over the generators. */
+const WriterCount = Number(process.env.IONORA_BENCH_WRITERS ?? 48);
+/** Threads the writers write in, a share of its own for each. */
+const WriteThreads = 480;
 const WriteGenerators = 4;
 const CommitConnections = 32;
 const WriteWarmupMs = 2_000;
@@ -126,19 +127,19 @@ async function seed(dataDir: string, databaseUrl: string | undefined): Promise<S
       users.push(await createSignedInUser(cloud.url, `bench-user-${n}@example.org`));
     }
     const data = users.map((_, n) => station(`BU${n}`));
-    const entries: [string, string][] = users.map((user, n) => [user.email, serializeStation(data[n])]);
+    const entries: [string, string][] = users.map((user, n) => [user.uid, serializeStation(data[n])]);
     for (let n = 0; entries.length < Stations; n++) {
-      entries.push([`bench-${n}@example.org`, serializeStation(station(`BS${n}`))]);
+      entries.push([`bench-${n}`, serializeStation(station(`BS${n}`))]);
     }
     await cloud.modules.documents.stations.writeMany(entries);
     return {
       changers: users
         .slice(0, ChangerCount)
-        .map((user, n) => ({ email: user.email, token: user.token, data: data[n]! })),
+        .map((user, n) => ({ id: user.uid, token: user.token, data: data[n]! })),
       senders: users
         .slice(ChangerCount)
         .map((user, n) => ({ token: user.token, callsign: `BU${n + ChangerCount}` })),
-      threads: Array.from({ length: Threads }, (_, n) => `bench-${n}@example.org`),
+      threads: Array.from({ length: Threads }, (_, n) => `bench-${n}`),
       reader: users[0]!.token,
     };
   } finally {
@@ -157,19 +158,25 @@ async function startServer(
   databaseUrl: string | undefined,
   workers: number,
 ): Promise<Server> {
-  const env = { DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
-  if (workers === 1) {
-    const child = await startChildCloud(env);
-    return { url: child.url, pids: [child.child.pid!], stop: () => child.kill('SIGTERM') };
-  }
+  // One process or four on PostgreSQL started the same way (`serve --workers N`), so they differ
+  // only in the count; SQLite serves one process without the cluster.
   const port = await freePort();
+  const profile = process.env.IONORA_BENCH_CPU_PROF;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/cli.ts', 'serve', '--workers', String(workers)],
+    [
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+      '--import',
+      'tsx',
+      'server/cli.ts',
+      'serve',
+      ...(databaseUrl ? ['--workers', String(workers)] : []),
+    ],
     {
       env: {
         ...process.env,
-        ...env,
+        DATA_DIR: dataDir,
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
         PORT: String(port),
         APP_DIR: path.join(dataDir, 'no-app'),
         LOG_LEVEL: 'warn',
@@ -185,7 +192,8 @@ async function startServer(
     });
     child.once('exit', (code) => reject(new Error(`the cloud exited with ${code}:\n${seen}`)));
   });
-  const pids = [...seen.matchAll(/worker (\d+) started/g)].map((match) => Number(match[1]));
+  const workerPids = [...seen.matchAll(/worker (\d+) started/g)].map((match) => Number(match[1]));
+  const pids = workerPids.length > 0 ? workerPids : [child.pid!];
   return {
     url: `http://127.0.0.1:${port}`,
     pids,
@@ -287,7 +295,7 @@ async function runConfiguration(
             url: server.url,
             token: seeded.reader,
             add: Math.floor(WatchSockets / Generators) + (n < WatchSockets % Generators ? 1 : 0),
-            docs: seeded.changers.map((changer) => changer.email),
+            docs: seeded.changers.map((changer) => changer.id),
             localAddresses: LocalAddresses,
           }),
         ),
@@ -344,14 +352,12 @@ async function seedWriters(
         ),
       );
       writers.push(
-        ...made.map((user, n) => ({ email: user.email, token: user.token, callsign: `BW${batch + n}` })),
+        ...made.map((user, n) => ({ id: user.uid, token: user.token, callsign: `BW${batch + n}` })),
       );
     }
-    const threads = Array.from({ length: WriteThreads }, (_, n) => `bench-thread-${n}@example.org`);
+    const threads = Array.from({ length: WriteThreads }, (_, n) => `bench-thread-${n}`);
     await cloud.modules.documents.stations.writeMany([
-      ...writers.map(
-        (writer) => [writer.email, serializeStation(station(writer.callsign))] as [string, string],
-      ),
+      ...writers.map((writer) => [writer.id, serializeStation(station(writer.callsign))] as [string, string]),
       ...threads.map((id, n) => [id, serializeStation(station(`BT${n}`))] as [string, string]),
     ]);
     return { writers, threads };
@@ -365,6 +371,9 @@ async function measureWindow(generators: readonly Generator[], ms: number) {
   const answers = await Promise.all(generators.map((g) => g.ask<Measured>({ type: 'measure', ms })));
   return {
     latencies: answers.flatMap((answer) => answer.latencies),
+    chatLatencies: answers.flatMap((answer) => answer.chatLatencies),
+    cpuMs: answers.reduce((sum, answer) => sum + answer.cpuMs, 0),
+    busiestCpuMs: Math.max(...answers.map((answer) => answer.cpuMs)),
     errors: answers.reduce((sum, answer) => sum + answer.errors, 0),
     appended: answers.reduce((sum, answer) => sum + answer.appended, 0),
     sample: answers.find((answer) => answer.sample)?.sample,
@@ -402,6 +411,7 @@ async function commitRate(postgres: { createDatabase(): Promise<string> }): Prom
 async function writeRate(
   postgres: { createDatabase(): Promise<string> },
   workers: number,
+  mix: 'both' | 'stations',
 ): Promise<{ rate: number; p99: number; lost: number }> {
   const databaseUrl = await postgres.createDatabase();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-writes-'));
@@ -417,12 +427,14 @@ async function writeRate(
           url: server.url,
           writers: seeded.writers.slice(n * each, (n + 1) * each),
           first: n * each,
+          writerCount: WriterCount,
           threads: seeded.threads,
+          mix,
         }),
       ),
     );
     await new Promise((resolve) => setTimeout(resolve, WriteWarmupMs));
-    const serverBefore = cpuMsOf(server.pids);
+    const serverBefore = server.pids.map((pid) => cpuMsOf([pid]));
     // What the database's sessions wait on during the window, sampled: where writes take turns.
     const watcher = new pg.Client({ connectionString: databaseUrl });
     await watcher.connect();
@@ -431,8 +443,9 @@ async function writeRate(
     const sampler = (async () => {
       while (sampling) {
         const rows = await watcher.query(
-          `SELECT coalesce(wait_event_type || '/' || wait_event, 'running') AS w, count(*)::int AS n
-           FROM pg_stat_activity WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid()
+          `SELECT CASE WHEN state = 'active' THEN coalesce(wait_event_type || '/' || wait_event, 'running')
+                       ELSE state END || ' [' || left(regexp_replace(query, '[[:space:]]+', ' ', 'g'), 50) || ']' AS w, count(*)::int AS n
+           FROM pg_stat_activity WHERE datname = current_database() AND state <> 'idle' AND pid <> pg_backend_pid()
            GROUP BY 1`,
         );
         for (const row of rows.rows as { w: string; n: number }[])
@@ -453,7 +466,8 @@ async function writeRate(
     sampling = false;
     await sampler;
     await watcher.end();
-    const serverCores = (cpuMsOf(server.pids) - serverBefore) / WindowMs;
+    const perProcess = server.pids.map((pid, n) => (cpuMsOf([pid]) - serverBefore[n]!) / WindowMs);
+    const serverCores = perProcess.reduce((sum, cores) => sum + cores, 0);
     const final = await measureWindow(generators, 1);
     await Promise.all(generators.map(stopGenerator));
     // Every line acknowledged is stored (lines in flight when the writers stopped may be stored too).
@@ -465,15 +479,21 @@ async function writeRate(
     const rate = window.latencies.length / (WindowMs / 1000);
     const p99 = percentile(window.latencies, 99);
     console.log(
-      `  ${workers} process${workers === 1 ? '' : 'es'}: ${rate.toFixed(0)} writes/s (station changes and chat lines, ${WriterCount} clients), ` +
+      `  ${workers} process${workers === 1 ? '' : 'es'}: ${rate.toFixed(0)} writes/s (${mix === 'both' ? 'station changes and chat lines' : 'station changes alone'}, ${WriterCount} clients), ` +
         `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors${window.sample ? ` (${window.sample})` : ''}; ` +
-        `${final.appended} lines acknowledged, ${lost} lost; cloud CPU ${serverCores.toFixed(2)} cores`,
+        `${final.appended} lines acknowledged, ${lost} lost; ` +
+        (mix === 'both'
+          ? `chat lines alone p50 ${ms(percentile(window.chatLatencies, 50))}, p99 ${ms(percentile(window.chatLatencies, 99))}; `
+          : '') +
+        `cloud CPU ${serverCores.toFixed(2)} cores ` +
+        `(${perProcess.map((cores) => cores.toFixed(2)).join(' + ')}), load generators ${(window.cpuMs / WindowMs).toFixed(2)} cores ` +
+        `(busiest ${((100 * window.busiestCpuMs) / WindowMs).toFixed(0)}% of one)`,
     );
     const samples = WindowMs / 20;
     console.log(
       `    database sessions busy, on average: ${[...waits]
         .sort((a, b) => b[1] - a[1])
-        .slice(0, 8)
+        .slice(0, 20)
         .map(([what, n]) => `${what} ${(n / samples).toFixed(1)}`)
         .join(', ')}`,
     );
@@ -490,12 +510,19 @@ async function writes(postgres: { createDatabase(): Promise<string> }): Promise<
     `\nWrites side by side: ${WriterCount} clients each toggling its station and appending chat lines over ${WriteThreads} threads`,
   );
   const commits = await commitRate(postgres);
-  const one = await writeRate(postgres, 1);
-  const four = await writeRate(postgres, 4);
+  const one = await writeRate(postgres, 1, 'both');
+  const four = await writeRate(postgres, 4, 'both');
   console.log(
     `Writes through 4 processes: ${four.rate.toFixed(0)}/s = ${((100 * four.rate) / commits).toFixed(0)}% of PostgreSQL's own ` +
       `${commits.toFixed(0)} commits/s (target ≥ 20%), p99 ${ms(four.p99)} (target ≤ 250 ms), ${four.lost + one.lost} lost; ` +
       `${(four.rate / one.rate).toFixed(1)}× one process (target ≥ 3×)`,
+  );
+  // The same clients changing only their stations: the writes without the threads' appends.
+  const oneAlone = await writeRate(postgres, 1, 'stations');
+  const fourAlone = await writeRate(postgres, 4, 'stations');
+  console.log(
+    `Station changes alone through 4 processes: ${fourAlone.rate.toFixed(0)}/s = ${((100 * fourAlone.rate) / commits).toFixed(0)}% ` +
+      `of PostgreSQL's own commits/s, p99 ${ms(fourAlone.p99)}; ${(fourAlone.rate / oneAlone.rate).toFixed(1)}× one process`,
   );
 }
 

@@ -51,6 +51,32 @@ for (const form of databaseForms()) {
       expect(await there.threads.lines('b')).toMatchObject([{ number: 0, sender: 'B1', text: 'hi' }]);
     });
 
+    it('decides again on what is stored when another process wrote the station after it read', async () => {
+      const [one, two] = await fresh(2);
+      // One SQLite process writes one station at a time: nothing can come between.
+      if (one === two) return;
+      const here = await openSqlStores(one!);
+      const there = await openSqlStores(two!);
+      await here.stations.change('dora', () => ({ write: json('D0RA') }));
+      const seen: string[] = [];
+      await here.stations.change('dora', async (current) => {
+        const operator = (JSON.parse(current!.data) as { operator: string }).operator;
+        seen.push(operator);
+        if (seen.length === 1) {
+          const theirs = serializeStation(station('D0RA', { operator: 'There' }));
+          await there.stations.change('dora', () => ({ write: theirs }));
+        }
+        return { write: serializeStation(station('D0RA', { operator: `${operator} and here` })) };
+      });
+      // No lost update: the second decision saw the other process's write and builds on it.
+      expect(seen).toEqual(['Ada', 'There']);
+      const stored = await there.stations.get('dora');
+      expect(JSON.parse(stored!.data)).toMatchObject({ operator: 'There and here' });
+      await expect
+        .poll(async () => (await there.stations.changesSince(0)).documents)
+        .toEqual([`{"id":"dora","data":${stored!.data}}`]);
+    });
+
     it('deletes an account’s station with its thread, inside the caller’s transaction', async () => {
       const [db] = await fresh(1);
       const { stations, threads } = await openSqlStores(db!);

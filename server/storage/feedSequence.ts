@@ -100,6 +100,62 @@ const steps: MigrationStep[] = [
         RETURN horizon;
       END $$;`,
   },
+  {
+    sqlite: 'SELECT 1',
+    // `durable`: a number the caller knows committed (its own write, or one it heard of: notices go out
+    // after the commit). Every number up to it is on disk with that commit (numbers are drawn in
+    // order, and the sequence's record of a number comes before any later commit), so a horizon that
+    // passes nothing above it needs no wait for the disk. Without `wait`, a read that would have to
+    // wait stops at `durable` instead: writes and the numbers heard of pass without a flush; only a
+    // read that must pass numbers nobody committed (rolled back) waits.
+    postgres: `CREATE FUNCTION feed_horizon(feed text, known bigint, durable bigint, wait boolean)
+      RETURNS bigint LANGUAGE plpgsql AS $$
+      DECLARE
+        tag bigint := (SELECT s.tag FROM feed_sequences s WHERE s.name = feed);
+        gate bigint := tag << ${NumberBits};
+        drawn bigint;
+        called boolean;
+        horizon bigint;
+        low bigint;
+        written pg_lsn;
+      BEGIN
+        IF tag IS NULL THEN RAISE EXCEPTION 'No feed sequence %', feed; END IF;
+        PERFORM set_config('lock_timeout', '5s', true);
+        BEGIN
+          PERFORM pg_advisory_lock(gate);
+          EXECUTE format('SELECT last_value, is_called FROM feed_seq_%s', tag) INTO drawn, called;
+          written := pg_current_wal_insert_lsn();
+          PERFORM pg_advisory_unlock(gate);
+          IF NOT called THEN drawn := drawn - 1; END IF;
+          IF known IS NOT NULL AND known >= 0 AND drawn - known <= ${ProbeLimit} THEN
+            horizon := least(known, drawn);
+            WHILE horizon < drawn LOOP
+              EXIT WHEN NOT pg_try_advisory_lock_shared(gate | (horizon + 1));
+              PERFORM pg_advisory_unlock_shared(gate | (horizon + 1));
+              horizon := horizon + 1;
+            END LOOP;
+          ELSE
+            SELECT min(((l.classid::bigint << 32) | l.objid::bigint) - gate) INTO low
+              FROM pg_locks l
+             WHERE l.locktype = 'advisory' AND l.objsubid = 1
+               AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
+               AND (l.classid::bigint >> ${NumberBits - 32n}) = tag
+               AND ((l.classid::bigint << 32) | l.objid::bigint) > gate;
+            horizon := least(drawn, coalesce(low - 1, drawn));
+          END IF;
+        EXCEPTION WHEN OTHERS OR query_canceled THEN
+          PERFORM pg_advisory_unlock_all();
+          RAISE;
+        END;
+        IF horizon > coalesce(durable, -1) AND pg_current_wal_flush_lsn() < written THEN
+          IF NOT wait THEN RETURN least(horizon, greatest(coalesce(durable, -1), coalesce(known, -1))); END IF;
+          PERFORM pg_current_xact_id();
+        END IF;
+        RETURN horizon;
+      END $$;
+      CREATE OR REPLACE FUNCTION feed_horizon(feed text, known bigint) RETURNS bigint LANGUAGE sql
+        AS 'SELECT feed_horizon(feed, known, NULL::bigint, true)';`,
+  },
 ];
 
 /**
@@ -139,8 +195,8 @@ export interface FeedSequence {
   /** The horizon from a read that starts after this call (reads in flight are shared). */
   refresh(): Promise<number>;
   /**
-   * Reads the horizon, spaced out, until it reaches `number` (a change this process heard of) and
-   * tells `onAdvance` listeners of every rise.
+   * Reads the horizon, spaced out, until it reaches `number` (a change this process heard of, so
+   * committed) and tells `onAdvance` listeners of every rise.
    */
   reach(number: number): void;
   /**
@@ -169,8 +225,11 @@ export async function openFeedSequence(
 }
 
 interface Form {
-  /** `known`: a horizon read before, to go on from. */
-  horizon(known: number | null): Promise<number>;
+  /**
+   * `known`: a horizon read before, to go on from; `durable`: a number known committed. Without
+   * `wait`, stops at `durable` rather than wait for the disk to pass numbers above it.
+   */
+  horizon(known: number | null, durable: number, wait: boolean): Promise<number>;
   /** Whether a commit of this process is inside the horizon as soon as it is done (one writer at a time). */
   readonly inOrder: boolean;
 }
@@ -213,15 +272,26 @@ async function postgresForm(db: Database, name: string, options: FeedSequenceOpt
   }
   return {
     inOrder: false,
-    horizon: async (known) =>
-      Number((await db.get<{ h: number }>('SELECT feed_horizon($1, $2) AS h', [name, known]))!.h),
+    horizon: async (known, durable, wait) =>
+      Number(
+        (await db.get<{ h: number }>('SELECT feed_horizon($1, $2, $3, $4) AS h', [
+          name,
+          known,
+          durable,
+          wait,
+        ]))!.h,
+      ),
   };
 }
 
 /** The horizon as one process follows it: reads shared, spaced out, and never going back. */
 class HorizonFollower implements FeedSequence {
   private horizon = 0;
+  /** The highest number known committed (and so on disk with everything below it). */
+  private durable = 0;
   private readOnce = false;
+  /** A caller of `refresh` waits for the next read: it goes all the way (past numbers rolled back). */
+  private wholeWanted = true;
   private wanted = 0;
   private reading: Promise<number> | null = null;
   /** A read asked for while one was in flight: it must start after that one. */
@@ -247,6 +317,12 @@ class HorizonFollower implements FeedSequence {
   }
 
   refresh(): Promise<number> {
+    this.wholeWanted = true;
+    return this.nextRead();
+  }
+
+  /** A read that starts after this call; shared with any in flight then or asked for meanwhile. */
+  private nextRead(): Promise<number> {
     if (!this.reading) {
       this.reading = this.read();
       return this.reading;
@@ -255,18 +331,23 @@ class HorizonFollower implements FeedSequence {
       .catch(() => undefined)
       .then(() => {
         this.again = null;
-        return this.refresh();
+        return this.nextRead();
       });
     return this.again;
   }
 
   private async read(): Promise<number> {
+    // Writes and notices need the horizon only up to numbers known committed, which needs no wait
+    // for the disk; a caller of `refresh` gets the whole of it (from a read begun after the call).
+    const whole = this.wholeWanted;
+    this.wholeWanted = false;
     const wait = this.lastReadAt + this.minReadIntervalMs - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     try {
       this.lastReadAt = performance.now();
-      const read = await this.form.horizon(this.readOnce ? this.horizon : null);
+      const read = await this.form.horizon(this.readOnce ? this.horizon : null, this.durable, whole);
       this.readOnce = true;
+      this.durable = Math.max(this.durable, read);
       this.raise(read);
       return this.horizon;
     } finally {
@@ -275,16 +356,18 @@ class HorizonFollower implements FeedSequence {
   }
 
   async committed(number: number): Promise<void> {
+    this.durable = Math.max(this.durable, number);
     if (this.form.inOrder) {
       this.raise(number);
       return;
     }
     this.reach(number);
-    await this.refresh().catch(() => undefined);
+    await this.nextRead().catch(() => undefined);
   }
 
   reach(number: number): void {
     if (this.closed) return;
+    this.durable = Math.max(this.durable, number);
     // One writer at a time: a number heard of is committed, and so is everything below it.
     if (this.form.inOrder) {
       this.raise(number);
@@ -299,7 +382,7 @@ class HorizonFollower implements FeedSequence {
     if (this.closed || this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.refresh().then(
+      this.nextRead().then(
         (horizon) => {
           // Held back by a write still open: look again soon, then less often (it may have rolled
           // back, which nobody announces).

@@ -23,7 +23,10 @@ interface PostgresOptions {
 }
 
 const PostgresDefaults = {
-  poolSize: 10,
+  // Statements are short (a write is one or two), and commits that wait for the disk together share
+  // one flush: more in flight is more writes a second. Four processes of 21 (the bus's included) stay
+  // within PostgreSQL's default of 100 connections.
+  poolSize: 20,
   connectTimeoutMs: 5000,
   statementTimeoutMs: 5000,
   reconnectDelayMs: { first: 100, max: 5000 },
@@ -329,6 +332,12 @@ export class PostgresDatabase implements Database {
   private readonly pool: pg.Pool;
   private readonly notices: PostgresBus;
   private closing: Promise<void> | undefined;
+  private readonly waitingNotices: {
+    readonly notices: readonly [string, string][];
+    resolve(): void;
+    reject(error: unknown): void;
+  }[] = [];
+  private sendingNotices = false;
 
   private constructor(url: string, options: PostgresOptions) {
     const connectTimeoutMs = options.connectTimeoutMs ?? PostgresDefaults.connectTimeoutMs;
@@ -382,27 +391,44 @@ export class PostgresDatabase implements Database {
     return { changes: (await execute(this.pool, sql, params)).rowCount ?? 0 };
   }
 
-  /** Runs `work` between BEGIN and COMMIT on one connection of the pool. */
-  private async onConnection<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw asDatabaseError(error);
-    }
+  /**
+   * Runs `work` between BEGIN and COMMIT on one connection of the pool. With `lazy`, the connection is
+   * taken and BEGIN sent only when `work` runs its first statement: a transaction that only sends
+   * notices after its commit holds no connection at all.
+   */
+  private async onConnection<T>(
+    work: (client: () => Promise<pg.PoolClient>) => Promise<T>,
+    lazy = false,
+  ): Promise<T> {
+    let client: pg.PoolClient | undefined;
+    let opening: Promise<pg.PoolClient> | undefined;
     // While checked out, the connection's errors are ours to hear; unheard, they would end the process.
     let broken: unknown;
     const onError = (error: Error) => {
       broken ??= error;
     };
-    client.on('error', onError);
+    const open = () =>
+      (opening ??= (async () => {
+        let taken: pg.PoolClient;
+        try {
+          taken = await this.pool.connect();
+        } catch (error) {
+          throw asDatabaseError(error);
+        }
+        taken.on('error', onError);
+        client = taken;
+        await execute(taken, 'BEGIN');
+        return taken;
+      })());
     try {
-      await execute(client, 'BEGIN');
-      const result = await work(client);
-      const commit = await execute(client, 'COMMIT');
-      // PostgreSQL answers COMMIT of a spoilt transaction with ROLLBACK, not with an error.
-      if (commit.command !== 'COMMIT') {
-        throw new Error('The transaction was rolled back: one of its statements failed.');
+      if (!lazy) await open();
+      const result = await work(open);
+      if (opening) {
+        const commit = await execute(await opening, 'COMMIT');
+        // PostgreSQL answers COMMIT of a spoilt transaction with ROLLBACK, not with an error.
+        if (commit.command !== 'COMMIT') {
+          throw new Error('The transaction was rolled back: one of its statements failed.');
+        }
       }
       return result;
     } catch (error) {
@@ -413,7 +439,7 @@ export class PostgresDatabase implements Database {
         /Query read timeout/.test(String(error.cause ?? error.message))
       )
         broken = error;
-      if (!broken) {
+      if (client && !broken) {
         try {
           await client.query('ROLLBACK');
         } catch (rollbackError) {
@@ -422,21 +448,22 @@ export class PostgresDatabase implements Database {
       }
       throw asDatabaseError(error);
     } finally {
-      client.removeListener('error', onError);
-      // A connection that failed is closed rather than handed to the next caller.
-      client.release(broken ? (broken instanceof Error ? broken : true) : undefined);
+      if (client) {
+        client.removeListener('error', onError);
+        // A connection that failed is closed rather than handed to the next caller.
+        client.release(broken ? (broken instanceof Error ? broken : true) : undefined);
+      }
     }
   }
 
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     const later: [string, string][] = [];
-    return this.onConnection(async (client) => {
+    return this.onConnection(async (connection) => {
       const notices: [string, string][] = [];
       let open = true;
-      const inside = (sql: string, params?: readonly SqlValue[]) => {
-        if (!open)
-          return Promise.reject(new Error('This transaction has ended; it runs no more statements.'));
-        return execute(client, sql, params);
+      const inside = async (sql: string, params?: readonly SqlValue[]) => {
+        if (!open) throw new Error('This transaction has ended; it runs no more statements.');
+        return execute(await connection(), sql, params);
       };
       const tx: Transaction = {
         dialect: 'postgres',
@@ -453,24 +480,53 @@ export class PostgresDatabase implements Database {
       try {
         const result = await work(tx);
         // Inside the transaction: PostgreSQL delivers them to every listener at commit, and only then.
-        if (notices.length > 0) await execute(client, NotifyAll, [JSON.stringify(notices)]);
+        if (notices.length > 0) await execute(await connection(), NotifyAll, [JSON.stringify(notices)]);
         return result;
       } finally {
         open = false;
       }
-    }).then(async (result) => {
-      // Committed: the notices that follow it, in a transaction of their own that need not wait for
-      // the disk (they are news of a write already durable).
-      if (later.length > 0) await execute(this.pool, NotifyAllSoon, [JSON.stringify(later)]);
+    }, true).then(async (result) => {
+      if (later.length > 0) await this.sendSoon(later);
       return result;
     });
+  }
+
+  /**
+   * Sends notices of writes already committed, in a transaction of their own that need not wait for
+   * the disk (they are news of a write already durable). The notices of writes that end while one such
+   * transaction runs go together in the next, in the order they came: every notifying commit takes
+   * PostgreSQL's one notify lock in turn, and one commit for many writes keeps that line short.
+   */
+  private sendSoon(notices: readonly [string, string][]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waitingNotices.push({ notices, resolve, reject });
+      if (!this.sendingNotices) void this.sendNotices();
+    });
+  }
+
+  private async sendNotices(): Promise<void> {
+    this.sendingNotices = true;
+    try {
+      while (this.waitingNotices.length > 0) {
+        const batch = this.waitingNotices.splice(0, this.waitingNotices.length);
+        try {
+          await execute(this.pool, NotifyAllSoon, [JSON.stringify(batch.flatMap((item) => item.notices))]);
+          for (const item of batch) item.resolve();
+        } catch (error) {
+          for (const item of batch) item.reject(error);
+        }
+      }
+    } finally {
+      this.sendingNotices = false;
+    }
   }
 
   async migrate(module: string, steps: readonly MigrationStep[]): Promise<void> {
     // Each step commits on its own, under a lock every process takes, so any number of processes
     // starting together apply each step exactly once, and a failed step leaves the earlier ones done.
     for (;;) {
-      const done = await this.onConnection(async (client) => {
+      const done = await this.onConnection(async (connection) => {
+        const client = await connection();
         // A step may take long on a big database, and the others wait for its lock meanwhile.
         await execute(client, 'SET LOCAL statement_timeout = 0', [], MigrationTimeoutMs);
         await execute(client, 'SELECT pg_advisory_xact_lock($1)', [MigrationLock], MigrationTimeoutMs);

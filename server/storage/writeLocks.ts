@@ -5,7 +5,7 @@ import type { Transaction } from './database';
 // writer at a time, so there a lock is already held by being in a transaction.
 
 /** Advisory locks of this kind: the two-number form, apart from the feed's one-number keys. */
-const WriteLockClass = 0x696f6e; // "ion"
+export const WriteLockClass = 0x696f6e; // "ion"
 
 /**
  * Takes the write locks on `keys` inside `tx`, in one order whatever the caller's (two writes that

@@ -5,7 +5,7 @@ import { Feed } from './feed';
 import { type SenderDigest, SqlModeration } from './moderation';
 import { fillCallsignKeys, removeStationsWithoutAccount } from './repairs';
 import { DocumentSteps } from './schema';
-import { SqlStationStore, type TombstoneLimits } from './stations';
+import { prepareStationWrites, SqlStationStore, type TombstoneLimits } from './stations';
 import { SqlThreadStore } from './threads';
 
 export { deleteStationOf } from './stations';
@@ -37,6 +37,7 @@ export async function openSqlStores(
 ): Promise<SqlStores> {
   const all: DocumentLimits = { ...DefaultLimits, ...limits };
   await db.migrate('documents', DocumentSteps);
+  await prepareStationWrites(db);
   const feed = await Feed.open(db, async () => {
     await fillCallsignKeys(db);
     await removeStationsWithoutAccount(db, all);

@@ -1,10 +1,51 @@
 import { CloudError } from '../../errors';
-import type { Database, Queryable, Transaction } from '../../storage/database';
-import { lockForWrite } from '../../storage/writeLocks';
+import type { Database, MigrationStep, Queryable, Transaction } from '../../storage/database';
+import { lockForWrite, WriteLockClass } from '../../storage/writeLocks';
 import { callsignKey } from '../content';
 import type { FeedPosition, StationChange, StationStore, StationWrite, StoredStation } from '../ports';
 import { announce, drawNumber, type Feed, raiseFloor } from './feed';
 import { Markers } from './schema';
+
+// On PostgreSQL a station's write is one statement, committed on its own: the station's lock, the
+// check that it is as the caller read it, the callsign's, the feed's number (last) and the row. A
+// write holds its lock and number for one round trip rather than a transaction's seven.
+const StationWriteSteps: MigrationStep[] = [
+  {
+    sqlite: 'SELECT 1',
+    postgres: `CREATE FUNCTION station_write(
+        coll text, doc text, lock_class integer, feed text, expected bigint, body text, key text, check_key boolean)
+      RETURNS bigint LANGUAGE plpgsql AS $$
+      DECLARE
+        stored bigint;
+        n bigint;
+      BEGIN
+        PERFORM pg_advisory_xact_lock(lock_class, hashtext(coll || '/' || doc));
+        SELECT d.version INTO stored FROM documents d WHERE d.collection = coll AND d.id = doc;
+        -- Written since the caller read it: the caller reads again and decides again.
+        IF stored IS DISTINCT FROM expected THEN RETURN -1; END IF;
+        IF check_key AND EXISTS (SELECT 1 FROM documents d
+            WHERE d.collection = coll AND d.callsign_key = key AND d.id <> doc) THEN
+          RETURN -2;
+        END IF;
+        n := feed_draw(feed);
+        INSERT INTO documents (collection, id, version, data, callsign_key) VALUES (coll, doc, n, body, key)
+          ON CONFLICT (collection, id) DO UPDATE
+            SET version = excluded.version, data = excluded.data,
+                callsign_key = CASE WHEN documents.callsign_key = excluded.callsign_key || '#' || documents.id
+                  THEN documents.callsign_key ELSE excluded.callsign_key END;
+        DELETE FROM tombstones t WHERE t.collection = coll AND t.id = doc;
+        RETURN n;
+      END $$`,
+  },
+];
+
+/** How often a write read-decide-writes before it takes the station's lock for the whole of it. */
+const OptimisticTries = 3;
+
+/** The station writes' schema (the one-statement write on PostgreSQL). */
+export function prepareStationWrites(db: Database): Promise<void> {
+  return db.migrate('station-writes', StationWriteSteps);
+}
 
 /** Tombstones kept, and for how long. */
 export interface TombstoneLimits {
@@ -26,11 +67,11 @@ export function readStation(q: Queryable, id: string): Promise<StoredStation | n
 
 /** The write lock of a station and its thread: writes to one station take turns, others pass. */
 export function lockStations(tx: Transaction, ids: readonly string[]): Promise<void> {
-  return lockForWrite(
-    tx,
-    ids.map((id) => `${Markers}/${id}`),
-  );
+  return lockForWrite(tx, ids.map(stationLockKey));
 }
+
+/** The station's lock as `lockForWrite` names it; `station_write` makes the same key in SQL. */
+const stationLockKey = (id: string) => `${Markers}/${id}`;
 
 /** A unique index refused the row: on SQLite a constraint error, on PostgreSQL 23505. */
 function isUniqueViolation(error: unknown): boolean {
@@ -56,7 +97,7 @@ export async function storeRow(tx: Transaction, id: string, json: string, sequen
       [Markers, id, sequence, json, callsignKey(callsign)],
     );
   } catch (error) {
-    if (isUniqueViolation(error)) throw new CloudError('callsign-taken', 'This callsign is already in use');
+    if (isUniqueViolation(error)) throw callsignTaken();
     throw error;
   }
   await tx.run('DELETE FROM tombstones WHERE collection = $1 AND id = $2', [Markers, id]);
@@ -146,6 +187,59 @@ export class SqlStationStore implements StationStore {
     id: string,
     decide: (current: StoredStation | null) => StationWrite | Promise<StationWrite>,
   ): Promise<boolean> {
+    if (this.db.dialect === 'postgres') {
+      for (let attempt = 0; attempt < OptimisticTries; attempt++) {
+        const current = await readStation(this.db, id);
+        const write = await decide(current);
+        if (!write || ('delete' in write && !current)) return false;
+        // Deletions (rare, and many rows) take the locked transaction.
+        if ('delete' in write) break;
+        const sequence = await this.writeOne(id, current, write);
+        if (sequence === null) continue;
+        // Committed: the notice goes out (with other writes' notices) while the position is read again.
+        await Promise.all([
+          this.db.transaction(async (tx) => announce(tx, { id, sequence })),
+          this.feed.advance(sequence),
+        ]);
+        return true;
+      }
+    }
+    return this.changeLocked(id, decide);
+  }
+
+  /** The one-statement write; null when the station changed since `current` was read. */
+  private async writeOne(
+    id: string,
+    current: StoredStation | null,
+    write: { write: string; callsign?: string },
+  ): Promise<number | null> {
+    const callsign = (JSON.parse(write.write) as { callsign: string }).callsign;
+    let row: { n: number } | undefined;
+    try {
+      row = await this.db.get<{ n: number }>('SELECT station_write($1, $2, $3, $4, $5, $6, $7, $8) AS n', [
+        Markers,
+        id,
+        WriteLockClass,
+        Markers,
+        current?.version ?? null,
+        write.write,
+        callsignKey(callsign),
+        write.callsign !== undefined,
+      ]);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw callsignTaken();
+      throw error;
+    }
+    const n = Number(row?.n);
+    if (n === -2) throw callsignTaken();
+    return n > 0 ? n : null;
+  }
+
+  /** The whole read-decide-write under the station's lock, in one transaction. */
+  private async changeLocked(
+    id: string,
+    decide: (current: StoredStation | null) => StationWrite | Promise<StationWrite>,
+  ): Promise<boolean> {
     let written = 0;
     try {
       await this.db.transaction(async (tx) => {
@@ -215,5 +309,7 @@ async function checkCallsignFree(tx: Transaction, id: string, callsign: string):
     'SELECT id FROM documents WHERE collection = $1 AND callsign_key = $2 AND id <> $3 LIMIT 1',
     [Markers, callsignKey(callsign), id],
   );
-  if (taken) throw new CloudError('callsign-taken', 'This callsign is already in use');
+  if (taken) throw callsignTaken();
 }
+
+const callsignTaken = () => new CloudError('callsign-taken', 'This callsign is already in use');
