@@ -3,7 +3,7 @@
 // builds, so that the machine's load weighs on each alike, and the median of each build is printed.
 // Run: node_modules/.bin/tsx bench/firstLoad/lighthouse.ts [runs] [appDir …] (default: 5 runs of dist/).
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,8 @@ import { type Cloud, startCloud } from '../../server/cloud';
 const [runsArg, ...dirsArg] = process.argv.slice(2);
 const runs = Number(runsArg ?? 5);
 const appDirs = dirsArg.length > 0 ? dirsArg : ['dist'];
+// With LIGHTHOUSE_REPORTS set, each run's full report is written there as JSON, for a closer look.
+const reportsDir = process.env.LIGHTHOUSE_REPORTS;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -69,6 +71,11 @@ try {
         onlyCategories: ['performance', 'accessibility'],
       });
       if (!result) throw new Error('Lighthouse gave no result');
+      if (reportsDir) {
+        await mkdir(reportsDir, { recursive: true });
+        const name = `${path.basename(build.appDir)}-${i + 1}.json`;
+        await writeFile(path.join(reportsDir, name), JSON.stringify(result.lhr, null, 1));
+      }
       const { categories, audits } = result.lhr;
       version = result.lhr.lighthouseVersion;
       const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;

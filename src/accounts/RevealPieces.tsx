@@ -1,4 +1,5 @@
 import { type FormEvent, type InputHTMLAttributes, type ReactNode, useId } from 'react';
+import { useObservable } from '../common/Observable';
 import { FadeMs, type TypedText } from './Reveal';
 
 // The account screens' pieces, from plain elements: accounts.css draws them as the UI kit's outlined
@@ -10,8 +11,12 @@ interface TypedLineProps {
   readonly heading?: 'h1' | 'h2';
 }
 
-/** A typed-out line; a heading's accessible name is its whole text from the start. */
+/**
+ * A typed-out line; a heading's accessible name is its whole text from the start. It follows its own
+ * text, so a character typed redraws this line and not the screen.
+ */
 export function TypedLine({ text, size, heading }: TypedLineProps) {
+  useObservable(text);
   const Tag = heading ?? 'p';
   return (
     <Tag

@@ -336,6 +336,17 @@ describe('entrance', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('redraws the screen only as elements fade in; a typed character tells its own line', () => {
+    const screen = vi.fn();
+    const heading = vi.fn();
+    state.subscribe(screen);
+    state.heading.subscribe(heading);
+    state.start();
+    vi.advanceTimersByTime(3000);
+    expect(screen).toHaveBeenCalledTimes(new Set(Object.values(SignInRevealTimes)).size);
+    expect(heading).toHaveBeenCalledTimes('Log In'.length);
+  });
+
   it('reveals each element at its time, not before', () => {
     state.start();
     let now = 0;
