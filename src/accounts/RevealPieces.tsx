@@ -1,5 +1,11 @@
-import { type FormEvent, type InputHTMLAttributes, type ReactNode, useId } from 'react';
-import { useObservable } from '../common/Observable';
+import {
+  type FormEvent,
+  type InputHTMLAttributes,
+  type ReactNode,
+  useId,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import { FadeMs, type TypedText } from './Reveal';
 
 // The account screens' pieces, from plain elements: accounts.css draws them as the UI kit's outlined
@@ -12,14 +18,23 @@ interface TypedLineProps {
 }
 
 /**
- * A typed-out line; a heading's accessible name is its whole text from the start. It follows its own
- * text, so a character typed redraws this line and not the screen.
+ * A typed-out line; a heading's accessible name is its whole text from the start. Each character is
+ * written straight into the line as it is typed: the dozens of characters of an entrance must not
+ * each cost a render. A render (a fade of the screen) draws the same text.
  */
 export function TypedLine({ text, size, heading }: TypedLineProps) {
-  useObservable(text);
+  const line = useRef<HTMLHeadingElement & HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const draw = () => {
+      if (line.current && line.current.textContent !== text.shown) line.current.textContent = text.shown;
+    };
+    draw();
+    return text.subscribe(draw);
+  }, [text]);
   const Tag = heading ?? 'p';
   return (
     <Tag
+      ref={line}
       className="typed-line"
       aria-label={heading ? text.text : undefined}
       style={{ fontSize: size, minHeight: `${size * 1.3}px` }}
