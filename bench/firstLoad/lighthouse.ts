@@ -5,7 +5,7 @@
 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
@@ -46,6 +46,14 @@ const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
+
+// Lighthouse scales the main thread's time it sees by 4: a busy machine lowers the score, so the load
+// is printed with every figure.
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' / ');
+const loadBefore = load();
 
 const executablePath = findChromium();
 const clouds: { appDir: string; cloud: Cloud; dataDir: string; runs: Run[] }[] = [];
@@ -98,7 +106,7 @@ try {
       };
       build.runs.push(run);
       console.log(
-        `  run ${i + 1} ${build.appDir.padEnd(12)} performance ${run.performance}  LCP ${(run.lcp / 1000).toFixed(2)} s  TBT ${Math.round(run.tbt)} ms`,
+        `  run ${i + 1} ${build.appDir.padEnd(12)} performance ${run.performance}  LCP ${(run.lcp / 1000).toFixed(2)} s  TBT ${Math.round(run.tbt)} ms  load ${loadavg()[0]?.toFixed(1)}`,
       );
     }
   }
@@ -111,7 +119,7 @@ try {
 }
 
 console.log(
-  `\nLighthouse ${version}, mobile, sign-in screen, median of ${runs} runs, ${availableParallelism()} cores`,
+  `\nLighthouse ${version}, mobile, sign-in screen, median of ${runs} runs, ${availableParallelism()} cores, load average (1/5/15 min) ${loadBefore} before, ${load()} after`,
 );
 const column = (text: string) => text.padStart(24);
 console.log(`  ${''.padEnd(30)}${clouds.map((build) => column(build.appDir)).join('')}`);
