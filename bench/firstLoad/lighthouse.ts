@@ -60,7 +60,7 @@ const clouds: { appDir: string; cloud: Cloud; dataDir: string; runs: Run[] }[] =
 for (const appDir of appDirs) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-lighthouse-'));
   clouds.push({
-    appDir,
+    appDir: path.relative(process.cwd(), appDir) || appDir,
     dataDir,
     cloud: await startCloud({ dataDir, port: 0, dev: true, appDir }),
     runs: [],

@@ -31,6 +31,12 @@ export class TypedText extends Observable {
 /** How long a revealed element takes to fade in, evenly, once its time has come. */
 export const FadeMs = 800;
 
+/** One element of an entrance: its visibility, and a notice when it turns. */
+export interface RevealedElement {
+  readonly visibility: number;
+  subscribe(listener: () => void): () => void;
+}
+
 /**
  * The entrance of an account screen: typed-out texts that start at once, and elements that are in
  * place from the start but invisible until their time (ms after the screen is first shown), when their
@@ -38,11 +44,12 @@ export const FadeMs = 800;
  * so a timer can never fire for a screen that is gone.
  *
  * One timer runs the whole entrance: whatever falls due at the same moment (three lines typing at
- * 100 ms, a fade on the same beat) changes in one tick, which the page draws once. `onChange` is
- * called for the fades only; each typed text tells its own line.
+ * 100 ms, a fade on the same beat) changes in one tick, which the page draws once. Each typed text
+ * and each element tells its own view, so the entrance never redraws the screen.
  */
 export class Reveal<K extends string> {
   private readonly visible = new Set<K>();
+  private readonly elements = new Map<K, RevealedElement & { notify(): void }>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
 
@@ -50,12 +57,34 @@ export class Reveal<K extends string> {
   constructor(
     private readonly typed: () => readonly TypedText[],
     private readonly fadeTimes: Readonly<Record<K, number>>,
-    private readonly onChange: () => void,
   ) {}
 
   /** 0 while hidden, 1 once revealed. */
   visibility(element: K): number {
     return this.visible.has(element) ? 1 : 0;
+  }
+
+  /** The same object for each call, so that a view subscribes once. */
+  element(element: K): RevealedElement {
+    let entry = this.elements.get(element);
+    if (!entry) {
+      const listeners = new Set<() => void>();
+      const reveal = this;
+      entry = {
+        get visibility() {
+          return reveal.visibility(element);
+        },
+        subscribe(listener) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        notify() {
+          for (const listener of [...listeners]) listener();
+        },
+      };
+      this.elements.set(element, entry);
+    }
+    return entry;
   }
 
   /**
@@ -86,14 +115,16 @@ export class Reveal<K extends string> {
       this.timer = null;
       if (!this.running) return;
       const due = fading.filter((element) => this.fadeTimes[element] === next);
-      for (const element of due) this.visible.add(element);
+      for (const element of due) {
+        this.visible.add(element);
+        this.elements.get(element)?.notify();
+      }
       for (const [text, at] of typing) {
         if (at !== next) continue;
         text.step();
         if (text.complete) typing.delete(text);
         else typing.set(text, at + text.msPerChar);
       }
-      if (due.length > 0) this.onChange();
       this.schedule(
         next,
         typing,

@@ -6,7 +6,7 @@ import {
   useLayoutEffect,
   useRef,
 } from 'react';
-import { FadeMs, type TypedText } from './Reveal';
+import { FadeMs, type RevealedElement, type TypedText } from './Reveal';
 
 // The account screens' pieces, from plain elements: accounts.css draws them as the UI kit's outlined
 // text field, contained button, link and divider, so the first screen loads no UI kit.
@@ -45,15 +45,29 @@ export function TypedLine({ text, size, heading }: TypedLineProps) {
 }
 
 interface FadeInProps {
-  /** 0 or 1. */
-  readonly visibility: number;
+  readonly revealed: RevealedElement;
   readonly children: ReactNode;
 }
 
-/** Holds its place from the start; fades in evenly once visible. Stays usable while invisible. */
-export function FadeIn({ visibility, children }: FadeInProps) {
+/**
+ * Holds its place from the start; fades in evenly once visible. Stays usable while invisible. Follows
+ * its element itself: an element's turn sets its opacity, with no render of the screen.
+ */
+export function FadeIn({ revealed, children }: FadeInProps) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const draw = () => {
+      if (box.current) box.current.style.opacity = String(revealed.visibility);
+    };
+    draw();
+    return revealed.subscribe(draw);
+  }, [revealed]);
   return (
-    <div className="fade-in" style={{ opacity: visibility, transition: `opacity ${FadeMs}ms linear` }}>
+    <div
+      ref={box}
+      className="fade-in"
+      style={{ opacity: revealed.visibility, transition: `opacity ${FadeMs}ms linear` }}
+    >
       {children}
     </div>
   );
@@ -74,7 +88,7 @@ export function AccountDivider() {
 }
 
 interface AccountFieldProps {
-  readonly visibility: number;
+  readonly revealed: RevealedElement;
   readonly label: string;
   readonly placeholder: string;
   readonly type: 'text' | 'password';
@@ -90,7 +104,7 @@ interface AccountFieldProps {
 
 /** An outlined text field of an account screen, fading in with the entrance. */
 export function AccountField({
-  visibility,
+  revealed,
   label,
   value,
   onText,
@@ -102,7 +116,7 @@ export function AccountField({
   const id = useId();
   const invalid = error != null;
   return (
-    <FadeIn visibility={visibility}>
+    <FadeIn revealed={revealed}>
       <div className={invalid ? 'field field-error' : 'field'}>
         <div className="field-box">
           <input
@@ -151,16 +165,16 @@ function keepCaret(input: HTMLInputElement, filter: (text: string) => string): s
 }
 
 interface AccountLinkProps {
-  readonly visibility: number;
+  readonly revealed: RevealedElement;
   readonly onClick: () => void;
   readonly fontSize?: number;
   readonly children: ReactNode;
 }
 
 /** A text link of an account screen, fading in with the entrance. */
-export function AccountLink({ visibility, onClick, fontSize, children }: AccountLinkProps) {
+export function AccountLink({ revealed, onClick, fontSize, children }: AccountLinkProps) {
   return (
-    <FadeIn visibility={visibility}>
+    <FadeIn revealed={revealed}>
       <button
         type="button"
         className="account-link"
