@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { buildGlyphRanges } from './src/map/gridGlyphs.ts';
 
 // The local cloud serves the built app; in `npm run dev` Vite proxies its API.
@@ -133,26 +133,6 @@ function precompress(minBytes = 1024): Plugin {
   };
 }
 
-const firstScreenModule = 'src/accounts/SignInScreen.tsx';
-
-/** The chunk of `module` and the chunks it imports, less those the entry loads anyway. */
-function firstScreenChunks(bundle: Rolldown.OutputBundle, module: string): string[] {
-  const chunks = Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
-  const screen = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module));
-  if (!screen) return [];
-  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const loadedByEntry = new Set<string>();
-  const walk = (name: string, into: Set<string>) => {
-    if (into.has(name)) return;
-    into.add(name);
-    for (const imported of byName.get(name)?.imports ?? []) walk(imported, into);
-  };
-  for (const entry of chunks.filter((chunk) => chunk.isEntry)) walk(entry.fileName, loadedByEntry);
-  const wanted = new Set<string>();
-  walk(screen.fileName, wanted);
-  return [...wanted].filter((name) => !loadedByEntry.has(name));
-}
-
 /**
  * Puts the page's own stylesheet (only the font faces: MUI styles come with the script) into
  * index.html, so that no stylesheet holds up the first paint, and preloads the one face the sign-in
@@ -184,15 +164,6 @@ function inlinePageStyles(): Plugin {
           tags.push({
             tag: 'link',
             attrs: { rel: 'preload', href: `/${face}`, as: 'font', type: 'font/woff2', crossorigin: '' },
-            injectTo: 'head',
-          });
-        }
-        // The sign-in screen is a chunk of its own (it must not load the map), asked for only once the
-        // entry has run; fetched beside the entry, it does not wait for it.
-        for (const name of firstScreenChunks(bundle, firstScreenModule)) {
-          tags.push({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', href: `/${name}`, crossorigin: '' },
             injectTo: 'head',
           });
         }

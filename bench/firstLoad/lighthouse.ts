@@ -3,9 +3,9 @@
 // builds, so that the machine's load weighs on each alike, and the median of each build is printed.
 // Run: node_modules/.bin/tsx bench/firstLoad/lighthouse.ts [runs] [appDir …] (default: 5 runs of dist/).
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
@@ -15,6 +15,8 @@ import { type Cloud, startCloud } from '../../server/cloud';
 const [runsArg, ...dirsArg] = process.argv.slice(2);
 const runs = Number(runsArg ?? 5);
 const appDirs = dirsArg.length > 0 ? dirsArg : ['dist'];
+// With LIGHTHOUSE_REPORTS set, each run's full report is written there as JSON, for a closer look.
+const reportsDir = process.env.LIGHTHOUSE_REPORTS;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -45,12 +47,20 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
+// Lighthouse scales the main thread's time it sees by 4: a busy machine lowers the score, so the load
+// is printed with every figure.
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' / ');
+const loadBefore = load();
+
 const executablePath = findChromium();
 const clouds: { appDir: string; cloud: Cloud; dataDir: string; runs: Run[] }[] = [];
 for (const appDir of appDirs) {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-lighthouse-'));
   clouds.push({
-    appDir,
+    appDir: path.relative(process.cwd(), appDir) || appDir,
     dataDir,
     cloud: await startCloud({ dataDir, port: 0, dev: true, appDir }),
     runs: [],
@@ -69,6 +79,11 @@ try {
         onlyCategories: ['performance', 'accessibility'],
       });
       if (!result) throw new Error('Lighthouse gave no result');
+      if (reportsDir) {
+        await mkdir(reportsDir, { recursive: true });
+        const name = `${path.basename(build.appDir)}-${i + 1}.json`;
+        await writeFile(path.join(reportsDir, name), JSON.stringify(result.lhr, null, 1));
+      }
       const { categories, audits } = result.lhr;
       version = result.lhr.lighthouseVersion;
       const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
@@ -91,7 +106,7 @@ try {
       };
       build.runs.push(run);
       console.log(
-        `  run ${i + 1} ${build.appDir.padEnd(12)} performance ${run.performance}  LCP ${(run.lcp / 1000).toFixed(2)} s  TBT ${Math.round(run.tbt)} ms`,
+        `  run ${i + 1} ${build.appDir.padEnd(12)} performance ${run.performance}  LCP ${(run.lcp / 1000).toFixed(2)} s  TBT ${Math.round(run.tbt)} ms  load ${loadavg()[0]?.toFixed(1)}`,
       );
     }
   }
@@ -104,7 +119,7 @@ try {
 }
 
 console.log(
-  `\nLighthouse ${version}, mobile, sign-in screen, median of ${runs} runs, ${availableParallelism()} cores`,
+  `\nLighthouse ${version}, mobile, sign-in screen, median of ${runs} runs, ${availableParallelism()} cores, load average (1/5/15 min) ${loadBefore} before, ${load()} after`,
 );
 const column = (text: string) => text.padStart(24);
 console.log(`  ${''.padEnd(30)}${clouds.map((build) => column(build.appDir)).join('')}`);

@@ -3,13 +3,14 @@
 // any script is the map library or the UI kit. Budget: 100 kB of JavaScript on the wire, neither of them.
 // Then Lighthouse's mobile run (lighthouse.ts), median of five, for the paint times and scores.
 // With BASELINE_APP_DIR set (another build, e.g. of the main branch: `npx vite build --outDir
-// dist-main`), both are measured in the same run, side by side.
+// dist-main`), or BASELINE_REF (a branch or commit, built here into dist-baseline/), both are measured
+// in the same run, side by side.
 // Run: npm run bench -- firstLoad (or node_modules/.bin/tsx bench/firstLoad/run.ts). Needs dist/.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, symlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium';
@@ -17,7 +18,45 @@ import { startCloud } from '../../server/cloud';
 
 const BudgetScriptBytes = 100 * 1024;
 const appDir = process.env.APP_DIR ?? 'dist';
-const baselineDir = process.env.BASELINE_APP_DIR;
+const baselineRef = process.env.BASELINE_REF;
+let baselineDir = process.env.BASELINE_APP_DIR;
+let baselineTree: string | null = null;
+
+/** Builds `ref` (a branch or commit) in a throwaway worktree into `dist-baseline/`, for the baseline. */
+function buildBaseline(ref: string): string {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const outDir = path.join(root, 'dist-baseline');
+  baselineTree = path.join(tmpdir(), `ionora-baseline-${process.pid}`);
+  const run = (command: string, args: string[], cwd: string) => {
+    const result = spawnSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
+  };
+  console.log(`Building ${ref} into ${path.relative(root, outDir)}/ for the baseline`);
+  run('git', ['worktree', 'add', '--detach', baselineTree, ref], root);
+  symlinkSync(path.join(root, 'node_modules'), path.join(baselineTree, 'node_modules'));
+  run(
+    path.join(root, 'node_modules/.bin/vite'),
+    ['build', '--outDir', outDir, '--emptyOutDir'],
+    baselineTree,
+  );
+  return outDir;
+}
+
+function removeBaselineTree(): void {
+  if (!baselineTree) return;
+  spawnSync('git', ['worktree', 'remove', '--force', baselineTree], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+  });
+  baselineTree = null;
+}
+
+if (baselineRef && !baselineDir) {
+  try {
+    baselineDir = buildBaseline(baselineRef);
+  } finally {
+    removeBaselineTree();
+  }
+}
 
 for (const dir of [appDir, baselineDir]) {
   if (dir && !existsSync(`${dir}/index.html`)) {
@@ -135,7 +174,11 @@ async function measure(dir: string): Promise<boolean> {
   }
 }
 
-console.log(`First load of "/" signed out, ${availableParallelism()} cores`);
+console.log(
+  `First load of "/" signed out, ${availableParallelism()} cores, load average ${loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' / ')}`,
+);
 let failed = !(await measure(appDir));
 if (baselineDir) await measure(baselineDir);
 

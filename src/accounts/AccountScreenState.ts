@@ -1,6 +1,6 @@
 import { Observable } from '../common/Observable';
 import type { Services } from '../common/services';
-import { Reveal, TypedText } from './Reveal';
+import { Reveal, type RevealedElement, TypedText } from './Reveal';
 
 /**
  * What both account screens' states share: the product lines, the entrance and the screen's life.
@@ -17,11 +17,7 @@ export abstract class AccountScreenState<K extends string> extends Observable {
     revealTimes: Readonly<Record<K, number>>,
   ) {
     super();
-    this.reveal = new Reveal(
-      () => this.typedLines(),
-      revealTimes,
-      () => this.emit(),
-    );
+    this.reveal = new Reveal(() => this.typedLines(), revealTimes);
   }
 
   /** The typed-out lines, top to bottom. */
@@ -40,5 +36,10 @@ export abstract class AccountScreenState<K extends string> extends Observable {
 
   visibility(element: K): number {
     return this.reveal.visibility(element);
+  }
+
+  /** The element's side of the entrance, for its view to follow without a redraw of the screen. */
+  revealed(element: K): RevealedElement {
+    return this.reveal.element(element);
   }
 }

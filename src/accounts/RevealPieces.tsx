@@ -1,5 +1,12 @@
-import { type FormEvent, type InputHTMLAttributes, type ReactNode, useId } from 'react';
-import { FadeMs, type TypedText } from './Reveal';
+import {
+  type FormEvent,
+  type InputHTMLAttributes,
+  type ReactNode,
+  useId,
+  useLayoutEffect,
+  useRef,
+} from 'react';
+import { FadeMs, type RevealedElement, type TypedText } from './Reveal';
 
 // The account screens' pieces, from plain elements: accounts.css draws them as the UI kit's outlined
 // text field, contained button, link and divider, so the first screen loads no UI kit.
@@ -10,11 +17,24 @@ interface TypedLineProps {
   readonly heading?: 'h1' | 'h2';
 }
 
-/** A typed-out line; a heading's accessible name is its whole text from the start. */
+/**
+ * A typed-out line; a heading's accessible name is its whole text from the start. Each character is
+ * written straight into the line as it is typed: the dozens of characters of an entrance must not
+ * each cost a render. A render (a fade of the screen) draws the same text.
+ */
 export function TypedLine({ text, size, heading }: TypedLineProps) {
+  const line = useRef<HTMLHeadingElement & HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const draw = () => {
+      if (line.current && line.current.textContent !== text.shown) line.current.textContent = text.shown;
+    };
+    draw();
+    return text.subscribe(draw);
+  }, [text]);
   const Tag = heading ?? 'p';
   return (
     <Tag
+      ref={line}
       className="typed-line"
       aria-label={heading ? text.text : undefined}
       style={{ fontSize: size, minHeight: `${size * 1.3}px` }}
@@ -25,15 +45,29 @@ export function TypedLine({ text, size, heading }: TypedLineProps) {
 }
 
 interface FadeInProps {
-  /** 0 or 1. */
-  readonly visibility: number;
+  readonly revealed: RevealedElement;
   readonly children: ReactNode;
 }
 
-/** Holds its place from the start; fades in evenly once visible. Stays usable while invisible. */
-export function FadeIn({ visibility, children }: FadeInProps) {
+/**
+ * Holds its place from the start; fades in evenly once visible. Stays usable while invisible. Follows
+ * its element itself: an element's turn sets its opacity, with no render of the screen.
+ */
+export function FadeIn({ revealed, children }: FadeInProps) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const draw = () => {
+      if (box.current) box.current.style.opacity = String(revealed.visibility);
+    };
+    draw();
+    return revealed.subscribe(draw);
+  }, [revealed]);
   return (
-    <div className="fade-in" style={{ opacity: visibility, transition: `opacity ${FadeMs}ms linear` }}>
+    <div
+      ref={box}
+      className="fade-in"
+      style={{ opacity: revealed.visibility, transition: `opacity ${FadeMs}ms linear` }}
+    >
       {children}
     </div>
   );
@@ -54,7 +88,7 @@ export function AccountDivider() {
 }
 
 interface AccountFieldProps {
-  readonly visibility: number;
+  readonly revealed: RevealedElement;
   readonly label: string;
   readonly placeholder: string;
   readonly type: 'text' | 'password';
@@ -70,7 +104,7 @@ interface AccountFieldProps {
 
 /** An outlined text field of an account screen, fading in with the entrance. */
 export function AccountField({
-  visibility,
+  revealed,
   label,
   value,
   onText,
@@ -82,7 +116,7 @@ export function AccountField({
   const id = useId();
   const invalid = error != null;
   return (
-    <FadeIn visibility={visibility}>
+    <FadeIn revealed={revealed}>
       <div className={invalid ? 'field field-error' : 'field'}>
         <div className="field-box">
           <input
@@ -131,16 +165,16 @@ function keepCaret(input: HTMLInputElement, filter: (text: string) => string): s
 }
 
 interface AccountLinkProps {
-  readonly visibility: number;
+  readonly revealed: RevealedElement;
   readonly onClick: () => void;
   readonly fontSize?: number;
   readonly children: ReactNode;
 }
 
 /** A text link of an account screen, fading in with the entrance. */
-export function AccountLink({ visibility, onClick, fontSize, children }: AccountLinkProps) {
+export function AccountLink({ revealed, onClick, fontSize, children }: AccountLinkProps) {
   return (
-    <FadeIn visibility={visibility}>
+    <FadeIn revealed={revealed}>
       <button
         type="button"
         className="account-link"

@@ -21,7 +21,7 @@ export function SignInScreen() {
       <TypedLine text={state.versionLine} size={15} />
       <TypedLine text={state.heading} size={20} heading="h2" />
       <AccountField
-        visibility={state.visibility('emailField')}
+        revealed={state.revealed('emailField')}
         label="Email"
         placeholder="Enter Email"
         type="text"
@@ -31,7 +31,7 @@ export function SignInScreen() {
         onText={(text) => state.setEmail(text)}
       />
       <AccountField
-        visibility={state.visibility('passwordField')}
+        revealed={state.revealed('passwordField')}
         label="Password"
         placeholder="Enter Password"
         type="password"
@@ -39,23 +39,23 @@ export function SignInScreen() {
         value={state.password}
         onText={(text) => state.setPassword(text)}
       />
-      <AccountLink visibility={state.visibility('forgotPassword')} onClick={() => state.forgotPassword()}>
+      <AccountLink revealed={state.revealed('forgotPassword')} onClick={() => state.forgotPassword()}>
         Forgot password?
       </AccountLink>
-      <AccountLink visibility={state.visibility('signUpLink')} onClick={() => state.openSignUp()}>
+      <AccountLink revealed={state.revealed('signUpLink')} onClick={() => state.openSignUp()}>
         Don't have an account? Click here!
       </AccountLink>
-      <FadeIn visibility={state.visibility('loginButton')}>
+      <FadeIn revealed={state.revealed('loginButton')}>
         <AccountButton>Login</AccountButton>
       </FadeIn>
-      <FadeIn visibility={state.visibility('separator')}>
+      <FadeIn revealed={state.revealed('separator')}>
         <AccountDivider />
       </FadeIn>
-      <FadeIn visibility={state.visibility('googleButton')}>
+      <FadeIn revealed={state.revealed('googleButton')}>
         <GoogleButton onClick={() => void state.googleSignIn()} />
       </FadeIn>
       <AccountLink
-        visibility={state.visibility('privacyLink')}
+        revealed={state.revealed('privacyLink')}
         fontSize={18}
         onClick={() => state.openPrivacyPolicy()}
       >

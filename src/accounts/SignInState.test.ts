@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, type AuthUser, type GoogleAccount, type GoogleCredential } from '../common/auth';
 import { appVersion } from '../common/version';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
+import { handOverEmail } from './emailHandoff';
 import { SignInRevealTimes, SignInState } from './SignInState';
 
 function deferred<T>() {
@@ -334,6 +335,35 @@ describe('entrance', () => {
     vi.advanceTimersByTime(10_000);
     expect(texts()).toEqual(['Ionora', 'By Tamrisk', `Version ${appVersion}`, 'Log In']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('never redraws the screen: each typed line and each element tells its own view', () => {
+    const screen = vi.fn();
+    const heading = vi.fn();
+    const loginButton = vi.fn();
+    state.subscribe(screen);
+    state.heading.subscribe(heading);
+    state.revealed('loginButton').subscribe(loginButton);
+    state.start();
+    vi.advanceTimersByTime(3000);
+    expect(screen).not.toHaveBeenCalled();
+    expect(heading).toHaveBeenCalledTimes('Log In'.length);
+    expect(loginButton).toHaveBeenCalledTimes(1);
+    expect(state.revealed('loginButton')).toBe(state.revealed('loginButton'));
+    expect(state.revealed('loginButton').visibility).toBe(1);
+  });
+
+  it('the address handed over by the sign-up screen is in the field at the start, and drawn', () => {
+    handOverEmail(services, 'op@example.com');
+    const screen = vi.fn();
+    state.subscribe(screen);
+    state.start();
+    expect(state.email).toBe('op@example.com');
+    expect(screen).toHaveBeenCalled();
+    const next = new SignInState(services);
+    next.start();
+    expect(next.email).toBe('');
+    next.dispose();
   });
 
   it('reveals each element at its time, not before', () => {

@@ -51,8 +51,8 @@ export class SignInState extends AccountScreenState<SignInElement> {
   override start(): void {
     // The address the sign-up screen hands over when it opens this one.
     const handed = takeHandedEmail(this.services);
-    if (handed !== null && this.email === '') this.email = handed;
     super.start();
+    if (handed !== null && this.email === '') this.setEmail(handed);
   }
 
   setEmail(text: string): void {

@@ -11,7 +11,7 @@ export function SignUpScreen() {
       <TypedLine text={state.makerLine} size={15} />
       <TypedLine text={state.heading} size={20} heading="h2" />
       <AccountField
-        visibility={state.visibility('emailField')}
+        revealed={state.revealed('emailField')}
         label="Email"
         placeholder="Enter Email"
         type="text"
@@ -23,7 +23,7 @@ export function SignUpScreen() {
         error={state.fieldError('email')}
       />
       <AccountField
-        visibility={state.visibility('passwordField')}
+        revealed={state.revealed('passwordField')}
         label="Password"
         placeholder="Enter Password"
         type="password"
@@ -33,7 +33,7 @@ export function SignUpScreen() {
         error={state.fieldError('password')}
       />
       <AccountField
-        visibility={state.visibility('repeatField')}
+        revealed={state.revealed('repeatField')}
         label="Repeat Password"
         placeholder="Repeat Password"
         type="password"
@@ -42,10 +42,10 @@ export function SignUpScreen() {
         onText={(text) => state.setRepeat(text)}
         error={state.fieldError('repeat')}
       />
-      <AccountLink visibility={state.visibility('signInLink')} onClick={() => state.openSignIn()}>
+      <AccountLink revealed={state.revealed('signInLink')} onClick={() => state.openSignIn()}>
         Already have an account? Click here!
       </AccountLink>
-      <FadeIn visibility={state.visibility('signupButton')}>
+      <FadeIn revealed={state.revealed('signupButton')}>
         <AccountButton>Signup</AccountButton>
       </FadeIn>
     </AccountColumn>

@@ -1,9 +1,9 @@
 import { lazy } from 'react';
 
-// Each screen is its own chunk: the sign-in screens never load the map, nor the UI kit.
-export const SignInScreen = lazy(() =>
-  import('../accounts/SignInScreen').then((m) => ({ default: m.SignInScreen })),
-);
+// The sign-in screen, the first screen of anyone signed out, comes with the entry: no chunk to wait
+// for and no suspended first frame. Every other screen is its own chunk: the account screens never
+// load the map, nor the UI kit.
+export { SignInScreen } from '../accounts/SignInScreen';
 export const SignUpScreen = lazy(() =>
   import('../accounts/SignUpScreen').then((m) => ({ default: m.SignUpScreen })),
 );

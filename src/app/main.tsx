@@ -44,10 +44,9 @@ const startup = new Startup({
   registerBackgroundHandler: async () => {
     // Development builds have no worker; a browser without service workers simply gets none.
     if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-    // After the page's own load: the worker's copying of the whole app must not compete with it.
-    if (document.readyState !== 'complete') {
-      await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
-    }
+    // The worker copies the whole app (megabytes) as it installs: not before the first screen has
+    // drawn its entrance, so that the copying competes neither with it nor with a first sign-in.
+    await afterFirstScreen();
     await navigator.serviceWorker.register('/sw.js', { scope: '/' });
   },
   createPushMessages: () => new PushMessageService(services.push, services.log),
@@ -56,6 +55,20 @@ const startup = new Startup({
   },
   log: services.log,
 });
+
+/** How long after the page's load its first screen takes to draw (the account screens' entrance). */
+const FirstScreenMillis = 2000;
+
+/** Resolves once the page has loaded, its first screen has had its time, and the page is idle. */
+async function afterFirstScreen(): Promise<void> {
+  if (document.readyState !== 'complete') {
+    await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  }
+  await new Promise((resolve) => setTimeout(resolve, FirstScreenMillis));
+  if ('requestIdleCallback' in window) {
+    await new Promise((resolve) => window.requestIdleCallback(resolve, { timeout: 1000 }));
+  }
+}
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('The page has no #root element');
