@@ -171,6 +171,10 @@ async function openSession(browser: Browser, label: string, appDir: string): Pro
     const json = stationJson(StationCount + added, next);
     void documents.change(`bench-added-${added++}@example.org`, () => ({ write: json }));
   };
+  // Settled before the first sample: the start's own garbage is collected now, not in a reload.
+  await afterPoll(page);
+  await page.waitForTimeout(1_000);
+  await cdp.send('HeapProfiler.collectGarbage');
   const profiler = new WindowProfiler(process.argv.includes('--profile'), appDir);
   return { label, appDir, cloud, dataDir, page, cdp, profiler, changeOne, addOne };
 }

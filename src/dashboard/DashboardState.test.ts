@@ -652,10 +652,10 @@ describe('sign-out and account deletion', () => {
 });
 
 describe('dispose', () => {
-  it('cancels the refresh, the chat refresh, the watcher and the remote part, once', async () => {
+  it('cancels the refresh, the chat refresh, the idle sort, the watcher and the remote part, once', async () => {
     const state = await startedDashboard();
     state.chat.sheetShown(setInterval(() => {}, 5_000));
-    expect(vi.getTimerCount()).toBe(2);
+    expect(vi.getTimerCount()).toBe(3);
     const controller = new FakeController();
     state.mapCreated(controller);
 

@@ -132,6 +132,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private started = false;
   private cancelWatcher: (() => void) | null = null;
   private cancelOnAir: (() => void) | null = null;
+  private cancelIdleSort: (() => void) | null = null;
   /** Ends a position request still waiting when the dashboard goes. */
   private readonly positionAbort = new AbortController();
 
@@ -269,6 +270,11 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.remote.startInterstitialTimer();
     this.stillLoading = false;
     this.emit();
+    // The list's rows are sorted while the page is idle, so that its first opening sorts nothing.
+    this.cancelIdleSort = whenIdle(() => {
+      this.cancelIdleSort = null;
+      void this.stationRows;
+    });
     this.openLinkedStation(takeStationLink());
     if (!this.locationAvailable) services.ui.toast(LocationNotice, ToastColor.red);
     this.remote.checkForUpdate();
@@ -698,6 +704,8 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.cancelWatcher = null;
     this.cancelOnAir?.();
     this.cancelOnAir = null;
+    this.cancelIdleSort?.();
+    this.cancelIdleSort = null;
     this.positionAbort.abort();
     this.greyline.dispose();
     this.remote.dispose();
@@ -710,6 +718,16 @@ class MarkerNotice extends Observable {
   notify(): void {
     this.emit();
   }
+}
+
+/** Runs `work` once the page is idle; answers its cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 5_000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
 }
 
 function readKept(storage: KeptStorage, key: string): string | null {

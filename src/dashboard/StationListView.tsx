@@ -1,5 +1,3 @@
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { bandColour } from '../common/bandColours';
 import { useObservable } from '../common/Observable';
@@ -38,20 +36,25 @@ export function StationListView({ state, onPicked }: { state: DashboardState; on
     [state],
   );
 
+  /** Where the list was last scrolled to, so that a list at its top is not asked (a forced layout). */
+  const scrolled = useRef(0);
+
   useEffect(() => {
     if (!viewport) return;
-    // In whole rows: a sheet rising does not draw the list again at every frame of its way up.
-    const measure = () => setHeight(Math.ceil(viewport.clientHeight / RowHeight) * RowHeight);
-    const observer = new ResizeObserver(measure);
+    // Told after layout, with the first size too, so nothing here forces one. In whole rows: a sheet
+    // rising does not draw the list again at every frame of its way up.
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setHeight(Math.ceil(entry.contentRect.height / RowHeight) * RowHeight);
+    });
     observer.observe(viewport);
-    measure();
     return () => observer.disconnect();
   }, [viewport]);
 
   // A new order starts at its top.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the sort is the trigger.
   useEffect(() => {
-    if (viewport) viewport.scrollTop = 0;
+    if (viewport && scrolled.current !== 0) viewport.scrollTop = 0;
+    scrolled.current = 0;
     setFirstRow(0);
   }, [list.sort, viewport]);
 
@@ -78,7 +81,10 @@ export function StationListView({ state, onPicked }: { state: DashboardState; on
       <div
         ref={setViewport}
         className="station-list-viewport"
-        onScroll={(event) => setFirstRow(Math.floor(event.currentTarget.scrollTop / RowHeight))}
+        onScroll={(event) => {
+          scrolled.current = event.currentTarget.scrollTop;
+          setFirstRow(Math.floor(scrolled.current / RowHeight));
+        }}
       >
         <ul
           // biome-ignore lint/a11y/noRedundantRoles: Safari drops the list role of an unstyled list.
@@ -95,24 +101,30 @@ export function StationListView({ state, onPicked }: { state: DashboardState; on
   );
 }
 
+const Sorts: readonly { readonly value: StationSort; readonly label: string }[] = [
+  { value: 'distance', label: 'Distance' },
+  { value: 'updated', label: 'Last update' },
+];
+
 /** The count and the sort buttons, drawn again only when either changes. */
 const ListHeader = memo(function ListHeader(props: { list: StationList; sort: StationSort; count: number }) {
   const { list, sort, count } = props;
   return (
     <div className="station-list-header">
       <span className="station-list-count">{count === 1 ? '1 station' : `${count} stations`}</span>
-      <ToggleButtonGroup
-        exclusive
-        size="small"
-        aria-label="Sort stations by"
-        value={sort}
-        onChange={(_event, next: StationSort | null) => {
-          if (next) list.setSort(next);
-        }}
-      >
-        <ToggleButton value="distance">Distance</ToggleButton>
-        <ToggleButton value="updated">Last update</ToggleButton>
-      </ToggleButtonGroup>
+      <fieldset aria-label="Sort stations by" className="station-sort">
+        {Sorts.map(({ value, label }) => (
+          <button
+            key={value}
+            type="button"
+            aria-pressed={sort === value}
+            className="station-sort-button"
+            onClick={() => list.setSort(value)}
+          >
+            {label}
+          </button>
+        ))}
+      </fieldset>
     </div>
   );
 });
