@@ -183,9 +183,22 @@ function medians(windows: readonly Window[], pick: (window: Window) => Map<strin
     .sort((a, b) => b[1] - a[1]);
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** The renderer's main-thread work the JS profiler does not see: style, layout, paint. */
+const RenderingSteps = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit', 'HitTest'];
+
 /** Records measured windows under the profilers, when asked to, and prints where their time went. */
 export class WindowProfiler {
   private readonly kinds = new Map<string, Window[]>();
+  private traceEvents: TraceEvent[] = [];
   private readonly places: Places;
   private readonly raw = new Map<string, CpuProfile[]>();
 
@@ -207,12 +220,41 @@ export class WindowProfiler {
       includeObjectsCollectedByMajorGC: true,
       includeObjectsCollectedByMinorGC: true,
     });
+    this.traceEvents = [];
+    cdp.on('Tracing.dataCollected', this.collect);
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
     await cdp.send('Profiler.start');
+  }
+
+  private readonly collect = (data: { value: object[] }): void => {
+    this.traceEvents.push(...(data.value as TraceEvent[]));
+  };
+
+  /** Sums the rendering steps on the page's main thread (the thread named CrRendererMain). */
+  private async renderingOf(cdp: CDPSession): Promise<Map<string, number>> {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', this.collect);
+    const main = this.traceEvents.find(
+      (event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
+    );
+    const steps = new Map<string, number>();
+    for (const event of this.traceEvents) {
+      if (!main || event.pid !== main.pid || event.tid !== main.tid || event.ph !== 'X') continue;
+      if (RenderingSteps.includes(event.name))
+        add(steps, `(rendering: ${event.name})`, (event.dur ?? 0) / 1000);
+    }
+    return steps;
   }
 
   async stop(cdp: CDPSession, kind: string): Promise<void> {
     if (!this.enabled) return;
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    const rendering = await this.renderingOf(cdp);
     const { profile: heap } = (await cdp.send('HeapProfiler.stopSampling')) as {
       profile: { head: HeapNode };
     };
@@ -224,6 +266,7 @@ export class WindowProfiler {
       allocatedByFunction: new Map(),
     };
     this.addCpu(window, profile);
+    for (const [step, time] of rendering) add(window.selfByArea, step, time);
     this.addHeap(window, heap.head, undefined);
     this.kinds.set(kind, [...(this.kinds.get(kind) ?? []), window]);
     this.raw.set(kind, [...(this.raw.get(kind) ?? []), profile]);

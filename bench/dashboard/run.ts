@@ -386,13 +386,13 @@ async function main(): Promise<void> {
       await comparePanWithEmptyMap(browser, main.cloud.url, Viewer, StationCount, AppDir);
       return;
     }
-    await reloads(sessions);
+    if (Only !== 'list') await reloads(sessions);
     // The list beside the map, over every station, with the list's own reload.
     await stationList(sessions);
     for (const session of sessions) await session.profiler.report(session.label);
     console.log(`  (load average ${load()} at the end of the reloads)`);
 
-    if (Only === 'reload') return;
+    if (Only === 'reload' || Only === 'list') return;
     // The pans are this build's alone: the baseline's page would poll beside them.
     for (const session of sessions.slice(1)) await closeSession(session);
     sessions.length = 1;
