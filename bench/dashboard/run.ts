@@ -3,28 +3,35 @@
 // open), and the frame time while the map is panned, with the Maidenhead grid and without it, over
 // the light outlines and over the 10 m ones.
 // Run: npm run bench (or node_modules/.bin/tsx bench/dashboard/run.ts). Needs the built app (dist/).
-// With --profile, the changed reloads are also recorded by the CPU profiler: one .cpuprofile per
-// kind in reports/ (open in Chrome's DevTools), and the heaviest functions printed.
+// IONORA_BASELINE_DIR=<another build> measures that build too, sample by sample in turns with this
+// one, so that both figures see the same load (the pans are measured for this build only).
+// With --profile, each measured window is also recorded by the CPU and heap profilers and summed by
+// kind: the time by source file and package (a build made with --sourcemap names them), the
+// heaviest functions, what allocated; the profiles go to reports/ (open them in Chrome's DevTools).
 
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { type CDPSession, chromium, type Locator, type Page } from '@playwright/test';
+import { type Browser, type CDPSession, chromium, type Locator, type Page } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium';
-import { startCloud } from '../../server/cloud';
+import { type Cloud, startCloud } from '../../server/cloud';
 import { createSignedInUser, TestPassword } from '../../server/testing/cloudHarness';
 import { comparePanWithEmptyMap } from './pan';
+import { WindowProfiler } from './profile';
 
 const StationCount = 10_000;
 /** IONORA_APP_DIR measures another build (as the end-to-end tests take it). */
 const AppDir = process.env.IONORA_APP_DIR ?? 'dist';
+const BaselineDir = process.env.IONORA_BASELINE_DIR;
 const Viewer = 'bench-viewer@example.org';
 const Greenwich = { latitude: 51.4779, longitude: -0.0015 };
 const ReloadSamples = 3;
 /** Even, so the primary changes and the broadcasting toggles are measured alike. */
-const ChangeSamples = 4;
+const ChangeSamples = 6;
+const ListSamples = 5;
+const Seed = 20_261_219;
 
 /** A small deterministic generator, so every run draws the same stations. */
 function random(seed: number): () => number {
@@ -84,7 +91,9 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  const half = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2 === 1 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
 };
 const percentile = (values: readonly number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -92,72 +101,122 @@ const percentile = (values: readonly number[], p: number): number => {
 };
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
-const Profiling = process.argv.includes('--profile');
-/** --only=reload or --only=pan runs that part alone. */
 const Only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
-}
-interface CpuProfile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
-/** Self time per function of a profile, heaviest first. */
-function heaviest(profile: CpuProfile, count: number): string[] {
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const self = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const frame = byId.get(id)?.callFrame;
-    if (!frame) return;
-    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-  });
-  return [...self]
-    .filter(([name]) => !name.startsWith('(idle)') && !name.startsWith('(program)'))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([name, time]) => `    ${ms(time).padStart(9)}  ${name}`);
+/** One build under test: its own cloud seeded with the same stations, and a signed-in phone. */
+interface Session {
+  readonly label: string;
+  readonly appDir: string;
+  readonly cloud: Cloud;
+  readonly dataDir: string;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly profiler: WindowProfiler;
+  /** Changes one station as a user would; sample `i` picks which field. */
+  readonly changeOne: (i: number) => void;
+  /** Adds a new station. */
+  readonly addOne: () => void;
 }
 
-/** Runs `work` under the CPU profiler when --profile is given; writes and summarises the profile. */
-async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>): Promise<T> {
-  if (!Profiling) return work();
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Profiler.start');
-  try {
-    return await work();
-  } finally {
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-    await mkdir('reports', { recursive: true });
-    const file = path.join('reports', `dashboard-${name}.cpuprofile`);
-    await writeFile(file, JSON.stringify(profile));
-    console.log(`  profile of ${name} written to ${file}; self time, whole recording:`);
-    for (const line of heaviest(profile, 25)) console.log(line);
+async function openSession(browser: Browser, label: string, appDir: string): Promise<Session> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-dashboard-'));
+  const cloud = await startCloud({ dataDir, port: 0, dev: true, appDir });
+  await createSignedInUser(cloud.url, Viewer);
+  const documents = cloud.modules.documents.stations;
+  const next = random(Seed);
+  const seedStart = performance.now();
+  const seeds: [string, string][] = [];
+  for (let index = 0; index < StationCount; index++) {
+    seeds.push([`bench-${index}@example.org`, stationJson(index, next)]);
   }
+  await documents.writeMany(seeds);
+  console.log(
+    `  [${label}] ${StationCount} broadcasting stations seeded in ${ms(performance.now() - seedStart)}`,
+  );
+
+  const context = await browser.newContext({
+    baseURL: cloud.url,
+    viewport: { width: 412, height: 915 },
+    geolocation: Greenwich,
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto('/');
+  await page.getByLabel('Email').fill(Viewer);
+  await page.getByLabel('Password').fill(TestPassword);
+  const signInStart = performance.now();
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByTestId('station-panel').waitFor();
+  await page.locator('.station-pin').first().waitFor({ state: 'attached' });
+  const pinsAtStart = await page.locator('.station-pin').count();
+  console.log(
+    `  [${label}] dashboard shown with pins (sign-in to first pins): ${ms(performance.now() - signInStart)}, ` +
+      `${pinsAtStart} pins at the opening zoom`,
+  );
+
+  // As users change a station: the same document and stationid, one field rewritten. Odd samples
+  // toggle broadcasting (the station leaves the map, then comes back), even ones change the primary.
+  const edited = StationCount - 1;
+  const editedStation = JSON.parse(seeds[edited]![1]) as { broadcasting: boolean; primary: string };
+  const changeOne = (i: number) => {
+    if (i % 2 === 0) editedStation.primary = editedStation.primary === '7.2' ? '14.074' : '7.2';
+    else editedStation.broadcasting = !editedStation.broadcasting;
+    const json = JSON.stringify(editedStation);
+    void documents.change(`bench-${edited}@example.org`, () => ({ write: json }));
+  };
+  let added = 0;
+  const addOne = () => {
+    const json = stationJson(StationCount + added, next);
+    void documents.change(`bench-added-${added++}@example.org`, () => ({ write: json }));
+  };
+  // Settled before the first sample: the start's own garbage is collected now, not in a reload.
+  await afterPoll(page);
+  await page.waitForTimeout(1_000);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const profiler = new WindowProfiler(process.argv.includes('--profile'), appDir);
+  return { label, appDir, cloud, dataDir, page, cdp, profiler, changeOne, addOne };
 }
+
+async function closeSession(session: Session): Promise<void> {
+  await session.page.context().close();
+  await session.cloud.close();
+  await rm(session.dataDir, { recursive: true, force: true });
+}
+
+/** The main-thread time of `work`'s window, profiled under `kind` when asked. */
+async function timed(session: Session, kind: string, work: () => Promise<void>): Promise<number> {
+  const { cdp, profiler } = session;
+  await profiler.start(cdp);
+  const before = await taskSeconds(cdp);
+  await work();
+  const after = await taskSeconds(cdp);
+  await profiler.stop(cdp, kind);
+  return (after - before) * 1000;
+}
+
+const isPoll = (response: { url(): string }) => response.url().includes('/v1/docs/markers');
+
+/** Waits for the next station poll to land, so the next second or two holds no reload. */
+const afterPoll = (page: Page) => page.waitForResponse(isPoll, { timeout: 15_000 });
 
 /**
  * Main-thread time of the window from just before one refresh tick until its answer has been drawn:
  * every task Chromium ran on the page's main thread in that window (parsing, records, markers, React,
  * map) — the page is otherwise idle.
  */
-async function measureReload(page: Page, cdp: CDPSession, beforeTick: () => void): Promise<number> {
+async function measureReload(session: Session, kind: string, beforeTick: () => void): Promise<number> {
+  const { page } = session;
   // Line up just after a reload: the next tick is about 5 s away.
-  await page.waitForResponse((response) => response.url().includes('/v1/docs/markers'), { timeout: 15_000 });
+  await afterPoll(page);
   await page.waitForTimeout(1_500);
   beforeTick();
-  const before = await taskSeconds(cdp);
-  await page.waitForResponse((response) => response.url().includes('/v1/docs/markers'), { timeout: 15_000 });
-  // The answer is parsed and drawn within this; the next tick is still seconds away.
-  await page.waitForTimeout(1_500);
-  const after = await taskSeconds(cdp);
-  return (after - before) * 1000;
+  return timed(session, kind, async () => {
+    await afterPoll(page);
+    // The answer is parsed and drawn within this; the next tick is still seconds away.
+    await page.waitForTimeout(1_500);
+  });
 }
 
 /**
@@ -165,60 +224,107 @@ async function measureReload(page: Page, cdp: CDPSession, beforeTick: () => void
  * element is found before the clock starts and clicked from inside the page, so the figure holds the
  * app's work only, not the test driver's look-ups and hit tests.
  */
-async function measureClick(page: Page, cdp: CDPSession, target: Locator): Promise<number> {
+async function measureClick(session: Session, kind: string, target: Locator): Promise<number> {
   const element = await target.elementHandle();
   if (!element) throw new Error('Nothing to click');
-  await page.waitForTimeout(300);
-  const before = await taskSeconds(cdp);
-  await element.evaluate((node) => (node as HTMLElement).click());
-  await page.waitForTimeout(700);
-  const after = await taskSeconds(cdp);
+  await session.page.waitForTimeout(300);
+  const time = await timed(session, kind, async () => {
+    await element.evaluate((node) => (node as HTMLElement).click());
+    await session.page.waitForTimeout(700);
+  });
   await element.dispose();
-  return (after - before) * 1000;
+  return time;
 }
 
-/** Waits for the next station poll to land, so the next second or two holds no reload. */
-const afterPoll = (page: Page) =>
-  page.waitForResponse((response) => response.url().includes('/v1/docs/markers'), { timeout: 15_000 });
+/** Figures of one kind per session, printed side by side once every session has its samples. */
+class Figures {
+  private readonly samples = new Map<string, number[]>();
+
+  constructor(private readonly what: string) {}
+
+  add(session: Session, value: number): void {
+    this.samples.set(session.label, [...(this.samples.get(session.label) ?? []), value]);
+  }
+
+  print(): void {
+    for (const [label, values] of this.samples) {
+      console.log(
+        `  [${label}] ${this.what}: main-thread ${ms(median(values))} median of ${values.length} ` +
+          `[${values.map(ms).join(', ')}]`,
+      );
+    }
+  }
+}
+
+/** Runs `sample` `count` times for each session, in turns, so that the load of the moment falls on all alike. */
+async function inTurns(
+  sessions: readonly Session[],
+  count: number,
+  sample: (session: Session, i: number) => Promise<void>,
+): Promise<void> {
+  for (let i = 0; i < count; i++) for (const session of sessions) await sample(session, i);
+}
+
+/** The reloads with the list closed: nothing changed, one station changed, one added. */
+async function reloads(sessions: readonly Session[]): Promise<void> {
+  const unchanged = new Figures('reload, collection unchanged (304)');
+  await inTurns(sessions, ReloadSamples, async (session) => {
+    unchanged.add(session, await measureReload(session, 'unchanged reload', () => {}));
+  });
+  unchanged.print();
+  const changed = new Figures('reload, one station changed (primary or broadcasting)');
+  await inTurns(sessions, ChangeSamples, async (session, i) => {
+    changed.add(session, await measureReload(session, 'changed reload', () => session.changeOne(i)));
+  });
+  changed.print();
+  const added = new Figures('reload, one station added');
+  await inTurns(sessions, ReloadSamples, async (session) => {
+    added.add(session, await measureReload(session, 'added reload', () => session.addOne()));
+  });
+  added.print();
+}
 
 /**
  * The station list over every station: opening its tab, sorting it again, and a reload with one
  * station changed while it is open. Each click is timed between reload ticks.
  */
-async function stationList(page: Page, cdp: CDPSession, changeOne: (i: number) => void): Promise<void> {
-  const samples = 5;
-  const listTab = page.getByRole('tab', { name: 'List' });
-  const stationTab = page.getByRole('tab', { name: 'Station' });
-  const rows = page.getByRole('list', { name: 'Stations' }).getByRole('listitem');
-  const opened: number[] = [];
-  const sorted: number[] = [];
-  for (let i = 0; i < samples; i++) {
+async function stationList(sessions: readonly Session[]): Promise<void> {
+  const opened = new Figures(`station list of ${StationCount} stations, opening`);
+  const sorted = new Figures('station list, sorted again (distance / last update)');
+  await inTurns(sessions, ListSamples, async (session, i) => {
+    const { page } = session;
+    const listTab = page.getByRole('tab', { name: 'List' });
+    const stationTab = page.getByRole('tab', { name: 'Station' });
+    const rows = page.getByRole('list', { name: 'Stations' }).getByRole('listitem');
     await afterPoll(page);
     await stationTab.click();
-    opened.push(await measureClick(page, cdp, listTab));
+    opened.add(session, await measureClick(session, 'list opening', listTab));
     await rows.first().waitFor();
     const order = page.getByRole('button', { name: i % 2 === 0 ? 'Last update' : 'Distance' });
-    sorted.push(await measureClick(page, cdp, order));
+    sorted.add(session, await measureClick(session, 'list sort', order));
+  });
+  for (const session of sessions) {
+    const shown = await session.page.getByRole('list', { name: 'Stations' }).getByRole('listitem').count();
+    console.log(`  [${session.label}] ${shown} rows in the page`);
   }
-  const shown = await rows.count();
-  console.log(
-    `  station list of ${StationCount} stations (${shown} rows in the page): opening main-thread ` +
-      `${ms(median(opened))} median of ${samples} [${opened.map(ms).join(', ')}]`,
-  );
-  console.log(
-    `  station list, sorted again (distance / last update): main-thread ${ms(median(sorted))} median of ` +
-      `${samples} [${sorted.map(ms).join(', ')}]`,
-  );
-  const reloads: number[] = [];
-  for (let i = 0; i < ChangeSamples; i++) reloads.push(await measureReload(page, cdp, () => changeOne(i)));
-  console.log(
-    `  reload, one station changed, with the list open: main-thread ${ms(median(reloads))} median of ` +
-      `${ChangeSamples} [${reloads.map(ms).join(', ')}]`,
-  );
-  await stationTab.click();
-  // Lowered again, the sheet leaves the camera buttons free.
-  await page.keyboard.press('Escape');
+  opened.print();
+  sorted.print();
+  const reloaded = new Figures('reload, one station changed, with the list open');
+  await inTurns(sessions, ChangeSamples, async (session, i) => {
+    reloaded.add(session, await measureReload(session, 'reload with the list', () => session.changeOne(i)));
+  });
+  reloaded.print();
+  for (const { page } of sessions) {
+    await page.getByRole('tab', { name: 'Station' }).click();
+    // Lowered again, the sheet leaves the camera buttons free.
+    await page.keyboard.press('Escape');
+  }
 }
+
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
 
 /** Frame times while the map is dragged sideways and back, twice. */
 async function panFrames(page: Page): Promise<{ frames: number[]; ms: number }> {
@@ -259,104 +365,37 @@ async function main(): Promise<void> {
     console.log('dashboard bench: building the app first');
     execFileSync('node_modules/.bin/vite', ['build'], { stdio: 'inherit' });
   }
+  if (BaselineDir && !existsSync(path.join(BaselineDir, 'index.html'))) {
+    throw new Error(`IONORA_BASELINE_DIR is ${BaselineDir}, which holds no built app`);
+  }
   // Found first, so a missing browser leaves no cloud or folder behind.
   const executablePath = findChromium();
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-dashboard-'));
-  const cloud = await startCloud({ dataDir, port: 0, dev: true, appDir: AppDir });
   const browser = await chromium.launch({
     executablePath,
     args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking'],
   });
+  const sessions: Session[] = [];
   try {
-    await createSignedInUser(cloud.url, Viewer);
-    const documents = cloud.modules.documents.stations;
-    const next = random(20_261_219);
-    const seedStart = performance.now();
-    const seeds: [string, string][] = [];
-    for (let index = 0; index < StationCount; index++) {
-      seeds.push([`bench-${index}@example.org`, stationJson(index, next)]);
-    }
-    await documents.writeMany(seeds);
-    const seeded = seeds.map(([, json]) => json);
-    console.log(
-      `dashboard bench (${availableParallelism()} cores): ${StationCount} broadcasting stations seeded in ` +
-        `${ms(performance.now() - seedStart)}`,
-    );
-
-    const context = await browser.newContext({
-      baseURL: cloud.url,
-      viewport: { width: 412, height: 915 },
-      geolocation: Greenwich,
-      permissions: ['geolocation'],
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-
-    await page.goto('/');
-    await page.getByLabel('Email').fill(Viewer);
-    await page.getByLabel('Password').fill(TestPassword);
-    const signInStart = performance.now();
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.getByTestId('station-panel').waitFor();
-    await page.locator('.station-pin').first().waitFor({ state: 'attached' });
-    const pinsAtStart = await page.locator('.station-pin').count();
-    console.log(
-      `  dashboard shown with pins (sign-in to first pins): ${ms(performance.now() - signInStart)}, ` +
-        `${pinsAtStart} pins at the opening zoom`,
-    );
+    console.log(`dashboard bench (${availableParallelism()} cores, load average ${load()})`);
+    sessions.push(await openSession(browser, `this build (${AppDir})`, AppDir));
+    if (BaselineDir) sessions.push(await openSession(browser, `baseline (${BaselineDir})`, BaselineDir));
+    const [main] = sessions as [Session];
+    const { page } = main;
 
     if (Only === 'pan') {
-      await comparePanWithEmptyMap(browser, cloud.url, Viewer, StationCount, AppDir);
+      await comparePanWithEmptyMap(browser, main.cloud.url, Viewer, StationCount, AppDir);
       return;
     }
-    const unchanged: number[] = [];
-    await profiled(cdp, 'unchanged', async () => {
-      for (let i = 0; i < ReloadSamples; i++) unchanged.push(await measureReload(page, cdp, () => {}));
-    });
-    console.log(
-      `  reload, collection unchanged (304): main-thread ${ms(median(unchanged))} median of ${ReloadSamples} ` +
-        `[${unchanged.map(ms).join(', ')}]`,
-    );
-
-    // As users change a station: the same document and stationid, one field rewritten. Odd samples
-    // toggle broadcasting (the station leaves the map, then comes back), even ones change the primary.
-    const edited = StationCount - 1;
-    const editedStation = JSON.parse(seeded[edited]!) as { broadcasting: boolean; primary: string };
-    const changeOne = (i: number) => {
-      if (i % 2 === 0) editedStation.primary = editedStation.primary === '7.2' ? '14.074' : '7.2';
-      else editedStation.broadcasting = !editedStation.broadcasting;
-      const json = JSON.stringify(editedStation);
-      void documents.change(`bench-${edited}@example.org`, () => ({ write: json }));
-    };
-    const changed: number[] = [];
-    await profiled(cdp, 'changed', async () => {
-      for (let i = 0; i < ChangeSamples; i++)
-        changed.push(await measureReload(page, cdp, () => changeOne(i)));
-    });
-    console.log(
-      `  reload, one station changed (primary or broadcasting): main-thread ${ms(median(changed))} median of ` +
-        `${ChangeSamples} [${changed.map(ms).join(', ')}]`,
-    );
-
-    const added: number[] = [];
-    for (let i = 0; i < ReloadSamples; i++) {
-      added.push(
-        await measureReload(page, cdp, () => {
-          const json = stationJson(StationCount + i, next);
-          void documents.change(`bench-added-${i}@example.org`, () => ({ write: json }));
-        }),
-      );
-    }
-    console.log(
-      `  reload, one station added: main-thread ${ms(median(added))} median of ${ReloadSamples} ` +
-        `[${added.map(ms).join(', ')}]`,
-    );
-
+    if (Only !== 'list') await reloads(sessions);
     // The list beside the map, over every station, with the list's own reload.
-    await profiled(cdp, 'list', () => stationList(page, cdp, changeOne));
+    await stationList(sessions);
+    for (const session of sessions) await session.profiler.report(session.label);
+    console.log(`  (load average ${load()} at the end of the reloads)`);
 
-    if (Only === 'reload') return;
+    if (Only === 'reload' || Only === 'list') return;
+    // The pans are this build's alone: the baseline's page would poll beside them.
+    for (const session of sessions.slice(1)) await closeSession(session);
+    sessions.length = 1;
     // Out from the opening view (zoom 6) to a view over Europe, where thousands of stations are in view.
     const zoomOut = page.getByRole('button', { name: 'Zoom out' });
     for (let i = 0; i < 2; i++) {
@@ -403,13 +442,12 @@ async function main(): Promise<void> {
     await grid.click();
     await page.waitForTimeout(600);
     await pan('at zoom 7 over the 10 m outlines, grid off (baseline)');
-    await comparePanWithEmptyMap(browser, cloud.url, Viewer, StationCount, AppDir);
+    await comparePanWithEmptyMap(browser, main.cloud.url, Viewer, StationCount, AppDir);
     console.log(`  (${availableParallelism()} cores shared with other work)`);
     console.log('  (Chromium headless, WebGL through SwiftShader: software rendering, figures are relative)');
   } finally {
+    for (const session of sessions) await closeSession(session).catch(() => undefined);
     await browser.close();
-    await cloud.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

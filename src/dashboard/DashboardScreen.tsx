@@ -63,7 +63,6 @@ function Dashboard({ state, styleUrl, log }: { state: DashboardState; styleUrl: 
   const fullScreen = state.mapFullScreen;
   return (
     <Box
-      ref={state.pageScroll.attach}
       data-testid="dashboard-page"
       sx={{
         // The page never scrolls: the map fills what the banner and the panel leave.

@@ -5,13 +5,7 @@ import type { RemoteHost } from '../remote/dashboardRemote';
 import { type BlockedSender, MarkersCollection } from '../stations/documentStore';
 import type { StationRecord } from '../stations/stationRecord';
 import { type FakeServices, makeFakeServices } from '../testing/fakeServices';
-import {
-  DashboardState,
-  DefaultCameraTarget,
-  LocationNotice,
-  mapHeightDivisor,
-  ownStationPanel,
-} from './DashboardState';
+import { DashboardState, DefaultCameraTarget, LocationNotice, ownStationPanel } from './DashboardState';
 
 // The hooks of the features that plug into the dashboard, recorded in one list with the dashboard's
 // own service calls so the start-up order can be read off it.
@@ -277,7 +271,6 @@ describe('station refresh', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(recorded.steps).toEqual(['getCollection markers']);
     expect(state.ownStation?.callsign).toBe('OWN');
-    expect(state.mapHeightDivisor).toBe(3.4);
 
     services.documents.seed(MarkersCollection, Owner, stationData('OWN', { broadcasting: false }));
     await vi.advanceTimersByTimeAsync(5_000);
@@ -288,7 +281,6 @@ describe('station refresh', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(state.ownStation).toBeNull();
     expect(state.markers.size).toBe(0);
-    expect(state.mapHeightDivisor).toBe(2);
   });
 
   it('does not queue reloads, and an older answer that lands last never replaces a newer one', async () => {
@@ -534,29 +526,16 @@ describe('map controls', () => {
     expect(controller.calls).toHaveLength(3);
   });
 
-  it('toggles the full-screen map: scrolls to the top, then locks the page, and unlocks it again', async () => {
+  it('toggles the full-screen map and back, redrawing the screen each time', async () => {
     const state = await startedDashboard();
-    const scrolls = vi.spyOn(state.pageScroll, 'scrollToTop');
     const redraws = vi.fn();
     state.subscribe(redraws);
 
     state.toggleFullScreenMap();
-    expect([state.mapFullScreen, state.pageScrollLocked, state.mapHeightDivisor]).toEqual([true, true, 1]);
-    expect(scrolls).toHaveBeenCalledTimes(1);
-
+    expect(state.mapFullScreen).toBe(true);
     state.toggleFullScreenMap();
-    expect([state.mapFullScreen, state.pageScrollLocked, state.mapHeightDivisor]).toEqual([false, false, 2]);
-    expect(scrolls).toHaveBeenCalledTimes(1);
+    expect(state.mapFullScreen).toBe(false);
     expect(redraws).toHaveBeenCalledTimes(2);
-  });
-
-  it.each([
-    [true, false, 1],
-    [true, true, 1],
-    [false, false, 2],
-    [false, true, 3.4],
-  ])('full screen %s, own station %s: the map is the screen height / %s', (full, own, divisor) => {
-    expect(mapHeightDivisor(full, own)).toBe(divisor);
   });
 });
 
@@ -673,10 +652,10 @@ describe('sign-out and account deletion', () => {
 });
 
 describe('dispose', () => {
-  it('cancels the refresh, the chat refresh, the watcher and the remote part, once', async () => {
+  it('cancels the refresh, the chat refresh, the idle sort, the watcher and the remote part, once', async () => {
     const state = await startedDashboard();
     state.chat.sheetShown(setInterval(() => {}, 5_000));
-    expect(vi.getTimerCount()).toBe(2);
+    expect(vi.getTimerCount()).toBe(3);
     const controller = new FakeController();
     state.mapCreated(controller);
 

@@ -13,7 +13,7 @@ import { type LatLng, toMapCoordinates } from '../geo/geo';
 import { greatCircleLine, type LngLat } from '../geo/geodesic';
 import { toLocator } from '../geo/maidenhead';
 import type { PositionPrecision } from '../geo/positionPrecision';
-import { type MapController, PageScroll } from '../map/mapController';
+import type { MapController } from '../map/mapController';
 import { browserStorage, GreylineState, HideIdleSetting, UnitsSetting } from '../map/mapPreferences';
 import { type StationMarker, sameRecord } from '../map/markerRules';
 import { knownChanges, MarkerSet } from '../map/markerSet';
@@ -42,7 +42,7 @@ import { PanelState } from './panelState';
 import { PositionDialogState } from './positionDialogState';
 import { CallsignSearchState } from './searchState';
 import { StationInfoKind, stationInfoModel } from './stationInfo';
-import { StationList, type StationListRow } from './stationList';
+import { type StationFilter, StationList, type StationListRow } from './stationList';
 
 const StationRefreshMs = 5_000;
 /** Where the map opens when the device gives no position. */
@@ -111,7 +111,6 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   readonly search: CallsignSearchState<StationRecord>;
   /** The "Set my position" dialog. */
   readonly positionDialog: PositionDialogState;
-  readonly pageScroll = new PageScroll();
   /** The bottom sheet or side panel that holds the own station and the station list. */
   readonly panel = new PanelState();
   /** The list of shown stations and its sort. */
@@ -133,6 +132,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   private started = false;
   private cancelWatcher: (() => void) | null = null;
   private cancelOnAir: (() => void) | null = null;
+  private cancelIdleSort: (() => void) | null = null;
   /** Ends a position request still waiting when the dashboard goes. */
   private readonly positionAbort = new AbortController();
 
@@ -270,6 +270,11 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.remote.startInterstitialTimer();
     this.stillLoading = false;
     this.emit();
+    // The list's rows are sorted while the page is idle, so that its first opening sorts nothing.
+    this.cancelIdleSort = whenIdle(() => {
+      this.cancelIdleSort = null;
+      void this.stationRows;
+    });
     this.openLinkedStation(takeStationLink());
     if (!this.locationAvailable) services.ui.toast(LocationNotice, ToastColor.red);
     this.remote.checkForUpdate();
@@ -325,6 +330,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
       const changes = knownChanges(current, markers);
       const bandsMoved = changes ? this.bandUse.apply(changes) : this.bandUse.reset(recordsOf(markers));
       this.markerMap = markers;
+      this.stationList.follow(markers);
       if (bandsMoved) {
         const chipsBefore = this.bandFilter.chips.join(' ');
         this.bandFilter.setStations(recordsOf(markers));
@@ -355,7 +361,12 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
 
   /** The station list's rows: the shown stations the search lets through, in the chosen order. */
   get stationRows(): readonly StationListRow[] {
-    return this.stationList.rows(this.shownMarkers, this.search.query, this.position);
+    const chosen = this.bandFilter.chosen;
+    const filter: StationFilter | null =
+      chosen.length === 0
+        ? null
+        : { key: chosen.join(' '), matches: (record) => this.bandFilter.matches(record) };
+    return this.stationList.rows(this.markerMap, this.search.query, this.position, filter);
   }
 
   get helpOpen(): boolean {
@@ -582,18 +593,7 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
 
   toggleFullScreenMap(): void {
     this.fullScreen = !this.fullScreen;
-    if (this.fullScreen) this.pageScroll.scrollToTop();
     this.emit();
-  }
-
-  /** Page scrolling: locked while the map is full-screen. */
-  get pageScrollLocked(): boolean {
-    return this.mapFullScreen;
-  }
-
-  /** How much of the screen height the map takes: the height is the screen height divided by this. */
-  get mapHeightDivisor(): number {
-    return mapHeightDivisor(this.mapFullScreen, this.ownStation !== null);
   }
 
   bannerForSlot(): BannerAd | null {
@@ -704,6 +704,8 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.cancelWatcher = null;
     this.cancelOnAir?.();
     this.cancelOnAir = null;
+    this.cancelIdleSort?.();
+    this.cancelIdleSort = null;
     this.positionAbort.abort();
     this.greyline.dispose();
     this.remote.dispose();
@@ -718,6 +720,16 @@ class MarkerNotice extends Observable {
   }
 }
 
+/** Runs `work` once the page is idle; answers its cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 5_000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
+
 function readKept(storage: KeptStorage, key: string): string | null {
   try {
     return storage.getItem(key);
@@ -728,11 +740,6 @@ function readKept(storage: KeptStorage, key: string): string | null {
 
 function* recordsOf(markers: ReadonlyMap<string, StationMarker>): Iterable<StationRecord> {
   for (const marker of markers.values()) yield marker.record;
-}
-
-export function mapHeightDivisor(fullScreen: boolean, hasOwnStation: boolean): number {
-  if (fullScreen) return 1;
-  return hasOwnStation ? 3.4 : 2;
 }
 
 /** The texts of the own-station panel, top to bottom. */

@@ -1,13 +1,8 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
-import { type PointerEvent, type ReactNode, useRef } from 'react';
+import { type KeyboardEvent, memo, type PointerEvent, type ReactNode, useRef } from 'react';
 import { useObservable } from '../common/Observable';
 import { titleStyle } from '../common/textStyles';
 import type { GridSetting } from '../map/gridSetting';
@@ -16,31 +11,69 @@ import { MapControls } from './MapControls';
 import type { PanelTab } from './panelState';
 import { StationListView } from './StationListView';
 import { NoStationPanel, OwnStationPanel } from './StationPanels';
+import './panel.css';
 
-/** From this width on, the panel stands beside the map instead of under it. */
+/**
+ * From this width on, the panel stands beside the map instead of under it (panel.css gives the side
+ * panel's 380 px and the sheet's peek of 120 px: its header and the first line of what it holds).
+ */
 export const WideScreen = '(min-width: 900px)';
-/** The side panel's width on a wide screen. */
-export const SidePanelWidth = 380;
-/** The bottom sheet at its peek: its header and the first line of what it holds. */
-export const SheetPeekHeight = 120;
-const SheetHeaderHeight = 60;
 
 const panelTitle = (state: DashboardState) => (state.ownStation ? 'Your Station' : 'No Station');
 
+const Tabs: readonly { readonly value: PanelTab; readonly label: string }[] = [
+  { value: 'station', label: 'Station' },
+  { value: 'list', label: 'List' },
+];
+
+/**
+ * The panel's tabs, as the UI kit's tabs behave: the chosen one is the one Tab reaches, the arrows,
+ * Home and End move between them, and Enter, Space or a click chooses.
+ */
 function PanelTabs({ state }: { state: DashboardState }) {
+  const list = useRef<HTMLDivElement>(null);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const tabs = [...(list.current?.querySelectorAll<HTMLButtonElement>('[role="tab"]') ?? [])];
+    const at = tabs.indexOf(document.activeElement as HTMLButtonElement);
+    const next =
+      event.key === 'ArrowRight'
+        ? (at + 1) % tabs.length
+        : event.key === 'ArrowLeft'
+          ? (at - 1 + tabs.length) % tabs.length
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? tabs.length - 1
+              : null;
+    if (next === null || at < 0) return;
+    // Also keeps the dashboard's own arrow keys from panning the map.
+    event.preventDefault();
+    tabs[next]?.focus();
+  };
   return (
-    <Tabs
-      value={state.panel.tab}
-      onChange={(_event, tab: PanelTab) => {
-        state.panel.setTab(tab);
-        state.panel.setExpanded(true);
-      }}
-      aria-label="Panel"
-      sx={{ minHeight: 40, '& .MuiTab-root': { minHeight: 40, minWidth: 72, px: 1.5 } }}
-    >
-      <Tab value="station" label="Station" id="panel-tab-station" aria-controls="panel-body" />
-      <Tab value="list" label="List" id="panel-tab-list" aria-controls="panel-body" />
-    </Tabs>
+    <div ref={list} role="tablist" aria-label="Panel" className="panel-tabs" onKeyDown={onKeyDown}>
+      {Tabs.map(({ value, label }) => {
+        const chosen = state.panel.tab === value;
+        return (
+          <button
+            key={value}
+            type="button"
+            role="tab"
+            id={`panel-tab-${value}`}
+            aria-controls="panel-body"
+            aria-selected={chosen}
+            tabIndex={chosen ? 0 : -1}
+            className="panel-tab"
+            onClick={() => {
+              state.panel.setTab(value);
+              state.panel.setExpanded(true);
+            }}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
   );
 }
 
@@ -49,11 +82,11 @@ function PanelBody({ state, onPicked }: { state: DashboardState; onPicked?: () =
   return (
     <>
       {state.hasDevicePosition ? null : (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+        <div className="panel-position">
           <Button variant="outlined" onClick={() => state.positionDialog.show()} sx={{ minHeight: 44 }}>
             Set my position
           </Button>
-        </Box>
+        </div>
       )}
       {state.ownStation ? (
         <OwnStationPanel state={state} record={state.ownStation} />
@@ -64,66 +97,54 @@ function PanelBody({ state, onPicked }: { state: DashboardState; onPicked?: () =
   );
 }
 
+/**
+ * The map's switches in the side panel, drawn again when the dashboard changed, not when the panel
+ * only switched tabs.
+ */
+const SideMapControls = memo(function SideMapControls(props: {
+  state: DashboardState;
+  gridOn: boolean;
+  setGrid: (on: boolean) => void;
+  revision: number;
+}) {
+  return <MapControls state={props.state} grid={{ on: props.gridOn, set: props.setGrid }} />;
+});
+
 /** Wide screens: the panel beside the map, folded to a narrow rail on request. */
 export function SidePanel({ state, grid }: { state: DashboardState; grid: GridSetting }) {
   const panel = state.panel;
   useObservable(panel);
   if (panel.collapsed) {
     return (
-      <Box
-        component="aside"
-        aria-label="Panel"
-        data-testid="station-panel"
-        sx={{ width: 48, flexShrink: 0, borderLeft: 1, borderColor: 'divider', pt: 1, textAlign: 'center' }}
-      >
+      <aside aria-label="Panel" data-testid="station-panel" className="panel panel-rail">
         <IconButton aria-label="Show panel" aria-expanded={false} onClick={() => panel.setCollapsed(false)}>
           <ChevronLeftIcon />
         </IconButton>
-      </Box>
+      </aside>
     );
   }
-  const list = panel.tab === 'list';
+  const tab = panel.tab;
   return (
-    <Box
-      component="aside"
-      aria-label="Panel"
-      data-testid="station-panel"
-      sx={{
-        width: SidePanelWidth,
-        flexShrink: 0,
-        borderLeft: 1,
-        borderColor: 'divider',
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        bgcolor: 'background.paper',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 0.5, pt: 1 }}>
+    <aside aria-label="Panel" data-testid="station-panel" className="panel panel-side">
+      <div className="panel-side-header">
         <h2 style={{ ...titleStyle, margin: 0, flex: 1 }}>{panelTitle(state)}</h2>
         <IconButton aria-label="Hide panel" aria-expanded onClick={() => panel.setCollapsed(true)}>
           <ChevronRightIcon />
         </IconButton>
-      </Box>
-      <MapControls state={state} grid={grid} />
-      <Divider sx={{ mt: 1 }} />
+      </div>
+      <SideMapControls state={state} gridOn={grid.on} setGrid={grid.set} revision={state.getRevision()} />
+      <hr className="panel-divider" />
       <PanelTabs state={state} />
-      <Box
+      <div
         id="panel-body"
         role="tabpanel"
-        aria-labelledby={list ? 'panel-tab-list' : 'panel-tab-station'}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: list ? 'hidden' : 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          pt: list ? 0 : 1,
-        }}
+        aria-labelledby={`panel-tab-${tab}`}
+        data-tab={tab}
+        className="panel-body"
       >
         <PanelBody state={state} />
-      </Box>
-    </Box>
+      </div>
+    </aside>
   );
 }
 
@@ -138,7 +159,7 @@ export function BottomSheet({ state }: { state: DashboardState }) {
   const expanded = panel.expanded;
   const drag = useRef<{ y: number; moved: boolean } | null>(null);
   const body = useRef<HTMLDivElement>(null);
-  const list = panel.tab === 'list';
+  const tab = panel.tab;
 
   const setExpanded = (value: boolean) => {
     // Lowered, it shows its top again.
@@ -166,81 +187,52 @@ export function BottomSheet({ state }: { state: DashboardState }) {
 
   return (
     // Holds the peek's room under the map; the sheet itself rises over the map from there.
-    <Box sx={{ position: 'relative', height: SheetPeekHeight, flexShrink: 0 }}>
-      <Box
-        component="section"
+    <div className="panel-sheet-room">
+      <section
         aria-label={panelTitle(state)}
         data-testid="station-panel"
         data-expanded={expanded}
+        className="panel panel-sheet"
         // Tabbing into what it holds raises it.
         onFocus={(event) => {
           if (body.current?.contains(event.target)) setExpanded(true);
         }}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: expanded ? '50dvh' : SheetPeekHeight,
-          minHeight: SheetPeekHeight,
-          transition: 'height 200ms ease-out',
-          zIndex: 5,
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: 'background.paper',
-          borderTopLeftRadius: 12,
-          borderTopRightRadius: 12,
-          boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.25)',
-        }}
       >
-        <Box
+        <div
+          className="panel-sheet-header"
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerEnd}
           onPointerCancel={onPointerEnd}
-          sx={{ height: SheetHeaderHeight, flexShrink: 0, touchAction: 'none', boxSizing: 'border-box' }}
         >
-          <ButtonBase
+          <button
+            type="button"
+            className="panel-sheet-handle"
             aria-label={expanded ? 'Lower the panel' : 'Raise the panel'}
             aria-expanded={expanded}
             onClick={toggle}
-            sx={{
-              display: 'flex',
-              width: '100%',
-              height: 16,
-              justifyContent: 'center',
-              alignItems: 'center',
-            }}
-          >
-            <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
-          </ButtonBase>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, height: 44 }}>
+          />
+          <div className="panel-sheet-title-row">
             <SheetTitle onClick={toggle}>{panelTitle(state)}</SheetTitle>
             <PanelTabs state={state} />
-          </Box>
-        </Box>
-        <Box
+          </div>
+        </div>
+        <div
           ref={body}
           id="panel-body"
           role="tabpanel"
-          aria-labelledby={list ? 'panel-tab-list' : 'panel-tab-station'}
+          aria-labelledby={`panel-tab-${tab}`}
+          data-tab={tab}
+          className="panel-body"
           // Scrolling what the peek shows raises the sheet, as a drag up would.
           onScroll={(event) => {
             if (!panel.expanded && event.currentTarget.scrollTop > 0) panel.setExpanded(true);
           }}
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: list ? 'hidden' : 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            overscrollBehavior: 'contain',
-          }}
         >
           <PanelBody state={state} onPicked={() => setExpanded(false)} />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </section>
+    </div>
   );
 }
 

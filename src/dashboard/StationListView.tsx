@@ -1,19 +1,20 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { bandColour } from '../common/bandColours';
 import { useObservable } from '../common/Observable';
 import { updatedText } from '../common/relativeTime';
-import { formatDistance } from '../geo/paths';
+import type { StationRecord } from '../stations/stationRecord';
 import type { DashboardState } from './DashboardState';
-import type { StationListRow, StationSort } from './stationList';
+import type { StationList, StationListRow, StationSort } from './stationList';
 import { visibleRange } from './virtualRange';
+import './stationList.css';
 
 const RowHeight = 64;
 
-/** The shown stations, nearest or latest first; only the rows in view are in the page. */
+/**
+ * The shown stations, nearest or latest first; only the rows in view are in the page. Rows are plain
+ * elements drawn by one stylesheet and kept by React while their station, place and texts stay, so a
+ * reload or a scroll draws only the rows that came into view or changed.
+ */
 export function StationListView({ state, onPicked }: { state: DashboardState; onPicked?: () => void }) {
   useObservable(state);
   useObservable(state.markerChanges);
@@ -21,156 +22,153 @@ export function StationListView({ state, onPicked }: { state: DashboardState; on
   const rows = state.stationRows;
   const list = state.stationList;
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
-  const [scrollTop, setScrollTop] = useState(0);
+  // The first row in view, not the scroll offset: a scroll within a row draws nothing again.
+  const [firstRow, setFirstRow] = useState(0);
   const [height, setHeight] = useState(400);
   const now = useMinuteClock();
+  const picked = useRef(onPicked);
+  picked.current = onPicked;
+  const pick = useCallback(
+    (record: StationRecord) => {
+      picked.current?.();
+      state.goToStation(record);
+    },
+    [state],
+  );
+
+  /** Where the list was last scrolled to, so that a list at its top is not asked (a forced layout). */
+  const scrolled = useRef(0);
 
   useEffect(() => {
     if (!viewport) return;
-    // In whole rows: a sheet rising does not draw the list again at every frame of its way up.
-    const measure = () => setHeight(Math.ceil(viewport.clientHeight / RowHeight) * RowHeight);
-    const observer = new ResizeObserver(measure);
+    // Told after layout, with the first size too, so nothing here forces one. In whole rows: a sheet
+    // rising does not draw the list again at every frame of its way up.
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setHeight(Math.ceil(entry.contentRect.height / RowHeight) * RowHeight);
+    });
     observer.observe(viewport);
-    measure();
     return () => observer.disconnect();
   }, [viewport]);
 
   // A new order starts at its top.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the sort is the trigger.
   useEffect(() => {
-    if (viewport) viewport.scrollTop = 0;
-    setScrollTop(0);
+    if (viewport && scrolled.current !== 0) viewport.scrollTop = 0;
+    scrolled.current = 0;
+    setFirstRow(0);
   }, [list.sort, viewport]);
 
-  const { start, end } = visibleRange(scrollTop, height, RowHeight, rows.length);
-  const shown = rows.slice(start, end);
+  const { start, end } = visibleRange(firstRow * RowHeight, height, RowHeight, rows.length);
+  const shown: React.ReactNode[] = [];
+  const unit = state.units.unit;
+  for (let i = start; i < end; i++) {
+    const row = rows[i]!;
+    shown.push(
+      <Row
+        key={row.record.stationid}
+        row={row}
+        index={i}
+        size={rows.length}
+        now={now}
+        unit={unit}
+        onPick={pick}
+      />,
+    );
+  }
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, flexWrap: 'wrap' }}>
-        <Box component="span" sx={{ fontSize: 14, color: 'text.secondary', flex: 1 }}>
-          {rows.length === 1 ? '1 station' : `${rows.length} stations`}
-        </Box>
-        <ToggleButtonGroup
-          exclusive
-          size="small"
-          aria-label="Sort stations by"
-          value={list.sort}
-          onChange={(_event, sort: StationSort | null) => {
-            if (sort) list.setSort(sort);
-          }}
-        >
-          <ToggleButton value="distance">Distance</ToggleButton>
-          <ToggleButton value="updated">Last update</ToggleButton>
-        </ToggleButtonGroup>
-      </Box>
-      <Box
+    <div className="station-list">
+      <ListHeader list={list} sort={list.sort} count={rows.length} />
+      <div
         ref={setViewport}
-        onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-        sx={{ flex: 1, minHeight: 120, overflowY: 'auto', position: 'relative', contain: 'strict' }}
+        className="station-list-viewport"
+        onScroll={(event) => {
+          scrolled.current = event.currentTarget.scrollTop;
+          setFirstRow(Math.floor(scrolled.current / RowHeight));
+        }}
       >
-        <Box
+        <ul
+          // biome-ignore lint/a11y/noRedundantRoles: Safari drops the list role of an unstyled list.
           role="list"
           aria-label="Stations"
-          sx={{ height: rows.length * RowHeight, position: 'relative', m: 0, p: 0 }}
+          className="station-list-rows"
+          style={{ height: rows.length * RowHeight }}
         >
-          {shown.map((row, i) => (
-            <Row
-              key={row.record.stationid}
-              row={row}
-              top={(start + i) * RowHeight}
-              position={start + i + 1}
-              size={rows.length}
-              now={now}
-              unit={state.units.unit}
-              onPick={() => {
-                onPicked?.();
-                state.goToStation(row.record);
-              }}
-            />
-          ))}
-        </Box>
-        {rows.length === 0 ? (
-          <Box sx={{ p: 2, textAlign: 'center', color: 'text.secondary', fontSize: 14 }}>
-            No stations to list
-          </Box>
-        ) : null}
-      </Box>
-    </Box>
+          {shown}
+        </ul>
+        {rows.length === 0 ? <div className="station-list-empty">No stations to list</div> : null}
+      </div>
+    </div>
   );
 }
 
-function Row(props: {
+const Sorts: readonly { readonly value: StationSort; readonly label: string }[] = [
+  { value: 'distance', label: 'Distance' },
+  { value: 'updated', label: 'Last update' },
+];
+
+/** The count and the sort buttons, drawn again only when either changes. */
+const ListHeader = memo(function ListHeader(props: { list: StationList; sort: StationSort; count: number }) {
+  const { list, sort, count } = props;
+  return (
+    <div className="station-list-header">
+      <span className="station-list-count">{count === 1 ? '1 station' : `${count} stations`}</span>
+      <fieldset aria-label="Sort stations by" className="station-sort">
+        {Sorts.map(({ value, label }) => (
+          <button
+            key={value}
+            type="button"
+            aria-pressed={sort === value}
+            className="station-sort-button"
+            onClick={() => list.setSort(value)}
+          >
+            {label}
+          </button>
+        ))}
+      </fieldset>
+    </div>
+  );
+});
+
+const Row = memo(function Row(props: {
   row: StationListRow;
-  top: number;
-  position: number;
+  index: number;
   size: number;
   now: number;
   unit: 'miles' | 'km';
-  onPick: () => void;
+  onPick: (record: StationRecord) => void;
 }) {
-  const { row, now } = props;
-  const path =
-    row.miles === null || row.azimuth === null
-      ? 'Distance unknown'
-      : `${formatDistance(row.miles, props.unit)} · ${Math.round(row.azimuth) % 360}°`;
-  const updated = row.record.updatedAt === undefined ? '' : updatedText(row.record.updatedAt, now);
+  const { row, index, now, onPick } = props;
+  const record = row.record;
+  const updated = record.updatedAt === undefined ? '' : updatedText(record.updatedAt, now);
   return (
-    <Box
-      role="listitem"
-      aria-posinset={props.position}
+    <li
+      aria-posinset={index + 1}
       aria-setsize={props.size}
-      sx={{ position: 'absolute', left: 0, right: 0, top: props.top, height: RowHeight }}
+      className="station-row"
+      style={{ top: index * RowHeight }}
     >
-      <ButtonBase
-        onClick={props.onPick}
-        sx={{
-          width: '100%',
-          height: '100%',
-          px: 2,
-          display: 'grid',
-          gridTemplateColumns: '1fr auto',
-          alignContent: 'center',
-          rowGap: '2px',
-          textAlign: 'left',
-          borderBottom: 1,
-          borderColor: 'divider',
-          '&:hover': { bgcolor: 'action.hover' },
-        }}
-      >
-        <Box component="span" sx={{ fontWeight: 500, fontSize: 16, overflowWrap: 'anywhere' }}>
-          {row.record.callsign}
-        </Box>
-        <Box component="span" sx={{ display: 'flex', gap: 0.5, justifyContent: 'flex-end' }}>
+      <button type="button" className="station-row-button" onClick={() => onPick(record)}>
+        <span className="station-row-callsign">{record.callsign}</span>
+        <span className="station-row-bands">
           {row.bands.map((band) => {
             const colour = bandColour(band);
             return (
-              <Box
+              <span
                 key={band}
-                component="span"
-                sx={{
-                  bgcolor: colour.fill,
-                  color: colour.text,
-                  fontSize: 12,
-                  lineHeight: '18px',
-                  px: 0.75,
-                  borderRadius: 9,
-                }}
+                className="station-row-band"
+                style={{ background: colour.fill, color: colour.text }}
               >
                 {band}
-              </Box>
+              </span>
             );
           })}
-        </Box>
-        <Box component="span" sx={{ fontSize: 13, color: 'text.secondary' }}>
-          {path}
-        </Box>
-        <Box component="span" sx={{ fontSize: 13, color: 'text.secondary', textAlign: 'right' }}>
-          {updated}
-        </Box>
-      </ButtonBase>
-    </Box>
+        </span>
+        <span className="station-row-detail">{row.pathText(props.unit)}</span>
+        <span className="station-row-detail station-row-updated">{updated}</span>
+      </button>
+    </li>
   );
-}
+});
 
 /** "now", moved on every half minute: enough for texts in whole minutes. */
 function useMinuteClock(): number {

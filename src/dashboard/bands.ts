@@ -36,6 +36,9 @@ export interface BandedStation {
 export class BandFilterState {
   private chosenBands = new Set<string>();
   private chipSet = new Set<string>();
+  /** Worked out when first asked after a change: the filter is asked once per station. */
+  private chipList: readonly string[] | null = null;
+  private chosenList: readonly string[] | null = null;
 
   constructor(stations: Iterable<BandedStation> = []) {
     this.setStations(stations);
@@ -53,16 +56,20 @@ export class BandFilterState {
         used.add(bandOf(freq));
       }
     this.chipSet = used;
+    this.chipList = null;
+    this.chosenList = null;
   }
 
   /** The chips to show, in table order with "Other" last. */
   get chips(): readonly string[] {
-    return [...this.chipSet].sort((a, b) => chipOrder.get(a)! - chipOrder.get(b)!);
+    this.chipList ??= [...this.chipSet].sort((a, b) => chipOrder.get(a)! - chipOrder.get(b)!);
+    return this.chipList;
   }
 
   /** The chosen bands that are chips, in chip order. */
   get chosen(): readonly string[] {
-    return this.chips.filter((band) => this.chosenBands.has(band));
+    this.chosenList ??= this.chips.filter((band) => this.chosenBands.has(band));
+    return this.chosenList;
   }
 
   /** Every chosen band, whether a chip shows it now or not. */
@@ -79,15 +86,29 @@ export class BandFilterState {
     if (!chipOrder.has(band)) return;
     if (this.chosenBands.has(band)) this.chosenBands.delete(band);
     else this.chosenBands.add(band);
+    this.chosenList = null;
   }
 
   clear(): void {
     this.chosenBands.clear();
+    this.chosenList = null;
   }
 
   matches(station: BandedStation): boolean {
     const chosen = this.chosen;
     if (chosen.length === 0) return true;
-    return station.freqs.some((freq) => chosen.includes(bandOf(freq)));
+    return station.freqs.some((freq) => chosen.includes(this.bandOfText(freq)));
+  }
+
+  /** Ten thousand stations share a few dozen frequency texts: each is worked out once. */
+  private readonly bands = new Map<string, string>();
+  private bandOfText(freq: string): string {
+    let band = this.bands.get(freq);
+    if (band === undefined) {
+      band = bandOf(freq);
+      if (this.bands.size > 5_000) this.bands.clear();
+      this.bands.set(freq, band);
+    }
+    return band;
   }
 }

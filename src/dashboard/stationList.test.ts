@@ -73,12 +73,89 @@ describe('the station list', () => {
   it('answers the same rows while nothing changed, and works out only a changed station again', () => {
     const list = new StationList(memoryStorage());
     const first = markers([berlin, paris, dublin]);
-    const rows = list.rows(first, '', London);
-    expect(list.rows(first, '', London)).toBe(rows);
+    const rows = [...list.rows(first, '', London)];
+    expect(list.rows(first, '', London)).toEqual(rows);
     const moved = { ...berlin, location: { latitude: 50.9, longitude: 1.8 } };
     const next = first.update([moved, paris, dublin]);
     const again = list.rows(next, '', London);
     expect(callsigns(again)).toEqual(['DL1BER', 'F4PAR', 'EI2DUB']);
     expect(again.find((row) => row.record === paris)).toBe(rows.find((row) => row.record === paris));
+  });
+
+  it('writes the path once per unit, and "Distance unknown" without a position', () => {
+    const list = new StationList(memoryStorage());
+    const [row] = list.rows(markers([paris]), '', London);
+    expect(row?.pathText('miles')).toBe('209.94 miles · 149°');
+    expect(row?.pathText('km')).toBe('337.86 km · 149°');
+    expect(row?.pathText('miles')).toBe(row?.pathText('miles'));
+    expect(list.rows(markers([paris]), '', null)[0]?.pathText('km')).toBe('Distance unknown');
+  });
+
+  it('lets the band filter through by its key, and answers its rows again while the key stays', () => {
+    const list = new StationList(memoryStorage());
+    const set = markers([berlin, paris, dublin]);
+    const on2m = { key: '2m', matches: (record: StationRecord) => record.freqs.includes('144.3') };
+    const rows = list.rows(set, '', London, on2m);
+    expect(callsigns(rows)).toEqual(['F4PAR']);
+    expect(list.rows(set, '', London, { ...on2m })).toBe(rows);
+    expect(callsigns(list.rows(set, 'dl', London, on2m))).toEqual([]);
+    expect(callsigns(list.rows(set, '', London))).toEqual(['F4PAR', 'EI2DUB', 'DL1BER']);
+  });
+
+  // The rows kept sorted follow each marker set's changes; after every step they must equal the rows
+  // a list made afresh gives for that set, in both orders.
+  it.each(['distance', 'updated'] as const)(
+    'sorted by %s, follows stations that come, go, move and change as a fresh list sorts them',
+    (sort) => {
+      const list = new StationList(memoryStorage());
+      list.setSort(sort);
+      let seed = 7;
+      const next = () => {
+        seed = (seed * 48_271) % 2_147_483_647;
+        return seed / 2_147_483_647;
+      };
+      const made = (n: number) =>
+        station(
+          n,
+          // Callsigns repeat, so ties go to the stationid.
+          `K${n % 5}TIE`,
+          // Some share a place, and so a distance.
+          n % 4 === 0
+            ? { latitude: 50, longitude: 1 }
+            : { latitude: 40 + next() * 20, longitude: -10 + next() * 30 },
+          n % 3 === 0 ? {} : { updatedAt: Math.floor(next() * 5) * 1_000 },
+        );
+      let records = Array.from({ length: 40 }, (_, n) => made(n));
+      let set = markers(records);
+      let count = 40;
+      list.rows(set, '', London);
+      for (let step = 0; step < 60; step++) {
+        const at = Math.floor(next() * records.length);
+        const roll = next();
+        records = [...records];
+        if (roll < 0.25) records.splice(at, 1);
+        else if (roll < 0.5) records.splice(at, 0, made(count++));
+        else if (roll < 0.75) records[at] = { ...records[at]!, broadcasting: !records[at]!.broadcasting };
+        else records[at] = { ...made(0), stationid: records[at]!.stationid, callsign: records[at]!.callsign };
+        const after = set.update(records);
+        // Told by the dashboard on every set, and asked only now and then, as a closed list is.
+        list.follow(after);
+        set = after;
+        if (step % 3 !== 0) continue;
+        const fresh = new StationList(memoryStorage());
+        fresh.setSort(sort);
+        expect(list.rows(set, '', London)).toEqual(fresh.rows(set, '', London));
+      }
+    },
+  );
+
+  it('sorts afresh after a set whose changes it cannot know, and after the position moved', () => {
+    const list = new StationList(memoryStorage());
+    list.rows(markers([berlin, paris]), '', London);
+    const other = new Map(markers([dublin, paris]));
+    expect(callsigns(list.rows(other, '', London))).toEqual(['F4PAR', 'EI2DUB']);
+    const inDublin = { latitude: 53.35, longitude: -6.26 };
+    expect(callsigns(list.rows(other, '', inDublin))).toEqual(['EI2DUB', 'F4PAR']);
+    expect(list.rows(other, '', inDublin)[0]?.miles).toBe(0);
   });
 });

@@ -132,10 +132,23 @@ export class StationService {
     for (let i = start; i < endAfter; i++) middle.push(this.read(documents[i]!));
     // Another array of the very documents: the very records.
     if (start === endBefore && middle.length === 0) return { ...last, documents };
-    const slots = last.slots.slice(0, start).concat(middle, last.slots.slice(endBefore));
+    const dropped = last.slots.slice(start, endBefore);
+    // One copy of the list, the changed run written over in place: the readers of the last listing
+    // keep theirs, and a reload that changed one station makes no other array of the list's length.
+    let slots: (StationRecord | null)[];
+    if (middle.length === dropped.length) {
+      slots = last.slots.slice();
+      for (let i = 0; i < middle.length; i++) slots[start + i] = middle[i]!;
+    } else if (middle.length <= 1_000) {
+      slots = last.slots.slice();
+      slots.splice(start, dropped.length, ...middle);
+    } else {
+      slots = last.slots.slice(0, start).concat(middle, last.slots.slice(endBefore));
+    }
+    const failed = last.failed - countFailed(dropped) + countFailed(middle);
     // A list that once named an id twice is indexed afresh.
-    const byId = last.byId ? patchIndex(last.byId, last.slots.slice(start, endBefore), middle) : undefined;
-    return listing(documents, slots, byId);
+    const byId = last.byId ? patchIndex(last.byId, dropped, middle) : undefined;
+    return listing(documents, slots, byId, failed);
   }
 
   /** The record of one document, read once per document object; null for one that fails the read. */
@@ -367,8 +380,10 @@ interface Listing {
   readonly documents: readonly CollectionDocument[];
   /** One per document: its record, or null where it failed the read. */
   readonly slots: readonly (StationRecord | null)[];
-  /** The records in list order, without the failed ones. */
+  /** The records in list order, without the failed ones: the slots themselves when none failed. */
   readonly records: StationRecord[];
+  /** How many documents failed the read. */
+  readonly failed: number;
   /** Records by id while no id is listed twice; null otherwise (then a search finds the first). */
   readonly byId: Map<string, StationRecord> | null;
 }
@@ -377,12 +392,17 @@ function listing(
   documents: readonly CollectionDocument[],
   slots: readonly (StationRecord | null)[],
   byId: Map<string, StationRecord> | null | undefined = undefined,
+  failed = countFailed(slots),
 ): Listing {
-  const failed = slots.includes(null);
-  const records = failed
-    ? slots.filter((slot): slot is StationRecord => slot !== null)
-    : (slots as StationRecord[]);
-  return { documents, slots, records, byId: byId === undefined ? indexOf(records) : byId };
+  const records =
+    failed > 0 ? slots.filter((slot): slot is StationRecord => slot !== null) : (slots as StationRecord[]);
+  return { documents, slots, records, failed, byId: byId === undefined ? indexOf(records) : byId };
+}
+
+function countFailed(slots: readonly (StationRecord | null)[]): number {
+  let failed = 0;
+  for (const slot of slots) if (slot === null) failed++;
+  return failed;
 }
 
 function indexOf(records: readonly StationRecord[]): Map<string, StationRecord> | null {
