@@ -76,8 +76,11 @@ interface StationMapOptions {
   readonly onInfoWindowTap: (record: StationRecord) => void;
   /** A tap on the map that hit no station. */
   readonly onMapTap?: () => void;
-  /** A long press (or a right click) on the map, at that point. */
-  readonly onLongPress?: (position: LatLng) => void;
+  /**
+   * A long press (or a right click) on the map, at that point; null takes it back: the finger held
+   * still long enough for the browser's long press, then dragged the map.
+   */
+  readonly onLongPress?: (position: LatLng | null) => void;
   readonly dark?: boolean;
   /** The Maidenhead grid over the map (on unless said otherwise). */
   readonly grid?: boolean;
@@ -119,8 +122,11 @@ export class StationMap implements MapController {
   private dotsFilterKey = '';
   private pageGestures = true;
   private drag: Drag | null = null;
-  /** Where the last touch began, and whether it has since travelled: a moved finger is no long press. */
-  private touch: { x: number; y: number; moved: boolean } | null = null;
+  /**
+   * Where the last touch began, whether it has since travelled (a moved finger is no long press), and
+   * whether the browser already called it a long press.
+   */
+  private touch: { x: number; y: number; moved: boolean; pressed: boolean } | null = null;
   private readonly abort = new AbortController();
   private readonly pinCap: number;
   private usingOfflineStyle: boolean;
@@ -749,13 +755,16 @@ export class StationMap implements MapController {
     event.originalEvent.preventDefault();
     // The browser can still call a drag that scrolled the page a long press.
     if (this.touch?.moved || (this.touch === null && isTouch(event.originalEvent))) return;
+    if (this.touch) this.touch.pressed = true;
     this.options.onLongPress?.({ latitude: event.lngLat.lat, longitude: event.lngLat.lng });
   };
 
   private readonly onTouchStart = (event: TouchEvent): void => {
     const touch = event.touches[0];
     this.touch =
-      touch && event.touches.length === 1 ? { x: touch.clientX, y: touch.clientY, moved: false } : null;
+      touch && event.touches.length === 1
+        ? { x: touch.clientX, y: touch.clientY, moved: false, pressed: false }
+        : null;
     this.drag = touch
       ? startDrag(this.pageGestures, event.touches.length, touch.clientX, touch.clientY)
       : null;
@@ -764,8 +773,16 @@ export class StationMap implements MapController {
   private readonly onTouchMove = (event: TouchEvent): void => {
     const touch = event.touches[0];
     const start = this.touch;
-    if (start && (!touch || Math.hypot(touch.clientX - start.x, touch.clientY - start.y) >= DragSlop))
+    if (
+      start &&
+      !start.moved &&
+      (!touch || Math.hypot(touch.clientX - start.x, touch.clientY - start.y) >= DragSlop)
+    ) {
       start.moved = true;
+      // A finger that rests (or a busy page that is late with the moves) gets the browser's long
+      // press; when it then drags, the drag wins and the long press's menu goes.
+      if (start.pressed) this.options.onLongPress?.(null);
+    }
     const step = stepDrag(this.drag, event.touches.length, touch?.clientX ?? 0, touch?.clientY ?? 0);
     this.drag = step.drag;
     // The page's scroll is the browser's own (touch-action: pan-y); the map must not see it.
