@@ -38,9 +38,15 @@ import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
 // Bundling hides the worker from MapLibre's own lookup.
 setWorkerUrl(workerUrl);
 
+/** Every station, drawn as a dot (hidden under its pin where it has one). */
 const StationsSource = 'stations';
 const DotsLayer = 'station-dots';
-/** The stations nearest the centre of the view, as pin icons drawn by the map (the rest are dots). */
+/**
+ * The stations nearest the centre of the view, as pin icons drawn by the map, from a source of their
+ * own: choosing other pins then sends the few that changed, and leaves the ten thousand dots' tiles as
+ * they are (a layer filter would have every tile of them made again).
+ */
+const PinsSource = 'station-pin-icons';
 const PinsLayer = 'station-pins';
 /**
  * Pins and dots shrink when the map shows a continent or more: hundreds of full-size pins there would
@@ -62,6 +68,14 @@ const TapSlop = 6;
 const AreasSource = 'precision-areas';
 /** How faded an idle station's pin and dot are drawn. */
 const IdleOpacity = 0.4;
+const dotOpacity = [
+  'case',
+  ['boolean', ['feature-state', 'pinned'], false],
+  0,
+  ['get', 'faded'],
+  IdleOpacity,
+  1,
+] as unknown as number;
 const NightSource = 'night';
 const TerminatorSource = 'terminator';
 const PathSource = 'great-circle';
@@ -119,7 +133,10 @@ export class StationMap implements MapController {
   private loaded = false;
   /** The marker set the dots' source holds; null until the source is first filled. */
   private dotsDrawn: ReadonlyMap<string, StationMarker> | null = null;
-  private dotsFilterKey = '';
+  /** The stations that are pins now (the rest are dots). */
+  private pinned: ReadonlySet<string> = new Set();
+  /** The markers the pins' source holds, by id; null until the source is first filled. */
+  private pinsDrawn: Map<string, StationMarker> | null = null;
   private pageGestures = true;
   private drag: Drag | null = null;
   /**
@@ -288,8 +305,13 @@ export class StationMap implements MapController {
       this.refreshPins();
       return;
     }
-    for (const marker of diff.changed) if (this.pins.has(marker.id)) this.placePin(marker);
-    this.syncDots();
+    const pinsChanged: string[] = [];
+    for (const marker of diff.changed) {
+      if (!this.pins.has(marker.id)) continue;
+      this.placePin(marker);
+      pinsChanged.push(marker.id);
+    }
+    if (this.syncDots()) this.drawPins(pinsChanged);
   }
 
   /**
@@ -435,15 +457,16 @@ export class StationMap implements MapController {
         'circle-color': ['get', 'colour'],
         'circle-stroke-color': '#ffffff',
         'circle-stroke-width': ['interpolate', ['linear'], ['zoom'], 5, 0, FullSizeZoom, 1],
-        'circle-opacity': ['case', ['get', 'faded'], IdleOpacity, 1],
-        'circle-stroke-opacity': ['case', ['get', 'faded'], IdleOpacity, 1],
+        // A pinned station's dot hides under its pin (a feature state: no tile is made again for it).
+        'circle-opacity': dotOpacity,
+        'circle-stroke-opacity': dotOpacity,
       },
     });
+    this.map.addSource(PinsSource, { type: 'geojson', data: emptyCollection(), promoteId: 'id' });
     this.map.addLayer({
       id: PinsLayer,
       type: 'symbol',
-      source: StationsSource,
-      filter: ['in', ['get', 'id'], ['literal', []]],
+      source: PinsSource,
       layout: {
         'icon-image': ['get', 'icon'],
         'icon-anchor': 'bottom',
@@ -455,8 +478,8 @@ export class StationMap implements MapController {
       },
       paint: { 'icon-opacity': ['case', ['get', 'faded'], IdleOpacity, 1] },
     });
-    this.dotsFilterKey = '';
     this.dotsDrawn = null;
+    this.pinsDrawn = null;
     this.refreshPins();
     if (this.usingOfflineStyle) {
       this.fillOfflineLand();
@@ -522,7 +545,12 @@ export class StationMap implements MapController {
       const marker = this.markers.get(id);
       if (marker) this.placePin(marker, true);
     }
-    this.updateDots(pinned);
+    const before = this.pinned;
+    this.pinned = pinned;
+    if (!this.syncDots()) return;
+    const touched = new Set(pinned);
+    for (const id of before) touched.add(id);
+    this.drawPins(touched);
   };
 
   /** Keeps a pin's button named, coloured and (when `place`, or it moved) over its pin. */
@@ -637,15 +665,44 @@ export class StationMap implements MapController {
     return true;
   }
 
-  /** The pinned stations draw as pins, every other one as a dot. */
-  private updateDots(pinned: ReadonlySet<string>): void {
-    if (!this.syncDots()) return;
-    const ids = [...pinned].sort();
-    const key = ids.join('\n');
-    if (key === this.dotsFilterKey) return;
-    this.dotsFilterKey = key;
-    this.map.setFilter(DotsLayer, ['!', ['in', ['get', 'id'], ['literal', ids]]]);
-    this.map.setFilter(PinsLayer, ['in', ['get', 'id'], ['literal', ids]]);
+  /**
+   * Brings the pins' source, and the dots hidden under pins, to the pinned stations for these ids (the
+   * ones that may have changed), so the cost is that of the change.
+   */
+  private drawPins(ids: Iterable<string>): void {
+    const source = this.map.getSource<GeoJSONSource>(PinsSource);
+    if (!source) return;
+    const drawn = this.pinsDrawn;
+    if (drawn === null) {
+      const fresh = new Map<string, StationMarker>();
+      for (const id of this.pinned) {
+        const marker = this.markers.get(id);
+        if (marker) fresh.set(id, marker);
+      }
+      this.pinsDrawn = fresh;
+      source.setData(toFeatures(fresh));
+      for (const id of fresh.keys())
+        this.map.setFeatureState({ source: StationsSource, id }, { pinned: true });
+      return;
+    }
+    const changes: MarkerChange[] = [];
+    for (const id of ids) {
+      const before = drawn.get(id);
+      const after = this.pinned.has(id) ? this.markers.get(id) : undefined;
+      if (before === after) continue;
+      changes.push({ id, before, after });
+      if (after) drawn.set(id, after);
+      else drawn.delete(id);
+      if ((before === undefined) !== (after === undefined))
+        this.map.setFeatureState({ source: StationsSource, id }, { pinned: after !== undefined });
+    }
+    const diff = diffDotsOf(changes);
+    if (diff)
+      source.updateData(diff).catch(() => {
+        // The source's copy is in doubt: filled whole again.
+        this.pinsDrawn = null;
+        this.drawPins([]);
+      });
   }
 
   private openInfoWindow(id: string, focus = false): void {
