@@ -31,7 +31,7 @@ import {
   paintOffline,
 } from './offlineStyle';
 import { PinHeight, PinPixelRatio, PinWidth, parsePinIconName, pinPixels } from './pinArtwork';
-import { choosePinned, isInView, PinCap } from './pinSelection';
+import { choosePins, PinCap, type PinChoice, pinsAfterChanges } from './pinSelection';
 import { addStreetMap, DarkStreets, LightStreets, paintStreetMap, streetMap } from './streetMap';
 import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
 
@@ -133,8 +133,12 @@ export class StationMap implements MapController {
   private loaded = false;
   /** The marker set the dots' source holds; null until the source is first filled. */
   private dotsDrawn: ReadonlyMap<string, StationMarker> | null = null;
-  /** The stations that are pins now (the rest are dots). */
-  private pinned: ReadonlySet<string> = new Set();
+  /** The stations that are pins now (the rest are dots), and round which centre they were chosen. */
+  private choice: PinChoice = {
+    pinned: new Set(),
+    center: { latitude: 0, longitude: 0 },
+    cutoff: Number.POSITIVE_INFINITY,
+  };
   /** The markers the pins' source holds, by id; null until the source is first filled. */
   private pinsDrawn: Map<string, StationMarker> | null = null;
   private pageGestures = true;
@@ -301,8 +305,8 @@ export class StationMap implements MapController {
       else if (open !== before.get(this.openId))
         this.popup.setLngLat([open.position.longitude, open.position.latitude]);
     }
-    if (diff.layout && this.mayMovePins(knownChanges(before, markers))) {
-      this.refreshPins();
+    if (diff.layout) {
+      this.layOutPins(knownChanges(before, markers));
       return;
     }
     const pinsChanged: string[] = [];
@@ -315,25 +319,33 @@ export class StationMap implements MapController {
   }
 
   /**
-   * Whether changes can change which stations are pins: not when every station they touch lies out of
-   * view before and after and is no pin (the choice looks only at stations in view). Unknown changes can.
+   * Stations came, went or moved: the pins follow from the changed stations alone while the camera
+   * rests, so a reload costs what changed; otherwise (a move under way, a pin that left, unknown
+   * changes) they are chosen again from every station.
    */
-  private mayMovePins(changes: readonly MarkerChange[] | null): boolean {
-    if (!changes) return true;
+  private layOutPins(changes: readonly MarkerChange[] | null): void {
+    const pinned =
+      changes && !this.map.isMoving()
+        ? pinsAfterChanges(this.choice, changes, this.viewBounds(), this.pinCap, this.openId)
+        : null;
+    if (!pinned) {
+      this.refreshPins();
+      return;
+    }
+    if (pinned !== this.choice.pinned) this.choice = { ...this.choice, pinned };
+    const ids = changes!.map((change) => change.id);
+    this.showPins(ids);
+    if (this.syncDots()) this.drawPins(ids);
+  }
+
+  private viewBounds() {
     const bounds = this.map.getBounds();
-    const view = {
+    return {
       west: bounds.getWest(),
       south: bounds.getSouth(),
       east: bounds.getEast(),
       north: bounds.getNorth(),
     };
-    return changes.some(
-      ({ id, before, after }) =>
-        this.pins.has(id) ||
-        id === this.openId ||
-        (before !== undefined && isInView(before.position, view)) ||
-        (after !== undefined && isInView(after.position, view)),
-    );
   }
 
   /** Shades the night side and draws its edge; null clears both. */
@@ -526,32 +538,48 @@ export class StationMap implements MapController {
   }
 
   private readonly refreshPins = (): void => {
-    const bounds = this.map.getBounds();
     const center = this.map.getCenter();
-    const pinned = choosePinned(
+    const before = this.choice.pinned;
+    this.choice = choosePins(
       this.markers.values(),
-      { west: bounds.getWest(), south: bounds.getSouth(), east: bounds.getEast(), north: bounds.getNorth() },
+      this.viewBounds(),
       { latitude: center.lat, longitude: center.lng },
       this.pinCap,
       this.openId,
     );
+    const { pinned } = this.choice;
     for (const [id, pin] of this.pins) {
       if (pinned.has(id)) continue;
       if (id === this.focusedPin) this.focusedPin = null;
       pin.element.remove();
       this.pins.delete(id);
     }
+    // The camera moved: every button goes over its pin again.
     for (const id of pinned) {
       const marker = this.markers.get(id);
       if (marker) this.placePin(marker, true);
     }
-    const before = this.pinned;
-    this.pinned = pinned;
     if (!this.syncDots()) return;
     const touched = new Set(pinned);
     for (const id of before) touched.add(id);
     this.drawPins(touched);
   };
+
+  /** The buttons of these stations, brought to the pins as chosen (the camera has not moved). */
+  private showPins(ids: Iterable<string>): void {
+    for (const id of ids) {
+      const marker = this.choice.pinned.has(id) ? this.markers.get(id) : undefined;
+      if (marker) {
+        this.placePin(marker);
+        continue;
+      }
+      const pin = this.pins.get(id);
+      if (!pin) continue;
+      if (id === this.focusedPin) this.focusedPin = null;
+      pin.element.remove();
+      this.pins.delete(id);
+    }
+  }
 
   /** Keeps a pin's button named, coloured and (when `place`, or it moved) over its pin. */
   private placePin(marker: StationMarker, place = false): void {
@@ -675,7 +703,7 @@ export class StationMap implements MapController {
     const drawn = this.pinsDrawn;
     if (drawn === null) {
       const fresh = new Map<string, StationMarker>();
-      for (const id of this.pinned) {
+      for (const id of this.choice.pinned) {
         const marker = this.markers.get(id);
         if (marker) fresh.set(id, marker);
       }
@@ -688,7 +716,7 @@ export class StationMap implements MapController {
     const changes: MarkerChange[] = [];
     for (const id of ids) {
       const before = drawn.get(id);
-      const after = this.pinned.has(id) ? this.markers.get(id) : undefined;
+      const after = this.choice.pinned.has(id) ? this.markers.get(id) : undefined;
       if (before === after) continue;
       changes.push({ id, before, after });
       if (after) drawn.set(id, after);
