@@ -315,6 +315,25 @@ describe('refresh', () => {
     expect(sheet.lines.at(-1)).toBe('N0CALL : third');
   });
 
+  it('drops a line the owner hid elsewhere within six ticks, and keeps the rest in order', async () => {
+    const sheet = await openTheirChat([]);
+    for (const text of ['first', 'second', 'third']) await services.stations.sendChatLine(Them, text);
+    await vi.advanceTimersByTimeAsync(5000);
+    services.documents.sendAs(null);
+    await services.documents.hideChatLine(MarkersCollection, Them, 1);
+    services.documents.sendAs(ownStation.id);
+    await vi.advanceTimersByTimeAsync(4 * 5000);
+    expect(sheet.lines).toEqual(['N0CALL : first', 'N0CALL : second', 'N0CALL : third']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sheet.lines).toEqual(['N0CALL : first', 'N0CALL : third']);
+    // Later ticks ask for what comes after the newest line again.
+    await services.stations.sendChatLine(Them, 'fourth');
+    const asked = vi.spyOn(services.documents, 'chatLines');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(asked).toHaveBeenLastCalledWith(MarkersCollection, Them, 2);
+    expect(sheet.lines.at(-1)).toBe('N0CALL : fourth');
+  });
+
   it('leaves the list alone when no line came', async () => {
     const sheet = await openTheirChat(['K1ABC : hi']);
     const { scroller, animations } = recordingScroller(0);

@@ -8,6 +8,8 @@ import type { ChatScroller } from './chatScroller';
 import { chatLine } from './thread';
 
 const ChatRefreshMs = 5000;
+/** Every this many ticks the whole thread is read, so a line the owner hid elsewhere leaves the sheet. */
+const WholeReadEvery = 6;
 /** The least height of a line's row (a finger's width on a phone). */
 export const MinLineRowPx = 40;
 /** How far past the current end the list scrolls, so a line just added (one row) comes into view. */
@@ -52,6 +54,7 @@ export class ChatSheetState extends Observable {
   /** Reads started and the newest one taken: a slow older answer never replaces a newer one. */
   private readsStarted = 0;
   private readTaken = 0;
+  private ticks = 0;
   /** The line just hidden, while "Undo" is offered. */
   private hidden: { readonly line: ShownLine; readonly timer: ReturnType<typeof setTimeout> } | null = null;
 
@@ -273,7 +276,8 @@ export class ChatSheetState extends Observable {
   async refresh(): Promise<void> {
     if (this.closed) return;
     const generation = ++this.readsStarted;
-    const after = this.lastNumber();
+    const whole = ++this.ticks % WholeReadEvery === 0;
+    const after = whole ? undefined : this.lastNumber();
     const lines = await this.services.stations.readChatRecords(this.stationId, after);
     if (this.closed || !this.host.chat.sheetOpen) return;
     if (!this.host.alive) {
@@ -291,13 +295,29 @@ export class ChatSheetState extends Observable {
     }
     const recovered = this.readFailed;
     this.readFailed = false;
+    const removed = whole && this.dropHidden(lines);
     const added = this.merge(lines);
     if (added) {
       this.emit();
       this.scrollToEnd();
-    } else if (recovered) {
+    } else if (removed || recovered) {
       this.emit();
     }
+  }
+
+  /**
+   * After a read of the whole thread: drops the stored lines it no longer holds (hidden by the owner
+   * elsewhere). Echoes and lines stored after the read was answered stay.
+   */
+  private dropHidden(lines: readonly ChatLine[]): boolean {
+    const held = new Set(lines.map((line) => line.number));
+    const newest = lines.at(-1)?.number ?? -1;
+    const kept = this.rows.filter(
+      (row) => row.number === null || row.number > newest || held.has(row.number),
+    );
+    if (kept.length === this.rows.length) return false;
+    this.setRows(kept);
+    return true;
   }
 
   /** Read the end before the view lays out what was just added; the overshoot brings it into view. */

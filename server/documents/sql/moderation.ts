@@ -45,42 +45,32 @@ export class SqlModeration implements Moderation {
     return Number(line.line_no);
   }
 
-  async hide(stationId: string, number: number): Promise<void> {
-    let sequence = 0;
-    try {
-      await this.db.transaction(async (tx) => {
-        await lockStations(tx, [stationId]);
-        await lineOf(tx, stationId, number);
-        const hidden = await tx.run(
-          `INSERT INTO chat_hidden (collection, doc_id, line_no) VALUES ($1, $2, $3)
-           ON CONFLICT (collection, doc_id, line_no) DO NOTHING`,
-          [Markers, stationId, number],
-        );
-        if (hidden.changes === 0) throw NoChange;
-        sequence = await drawNumber(tx);
-        // The station counts as written, so readers and watches see the shorter thread.
-        await markWritten(tx, { id: stationId, sequence });
-      });
-    } catch (error) {
-      if (error === NoChange) return;
-      throw error;
-    }
-    await this.feed.advance(sequence);
+  hide(stationId: string, number: number): Promise<void> {
+    return this.setHidden(stationId, number, true);
   }
 
-  async unhide(stationId: string, number: number): Promise<void> {
+  unhide(stationId: string, number: number): Promise<void> {
+    return this.setHidden(stationId, number, false);
+  }
+
+  /** Hides or shows one line; a line already so changes nothing and spends no feed number. */
+  private async setHidden(stationId: string, number: number, hidden: boolean): Promise<void> {
     let sequence = 0;
     try {
       await this.db.transaction(async (tx) => {
         await lockStations(tx, [stationId]);
         await lineOf(tx, stationId, number);
-        const shown = await tx.run(
-          'DELETE FROM chat_hidden WHERE collection = $1 AND doc_id = $2 AND line_no = $3',
+        const changed = await tx.run(
+          hidden
+            ? `INSERT INTO chat_hidden (collection, doc_id, line_no) VALUES ($1, $2, $3)
+               ON CONFLICT (collection, doc_id, line_no) DO NOTHING`
+            : 'DELETE FROM chat_hidden WHERE collection = $1 AND doc_id = $2 AND line_no = $3',
           [Markers, stationId, number],
         );
-        if (shown.changes === 0) throw NoChange;
+        if (changed.changes === 0) throw NoChange;
         // Drawn last, as every write does: a number drawn and then rolled back would still be spent.
         sequence = await drawNumber(tx);
+        // The station counts as written, so readers and watches see the changed thread.
         await markWritten(tx, { id: stationId, sequence });
       });
     } catch (error) {
