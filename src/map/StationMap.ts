@@ -202,6 +202,8 @@ export class StationMap implements MapController {
       inset: '0',
       pointerEvents: 'none',
       overflow: 'hidden',
+      // Its buttons are placed again at every rest of the camera: their style and layout stay inside.
+      contain: 'strict',
     });
     this.map.getContainer().append(this.pinList);
 
