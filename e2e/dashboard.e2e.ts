@@ -151,9 +151,10 @@ test('touch: every drag on the map moves the map, never the page', async ({ brow
   const scrollTop = () => page.getByTestId('dashboard-page').evaluate((el) => el.scrollTop);
   const map = (await page.getByTestId('map-area').boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
-  // A finger's pace, then a wait until the map's inertia has ended.
-  const swipe = async (x: number, y: number, dx: number, dy: number) => {
+  // A finger's pace, then a wait until the map's inertia has ended. `holdMs`: the finger rests first.
+  const swipe = async (x: number, y: number, dx: number, dy: number, holdMs = 0) => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    if (holdMs > 0) await page.waitForTimeout(holdMs);
     for (let i = 1; i <= 10; i++) {
       const point = { x: x + (dx * i) / 10, y: y + (dy * i) / 10 };
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
@@ -175,4 +176,19 @@ test('touch: every drag on the map moves the map, never the page', async ({ brow
   const panned = await where();
   expect(panned.x).toBeLessThan(up.x - 60);
   expect(panned.y).toBeCloseTo(up.y, 0);
+
+  // A finger that rests long enough for the browser's long press (or moves the browser delivers late,
+  // on a busy phone) and then drags: the drag wins, and no menu is left over the map to hide its pins.
+  const menuItem = page.getByRole('menuitem', { name: 'Set my position here' });
+  await swipe(map.x + 100, map.y + map.height / 2, 120, 0, 1_500);
+  await expect(menuItem).toHaveCount(0);
+  expect((await where()).x).toBeGreaterThan(panned.x + 60);
+
+  // Held without a drag, it is the long press: its menu opens.
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: map.x + 100, y: map.y + map.height / 2 }],
+  });
+  await expect(menuItem).toBeVisible();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 });

@@ -1,17 +1,22 @@
 // Frames per second while the map is panned at zoom 4 over Europe, with the stations of a seeded cloud
-// and on an empty map in the same run, in turns, so the machine's load falls on both alike.
+// and on an empty map in the same run. The rounds interleave (empty, full, full, empty, …) on the same
+// viewport and the same drag path, so the machine's load falls on both alike; each round's frame rate
+// comes from requestAnimationFrame in the page. With --profile, one more round of each is recorded by
+// the CPU profiler and the heaviest functions of both are printed side by side.
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { startCloud } from '../../server/cloud';
 import { createSignedInUser, TestPassword } from '../../server/testing/cloudHarness';
 
 const Europe = { latitude: 48, longitude: 8 };
-const Rounds = 3;
+/** Rounds per map; PAN_ROUNDS changes it. */
+const Rounds = Number(process.env.PAN_ROUNDS ?? 10);
+const Profiling = process.argv.includes('--profile');
 
-/** The map opened at Europe, zoomed out from the opening zoom 14 to 4 with the map's own button. */
+/** The map opened at Europe, zoomed out to 4 with the map's own button. */
 async function mapAtZoom4(browser: Browser, url: string, email: string): Promise<Page> {
   const context = await browser.newContext({
     baseURL: url,
@@ -20,6 +25,8 @@ async function mapAtZoom4(browser: Browser, url: string, email: string): Promise
     permissions: ['geolocation'],
   });
   const page = await context.newPage();
+  // A step that never comes fails the run instead of holding it.
+  page.setDefaultTimeout(60_000);
   await page.goto('/');
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(TestPassword);
@@ -29,7 +36,8 @@ async function mapAtZoom4(browser: Browser, url: string, email: string): Promise
   // "Full-screen map": the drags then cover a map as large as a phone shows.
   await page.getByRole('button', { name: 'Full-screen map' }).click();
   await page.waitForTimeout(800);
-  for (let i = 0; i < 10; i++) {
+  // From the opening view (zoom 6, the region, where no street map covers it) out to 4.
+  for (let i = 0; i < 2; i++) {
     await page.getByRole('button', { name: 'Zoom out' }).click();
     await page.waitForTimeout(400);
   }
@@ -37,17 +45,27 @@ async function mapAtZoom4(browser: Browser, url: string, email: string): Promise
   return page;
 }
 
-/** Frames per second over four sideways drags and back (each 60 mouse steps). */
-async function panFps(page: Page): Promise<number> {
+interface Round {
+  /** Frames per second over the round. */
+  readonly fps: number;
+  /** The time between frames, in milliseconds. */
+  readonly frames: number[];
+}
+
+/** One round: four sideways drags and back (each 60 mouse steps), the same path every time. */
+async function panRound(page: Page): Promise<Round> {
+  await page.bringToFront();
   const map = await page.getByTestId('map-area').boundingBox();
   if (!map) throw new Error('No map area');
   // A text, not a function: the bench runner's transform would wrap a function in helpers the page lacks.
   await page.evaluate(`(() => {
-    window.panFrames = 0;
+    window.panFrames = [];
     window.panRecording = true;
     window.panStart = performance.now();
-    const tick = () => {
-      window.panFrames++;
+    let last = window.panStart;
+    const tick = (now) => {
+      window.panFrames.push(now - last);
+      last = now;
       if (window.panRecording) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -61,15 +79,83 @@ async function panFps(page: Page): Promise<number> {
     await page.mouse.move(to, y + (sweep % 2 === 0 ? -60 : 60), { steps: 60 });
     await page.mouse.up();
   }
-  return (await page.evaluate(
-    '(() => { window.panRecording = false; return window.panFrames / ((performance.now() - window.panStart) / 1000); })()',
-  )) as number;
+  const { frames, seconds } = (await page.evaluate(`(() => {
+    window.panRecording = false;
+    return { frames: window.panFrames.slice(1), seconds: (performance.now() - window.panStart) / 1000 };
+  })()`)) as { frames: number[]; seconds: number };
+  // The drags end where they began: the next round pans the same view.
+  return { fps: (frames.length + 1) / seconds, frames };
 }
 
-const median = (values: readonly number[]): number => {
+const quantile = (values: readonly number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  if (sorted.length === 0) return Number.NaN;
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low]! + (sorted[high]! - sorted[low]!) * (at - low);
 };
+const median = (values: readonly number[]) => quantile(values, 0.5);
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' / ');
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** A round under the CPU profiler: self time per function (milliseconds), and the round's length. */
+async function profiledRound(page: Page): Promise<{ self: Map<string, number>; ms: number }> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const start = performance.now();
+  await panRound(page);
+  const ms = performance.now() - start;
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  await cdp.detach();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id);
+    if (!frame) return;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return { self, ms };
+}
+
+function printProfiles(
+  full: Map<string, number>,
+  empty: Map<string, number>,
+  fullMs: number,
+  emptyMs: number,
+) {
+  const busy = (self: Map<string, number>) =>
+    [...self].filter(([name]) => !name.startsWith('(idle)')).reduce((sum, [, time]) => sum + time, 0);
+  console.log(
+    `  main thread busy while panning: stations ${busy(full).toFixed(0)} ms of ${fullMs.toFixed(0)} ms, ` +
+      `empty map ${busy(empty).toFixed(0)} ms of ${emptyMs.toFixed(0)} ms`,
+  );
+  const names = new Set([...full.keys(), ...empty.keys()].filter((name) => !name.startsWith('(idle)')));
+  const rows = [...names]
+    .map((name) => ({ name, full: full.get(name) ?? 0, empty: empty.get(name) ?? 0 }))
+    .sort((a, b) => b.full - b.empty - (a.full - a.empty))
+    .slice(0, 20);
+  console.log('  self time, stations vs empty map (the functions the stations add most to):');
+  for (const row of rows)
+    console.log(
+      `    ${row.full.toFixed(1).padStart(8)} ms ${row.empty.toFixed(1).padStart(8)} ms  ${row.name}`,
+    );
+}
 
 /**
  * Prints the pan frame rate at zoom 4 over `stationCount` stations of the cloud at `url` (signed in
@@ -91,22 +177,52 @@ export async function comparePanWithEmptyMap(
     const bare = await mapAtZoom4(browser, empty.url, emptyViewer);
     const pins = await full.locator('.station-pin').count();
     // One round each unmeasured, so neither pays for the tiles of a view seen the first time.
-    await panFps(full);
-    await panFps(bare);
-    const withStations: number[] = [];
-    const without: number[] = [];
+    await panRound(full);
+    await panRound(bare);
+    const loadBefore = load();
+    const withStations: Round[] = [];
+    const without: Round[] = [];
     for (let round = 0; round < Rounds; round++) {
-      without.push(await panFps(bare));
-      withStations.push(await panFps(full));
+      // Empty first in even rounds, full first in odd ones: a drift in the load falls on both.
+      if (round % 2 === 0) {
+        without.push(await panRound(bare));
+        withStations.push(await panRound(full));
+      } else {
+        withStations.push(await panRound(full));
+        without.push(await panRound(bare));
+      }
     }
-    const a = median(withStations);
-    const b = median(without);
-    const fps = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
+    const loadAfter = load();
+    const fpsOf = (rounds: Round[]) => rounds.map((round) => round.fps);
+    const summary = (rounds: Round[]) => {
+      const fps = fpsOf(rounds);
+      const frames = rounds.flatMap((round) => round.frames);
+      return (
+        `${median(fps).toFixed(1)} fps (quartiles ${quantile(fps, 0.25).toFixed(1)}–${quantile(fps, 0.75).toFixed(1)}, ` +
+        `range ${Math.min(...fps).toFixed(1)}–${Math.max(...fps).toFixed(1)}; frame time median ` +
+        `${median(frames).toFixed(1)} ms, p95 ${quantile(frames, 0.95).toFixed(1)} ms)`
+      );
+    };
+    // Each round's stations figure over the empty map's figure of the same pair of rounds.
+    const ratios = withStations.map((round, i) => round.fps / without[i]!.fps);
+    const a = median(fpsOf(withStations));
+    const b = median(fpsOf(without));
+    console.log(`  panning at zoom 4, full-screen map 412×915, ${Rounds} interleaved rounds each:`);
+    console.log(`    ${stationCount} stations (${pins} as pins): ${summary(withStations)}`);
+    console.log(`    empty map: ${summary(without)}`);
     console.log(
-      `  panning at zoom 4, full-screen map: ${stationCount} stations (${pins} as pins) ${a.toFixed(1)} fps ` +
-        `[${fps(withStations)}], empty map ${b.toFixed(1)} fps [${fps(without)}] (median of ${Rounds}; ` +
-        `${((a / b) * 100).toFixed(0)}% of the empty map)`,
+      `    stations / empty map: ${((a / b) * 100).toFixed(0)}% (medians); per pair of rounds median ` +
+        `${(median(ratios) * 100).toFixed(0)}%, quartiles ${(quantile(ratios, 0.25) * 100).toFixed(0)}–` +
+        `${(quantile(ratios, 0.75) * 100).toFixed(0)}%`,
     );
+    console.log(
+      `    load average (1/5/15 min) ${loadBefore} before, ${loadAfter} after; ${availableParallelism()} cores`,
+    );
+    if (Profiling) {
+      const fullProfile = await profiledRound(full);
+      const emptyProfile = await profiledRound(bare);
+      printProfiles(fullProfile.self, emptyProfile.self, fullProfile.ms, emptyProfile.ms);
+    }
     await full.context().close();
     await bare.context().close();
   } finally {

@@ -21,7 +21,8 @@ interface MapViewProps {
   readonly onDestroyed: (controller: MapController) => void;
   readonly onInfoWindowTap: (record: StationRecord) => void;
   readonly onMapTap?: () => void;
-  readonly onLongPress?: (position: LatLng) => void;
+  /** A long press at that point; null when it turned into a drag. */
+  readonly onLongPress?: (position: LatLng | null) => void;
   /** The greyline's night side, or null. */
   readonly night?: Polygon | null;
   /** The great-circle path to the chosen station, or null. */

@@ -31,16 +31,22 @@ import {
   paintOffline,
 } from './offlineStyle';
 import { PinHeight, PinPixelRatio, PinWidth, parsePinIconName, pinPixels } from './pinArtwork';
-import { choosePinned, isInView, PinCap } from './pinSelection';
+import { choosePins, PinCap, type PinChoice, pinsAfterChanges } from './pinSelection';
 import { addStreetMap, DarkStreets, LightStreets, paintStreetMap, streetMap } from './streetMap';
 import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
 
 // Bundling hides the worker from MapLibre's own lookup.
 setWorkerUrl(workerUrl);
 
+/** Every station, drawn as a dot (hidden under its pin where it has one). */
 const StationsSource = 'stations';
 const DotsLayer = 'station-dots';
-/** The stations nearest the centre of the view, as pin icons drawn by the map (the rest are dots). */
+/**
+ * The stations nearest the centre of the view, as pin icons drawn by the map, from a source of their
+ * own: choosing other pins then sends the few that changed, and leaves the ten thousand dots' tiles as
+ * they are (a layer filter would have every tile of them made again).
+ */
+const PinsSource = 'station-pin-icons';
 const PinsLayer = 'station-pins';
 /**
  * Pins and dots shrink when the map shows a continent or more: hundreds of full-size pins there would
@@ -62,6 +68,14 @@ const TapSlop = 6;
 const AreasSource = 'precision-areas';
 /** How faded an idle station's pin and dot are drawn. */
 const IdleOpacity = 0.4;
+const dotOpacity = [
+  'case',
+  ['boolean', ['feature-state', 'pinned'], false],
+  0,
+  ['get', 'faded'],
+  IdleOpacity,
+  1,
+] as unknown as number;
 const NightSource = 'night';
 const TerminatorSource = 'terminator';
 const PathSource = 'great-circle';
@@ -76,8 +90,11 @@ interface StationMapOptions {
   readonly onInfoWindowTap: (record: StationRecord) => void;
   /** A tap on the map that hit no station. */
   readonly onMapTap?: () => void;
-  /** A long press (or a right click) on the map, at that point. */
-  readonly onLongPress?: (position: LatLng) => void;
+  /**
+   * A long press (or a right click) on the map, at that point; null takes it back: the finger held
+   * still long enough for the browser's long press, then dragged the map.
+   */
+  readonly onLongPress?: (position: LatLng | null) => void;
   readonly dark?: boolean;
   /** The Maidenhead grid over the map (on unless said otherwise). */
   readonly grid?: boolean;
@@ -116,11 +133,21 @@ export class StationMap implements MapController {
   private loaded = false;
   /** The marker set the dots' source holds; null until the source is first filled. */
   private dotsDrawn: ReadonlyMap<string, StationMarker> | null = null;
-  private dotsFilterKey = '';
+  /** The stations that are pins now (the rest are dots), and round which centre they were chosen. */
+  private choice: PinChoice = {
+    pinned: new Set(),
+    center: { latitude: 0, longitude: 0 },
+    cutoff: Number.POSITIVE_INFINITY,
+  };
+  /** The markers the pins' source holds, by id; null until the source is first filled. */
+  private pinsDrawn: Map<string, StationMarker> | null = null;
   private pageGestures = true;
   private drag: Drag | null = null;
-  /** Where the last touch began, and whether it has since travelled: a moved finger is no long press. */
-  private touch: { x: number; y: number; moved: boolean } | null = null;
+  /**
+   * Where the last touch began, whether it has since travelled (a moved finger is no long press), and
+   * whether the browser already called it a long press.
+   */
+  private touch: { x: number; y: number; moved: boolean; pressed: boolean } | null = null;
   private readonly abort = new AbortController();
   private readonly pinCap: number;
   private usingOfflineStyle: boolean;
@@ -175,6 +202,8 @@ export class StationMap implements MapController {
       inset: '0',
       pointerEvents: 'none',
       overflow: 'hidden',
+      // Its buttons are placed again at every rest of the camera: their style and layout stay inside.
+      contain: 'strict',
     });
     this.map.getContainer().append(this.pinList);
 
@@ -278,34 +307,47 @@ export class StationMap implements MapController {
       else if (open !== before.get(this.openId))
         this.popup.setLngLat([open.position.longitude, open.position.latitude]);
     }
-    if (diff.layout && this.mayMovePins(knownChanges(before, markers))) {
-      this.refreshPins();
+    if (diff.layout) {
+      this.layOutPins(knownChanges(before, markers));
       return;
     }
-    for (const marker of diff.changed) if (this.pins.has(marker.id)) this.placePin(marker);
-    this.syncDots();
+    const pinsChanged: string[] = [];
+    for (const marker of diff.changed) {
+      if (!this.pins.has(marker.id)) continue;
+      this.placePin(marker);
+      pinsChanged.push(marker.id);
+    }
+    if (this.syncDots()) this.drawPins(pinsChanged);
   }
 
   /**
-   * Whether changes can change which stations are pins: not when every station they touch lies out of
-   * view before and after and is no pin (the choice looks only at stations in view). Unknown changes can.
+   * Stations came, went or moved: the pins follow from the changed stations alone while the camera
+   * rests, so a reload costs what changed; otherwise (a move under way, a pin that left, unknown
+   * changes) they are chosen again from every station.
    */
-  private mayMovePins(changes: readonly MarkerChange[] | null): boolean {
-    if (!changes) return true;
+  private layOutPins(changes: readonly MarkerChange[] | null): void {
+    const pinned =
+      changes && !this.map.isMoving()
+        ? pinsAfterChanges(this.choice, changes, this.viewBounds(), this.pinCap, this.openId)
+        : null;
+    if (!pinned) {
+      this.refreshPins();
+      return;
+    }
+    if (pinned !== this.choice.pinned) this.choice = { ...this.choice, pinned };
+    const ids = changes!.map((change) => change.id);
+    this.showPins(ids);
+    if (this.syncDots()) this.drawPins(ids);
+  }
+
+  private viewBounds() {
     const bounds = this.map.getBounds();
-    const view = {
+    return {
       west: bounds.getWest(),
       south: bounds.getSouth(),
       east: bounds.getEast(),
       north: bounds.getNorth(),
     };
-    return changes.some(
-      ({ id, before, after }) =>
-        this.pins.has(id) ||
-        id === this.openId ||
-        (before !== undefined && isInView(before.position, view)) ||
-        (after !== undefined && isInView(after.position, view)),
-    );
   }
 
   /** Shades the night side and draws its edge; null clears both. */
@@ -429,15 +471,16 @@ export class StationMap implements MapController {
         'circle-color': ['get', 'colour'],
         'circle-stroke-color': '#ffffff',
         'circle-stroke-width': ['interpolate', ['linear'], ['zoom'], 5, 0, FullSizeZoom, 1],
-        'circle-opacity': ['case', ['get', 'faded'], IdleOpacity, 1],
-        'circle-stroke-opacity': ['case', ['get', 'faded'], IdleOpacity, 1],
+        // A pinned station's dot hides under its pin (a feature state: no tile is made again for it).
+        'circle-opacity': dotOpacity,
+        'circle-stroke-opacity': dotOpacity,
       },
     });
+    this.map.addSource(PinsSource, { type: 'geojson', data: emptyCollection(), promoteId: 'id' });
     this.map.addLayer({
       id: PinsLayer,
       type: 'symbol',
-      source: StationsSource,
-      filter: ['in', ['get', 'id'], ['literal', []]],
+      source: PinsSource,
       layout: {
         'icon-image': ['get', 'icon'],
         'icon-anchor': 'bottom',
@@ -449,8 +492,8 @@ export class StationMap implements MapController {
       },
       paint: { 'icon-opacity': ['case', ['get', 'faded'], IdleOpacity, 1] },
     });
-    this.dotsFilterKey = '';
     this.dotsDrawn = null;
+    this.pinsDrawn = null;
     this.refreshPins();
     if (this.usingOfflineStyle) {
       this.fillOfflineLand();
@@ -497,27 +540,48 @@ export class StationMap implements MapController {
   }
 
   private readonly refreshPins = (): void => {
-    const bounds = this.map.getBounds();
     const center = this.map.getCenter();
-    const pinned = choosePinned(
+    const before = this.choice.pinned;
+    this.choice = choosePins(
       this.markers.values(),
-      { west: bounds.getWest(), south: bounds.getSouth(), east: bounds.getEast(), north: bounds.getNorth() },
+      this.viewBounds(),
       { latitude: center.lat, longitude: center.lng },
       this.pinCap,
       this.openId,
     );
+    const { pinned } = this.choice;
     for (const [id, pin] of this.pins) {
       if (pinned.has(id)) continue;
       if (id === this.focusedPin) this.focusedPin = null;
       pin.element.remove();
       this.pins.delete(id);
     }
+    // The camera moved: every button goes over its pin again.
     for (const id of pinned) {
       const marker = this.markers.get(id);
       if (marker) this.placePin(marker, true);
     }
-    this.updateDots(pinned);
+    if (!this.syncDots()) return;
+    const touched = new Set(pinned);
+    for (const id of before) touched.add(id);
+    this.drawPins(touched);
   };
+
+  /** The buttons of these stations, brought to the pins as chosen (the camera has not moved). */
+  private showPins(ids: Iterable<string>): void {
+    for (const id of ids) {
+      const marker = this.choice.pinned.has(id) ? this.markers.get(id) : undefined;
+      if (marker) {
+        this.placePin(marker);
+        continue;
+      }
+      const pin = this.pins.get(id);
+      if (!pin) continue;
+      if (id === this.focusedPin) this.focusedPin = null;
+      pin.element.remove();
+      this.pins.delete(id);
+    }
+  }
 
   /** Keeps a pin's button named, coloured and (when `place`, or it moved) over its pin. */
   private placePin(marker: StationMarker, place = false): void {
@@ -631,15 +695,44 @@ export class StationMap implements MapController {
     return true;
   }
 
-  /** The pinned stations draw as pins, every other one as a dot. */
-  private updateDots(pinned: ReadonlySet<string>): void {
-    if (!this.syncDots()) return;
-    const ids = [...pinned].sort();
-    const key = ids.join('\n');
-    if (key === this.dotsFilterKey) return;
-    this.dotsFilterKey = key;
-    this.map.setFilter(DotsLayer, ['!', ['in', ['get', 'id'], ['literal', ids]]]);
-    this.map.setFilter(PinsLayer, ['in', ['get', 'id'], ['literal', ids]]);
+  /**
+   * Brings the pins' source, and the dots hidden under pins, to the pinned stations for these ids (the
+   * ones that may have changed), so the cost is that of the change.
+   */
+  private drawPins(ids: Iterable<string>): void {
+    const source = this.map.getSource<GeoJSONSource>(PinsSource);
+    if (!source) return;
+    const drawn = this.pinsDrawn;
+    if (drawn === null) {
+      const fresh = new Map<string, StationMarker>();
+      for (const id of this.choice.pinned) {
+        const marker = this.markers.get(id);
+        if (marker) fresh.set(id, marker);
+      }
+      this.pinsDrawn = fresh;
+      source.setData(toFeatures(fresh));
+      for (const id of fresh.keys())
+        this.map.setFeatureState({ source: StationsSource, id }, { pinned: true });
+      return;
+    }
+    const changes: MarkerChange[] = [];
+    for (const id of ids) {
+      const before = drawn.get(id);
+      const after = this.choice.pinned.has(id) ? this.markers.get(id) : undefined;
+      if (before === after) continue;
+      changes.push({ id, before, after });
+      if (after) drawn.set(id, after);
+      else drawn.delete(id);
+      if ((before === undefined) !== (after === undefined))
+        this.map.setFeatureState({ source: StationsSource, id }, { pinned: after !== undefined });
+    }
+    const diff = diffDotsOf(changes);
+    if (diff)
+      source.updateData(diff).catch(() => {
+        // The source's copy is in doubt: filled whole again.
+        this.pinsDrawn = null;
+        this.drawPins([]);
+      });
   }
 
   private openInfoWindow(id: string, focus = false): void {
@@ -749,13 +842,16 @@ export class StationMap implements MapController {
     event.originalEvent.preventDefault();
     // The browser can still call a drag that scrolled the page a long press.
     if (this.touch?.moved || (this.touch === null && isTouch(event.originalEvent))) return;
+    if (this.touch) this.touch.pressed = true;
     this.options.onLongPress?.({ latitude: event.lngLat.lat, longitude: event.lngLat.lng });
   };
 
   private readonly onTouchStart = (event: TouchEvent): void => {
     const touch = event.touches[0];
     this.touch =
-      touch && event.touches.length === 1 ? { x: touch.clientX, y: touch.clientY, moved: false } : null;
+      touch && event.touches.length === 1
+        ? { x: touch.clientX, y: touch.clientY, moved: false, pressed: false }
+        : null;
     this.drag = touch
       ? startDrag(this.pageGestures, event.touches.length, touch.clientX, touch.clientY)
       : null;
@@ -764,8 +860,16 @@ export class StationMap implements MapController {
   private readonly onTouchMove = (event: TouchEvent): void => {
     const touch = event.touches[0];
     const start = this.touch;
-    if (start && (!touch || Math.hypot(touch.clientX - start.x, touch.clientY - start.y) >= DragSlop))
+    if (
+      start &&
+      !start.moved &&
+      (!touch || Math.hypot(touch.clientX - start.x, touch.clientY - start.y) >= DragSlop)
+    ) {
       start.moved = true;
+      // A finger that rests (or a busy page that is late with the moves) gets the browser's long
+      // press; when it then drags, the drag wins and the long press's menu goes.
+      if (start.pressed) this.options.onLongPress?.(null);
+    }
     const step = stepDrag(this.drag, event.touches.length, touch?.clientX ?? 0, touch?.clientY ?? 0);
     this.drag = step.drag;
     // The page's scroll is the browser's own (touch-action: pan-y); the map must not see it.

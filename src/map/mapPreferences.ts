@@ -12,6 +12,8 @@ export const GreylineRedrawMs = 60_000;
 
 /** This browser's localStorage, or a memory that lasts the page when storage is switched off. */
 export function browserStorage(): KeptStorage {
+  // Outside a browser (Node, where merely reading localStorage warns without a storage file).
+  if (typeof window === 'undefined') return memoryStorage();
   try {
     const storage = globalThis.localStorage;
     if (storage) return storage;
