@@ -18,17 +18,3 @@ export interface MapController {
   /** Pans the map by this many pixels (the arrow keys). */
   panBy?(x: number, y: number): void;
 }
-
-/** Scrolls the dashboard's page; the view attaches the page element. */
-export class PageScroll {
-  private element: HTMLElement | null = null;
-
-  attach = (element: HTMLElement | null): void => {
-    this.element = element;
-  };
-
-  /** Goes to the least scroll offset. The move is meant to last a millisecond, so it is made at once. */
-  scrollToTop(): void {
-    this.element?.scrollTo({ top: 0, behavior: 'instant' });
-  }
-}
