@@ -16,7 +16,8 @@ import { infoWindowHint } from '../common/pointerHint';
 import { type LatLng, samePosition } from '../geo/geo';
 import type { LngLat } from '../geo/geodesic';
 import type { StationRecord } from '../stations/stationRecord';
-import { diffDots, diffDotsOf, dotFeature } from './dotDiff';
+import { diffDotsOf, dotFeature } from './dotDiff';
+import { DotLayer } from './dotLayer';
 import { GridLayer } from './gridLayer';
 import { frameBelowOverlays, infoWindowPan, TopOverlaySelector } from './infoWindowPan';
 import type { CameraPosition, MapController } from './mapController';
@@ -38,8 +39,11 @@ import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
 // Bundling hides the worker from MapLibre's own lookup.
 setWorkerUrl(workerUrl);
 
-/** Every station, drawn as a dot (hidden under its pin where it has one). */
-const StationsSource = 'stations';
+/**
+ * Every station, drawn as a dot (hidden under its pin where it has one) by a WebGL layer of its own:
+ * a changed station rewrites its few bytes there, where a GeoJSON source would have its tiles made
+ * again in the worker and sent back.
+ */
 const DotsLayer = 'station-dots';
 /**
  * The stations nearest the centre of the view, as pin icons drawn by the map, from a source of their
@@ -66,16 +70,8 @@ const pinScaleExpression = ['interpolate', ['linear'], ['zoom'], LowZoom, LowZoo
 /** Pixels round a tap that still hit a pin or a dot: a fingertip is wider than a dot. */
 const TapSlop = 6;
 const AreasSource = 'precision-areas';
-/** How faded an idle station's pin and dot are drawn. */
+/** How faded an idle station's pin is drawn (its dot is drawn as faded by the dot layer). */
 const IdleOpacity = 0.4;
-const dotOpacity = [
-  'case',
-  ['boolean', ['feature-state', 'pinned'], false],
-  0,
-  ['get', 'faded'],
-  IdleOpacity,
-  1,
-] as unknown as number;
 const NightSource = 'night';
 const TerminatorSource = 'terminator';
 const PathSource = 'great-circle';
@@ -131,7 +127,8 @@ export class StationMap implements MapController {
   private readonly popupBelow: Popup;
   private openId: string | null = null;
   private loaded = false;
-  /** The marker set the dots' source holds; null until the source is first filled. */
+  private readonly dots = new DotLayer(DotsLayer);
+  /** The marker set the dots show; null until they are first filled. */
   private dotsDrawn: ReadonlyMap<string, StationMarker> | null = null;
   /** The stations that are pins now (the rest are dots), and round which centre they were chosen. */
   private choice: PinChoice = {
@@ -458,24 +455,7 @@ export class StationMap implements MapController {
         'fill-outline-color': ['get', 'colour'],
       },
     });
-    // Promoted ids let a reload send only the dots that changed.
-    this.map.addSource(StationsSource, { type: 'geojson', data: emptyCollection(), promoteId: 'id' });
-    this.map.addLayer({
-      id: DotsLayer,
-      type: 'circle',
-      source: StationsSource,
-      paint: {
-        // Thousands of dots over a continent: small and without an edge there, so they stay legible and
-        // cost the GPU little more than the map itself.
-        'circle-radius': ['interpolate', ['linear'], ['zoom'], 2, 1.5, 5, 2.5, FullSizeZoom, 5],
-        'circle-color': ['get', 'colour'],
-        'circle-stroke-color': '#ffffff',
-        'circle-stroke-width': ['interpolate', ['linear'], ['zoom'], 5, 0, FullSizeZoom, 1],
-        // A pinned station's dot hides under its pin (a feature state: no tile is made again for it).
-        'circle-opacity': dotOpacity,
-        'circle-stroke-opacity': dotOpacity,
-      },
-    });
+    this.map.addLayer(this.dots);
     this.map.addSource(PinsSource, { type: 'geojson', data: emptyCollection(), promoteId: 'id' });
     this.map.addLayer({
       id: PinsLayer,
@@ -669,9 +649,7 @@ export class StationMap implements MapController {
    * the map has no source yet.
    */
   private syncDots(): boolean {
-    if (!this.loaded) return false;
-    const source = this.map.getSource<GeoJSONSource>(StationsSource);
-    if (!source) return false;
+    if (!this.loaded || !this.map.getLayer(DotsLayer)) return false;
     const drawn = this.dotsDrawn;
     if (drawn === this.markers) return true;
     this.dotsDrawn = this.markers;
@@ -682,16 +660,17 @@ export class StationMap implements MapController {
       changes === null ||
       changes.some(({ before, after }) => (before?.radius ?? 0) > 0 || (after?.radius ?? 0) > 0);
     if (areasMoved) this.map.getSource<GeoJSONSource>(AreasSource)?.setData(toAreas(this.markers));
-    if (drawn === null) {
-      source.setData(toFeatures(this.markers));
+    const { dots } = this;
+    if (changes === null) {
+      // Not known from the set: every dot is written again (the first fill, or another own station).
+      dots.clear();
+      for (const marker of this.markers.values()) dots.set(marker.id, marker);
       return true;
     }
-    const diff = changes ? diffDotsOf(changes) : diffDots(drawn, this.markers);
-    if (diff)
-      source.updateData(diff).catch(() => {
-        // The source's copy is in doubt: the next sync fills it whole.
-        this.dotsDrawn = null;
-      });
+    for (const { id, before, after } of changes) {
+      if (!after) dots.delete(id);
+      else if (after !== before) dots.set(id, after);
+    }
     return true;
   }
 
@@ -711,8 +690,7 @@ export class StationMap implements MapController {
       }
       this.pinsDrawn = fresh;
       source.setData(toFeatures(fresh));
-      for (const id of fresh.keys())
-        this.map.setFeatureState({ source: StationsSource, id }, { pinned: true });
+      this.dots.pinOnly(fresh.keys());
       return;
     }
     const changes: MarkerChange[] = [];
@@ -723,8 +701,7 @@ export class StationMap implements MapController {
       changes.push({ id, before, after });
       if (after) drawn.set(id, after);
       else drawn.delete(id);
-      if ((before === undefined) !== (after === undefined))
-        this.map.setFeatureState({ source: StationsSource, id }, { pinned: after !== undefined });
+      if ((before === undefined) !== (after === undefined)) this.dots.setPinned(id, after !== undefined);
     }
     const diff = diffDotsOf(changes);
     if (diff)
@@ -826,15 +803,10 @@ export class StationMap implements MapController {
   /** The station whose pin (or else dot) is under this point of the map, if any. */
   private stationAt(x: number, y: number): string | undefined {
     if (!this.loaded || !this.map.getLayer(PinsLayer)) return undefined;
-    const box: [[number, number], [number, number]] = [
-      [x - TapSlop, y - TapSlop],
-      [x + TapSlop, y + TapSlop],
-    ];
-    // A pin's icon first, the nearest to the tap when several are; a dot only where no pin is.
-    const pins = this.map.queryRenderedFeatures([x, y], { layers: [PinsLayer] });
-    const hit = pins[0] ?? this.map.queryRenderedFeatures(box, { layers: [DotsLayer] })[0];
-    const id = hit?.properties?.id;
-    return typeof id === 'string' ? id : undefined;
+    // A pin's icon first; a dot (the nearest) only where no pin is.
+    const pin = this.map.queryRenderedFeatures([x, y], { layers: [PinsLayer] })[0]?.properties?.id;
+    if (typeof pin === 'string') return pin;
+    return this.dots.nearest(x, y, TapSlop);
   }
 
   /** The browser's own long press (touch) or right click; its menu would hide the map's. */

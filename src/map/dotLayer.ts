@@ -1,0 +1,397 @@
+import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from 'maplibre-gl';
+import type { LatLng } from '../geo/geo';
+
+/** How a dot is drawn: its fill (a CSS hex or hsl() colour) and whether it is faded or hidden. */
+export interface DotLook {
+  readonly position: LatLng;
+  readonly colour: string;
+  readonly faded: boolean;
+}
+
+/** Floats per dot: the mercator x and y, each split in a float32 and what float32 leaves over. */
+const Floats = 4;
+/** Bytes per dot: the floats, then the fill as four bytes (the fourth its opacity). */
+const Stride = Floats * 4 + 4;
+
+const MinZoom = 2;
+const MidZoom = 5;
+const FullZoom = 8;
+
+/** The dots' radius in CSS pixels at a zoom: small over a continent, full size from street level on. */
+export function dotRadius(zoom: number): number {
+  if (zoom <= MinZoom) return 1.5;
+  if (zoom <= MidZoom) return 1.5 + (zoom - MinZoom) / (MidZoom - MinZoom);
+  if (zoom <= FullZoom) return 2.5 + ((zoom - MidZoom) * 2.5) / (FullZoom - MidZoom);
+  return 5;
+}
+
+/** Their white edge, none over a continent (thousands of edges would read as noise). */
+export function dotStroke(zoom: number): number {
+  return Math.min(1, Math.max(0, (zoom - MidZoom) / (FullZoom - MidZoom)));
+}
+
+/** Web mercator, 0..1 from the west and from the north, as MapLibre's own coordinates. */
+export function mercatorX(longitude: number): number {
+  return (180 + longitude) / 360;
+}
+
+export function mercatorY(latitude: number): number {
+  const clamped = Math.max(-85.051129, Math.min(85.051129, latitude));
+  const sin = Math.sin((clamped * Math.PI) / 180);
+  return 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
+}
+
+const colourCache = new Map<string, readonly [number, number, number]>();
+
+/** A fill as red, green and blue bytes: `#rrggbb`, `#rgb` and `hsl(h, s%, l%)`, else grey. */
+export function colourBytes(colour: string): readonly [number, number, number] {
+  const known = colourCache.get(colour);
+  if (known) return known;
+  let rgb: [number, number, number] = [128, 128, 128];
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(colour.trim());
+  const hsl = /^hsla?\(\s*(-?[\d.]+)(?:deg)?[\s,]+([\d.]+)%[\s,]+([\d.]+)%/i.exec(colour.trim());
+  if (hex) {
+    const digits = hex[1]!.length === 3 ? [...hex[1]!].map((d) => d + d).join('') : hex[1]!;
+    rgb = [0, 2, 4].map((at) => Number.parseInt(digits.slice(at, at + 2), 16)) as [number, number, number];
+  } else if (hsl) {
+    const h = ((Number(hsl[1]) % 360) + 360) % 360;
+    const s = Number(hsl[2]) / 100;
+    const l = Number(hsl[3]) / 100;
+    const f = (n: number) => {
+      const k = (n + h / 30) % 12;
+      return Math.round(255 * (l - s * Math.min(l, 1 - l) * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+    };
+    rgb = [f(0), f(8), f(4)];
+  }
+  colourCache.set(colour, rgb);
+  return rgb;
+}
+
+const VertexShader = `#version 300 es
+uniform mat4 u_matrix;
+uniform vec2 u_centre_high;
+uniform vec2 u_centre_low;
+uniform float u_wrap;
+uniform float u_size;
+in vec2 a_high;
+in vec2 a_low;
+in vec4 a_colour;
+out vec4 v_colour;
+void main() {
+  v_colour = a_colour;
+  if (a_colour.a == 0.0) {
+    // Hidden (under its pin): outside the clip volume, so nothing is drawn for it.
+    gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
+    gl_PointSize = 0.0;
+    return;
+  }
+  // Relative to the centre, in two parts, so that float32 keeps street-level precision.
+  vec2 position = (a_high - u_centre_high) + (a_low - u_centre_low) + vec2(u_wrap, 0.0);
+  gl_Position = u_matrix * vec4(position, 0.0, 1.0);
+  gl_PointSize = u_size;
+}`;
+
+const FragmentShader = `#version 300 es
+precision mediump float;
+uniform float u_radius;
+uniform float u_outer;
+uniform float u_half;
+in vec4 v_colour;
+out vec4 fragColor;
+void main() {
+  float d = length(gl_PointCoord * 2.0 - 1.0) * u_half;
+  float coverage = 1.0 - smoothstep(u_outer - 0.5, u_outer + 0.5, d);
+  if (coverage <= 0.0) discard;
+  float edge = u_outer > u_radius ? smoothstep(u_radius - 0.5, u_radius + 0.5, d) : 0.0;
+  vec3 colour = mix(v_colour.rgb, vec3(1.0), edge);
+  float alpha = coverage * v_colour.a;
+  fragColor = vec4(colour * alpha, alpha);
+}`;
+
+/**
+ * Every station's dot, drawn by one WebGL draw call from one vertex buffer: a changed station
+ * rewrites its own 20 bytes, so a reload costs what changed, and a frame costs the map's matrix.
+ * Dots are kept in slots; one that goes is replaced by the last, so the slots stay packed.
+ */
+export class DotLayer implements CustomLayerInterface {
+  readonly type = 'custom' as const;
+  readonly renderingMode = '2d' as const;
+  private readonly slotOf = new Map<string, number>();
+  private ids: string[] = [];
+  private bytes = new ArrayBuffer(Stride * 256);
+  private floats = new Float32Array(this.bytes);
+  private colours = new Uint8Array(this.bytes);
+  /** Exact mercator positions, for taps. */
+  private exact = new Float64Array(2 * 256);
+  private readonly pinned = new Set<string>();
+  private readonly faded: boolean[] = [];
+  /** The slots written since the buffer was last sent, as a range; a grown buffer is sent whole. */
+  private dirtyFrom = Number.POSITIVE_INFINITY;
+  private dirtyTo = -1;
+  private resized = true;
+  private map: MapLibreMap | null = null;
+  private gl: WebGL2RenderingContext | null = null;
+  private program: WebGLProgram | null = null;
+  private buffer: WebGLBuffer | null = null;
+  private vao: WebGLVertexArrayObject | null = null;
+  private uniforms: Record<string, WebGLUniformLocation | null> = {};
+  private bufferBytes = 0;
+
+  constructor(readonly id: string) {}
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  /** Whether a station has a dot. */
+  has(id: string): boolean {
+    return this.slotOf.has(id);
+  }
+
+  /** Adds the dot or redraws it. */
+  set(id: string, look: DotLook): void {
+    let slot = this.slotOf.get(id);
+    if (slot === undefined) {
+      slot = this.ids.length;
+      this.ensureRoom(slot + 1);
+      this.ids.push(id);
+      this.slotOf.set(id, slot);
+    }
+    const x = mercatorX(look.position.longitude);
+    const y = mercatorY(look.position.latitude);
+    this.exact[2 * slot] = x;
+    this.exact[2 * slot + 1] = y;
+    const at = (slot * Stride) / 4;
+    const xHigh = Math.fround(x);
+    const yHigh = Math.fround(y);
+    this.floats[at] = xHigh;
+    this.floats[at + 1] = yHigh;
+    this.floats[at + 2] = x - xHigh;
+    this.floats[at + 3] = y - yHigh;
+    const [r, g, b] = colourBytes(look.colour);
+    const c = slot * Stride + Floats * 4;
+    this.colours[c] = r;
+    this.colours[c + 1] = g;
+    this.colours[c + 2] = b;
+    this.faded[slot] = look.faded;
+    this.colours[c + 3] = this.opacity(id, look.faded);
+    this.touch(slot);
+  }
+
+  delete(id: string): void {
+    const slot = this.slotOf.get(id);
+    if (slot === undefined) return;
+    const last = this.ids.length - 1;
+    this.slotOf.delete(id);
+    if (slot !== last) {
+      const moved = this.ids[last]!;
+      this.ids[slot] = moved;
+      this.slotOf.set(moved, slot);
+      this.colours.copyWithin(slot * Stride, last * Stride, (last + 1) * Stride);
+      this.exact.copyWithin(2 * slot, 2 * last, 2 * last + 2);
+      this.faded[slot] = this.faded[last]!;
+      this.touch(slot);
+    }
+    this.ids.pop();
+    this.faded.pop();
+    this.repaint();
+  }
+
+  clear(): void {
+    this.slotOf.clear();
+    this.ids = [];
+    this.faded.length = 0;
+    this.resized = true;
+    this.repaint();
+  }
+
+  /** A pinned station's dot hides under its pin. */
+  setPinned(id: string, pinned: boolean): void {
+    if (pinned) this.pinned.add(id);
+    else this.pinned.delete(id);
+    const slot = this.slotOf.get(id);
+    if (slot === undefined) return;
+    this.colours[slot * Stride + Floats * 4 + 3] = this.opacity(id, this.faded[slot]!);
+    this.touch(slot);
+  }
+
+  /** Exactly these stations' dots hide under pins. */
+  pinOnly(ids: Iterable<string>): void {
+    const next = new Set(ids);
+    for (const id of [...this.pinned]) if (!next.has(id)) this.setPinned(id, false);
+    for (const id of next) if (!this.pinned.has(id)) this.setPinned(id, true);
+  }
+
+  /**
+   * The station whose dot lies nearest the point, within `slop` CSS pixels of its edge, or undefined.
+   * Hidden dots count: under a pin, a tap just beside the pin still means its station.
+   */
+  nearest(x: number, y: number, slop: number): string | undefined {
+    const map = this.map;
+    if (!map || this.ids.length === 0) return undefined;
+    const at = map.unproject([x, y]);
+    const px = mercatorX(at.lng);
+    const py = mercatorY(at.lat);
+    const worldSize = 512 * 2 ** map.getZoom();
+    const reach = (dotRadius(map.getZoom()) + dotStroke(map.getZoom()) + slop) / worldSize;
+    let best: string | undefined;
+    let bestDistance = reach * reach;
+    for (let slot = 0; slot < this.ids.length; slot++) {
+      let dx = Math.abs(this.exact[2 * slot]! - px) % 1;
+      if (dx > 0.5) dx = 1 - dx;
+      const dy = this.exact[2 * slot + 1]! - py;
+      const distance = dx * dx + dy * dy;
+      if (distance <= bestDistance) {
+        bestDistance = distance;
+        best = this.ids[slot];
+      }
+    }
+    return best;
+  }
+
+  onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
+    this.map = map;
+    this.gl = gl;
+    const program = linkProgram(gl, VertexShader, FragmentShader);
+    this.program = program;
+    for (const name of ['u_matrix', 'u_centre_high', 'u_centre_low', 'u_wrap', 'u_size', 'u_radius', 'u_outer', 'u_half'])
+      this.uniforms[name] = gl.getUniformLocation(program, name);
+    this.buffer = gl.createBuffer();
+    this.vao = gl.createVertexArray();
+    gl.bindVertexArray(this.vao);
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+    const high = gl.getAttribLocation(program, 'a_high');
+    const low = gl.getAttribLocation(program, 'a_low');
+    const colour = gl.getAttribLocation(program, 'a_colour');
+    gl.enableVertexAttribArray(high);
+    gl.vertexAttribPointer(high, 2, gl.FLOAT, false, Stride, 0);
+    gl.enableVertexAttribArray(low);
+    gl.vertexAttribPointer(low, 2, gl.FLOAT, false, Stride, 8);
+    gl.enableVertexAttribArray(colour);
+    gl.vertexAttribPointer(colour, 4, gl.UNSIGNED_BYTE, true, Stride, 16);
+    gl.bindVertexArray(null);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    this.resized = true;
+  }
+
+  onRemove(_map: MapLibreMap, gl: WebGL2RenderingContext): void {
+    gl.deleteBuffer(this.buffer);
+    gl.deleteVertexArray(this.vao);
+    gl.deleteProgram(this.program);
+    this.buffer = this.vao = this.program = null;
+    this.map = this.gl = null;
+  }
+
+  render(gl: WebGL2RenderingContext, options: CustomRenderMethodInput): void {
+    const map = this.map;
+    const count = this.ids.length;
+    if (!map || !this.program || count === 0) return;
+    // Drawn flat on the mercator plane; a globe would need the map's own projection code.
+    if (!options.shaderData.variantName.includes('mercator')) return;
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+    this.upload(gl);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+
+    const zoom = map.getZoom();
+    const ratio = map.getPixelRatio();
+    const radius = dotRadius(zoom);
+    const outer = radius + dotStroke(zoom);
+    const centre = map.getCenter();
+    const cx = mercatorX(centre.lng);
+    const cy = mercatorY(centre.lat);
+    const cxHigh = Math.fround(cx);
+    const cyHigh = Math.fround(cy);
+    gl.useProgram(this.program);
+    gl.uniformMatrix4fv(this.uniforms.u_matrix!, false, translated(options.defaultProjectionData.mainMatrix, cx, cy));
+    gl.uniform2f(this.uniforms.u_centre_high!, cxHigh, cyHigh);
+    gl.uniform2f(this.uniforms.u_centre_low!, cx - cxHigh, cy - cyHigh);
+    const half = (outer + 0.5) * ratio;
+    gl.uniform1f(this.uniforms.u_size!, 2 * half);
+    gl.uniform1f(this.uniforms.u_half!, half);
+    gl.uniform1f(this.uniforms.u_radius!, radius * ratio);
+    gl.uniform1f(this.uniforms.u_outer!, outer * ratio);
+    gl.bindVertexArray(this.vao);
+    // One draw per copy of the world in view (several only when zoomed far out).
+    const bounds = map.getBounds();
+    const first = Math.floor((bounds.getWest() + 180) / 360);
+    const last = Math.min(first + 4, Math.floor((bounds.getEast() + 180) / 360));
+    for (let wrap = first; wrap <= last; wrap++) {
+      gl.uniform1f(this.uniforms.u_wrap!, wrap);
+      gl.drawArrays(gl.POINTS, 0, count);
+    }
+    gl.bindVertexArray(null);
+  }
+
+  private opacity(id: string, faded: boolean): number {
+    if (this.pinned.has(id)) return 0;
+    return faded ? 102 : 255;
+  }
+
+  private touch(slot: number): void {
+    if (slot < this.dirtyFrom) this.dirtyFrom = slot;
+    if (slot > this.dirtyTo) this.dirtyTo = slot;
+    this.repaint();
+  }
+
+  private repaint(): void {
+    this.map?.triggerRepaint();
+  }
+
+  private ensureRoom(slots: number): void {
+    if (slots * Stride <= this.bytes.byteLength) return;
+    let capacity = this.bytes.byteLength / Stride;
+    while (capacity < slots) capacity *= 2;
+    const bytes = new ArrayBuffer(capacity * Stride);
+    new Uint8Array(bytes).set(this.colours);
+    const exact = new Float64Array(2 * capacity);
+    exact.set(this.exact);
+    this.bytes = bytes;
+    this.floats = new Float32Array(bytes);
+    this.colours = new Uint8Array(bytes);
+    this.exact = exact;
+    this.resized = true;
+  }
+
+  /** Sends what changed since the last frame: the whole buffer after it grew, else the written range. */
+  private upload(gl: WebGL2RenderingContext): void {
+    if (this.resized || this.bufferBytes !== this.bytes.byteLength) {
+      gl.bufferData(gl.ARRAY_BUFFER, this.colours, gl.DYNAMIC_DRAW);
+      this.bufferBytes = this.bytes.byteLength;
+      this.resized = false;
+    } else if (this.dirtyTo >= this.dirtyFrom) {
+      const from = this.dirtyFrom * Stride;
+      const to = Math.min(this.ids.length, this.dirtyTo + 1) * Stride;
+      if (to > from) gl.bufferSubData(gl.ARRAY_BUFFER, from, this.colours, from, to - from);
+    }
+    this.dirtyFrom = Number.POSITIVE_INFINITY;
+    this.dirtyTo = -1;
+  }
+}
+
+/** `matrix` × translate(x, y), in float64, so positions relative to (x, y) land where the map has them. */
+function translated(matrix: ArrayLike<number>, x: number, y: number): Float32Array {
+  const out = new Float32Array(16);
+  for (let i = 0; i < 16; i++) out[i] = matrix[i]!;
+  for (let row = 0; row < 4; row++)
+    out[12 + row] = matrix[row]! * x + matrix[4 + row]! * y + matrix[12 + row]!;
+  return out;
+}
+
+function linkProgram(gl: WebGL2RenderingContext, vertex: string, fragment: string): WebGLProgram {
+  const program = gl.createProgram();
+  for (const [kind, source] of [
+    [gl.VERTEX_SHADER, vertex],
+    [gl.FRAGMENT_SHADER, fragment],
+  ] as const) {
+    const shader = gl.createShader(kind)!;
+    gl.shaderSource(shader, source);
+    gl.compileShader(shader);
+    if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS))
+      throw new Error(`Dot shader: ${gl.getShaderInfoLog(shader) ?? 'does not compile'}`);
+    gl.attachShader(program, shader);
+  }
+  gl.linkProgram(program);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS))
+    throw new Error(`Dot program: ${gl.getProgramInfoLog(program) ?? 'does not link'}`);
+  return program;
+}
