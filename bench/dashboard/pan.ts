@@ -1,8 +1,11 @@
 // Frames per second while the map is panned at zoom 4 over Europe, with the stations of a seeded cloud
 // and on an empty map in the same run. The rounds interleave (empty, full, full, empty, …) on the same
 // viewport and the same drag path, so the machine's load falls on both alike; each round's frame rate
-// comes from requestAnimationFrame in the page. With --profile, one more round of each is recorded by
-// the CPU profiler and the heaviest functions of both are printed side by side.
+// comes from requestAnimationFrame in the page. The drags wait for the page's frames (each mouse step
+// is answered after the page has drawn), so a slow machine makes long rounds: the rounds stop at
+// PAN_ROUNDS pairs or after PAN_SECONDS (default 150 s) of measured pans, whichever comes first, and
+// the figures say how many pairs they hold. With --profile, one more round of each is recorded by the
+// CPU profiler and the heaviest functions of both are printed side by side.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -12,8 +15,13 @@ import { startCloud } from '../../server/cloud';
 import { createSignedInUser, TestPassword } from '../../server/testing/cloudHarness';
 
 const Europe = { latitude: 48, longitude: 8 };
-/** Rounds per map; PAN_ROUNDS changes it. */
+/** Rounds per map at most; PAN_ROUNDS changes it. */
 const Rounds = Number(process.env.PAN_ROUNDS ?? 10);
+/** The measured pans stop taking new pairs of rounds after this long. */
+const Seconds = Number(process.env.PAN_SECONDS ?? 150);
+/** Sweeps per round, and mouse steps per sweep (a step is about a frame). */
+const Sweeps = 2;
+const Steps = 40;
 const Profiling = process.argv.includes('--profile');
 
 /** The map opened at Europe, zoomed out to 4 with the map's own button. */
@@ -52,7 +60,7 @@ interface Round {
   readonly frames: number[];
 }
 
-/** One round: four sideways drags and back (each 60 mouse steps), the same path every time. */
+/** One round: a sideways drag and back (each `Steps` mouse steps), the same path every time. */
 async function panRound(page: Page): Promise<Round> {
   await page.bringToFront();
   const map = await page.getByTestId('map-area').boundingBox();
@@ -71,12 +79,12 @@ async function panRound(page: Page): Promise<Round> {
     requestAnimationFrame(tick);
   })()`);
   const y = map.y + map.height * 0.5;
-  for (let sweep = 0; sweep < 4; sweep++) {
+  for (let sweep = 0; sweep < Sweeps; sweep++) {
     const from = map.x + map.width * (sweep % 2 === 0 ? 0.85 : 0.15);
     const to = map.x + map.width * (sweep % 2 === 0 ? 0.15 : 0.85);
     await page.mouse.move(from, y);
     await page.mouse.down();
-    await page.mouse.move(to, y + (sweep % 2 === 0 ? -60 : 60), { steps: 60 });
+    await page.mouse.move(to, y + (sweep % 2 === 0 ? -60 : 60), { steps: Steps });
     await page.mouse.up();
   }
   const { frames, seconds } = (await page.evaluate(`(() => {
@@ -157,76 +165,118 @@ function printProfiles(
     );
 }
 
+/** A build whose map is panned: its cloud seeded with the stations, and its built app. */
+export interface PanBuild {
+  readonly label: string;
+  readonly url: string;
+  readonly appDir: string;
+}
+
+/** One build's two maps (its stations, and an empty cloud's) and their rounds. */
+interface PanMaps {
+  readonly build: PanBuild;
+  readonly full: Page;
+  readonly bare: Page;
+  readonly pins: number;
+  readonly withStations: Round[];
+  readonly without: Round[];
+}
+
+const fpsOf = (rounds: readonly Round[]) => rounds.map((round) => round.fps);
+
+function summary(rounds: readonly Round[]): string {
+  const fps = fpsOf(rounds);
+  const frames = rounds.flatMap((round) => round.frames);
+  return (
+    `${median(fps).toFixed(1)} fps (quartiles ${quantile(fps, 0.25).toFixed(1)}–${quantile(fps, 0.75).toFixed(1)}, ` +
+    `range ${Math.min(...fps).toFixed(1)}–${Math.max(...fps).toFixed(1)}; frame time median ` +
+    `${median(frames).toFixed(1)} ms, p95 ${quantile(frames, 0.95).toFixed(1)} ms)`
+  );
+}
+
 /**
- * Prints the pan frame rate at zoom 4 over `stationCount` stations of the cloud at `url` (signed in
- * as `email`) beside that of an empty cloud's map, both in this browser.
+ * Prints the pan frame rate at zoom 4 over `stationCount` stations of each build's cloud (signed in
+ * as `email`) beside that of an empty cloud's map served with the same build, all in this browser;
+ * the rounds of every build interleave, so that they all see the same load.
  */
 export async function comparePanWithEmptyMap(
   browser: Browser,
-  url: string,
+  builds: readonly PanBuild[],
   email: string,
   stationCount: number,
-  appDir: string,
 ): Promise<void> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-empty-map-'));
-  const empty = await startCloud({ dataDir, port: 0, dev: true, appDir });
+  const emptyClouds: { close(): Promise<void>; dataDir: string }[] = [];
+  const maps: PanMaps[] = [];
   try {
-    const emptyViewer = 'bench-empty@example.org';
-    await createSignedInUser(empty.url, emptyViewer);
-    const full = await mapAtZoom4(browser, url, email);
-    const bare = await mapAtZoom4(browser, empty.url, emptyViewer);
-    const pins = await full.locator('.station-pin').count();
-    // One round each unmeasured, so neither pays for the tiles of a view seen the first time.
-    await panRound(full);
-    await panRound(bare);
+    for (const build of builds) {
+      const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-empty-map-'));
+      const empty = await startCloud({ dataDir, port: 0, dev: true, appDir: build.appDir });
+      emptyClouds.push({ close: () => empty.close(), dataDir });
+      const emptyViewer = 'bench-empty@example.org';
+      await createSignedInUser(empty.url, emptyViewer);
+      const full = await mapAtZoom4(browser, build.url, email);
+      const bare = await mapAtZoom4(browser, empty.url, emptyViewer);
+      const pins = await full.locator('.station-pin').count();
+      // One round each unmeasured, so neither pays for the tiles of a view seen the first time.
+      await panRound(full);
+      await panRound(bare);
+      maps.push({ build, full, bare, pins, withStations: [], without: [] });
+    }
     const loadBefore = load();
-    const withStations: Round[] = [];
-    const without: Round[] = [];
-    for (let round = 0; round < Rounds; round++) {
-      // Empty first in even rounds, full first in odd ones: a drift in the load falls on both.
-      if (round % 2 === 0) {
-        without.push(await panRound(bare));
-        withStations.push(await panRound(full));
-      } else {
-        withStations.push(await panRound(full));
-        without.push(await panRound(bare));
+    const started = performance.now();
+    for (let round = 0; round < Rounds && performance.now() - started < Seconds * 1000; round++) {
+      for (const map of round % 2 === 0 ? maps : maps.toReversed()) {
+        // Empty first in even rounds, full first in odd ones: a drift in the load falls on both.
+        if (round % 2 === 0) {
+          map.without.push(await panRound(map.bare));
+          map.withStations.push(await panRound(map.full));
+        } else {
+          map.withStations.push(await panRound(map.full));
+          map.without.push(await panRound(map.bare));
+        }
       }
     }
     const loadAfter = load();
-    const fpsOf = (rounds: Round[]) => rounds.map((round) => round.fps);
-    const summary = (rounds: Round[]) => {
-      const fps = fpsOf(rounds);
-      const frames = rounds.flatMap((round) => round.frames);
-      return (
-        `${median(fps).toFixed(1)} fps (quartiles ${quantile(fps, 0.25).toFixed(1)}–${quantile(fps, 0.75).toFixed(1)}, ` +
-        `range ${Math.min(...fps).toFixed(1)}–${Math.max(...fps).toFixed(1)}; frame time median ` +
-        `${median(frames).toFixed(1)} ms, p95 ${quantile(frames, 0.95).toFixed(1)} ms)`
-      );
-    };
-    // Each round's stations figure over the empty map's figure of the same pair of rounds.
-    const ratios = withStations.map((round, i) => round.fps / without[i]!.fps);
-    const a = median(fpsOf(withStations));
-    const b = median(fpsOf(without));
-    console.log(`  panning at zoom 4, full-screen map 412×915, ${Rounds} interleaved rounds each:`);
-    console.log(`    ${stationCount} stations (${pins} as pins): ${summary(withStations)}`);
-    console.log(`    empty map: ${summary(without)}`);
+    const seconds = (performance.now() - started) / 1000;
     console.log(
-      `    stations / empty map: ${((a / b) * 100).toFixed(0)}% (medians); per pair of rounds median ` +
-        `${(median(ratios) * 100).toFixed(0)}%, quartiles ${(quantile(ratios, 0.25) * 100).toFixed(0)}–` +
-        `${(quantile(ratios, 0.75) * 100).toFixed(0)}%`,
+      `  panning at zoom 4, full-screen map 412×915, ${maps[0]?.withStations.length ?? 0} interleaved rounds ` +
+        `each (${Sweeps} drags of ${Steps} steps; ${seconds.toFixed(0)} s):`,
     );
+    for (const { build, pins, withStations, without } of maps) {
+      // Each round's stations figure over the empty map's figure of the same pair of rounds.
+      const ratios = withStations.map((round, i) => round.fps / without[i]!.fps);
+      const a = median(fpsOf(withStations));
+      const b = median(fpsOf(without));
+      console.log(
+        `    [${build.label}] ${stationCount} stations (${pins} as pins): ${summary(withStations)}`,
+      );
+      console.log(`    [${build.label}] empty map: ${summary(without)}`);
+      console.log(
+        `    [${build.label}] stations / empty map: ${((a / b) * 100).toFixed(0)}% (medians); per pair of ` +
+          `rounds median ${(median(ratios) * 100).toFixed(0)}%, quartiles ` +
+          `${(quantile(ratios, 0.25) * 100).toFixed(0)}–${(quantile(ratios, 0.75) * 100).toFixed(0)}%, range ` +
+          `${(Math.min(...ratios) * 100).toFixed(0)}–${(Math.max(...ratios) * 100).toFixed(0)}%`,
+      );
+    }
     console.log(
       `    load average (1/5/15 min) ${loadBefore} before, ${loadAfter} after; ${availableParallelism()} cores`,
     );
     if (Profiling) {
-      const fullProfile = await profiledRound(full);
-      const emptyProfile = await profiledRound(bare);
-      printProfiles(fullProfile.self, emptyProfile.self, fullProfile.ms, emptyProfile.ms);
+      for (const { build, full, bare } of maps) {
+        const fullProfile = await profiledRound(full);
+        const emptyProfile = await profiledRound(bare);
+        console.log(`    [${build.label}] profiled round:`);
+        printProfiles(fullProfile.self, emptyProfile.self, fullProfile.ms, emptyProfile.ms);
+      }
     }
-    await full.context().close();
-    await bare.context().close();
   } finally {
-    await empty.close();
-    await rm(dataDir, { recursive: true, force: true });
+    for (const { full, bare } of maps) {
+      await full.context().close();
+      await bare.context().close();
+    }
+    for (const empty of emptyClouds) {
+      await empty.close();
+      await rm(empty.dataDir, { recursive: true, force: true });
+    }
   }
 }

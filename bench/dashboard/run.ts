@@ -383,7 +383,8 @@ async function main(): Promise<void> {
     const { page } = main;
 
     if (Only === 'pan') {
-      await comparePanWithEmptyMap(browser, main.cloud.url, Viewer, StationCount, AppDir);
+      const builds = sessions.map(({ label, cloud, appDir }) => ({ label, url: cloud.url, appDir }));
+      await comparePanWithEmptyMap(browser, builds, Viewer, StationCount);
       return;
     }
     if (Only !== 'list') await reloads(sessions);
@@ -442,7 +443,12 @@ async function main(): Promise<void> {
     await grid.click();
     await page.waitForTimeout(600);
     await pan('at zoom 7 over the 10 m outlines, grid off (baseline)');
-    await comparePanWithEmptyMap(browser, main.cloud.url, Viewer, StationCount, AppDir);
+    await comparePanWithEmptyMap(
+      browser,
+      [{ label: main.label, url: main.cloud.url, appDir: AppDir }],
+      Viewer,
+      StationCount,
+    );
     console.log(`  (${availableParallelism()} cores shared with other work)`);
     console.log('  (Chromium headless, WebGL through SwiftShader: software rendering, figures are relative)');
   } finally {

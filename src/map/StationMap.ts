@@ -300,9 +300,13 @@ export class StationMap implements MapController {
     this.markers = markers;
     if (this.openId !== null) {
       const open = markers.get(this.openId);
+      // Read from the changes where the set knows them: the set before has handed its slots on.
+      const changes = knownChanges(before, markers);
+      const moved = changes
+        ? changes.some((change) => change.id === this.openId)
+        : open !== before.get(this.openId);
       if (!open) this.popup.remove();
-      else if (open !== before.get(this.openId))
-        this.popup.setLngLat([open.position.longitude, open.position.latitude]);
+      else if (moved) this.popup.setLngLat([open.position.longitude, open.position.latitude]);
     }
     if (diff.layout) {
       this.layOutPins(knownChanges(before, markers));

@@ -254,7 +254,16 @@ export class DotLayer implements CustomLayerInterface {
     this.gl = gl;
     const program = linkProgram(gl, VertexShader, FragmentShader);
     this.program = program;
-    for (const name of ['u_matrix', 'u_centre_high', 'u_centre_low', 'u_wrap', 'u_size', 'u_radius', 'u_outer', 'u_half'])
+    for (const name of [
+      'u_matrix',
+      'u_centre_high',
+      'u_centre_low',
+      'u_wrap',
+      'u_size',
+      'u_radius',
+      'u_outer',
+      'u_half',
+    ])
       this.uniforms[name] = gl.getUniformLocation(program, name);
     this.buffer = gl.createBuffer();
     this.vao = gl.createVertexArray();
@@ -301,8 +310,13 @@ export class DotLayer implements CustomLayerInterface {
     const cy = mercatorY(centre.lat);
     const cxHigh = Math.fround(cx);
     const cyHigh = Math.fround(cy);
+    // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's useProgram, no React hook
     gl.useProgram(this.program);
-    gl.uniformMatrix4fv(this.uniforms.u_matrix!, false, translated(options.defaultProjectionData.mainMatrix, cx, cy));
+    gl.uniformMatrix4fv(
+      this.uniforms.u_matrix!,
+      false,
+      translated(options.defaultProjectionData.mainMatrix, cx, cy),
+    );
     gl.uniform2f(this.uniforms.u_centre_high!, cxHigh, cyHigh);
     gl.uniform2f(this.uniforms.u_centre_low!, cx - cxHigh, cy - cyHigh);
     const half = (outer + 0.5) * ratio;

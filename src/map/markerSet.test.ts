@@ -119,4 +119,16 @@ describe('MarkerSet', () => {
     expect(first.get('sid-b')?.record.primary).toBe('146.52');
     expect(second.get('sid-c')?.title).toBe('C');
   });
+
+  it('keeps every older set as it was while the newer ones splice the slots they took over', () => {
+    const steps = ['a b c d', 'a b* c d', 'a b* c- d', 'x a b* d', 'x a b* d', 'a b c d e'];
+    // Read newest first, or oldest first: either order rebuilds each older set from the newer.
+    for (const newestFirst of [true, false]) {
+      const list = lister();
+      const sets = [MarkerSet.build(list(steps[0]!), null, new Map())];
+      for (const step of steps.slice(1)) sets.push(sets.at(-1)!.update(list(step)));
+      for (const set of newestFirst ? sets.toReversed() : sets)
+        expect(entries(set)).toEqual(entries(updateMarkers(new Map(), set.records, null)));
+    }
+  });
 });

@@ -16,10 +16,21 @@ export interface MarkerChange {
   readonly after: StationMarker | undefined;
 }
 
+/** What a set's slots were before it handed them on to a newer set, which spliced them in place. */
+interface HandedOn {
+  readonly newer: MarkerSet;
+  readonly start: number;
+  /** The run the newer set put in place of `removed`, by its length. */
+  readonly added: number;
+  readonly removed: readonly (StationMarker | null)[];
+}
+
 /**
  * The pins for a station list, in list order, as an unchanging map by marker id. A set made from the
  * one before by `update` costs what changed: its markers sit in slots beside the records, so a changed
  * run of records is spliced, and the set knows its changes, so that the map need not compare the sets.
+ * The slots themselves move on to the newer set, spliced in place; the set before keeps what it would
+ * need to rebuild its own, which it does only if it is read again.
  */
 export class MarkerSet implements ReadonlyMap<string, StationMarker> {
   /** The set this one was made from, until a newer set is made from this one. */
@@ -29,14 +40,15 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
 
   /** The list the set was made from (its markers stay as they are when a list shows the same). */
   private list: readonly StationRecord[];
-  /** One per record: its marker, or null for a station not shown or listed again. */
-  private slots: readonly (StationMarker | null)[];
+  /** One per record: its marker, or null for a station not shown or listed again; null once handed on. */
+  private ownSlots: (StationMarker | null)[] | null;
+  private handedOn: HandedOn | null = null;
 
   private constructor(
     records: readonly StationRecord[],
     /** The own station the set was coloured for. */
     readonly own: OwnStation,
-    slots: readonly (StationMarker | null)[],
+    slots: (StationMarker | null)[],
     readonly size: number,
     index: Map<string, StationMarker>,
     /** True when some station was listed twice: then which record wins depends on the whole list. */
@@ -47,7 +59,7 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
     readonly hideIdle: boolean,
   ) {
     this.list = records;
-    this.slots = slots;
+    this.ownSlots = slots;
     this.index = index;
     this.from = from;
   }
@@ -103,9 +115,10 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
       endAfter--;
     }
     const index = this.lookup();
+    const own = this.slots();
     const gone = new Map<string, StationMarker>();
     for (let i = start; i < endBefore; i++) {
-      const marker = this.slots[i];
+      const marker = own[i];
       if (marker) gone.set(marker.id, marker);
     }
     for (const id of gone.keys()) index.delete(id);
@@ -134,19 +147,23 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
       return MarkerSet.build(records, this.own, this, options);
     }
     for (const old of gone.values()) changes.push({ id: old.id, before: old, after: undefined });
-    const slots = this.slots.slice(0, start).concat(middle, this.slots.slice(endBefore));
     const size = index.size;
-    // The index is the new set's now; this one builds its own should it be asked again.
-    this.index = null;
-    if (changes.length === 0 && sameOrder(this.slots, start, endBefore, middle)) {
-      // The same markers in the same order: this set stands for the new list too.
-      this.index = index;
+    if (changes.length === 0 && sameOrder(own, start, endBefore, middle)) {
+      // The same markers in the same order: this set stands for the new list too. Its slots change
+      // only where hidden stations moved, and then into a copy (a set before may rebuild from them).
       this.list = records;
-      this.slots = slots;
+      if (!sameRun(own, start, endBefore, middle))
+        this.ownSlots = own.slice(0, start).concat(middle, own.slice(endBefore));
       return this;
     }
+    // The index and the slots are the new set's now; this one rebuilds its own should it be read again.
+    this.index = null;
+    const removed = own.splice(start, endBefore - start, ...middle);
+    const next = new MarkerSet(records, this.own, own, size, index, false, this, changes, hideIdle);
+    this.ownSlots = null;
+    this.handedOn = { newer: next, start, added: middle.length, removed };
     this.from = null;
-    return new MarkerSet(records, this.own, slots, size, index, false, this, changes, hideIdle);
+    return next;
   }
 
   /** What changed from `before` to this set, or null when this set was not made from `before`. */
@@ -190,17 +207,40 @@ export class MarkerSet implements ReadonlyMap<string, StationMarker> {
   }
 
   private *markers(): Generator<StationMarker> {
-    for (const marker of this.slots) if (marker) yield marker;
+    for (const marker of this.slots()) if (marker) yield marker;
+  }
+
+  /** This set's slots, rebuilt from the newer set's (a copy, the splice undone) once handed on. */
+  private slots(): (StationMarker | null)[] {
+    if (this.ownSlots) return this.ownSlots;
+    const { newer, start, added, removed } = this.handedOn!;
+    const slots = newer.slots().slice();
+    slots.splice(start, added, ...removed);
+    this.ownSlots = slots;
+    this.handedOn = null;
+    return slots;
   }
 
   private lookup(): Map<string, StationMarker> {
     if (!this.index) {
       const index = new Map<string, StationMarker>();
-      for (const marker of this.slots) if (marker) index.set(marker.id, marker);
+      for (const marker of this.slots()) if (marker) index.set(marker.id, marker);
       this.index = index;
     }
     return this.index;
   }
+}
+
+/** Whether the new run is slot for slot the run it replaces. */
+function sameRun(
+  slots: readonly (StationMarker | null)[],
+  start: number,
+  end: number,
+  middle: readonly (StationMarker | null)[],
+): boolean {
+  if (end - start !== middle.length) return false;
+  for (let i = 0; i < middle.length; i++) if (slots[start + i] !== middle[i]) return false;
+  return true;
 }
 
 /** Whether the new run shows the same markers in the same order as the run it replaces. */
