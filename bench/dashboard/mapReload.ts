@@ -1,11 +1,12 @@
-// The map's part of the reloads the dashboard bench profiled: from the CPU profile that
-// `tsx bench/dashboard/run.ts --only=reload --profile` writes (reports/dashboard-changed.cpuprofile,
-// one station changed per reload), the main-thread time spent in the station map's own update
-// (`setMarkers`), in MapLibre's handling of its worker's answers (the tiles made again) and in the
-// frames the map drew, each in all and per reload.
-// Run: node_modules/.bin/tsx bench/dashboard/mapReload.ts [profile] [reloads]
+// The map's part of the reloads the dashboard bench profiled: from the CPU profiles that
+// `tsx bench/dashboard/run.ts --only=reload --profile` writes (reports/dashboard-<build>-changed-reload-<n>.cpuprofile,
+// one station changed per reload, one profile per reload), the main-thread time spent in the station
+// map's own update (`setMarkers`), in MapLibre's handling of its worker's answers (tiles made again),
+// in the frames the map drew, and in all, per reload: the median and the range, per build.
+// Run: node_modules/.bin/tsx bench/dashboard/mapReload.ts [reports folder]
 
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 
 interface ProfileNode {
   id: number;
@@ -24,12 +25,10 @@ const Parts: Record<string, readonly string[]> = {
   "worker answers (tiles made again, MapLibre's Actor)": ['receive', 'processTask'],
   'frames drawn (MapLibre _render)': ['_render'],
 };
+const Busy = 'main thread busy in all';
 
-async function main(): Promise<void> {
-  const file = process.argv[2] ?? 'reports/dashboard-changed.cpuprofile';
-  // The bench changes one station per reload, four times.
-  const reloads = Number(process.argv[3] ?? 4);
-  const profile = JSON.parse(await readFile(file, 'utf8')) as CpuProfile;
+/** Milliseconds per part in one profile. */
+function parts(profile: CpuProfile): Map<string, number> {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const self = new Map<number, number>();
   profile.samples.forEach((id, i) => {
@@ -50,10 +49,41 @@ async function main(): Promise<void> {
     for (const child of node.children ?? []) walk(byId.get(child)!, inside);
   };
   for (const root of roots) walk(root, new Set());
-  console.log(`map's part of ${reloads} reloads with one station changed (${file}):`);
-  for (const part of Object.keys(Parts)) {
-    const ms = sums.get(part) ?? 0;
-    console.log(`  ${part}: ${ms.toFixed(1)} ms in all, ${(ms / reloads).toFixed(2)} ms per reload`);
+  let busy = 0;
+  for (const node of profile.nodes) {
+    const name = node.callFrame.functionName;
+    if (name !== '(idle)' && name !== '(program)' && name !== '(root)') busy += self.get(node.id) ?? 0;
+  }
+  sums.set(Busy, busy);
+  return sums;
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
+};
+
+async function main(): Promise<void> {
+  const folder = process.argv[2] ?? 'reports';
+  const files = (await readdir(folder)).filter((name) => /-changed-reload-\d+\.cpuprofile$/.test(name));
+  if (files.length === 0)
+    throw new Error(`No changed-reload profiles in ${folder}: run the bench with --profile`);
+  const byBuild = new Map<string, Map<string, number>[]>();
+  for (const file of files.sort()) {
+    const build = file.replace(/^dashboard-/, '').replace(/-changed-reload-\d+\.cpuprofile$/, '');
+    const profile = JSON.parse(await readFile(path.join(folder, file), 'utf8')) as CpuProfile;
+    byBuild.set(build, [...(byBuild.get(build) ?? []), parts(profile)]);
+  }
+  for (const [build, reloads] of byBuild) {
+    console.log(`map's part of ${reloads.length} reloads with one station changed, ${build} (profiled):`);
+    for (const part of [...Object.keys(Parts), Busy]) {
+      const values = reloads.map((reload) => reload.get(part) ?? 0);
+      console.log(
+        `  ${part}: ${median(values).toFixed(1)} ms median per reload ` +
+          `(${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)} ms)`,
+      );
+    }
   }
 }
 

@@ -32,7 +32,7 @@ import {
   paintOffline,
 } from './offlineStyle';
 import { PinHeight, PinPixelRatio, PinWidth, parsePinIconName, pinPixels } from './pinArtwork';
-import { choosePins, PinCap, type PinChoice, pinsAfterChanges } from './pinSelection';
+import { choosePins, PinCap, type PinChoice, pinsAfterChanges, type ViewBounds } from './pinSelection';
 import { addStreetMap, DarkStreets, LightStreets, paintStreetMap, streetMap } from './streetMap';
 import { type Drag, DragSlop, startDrag, stepDrag } from './touchArbitration';
 
@@ -127,7 +127,9 @@ export class StationMap implements MapController {
   private readonly popupBelow: Popup;
   private openId: string | null = null;
   private loaded = false;
-  private readonly dots = new DotLayer(DotsLayer);
+  private readonly dots = new DotLayer(DotsLayer, () => this.viewBounds());
+  /** The visible area, kept until the camera or the map's size next changes. */
+  private bounds: ViewBounds | null = null;
   /** The marker set the dots show; null until they are first filled. */
   private dotsDrawn: ReadonlyMap<string, StationMarker> | null = null;
   /** The stations that are pins now (the rest are dots), and round which centre they were chosen. */
@@ -206,6 +208,8 @@ export class StationMap implements MapController {
 
     this.map.on('load', this.onLoad);
     this.map.setMissingStyleImageResolver(this.makePinImage);
+    this.map.on('move', this.forgetBounds);
+    this.map.on('resize', this.forgetBounds);
     this.map.on('move', this.followFocusedPin);
     this.map.on('error', this.onError);
     this.map.on('moveend', this.refreshPins);
@@ -341,15 +345,21 @@ export class StationMap implements MapController {
     if (this.syncDots()) this.drawPins(ids);
   }
 
-  private viewBounds() {
+  private viewBounds(): ViewBounds {
+    if (this.bounds) return this.bounds;
     const bounds = this.map.getBounds();
-    return {
+    this.bounds = {
       west: bounds.getWest(),
       south: bounds.getSouth(),
       east: bounds.getEast(),
       north: bounds.getNorth(),
     };
+    return this.bounds;
   }
+
+  private readonly forgetBounds = (): void => {
+    this.bounds = null;
+  };
 
   /** Shades the night side and draws its edge; null clears both. */
   setNight(night: Polygon | null): void {

@@ -1,5 +1,6 @@
 import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from 'maplibre-gl';
 import type { LatLng } from '../geo/geo';
+import { isInView, type ViewBounds } from './pinSelection';
 
 /** How a dot is drawn: its fill (a CSS hex or hsl() colour) and whether it is faded or hidden. */
 export interface DotLook {
@@ -39,6 +40,13 @@ export function mercatorY(latitude: number): number {
   const clamped = Math.max(-85.051129, Math.min(85.051129, latitude));
   const sin = Math.sin((clamped * Math.PI) / 180);
   return 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
+}
+
+function mercatorToLatLng(x: number, y: number): LatLng {
+  return {
+    latitude: (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI,
+    longitude: x * 360 - 180,
+  };
 }
 
 const colourCache = new Map<string, readonly [number, number, number]>();
@@ -137,7 +145,11 @@ export class DotLayer implements CustomLayerInterface {
   private uniforms: Record<string, WebGLUniformLocation | null> = {};
   private bufferBytes = 0;
 
-  constructor(readonly id: string) {}
+  /** `view` answers the map's visible area (the station map keeps it between camera moves). */
+  constructor(
+    readonly id: string,
+    private readonly view: () => ViewBounds,
+  ) {}
 
   get size(): number {
     return this.ids.length;
@@ -151,12 +163,13 @@ export class DotLayer implements CustomLayerInterface {
   /** Adds the dot or redraws it. */
   set(id: string, look: DotLook): void {
     let slot = this.slotOf.get(id);
+    let seen = false;
     if (slot === undefined) {
       slot = this.ids.length;
       this.ensureRoom(slot + 1);
       this.ids.push(id);
       this.slotOf.set(id, slot);
-    }
+    } else seen = this.inView(slot);
     const x = mercatorX(look.position.longitude);
     const y = mercatorY(look.position.latitude);
     this.exact[2 * slot] = x;
@@ -175,13 +188,14 @@ export class DotLayer implements CustomLayerInterface {
     this.colours[c + 2] = b;
     this.faded[slot] = look.faded;
     this.colours[c + 3] = this.opacity(id, look.faded);
-    this.touch(slot);
+    this.touch(slot, seen || this.inView(slot));
   }
 
   delete(id: string): void {
     const slot = this.slotOf.get(id);
     if (slot === undefined) return;
     const last = this.ids.length - 1;
+    const seen = this.inView(slot);
     this.slotOf.delete(id);
     if (slot !== last) {
       const moved = this.ids[last]!;
@@ -190,11 +204,11 @@ export class DotLayer implements CustomLayerInterface {
       this.colours.copyWithin(slot * Stride, last * Stride, (last + 1) * Stride);
       this.exact.copyWithin(2 * slot, 2 * last, 2 * last + 2);
       this.faded[slot] = this.faded[last]!;
-      this.touch(slot);
+      this.touch(slot, false);
     }
     this.ids.pop();
     this.faded.pop();
-    this.repaint();
+    if (seen) this.repaint();
   }
 
   clear(): void {
@@ -212,7 +226,7 @@ export class DotLayer implements CustomLayerInterface {
     const slot = this.slotOf.get(id);
     if (slot === undefined) return;
     this.colours[slot * Stride + Floats * 4 + 3] = this.opacity(id, this.faded[slot]!);
-    this.touch(slot);
+    this.touch(slot, this.inView(slot));
   }
 
   /** Exactly these stations' dots hide under pins. */
@@ -341,10 +355,30 @@ export class DotLayer implements CustomLayerInterface {
     return faded ? 102 : 255;
   }
 
-  private touch(slot: number): void {
+  /**
+   * Marks the slot to be sent with the next frame; a frame is asked for only when the change shows
+   * (one of ten thousand stations changing far away costs no frame: the next one sends it).
+   */
+  private touch(slot: number, shows: boolean): void {
     if (slot < this.dirtyFrom) this.dirtyFrom = slot;
     if (slot > this.dirtyTo) this.dirtyTo = slot;
-    this.repaint();
+    if (shows) this.repaint();
+  }
+
+  /** Whether the slot's dot lies in the map's view (a dot's width round it counts). */
+  private inView(slot: number): boolean {
+    const map = this.map;
+    if (!map) return false;
+    const bounds = this.view();
+    // Ten pixels at this zoom, in degrees of longitude: a dot half out of view still shows.
+    const margin = (10 * 360) / (512 * 2 ** map.getZoom());
+    const view = {
+      west: bounds.west - margin,
+      east: bounds.east + margin,
+      south: bounds.south - margin,
+      north: bounds.north + margin,
+    };
+    return isInView(mercatorToLatLng(this.exact[2 * slot]!, this.exact[2 * slot + 1]!), view);
   }
 
   private repaint(): void {
