@@ -16,12 +16,12 @@ import { createSignedInUser, TestPassword } from '../../server/testing/cloudHarn
 
 const Europe = { latitude: 48, longitude: 8 };
 /** Rounds per map at most; PAN_ROUNDS changes it. */
-const Rounds = Number(process.env.PAN_ROUNDS ?? 10);
+const Rounds = Number(process.env.PAN_ROUNDS ?? 12);
 /** The measured pans stop taking new pairs of rounds after this long. */
 const Seconds = Number(process.env.PAN_SECONDS ?? 150);
 /** Sweeps per round, and mouse steps per sweep (a step is about a frame). */
 const Sweeps = 2;
-const Steps = 40;
+const Steps = 25;
 const Profiling = process.argv.includes('--profile');
 
 /** The map opened at Europe, zoomed out to 4 with the map's own button. */
