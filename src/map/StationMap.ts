@@ -118,6 +118,8 @@ export class StationMap implements MapController {
   readonly map: MapLibreMap;
   private markers: ReadonlyMap<string, StationMarker> = new Map();
   private readonly pins = new Map<string, PinButton>();
+  /** Each pin button's station. */
+  private readonly pinIds = new WeakMap<Element, string>();
   /** Holds the pins' buttons, over the canvas; catches no pointer. */
   private readonly pinList: HTMLDivElement;
   private focusedPin: string | null = null;
@@ -205,6 +207,10 @@ export class StationMap implements MapController {
       contain: 'strict',
     });
     this.map.getContainer().append(this.pinList);
+    // One listener of each for every button: a pan that brings in a few hundred pins adds none.
+    this.pinList.addEventListener('click', this.onPinClick);
+    this.pinList.addEventListener('focusin', this.onPinFocus);
+    this.pinList.addEventListener('focusout', this.onPinBlur);
 
     this.map.on('load', this.onLoad);
     this.map.setMissingStyleImageResolver(this.makePinImage);
@@ -585,22 +591,9 @@ export class StationMap implements MapController {
       element.type = 'button';
       element.className = 'station-pin';
       Object.assign(element.style, HiddenPinStyle);
-      const id = marker.id;
-      element.addEventListener('click', (event) => {
-        event.stopPropagation();
-        // A key press (no pointer) moves on into the window, so Enter again opens the sheet.
-        this.openInfoWindow(id, event.detail === 0);
-      });
-      element.addEventListener('focus', () => {
-        this.focusedPin = id;
-        Object.assign(element.style, FocusedPinStyle);
-      });
-      element.addEventListener('blur', () => {
-        if (this.focusedPin === id) this.focusedPin = null;
-        Object.assign(element.style, HiddenPinStyle);
-      });
+      this.pinIds.set(element, marker.id);
       pin = { element, hue: Number.NaN, title: '', band: '', position: marker.position };
-      this.pins.set(id, pin);
+      this.pins.set(marker.id, pin);
       this.pinList.append(element);
       place = true;
     }
@@ -625,6 +618,35 @@ export class StationMap implements MapController {
     }
     if (place) this.placeButton(pin);
   }
+
+  /** The pin button an event came from, and its station. */
+  private pinOf(event: Event): { element: HTMLElement; id: string } | null {
+    const element = event.target instanceof Element ? event.target.closest('.station-pin') : null;
+    const id = element ? this.pinIds.get(element) : undefined;
+    return element instanceof HTMLElement && id !== undefined ? { element, id } : null;
+  }
+
+  private readonly onPinClick = (event: MouseEvent): void => {
+    const pin = this.pinOf(event);
+    if (!pin) return;
+    event.stopPropagation();
+    // A key press (no pointer) moves on into the window, so Enter again opens the sheet.
+    this.openInfoWindow(pin.id, event.detail === 0);
+  };
+
+  private readonly onPinFocus = (event: FocusEvent): void => {
+    const pin = this.pinOf(event);
+    if (!pin) return;
+    this.focusedPin = pin.id;
+    Object.assign(pin.element.style, FocusedPinStyle);
+  };
+
+  private readonly onPinBlur = (event: FocusEvent): void => {
+    const pin = this.pinOf(event);
+    if (!pin) return;
+    if (this.focusedPin === pin.id) this.focusedPin = null;
+    Object.assign(pin.element.style, HiddenPinStyle);
+  };
 
   /** Over the pin's icon as the camera stands now (the copy of the world nearest the centre). */
   private placeButton(pin: PinButton): void {
