@@ -284,8 +284,8 @@ export interface FeedSequence {
    */
   reach(number: number): void;
   /**
-   * This process committed a write that drew `number`: resolves once a horizon read that began
-   * after the commit is in (on SQLite, where commits come in number order, at once).
+   * This process committed a write that drew `number`: resolves once the horizon has it, or a read
+   * that began after the commit is in (on SQLite, where commits come in number order, at once).
    */
   committed(number: number): Promise<void>;
   onAdvance(listener: (horizon: number) => void): () => void;
@@ -445,8 +445,17 @@ class HorizonFollower implements FeedSequence {
       this.raise(number);
       return;
     }
+    if (number <= this.horizon) return;
     this.reach(number);
-    await this.nextRead().catch(() => undefined);
+    // A read already in flight that gets there will do as well as the next one.
+    let stop = () => {};
+    const reached = new Promise<void>((resolve) => {
+      stop = this.onAdvance((horizon) => {
+        if (horizon >= number) resolve();
+      });
+    });
+    await Promise.race([this.nextRead().catch(() => undefined), reached]);
+    stop();
   }
 
   reach(number: number): void {
