@@ -14,20 +14,22 @@ import type { Database, MigrationStep, Transaction } from './database';
 //
 // PostgreSQL draws from a SEQUENCE (not transactional, so no writer waits for another) and marks
 // the number in flight with a transaction-scoped advisory lock on it, which PostgreSQL releases only
-// after the commit is visible, or at rollback, or when the connection dies. Draws and reads take no
-// lock in common, so a draw never waits for a reader:
+// after the commit is visible, or at rollback, or when the connection dies. There is no lock that
+// every draw and read take, so draws never queue behind reads:
 //
 // - A draw reads the sequence's last value L, takes a shared lock on L + 1, then calls nextval().
 //   If that gives L + 1, the number was locked before anyone could see it drawn. If not (another
 //   writer drew in between), the number is left unused, like a rolled-back one, and it tries again;
 //   the lock on L + 1 stays held until the transaction ends, which only holds the horizon lower.
 // - A read first reads the sequence's last value D, then tries each newer number's lock (exclusively,
-//   released at once) from the horizon it knew, and stops below the first one held.
+//   let go at once) from the horizon it knew, and stops below the first one held; far behind, it
+//   takes the lowest number locked from pg_locks instead. A draw meets such a try only on a number
+//   already drawn by someone else (its L was out of date), so it loses that number in any case.
 //
 // Why no read passes a write still open: say a write keeps number n. It locked n before its nextval()
 // gave it n, and holds the lock until it ends. A read passes n only if n <= D, so n was drawn before
-// D was read, and the read tried n's lock after that, so after the write took it: the lock was free,
-// so the write had ended. A horizon never goes back: numbers drawn later are above the last drawn,
+// D was read, and the read tried (or listed) n's lock after that, so after the write took it: the
+// lock was free, so the write had ended. A horizon never goes back: numbers drawn later are above the last drawn,
 // and the read waits for the sequence's state to be on disk before it passes numbers that no commit
 // made durable.
 
@@ -176,11 +178,15 @@ const steps: MigrationStep[] = [
         base bigint;
         next bigint;
         n bigint;
+        tries integer := 0;
       BEGIN
         IF tag IS NULL THEN RAISE EXCEPTION 'No feed sequence %', feed; END IF;
         numbers := format('feed_seq_%s', tag)::regclass;
         base := tag << ${NumberBits};
         LOOP
+          -- Only a sequence changed by hand (CACHE above 1) could keep every try from getting its number.
+          tries := tries + 1;
+          IF tries > 1000 THEN RAISE EXCEPTION 'Feed sequence % gives no number its draw locked', feed; END IF;
           next := pg_sequence_last_value(numbers) + 1;
           IF next IS NULL THEN
             -- Never drawn: the first number is the start value.

@@ -507,19 +507,14 @@ export class SqlThreadStore implements ThreadStore {
     // Composed again from the station as it is now, ahead of later appends, which keeps their order.
     queue.unshift(...again);
     // The senders are answered once the position has the batch; the next batch does not wait for that.
-    // On PostgreSQL the notice goes out after the one-statement commit, with other writes' notices.
+    // On PostgreSQL the notice goes out after the one-statement commit, with other writes' notices,
+    // and, as for a station's write, the answer does not wait for it.
     const { sequence, appended } = answer;
-    const advanced =
-      sequence <= 0
-        ? Promise.resolve()
-        : appended
-          ? Promise.all([
-              this.db.transaction(async (tx) =>
-                announce(tx, { id: items[0]!.stationId, sequence, appended }),
-              ),
-              this.feed.advance(sequence),
-            ])
-          : this.feed.advance(sequence);
+    if (sequence > 0 && appended && this.db.dialect === 'postgres') {
+      const change = { id: items[0]!.stationId, sequence, appended };
+      void this.db.transaction(async (tx) => announce(tx, change)).catch(() => undefined);
+    }
+    const advanced = sequence > 0 ? this.feed.advance(sequence) : Promise.resolve();
     const answerAll = () => {
       for (const answer of answers) answer();
     };
