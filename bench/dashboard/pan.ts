@@ -58,6 +58,24 @@ interface Round {
   readonly fps: number;
   /** The time between frames, in milliseconds. */
   readonly frames: number[];
+  /** The page's main-thread time per frame, in milliseconds (the GPU's share is not in it). */
+  readonly busyPerFrame: number;
+}
+
+/** Each page's DevTools session, for its main-thread time. */
+const sessions = new WeakMap<Page, CDPSession>();
+
+async function taskSeconds(page: Page): Promise<number> {
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    sessions.set(page, cdp);
+  }
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
 }
 
 /** One round: a sideways drag and back (each `Steps` mouse steps), the same path every time. */
@@ -65,6 +83,7 @@ async function panRound(page: Page): Promise<Round> {
   await page.bringToFront();
   const map = await page.getByTestId('map-area').boundingBox();
   if (!map) throw new Error('No map area');
+  const busyBefore = await taskSeconds(page);
   // A text, not a function: the bench runner's transform would wrap a function in helpers the page lacks.
   await page.evaluate(`(() => {
     window.panFrames = [];
@@ -92,7 +111,8 @@ async function panRound(page: Page): Promise<Round> {
     return { frames: window.panFrames.slice(1), seconds: (performance.now() - window.panStart) / 1000 };
   })()`)) as { frames: number[]; seconds: number };
   // The drags end where they began: the next round pans the same view.
-  return { fps: (frames.length + 1) / seconds, frames };
+  const busy = (await taskSeconds(page)) - busyBefore;
+  return { fps: (frames.length + 1) / seconds, frames, busyPerFrame: (busy * 1000) / (frames.length + 1) };
 }
 
 const quantile = (values: readonly number[], q: number): number => {
@@ -190,7 +210,8 @@ function summary(rounds: readonly Round[]): string {
   return (
     `${median(fps).toFixed(1)} fps (quartiles ${quantile(fps, 0.25).toFixed(1)}–${quantile(fps, 0.75).toFixed(1)}, ` +
     `range ${Math.min(...fps).toFixed(1)}–${Math.max(...fps).toFixed(1)}; frame time median ` +
-    `${median(frames).toFixed(1)} ms, p95 ${quantile(frames, 0.95).toFixed(1)} ms)`
+    `${median(frames).toFixed(1)} ms, p95 ${quantile(frames, 0.95).toFixed(1)} ms; main thread ` +
+    `${median(rounds.map((round) => round.busyPerFrame)).toFixed(2)} ms per frame)`
   );
 }
 
