@@ -26,7 +26,7 @@ export class PanelState extends Observable {
 
   /** Whether the station list is drawn (hidden while the other tab is chosen). */
   get listReady(): boolean {
-    return this.listDrawn || this.shownTab === 'list';
+    return this.listDrawn;
   }
 
   /** Draws the list, still hidden, so that its first opening only shows it. */
@@ -51,6 +51,8 @@ export class PanelState extends Observable {
   setTab(tab: PanelTab): void {
     if (tab === this.shownTab) return;
     this.shownTab = tab;
+    // Once drawn, the list stays in the page.
+    if (tab === 'list') this.listDrawn = true;
     this.emit();
   }
 }
