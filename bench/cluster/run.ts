@@ -6,6 +6,9 @@
 // Writes: 48 clients writing as fast as they are answered through 1 and 4 processes, beside
 // PostgreSQL's own single-row commit rate with 32 connections, in the same run.
 // Run: npm run bench -- cluster
+// IONORA_BENCH_ONLY=sqlite,pg1,pg4,writes picks configurations; IONORA_BENCH_SERVER_DIR=<a checkout>
+// seeds and serves with that checkout's cloud (an older build, for a figure beside it), driven by
+// these generators.
 
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -15,7 +18,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { startCloud } from '../../server/cloud';
+import type { startCloud as StartCloud } from '../../server/cloud';
 import { serializeStation } from '../../server/documents/rules';
 import { createSignedInUser } from '../../server/testing/cloudHarness';
 import { station } from '../../server/testing/documents';
@@ -29,9 +32,9 @@ const Stations = 1_000;
 const ChangerCount = 10;
 const SenderCount = 20;
 const Threads = 20;
-const Generators = 6;
+const Generators = 8;
 const TargetP99Ms = 50;
-const Steps = [1_000, 2_500, 5_000, 10_000, 15_000, 20_000, 25_000, 30_000];
+const Steps = [1_000, 2_500, 5_000, 10_000, 15_000, 20_000, 25_000, 30_000, 35_000, 40_000, 45_000, 50_000];
 // One process may hold this many descriptors here (ulimit -n), which caps what one cloud process can serve.
 const OpenFilesLimit = Number(process.env.IONORA_BENCH_NOFILE ?? 20_000);
 const SingleProcessCap = OpenFilesLimit - 1_000;
@@ -42,10 +45,18 @@ const WindowMs = 5_000;
 const WriterCount = Number(process.env.IONORA_BENCH_WRITERS ?? 48);
 /** Threads the writers write in, a share of its own for each. */
 const WriteThreads = 480;
-const WriteGenerators = 4;
+const WriteGenerators = 8;
 const CommitConnections = 32;
 const WriteWarmupMs = 2_000;
 const LocalAddresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 1}`);
+/** The checkout whose cloud is measured: this one, or IONORA_BENCH_SERVER_DIR. */
+const ServerDir = path.resolve(process.env.IONORA_BENCH_SERVER_DIR ?? path.join(here, '..', '..'));
+
+/** The measured checkout's `startCloud`, for seeding its database as that version makes it. */
+async function cloudOf(): Promise<typeof StartCloud> {
+  return ((await import(path.join(ServerDir, 'server', 'cloud.ts'))) as { startCloud: typeof StartCloud })
+    .startCloud;
+}
 
 const percentile = (values: readonly number[], p: number): number => {
   if (values.length === 0) return Number.NaN;
@@ -114,7 +125,7 @@ interface Seeded {
 
 /** Accounts and stations, written through a cloud in this process before the measured ones start. */
 async function seed(dataDir: string, databaseUrl: string | undefined): Promise<Seeded> {
-  const cloud = await startCloud({
+  const cloud = await (await cloudOf())({
     dataDir,
     databaseUrl,
     port: 0,
@@ -181,6 +192,7 @@ async function startServer(
         APP_DIR: path.join(dataDir, 'no-app'),
         LOG_LEVEL: 'warn',
       },
+      cwd: ServerDir,
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -336,7 +348,7 @@ async function seedWriters(
   dataDir: string,
   databaseUrl: string,
 ): Promise<{ writers: Writer[]; threads: string[] }> {
-  const cloud = await startCloud({
+  const cloud = await (await cloudOf())({
     dataDir,
     databaseUrl,
     port: 0,
@@ -527,6 +539,7 @@ async function writes(postgres: { createDatabase(): Promise<string> }): Promise<
 }
 
 async function main(): Promise<void> {
+  console.log(`measuring the cloud of ${ServerDir}`);
   console.log(
     `cluster bench: ${Cores} cores (shared with the load generators: ${Generators} dashboard processes and 1 background), ` +
       `machine load average ${loadavg()[0]!.toFixed(1)} before the start, ${Stations} stations, polls every 5 s, background 10 station changes/s and 100 chat lines/s, target p99 < ${TargetP99Ms} ms`,
@@ -559,14 +572,26 @@ async function main(): Promise<void> {
     const four: { held: number; watchP99?: number } = only.includes('pg4')
       ? await runConfiguration('4 processes, PostgreSQL', await postgres.createDatabase(), 4, true)
       : skipped;
-    console.log(
-      `\nDashboards held at p99 < ${TargetP99Ms} ms on ${Cores} cores: 1 process on SQLite ${sqlite.held}, ` +
-        `1 process on PostgreSQL ${one.held}, 4 processes on PostgreSQL ${four.held} ` +
-        `(${one.held > 0 ? (four.held / one.held).toFixed(1) : '–'}× one process; target ≥ 20,000 and ≥ 3×)`,
-    );
-    console.log(
-      `${WatchSockets} watch sockets over 4 processes: change (answered) to watcher p99 ${ms(four.watchP99 ?? Number.NaN)} (target ≤ 100 ms)`,
-    );
+    // Only what was measured: a configuration left out prints nothing rather than NaN.
+    const held = [
+      ...(only.includes('sqlite') ? [`1 process on SQLite ${sqlite.held}`] : []),
+      ...(only.includes('pg1') ? [`1 process on PostgreSQL ${one.held}`] : []),
+      ...(only.includes('pg4') ? [`4 processes on PostgreSQL ${four.held}`] : []),
+    ];
+    if (held.length > 0) {
+      const ratio =
+        only.includes('pg1') && only.includes('pg4') && one.held > 0
+          ? ` (${(four.held / one.held).toFixed(1)}× one process; target ≥ 3.5×)`
+          : '';
+      console.log(
+        `\nDashboards held at p99 < ${TargetP99Ms} ms on ${Cores} cores: ${held.join(', ')}${ratio}, ` +
+          `machine load average ${loadavg()[0]!.toFixed(1)}`,
+      );
+    }
+    if (four.watchP99 !== undefined)
+      console.log(
+        `${WatchSockets} watch sockets over 4 processes: change (answered) to watcher p99 ${ms(four.watchP99)} (target ≤ 100 ms)`,
+      );
   } finally {
     await postgres.stop();
   }

@@ -78,9 +78,14 @@ for (const form of databaseForms()) {
 
     it('makes one sequence when several processes open it together', async () => {
       const all = await processes(3, 10);
-      const drawn = await Promise.all(all.map(({ db, sequence }) => write(db, sequence)));
-      expect([...drawn].sort()).toEqual([11, 12, 13]);
-      for (const { sequence } of all) expect(await sequence.refresh()).toBe(13);
+      const drawn = (await Promise.all(all.map(({ db, sequence }) => write(db, sequence)))).sort(
+        (x, y) => x - y,
+      );
+      // Draws that race leave unused numbers behind on PostgreSQL, as rollbacks do.
+      if (form.name === 'SQLite') expect(drawn).toEqual([11, 12, 13]);
+      expect(new Set(drawn).size).toBe(3);
+      expect(drawn[0]).toBeGreaterThan(10);
+      for (const { sequence } of all) expect(await sequence.refresh()).toBe(drawn[2]);
     });
 
     it.skipIf(form.name === 'SQLite')(

@@ -14,15 +14,26 @@ import type { Database, MigrationStep, Transaction } from './database';
 //
 // PostgreSQL draws from a SEQUENCE (not transactional, so no writer waits for another) and marks
 // the number in flight with a transaction-scoped advisory lock on it, which PostgreSQL releases only
-// after the commit is visible, or at rollback, or when the connection dies. The draw takes a shared
-// "gate" lock around nextval() and the number's lock; the horizon read takes the gate exclusively
-// for a moment, so no draw is halfway while it reads the sequence and the held locks: then every
-// number drawn is either held (in flight) or ended, and the horizon is one below the lowest held,
-// or the last drawn when none is held. A horizon never goes back: numbers drawn later are above
-// the last drawn, and the read waits for the sequence's state to be on disk before it passes
-// numbers that no commit made durable.
+// after the commit is visible, or at rollback, or when the connection dies. There is no lock that
+// every draw and read take, so draws never queue behind reads:
+//
+// - A draw reads the sequence's last value L, takes a shared lock on L + 1, then calls nextval().
+//   If that gives L + 1, the number was locked before anyone could see it drawn. If not (another
+//   writer drew in between), the number is left unused, like a rolled-back one, and it tries again;
+//   the lock on L + 1 stays held until the transaction ends, which only holds the horizon lower.
+// - A read first reads the sequence's last value D, then tries each newer number's lock (exclusively,
+//   let go at once) from the horizon it knew, and stops below the first one held; far behind, it
+//   takes the lowest number locked from pg_locks instead. A draw meets such a try only on a number
+//   already drawn by someone else (its L was out of date), so it loses that number in any case.
+//
+// Why no read passes a write still open: say a write keeps number n. It locked n before its nextval()
+// gave it n, and holds the lock until it ends. A read passes n only if n <= D, so n was drawn before
+// D was read, and the read tried (or listed) n's lock after that, so after the write took it: the
+// lock was free, so the write had ended. A horizon never goes back: numbers drawn later are above the last drawn,
+// and the read waits for the sequence's state to be on disk before it passes numbers that no commit
+// made durable.
 
-/** How a lock key is made: the sequence's tag above bit 47, the number (or 0, the gate) below. */
+/** How a lock key is made: the sequence's tag above bit 47, the number below (0 was the old gate). */
 const NumberBits = 47n;
 const MaxTag = 2 ** 15 - 1;
 /** How far behind a horizon read may be to try the newer numbers one by one rather than scan pg_locks. */
@@ -156,6 +167,85 @@ const steps: MigrationStep[] = [
       CREATE OR REPLACE FUNCTION feed_horizon(feed text, known bigint) RETURNS bigint LANGUAGE sql
         AS 'SELECT feed_horizon(feed, known, NULL::bigint, true)';`,
   },
+  {
+    sqlite: 'SELECT 1',
+    // Draws and reads without the shared gate (see the top of this file): every process must run this
+    // version before any draws again, as a read no longer waits for a draw of the old kind halfway.
+    postgres: `CREATE OR REPLACE FUNCTION feed_draw(feed text) RETURNS bigint LANGUAGE plpgsql AS $$
+      DECLARE
+        tag bigint := (SELECT s.tag FROM feed_sequences s WHERE s.name = feed);
+        numbers regclass;
+        base bigint;
+        next bigint;
+        n bigint;
+        tries integer := 0;
+      BEGIN
+        IF tag IS NULL THEN RAISE EXCEPTION 'No feed sequence %', feed; END IF;
+        numbers := format('feed_seq_%s', tag)::regclass;
+        base := tag << ${NumberBits};
+        LOOP
+          -- Only a sequence changed by hand (CACHE above 1) could keep every try from getting its number.
+          tries := tries + 1;
+          IF tries > 1000 THEN RAISE EXCEPTION 'Feed sequence % gives no number its draw locked', feed; END IF;
+          next := pg_sequence_last_value(numbers) + 1;
+          IF next IS NULL THEN
+            -- Never drawn: the first number is the start value.
+            EXECUTE format('SELECT last_value FROM %s', numbers) INTO next;
+          END IF;
+          PERFORM pg_advisory_xact_lock_shared(base | next);
+          n := nextval(numbers);
+          IF n = next THEN RETURN n; END IF;
+        END LOOP;
+      END $$;
+      CREATE OR REPLACE FUNCTION feed_horizon(feed text, known bigint, durable bigint, wait boolean)
+      RETURNS bigint LANGUAGE plpgsql AS $$
+      DECLARE
+        tag bigint := (SELECT s.tag FROM feed_sequences s WHERE s.name = feed);
+        base bigint;
+        drawn bigint;
+        horizon bigint;
+        low bigint;
+        written pg_lsn;
+      BEGIN
+        IF tag IS NULL THEN RAISE EXCEPTION 'No feed sequence %', feed; END IF;
+        base := tag << ${NumberBits};
+        drawn := pg_sequence_last_value(format('feed_seq_%s', tag)::regclass);
+        IF drawn IS NULL THEN
+          EXECUTE format('SELECT last_value - 1 FROM feed_seq_%s', tag) INTO drawn;
+        END IF;
+        -- After the read of the sequence: the records of every number up to it are before this point.
+        written := pg_current_wal_insert_lsn();
+        BEGIN
+          IF known IS NOT NULL AND known >= 0 AND drawn - known <= ${ProbeLimit} THEN
+            -- A little behind: try each newer number's lock; the first one held is still open. Taken
+            -- and let go at once, so other reads of the same numbers meet it only for that instant.
+            horizon := least(known, drawn);
+            WHILE horizon < drawn LOOP
+              EXIT WHEN NOT pg_try_advisory_lock(base | (horizon + 1));
+              PERFORM pg_advisory_unlock(base | (horizon + 1));
+              horizon := horizon + 1;
+            END LOOP;
+          ELSE
+            SELECT min(((l.classid::bigint << 32) | l.objid::bigint) - base) INTO low
+              FROM pg_locks l
+             WHERE l.locktype = 'advisory' AND l.objsubid = 1
+               AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
+               AND (l.classid::bigint >> ${NumberBits - 32n}) = tag
+               AND ((l.classid::bigint << 32) | l.objid::bigint) > base;
+            horizon := least(drawn, coalesce(low - 1, drawn));
+          END IF;
+        EXCEPTION WHEN OTHERS OR query_canceled THEN
+          -- No lock of this read may outlive it: a number's lock left held would look like an open write.
+          PERFORM pg_advisory_unlock_all();
+          RAISE;
+        END;
+        IF horizon > coalesce(durable, -1) AND pg_current_wal_flush_lsn() < written THEN
+          IF NOT wait THEN RETURN least(horizon, greatest(coalesce(durable, -1), coalesce(known, -1))); END IF;
+          PERFORM pg_current_xact_id();
+        END IF;
+        RETURN horizon;
+      END $$;`,
+  },
 ];
 
 /**
@@ -200,8 +290,8 @@ export interface FeedSequence {
    */
   reach(number: number): void;
   /**
-   * This process committed a write that drew `number`: resolves once a horizon read that began
-   * after the commit is in (on SQLite, where commits come in number order, at once).
+   * This process committed a write that drew `number`: resolves once the horizon has it, or a read
+   * that began after the commit is in (on SQLite, where commits come in number order, at once).
    */
   committed(number: number): Promise<void>;
   onAdvance(listener: (horizon: number) => void): () => void;
@@ -361,8 +451,17 @@ class HorizonFollower implements FeedSequence {
       this.raise(number);
       return;
     }
+    if (number <= this.horizon) return;
     this.reach(number);
-    await this.nextRead().catch(() => undefined);
+    // A read already in flight that gets there will do as well as the next one.
+    let stop = () => {};
+    const reached = new Promise<void>((resolve) => {
+      stop = this.onAdvance((horizon) => {
+        if (horizon >= number) resolve();
+      });
+    });
+    await Promise.race([this.nextRead().catch(() => undefined), reached]);
+    stop();
   }
 
   reach(number: number): void {

@@ -6,7 +6,7 @@ import { type SenderDigest, SqlModeration } from './moderation';
 import { fillCallsignKeys, removeStationsWithoutAccount } from './repairs';
 import { DocumentSteps } from './schema';
 import { prepareStationWrites, SqlStationStore, type TombstoneLimits } from './stations';
-import { SqlThreadStore } from './threads';
+import { prepareThreadWrites, SqlThreadStore } from './threads';
 
 export { deleteStationOf } from './stations';
 
@@ -38,6 +38,7 @@ export async function openSqlStores(
   const all: DocumentLimits = { ...DefaultLimits, ...limits };
   await db.migrate('documents', DocumentSteps);
   await prepareStationWrites(db);
+  await prepareThreadWrites(db);
   const feed = await Feed.open(db, async () => {
     await fillCallsignKeys(db);
     await removeStationsWithoutAccount(db, all);

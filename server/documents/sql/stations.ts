@@ -196,11 +196,11 @@ export class SqlStationStore implements StationStore {
         if ('delete' in write) break;
         const sequence = await this.writeOne(id, current, write);
         if (sequence === null) continue;
-        // Committed: the notice goes out (with other writes' notices) while the position is read again.
-        await Promise.all([
-          this.db.transaction(async (tx) => announce(tx, { id, sequence })),
-          this.feed.advance(sequence),
-        ]);
+        // Committed: the answer waits for the position to be read again, not for the notice, which
+        // goes out with other writes' notices. One that cannot be sent does not fail a committed write:
+        // the feed misses nothing (the horizon passes it) and watchers hear of the station's next write.
+        void this.db.transaction(async (tx) => announce(tx, { id, sequence })).catch(() => undefined);
+        await this.feed.advance(sequence);
         return true;
       }
     }

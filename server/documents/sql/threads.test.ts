@@ -96,6 +96,33 @@ for (const form of forms) {
       expect((await stations.changesSince(before)).ids).toEqual(['t']);
     });
 
+    it('numbers each thread on its own while lines go to several threads at once', async () => {
+      const { stations, threads } = await stores();
+      const heard = new Map<string, number[]>();
+      stations.onChange((change) => {
+        if (!change.appended) return;
+        const [first, last] = change.appended;
+        const numbers = heard.get(change.id) ?? [];
+        for (let n = first; n <= last; n++) numbers.push(n);
+        heard.set(change.id, numbers);
+      });
+      const ids = ['t', 'a', 'b'];
+      await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          threads.append(append(ids[i % 3]!, 'a', `line ${Math.floor(i / 3)}`)),
+        ),
+      );
+      for (const id of ids) {
+        const lines = await threads.lines(id);
+        expect(lines.map((line) => line.number)).toEqual([...Array(20).keys()]);
+        expect(lines.map((line) => line.text)).toEqual(Array.from({ length: 20 }, (_, i) => `line ${i}`));
+        // Every line's number is told to the watchers, once.
+        await expect
+          .poll(() => [...(heard.get(id) ?? [])].sort((x, y) => x - y))
+          .toEqual([...Array(20).keys()]);
+      }
+    });
+
     it('refuses each bad append on its own, beside good ones in the same batch', async () => {
       const { threads, moderation, limits } = await stores();
       await threads.append(append('t', 'b', 'first'));

@@ -1,11 +1,95 @@
 import { type ChatLine, ChatSeparator } from '../../../src/protocol/documents';
 import { CloudError } from '../../errors';
-import type { Database, Queryable, Transaction } from '../../storage/database';
+import type { Database, MigrationStep, Queryable, Transaction } from '../../storage/database';
 import { runTask, transactionTask } from '../../storage/tasks';
+import { WriteLockClass } from '../../storage/writeLocks';
 import type { ChatAppend, ComposedLine, ThreadLimits, ThreadStore } from '../ports';
-import { drawNumber, type Feed } from './feed';
+import { announce, drawNumber, type Feed } from './feed';
 import { Markers } from './schema';
 import { lockStations, markWritten } from './stations';
+
+// On PostgreSQL a batch of appends to one thread is one statement, committed on its own: the thread's
+// lock (the station's, as `lockStations` names it), each line's checks and row in order, the thread's
+// cap, the feed's number (last) and the station's mark. Batches to different threads run side by side.
+const ThreadWriteSteps: MigrationStep[] = [
+  {
+    sqlite: 'SELECT 1',
+    postgres: `CREATE FUNCTION chat_append(
+        coll text, doc text, lock_class integer, feed text, items json, cap integer, per_minute integer,
+        now_ms bigint)
+      RETURNS json LANGUAGE plpgsql AS $$
+      DECLARE
+        item json;
+        outcomes json[] := '{}';
+        next bigint;
+        first_written bigint;
+        first_no bigint;
+        over bigint;
+        cut bigint;
+        n bigint;
+      BEGIN
+        PERFORM pg_advisory_xact_lock(lock_class, hashtext(coll || '/' || doc));
+        IF NOT EXISTS (SELECT 1 FROM documents d WHERE d.collection = coll AND d.id = doc) THEN
+          RETURN json_build_object('sequence', 0, 'outcomes',
+            (SELECT json_agg(json_build_object('refused', 'not-found')) FROM json_array_elements(items)));
+        END IF;
+        next := coalesce((SELECT max(c.line_no) FROM chat_lines c WHERE c.collection = coll AND c.doc_id = doc), -1) + 1;
+        FOR item IN SELECT value FROM json_array_elements(items) LOOP
+          IF EXISTS (SELECT 1 FROM chat_blocked b WHERE b.collection = coll AND b.doc_id = doc
+              AND (b.uid = item->>'uid' OR b.address_digest = item->>'digest')) THEN
+            outcomes := outcomes || json_build_object('refused', 'sender-blocked');
+          ELSIF (SELECT d.data FROM documents d WHERE d.collection = coll AND d.id = item->>'uid')
+              IS DISTINCT FROM item->>'sender' THEN
+            -- The sender's station changed since the line was composed from it.
+            outcomes := outcomes || json_build_object('stale', true);
+          ELSIF item->>'line' IS NULL THEN
+            outcomes := outcomes || json_build_object('refused', 'composed');
+          ELSIF (SELECT count(*) FROM chat_lines c WHERE c.collection = coll AND c.doc_id = doc
+              AND c.sender_uid = item->>'uid' AND c.created_at > now_ms - 60000) >= per_minute THEN
+            outcomes := outcomes || json_build_object('refused', 'too-many-requests');
+          ELSE
+            INSERT INTO chat_lines (collection, doc_id, line_no, text, sender_uid, callsign, created_at)
+              VALUES (coll, doc, next, item->>'line', item->>'uid', item->>'callsign', now_ms);
+            outcomes := outcomes || json_build_object('line', next);
+            first_written := coalesce(first_written, next);
+            next := next + 1;
+          END IF;
+        END LOOP;
+        IF first_written IS NULL THEN
+          RETURN json_build_object('sequence', 0, 'outcomes', to_json(outcomes));
+        END IF;
+        -- The thread's cap, as keepNewest keeps it: only a thread whose numbers span more is counted.
+        first_no := (SELECT min(c.line_no) FROM chat_lines c WHERE c.collection = coll AND c.doc_id = doc);
+        IF next - first_no > cap THEN
+          over := (SELECT count(*) FROM chat_lines c WHERE c.collection = coll AND c.doc_id = doc)
+            - (SELECT count(*) FROM chat_hidden h WHERE h.collection = coll AND h.doc_id = doc AND EXISTS (
+                SELECT 1 FROM chat_lines c
+                 WHERE c.collection = h.collection AND c.doc_id = h.doc_id AND c.line_no = h.line_no))
+            - cap;
+          IF over > 0 THEN
+            cut := (SELECT c.line_no FROM chat_lines c
+                     WHERE c.collection = coll AND c.doc_id = doc AND NOT EXISTS (
+                       SELECT 1 FROM chat_hidden h
+                        WHERE h.collection = c.collection AND h.doc_id = c.doc_id AND h.line_no = c.line_no)
+                     ORDER BY c.line_no LIMIT 1 OFFSET over - 1);
+            IF cut IS NOT NULL THEN
+              DELETE FROM chat_lines c WHERE c.collection = coll AND c.doc_id = doc AND c.line_no <= cut;
+              DELETE FROM chat_hidden h WHERE h.collection = coll AND h.doc_id = doc AND h.line_no <= cut;
+            END IF;
+          END IF;
+        END IF;
+        n := feed_draw(feed);
+        UPDATE documents d SET version = n WHERE d.collection = coll AND d.id = doc;
+        RETURN json_build_object('sequence', n, 'outcomes', to_json(outcomes), 'first', first_written,
+          'last', next - 1);
+      END $$`,
+  },
+];
+
+/** The appends' schema (the one-statement batch on PostgreSQL). */
+export function prepareThreadWrites(db: Database): Promise<void> {
+  return db.migrate('thread-writes', ThreadWriteSteps);
+}
 
 export interface LineRow {
   line_no: number;
@@ -239,10 +323,80 @@ interface Queued {
   reject(error: unknown): void;
 }
 
-/** Threads of line records in the shared database; appends are group-committed. */
+/** The codes `chat_append` refuses with, as the errors the SQLite path throws. */
+function refusedBy(code: string, item: PreparedAppend, limits: ThreadLimits): Refusal {
+  if (code === 'composed' && 'code' in item.composed) return item.composed;
+  if (code === 'not-found') return refusal(new CloudError('not-found', 'No such station'));
+  if (code === 'sender-blocked')
+    return refusal(new CloudError('sender-blocked', 'You cannot write in this chat'));
+  return refusal(
+    new CloudError(
+      'too-many-requests',
+      `At most ${limits.chatLinesPerMinute} lines a minute to one thread; try again later.`,
+    ),
+  );
+}
+
+/** A batch of appends to one thread in one statement (PostgreSQL); answers as `appendLines` does. */
+async function appendToThread(
+  db: Database,
+  stationId: string,
+  batch: AppendBatch,
+): Promise<{ outcomes: AppendOutcome[]; sequence: number; appended?: [number, number] }> {
+  const items = batch.items.map((item) => ({
+    uid: item.uid,
+    digest: item.addressDigest,
+    sender: item.sender,
+    ...('code' in item.composed ? {} : { line: item.composed.line, callsign: item.composed.callsign }),
+  }));
+  const row = await db.get<{ a: string }>('SELECT chat_append($1, $2, $3, $4, $5, $6, $7, $8)::text AS a', [
+    Markers,
+    stationId,
+    WriteLockClass,
+    Markers,
+    JSON.stringify(items),
+    batch.limits.threadLines,
+    batch.limits.chatLinesPerMinute,
+    batch.now,
+  ]);
+  const answer = JSON.parse(row!.a) as {
+    sequence: number;
+    outcomes: ({ line: number } | { refused: string } | { stale: true })[];
+    first?: number;
+    last?: number;
+  };
+  const outcomes = answer.outcomes.map((outcome, i): AppendOutcome => {
+    const item = batch.items[i]!;
+    if ('line' in outcome && !('code' in item.composed)) {
+      return {
+        row: {
+          line_no: outcome.line,
+          text: item.composed.line,
+          sender_uid: item.uid,
+          callsign: item.composed.callsign,
+          created_at: batch.now,
+        },
+      };
+    }
+    if ('refused' in outcome) return { refused: refusedBy(outcome.refused, item, batch.limits) };
+    return { stale: true };
+  });
+  return {
+    outcomes,
+    sequence: Number(answer.sequence),
+    ...(answer.first !== undefined && answer.last !== undefined
+      ? { appended: [Number(answer.first), Number(answer.last)] as [number, number] }
+      : {}),
+  };
+}
+
+/**
+ * Threads of line records in the shared database; appends are group-committed. On SQLite (one writer)
+ * one batch runs at a time; on PostgreSQL each thread has its batches, and threads run side by side.
+ */
 export class SqlThreadStore implements ThreadStore {
-  private readonly queue: Queued[] = [];
-  private appending = false;
+  /** Appends waiting, by thread on PostgreSQL, all in one on SQLite; present while being drained. */
+  private readonly queues = new Map<string, Queued[]>();
 
   constructor(
     private readonly db: Database,
@@ -260,25 +414,29 @@ export class SqlThreadStore implements ThreadStore {
    */
   append(append: ChatAppend): Promise<ChatLine> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ append, stale: 0, resolve, reject });
-      if (!this.appending) {
-        this.appending = true;
+      const key = this.db.dialect === 'postgres' ? append.stationId : '';
+      let queue = this.queues.get(key);
+      if (!queue) {
+        const started: Queued[] = [];
+        queue = started;
+        this.queues.set(key, started);
         // After the requests already read in this turn of the event loop, so they join the batch.
-        setImmediate(() => void this.drain());
+        setImmediate(() => void this.drain(key, started));
       }
+      queue.push({ append, stale: 0, resolve, reject });
     });
   }
 
-  private async drain(): Promise<void> {
+  private async drain(key: string, queue: Queued[]): Promise<void> {
     try {
-      while (this.queue.length > 0) await this.commit(this.queue.splice(0, this.queue.length));
+      while (queue.length > 0) await this.commit(queue, queue.splice(0, queue.length));
     } finally {
-      this.appending = false;
+      this.queues.delete(key);
     }
   }
 
   /** Reads the senders' stations, composes each line, and has the batch committed. */
-  private async commit(batch: Queued[]): Promise<void> {
+  private async commit(queue: Queued[], batch: Queued[]): Promise<void> {
     let senders: Map<string, string>;
     try {
       senders = await senderStations(this.db, batch);
@@ -312,13 +470,17 @@ export class SqlThreadStore implements ThreadStore {
       });
     }
     if (items.length === 0) return;
-    let answer: { outcomes: AppendOutcome[]; sequence: number };
+    let answer: { outcomes: AppendOutcome[]; sequence: number; appended?: [number, number] };
+    const task: AppendBatch = {
+      items,
+      limits: { threadLines: this.limits.threadLines, chatLinesPerMinute: this.limits.chatLinesPerMinute },
+      now: Date.now(),
+    };
     try {
-      answer = await runTask(this.db, appendLines, {
-        items,
-        limits: { threadLines: this.limits.threadLines, chatLinesPerMinute: this.limits.chatLinesPerMinute },
-        now: Date.now(),
-      });
+      answer =
+        this.db.dialect === 'postgres'
+          ? await appendToThread(this.db, items[0]!.stationId, task)
+          : await runTask(this.db, appendLines, task);
     } catch (error) {
       for (const item of sent) item.reject(error);
       return;
@@ -343,9 +505,16 @@ export class SqlThreadStore implements ThreadStore {
       }
     });
     // Composed again from the station as it is now, ahead of later appends, which keeps their order.
-    this.queue.unshift(...again);
+    queue.unshift(...again);
     // The senders are answered once the position has the batch; the next batch does not wait for that.
-    const advanced = answer.sequence > 0 ? this.feed.advance(answer.sequence) : Promise.resolve();
+    // On PostgreSQL the notice goes out after the one-statement commit, with other writes' notices,
+    // and, as for a station's write, the answer does not wait for it.
+    const { sequence, appended } = answer;
+    if (sequence > 0 && appended && this.db.dialect === 'postgres') {
+      const change = { id: items[0]!.stationId, sequence, appended };
+      void this.db.transaction(async (tx) => announce(tx, change)).catch(() => undefined);
+    }
+    const advanced = sequence > 0 ? this.feed.advance(sequence) : Promise.resolve();
     const answerAll = () => {
       for (const answer of answers) answer();
     };
