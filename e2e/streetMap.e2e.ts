@@ -12,7 +12,9 @@ const Lake = { latitude: 51.5, longitude: -0.1 };
 const folder = mkdtempSync(path.join(tmpdir(), 'ionora-street-map-'));
 const file = path.join(folder, 'region.mbtiles');
 writeFixtureMbtiles(file, lakeFixture(Lake.longitude, Lake.latitude));
-test.afterAll(() => rmSync(folder, { recursive: true, force: true }));
+// Removed when the worker ends, not in afterAll: tests of a fully parallel file can share a worker
+// with afterAll run between them, and the second would find its region file gone.
+process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
 test.use({ cloudOptions: { mapTiles: file } });
 
 const Water = { light: '#aad3df', dark: '#0e2a3a' };
