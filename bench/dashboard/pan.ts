@@ -1,11 +1,15 @@
 // Frames per second while the map is panned at zoom 4 over Europe, with the stations of a seeded cloud
-// and on an empty map in the same run. The rounds interleave (empty, full, full, empty, …) on the same
-// viewport and the same drag path, so the machine's load falls on both alike; each round's frame rate
-// comes from requestAnimationFrame in the page. The drags wait for the page's frames (each mouse step
-// is answered after the page has drawn), so a slow machine makes long rounds: the rounds stop at
-// PAN_ROUNDS pairs or after PAN_SECONDS (default 150 s) of measured pans, whichever comes first, and
-// the figures say how many pairs they hold. With --profile, one more round of each is recorded by the
-// CPU profiler and the heaviest functions of both are printed side by side.
+// and on an empty map in the same run. Every page is opened and warmed (PAN_WARMUP unmeasured rounds
+// each) before the first measured round; then the rounds run page after page, in one order and then
+// the reverse (A B C D, D C B A, …), so neither the load's drift nor a page's place in the order
+// favours one. While a page is measured every other page of the browser is frozen: an idle map, a
+// dashboard that polls, or a page still fading its labels draws nothing beside it. The drags wait for
+// the page's frames (each mouse step is answered after the page has drawn), so a slow machine makes
+// long rounds: the rounds stop at PAN_ROUNDS or after PAN_SECONDS (default 150 s) of measured pans,
+// whichever comes first, and the figures say how many rounds they hold. PAN_CONTROL=1 puts a second
+// empty map in the stations' place (opened where the stations' map is), so the figure shows what the
+// bench itself adds: about 100%. With --profile, one more round of each is recorded by the CPU
+// profiler and the heaviest functions of both are printed side by side.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -17,6 +21,10 @@ import { createSignedInUser, TestPassword } from '../../server/testing/cloudHarn
 const Europe = { latitude: 48, longitude: 8 };
 /** Rounds per map at most; PAN_ROUNDS changes it. */
 const Rounds = Number(process.env.PAN_ROUNDS ?? 12);
+/** Unmeasured rounds per page before the first measured one. */
+const WarmRounds = Number(process.env.PAN_WARMUP ?? 2);
+/** An empty map in the stations' place: the bench's own bias, which should be none. */
+const Control = process.env.PAN_CONTROL === '1';
 /** The measured pans stop taking new pairs of rounds after this long. */
 const Seconds = Number(process.env.PAN_SECONDS ?? 150);
 /** Sweeps per round, and mouse steps per sweep (a step is about a frame). */
@@ -62,25 +70,49 @@ interface Round {
   readonly busyPerFrame: number;
 }
 
-/** Each page's DevTools session, for its main-thread time. */
+/** Each page's DevTools session, for its main-thread time and its freezing. */
 const sessions = new WeakMap<Page, CDPSession>();
 
-async function taskSeconds(page: Page): Promise<number> {
+async function devTools(page: Page): Promise<CDPSession> {
   let cdp = sessions.get(page);
   if (!cdp) {
     cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     sessions.set(page, cdp);
   }
+  return cdp;
+}
+
+async function taskSeconds(page: Page): Promise<number> {
+  const cdp = await devTools(page);
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[];
   };
   return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
 }
 
+/** Frozen pages run no task and draw no frame; `active` wakes them again. */
+async function setLifecycle(page: Page, state: 'frozen' | 'active'): Promise<void> {
+  await (await devTools(page)).send('Page.setWebLifecycleState', { state });
+}
+
+/** Every page of the browser but `page` frozen, `page` awake: it pans alone. */
+async function alone(browser: Browser, page: Page): Promise<void> {
+  for (const context of browser.contexts())
+    for (const other of context.pages()) if (other !== page) await setLifecycle(other, 'frozen');
+  await setLifecycle(page, 'active');
+  await page.bringToFront();
+  // A woken page catches up on what it missed before it is timed.
+  await page.waitForTimeout(300);
+}
+
+async function wakeAll(browser: Browser): Promise<void> {
+  for (const context of browser.contexts())
+    for (const page of context.pages()) await setLifecycle(page, 'active').catch(() => {});
+}
+
 /** One round: a sideways drag and back (each `Steps` mouse steps), the same path every time. */
 async function panRound(page: Page): Promise<Round> {
-  await page.bringToFront();
   const map = await page.getByTestId('map-area').boundingBox();
   if (!map) throw new Error('No map area');
   const busyBefore = await taskSeconds(page);
@@ -235,33 +267,41 @@ export async function comparePanWithEmptyMap(
       emptyClouds.push({ close: () => empty.close(), dataDir });
       const emptyViewer = 'bench-empty@example.org';
       await createSignedInUser(empty.url, emptyViewer);
-      const full = await mapAtZoom4(browser, build.url, email);
+      const full = Control
+        ? await mapAtZoom4(browser, empty.url, emptyViewer)
+        : await mapAtZoom4(browser, build.url, email);
       const bare = await mapAtZoom4(browser, empty.url, emptyViewer);
       const pins = await full.locator('.station-pin').count();
-      // One round each unmeasured, so neither pays for the tiles of a view seen the first time.
-      await panRound(full);
-      await panRound(bare);
       maps.push({ build, full, bare, pins, withStations: [], without: [] });
+    }
+    // Every page in the order of the rounds; each pans alone.
+    const pages = maps.flatMap((map) => [
+      { page: map.bare, rounds: map.without },
+      { page: map.full, rounds: map.withStations },
+    ]);
+    // Warm-up, in the order of the measured rounds, so each page has its tiles, its shaders and its
+    // compiled code before the first measured round of any.
+    for (let round = 0; round < WarmRounds; round++) {
+      for (const { page } of round % 2 === 0 ? pages : pages.toReversed()) {
+        await alone(browser, page);
+        await panRound(page);
+      }
     }
     const loadBefore = load();
     const started = performance.now();
     for (let round = 0; round < Rounds && performance.now() - started < Seconds * 1000; round++) {
-      for (const map of round % 2 === 0 ? maps : maps.toReversed()) {
-        // Empty first in even rounds, full first in odd ones: a drift in the load falls on both.
-        if (round % 2 === 0) {
-          map.without.push(await panRound(map.bare));
-          map.withStations.push(await panRound(map.full));
-        } else {
-          map.withStations.push(await panRound(map.full));
-          map.without.push(await panRound(map.bare));
-        }
+      // A B C D, then D C B A: each page is as often early as late in a round.
+      for (const { page, rounds } of round % 2 === 0 ? pages : pages.toReversed()) {
+        await alone(browser, page);
+        rounds.push(await panRound(page));
       }
     }
     const loadAfter = load();
     const seconds = (performance.now() - started) / 1000;
     console.log(
-      `  panning at zoom 4, full-screen map 412×915, ${maps[0]?.withStations.length ?? 0} interleaved rounds ` +
-        `each (${Sweeps} drags of ${Steps} steps; ${seconds.toFixed(0)} s):`,
+      `  panning at zoom 4, full-screen map 412×915, ${maps[0]?.withStations.length ?? 0} rounds per page ` +
+        `after ${WarmRounds} warm-up rounds, order reversed every round, other pages frozen ` +
+        `(${Sweeps} drags of ${Steps} steps; ${seconds.toFixed(0)} s)${Control ? "; CONTROL: an empty map in the stations' place" : ''}:`,
     );
     for (const { build, pins, withStations, without } of maps) {
       // Each round's stations figure over the empty map's figure of the same pair of rounds.
@@ -284,13 +324,16 @@ export async function comparePanWithEmptyMap(
     );
     if (Profiling) {
       for (const { build, full, bare } of maps) {
+        await alone(browser, full);
         const fullProfile = await profiledRound(full);
+        await alone(browser, bare);
         const emptyProfile = await profiledRound(bare);
         console.log(`    [${build.label}] profiled round:`);
         printProfiles(fullProfile.self, emptyProfile.self, fullProfile.ms, emptyProfile.ms);
       }
     }
   } finally {
+    await wakeAll(browser);
     for (const { full, bare } of maps) {
       await full.context().close();
       await bare.context().close();
