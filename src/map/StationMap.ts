@@ -172,9 +172,6 @@ export class StationMap implements MapController {
       bearing: 0,
       pitch: 0,
       attributionControl: false,
-      // Labels and pins appear at once: a fade keeps the map drawing frames, and placing its symbols
-      // again, for a third of a second after every pan.
-      fadeDuration: 0,
     });
     // Bottom left: the camera buttons hold the lower right corner.
     this.map.addControl(new AttributionControl({ compact: true }), 'bottom-left');
