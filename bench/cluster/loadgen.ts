@@ -20,7 +20,8 @@ export type Command =
       type: 'writers';
       url: string;
       writers: Writer[];
-      first: number;
+      /** Each writer's place among all the writers, for its stretch of the threads. */
+      first: number[];
       writerCount: number;
       threads: string[];
       /** `stations`: station changes only; `both`: a station change, then a chat line, in turn. */
@@ -242,10 +243,12 @@ function startWriters(command: Extract<Command, { type: 'writers' }>): void {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     agents.push(agent);
     void (async () => {
-      // Over threads of its own in turn: writers to one thread take turns by design, and this test
-      // measures writes to different things. Enough of them that no sender meets the per-thread rate.
-      const own = Math.floor(command.threads.length / command.writerCount);
-      const thread = (i: number) => command.threads[(command.first + n) * own + ((i >> 1) % own)]!;
+      // Over a stretch of threads of its own, walking on: writers to one thread take turns by design, and
+      // this test measures writes to different things; a thread comes back only after all of them, so no
+      // sender meets the per-thread rate.
+      const stride = Math.max(1, Math.floor(command.threads.length / command.writerCount));
+      const start = command.first[n]! * stride;
+      const thread = (i: number) => command.threads[(start + (i >> 1)) % command.threads.length]!;
       let i = 0;
       while (!stopped) {
         const chat = command.mix === 'both' && i % 2 === 1;
