@@ -68,6 +68,10 @@ export interface Measured {
   readonly chatLatencies: number[];
   /** Chat lines acknowledged since the writers started (all of them, not only the window's). */
   readonly appended: number;
+  /** Requests of the window that had to open a connection (a dashboard's keeps its own open). */
+  readonly connects: number;
+  /** Requests of the window slower than a second: a dropped connection attempt waits 1 s to retry. */
+  readonly overASecond: number;
 }
 
 const PollEveryMs = 5_000;
@@ -81,6 +85,7 @@ let errors = 0;
 let sample: string | undefined;
 let stopped = false;
 let appended = 0;
+let connects = 0;
 const clients: pg.Client[] = [];
 const timers = new Set<NodeJS.Timeout>();
 const agents: Agent[] = [];
@@ -117,6 +122,9 @@ function send(
       },
     );
     req.on('error', reject);
+    req.once('socket', () => {
+      if (!req.reusedSocket) connects++;
+    });
     req.end(text);
   });
 }
@@ -364,6 +372,7 @@ async function measure(ms: number): Promise<Measured> {
   acks = [];
   errors = 0;
   sample = undefined;
+  connects = 0;
   const cpu = process.cpuUsage();
   await new Promise((resolve) => setTimeout(resolve, ms));
   const used = process.cpuUsage(cpu);
@@ -377,6 +386,8 @@ async function measure(ms: number): Promise<Measured> {
     cpuMs: (used.user + used.system) / 1000,
     open,
     appended,
+    connects,
+    overASecond: latencies.filter((took) => took > 1_000).length,
     ...(sample ? { sample } : {}),
   };
 }

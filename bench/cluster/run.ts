@@ -47,7 +47,7 @@ const WindowMs = 5_000;
  * Closed-loop writers at each step of the write test (IONORA_BENCH_WRITERS=48,96,…), spread over the
  * generators; the first is the 48 clients of the scenario measured before.
  */
-const WriterSteps = (process.env.IONORA_BENCH_WRITERS ?? '48,96,192,384')
+const WriterSteps = (process.env.IONORA_BENCH_WRITERS ?? '48,96,192,384,768')
   .split(',')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0)
@@ -118,6 +118,21 @@ function cpuMsOf(pids: readonly number[]): number {
     }
   }
   return ticks * 10;
+}
+
+/**
+ * The main (JavaScript) thread of each process: the ms it ran and the ms it waited, runnable, for a
+ * core (/proc/<pid>/schedstat): a thread short of one core while it waits is held back by the machine.
+ */
+function mainThreadMs(pids: readonly number[]): { ran: number; waited: number }[] {
+  return pids.map((pid) => {
+    try {
+      const [ran, waited] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+      return { ran: ran! / 1e6, waited: waited! / 1e6 };
+    } catch {
+      return { ran: 0, waited: 0 };
+    }
+  });
 }
 
 async function freePort(): Promise<number> {
@@ -241,6 +256,8 @@ async function measureAll(generators: readonly Generator[], server: Server) {
     latencies: answers.flatMap((answer) => answer.latencies),
     deliveries: answers.flatMap((answer) => answer.deliveries),
     errors: answers.reduce((sum, answer) => sum + answer.errors, 0),
+    connects: answers.reduce((sum, answer) => sum + answer.connects, 0),
+    overASecond: answers.reduce((sum, answer) => sum + answer.overASecond, 0),
     generatorCores: answers.reduce((sum, answer) => sum + answer.cpuMs, 0) / WindowMs,
     busiestGenerator: Math.max(...answers.map((answer) => answer.cpuMs)) / WindowMs,
     serverCores: serverCpu / WindowMs,
@@ -293,8 +310,8 @@ async function runConfiguration(
       const ok = p99 < TargetP99Ms && window.errors <= window.latencies.length * 0.001;
       console.log(
         `  ${String(count).padStart(6)} dashboards: ${(window.latencies.length / (WindowMs / 1000)).toFixed(0)} polls/s, ` +
-          `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors; ` +
-          `writes p99 ${ms(percentile(writes.latencies, 99))} (${writes.errors} errors${writes.sample ? `: ${writes.sample}` : ''}); ` +
+          `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors, ` +
+          `${window.overASecond} over 1 s, ${window.connects} new connections; writes p99 ${ms(percentile(writes.latencies, 99))} (${writes.errors} errors${writes.sample ? `: ${writes.sample}` : ''}); ` +
           `cloud CPU ${window.serverCores.toFixed(2)} cores, load generators ${window.generatorCores.toFixed(2)} cores ` +
           `(busiest ${(window.busiestGenerator * 100).toFixed(0)}% of one)${ok ? '' : '  <- over'}`,
       );
@@ -521,6 +538,7 @@ async function writeCapacity(
       running = count;
       await new Promise((resolve) => setTimeout(resolve, WriteWarmupMs));
       const serverBefore = server.pids.map((pid) => cpuMsOf([pid]));
+      const threadsBefore = mainThreadMs(server.pids);
       const pgBefore = postgresCpu(postgres.pid);
       // What the database's sessions wait on during the window, sampled: where writes take turns.
       const watcher = new pg.Client({ connectionString: databaseUrl });
@@ -547,6 +565,10 @@ async function writeCapacity(
       await sampler;
       await watcher.end();
       const perProcess = server.pids.map((pid, n) => (cpuMsOf([pid]) - serverBefore[n]!) / WindowMs);
+      const mainThreads = mainThreadMs(server.pids).map((after, n) => ({
+        ran: (after.ran - threadsBefore[n]!.ran) / WindowMs,
+        waited: (after.waited - threadsBefore[n]!.waited) / WindowMs,
+      }));
       const pgCores = postgresCores(pgBefore, postgresCpu(postgres.pid), WindowMs);
       const rate = window.latencies.length / (WindowMs / 1000);
       const p99 = percentile(window.latencies, 99);
@@ -560,7 +582,9 @@ async function writeCapacity(
             ? `chat lines p50 ${ms(percentile(window.chatLatencies, 50))}, p99 ${ms(percentile(window.chatLatencies, 99))}; `
             : '') +
           `cloud CPU ${perProcess.reduce((sum, cores) => sum + cores, 0).toFixed(2)} cores ` +
-          `(${perProcess.map((cores) => cores.toFixed(2)).join(' + ')}), PostgreSQL ${pgCores.toFixed(2)} cores, ` +
+          `(${perProcess.map((cores) => cores.toFixed(2)).join(' + ')}; main threads ran ` +
+          `${mainThreads.map((t) => `${(100 * t.ran).toFixed(0)}%`).join(' + ')} and waited for a core ` +
+          `${mainThreads.map((t) => `${(100 * t.waited).toFixed(0)}%`).join(' + ')} of the window), PostgreSQL ${pgCores.toFixed(2)} cores, ` +
           `load generators ${(window.cpuMs / WindowMs).toFixed(2)} cores (busiest ${((100 * window.busiestCpuMs) / WindowMs).toFixed(0)}% of one), ` +
           `load average ${loadavg()[0]!.toFixed(1)}${within ? '' : '  <- over'}`,
       );
