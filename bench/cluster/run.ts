@@ -248,10 +248,15 @@ async function startServer(
 /** Every generator's window at once: latencies and delays pooled, CPU summed. */
 async function measureAll(generators: readonly Generator[], server: Server) {
   const serverBefore = cpuMsOf(server.pids);
+  const threadsBefore = mainThreadMs(server.pids);
   const answers = await Promise.all(
     generators.map((g) => g.ask<Measured>({ type: 'measure', ms: WindowMs })),
   );
   const serverCpu = cpuMsOf(server.pids) - serverBefore;
+  const threads = mainThreadMs(server.pids).map((after, n) => ({
+    ran: (after.ran - threadsBefore[n]!.ran) / WindowMs,
+    waited: (after.waited - threadsBefore[n]!.waited) / WindowMs,
+  }));
   return {
     latencies: answers.flatMap((answer) => answer.latencies),
     deliveries: answers.flatMap((answer) => answer.deliveries),
@@ -261,6 +266,7 @@ async function measureAll(generators: readonly Generator[], server: Server) {
     generatorCores: answers.reduce((sum, answer) => sum + answer.cpuMs, 0) / WindowMs,
     busiestGenerator: Math.max(...answers.map((answer) => answer.cpuMs)) / WindowMs,
     serverCores: serverCpu / WindowMs,
+    mainThreads: `main threads ran ${threads.map((t) => `${(100 * t.ran).toFixed(0)}%`).join(' + ')}, waited for a core ${threads.map((t) => `${(100 * t.waited).toFixed(0)}%`).join(' + ')}`,
   };
 }
 
@@ -312,8 +318,8 @@ async function runConfiguration(
         `  ${String(count).padStart(6)} dashboards: ${(window.latencies.length / (WindowMs / 1000)).toFixed(0)} polls/s, ` +
           `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors, ` +
           `${window.overASecond} over 1 s, ${window.connects} new connections; writes p99 ${ms(percentile(writes.latencies, 99))} (${writes.errors} errors${writes.sample ? `: ${writes.sample}` : ''}); ` +
-          `cloud CPU ${window.serverCores.toFixed(2)} cores, load generators ${window.generatorCores.toFixed(2)} cores ` +
-          `(busiest ${(window.busiestGenerator * 100).toFixed(0)}% of one)${ok ? '' : '  <- over'}`,
+          `cloud CPU ${window.serverCores.toFixed(2)} cores (${window.mainThreads}), load generators ${window.generatorCores.toFixed(2)} cores ` +
+          `(busiest ${(window.busiestGenerator * 100).toFixed(0)}% of one), load average ${loadavg()[0]!.toFixed(1)}${ok ? '' : '  <- over'}`,
       );
       if (!ok) break;
       held = count;
@@ -540,6 +546,19 @@ async function writeCapacity(
       const serverBefore = server.pids.map((pid) => cpuMsOf([pid]));
       const threadsBefore = mainThreadMs(server.pids);
       const pgBefore = postgresCpu(postgres.pid);
+      // Every statement outside BEGIN … COMMIT is a transaction of its own: per write, the round trips.
+      const transactions = async () => {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        const row = (
+          await client.query(
+            'SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
+          )
+        ).rows[0] as { n: string };
+        await client.end();
+        return Number(row.n);
+      };
+      const transactionsBefore = await transactions();
       // What the database's sessions wait on during the window, sampled: where writes take turns.
       const watcher = new pg.Client({ connectionString: databaseUrl });
       await watcher.connect();
@@ -571,6 +590,8 @@ async function writeCapacity(
       }));
       const pgCores = postgresCores(pgBefore, postgresCpu(postgres.pid), WindowMs);
       const rate = window.latencies.length / (WindowMs / 1000);
+      // The statistics reach the view within a second of a transaction; the window is five.
+      const perWrite = (await transactions()) - transactionsBefore;
       const p99 = percentile(window.latencies, 99);
       const within = p99 <= WriteTargetP99Ms && window.errors === 0;
       const step = { writers: count, rate, p99, errors: window.errors, perProcess, pgCores, within };
@@ -586,6 +607,7 @@ async function writeCapacity(
           `${mainThreads.map((t) => `${(100 * t.ran).toFixed(0)}%`).join(' + ')} and waited for a core ` +
           `${mainThreads.map((t) => `${(100 * t.waited).toFixed(0)}%`).join(' + ')} of the window), PostgreSQL ${pgCores.toFixed(2)} cores, ` +
           `load generators ${(window.cpuMs / WindowMs).toFixed(2)} cores (busiest ${((100 * window.busiestCpuMs) / WindowMs).toFixed(0)}% of one), ` +
+          `${(perWrite / Math.max(1, window.latencies.length)).toFixed(2)} database transactions a write (all processes' statements outside BEGIN, horizon reads and notices included), ` +
           `load average ${loadavg()[0]!.toFixed(1)}${within ? '' : '  <- over'}`,
       );
       console.log(
