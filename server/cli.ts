@@ -10,6 +10,7 @@ import { proxyTrust } from './loopback';
 import type { CloudOptions } from './options';
 import { DefaultLogLevel, LogLevels } from './requestLog';
 import { startupLines } from './startup';
+import { type SqliteWriterMode, SqliteWriterModes } from './storage/sqlite';
 import { type Authority, resolveTls } from './tls';
 
 // `npm start` (serve) and the administration commands (`npm run cloud -- <command>`).
@@ -95,14 +96,15 @@ function logLevelSetting(): string {
 }
 
 /** SQLITE_WRITER: where SQLite commits chat appends (see CloudOptions.sqliteWriter). */
-function sqliteWriterSetting(): 'when-busy' | 'always' | 'never' {
-  const modes = ['when-busy', 'always', 'never'] as const;
-  const mode = process.env.SQLITE_WRITER?.trim().toLowerCase() || 'when-busy';
-  if (!(modes as readonly string[]).includes(mode)) {
-    console.error(`SQLITE_WRITER must be one of ${modes.join(', ')}, not "${process.env.SQLITE_WRITER}".`);
+function sqliteWriterSetting(): SqliteWriterMode {
+  const mode = process.env.SQLITE_WRITER?.trim().toLowerCase() || 'from-start';
+  if (!(SqliteWriterModes as readonly string[]).includes(mode)) {
+    console.error(
+      `SQLITE_WRITER must be one of ${SqliteWriterModes.join(', ')}, not "${process.env.SQLITE_WRITER}".`,
+    );
     process.exit(2);
   }
-  return mode as (typeof modes)[number];
+  return mode as SqliteWriterMode;
 }
 
 function cloudOptions(appDir: string): CloudOptions {

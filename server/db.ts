@@ -3,7 +3,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { Database } from './storage/database';
 import { openPostgres } from './storage/postgres';
-import { SqliteDatabase } from './storage/sqlite';
+import { SqliteDatabase, type SqliteWriterMode } from './storage/sqlite';
 
 type Db = DatabaseSync;
 
@@ -41,7 +41,7 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export async function openCloudDatabase(options: {
   readonly dataDir: string;
   readonly databaseUrl?: string | undefined;
-  readonly sqliteWriter?: 'when-busy' | 'always' | 'never' | undefined;
+  readonly sqliteWriter?: SqliteWriterMode | undefined;
   readonly databasePoolSize?: number | undefined;
 }): Promise<CloudDatabase> {
   const { databaseUrl } = options;
@@ -55,7 +55,7 @@ export async function openCloudDatabase(options: {
         options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize },
       )
     : new SqliteDatabase(openDatabase(options.dataDir), {
-        writerThread: options.sqliteWriter ?? 'when-busy',
+        writerThread: options.sqliteWriter ?? 'from-start',
       });
   return { database, close: () => database.close() };
 }

@@ -17,10 +17,11 @@ export interface CloudOptions {
   /** Connections each process keeps to PostgreSQL for its statements (the bus holds one more). */
   readonly databasePoolSize?: number;
   /**
-   * Where SQLite commits chat appends: 'when-busy' (default) on a writer thread once they hold the
-   * request loop for long, 'always' there, 'never' on the request loop.
+   * Where SQLite commits chat appends: 'from-start' (default) on a writer thread started with the
+   * cloud, 'when-busy' there once they hold the request loop for long, 'always' there, 'never' on the
+   * request loop.
    */
-  readonly sqliteWriter?: 'when-busy' | 'always' | 'never';
+  readonly sqliteWriter?: 'from-start' | 'when-busy' | 'always' | 'never';
   /**
    * Believe X-Forwarded-For from the proxy in front: true for any, a number for that many hops, or
    * the proxies' addresses (comma-separated). Without it every client behind a proxy is the proxy.

@@ -25,6 +25,12 @@ export interface AppendResult {
   readonly duplicated: number;
   /** Senders whose lines are not in the order they sent them. */
   readonly outOfOrder: number;
+  /**
+   * p99 of the first lines, which every client sends at the same moment (a burst of them all at
+   * once), and of the lines after them, which come as answers go out.
+   */
+  readonly firstLinesP99: number;
+  readonly laterLinesP99: number;
   /** The cloud's event loop while the appends ran, ms. */
   readonly loopDelayP99: number;
   readonly loopDelayMax: number;
@@ -59,6 +65,7 @@ const send = (method, token, body) => new Promise((resolve, reject) => {
   }));
   parentPort.postMessage({ type: 'connected' });
   const latencies = [];
+  const first = [];
   const acknowledged = [];
   let refused = 0;
   const start = performance.now();
@@ -68,10 +75,11 @@ const send = (method, token, body) => new Promise((resolve, reject) => {
       const sent = performance.now();
       const status = await send('POST', token, { line });
       latencies.push(performance.now() - sent);
+      if (i === 0) first.push(latencies.length - 1);
       if (status === 200) acknowledged.push(line); else refused++;
     }
   }));
-  parentPort.postMessage({ type: 'done', ms: performance.now() - start, latencies, acknowledged, refused });
+  parentPort.postMessage({ type: 'done', ms: performance.now() - start, latencies, first, acknowledged, refused });
   agent.destroy();
 })();
 `;
@@ -128,15 +136,19 @@ try {
       warmUpMs,
     },
   });
-  const run = await new Promise<{ ms: number; latencies: number[]; acknowledged: string[]; refused: number }>(
-    (resolve, reject) => {
-      load.on('message', (message: { type: string }) => {
-        if (message.type === 'connected') loopDelay.enable();
-        else resolve(message as never);
-      });
-      load.once('error', reject);
-    },
-  );
+  const run = await new Promise<{
+    ms: number;
+    latencies: number[];
+    first: number[];
+    acknowledged: string[];
+    refused: number;
+  }>((resolve, reject) => {
+    load.on('message', (message: { type: string }) => {
+      if (message.type === 'connected') loopDelay.enable();
+      else resolve(message as never);
+    });
+    load.once('error', reject);
+  });
   loopDelay.disable();
   await load.terminate();
 
@@ -149,6 +161,7 @@ try {
     const own = stored.filter((line) => line.startsWith(`AP${n} : line `));
     return own.some((line, i) => line !== `AP${n} : line ${i}`);
   }).length;
+  const firstSet = new Set(run.first);
   const result: AppendResult = {
     linesPerSecond: run.acknowledged.length / (run.ms / 1000),
     p50: percentile(run.latencies, 50),
@@ -157,6 +170,14 @@ try {
     lost: run.acknowledged.filter((line) => !storedSet.has(line)).length + run.refused,
     duplicated: stored.length - storedSet.size,
     outOfOrder,
+    firstLinesP99: percentile(
+      run.first.map((i) => run.latencies[i]!),
+      99,
+    ),
+    laterLinesP99: percentile(
+      run.latencies.filter((_, i) => !firstSet.has(i)),
+      99,
+    ),
     loopDelayP99: loopDelay.percentile(99) / 1e6,
     loopDelayMax: loopDelay.max / 1e6,
   };

@@ -70,6 +70,11 @@ export async function measureAppends(figure: Figure): Promise<void> {
           `ms / ${r.p99.toFixed(2)} ms (max ${r.max.toFixed(1)} ms)`,
         );
         figure(
+          `${name}: p99 of the first lines (all at once) / of the rest`,
+          r.firstLinesP99,
+          `ms / ${r.laterLinesP99.toFixed(2)} ms`,
+        );
+        figure(
           `${name}: lost / stored twice / out of order`,
           r.lost,
           `/ ${r.duplicated} / ${r.outOfOrder} senders`,

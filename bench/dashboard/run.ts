@@ -30,7 +30,10 @@ const Greenwich = { latitude: 51.4779, longitude: -0.0015 };
 const ReloadSamples = 3;
 /** Even, so the primary changes and the broadcasting toggles are measured alike. */
 const ChangeSamples = 6;
-const ListSamples = 5;
+/** Odd, so the median is one sample; enough that the quartiles mean something under a shared load. */
+const ListSamples = 11;
+/** The reloads with the list open, as many primary changes as broadcasting toggles. */
+const ListChangeSamples = 10;
 const Seed = 20_261_219;
 
 /** A small deterministic generator, so every run draws the same stations. */
@@ -248,8 +251,13 @@ class Figures {
 
   print(): void {
     for (const [label, values] of this.samples) {
+      const spread =
+        values.length >= 4
+          ? ` (quartiles ${ms(percentile(values, 25))} – ${ms(percentile(values, 75))}, ` +
+            `min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))})`
+          : '';
       console.log(
-        `  [${label}] ${this.what}: main-thread ${ms(median(values))} median of ${values.length} ` +
+        `  [${label}] ${this.what}: main-thread ${ms(median(values))} median of ${values.length}${spread} ` +
           `[${values.map(ms).join(', ')}]`,
       );
     }
@@ -289,6 +297,19 @@ async function reloads(sessions: readonly Session[]): Promise<void> {
  * station changed while it is open. Each click is timed between reload ticks.
  */
 async function stationList(sessions: readonly Session[]): Promise<void> {
+  // Once from the sheet's peek, as a phone shows the dashboard: the tap also raises the sheet.
+  const first = new Figures(
+    `station list of ${StationCount} stations, first opening (sheet raised from its peek)`,
+  );
+  await inTurns(sessions, 1, async (session) => {
+    await afterPoll(session.page);
+    first.add(
+      session,
+      await measureClick(session, 'list first opening', session.page.getByRole('tab', { name: 'List' })),
+    );
+  });
+  first.print();
+  // Then between the two tabs of the raised sheet.
   const opened = new Figures(`station list of ${StationCount} stations, opening`);
   const sorted = new Figures('station list, sorted again (distance / last update)');
   await inTurns(sessions, ListSamples, async (session, i) => {
@@ -310,7 +331,7 @@ async function stationList(sessions: readonly Session[]): Promise<void> {
   opened.print();
   sorted.print();
   const reloaded = new Figures('reload, one station changed, with the list open');
-  await inTurns(sessions, ChangeSamples, async (session, i) => {
+  await inTurns(sessions, ListChangeSamples, async (session, i) => {
     reloaded.add(session, await measureReload(session, 'reload with the list', () => session.changeOne(i)));
   });
   reloaded.print();

@@ -11,7 +11,7 @@ import {
   type Transaction,
 } from './database';
 import { type Notice, SqliteWriter } from './sqliteWriter';
-import type { TaskRunner, TransactionTask } from './tasks';
+import { type TaskRunner, type TransactionTask, taskModules } from './tasks';
 
 /** `$1 … $n` as SQLite's anonymous `?`, with the order in which the statement reads its values. */
 interface Translated {
@@ -112,17 +112,23 @@ class LocalBus implements ChangeBus {
   }
 }
 
-/** Inline task time within a second that starts the writer thread: writes then hold the loop too long. */
+/** Inline task time within a second that starts the writer thread in 'when-busy': writes then hold the loop too long. */
 const WriterAfterMs = 20;
+
+/** Where SQLite runs tasks (see `SqliteOptions.writerThread`). */
+export const SqliteWriterModes = ['from-start', 'when-busy', 'always', 'never'] as const;
+export type SqliteWriterMode = (typeof SqliteWriterModes)[number];
 
 export interface SqliteOptions {
   /**
-   * Where tasks (`runTask`) run. 'when-busy', the default on a file: on this connection until they
-   * hold the request loop for WriterAfterMs within a second, then on a writer thread with a
-   * connection of its own, once it has started. 'always': there from the first task. 'never': here.
-   * A database in memory, or not in WAL mode, runs them here.
+   * Where tasks (`runTask`) run. 'from-start', the default on a file: on a writer thread with a
+   * connection of its own, started with this database, once it is ready (here until then, or if it
+   * cannot start), so the first busy second meets neither a thread starting nor code loading.
+   * 'when-busy': here until tasks hold the request loop for WriterAfterMs within a second, then
+   * there. 'always': there, waiting for it to start. 'never': here. A database in memory, or not in
+   * WAL mode, runs them here.
    */
-  readonly writerThread?: 'when-busy' | 'always' | 'never';
+  readonly writerThread?: SqliteWriterMode;
   /** Makes the migrations' table (the default); the writer thread's connection leaves that to the cloud's. */
   readonly schema?: boolean;
 }
@@ -148,7 +154,7 @@ export class SqliteDatabase implements Database, TaskRunner {
   private queued = 0;
   /** Those of them that use this connection (all but tasks on the writer thread). */
   private local = 0;
-  private writerMode: 'when-busy' | 'always' | 'never';
+  private writerMode: SqliteWriterMode;
   private writer: SqliteWriter | null = null;
   /** Time inline tasks held the loop since `inlineSince`, ms. */
   private inlineMs = 0;
@@ -166,11 +172,12 @@ export class SqliteDatabase implements Database, TaskRunner {
         'CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)',
       );
     }
-    const mode = options.writerThread ?? 'when-busy';
+    const mode = options.writerThread ?? 'from-start';
     const wal = (handle.prepare('PRAGMA journal_mode').get() as { journal_mode?: string } | undefined)
       ?.journal_mode;
     // A second connection needs the file, and WAL, where a writer never blocks this one's reads.
     this.writerMode = handle.location() === null || wal !== 'wal' ? 'never' : mode;
+    if (this.writerMode === 'from-start' || this.writerMode === 'always') this.writer = this.startWriter();
   }
 
   private prepared(sql: string): {
@@ -328,7 +335,8 @@ export class SqliteDatabase implements Database, TaskRunner {
   private writerForTask(): SqliteWriter | null {
     if (this.writerMode === 'never') return null;
     if (this.writer?.gone) this.writer = null;
-    if (this.writerMode === 'always') this.writer ??= this.startWriter();
+    // A thread that ended is started again; 'when-busy' waits until the loop is busy again.
+    if (this.writerMode !== 'when-busy') this.writer ??= this.startWriter();
     return this.writer !== null && (this.writer.ready || this.writerMode === 'always') ? this.writer : null;
   }
 
@@ -349,7 +357,7 @@ export class SqliteDatabase implements Database, TaskRunner {
       Number(Object.values(this.handle.prepare(`PRAGMA ${name}`).get() ?? {})[0] ?? 0);
     const writer = new SqliteWriter({
       location: this.handle.location()!,
-      modules: [...this.taskModules],
+      modules: [...new Set([...taskModules(), ...this.taskModules])],
       // The same durability as this connection: nothing is acknowledged before it is on disk.
       pragmas: `PRAGMA synchronous = ${pragma('synchronous')}; PRAGMA foreign_keys = ${pragma('foreign_keys')}; PRAGMA busy_timeout = ${pragma('busy_timeout')}`,
     });

@@ -15,13 +15,22 @@ export interface TransactionTask<I, O> {
   readonly run: (tx: Transaction, input: I) => Promise<O>;
 }
 
+/** The modules that define tasks, as loaded so far: a writer thread loads them before it starts. */
+const modules = new Set<string>();
+
 /** Defines a task; export it from `module` under `name`, where a writer thread will look for it. */
 export function transactionTask<I, O>(
   module: string,
   name: string,
   run: (tx: Transaction, input: I) => Promise<O>,
 ): TransactionTask<I, O> {
+  modules.add(module);
   return { module, name, run };
+}
+
+/** The modules of every task defined so far in this thread. */
+export function taskModules(): readonly string[] {
+  return [...modules];
 }
 
 /** A database that chooses where its tasks run. */

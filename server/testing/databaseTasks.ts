@@ -19,3 +19,9 @@ export const addToCounter = transactionTask(
     return { before: Number(row!.v) };
   },
 );
+
+/** The id of the thread it ran on (0: the cloud's own). */
+export const threadOfTask = transactionTask(import.meta.url, 'threadOfTask', async () => {
+  const { threadId } = await import('node:worker_threads');
+  return threadId;
+});

@@ -270,10 +270,16 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     this.remote.startInterstitialTimer();
     this.stillLoading = false;
     this.emit();
-    // The list's rows are sorted while the page is idle, so that its first opening sorts nothing.
+    // The list's rows are sorted and drawn, hidden, while the page is idle, so that its first opening
+    // only shows them.
     this.cancelIdleSort = whenIdle(() => {
-      this.cancelIdleSort = null;
       void this.stationRows;
+      this.panel.prepareList();
+      // The other order at the next idle moment, so that changing the order sorts nothing either.
+      this.cancelIdleSort = whenIdle(() => {
+        this.cancelIdleSort = null;
+        this.stationList.sortEveryOrder();
+      });
     });
     this.openLinkedStation(takeStationLink());
     if (!this.locationAvailable) services.ui.toast(LocationNotice, ToastColor.red);

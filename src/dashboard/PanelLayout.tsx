@@ -2,7 +2,7 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import { type KeyboardEvent, memo, type PointerEvent, type ReactNode, useRef } from 'react';
+import { type KeyboardEvent, memo, type PointerEvent, type ReactNode, useCallback, useRef } from 'react';
 import { useObservable } from '../common/Observable';
 import { titleStyle } from '../common/textStyles';
 import type { GridSetting } from '../map/gridSetting';
@@ -60,7 +60,7 @@ function PanelTabs({ state }: { state: DashboardState }) {
             type="button"
             role="tab"
             id={`panel-tab-${value}`}
-            aria-controls="panel-body"
+            aria-controls={`panel-body-${value}`}
             aria-selected={chosen}
             tabIndex={chosen ? 0 : -1}
             className="panel-tab"
@@ -77,8 +77,41 @@ function PanelTabs({ state }: { state: DashboardState }) {
   );
 }
 
+/**
+ * Both tabs stay in the page, the one not chosen hidden, so that a tab switch shows what is drawn
+ * already; the list is drawn once the dashboard has had an idle moment for it, or when first chosen.
+ */
 function PanelBody({ state, onPicked }: { state: DashboardState; onPicked?: () => void }) {
-  if (state.panel.tab === 'list') return <StationListView state={state} onPicked={onPicked} />;
+  const panel = state.panel;
+  const tab = panel.tab;
+  return (
+    <>
+      <div
+        id="panel-body-station"
+        role="tabpanel"
+        aria-labelledby="panel-tab-station"
+        hidden={tab !== 'station'}
+        className="panel-tabpanel"
+      >
+        <StationTab state={state} revision={state.getRevision()} />
+      </div>
+      <div
+        id="panel-body-list"
+        role="tabpanel"
+        aria-labelledby="panel-tab-list"
+        hidden={tab !== 'list'}
+        className="panel-tabpanel panel-tabpanel-list"
+      >
+        {panel.listReady ? (
+          <StationListView state={state} shown={tab === 'list'} onPicked={onPicked} />
+        ) : null}
+      </div>
+    </>
+  );
+}
+
+/** The own station or "No Station", drawn again when the dashboard changed, not on a tab switch. */
+const StationTab = memo(function StationTab({ state }: { state: DashboardState; revision: number }) {
   return (
     <>
       {state.hasDevicePosition ? null : (
@@ -95,7 +128,7 @@ function PanelBody({ state, onPicked }: { state: DashboardState; onPicked?: () =
       )}
     </>
   );
-}
+});
 
 /**
  * The map's switches in the side panel, drawn again when the dashboard changed, not when the panel
@@ -135,13 +168,7 @@ export function SidePanel({ state, grid }: { state: DashboardState; grid: GridSe
       <SideMapControls state={state} gridOn={grid.on} setGrid={grid.set} revision={state.getRevision()} />
       <hr className="panel-divider" />
       <PanelTabs state={state} />
-      <div
-        id="panel-body"
-        role="tabpanel"
-        aria-labelledby={`panel-tab-${tab}`}
-        data-tab={tab}
-        className="panel-body"
-      >
+      <div data-tab={tab} className="panel-body">
         <PanelBody state={state} />
       </div>
     </aside>
@@ -180,6 +207,11 @@ export function BottomSheet({ state }: { state: DashboardState }) {
   const onPointerEnd = () => {
     drag.current = null;
   };
+  // One function for the sheet's life, so that the list is not drawn again for a new one.
+  const lower = useCallback(() => {
+    if (body.current) body.current.scrollTop = 0;
+    panel.setExpanded(false);
+  }, [panel]);
   const toggle = () => {
     if (drag.current?.moved) return;
     setExpanded(!expanded);
@@ -219,9 +251,6 @@ export function BottomSheet({ state }: { state: DashboardState }) {
         </div>
         <div
           ref={body}
-          id="panel-body"
-          role="tabpanel"
-          aria-labelledby={`panel-tab-${tab}`}
           data-tab={tab}
           className="panel-body"
           // Scrolling what the peek shows raises the sheet, as a drag up would.
@@ -229,7 +258,7 @@ export function BottomSheet({ state }: { state: DashboardState }) {
             if (!panel.expanded && event.currentTarget.scrollTop > 0) panel.setExpanded(true);
           }}
         >
-          <PanelBody state={state} onPicked={() => setExpanded(false)} />
+          <PanelBody state={state} onPicked={lower} />
         </div>
       </section>
     </div>

@@ -1,6 +1,6 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { bandColour } from '../common/bandColours';
-import { useObservable } from '../common/Observable';
+import type { Observable } from '../common/Observable';
 import { updatedText } from '../common/relativeTime';
 import type { StationRecord } from '../stations/stationRecord';
 import type { DashboardState } from './DashboardState';
@@ -9,16 +9,25 @@ import { visibleRange } from './virtualRange';
 import './stationList.css';
 
 const RowHeight = 64;
+/** Rows drawn beyond each edge of the viewport, so that a scroll shows drawn rows. */
+const Overscan = 4;
 
 /**
  * The shown stations, nearest or latest first; only the rows in view are in the page. Rows are plain
  * elements drawn by one stylesheet and kept by React while their station, place and texts stay, so a
- * reload or a scroll draws only the rows that came into view or changed.
+ * reload or a scroll draws only the rows that came into view or changed. Hidden behind the other tab,
+ * the list keeps what it drew and follows no change until it is shown again.
  */
-export function StationListView({ state, onPicked }: { state: DashboardState; onPicked?: () => void }) {
-  useObservable(state);
-  useObservable(state.markerChanges);
-  useObservable(state.stationList);
+export const StationListView = memo(function StationListView(props: {
+  state: DashboardState;
+  /** False while the other tab is chosen. */
+  shown: boolean;
+  onPicked?: () => void;
+}) {
+  const { state, shown: live, onPicked } = props;
+  useObservableWhile(state, live);
+  useObservableWhile(state.markerChanges, live);
+  useObservableWhile(state.stationList, live);
   const rows = state.stationRows;
   const list = state.stationList;
   const [viewport, setViewport] = useState<HTMLElement | null>(null);
@@ -42,13 +51,19 @@ export function StationListView({ state, onPicked }: { state: DashboardState; on
   useEffect(() => {
     if (!viewport) return;
     // Told after layout, with the first size too, so nothing here forces one. In whole rows: a sheet
-    // rising does not draw the list again at every frame of its way up.
+    // rising does not draw the list again at every frame of its way up. Hidden, it keeps its size.
     const observer = new ResizeObserver(([entry]) => {
-      if (entry) setHeight(Math.ceil(entry.contentRect.height / RowHeight) * RowHeight);
+      if (entry && entry.contentRect.height > 0)
+        setHeight(Math.ceil(entry.contentRect.height / RowHeight) * RowHeight);
     });
     observer.observe(viewport);
     return () => observer.disconnect();
   }, [viewport]);
+
+  // Shown again, the list is where the user left it (a hidden scroller may lose its offset).
+  useLayoutEffect(() => {
+    if (live && viewport && scrolled.current !== 0) viewport.scrollTop = scrolled.current;
+  }, [live, viewport]);
 
   // A new order starts at its top.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the sort is the trigger.
@@ -58,21 +73,16 @@ export function StationListView({ state, onPicked }: { state: DashboardState; on
     setFirstRow(0);
   }, [list.sort, viewport]);
 
-  const { start, end } = visibleRange(firstRow * RowHeight, height, RowHeight, rows.length);
+  const { start, end } = visibleRange(firstRow * RowHeight, height, RowHeight, rows.length, Overscan);
+  // Rows are keyed by their slot in the window, not by station: a scroll or a new order writes new
+  // texts into the elements in the page rather than making new ones.
+  const slots = Math.ceil(height / RowHeight) + 1 + 2 * Overscan;
   const shown: React.ReactNode[] = [];
   const unit = state.units.unit;
   for (let i = start; i < end; i++) {
     const row = rows[i]!;
     shown.push(
-      <Row
-        key={row.record.stationid}
-        row={row}
-        index={i}
-        size={rows.length}
-        now={now}
-        unit={unit}
-        onPick={pick}
-      />,
+      <Row key={i % slots} row={row} index={i} size={rows.length} now={now} unit={unit} onPick={pick} />,
     );
   }
   return (
@@ -99,6 +109,17 @@ export function StationListView({ state, onPicked }: { state: DashboardState; on
       </div>
     </div>
   );
+});
+
+/**
+ * Re-renders the calling component when `observable` emits while `live`; otherwise the view keeps
+ * what it drew, and the render that makes it live again reads the state afresh.
+ */
+function useObservableWhile(observable: Observable, live: boolean): void {
+  const seen = useRef(0);
+  if (live) seen.current = observable.getRevision();
+  const snapshot = live ? observable.getRevision : () => seen.current;
+  useSyncExternalStore(observable.subscribe, snapshot, snapshot);
 }
 
 const Sorts: readonly { readonly value: StationSort; readonly label: string }[] = [

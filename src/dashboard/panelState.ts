@@ -10,6 +10,7 @@ export class PanelState extends Observable {
   private open = false;
   private folded = false;
   private shownTab: PanelTab = 'station';
+  private listDrawn = false;
 
   get expanded(): boolean {
     return this.open;
@@ -21,6 +22,18 @@ export class PanelState extends Observable {
 
   get tab(): PanelTab {
     return this.shownTab;
+  }
+
+  /** Whether the station list is drawn (hidden while the other tab is chosen). */
+  get listReady(): boolean {
+    return this.listDrawn;
+  }
+
+  /** Draws the list, still hidden, so that its first opening only shows it. */
+  prepareList(): void {
+    if (this.listReady) return;
+    this.listDrawn = true;
+    this.emit();
   }
 
   setExpanded(expanded: boolean): void {
@@ -38,6 +51,8 @@ export class PanelState extends Observable {
   setTab(tab: PanelTab): void {
     if (tab === this.shownTab) return;
     this.shownTab = tab;
+    // Once drawn, the list stays in the page.
+    if (tab === 'list') this.listDrawn = true;
     this.emit();
   }
 }

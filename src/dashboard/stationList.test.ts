@@ -103,10 +103,14 @@ describe('the station list', () => {
   });
 
   // The rows kept sorted follow each marker set's changes; after every step they must equal the rows
-  // a list made afresh gives for that set, in both orders.
-  it.each(['distance', 'updated'] as const)(
-    'sorted by %s, follows stations that come, go, move and change as a fresh list sorts them',
-    (sort) => {
+  // a list made afresh gives for that set, in both orders, the other order sorted ahead or not.
+  it.each([
+    ['distance', false],
+    ['updated', false],
+    ['distance', true],
+  ] as const)(
+    'sorted by %s (every order sorted ahead: %s), follows stations that come, go, move and change as a fresh list sorts them',
+    (sort, ahead) => {
       const list = new StationList(memoryStorage());
       list.setSort(sort);
       let seed = 7;
@@ -129,6 +133,7 @@ describe('the station list', () => {
       let set = markers(records);
       let count = 40;
       list.rows(set, '', London);
+      if (ahead) list.sortEveryOrder();
       for (let step = 0; step < 60; step++) {
         const at = Math.floor(next() * records.length);
         const roll = next();
@@ -142,9 +147,12 @@ describe('the station list', () => {
         list.follow(after);
         set = after;
         if (step % 3 !== 0) continue;
-        const fresh = new StationList(memoryStorage());
-        fresh.setSort(sort);
-        expect(list.rows(set, '', London)).toEqual(fresh.rows(set, '', London));
+        for (const order of ahead ? (['updated', 'distance'] as const) : [sort]) {
+          const fresh = new StationList(memoryStorage());
+          fresh.setSort(order);
+          list.setSort(order);
+          expect(list.rows(set, '', London)).toEqual(fresh.rows(set, '', London));
+        }
       }
     },
   );

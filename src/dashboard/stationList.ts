@@ -245,15 +245,57 @@ export class StationList extends Observable {
     return rows;
   }
 
+  /**
+   * Sorts the orders not yet sorted for the marker set last seen, so that a change of order later
+   * costs nothing but the rows in view. Nothing before the first rows were asked for.
+   */
+  sortEveryOrder(): void {
+    const source = this.source;
+    if (source === null) return;
+    for (const order of Object.keys(Orders) as StationSort[]) {
+      if (!this.sorted[order]) this.sorted[order] = this.sortAll(source, order);
+    }
+  }
+
   private sortedRows(markers: ReadonlyMap<string, StationMarker>): StationListRow[] {
     let rows = this.sorted[this.order];
     if (!rows) {
-      rows = [];
-      for (const marker of markers.values()) rows.push(this.rowOf(marker.record));
-      rows.sort(Orders[this.order]);
+      rows = this.sortAll(markers, this.order);
       this.sorted[this.order] = rows;
     }
     return rows;
+  }
+
+  /**
+   * Every station of `markers` in `order`. The rows of another order already sorted are taken as
+   * they are (no look-up per station); the keys are read once into a typed array and the positions
+   * sorted by them, ties by callsign.
+   */
+  private sortAll(markers: ReadonlyMap<string, StationMarker>, order: StationSort): StationListRow[] {
+    let all: StationListRow[] | undefined;
+    for (const rows of Object.values(this.sorted)) if (rows) all = rows;
+    if (!all) {
+      all = [];
+      for (const marker of markers.values()) all.push(this.rowOf(marker.record));
+    }
+    const count = all.length;
+    const keys = new Float64Array(count);
+    const places = new Uint32Array(count);
+    for (let i = 0; i < count; i++) {
+      const row = all[i]!;
+      keys[i] = order === 'distance' ? row.distanceOrder : row.updateOrder;
+      places[i] = i;
+    }
+    const rows = all;
+    places.sort((a, b) => {
+      const x = keys[a]!;
+      const y = keys[b]!;
+      if (x !== y) return x < y ? -1 : 1;
+      return compareKeys(rows[a]!, rows[b]!);
+    });
+    const sorted = new Array<StationListRow>(count);
+    for (let i = 0; i < count; i++) sorted[i] = rows[places[i]!]!;
+    return sorted;
   }
 
   private rowOf(record: StationRecord): StationListRow {
