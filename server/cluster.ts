@@ -71,6 +71,11 @@ export function runPrimary(options: PrimaryOptions): void {
   const first = options.firstRestartDelayMs ?? 500;
   const plan = new RestartPlan(first, options.maxRestartDelayMs ?? 30_000, options.healthyAfterMs ?? 30_000);
   const stopDeadline = options.stopDeadlineMs ?? 15_000;
+  // The workers accept their connections themselves from the shared socket. Handed round by the
+  // primary, every connection waits for a message to a worker and its answer, one at a time per
+  // worker: thousands of apps reconnecting at once then wait seconds with the workers nearly idle.
+  // NODE_CLUSTER_SCHED_POLICY=rr brings the hand-round back.
+  if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   const started = new Map<Worker, number>();
   const listening = new Set<Worker>();

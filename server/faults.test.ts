@@ -73,14 +73,15 @@ describe.skipIf(!binaries.dir)(title, () => {
     socket.setAuth(users[0]!.token);
     socket.keep('watch:1', { type: 'watch', watch: 1, collection: 'markers', id: users[0]!.uid });
 
+    let stop = false;
+    let writers: Promise<void>[] = [];
     try {
       const acknowledged = new Map<string, string[]>(users.map((user) => [user.uid, []]));
-      let stop = false;
       let total = 0;
       let afterKill = 0;
       let killed = false;
       // Half the writers go through each process, each appending to its own thread.
-      const writers = users.map(async (user, n) => {
+      writers = users.map(async (user, n) => {
         const through = n % 2 === 0 ? doomed : survivor;
         let failedInARow = 0;
         for (let i = 0; !stop; i++) {
@@ -126,6 +127,9 @@ describe.skipIf(!binaries.dir)(title, () => {
       expect((await appendChatLine(survivor.url, users[0]!.token, users[0]!.uid, line)).ok).toBe(true);
       await eventually(() => seen.includes(line), 'the resumed watch to see the new line', 20_000);
     } finally {
+      // A failed try must not leave its writers running into the next one's servers.
+      stop = true;
+      await Promise.allSettled(writers);
       socket.close();
     }
   }, 120_000);

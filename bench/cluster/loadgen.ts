@@ -20,7 +20,8 @@ export type Command =
       type: 'writers';
       url: string;
       writers: Writer[];
-      first: number;
+      /** Each writer's place among all the writers, for its stretch of the threads. */
+      first: number[];
       writerCount: number;
       threads: string[];
       /** `stations`: station changes only; `both`: a station change, then a chat line, in turn. */
@@ -67,6 +68,10 @@ export interface Measured {
   readonly chatLatencies: number[];
   /** Chat lines acknowledged since the writers started (all of them, not only the window's). */
   readonly appended: number;
+  /** Requests of the window that had to open a connection (a dashboard's keeps its own open). */
+  readonly connects: number;
+  /** Requests of the window slower than a second: a dropped connection attempt waits 1 s to retry. */
+  readonly overASecond: number;
 }
 
 const PollEveryMs = 5_000;
@@ -80,6 +85,7 @@ let errors = 0;
 let sample: string | undefined;
 let stopped = false;
 let appended = 0;
+let connects = 0;
 const clients: pg.Client[] = [];
 const timers = new Set<NodeJS.Timeout>();
 const agents: Agent[] = [];
@@ -116,6 +122,9 @@ function send(
       },
     );
     req.on('error', reject);
+    req.once('socket', () => {
+      if (!req.reusedSocket) connects++;
+    });
     req.end(text);
   });
 }
@@ -242,10 +251,12 @@ function startWriters(command: Extract<Command, { type: 'writers' }>): void {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     agents.push(agent);
     void (async () => {
-      // Over threads of its own in turn: writers to one thread take turns by design, and this test
-      // measures writes to different things. Enough of them that no sender meets the per-thread rate.
-      const own = Math.floor(command.threads.length / command.writerCount);
-      const thread = (i: number) => command.threads[(command.first + n) * own + ((i >> 1) % own)]!;
+      // Over a stretch of threads of its own, walking on: writers to one thread take turns by design, and
+      // this test measures writes to different things; a thread comes back only after all of them, so no
+      // sender meets the per-thread rate.
+      const stride = Math.max(1, Math.floor(command.threads.length / command.writerCount));
+      const start = command.first[n]! * stride;
+      const thread = (i: number) => command.threads[(start + (i >> 1)) % command.threads.length]!;
       let i = 0;
       while (!stopped) {
         const chat = command.mix === 'both' && i % 2 === 1;
@@ -361,6 +372,7 @@ async function measure(ms: number): Promise<Measured> {
   acks = [];
   errors = 0;
   sample = undefined;
+  connects = 0;
   const cpu = process.cpuUsage();
   await new Promise((resolve) => setTimeout(resolve, ms));
   const used = process.cpuUsage(cpu);
@@ -374,6 +386,8 @@ async function measure(ms: number): Promise<Measured> {
     cpuMs: (used.user + used.system) / 1000,
     open,
     appended,
+    connects,
+    overASecond: latencies.filter((took) => took > 1_000).length,
     ...(sample ? { sample } : {}),
   };
 }

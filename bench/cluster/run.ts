@@ -3,15 +3,17 @@
 // on PostgreSQL, and four processes (`--workers 4`) on PostgreSQL; then 10,000 watch sockets across
 // the four and the p99 delay of a change reaching its watcher. A background of 10 station changes
 // and 100 chat lines a second runs throughout. The load comes from several generator processes.
-// Writes: 48 clients writing as fast as they are answered through 1 and 4 processes, beside
-// PostgreSQL's own single-row commit rate with 32 connections, in the same run.
+// Writes: the capacity of 1 and 4 processes, beside PostgreSQL's own single-row commit rate with 32
+// connections in the same run: closed-loop writers at 48, 96, 192 and 384 (more each step, until p99
+// passes 250 ms or a write is refused); the capacity is the highest writes/s of a step within both with
+// no acknowledged line lost, printed with each process's CPU and PostgreSQL's at that step.
 // Run: npm run bench -- cluster
 // IONORA_BENCH_ONLY=sqlite,pg1,pg4,writes picks configurations; IONORA_BENCH_SERVER_DIR=<a checkout>
 // seeds and serves with that checkout's cloud (an older build, for a figure beside it), driven by
 // these generators.
 
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -41,10 +43,21 @@ const SingleProcessCap = OpenFilesLimit - 1_000;
 const WatchSockets = 10_000;
 const SettleMs = 5_500;
 const WindowMs = 5_000;
-/** Clients writing as fast as they are answered (IONORA_BENCH_WRITERS), spread over the generators. */
-const WriterCount = Number(process.env.IONORA_BENCH_WRITERS ?? 48);
-/** Threads the writers write in, a share of its own for each. */
-const WriteThreads = 480;
+/**
+ * Closed-loop writers at each step of the write test (IONORA_BENCH_WRITERS=48,96,…), spread over the
+ * generators; the first is the 48 clients of the scenario measured before.
+ */
+const WriterSteps = (process.env.IONORA_BENCH_WRITERS ?? '48,96,192,384,768')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0)
+  .sort((a, b) => a - b);
+const WriteTargetP99Ms = 250;
+/**
+ * Threads the writers write in: each writer walks its own stretch of them, so that writers rarely meet
+ * on one thread and no writer comes back to a thread within the minute's per-sender limit.
+ */
+const WriteThreads = 4_096;
 const WriteGenerators = 8;
 const CommitConnections = 32;
 const WriteWarmupMs = 2_000;
@@ -105,6 +118,21 @@ function cpuMsOf(pids: readonly number[]): number {
     }
   }
   return ticks * 10;
+}
+
+/**
+ * The main (JavaScript) thread of each process: the ms it ran and the ms it waited, runnable, for a
+ * core (/proc/<pid>/schedstat): a thread short of one core while it waits is held back by the machine.
+ */
+function mainThreadMs(pids: readonly number[]): { ran: number; waited: number }[] {
+  return pids.map((pid) => {
+    try {
+      const [ran, waited] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+      return { ran: ran! / 1e6, waited: waited! / 1e6 };
+    } catch {
+      return { ran: 0, waited: 0 };
+    }
+  });
 }
 
 async function freePort(): Promise<number> {
@@ -220,17 +248,25 @@ async function startServer(
 /** Every generator's window at once: latencies and delays pooled, CPU summed. */
 async function measureAll(generators: readonly Generator[], server: Server) {
   const serverBefore = cpuMsOf(server.pids);
+  const threadsBefore = mainThreadMs(server.pids);
   const answers = await Promise.all(
     generators.map((g) => g.ask<Measured>({ type: 'measure', ms: WindowMs })),
   );
   const serverCpu = cpuMsOf(server.pids) - serverBefore;
+  const threads = mainThreadMs(server.pids).map((after, n) => ({
+    ran: (after.ran - threadsBefore[n]!.ran) / WindowMs,
+    waited: (after.waited - threadsBefore[n]!.waited) / WindowMs,
+  }));
   return {
     latencies: answers.flatMap((answer) => answer.latencies),
     deliveries: answers.flatMap((answer) => answer.deliveries),
     errors: answers.reduce((sum, answer) => sum + answer.errors, 0),
+    connects: answers.reduce((sum, answer) => sum + answer.connects, 0),
+    overASecond: answers.reduce((sum, answer) => sum + answer.overASecond, 0),
     generatorCores: answers.reduce((sum, answer) => sum + answer.cpuMs, 0) / WindowMs,
     busiestGenerator: Math.max(...answers.map((answer) => answer.cpuMs)) / WindowMs,
     serverCores: serverCpu / WindowMs,
+    mainThreads: `main threads ran ${threads.map((t) => `${(100 * t.ran).toFixed(0)}%`).join(' + ')}, waited for a core ${threads.map((t) => `${(100 * t.waited).toFixed(0)}%`).join(' + ')}`,
   };
 }
 
@@ -280,10 +316,10 @@ async function runConfiguration(
       const ok = p99 < TargetP99Ms && window.errors <= window.latencies.length * 0.001;
       console.log(
         `  ${String(count).padStart(6)} dashboards: ${(window.latencies.length / (WindowMs / 1000)).toFixed(0)} polls/s, ` +
-          `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors; ` +
-          `writes p99 ${ms(percentile(writes.latencies, 99))} (${writes.errors} errors${writes.sample ? `: ${writes.sample}` : ''}); ` +
-          `cloud CPU ${window.serverCores.toFixed(2)} cores, load generators ${window.generatorCores.toFixed(2)} cores ` +
-          `(busiest ${(window.busiestGenerator * 100).toFixed(0)}% of one)${ok ? '' : '  <- over'}`,
+          `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors, ` +
+          `${window.overASecond} over 1 s, ${window.connects} new connections; writes p99 ${ms(percentile(writes.latencies, 99))} (${writes.errors} errors${writes.sample ? `: ${writes.sample}` : ''}); ` +
+          `cloud CPU ${window.serverCores.toFixed(2)} cores (${window.mainThreads}), load generators ${window.generatorCores.toFixed(2)} cores ` +
+          `(busiest ${(window.busiestGenerator * 100).toFixed(0)}% of one), load average ${loadavg()[0]!.toFixed(1)}${ok ? '' : '  <- over'}`,
       );
       if (!ok) break;
       held = count;
@@ -347,6 +383,7 @@ async function runConfiguration(
 async function seedWriters(
   dataDir: string,
   databaseUrl: string,
+  count: number,
 ): Promise<{ writers: Writer[]; threads: string[] }> {
   const cloud = await (await cloudOf())({
     dataDir,
@@ -357,7 +394,7 @@ async function seedWriters(
   });
   try {
     const writers: Writer[] = [];
-    for (let batch = 0; batch < WriterCount; batch += 8) {
+    for (let batch = 0; batch < count; batch += 8) {
       const made = await Promise.all(
         Array.from({ length: 8 }, (_, n) =>
           createSignedInUser(cloud.url, `bench-writer-${batch + n}@example.org`),
@@ -392,8 +429,34 @@ async function measureWindow(generators: readonly Generator[], ms: number) {
   };
 }
 
+/** The PostgreSQL server's processes (the postmaster's children) and the CPU each has used, ms. */
+function postgresCpu(postmaster: number): Map<number, number> {
+  const used = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      const pid = Number(entry);
+      if (pid === postmaster || Number(fields[1]) === postmaster)
+        used.set(pid, (Number(fields[11]) + Number(fields[12])) * 10);
+    } catch {
+      // gone
+    }
+  }
+  return used;
+}
+
+/** PostgreSQL's cores between two readings; a backend that ended in between is left out. */
+function postgresCores(before: Map<number, number>, after: Map<number, number>, windowMs: number): number {
+  let ms = 0;
+  for (const [pid, used] of after) ms += used - (before.get(pid) ?? 0);
+  return ms / windowMs;
+}
+
+type Postgres = { createDatabase(): Promise<string>; readonly pid: number };
+
 /** PostgreSQL's own single-row commit rate from CommitConnections connections. */
-async function commitRate(postgres: { createDatabase(): Promise<string> }): Promise<number> {
+async function commitRate(postgres: Postgres): Promise<number> {
   const databaseUrl = await postgres.createDatabase();
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
@@ -407,11 +470,14 @@ async function commitRate(postgres: { createDatabase(): Promise<string> }): Prom
       ),
     );
     await new Promise((resolve) => setTimeout(resolve, WriteWarmupMs));
+    const pgBefore = postgresCpu(postgres.pid);
     const window = await measureWindow(generators, WindowMs);
+    const pgCores = postgresCores(pgBefore, postgresCpu(postgres.pid), WindowMs);
     const rate = window.latencies.length / (WindowMs / 1000);
     console.log(
       `  PostgreSQL alone: ${rate.toFixed(0)} single-row commits/s from ${CommitConnections} connections, ` +
-        `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(percentile(window.latencies, 99))}, ${window.errors} errors`,
+        `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(percentile(window.latencies, 99))}, ${window.errors} errors; ` +
+        `PostgreSQL CPU ${pgCores.toFixed(2)} cores, machine load average ${loadavg()[0]!.toFixed(1)}`,
     );
     return rate;
   } finally {
@@ -419,67 +485,142 @@ async function commitRate(postgres: { createDatabase(): Promise<string> }): Prom
   }
 }
 
-/** WriterCount clients writing as fast as they are answered, through `workers` processes. */
-async function writeRate(
-  postgres: { createDatabase(): Promise<string> },
+interface WriteStep {
+  readonly writers: number;
+  readonly rate: number;
+  readonly p99: number;
+  readonly errors: number;
+  readonly perProcess: number[];
+  readonly pgCores: number;
+  readonly within: boolean;
+}
+
+/** The highest rate of the steps that kept p99 within the target with no refusal, and the 48-writer step. */
+interface Capacity {
+  readonly best: WriteStep | undefined;
+  readonly first: WriteStep;
+  readonly lost: number;
+}
+
+/**
+ * Writers through `workers` processes, more at each step (WriterSteps, each step's writers spread over
+ * the generators and writing as fast as they are answered), until p99 passes the target or a write is
+ * refused: the capacity is the highest writes/s of a step within both, with no acknowledged line lost.
+ */
+async function writeCapacity(
+  postgres: Postgres,
   workers: number,
   mix: 'both' | 'stations',
-): Promise<{ rate: number; p99: number; lost: number }> {
+): Promise<Capacity> {
+  const most = WriterSteps.at(-1)!;
   const databaseUrl = await postgres.createDatabase();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-writes-'));
-  const seeded = await seedWriters(dataDir, databaseUrl);
+  const seeded = await seedWriters(dataDir, databaseUrl, most);
   const server = await startServer(dataDir, databaseUrl, workers);
   const generators = await Promise.all(Array.from({ length: WriteGenerators }, startGenerator));
+  const steps: WriteStep[] = [];
+  console.log(
+    `  ${workers} process${workers === 1 ? '' : 'es'}, ${mix === 'both' ? 'station changes and chat lines' : 'station changes alone'}:`,
+  );
   try {
-    const each = WriterCount / WriteGenerators;
-    await Promise.all(
-      generators.map((g, n) =>
-        g.ask({
-          type: 'writers',
-          url: server.url,
-          writers: seeded.writers.slice(n * each, (n + 1) * each),
-          first: n * each,
-          writerCount: WriterCount,
-          threads: seeded.threads,
-          mix,
+    let running = 0;
+    for (const count of WriterSteps) {
+      // The new writers, spread over the generators; each keeps its place in the threads' order.
+      const added = seeded.writers.slice(running, count);
+      await Promise.all(
+        generators.map((g, n) => {
+          const mine = added.filter((_, i) => i % WriteGenerators === n);
+          return g.ask({
+            type: 'writers',
+            url: server.url,
+            writers: mine,
+            first: mine.map((writer) => seeded.writers.indexOf(writer)),
+            writerCount: most,
+            threads: seeded.threads,
+            mix,
+          });
         }),
-      ),
-    );
-    await new Promise((resolve) => setTimeout(resolve, WriteWarmupMs));
-    const serverBefore = server.pids.map((pid) => cpuMsOf([pid]));
-    // What the database's sessions wait on during the window, sampled: where writes take turns.
-    const watcher = new pg.Client({ connectionString: databaseUrl });
-    await watcher.connect();
-    const waits = new Map<string, number>();
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const rows = await watcher.query(
-          `SELECT CASE WHEN state = 'active' THEN coalesce(wait_event_type || '/' || wait_event, 'running')
-                       ELSE state END || ' [' || left(regexp_replace(query, '[[:space:]]+', ' ', 'g'), 50) || ']' AS w, count(*)::int AS n
-           FROM pg_stat_activity WHERE datname = current_database() AND state <> 'idle' AND pid <> pg_backend_pid()
-           GROUP BY 1`,
-        );
-        for (const row of rows.rows as { w: string; n: number }[])
-          waits.set(row.w, (waits.get(row.w) ?? 0) + row.n);
-        // Which advisory locks are waited for: the feed's (gate or a number) or a station's.
-        const advisory = await watcher.query(
-          `SELECT CASE WHEN objsubid = 2 THEN 'station lock'
-                       WHEN objid = 0 AND (classid::bigint & 32767) = 0 THEN 'feed gate' ELSE 'feed number' END AS w,
-                  count(*)::int AS n
-           FROM pg_locks WHERE locktype = 'advisory' AND NOT granted GROUP BY 1`,
-        );
-        for (const row of advisory.rows as { w: string; n: number }[])
-          waits.set(`(waiting for ${row.w})`, (waits.get(`(waiting for ${row.w})`) ?? 0) + row.n);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    })();
-    const window = await measureWindow(generators, WindowMs);
-    sampling = false;
-    await sampler;
-    await watcher.end();
-    const perProcess = server.pids.map((pid, n) => (cpuMsOf([pid]) - serverBefore[n]!) / WindowMs);
-    const serverCores = perProcess.reduce((sum, cores) => sum + cores, 0);
+      );
+      running = count;
+      await new Promise((resolve) => setTimeout(resolve, WriteWarmupMs));
+      const serverBefore = server.pids.map((pid) => cpuMsOf([pid]));
+      const threadsBefore = mainThreadMs(server.pids);
+      const pgBefore = postgresCpu(postgres.pid);
+      // Every statement outside BEGIN … COMMIT is a transaction of its own: per write, the round trips.
+      const transactions = async () => {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        const row = (
+          await client.query(
+            'SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
+          )
+        ).rows[0] as { n: string };
+        await client.end();
+        return Number(row.n);
+      };
+      const transactionsBefore = await transactions();
+      // What the database's sessions wait on during the window, sampled: where writes take turns.
+      const watcher = new pg.Client({ connectionString: databaseUrl });
+      await watcher.connect();
+      const waits = new Map<string, number>();
+      let sampling = true;
+      let samples = 0;
+      const sampler = (async () => {
+        while (sampling) {
+          const rows = await watcher.query(
+            `SELECT CASE WHEN state = 'active' THEN coalesce(wait_event_type || '/' || wait_event, 'running')
+                         ELSE state END || ' [' || left(regexp_replace(query, '[[:space:]]+', ' ', 'g'), 50) || ']' AS w, count(*)::int AS n
+             FROM pg_stat_activity WHERE datname = current_database() AND state <> 'idle' AND pid <> pg_backend_pid()
+             GROUP BY 1`,
+          );
+          samples++;
+          for (const row of rows.rows as { w: string; n: number }[])
+            waits.set(row.w, (waits.get(row.w) ?? 0) + row.n);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      })();
+      const window = await measureWindow(generators, WindowMs);
+      sampling = false;
+      await sampler;
+      await watcher.end();
+      const perProcess = server.pids.map((pid, n) => (cpuMsOf([pid]) - serverBefore[n]!) / WindowMs);
+      const mainThreads = mainThreadMs(server.pids).map((after, n) => ({
+        ran: (after.ran - threadsBefore[n]!.ran) / WindowMs,
+        waited: (after.waited - threadsBefore[n]!.waited) / WindowMs,
+      }));
+      const pgCores = postgresCores(pgBefore, postgresCpu(postgres.pid), WindowMs);
+      const rate = window.latencies.length / (WindowMs / 1000);
+      // The statistics reach the view within a second of a transaction; the window is five.
+      const perWrite = (await transactions()) - transactionsBefore;
+      const p99 = percentile(window.latencies, 99);
+      const within = p99 <= WriteTargetP99Ms && window.errors === 0;
+      const step = { writers: count, rate, p99, errors: window.errors, perProcess, pgCores, within };
+      steps.push(step);
+      console.log(
+        `    ${String(count).padStart(4)} writers: ${rate.toFixed(0)} writes/s, ` +
+          `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors${window.sample ? ` (${window.sample})` : ''}; ` +
+          (mix === 'both'
+            ? `chat lines p50 ${ms(percentile(window.chatLatencies, 50))}, p99 ${ms(percentile(window.chatLatencies, 99))}; `
+            : '') +
+          `cloud CPU ${perProcess.reduce((sum, cores) => sum + cores, 0).toFixed(2)} cores ` +
+          `(${perProcess.map((cores) => cores.toFixed(2)).join(' + ')}; main threads ran ` +
+          `${mainThreads.map((t) => `${(100 * t.ran).toFixed(0)}%`).join(' + ')} and waited for a core ` +
+          `${mainThreads.map((t) => `${(100 * t.waited).toFixed(0)}%`).join(' + ')} of the window), PostgreSQL ${pgCores.toFixed(2)} cores, ` +
+          `load generators ${(window.cpuMs / WindowMs).toFixed(2)} cores (busiest ${((100 * window.busiestCpuMs) / WindowMs).toFixed(0)}% of one), ` +
+          `${(perWrite / Math.max(1, window.latencies.length)).toFixed(2)} database transactions a write (all processes' statements outside BEGIN, horizon reads and notices included), ` +
+          `load average ${loadavg()[0]!.toFixed(1)}${within ? '' : '  <- over'}`,
+      );
+      console.log(
+        `      database sessions busy, on average: ${[...waits]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 8)
+          .map(([what, n]) => `${what} ${(n / Math.max(1, samples)).toFixed(1)}`)
+          .join(', ')}`,
+      );
+      // More writers only wait longer once the p99 is well over (closed loop): the capacity is behind.
+      // One step just over may be the shared machine's noise, so the next is tried.
+      if (window.errors > 0 || p99 > 2 * WriteTargetP99Ms) break;
+    }
     const final = await measureWindow(generators, 1);
     await Promise.all(generators.map(stopGenerator));
     // Every line acknowledged is stored (lines in flight when the writers stopped may be stored too).
@@ -488,28 +629,16 @@ async function writeRate(
     const stored = Number((await client.query('SELECT count(*) AS n FROM chat_lines')).rows[0].n);
     await client.end();
     const lost = Math.max(0, final.appended - stored);
-    const rate = window.latencies.length / (WindowMs / 1000);
-    const p99 = percentile(window.latencies, 99);
+    const best = lost > 0 ? undefined : steps.filter((s) => s.within).sort((a, b) => b.rate - a.rate)[0];
     console.log(
-      `  ${workers} process${workers === 1 ? '' : 'es'}: ${rate.toFixed(0)} writes/s (${mix === 'both' ? 'station changes and chat lines' : 'station changes alone'}, ${WriterCount} clients), ` +
-        `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors${window.sample ? ` (${window.sample})` : ''}; ` +
-        `${final.appended} lines acknowledged, ${lost} lost; ` +
-        (mix === 'both'
-          ? `chat lines alone p50 ${ms(percentile(window.chatLatencies, 50))}, p99 ${ms(percentile(window.chatLatencies, 99))}; `
-          : '') +
-        `cloud CPU ${serverCores.toFixed(2)} cores ` +
-        `(${perProcess.map((cores) => cores.toFixed(2)).join(' + ')}), load generators ${(window.cpuMs / WindowMs).toFixed(2)} cores ` +
-        `(busiest ${((100 * window.busiestCpuMs) / WindowMs).toFixed(0)}% of one)`,
+      `    capacity: ${
+        best
+          ? `${best.rate.toFixed(0)} writes/s with ${best.writers} writers, p99 ${ms(best.p99)}, ` +
+            `cloud CPU ${best.perProcess.map((cores) => cores.toFixed(2)).join(' + ')} cores, PostgreSQL ${best.pgCores.toFixed(2)} cores`
+          : 'none within the target'
+      }; ` + `${final.appended} lines acknowledged, ${lost} lost`,
     );
-    const samples = WindowMs / 20;
-    console.log(
-      `    database sessions busy, on average: ${[...waits]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 20)
-        .map(([what, n]) => `${what} ${(n / samples).toFixed(1)}`)
-        .join(', ')}`,
-    );
-    return { rate, p99, lost };
+    return { best, first: steps[0]!, lost };
   } finally {
     await Promise.all(generators.map(stopGenerator));
     await server.stop();
@@ -517,25 +646,30 @@ async function writeRate(
   }
 }
 
-async function writes(postgres: { createDatabase(): Promise<string> }): Promise<void> {
+async function writes(postgres: Postgres): Promise<void> {
   console.log(
-    `\nWrites side by side: ${WriterCount} clients each toggling its station and appending chat lines over ${WriteThreads} threads`,
+    `\nWrite capacity: writers toggling their stations (and appending chat lines over ${WriteThreads} threads), ` +
+      `${WriterSteps.join(', ')} of them in turn, as fast as they are answered; the capacity is the most writes/s ` +
+      `with p99 ≤ ${WriteTargetP99Ms} ms, no refusal and no line lost`,
   );
   const commits = await commitRate(postgres);
-  const one = await writeRate(postgres, 1, 'both');
-  const four = await writeRate(postgres, 4, 'both');
-  console.log(
-    `Writes through 4 processes: ${four.rate.toFixed(0)}/s = ${((100 * four.rate) / commits).toFixed(0)}% of PostgreSQL's own ` +
-      `${commits.toFixed(0)} commits/s (target ≥ 20%), p99 ${ms(four.p99)} (target ≤ 250 ms), ${four.lost + one.lost} lost; ` +
-      `${(four.rate / one.rate).toFixed(1)}× one process (target ≥ 3×)`,
-  );
+  const rateOf = (capacity: Capacity) => capacity.best?.rate ?? 0;
+  const summary = (label: string, one: Capacity, four: Capacity) => {
+    console.log(
+      `${label} through 4 processes: capacity ${rateOf(four).toFixed(0)}/s = ${((100 * rateOf(four)) / commits).toFixed(0)}% of PostgreSQL's own ` +
+        `${commits.toFixed(0)} commits/s (target ≥ 20%), p99 ${ms(four.best?.p99 ?? Number.NaN)} (target ≤ ${WriteTargetP99Ms} ms), ${four.lost + one.lost} lost; ` +
+        `${(rateOf(four) / rateOf(one)).toFixed(1)}× one process's ${rateOf(one).toFixed(0)}/s (target ≥ 3×). ` +
+        `With ${one.first.writers} writers: 1 process ${one.first.rate.toFixed(0)}/s (p99 ${ms(one.first.p99)}), ` +
+        `4 processes ${four.first.rate.toFixed(0)}/s (p99 ${ms(four.first.p99)}) = ${(four.first.rate / one.first.rate).toFixed(1)}×`,
+    );
+  };
+  const one = await writeCapacity(postgres, 1, 'both');
+  const four = await writeCapacity(postgres, 4, 'both');
+  summary('Station changes and chat lines', one, four);
   // The same clients changing only their stations: the writes without the threads' appends.
-  const oneAlone = await writeRate(postgres, 1, 'stations');
-  const fourAlone = await writeRate(postgres, 4, 'stations');
-  console.log(
-    `Station changes alone through 4 processes: ${fourAlone.rate.toFixed(0)}/s = ${((100 * fourAlone.rate) / commits).toFixed(0)}% ` +
-      `of PostgreSQL's own commits/s, p99 ${ms(fourAlone.p99)}; ${(fourAlone.rate / oneAlone.rate).toFixed(1)}× one process`,
-  );
+  const oneAlone = await writeCapacity(postgres, 1, 'stations');
+  const fourAlone = await writeCapacity(postgres, 4, 'stations');
+  summary('Station changes alone', oneAlone, fourAlone);
 }
 
 async function main(): Promise<void> {

@@ -156,6 +156,8 @@ export class SqliteDatabase implements Database, TaskRunner {
   private local = 0;
   private writerMode: SqliteWriterMode;
   private writer: SqliteWriter | null = null;
+  /** Set by `close`: a writer thread ended by it is no fault. */
+  private closing = false;
   /** Time inline tasks held the loop since `inlineSince`, ms. */
   private inlineMs = 0;
   private inlineSince = 0;
@@ -362,7 +364,8 @@ export class SqliteDatabase implements Database, TaskRunner {
       pragmas: `PRAGMA synchronous = ${pragma('synchronous')}; PRAGMA foreign_keys = ${pragma('foreign_keys')}; PRAGMA busy_timeout = ${pragma('busy_timeout')}`,
     });
     writer.started.catch((error: unknown) => {
-      if (this.writerMode === 'always') return;
+      // Closing before the thread was ready ends it on purpose.
+      if (this.writerMode === 'always' || this.closing) return;
       // Writes stay on this connection: slower under load, as durable.
       this.writerMode = 'never';
       process.emitWarning(
@@ -408,6 +411,7 @@ export class SqliteDatabase implements Database, TaskRunner {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.turn;
     const writer = this.writer;
     this.writer = null;

@@ -44,6 +44,28 @@ export async function raiseFloor(tx: Transaction, cut: number): Promise<void> {
   ]);
 }
 
+/** Changes one process keeps to answer deltas from memory; a `since` older than they reach is read. */
+const DeltaLogMost = 2_000;
+/** How far back a new log starts: a dashboard polls a few seconds behind the horizon. */
+const DeltaLogLookback = 2_000;
+
+/**
+ * The newest state of every station changed above `base`, and every removal above it, as of the
+ * horizon `upTo`: a delta from any `since` at or above `base` is a filter of it. Kept current by reads
+ * of what changed above `upTo` (one at a time, shared by every poll waiting), so many dashboards
+ * polling from different places cost one small read per move of the horizon rather than one each.
+ */
+interface DeltaLog {
+  epoch: string;
+  floor: number;
+  base: number;
+  upTo: number;
+  readonly documents: Map<string, { version: number; text: string }>;
+  readonly removed: Map<string, number>;
+}
+
+type ChangeRow = { kind: string; id: string; sequence: number; data: string | null };
+
 function listedText(id: string, data: string): string {
   return `{"id":${JSON.stringify(id)},"data":${data}}`;
 }
@@ -67,6 +89,8 @@ export class Feed {
   /** The epoch and floor as last read; the sequence is the horizon's. */
   private known: FeedPosition = { sequence: 0, epoch: '', floor: 0 };
   private readonly listeners = new Set<(change: StationChange) => void>();
+  private log: DeltaLog | null = null;
+  private catchingUp: Promise<void> | null = null;
 
   private constructor(
     readonly db: Database,
@@ -155,6 +179,8 @@ export class Feed {
 
   /** What changed after `since`; before the floor, every station with `full`. */
   async changesSince(since: number): Promise<Delta> {
+    const log = await this.caughtUp();
+    if (since >= log.base && since >= log.floor) return answerFrom(log, since);
     let delta = await this.readChanges(since, false);
     if (since < delta.floor) delta = await this.readChanges(-1, true);
     return delta;
@@ -167,15 +193,7 @@ export class Feed {
    */
   private async readChanges(since: number, full: boolean): Promise<Delta> {
     const horizon = this.sequence.known();
-    const rows = await this.db.all<{ kind: string; id: string; sequence: number; data: string | null }>(
-      `SELECT 'c' AS kind, epoch AS id, 0 AS sequence, CAST(min_since AS TEXT) AS data
-         FROM collections WHERE collection = $1
-       UNION ALL
-       SELECT 'd', id, version, data FROM documents WHERE collection = $1 AND version > $2
-       UNION ALL
-       SELECT 't', id, sequence, NULL FROM tombstones WHERE collection = $1 AND sequence > $3`,
-      [Markers, since, full ? Number.MAX_SAFE_INTEGER : since],
-    );
+    const rows = await this.readRows(since, full ? Number.MAX_SAFE_INTEGER : since);
     let position: FeedPosition = this.position();
     const documents: { id: string; text: string }[] = [];
     const removed: string[] = [];
@@ -199,7 +217,97 @@ export class Feed {
     };
   }
 
+  private readRows(documentsAbove: number, removalsAbove: number): Promise<ChangeRow[]> {
+    return this.db.all<ChangeRow>(
+      `SELECT 'c' AS kind, epoch AS id, 0 AS sequence, CAST(min_since AS TEXT) AS data
+         FROM collections WHERE collection = $1
+       UNION ALL
+       SELECT 'd', id, version, data FROM documents WHERE collection = $1 AND version > $2
+       UNION ALL
+       SELECT 't', id, sequence, NULL FROM tombstones WHERE collection = $1 AND sequence > $3`,
+      [Markers, documentsAbove, removalsAbove],
+    );
+  }
+
+  /** The delta log up to at least the horizon known at the call. */
+  private async caughtUp(): Promise<DeltaLog> {
+    const target = this.sequence.known();
+    // A read in flight may have begun below the target: then one more, begun after it.
+    while (!this.log || this.log.upTo < target) {
+      this.catchingUp ??= this.catchUp().finally(() => {
+        this.catchingUp = null;
+      });
+      await this.catchingUp;
+    }
+    return this.log;
+  }
+
+  /** Reads what changed above the log's horizon (the log begins when first asked) and takes it in. */
+  private async catchUp(): Promise<void> {
+    // Everything up to the horizon known before the read is committed or gone, so it is in the read.
+    const horizon = this.sequence.known();
+    const from = this.log?.upTo ?? Math.max(0, horizon - DeltaLogLookback);
+    const rows = await this.readRows(from, from);
+    const head = rows.find((row) => row.kind === 'c');
+    if (!head) throw new Error('The feed has no collection row.');
+    const epoch = head.id;
+    const floor = Number(head.data);
+    this.known = { sequence: horizon, epoch, floor };
+    let log = this.log;
+    if (!log || log.epoch !== epoch) {
+      log = { epoch, floor, base: from, upTo: from, documents: new Map(), removed: new Map() };
+    }
+    // The newest of a station's states wins: its row, or its removal.
+    for (const row of rows) {
+      const number = Number(row.sequence);
+      if (row.kind === 'd') {
+        if ((log.removed.get(row.id) ?? -1) > number) continue;
+        log.removed.delete(row.id);
+        // Taken out first, so the map stays in the order of the numbers.
+        log.documents.delete(row.id);
+        log.documents.set(row.id, { version: number, text: listedText(row.id, row.data ?? 'null') });
+      } else if (row.kind === 't') {
+        if ((log.documents.get(row.id)?.version ?? -1) > number) continue;
+        log.documents.delete(row.id);
+        log.removed.delete(row.id);
+        log.removed.set(row.id, number);
+      }
+    }
+    log.floor = floor;
+    log.upTo = Math.max(log.upTo, horizon);
+    if (log.documents.size + log.removed.size > DeltaLogMost) forgetOldest(log);
+    this.log = log;
+  }
+
   close(): void {
     this.sequence.close();
   }
+}
+
+/** Keeps the newest half of the log: `base` rises to the newest number let go. */
+function forgetOldest(log: DeltaLog): void {
+  const numbers = [...log.documents.values()].map((doc) => doc.version).concat([...log.removed.values()]);
+  numbers.sort((a, b) => b - a);
+  const cut = numbers[Math.floor(DeltaLogMost / 2)]!;
+  for (const [id, doc] of log.documents) if (doc.version <= cut) log.documents.delete(id);
+  for (const [id, number] of log.removed) if (number <= cut) log.removed.delete(id);
+  log.base = Math.max(log.base, cut);
+}
+
+/** The delta from `since` (at or above the log's base and floor), as a read would give it. */
+function answerFrom(log: DeltaLog, since: number): Delta {
+  const documents: { id: string; text: string }[] = [];
+  for (const [id, doc] of log.documents) if (doc.version > since) documents.push({ id, text: doc.text });
+  documents.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const removed: string[] = [];
+  for (const [id, number] of log.removed) if (number > since) removed.push(id);
+  return {
+    sequence: Math.max(log.upTo, since),
+    epoch: log.epoch,
+    floor: log.floor,
+    documents: documents.map((doc) => doc.text),
+    ids: documents.map((doc) => doc.id),
+    removed,
+    full: false,
+  };
 }

@@ -528,7 +528,8 @@ async function senderStations(db: Database, batch: readonly Queued[]): Promise<M
   const rows = await db.all<{ id: string; data: string }>(
     db.dialect === 'sqlite'
       ? 'SELECT id, data FROM documents WHERE collection = $1 AND id IN (SELECT value FROM json_each($2))'
-      : 'SELECT id, data FROM documents WHERE collection = $1 AND id IN (SELECT json_array_elements_text($2::json))',
+      : // An array, not a subquery: the planner then looks the ids up by the key instead of scanning.
+        'SELECT id, data FROM documents WHERE collection = $1 AND id = ANY(ARRAY(SELECT json_array_elements_text($2::json)))',
     [Markers, ids],
   );
   return new Map(rows.map((row) => [row.id, row.data]));
