@@ -152,7 +152,7 @@ function CameraButtons({ state }: { state: DashboardState }) {
   );
 }
 
-/** The map, drawn again on its own when a reload changed only the markers. */
+/** The map; a reload that changed only the markers hands them to the map without drawing this. */
 function DashboardMap(props: {
   state: DashboardState;
   styleUrl: string;
@@ -161,7 +161,6 @@ function DashboardMap(props: {
   grid: boolean;
 }) {
   const { state, styleUrl, log, dark, grid } = props;
-  useObservable(state.markerChanges);
   return (
     <MapView
       markers={state.shownMarkers}

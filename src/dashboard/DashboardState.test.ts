@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastColor } from '../common/ui';
 import type { CameraPosition, MapController } from '../map/mapController';
+import type { StationMarker } from '../map/markerRules';
 import type { RemoteHost } from '../remote/dashboardRemote';
 import { type BlockedSender, MarkersCollection } from '../stations/documentStore';
 import type { StationRecord } from '../stations/stationRecord';
@@ -427,6 +428,28 @@ describe('markers', () => {
     expect(state.markers.get('sid-B')?.record.primary).toBe('146.0');
     expect([...state.markers.keys()]).toEqual([...before.keys()]);
     for (const id of ['sid-OWN', 'sid-C']) expect(state.markers.get(id)).toBe(before.get(id));
+  });
+
+  it('hands a marker-only change straight to the map, and the pins of the meantime to a new map', async () => {
+    services.documents.seed(MarkersCollection, 'b@ionora.test', stationData('B'));
+    const state = await startedDashboard();
+    services.documents.seed(MarkersCollection, 'c@ionora.test', stationData('C'));
+    await state.reloadStations();
+    // The view made its map with the pins it last drew: the map is handed the newer ones.
+    const shown: ReadonlyMap<string, StationMarker>[] = [];
+    const controller = Object.assign(new FakeController(), {
+      setMarkers: (markers: ReadonlyMap<string, StationMarker>) => {
+        shown.push(markers);
+      },
+    });
+    state.mapCreated(controller);
+    expect(shown).toEqual([state.shownMarkers]);
+
+    services.documents.seed(MarkersCollection, 'b@ionora.test', stationData('B', { primary: '14.074' }));
+    await state.reloadStations();
+    expect(shown).toHaveLength(2);
+    expect(shown[1]).toBe(state.shownMarkers);
+    expect(shown[1]?.get('sid-B')?.record.primary).toBe('14.074');
   });
 
   it.each([

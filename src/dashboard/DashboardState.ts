@@ -123,8 +123,9 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   bannerEnabled = false;
   readonly remote: DashboardRemote;
   /**
-   * Told when a reload changed only the markers: the map follows them without the rest of the screen
-   * being drawn again. Every other change redraws the whole screen, the map included.
+   * Told when a reload changed only the markers, after the map was handed them directly: the station
+   * list follows them without the rest of the screen being drawn again. Every other change redraws
+   * the whole screen, the map included.
    */
   readonly markerChanges = new MarkerNotice();
 
@@ -347,8 +348,13 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
     if (this.disposed || this.chat.sheetOpen) return;
     // Suggestions list shown stations, so a search under way redraws the screen too.
     const mapOnly = !ownChanged && !chipsChanged && this.search.query.trim() === '';
-    if (mapOnly) this.markerChanges.notify();
-    else this.emit();
+    if (!mapOnly) {
+      this.emit();
+      return;
+    }
+    // Straight to the map: the screen's tree is not drawn again; the list, when shown, is told.
+    this.controller?.setMarkers?.(this.shownMarkers);
+    this.markerChanges.notify();
   }
 
   /** The markers the band filter lets through: the marker set itself while no band is chosen. */
@@ -527,6 +533,8 @@ export class DashboardState extends Observable implements StationHost, ChatHost,
   mapCreated(controller: MapController): void {
     if (this.disposed) return;
     this.controller = controller;
+    // The view made the map with the pins of its last drawing; reloads since then went past it.
+    controller.setMarkers?.(this.shownMarkers);
     // A station asked for before the map was there (a link, an early search): the map goes to it now.
     const linked = this.linkedStation;
     this.linkedStation = null;

@@ -1,4 +1,5 @@
 import type { LatLng } from '../geo/geo';
+import type { StationMarker } from './markerRules';
 
 /** A full camera position; bearing and tilt in degrees. */
 export interface CameraPosition {
@@ -17,4 +18,6 @@ export interface MapController {
   showStation(id: string): void;
   /** Pans the map by this many pixels (the arrow keys). */
   panBy?(x: number, y: number): void;
+  /** Shows these pins now, without the view being drawn again (a reload that changed only them). */
+  setMarkers?(markers: ReadonlyMap<string, StationMarker>): void;
 }

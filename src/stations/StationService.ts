@@ -119,14 +119,23 @@ export class StationService {
    */
   private patched(last: Listing, documents: readonly CollectionDocument[]): Listing {
     const before = last.documents;
-    const shortest = Math.min(before.length, documents.length);
-    let start = 0;
-    while (start < shortest && before[start] === documents[start]) start++;
-    let endBefore = before.length;
-    let endAfter = documents.length;
-    while (endBefore > start && endAfter > start && before[endBefore - 1] === documents[endAfter - 1]) {
-      endBefore--;
-      endAfter--;
+    // The store's word on where the lists differ spares a walk over ten thousand documents.
+    const run = this.store.changedRun?.(documents);
+    let start: number;
+    let endBefore: number;
+    let endAfter: number;
+    if (run && run.before === before && run.after === documents) {
+      ({ start, endBefore, endAfter } = run);
+    } else {
+      const shortest = Math.min(before.length, documents.length);
+      start = 0;
+      while (start < shortest && before[start] === documents[start]) start++;
+      endBefore = before.length;
+      endAfter = documents.length;
+      while (endBefore > start && endAfter > start && before[endBefore - 1] === documents[endAfter - 1]) {
+        endBefore--;
+        endAfter--;
+      }
     }
     const middle: (StationRecord | null)[] = [];
     for (let i = start; i < endAfter; i++) middle.push(this.read(documents[i]!));

@@ -24,6 +24,18 @@ export interface CollectionDocument {
   readonly data: Readonly<Record<string, unknown>>;
 }
 
+/**
+ * `after` is `before` with `before[start, endBefore)` replaced by `after[start, endAfter)`; the
+ * documents outside that run are the very objects of `before`.
+ */
+export interface ChangedRun {
+  readonly before: readonly CollectionDocument[];
+  readonly after: readonly CollectionDocument[];
+  readonly start: number;
+  readonly endBefore: number;
+  readonly endAfter: number;
+}
+
 export type Unsubscribe = () => void;
 
 /** A sender blocked from a thread: an opaque account id and the callsign its line was sent under. */
@@ -45,6 +57,11 @@ export interface DocumentStore {
    * document). An unchanged collection answers the same array and document objects as the last call.
    */
   getCollection(collection: string): Promise<readonly CollectionDocument[]>;
+  /**
+   * Where `documents` (an answer of `getCollection`) differs from the answer before it, when the store
+   * knows (null otherwise), so that a reader need not compare the lists to find one changed document.
+   */
+  changedRun?(documents: readonly CollectionDocument[]): ChangedRun | null;
   getDocument(collection: string, id: string): Promise<DocumentSnapshot>;
   /** One event at once, then one per real change (metadata alone is not reported). */
   watchDocument(

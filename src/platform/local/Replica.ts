@@ -1,4 +1,4 @@
-import type { CollectionDocument } from '../../stations/documentStore';
+import type { ChangedRun, CollectionDocument } from '../../stations/documentStore';
 
 /**
  * The app's copy of one collection: its documents in the cloud's listing order, and the sequence and
@@ -12,6 +12,8 @@ export class Replica {
   /** True when the ids run strictly upwards, so a document is found by halving, not by a scan. */
   private sorted = false;
   private feed: { sequence: number; epoch: string } | null = null;
+  /** Where the newest list differs from the one before, when only documents were replaced in place. */
+  private run: ChangedRun | null = null;
 
   constructor(
     /** The session the replica was read under; another session reads afresh. */
@@ -24,6 +26,12 @@ export class Replica {
   }
 
   /** The sequence to ask `since`, or null when the next read must be a full one. */
+  /** Where `documents` differs from the list before it, when it is the newest and the replica knows. */
+  changedRun(documents: readonly CollectionDocument[]): ChangedRun | null {
+    const run = this.run;
+    return run && run.after === documents && this.list === documents ? run : null;
+  }
+
   get sequence(): number | null {
     return this.feed?.sequence ?? null;
   }
@@ -40,6 +48,7 @@ export class Replica {
 
   /** A whole listing, in the cloud's order. */
   replace(documents: readonly CollectionDocument[], sequence: number, epoch: string): void {
+    this.run = null;
     const before = new Map((this.list ?? []).map((doc) => [doc.id, doc]));
     this.settle(documents.map((doc) => kept(before.get(doc.id), doc)));
     this.sorted = ascending(this.list ?? []);
@@ -59,6 +68,10 @@ export class Replica {
 
   private patch(changed: readonly CollectionDocument[], removed: readonly string[]): void {
     const list = this.list ?? [];
+    // The span of documents replaced in place; a document added or removed moves the rest: no span.
+    let low = Number.POSITIVE_INFINITY;
+    let high = -1;
+    let moved = false;
     const incoming = new Map(changed.map((doc) => [doc.id, doc]));
     let next: CollectionDocument[] | null = null;
     for (const id of removed) {
@@ -68,6 +81,7 @@ export class Replica {
       if ((next ?? list)[at]?.id !== id) continue;
       next ??= list.slice();
       next.splice(at, 1);
+      moved = true;
     }
     for (const doc of incoming.values()) {
       const current = next ?? list;
@@ -78,16 +92,25 @@ export class Replica {
         if (update === old) continue;
         next ??= list.slice();
         next[at] = update;
+        low = Math.min(low, at);
+        high = Math.max(high, at);
       } else {
         next ??= list.slice();
         next.splice(at, 0, doc);
+        moved = true;
       }
     }
-    if (next) this.list = next;
+    if (!next) return;
+    this.run =
+      moved || high < 0
+        ? null
+        : { before: list, after: next, start: low, endBefore: high + 1, endAfter: high + 1 };
+    this.list = next;
   }
 
   /** The same change by a walk over the whole list, for a listing whose ids are not in order. */
   private merge(changed: readonly CollectionDocument[], removed: readonly string[]): void {
+    this.run = null;
     const incoming = new Map(changed.map((doc) => [doc.id, doc]));
     const gone = new Set(removed);
     const next: CollectionDocument[] = [];

@@ -15,6 +15,7 @@ import {
 import { EmptyAnswer, isErrorCode } from '../../protocol/errors';
 import type {
   BlockedSender,
+  ChangedRun,
   CollectionDocument,
   DocumentSnapshot,
   DocumentStore,
@@ -141,6 +142,14 @@ export class LocalDocumentStore implements DocumentStore {
       if (replica.documents && isNetworkFailure(error)) return replica.documents;
       throw error;
     }
+  }
+
+  changedRun(documents: readonly CollectionDocument[]): ChangedRun | null {
+    for (const replica of this.replicas.values()) {
+      const run = replica.changedRun(documents);
+      if (run) return run;
+    }
+    return null;
   }
 
   private async refresh(collection: string, replica: Replica): Promise<readonly CollectionDocument[]> {

@@ -201,6 +201,30 @@ describe('StationService over the replica', () => {
     expect(second[0]).toBe(first[0]);
     expect(second[1]).toEqual({ ...first[1], broadcasting: false });
   });
+
+  it('reads what a full listing reads through changes in place, added and removed stations', async () => {
+    const feed = new FeedModel();
+    for (let i = 1; i <= 6; i++)
+      feed.write(`${i}@b.c`, aStationDocument({ callsign: `S${i}`, stationid: aStationId(i) }));
+    const service = new StationService(reader(feed), new FakeLog());
+    await service.listStations();
+    const steps: (() => void)[] = [
+      () => feed.update('3@b.c', 'primary', '14.074'),
+      () => {
+        feed.update('2@b.c', 'broadcasting', false);
+        feed.update('5@b.c', 'callsign', 'S5X');
+      },
+      () => feed.write('4a@b.c', aStationDocument({ callsign: 'NEW', stationid: aStationId(7) })),
+      () => feed.remove('1@b.c'),
+      () => feed.update('6@b.c', 'primary', '146.0'),
+    ];
+    for (const step of steps) {
+      step();
+      const records = await service.listStations();
+      expect(records).toEqual(await new StationService(reader(feed), new FakeLog()).listStations());
+      for (const record of records) expect(service.stationIn(records, record.id)).toBe(record);
+    }
+  });
 });
 
 describe('sameJson', () => {
@@ -258,5 +282,27 @@ describe('a change applied to the replica', () => {
     replica.replace([doc('a'), doc('c'), doc('e')], 1, 'epoch');
     replica.apply([doc('c', 3)], ['c'], 2);
     expect(replica.documents!.map((d) => `${d.id}:${String(d.data.v)}`)).toEqual(['a:1', 'c:3', 'e:1']);
+  });
+
+  it('says where the newest list differs for documents changed in place, and only then', () => {
+    const replica = new Replica(null);
+    replica.replace([doc('a'), doc('c'), doc('e'), doc('g')], 1, 'epoch');
+    const first = replica.documents!;
+    replica.apply([doc('e', 2), doc('c', 2)], [], 2);
+    const second = replica.documents!;
+    expect(replica.changedRun(second)).toEqual({
+      before: first,
+      after: second,
+      start: 1,
+      endBefore: 3,
+      endAfter: 3,
+    });
+    expect(replica.changedRun(first)).toBeNull();
+    replica.apply([doc('b')], [], 3);
+    expect(replica.changedRun(replica.documents!)).toBeNull();
+    replica.apply([doc('g', 2)], [], 4);
+    expect(replica.changedRun(replica.documents!)?.start).toBe(4);
+    replica.apply([], ['a'], 5);
+    expect(replica.changedRun(replica.documents!)).toBeNull();
   });
 });
