@@ -58,8 +58,10 @@ export async function measureAppends(figure: Figure): Promise<void> {
   const targets: [string, string][] = [['this build', thisCheckout]];
   if (baseline) targets.push(['baseline', baseline]);
   for (let round = 1; round <= rounds; round++) {
+    // The order turns each round: the build measured first in a pair comes out slower.
+    const ordered = round % 2 === 1 ? targets : [...targets].reverse();
     for (const [mode, warmUpMs] of Modes) {
-      for (const [label, root] of targets) {
+      for (const [label, root] of ordered) {
         const load = loadavg()[0]!.toFixed(1);
         const r = await runOnce(root, warmUpMs);
         const name = `appends ${mode}, ${label}, run ${round} (load ${load})`;
