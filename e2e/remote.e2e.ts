@@ -65,8 +65,9 @@ test('with ads on every 5 seconds, an interstitial comes about 5 seconds in, and
   const warning = /^Warning: attempt to show interstitial before loaded\.$/;
   await expect.poll(() => count(console, warning), { timeout: 15_000 }).toBe(1);
   const warned = matching(console, warning)[0]!.at;
-  // One period after the tick that showed it; the show itself may lag that tick by its image's load.
-  expect(warned - shown).toBeGreaterThan(2_500);
+  // One period after the tick that showed it; the show itself may lag that tick by its image's load,
+  // which took over 3 s on a busy machine while the map started beside it. Not at once, though.
+  expect(warned - shown).toBeGreaterThan(1_000);
   expect(warned - shown).toBeLessThan(7_000);
   await expect(ad(page)).toHaveCount(1);
 
