@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LatLng } from '../geo/geo';
-import { choosePinned, choosePins, isInView, pinsAfterChanges, type ViewBounds } from './pinSelection';
+import { choosePins, isInView, pinsAfterChanges, type ViewBounds } from './pinSelection';
 
 const london: ViewBounds = { west: -0.2, south: 51.4, east: 0.1, north: 51.6 };
 /** A view across the antimeridian, as MapLibre reports it (east beyond 180). */
@@ -26,7 +26,10 @@ describe('isInView', () => {
   });
 });
 
-describe('choosePinned', () => {
+/** The ids `choosePins` gives a pin. */
+const pinned = (...args: Parameters<typeof choosePins>) => choosePins(...args).pinned;
+
+describe('choosePins', () => {
   const markers = [
     { id: 'far', position: at(51.59, 0.09) },
     { id: 'centre', position: at(51.5, -0.05) },
@@ -35,23 +38,19 @@ describe('choosePinned', () => {
   ];
 
   it('pins every station in view when there is room', () => {
-    expect(choosePinned(markers, london, at(51.5, -0.05), 10)).toEqual(new Set(['far', 'centre', 'near']));
+    expect(pinned(markers, london, at(51.5, -0.05), 10)).toEqual(new Set(['far', 'centre', 'near']));
   });
 
   it('beyond the cap keeps the stations nearest the centre', () => {
-    expect(choosePinned(markers, london, at(51.5, -0.05), 2)).toEqual(new Set(['centre', 'near']));
+    expect(pinned(markers, london, at(51.5, -0.05), 2)).toEqual(new Set(['centre', 'near']));
   });
 
   it('keeps the pin whose info window is open, even off-screen, within the cap', () => {
-    expect(choosePinned(markers, london, at(51.5, -0.05), 2, 'outside')).toEqual(
-      new Set(['outside', 'centre']),
-    );
+    expect(pinned(markers, london, at(51.5, -0.05), 2, 'outside')).toEqual(new Set(['outside', 'centre']));
   });
 
   it('keeps nothing for an open window whose station has gone', () => {
-    expect(choosePinned(markers, london, at(51.5, -0.05), 10, 'gone')).toEqual(
-      new Set(['far', 'centre', 'near']),
-    );
+    expect(pinned(markers, london, at(51.5, -0.05), 10, 'gone')).toEqual(new Set(['far', 'centre', 'near']));
   });
 });
 
@@ -97,7 +96,7 @@ describe('pinsAfterChanges', () => {
       if (change.after) after.set(change.id, change.after);
       else after.delete(change.id);
     }
-    expect(answer).toEqual(choosePinned(after.values(), london, centre, cap));
+    expect(answer).toEqual(pinned(after.values(), london, centre, cap));
     if (expected === 'same') expect(answer).toBe(choice.pinned);
   });
 

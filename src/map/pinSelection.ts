@@ -32,18 +32,8 @@ export interface PinChoice {
 /**
  * The ids that get a pin: those in view, the ones nearest the centre first when more than `cap`
  * are in view. `keep` (the pin whose info window is open) stays a pin while it is in the set.
+ * Gives what `pinsAfterChanges` needs later beside the ids.
  */
-export function choosePinned(
-  markers: Iterable<{ readonly id: string; readonly position: LatLng }>,
-  bounds: ViewBounds,
-  center: LatLng,
-  cap: number = PinCap,
-  keep: string | null = null,
-): Set<string> {
-  return choosePins(markers, bounds, center, cap, keep).pinned as Set<string>;
-}
-
-/** `choosePinned`, with what `pinsAfterChanges` needs later. */
 export function choosePins(
   markers: Iterable<{ readonly id: string; readonly position: LatLng }>,
   bounds: ViewBounds,
