@@ -2,7 +2,15 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { Greenwich, newAppPage, seedStation, signInToDashboard, tapPin, topScreen } from './steps';
+import {
+  Greenwich,
+  newAppPage,
+  seedStation,
+  signInToDashboard,
+  tapInPanel,
+  tapPin,
+  topScreen,
+} from './steps';
 
 const axeSource = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
 
@@ -83,7 +91,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     );
     expect(await axeViolations(page), 'dashboard').toEqual([]);
 
-    await page.getByRole('button', { name: 'Create Station' }).click();
+    await tapInPanel(page.getByRole('button', { name: 'Create Station' }));
     await expect(page.getByRole('heading', { name: 'Create Station' })).toBeVisible();
     await page.waitForTimeout(500);
     expect(await backgroundOf(page, '[role="dialog"] h1, [role="dialog"] h2'), 'creation sheet').toBe(
@@ -103,7 +111,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     // With a station of the viewer's own (the dashboard reads it at its next reload): the chat sheet.
     await seedStation(cloud.url, viewer.token, viewer.email, 'G4OWN', Greenwich);
-    await page.getByRole('button', { name: 'My Chats' }).click({ timeout: 20_000 });
+    await tapInPanel(page.getByRole('button', { name: 'My Chats' }), { timeout: 20_000 });
     await expect(page.getByRole('heading', { name: 'My Chats', exact: true })).toBeVisible();
     await page.waitForTimeout(500);
     expect(await axeViolations(page), 'chat sheet').toEqual([]);
