@@ -38,6 +38,24 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(2_000);
 }
 
+/**
+ * Waits until every transition and animation that has an end has ended: a sheet sliding in, or a
+ * button fading from its disabled colours, would otherwise be judged halfway.
+ */
+async function atRest(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+            .length,
+      ),
+    )
+    .toBe(0);
+}
+
 /** The backgrounds each scheme paints: MUI's default page and paper (axe then judges real dark screens). */
 const Backgrounds = { light: 'rgb(255, 255, 255)', dark: 'rgb(18, 18, 18)' } as const;
 
@@ -93,7 +111,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     await tapInPanel(page.getByRole('button', { name: 'Create Station' }));
     await expect(page.getByRole('heading', { name: 'Create Station' })).toBeVisible();
-    await page.waitForTimeout(500);
+    await atRest(page);
     expect(await backgroundOf(page, '[role="dialog"] h1, [role="dialog"] h2'), 'creation sheet').toBe(
       Backgrounds[colorScheme],
     );
@@ -104,7 +122,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await tapPin(page, 'G4AXE');
     await page.getByRole('button', { name: 'G4AXE Click for info' }).click();
     await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
-    await page.waitForTimeout(500);
+    // "Follow" waits, disabled, for the viewer's follows to be read.
+    await expect(page.getByRole('button', { name: 'Follow', exact: true })).toBeEnabled();
+    await atRest(page);
     expect(await axeViolations(page), 'information sheet').toEqual([]);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('heading', { name: 'Station Information' })).toBeHidden();
@@ -113,7 +133,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await seedStation(cloud.url, viewer.token, viewer.email, 'G4OWN', Greenwich);
     await tapInPanel(page.getByRole('button', { name: 'My Chats' }), { timeout: 20_000 });
     await expect(page.getByRole('heading', { name: 'My Chats', exact: true })).toBeVisible();
-    await page.waitForTimeout(500);
+    await atRest(page);
     expect(await axeViolations(page), 'chat sheet').toEqual([]);
   });
 }
