@@ -390,49 +390,86 @@ async function appendToThread(
   };
 }
 
+/** Appends waiting to go, and the batches gone and not yet answered, of one queue of batches. */
+interface AppendQueue {
+  readonly waiting: Queued[];
+  inFlight: number;
+  /** Senders with lines in those batches, and how many. */
+  readonly sending: Map<string, number>;
+  scheduled: boolean;
+}
+
 /**
  * Threads of line records in the shared database; appends are group-committed. On SQLite (one writer)
- * one batch runs at a time; on PostgreSQL each thread has its batches, and threads run side by side.
+ * all appends share one queue, whose batches go without waiting for the one before: the writer runs
+ * them in order, and those that wait while it commits commit as one. On PostgreSQL each thread has its
+ * queue, one batch at a time (each takes the thread's lock), and threads run side by side.
  */
 export class SqlThreadStore implements ThreadStore {
-  /** Appends waiting, by thread on PostgreSQL, all in one on SQLite; present while being drained. */
-  private readonly queues = new Map<string, Queued[]>();
+  private readonly queues = new Map<string, AppendQueue>();
+  private readonly batchesInFlight: number;
 
   constructor(
     private readonly db: Database,
     private readonly feed: Feed,
     readonly limits: ThreadLimits,
-  ) {}
+  ) {
+    this.batchesInFlight = db.dialect === 'sqlite' ? Number.POSITIVE_INFINITY : 1;
+  }
 
   async lines(stationId: string, after = -1): Promise<ChatLine[]> {
     return (await visibleLines(this.db, stationId, after)).map(lineRecord);
   }
 
   /**
-   * Appends that arrive while one batch commits go together in the next, in arrival order, so one
-   * sender's lines keep their order.
+   * Appends that arrive in one turn of the event loop go together, in arrival order. A sender's next
+   * line waits until the batch holding its last one is answered, so a line sent again (its station
+   * changed meanwhile) still goes before it.
    */
   append(append: ChatAppend): Promise<ChatLine> {
     return new Promise((resolve, reject) => {
       const key = this.db.dialect === 'postgres' ? append.stationId : '';
       let queue = this.queues.get(key);
       if (!queue) {
-        const started: Queued[] = [];
-        queue = started;
-        this.queues.set(key, started);
-        // After the requests already read in this turn of the event loop, so they join the batch.
-        setImmediate(() => void this.drain(key, started));
+        queue = { waiting: [], inFlight: 0, sending: new Map(), scheduled: false };
+        this.queues.set(key, queue);
       }
-      queue.push({ append, stale: 0, resolve, reject });
+      queue.waiting.push({ append, stale: 0, resolve, reject });
+      this.schedule(key, queue);
     });
   }
 
-  private async drain(key: string, queue: Queued[]): Promise<void> {
-    try {
-      while (queue.length > 0) await this.commit(queue, queue.splice(0, queue.length));
-    } finally {
-      this.queues.delete(key);
+  private schedule(key: string, queue: AppendQueue): void {
+    if (queue.scheduled) return;
+    queue.scheduled = true;
+    // After the requests already read in this turn of the event loop, so they join the batch.
+    setImmediate(() => this.send(key, queue));
+  }
+
+  /** Sends what may go of the waiting appends as one batch. */
+  private send(key: string, queue: AppendQueue): void {
+    queue.scheduled = false;
+    if (queue.inFlight >= this.batchesInFlight) return;
+    const batch: Queued[] = [];
+    const held: Queued[] = [];
+    for (const queued of queue.waiting) (queue.sending.has(queued.append.uid) ? held : batch).push(queued);
+    queue.waiting.splice(0, queue.waiting.length, ...held);
+    if (batch.length === 0) {
+      if (queue.inFlight === 0 && this.queues.get(key) === queue) this.queues.delete(key);
+      return;
     }
+    for (const { append } of batch) queue.sending.set(append.uid, (queue.sending.get(append.uid) ?? 0) + 1);
+    queue.inFlight++;
+    void this.commit(queue.waiting, batch).finally(() => {
+      queue.inFlight--;
+      for (const { append } of batch) {
+        const left = queue.sending.get(append.uid)! - 1;
+        if (left === 0) queue.sending.delete(append.uid);
+        else queue.sending.set(append.uid, left);
+      }
+      if (queue.waiting.length > 0) this.schedule(key, queue);
+      else if (queue.inFlight === 0 && this.queues.get(key) === queue) this.queues.delete(key);
+    });
   }
 
   /** Reads the senders' stations, composes each line, and has the batch committed. */
