@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db';
+import { CloudError } from '../../errors';
 import { SqliteDatabase } from '../../storage/sqlite';
 import { station } from '../../testing/documents';
 import type { ComposedLine } from '../ports';
@@ -60,6 +61,38 @@ describe('appends on the SQLite writer thread', () => {
       ]);
     } finally {
       other.close();
+      await db.close();
+    }
+  });
+
+  it('writes under the sender’s station as it is now, after it changed or went between lines', async () => {
+    const db = new SqliteDatabase(openDatabase(mkdtempSync(path.join(dir, 'senders-'))), {
+      writerThread: 'always',
+    });
+    try {
+      const { stations, threads } = await openSqlStores(db);
+      await stations.change('t', () => ({ write: serializeStation(station('T1')) }));
+      await stations.change('s', () => ({ write: serializeStation(station('S1')) }));
+      const send = (text: string) => threads.append({ stationId: 't', uid: 's', compose: composer(text) });
+      expect(await send('one')).toMatchObject({ sender: 'S1' });
+      await stations.change('s', () => ({ write: serializeStation(station('S2')) }));
+      expect(await send('two')).toMatchObject({ sender: 'S2', text: 'two' });
+      await stations.change('s', () => ({ delete: true }));
+      await expect(
+        threads.append({
+          stationId: 't',
+          uid: 's',
+          compose: (sender) => {
+            if (!sender) throw new CloudError('permission-denied', 'Only station owners may chat.');
+            return composer('three')(sender);
+          },
+        }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await threads.lines('t')).map(({ sender, text }) => `${sender} : ${text}`)).toEqual([
+        'S1 : one',
+        'S2 : two',
+      ]);
+    } finally {
       await db.close();
     }
   });

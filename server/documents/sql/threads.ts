@@ -408,6 +408,11 @@ interface AppendQueue {
 export class SqlThreadStore implements ThreadStore {
   private readonly queues = new Map<string, AppendQueue>();
   private readonly batchesInFlight: number;
+  /**
+   * Senders' stations as last read, by account id. An old one does no harm: the write stores a line
+   * only if the station is still that text, and one that changed is read again.
+   */
+  private readonly senders = new Map<string, string>();
 
   constructor(
     private readonly db: Database,
@@ -472,11 +477,34 @@ export class SqlThreadStore implements ThreadStore {
     });
   }
 
+  /** The senders' stations, as kept or read now. */
+  private async senderStations(batch: readonly Queued[]): Promise<Map<string, string>> {
+    const senders = new Map<string, string>();
+    const unknown = new Set<string>();
+    for (const { append } of batch) {
+      const kept = this.senders.get(append.uid);
+      if (kept === undefined) unknown.add(append.uid);
+      else senders.set(append.uid, kept);
+    }
+    if (unknown.size === 0) return senders;
+    for (const [uid, data] of await readSenderStations(this.db, [...unknown])) {
+      senders.set(uid, data);
+      this.senders.delete(uid);
+      this.senders.set(uid, data);
+    }
+    // The longest unread go first.
+    for (const uid of this.senders.keys()) {
+      if (this.senders.size <= SendersKept) break;
+      this.senders.delete(uid);
+    }
+    return senders;
+  }
+
   /** Reads the senders' stations, composes each line, and has the batch committed. */
   private async commit(queue: Queued[], batch: Queued[]): Promise<void> {
     let senders: Map<string, string>;
     try {
-      senders = await senderStations(this.db, batch);
+      senders = await this.senderStations(batch);
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;
@@ -533,12 +561,16 @@ export class SqlThreadStore implements ThreadStore {
       } else if ('refused' in outcome) {
         const { code, message, statusCode } = outcome.refused;
         answers.push(() => queued.reject(new CloudError(code, message, statusCode)));
-      } else if (++queued.stale >= StaleAttempts) {
-        answers.push(() =>
-          queued.reject(new CloudError('aborted', 'Your station changed meanwhile; try again.')),
-        );
       } else {
-        again.push(queued);
+        // The station changed since it was read: read it again for the next try.
+        this.senders.delete(queued.append.uid);
+        if (++queued.stale >= StaleAttempts) {
+          answers.push(() =>
+            queued.reject(new CloudError('aborted', 'Your station changed meanwhile; try again.')),
+          );
+        } else {
+          again.push(queued);
+        }
       }
     });
     // Composed again from the station as it is now, ahead of later appends, which keeps their order.
@@ -559,9 +591,12 @@ export class SqlThreadStore implements ThreadStore {
   }
 }
 
+/** Senders' stations kept at most: a chat's active senders, not every account that ever wrote. */
+const SendersKept = 1000;
+
 /** The senders' stations as stored now, by account id (which is also the station's id). */
-async function senderStations(db: Database, batch: readonly Queued[]): Promise<Map<string, string>> {
-  const ids = JSON.stringify([...new Set(batch.map((item) => item.append.uid))]);
+async function readSenderStations(db: Database, uids: readonly string[]): Promise<Map<string, string>> {
+  const ids = JSON.stringify(uids);
   const rows = await db.all<{ id: string; data: string }>(
     db.dialect === 'sqlite'
       ? 'SELECT id, data FROM documents WHERE collection = $1 AND id IN (SELECT value FROM json_each($2))'
