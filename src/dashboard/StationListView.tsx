@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { bandColour } from '../common/bandColours';
 import type { Observable } from '../common/Observable';
 import { updatedText } from '../common/relativeTime';
@@ -59,11 +59,6 @@ export const StationListView = memo(function StationListView(props: {
     observer.observe(viewport);
     return () => observer.disconnect();
   }, [viewport]);
-
-  // Shown again, the list is where the user left it (a hidden scroller may lose its offset).
-  useLayoutEffect(() => {
-    if (live && viewport && scrolled.current !== 0) viewport.scrollTop = scrolled.current;
-  }, [live, viewport]);
 
   // A new order starts at its top.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the sort is the trigger.
