@@ -36,9 +36,15 @@ for (const { name, viewport } of sizes) {
     await expect(row('G0SM')).toBeInViewport();
     await expect(row('G0SA')).toHaveCount(0);
 
-    // A station comes, furthest of all, while the other tab is shown.
+    // A station comes, furthest of all, while the other tab is shown. The list, still in the page
+    // over the station tab, is out of reach: screen readers and the keyboard skip it, taps go through.
     await page.getByRole('tab', { name: 'Station' }).click();
     await expect(page.getByRole('button', { name: 'Create Station' })).toBeVisible();
+    await expect(list).toHaveCount(0);
+    await page.getByRole('button', { name: 'Create Station' }).click();
+    await expect(page.getByRole('heading', { name: 'Create Station' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('heading', { name: 'Create Station' })).toHaveCount(0);
     const far = await createSignedInUser(cloud.url, `tabs-${name}-far@example.org`);
     const polled = page.waitForResponse((response) => response.url().includes('/v1/docs/markers?since'));
     await seedStation(cloud.url, far.token, far.email, 'G0FAR', { latitude: 60, longitude: 0 });

@@ -162,6 +162,8 @@ interface Window {
   /** Time with the area anywhere on the stack: the area and what it called. */
   totalByArea: Map<string, number>;
   selfByFunction: Map<string, number>;
+  /** The main thread's tasks, by the kind of work that began each. */
+  tasksByKind: Map<string, number>;
   allocatedByArea: Map<string, number>;
   allocatedByFunction: Map<string, number>;
 }
@@ -186,14 +188,41 @@ function medians(windows: readonly Window[], pick: (window: Window) => Map<strin
 interface TraceEvent {
   name: string;
   ph: string;
+  ts: number;
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; src_file?: string; src_func?: string };
 }
 
 /** The renderer's main-thread work the JS profiler does not see: style, layout, paint. */
 const RenderingSteps = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit', 'HitTest'];
+/** A task of the main thread's scheduler: what Chromium's TaskDuration sums. */
+const Tasks = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+/** A task with no timeline event inside, named by the place in Chromium that posted it. */
+function postedBy(task: TraceEvent): string {
+  const file = task.args?.src_file?.split('/').pop();
+  return file ? `posted by ${file} ${task.args?.src_func ?? ''}`.trim() : '(no timeline event)';
+}
+
+/**
+ * The main thread's tasks by what began them (a timer, an event, a frame, a network answer, ...): the
+ * first timeline event inside each task names it; a task with none, the place that posted it.
+ */
+function tasksByKind(events: readonly TraceEvent[]): Map<string, number> {
+  const tasks = events.filter((event) => Tasks.has(event.name)).sort((a, b) => a.ts - b.ts);
+  const inner = events.filter((event) => !Tasks.has(event.name)).sort((a, b) => a.ts - b.ts);
+  const kinds = new Map<string, number>();
+  let next = 0;
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    while (next < inner.length && inner[next]!.ts < task.ts) next++;
+    const first = next < inner.length && inner[next]!.ts <= end ? inner[next]!.name : postedBy(task);
+    add(kinds, `(task: ${first})`, (task.dur ?? 0) / 1000);
+  }
+  return kinds;
+}
 
 /** Records measured windows under the profilers, when asked to, and prints where their time went. */
 export class WindowProfiler {
@@ -223,7 +252,7 @@ export class WindowProfiler {
     this.traceEvents = [];
     cdp.on('Tracing.dataCollected', this.collect);
     await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline',
+      categories: 'devtools.timeline,toplevel',
       transferMode: 'ReportEvents',
     });
     await cdp.send('Profiler.start');
@@ -233,8 +262,13 @@ export class WindowProfiler {
     this.traceEvents.push(...(data.value as TraceEvent[]));
   };
 
-  /** Sums the rendering steps on the page's main thread (the thread named CrRendererMain). */
-  private async renderingOf(cdp: CDPSession): Promise<Map<string, number>> {
+  /**
+   * Sums the rendering steps on the page's main thread (the thread named CrRendererMain), and its
+   * tasks by kind.
+   */
+  private async renderingOf(
+    cdp: CDPSession,
+  ): Promise<{ steps: Map<string, number>; tasks: Map<string, number> }> {
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.end');
     await done;
@@ -243,18 +277,20 @@ export class WindowProfiler {
       (event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
     );
     const steps = new Map<string, number>();
+    const onMain: TraceEvent[] = [];
     for (const event of this.traceEvents) {
       if (!main || event.pid !== main.pid || event.tid !== main.tid || event.ph !== 'X') continue;
+      onMain.push(event);
       if (RenderingSteps.includes(event.name))
         add(steps, `(rendering: ${event.name})`, (event.dur ?? 0) / 1000);
     }
-    return steps;
+    return { steps, tasks: tasksByKind(onMain) };
   }
 
   async stop(cdp: CDPSession, kind: string): Promise<void> {
     if (!this.enabled) return;
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-    const rendering = await this.renderingOf(cdp);
+    const { steps: rendering, tasks } = await this.renderingOf(cdp);
     const { profile: heap } = (await cdp.send('HeapProfiler.stopSampling')) as {
       profile: { head: HeapNode };
     };
@@ -262,6 +298,7 @@ export class WindowProfiler {
       selfByArea: new Map(),
       totalByArea: new Map(),
       selfByFunction: new Map(),
+      tasksByKind: tasks,
       allocatedByArea: new Map(),
       allocatedByFunction: new Map(),
     };
@@ -290,6 +327,8 @@ export class WindowProfiler {
       for (const line of top((w) => w.selfByArea, 12, ms)) console.log(line);
       console.log('    time with the area on the stack:');
       for (const line of top((w) => w.totalByArea, 12, ms)) console.log(line);
+      console.log('    main-thread tasks by what began them:');
+      for (const line of top((w) => w.tasksByKind, 10, ms)) console.log(line);
       console.log('    heaviest functions (self):');
       for (const line of top((w) => w.selfByFunction, 15, ms)) console.log(line);
       console.log('    allocated by area (sampled, garbage included):');

@@ -34,6 +34,8 @@ const ChangeSamples = 6;
 const ListSamples = 11;
 /** The reloads with the list open, as many primary changes as broadcasting toggles. */
 const ListChangeSamples = 10;
+/** How long after a click its window stays open: the page has settled well within it. */
+const ClickWindowMs = 700;
 const Seed = 20_261_219;
 
 /** A small deterministic generator, so every run draws the same stations. */
@@ -233,7 +235,7 @@ async function measureClick(session: Session, kind: string, target: Locator): Pr
   await session.page.waitForTimeout(300);
   const time = await timed(session, kind, async () => {
     await element.evaluate((node) => (node as HTMLElement).click());
-    await session.page.waitForTimeout(700);
+    await session.page.waitForTimeout(ClickWindowMs);
   });
   await element.dispose();
   return time;
@@ -271,6 +273,20 @@ async function inTurns(
   sample: (session: Session, i: number) => Promise<void>,
 ): Promise<void> {
   for (let i = 0; i < count; i++) for (const session of sessions) await sample(session, i);
+}
+
+/**
+ * The floor of every figure: the page's main-thread time over windows in which nothing is asked of
+ * it, as long as a click's window and as a reload's (whose poll is then the only work).
+ */
+async function quietPage(sessions: readonly Session[]): Promise<void> {
+  const click = new Figures(`quiet page, ${ClickWindowMs} ms between polls (a click's window)`);
+  await inTurns(sessions, ReloadSamples, async (session) => {
+    await afterPoll(session.page);
+    await session.page.waitForTimeout(300);
+    click.add(session, await timed(session, 'quiet page', () => session.page.waitForTimeout(ClickWindowMs)));
+  });
+  click.print();
 }
 
 /** The reloads with the list closed: nothing changed, one station changed, one added. */
@@ -408,6 +424,7 @@ async function main(): Promise<void> {
       await comparePanWithEmptyMap(browser, builds, Viewer, StationCount);
       return;
     }
+    await quietPage(sessions);
     if (Only !== 'list') await reloads(sessions);
     // The list beside the map, over every station, with the list's own reload.
     await stationList(sessions);

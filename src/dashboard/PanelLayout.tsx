@@ -99,7 +99,11 @@ function PanelBody({ state, onPicked }: { state: DashboardState; onPicked?: () =
         id="panel-body-list"
         role="tabpanel"
         aria-labelledby="panel-tab-list"
-        hidden={tab !== 'list'}
+        // Hidden by its opacity on a layer of its own, not by display: its rows keep their layout and
+        // their paint, so that choosing the tab only shows them.
+        aria-hidden={tab !== 'list' || undefined}
+        inert={tab !== 'list'}
+        data-shown={tab === 'list'}
         className="panel-tabpanel panel-tabpanel-list"
       >
         {panel.listReady ? (

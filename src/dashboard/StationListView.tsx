@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { bandColour } from '../common/bandColours';
 import type { Observable } from '../common/Observable';
 import { updatedText } from '../common/relativeTime';
@@ -34,7 +34,7 @@ export const StationListView = memo(function StationListView(props: {
   // The first row in view, not the scroll offset: a scroll within a row draws nothing again.
   const [firstRow, setFirstRow] = useState(0);
   const [height, setHeight] = useState(400);
-  const now = useMinuteClock();
+  const now = useMinuteClock(live);
   const picked = useRef(onPicked);
   picked.current = onPicked;
   const pick = useCallback(
@@ -60,11 +60,6 @@ export const StationListView = memo(function StationListView(props: {
     return () => observer.disconnect();
   }, [viewport]);
 
-  // Shown again, the list is where the user left it (a hidden scroller may lose its offset).
-  useLayoutEffect(() => {
-    if (live && viewport && scrolled.current !== 0) viewport.scrollTop = scrolled.current;
-  }, [live, viewport]);
-
   // A new order starts at its top.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the sort is the trigger.
   useEffect(() => {
@@ -81,8 +76,19 @@ export const StationListView = memo(function StationListView(props: {
   const unit = state.units.unit;
   for (let i = start; i < end; i++) {
     const row = rows[i]!;
+    // The text, not the time: a row is drawn again when its minute moved, not at every tick.
+    const updatedAt = row.record.updatedAt;
+    const updated = updatedAt === undefined ? '' : updatedText(updatedAt, now);
     shown.push(
-      <Row key={i % slots} row={row} index={i} size={rows.length} now={now} unit={unit} onPick={pick} />,
+      <Row
+        key={i % slots}
+        row={row}
+        index={i}
+        size={rows.length}
+        updated={updated}
+        unit={unit}
+        onPick={pick}
+      />,
     );
   }
   return (
@@ -154,13 +160,13 @@ const Row = memo(function Row(props: {
   row: StationListRow;
   index: number;
   size: number;
-  now: number;
+  /** "Updated … ago", or empty for a station that never said when. */
+  updated: string;
   unit: 'miles' | 'km';
   onPick: (record: StationRecord) => void;
 }) {
-  const { row, index, now, onPick } = props;
+  const { row, index, updated, onPick } = props;
   const record = row.record;
-  const updated = record.updatedAt === undefined ? '' : updatedText(record.updatedAt, now);
   return (
     <li
       aria-posinset={index + 1}
@@ -191,12 +197,25 @@ const Row = memo(function Row(props: {
   );
 });
 
-/** "now", moved on every half minute: enough for texts in whole minutes. */
-function useMinuteClock(): number {
-  const [now, setNow] = useState(() => Date.now());
+/** How often the "Updated … ago" texts move on: enough for texts in whole minutes. */
+const ClockStepMs = 30_000;
+
+/**
+ * "now", moved on every half minute while the list is shown; hidden, the list is not drawn again for
+ * it, and the drawing that shows it again catches up.
+ */
+function useMinuteClock(live: boolean): number {
+  const now = useRef(0);
+  if (now.current === 0) now.current = Date.now();
+  const [, setTick] = useState(0);
+  if (live && Date.now() - now.current >= ClockStepMs) now.current = Date.now();
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    if (!live) return;
+    const timer = setInterval(() => {
+      now.current = Date.now();
+      setTick((tick) => tick + 1);
+    }, ClockStepMs);
     return () => clearInterval(timer);
-  }, []);
-  return now;
+  }, [live]);
+  return now.current;
 }
