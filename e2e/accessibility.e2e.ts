@@ -2,7 +2,15 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { Greenwich, newAppPage, seedStation, signInToDashboard, tapPin, topScreen } from './steps';
+import {
+  Greenwich,
+  newAppPage,
+  seedStation,
+  signInToDashboard,
+  tapInPanel,
+  tapPin,
+  topScreen,
+} from './steps';
 
 const axeSource = readFileSync('node_modules/axe-core/axe.min.js', 'utf8');
 
@@ -28,6 +36,24 @@ async function settled(page: Page): Promise<void> {
   // The last to appear is the row of buttons at the foot; then the fade's own length.
   await expect(topScreen(page).getByRole('button').last()).toBeVisible();
   await page.waitForTimeout(2_000);
+}
+
+/**
+ * Waits until every transition and animation that has an end has ended: a sheet sliding in, or a
+ * button fading from its disabled colours, would otherwise be judged halfway.
+ */
+async function atRest(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
+            .length,
+      ),
+    )
+    .toBe(0);
 }
 
 /** The backgrounds each scheme paints: MUI's default page and paper (axe then judges real dark screens). */
@@ -83,9 +109,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
     );
     expect(await axeViolations(page), 'dashboard').toEqual([]);
 
-    await page.getByRole('button', { name: 'Create Station' }).click();
+    await tapInPanel(page.getByRole('button', { name: 'Create Station' }));
     await expect(page.getByRole('heading', { name: 'Create Station' })).toBeVisible();
-    await page.waitForTimeout(500);
+    await atRest(page);
     expect(await backgroundOf(page, '[role="dialog"] h1, [role="dialog"] h2'), 'creation sheet').toBe(
       Backgrounds[colorScheme],
     );
@@ -96,16 +122,18 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await tapPin(page, 'G4AXE');
     await page.getByRole('button', { name: 'G4AXE Click for info' }).click();
     await expect(page.getByRole('heading', { name: 'Station Information' })).toBeVisible();
-    await page.waitForTimeout(500);
+    // "Follow" waits, disabled, for the viewer's follows to be read.
+    await expect(page.getByRole('button', { name: 'Follow', exact: true })).toBeEnabled();
+    await atRest(page);
     expect(await axeViolations(page), 'information sheet').toEqual([]);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('heading', { name: 'Station Information' })).toBeHidden();
 
     // With a station of the viewer's own (the dashboard reads it at its next reload): the chat sheet.
     await seedStation(cloud.url, viewer.token, viewer.email, 'G4OWN', Greenwich);
-    await page.getByRole('button', { name: 'My Chats' }).click({ timeout: 20_000 });
+    await tapInPanel(page.getByRole('button', { name: 'My Chats' }), { timeout: 20_000 });
     await expect(page.getByRole('heading', { name: 'My Chats', exact: true })).toBeVisible();
-    await page.waitForTimeout(500);
+    await atRest(page);
     expect(await axeViolations(page), 'chat sheet').toEqual([]);
   });
 }

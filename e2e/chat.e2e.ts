@@ -9,6 +9,7 @@ import {
   openStationInformation,
   type Point,
   seedStation,
+  tapInPanel,
 } from './steps';
 
 const Alpha = Greenwich;
@@ -69,7 +70,7 @@ test('a visitor leaves a line, the owner is told, reads it under "My Chats" and 
   await expect(notice).toBeVisible();
   await expect(notice).toHaveCSS('background-color', 'rgb(3, 169, 244)');
 
-  await pageA.getByRole('button', { name: 'My Chats' }).click();
+  await tapInPanel(pageA.getByRole('button', { name: 'My Chats' }));
   await expect(pageA.getByRole('heading', { name: 'My Chats', exact: true })).toBeVisible();
   await expect(chatLineTexts(pageA)).toHaveText(['W2BBB : hello']);
   await send(pageA, 'hi back');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { openDashboard } from './steps';
+import { openDashboard, tapInPanel } from './steps';
 
 // A station entered the way operators type it, on a phone and on a desktop.
 
@@ -32,7 +32,7 @@ for (const size of Sizes) {
     test('a decimal comma, a value in kHz and a lower-case callsign', async ({ browser, cloud }) => {
       await createSignedInUser(cloud.url, 'ann@example.org');
       const page = await openDashboard(browser, cloud.url, 'ann@example.org', { viewport: size.viewport });
-      await panel(page).getByRole('button', { name: 'Create Station' }).click();
+      await tapInPanel(panel(page).getByRole('button', { name: 'Create Station' }));
       const sheet = page.getByRole('form', { name: 'Create Station' });
       await fillStation(page, 'g4new');
       await expect(sheet.getByLabel('Callsign', { exact: true })).toHaveValue('G4NEW');
@@ -70,7 +70,7 @@ for (const size of Sizes) {
     test('a callsign that is no callsign is refused before sending', async ({ browser, cloud }) => {
       await createSignedInUser(cloud.url, 'ann@example.org');
       const page = await openDashboard(browser, cloud.url, 'ann@example.org', { viewport: size.viewport });
-      await panel(page).getByRole('button', { name: 'Create Station' }).click();
+      await tapInPanel(panel(page).getByRole('button', { name: 'Create Station' }));
       const sheet = page.getByRole('form', { name: 'Create Station' });
       await fillStation(page, 'victor');
       const frequency = sheet.getByLabel('Frequency (MHz)', { exact: true });
@@ -94,7 +94,7 @@ for (const size of Sizes) {
         viewport: size.viewport,
         permissions: [],
       });
-      await panel(page).getByRole('button', { name: 'Create Station' }).click();
+      await tapInPanel(panel(page).getByRole('button', { name: 'Create Station' }));
       const sheet = page.getByRole('form', { name: 'Create Station' });
       await expect(sheet.getByText('Latitude: ?', { exact: true })).toBeVisible();
       await fillStation(page, 'g4new');

@@ -9,6 +9,7 @@ import {
   seedStation,
   signIn,
   steady,
+  tapInPanel,
   tapPin,
   topScreen,
 } from './steps';
@@ -102,7 +103,7 @@ test('held sideways, the chat sheet keeps its input row and send button on the s
   const page = await openDashboard(browser, cloud.url, owner.email, {
     viewport: { width: 740, height: 360 },
   });
-  await page.getByRole('button', { name: 'My Chats' }).click();
+  await tapInPanel(page.getByRole('button', { name: 'My Chats' }));
   await expect(page.getByRole('heading', { name: 'My Chats' })).toBeVisible();
   await expect(page.getByLabel('Type a message...')).toBeInViewport({ ratio: 1 });
   await expect(page.getByRole('button', { name: 'Send' })).toBeInViewport({ ratio: 1 });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { openDashboard, openLayers, type Point } from './steps';
+import { openDashboard, openLayers, type Point, tapInPanel } from './steps';
 
 const pin = (page: Page, callsign: string) =>
   page.locator('.station-pin').and(page.getByRole('button', { name: callsign, exact: true }));
@@ -42,7 +42,7 @@ test('without a device position: "Set my position" by locator, the band chips an
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
 
-  await page.getByRole('button', { name: 'Set my position' }).click();
+  await tapInPanel(page.getByRole('button', { name: 'Set my position' }));
   const dialog = page.getByRole('dialog', { name: 'Set my position' });
   await dialog.getByLabel('Locator').fill('IO91w');
   await dialog.getByRole('button', { name: 'Set', exact: true }).click();

@@ -9,6 +9,7 @@ import {
   openStationInformation,
   type Point,
   seedStation,
+  tapInPanel,
 } from './steps';
 
 // An owner moderating the own thread, and a follower told that a station went on the air.
@@ -52,7 +53,7 @@ for (const size of Sizes) {
       geolocation: Alpha,
       viewport: size.viewport,
     });
-    await owner.getByRole('button', { name: 'My Chats' }).click();
+    await tapInPanel(owner.getByRole('button', { name: 'My Chats' }));
     await expect(chatLineTexts(owner)).toHaveText(['W2BBB : buy my antennas', 'W2BBB : cheap!']);
     await chatLines(owner).first().getByRole('button').click();
     await owner.getByRole('button', { name: 'Hide line' }).click();

@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { chatLineTexts, Greenwich, openMap, openStationInformation, type Point, seedStation } from './steps';
+import {
+  chatLineTexts,
+  Greenwich,
+  openMap,
+  openStationInformation,
+  type Point,
+  seedStation,
+  tapInPanel,
+} from './steps';
 
 // About 220 m north of the first station, so both pins show at the opening zoom.
 const Nearby: Point = { latitude: 51.4799, longitude: -0.0015 };
@@ -43,7 +51,7 @@ test('another user’s address appears nowhere in the app: not on screen, not in
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(chatLineTexts(page)).toHaveText(['W2VIS : hello from the visitor']);
 
-  await ownerPage.getByRole('button', { name: 'My Chats' }).click();
+  await tapInPanel(ownerPage.getByRole('button', { name: 'My Chats' }));
   await expect(chatLineTexts(ownerPage)).toHaveText(['W2VIS : hello from the visitor']);
   await ownerPage.getByLabel('Type a message...').fill('welcome');
   await ownerPage.getByRole('button', { name: 'Send' }).click();

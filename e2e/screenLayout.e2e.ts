@@ -90,6 +90,32 @@ test.describe('the map is the screen', () => {
     await expect.poll(async () => (await box(page, 'station-panel')).height).toBeCloseTo(SheetPeek, 0);
   });
 
+  test('phone: a press on what the peek shows lands where it aimed; Tab into the sheet raises it', async ({
+    browser,
+    cloud,
+  }) => {
+    const viewer = await createSignedInUser(cloud.url, 'press@example.org');
+    const page = await openDashboard(browser, cloud.url, viewer.email);
+    const panelHeight = async () => (await box(page, 'station-panel')).height;
+    const create = page.getByRole('button', { name: 'Create Station' });
+    // The keyboard: from the tabs, Tab goes into what the sheet holds and raises it; Esc lowers it.
+    await page.getByRole('tab', { name: 'Station' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(create).toBeFocused();
+    await expect.poll(panelHeight).toBeCloseTo(Viewport.height / 2, 0);
+    await page.keyboard.press('Escape');
+    await expect.poll(panelHeight).toBeCloseTo(SheetPeek, 0);
+
+    // The peek shows the top of the button. A mouse focuses on its way down, and a person holds the
+    // press a moment: the sheet stays put, so the release lands on the button too.
+    await page.getByRole('tab', { name: 'Station' }).focus();
+    const button = (await create.boundingBox())!;
+    expect(button.y + button.height).toBeGreaterThan(Viewport.height);
+    await page.mouse.click(button.x + button.width / 2, button.y + 8, { delay: 150 });
+    await expect(page.getByRole('form', { name: 'Create Station' })).toBeVisible();
+    expect(await panelHeight()).toBeCloseTo(SheetPeek, 0);
+  });
+
   test('desktop: the panel beside the map, folded away and back; sheets open as a centred dialog', async ({
     browser,
     cloud,

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createSignedInUser, TestPassword } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { Greenwich, topScreen as screen, signIn } from './steps';
+import { Greenwich, topScreen as screen, signIn, tapInPanel } from './steps';
 
 test.use({ geolocation: Greenwich, permissions: ['geolocation'] });
 
@@ -23,7 +23,7 @@ test('a signed-in page comes back signed in after a reload, and signed out after
   const kept = await page.evaluate(() => localStorage.getItem('ionora.session') ?? '');
   expect(kept).not.toContain(TestPassword);
 
-  await signedIn(page).click();
+  await tapInPanel(signedIn(page));
   await expect(signInHeading(page)).toBeVisible();
   await page.reload();
   await expect(signInHeading(page)).toBeVisible();
@@ -33,7 +33,7 @@ test('the confirm dialog stays open on Back and answers No when dismissed', asyn
   await createSignedInUser(cloud.url, 'op@example.com');
   await page.goto('/');
   await signIn(page, 'op@example.com');
-  await page.getByRole('button', { name: 'Delete account' }).click();
+  await tapInPanel(page.getByRole('button', { name: 'Delete account' }));
   const confirm = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Yes' }) });
   await expect(confirm).toBeVisible();
   await page.goBack();
@@ -54,7 +54,7 @@ test('a sign-out in one tab turns the other tab back to the sign-in screen', asy
   await second.goto('/');
   await expect(signedIn(second)).toBeVisible();
 
-  await signedIn(first).click();
+  await tapInPanel(signedIn(first));
   await expect(signInHeading(second)).toBeVisible();
   await expect(signedIn(second)).toHaveCount(0);
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createSignedInUser } from '../server/testing/cloudHarness';
 import { expect, test } from './fixtures';
-import { openDashboard } from './steps';
+import { openDashboard, tapInPanel } from './steps';
 
 const Hue = { green: '120', red: '0', other: '270' };
 
@@ -19,7 +19,7 @@ test('publish a station, hide it, change its primary and delete it', async ({ br
   ann.on('pageerror', (error) => errors.push(error.message));
 
   await expect(panel(ann).getByRole('heading', { name: 'No Station' })).toBeVisible();
-  await panel(ann).getByRole('button', { name: 'Create Station' }).click();
+  await tapInPanel(panel(ann).getByRole('button', { name: 'Create Station' }));
   const sheet = ann.getByRole('form', { name: 'Create Station' });
   await expect(sheet.getByText('Latitude: 51.4779')).toBeVisible();
   await expect(sheet.getByText('Longitude: -0.0015')).toBeVisible();
@@ -75,20 +75,20 @@ test('publish a station, hide it, change its primary and delete it', async ({ br
 
   // Hidden: gone from the other user's map at his next refresh (5 seconds apart; room here for a slow
   // machine), red on the owner's.
-  await ann.getByLabel('Show on map').click();
+  await tapInPanel(ann.getByLabel('Show on map'));
   await expect(panel(ann).getByText('Hidden', { exact: true })).toBeVisible();
   await expect(ann.getByLabel('Show on map')).not.toBeChecked();
   await expect(pin(ann, 'G4NEW')).toHaveAttribute('data-hue', Hue.red);
   await expect(pin(bob, 'G4NEW')).toHaveCount(0, { timeout: 15_000 });
 
-  await panel(ann).getByRole('button', { name: '146.0', exact: true }).click();
+  await tapInPanel(panel(ann).getByRole('button', { name: '146.0', exact: true }));
   await expect(panel(ann).getByText('Primary Freq: 146.0 MHz', { exact: true })).toBeVisible();
   // Both writes were stored: a fresh start shows them.
   await ann.reload();
   await expect(panel(ann).getByText('Primary Freq: 146.0 MHz', { exact: true })).toBeVisible();
   await expect(panel(ann).getByText('Hidden', { exact: true })).toBeVisible();
 
-  await panel(ann).getByRole('button', { name: 'Delete station' }).click();
+  await tapInPanel(panel(ann).getByRole('button', { name: 'Delete station' }));
   const question = ann.getByRole('dialog', { name: 'Delete Station' });
   await expect(question).toContainText('Are you sure you want to delete your station?');
   await question.getByRole('button', { name: 'Yes' }).click();
@@ -101,7 +101,7 @@ test('publish a station, hide it, change its primary and delete it', async ({ br
 test('a sheet closed from outside writes nothing and opens empty again', async ({ browser, cloud }) => {
   await createSignedInUser(cloud.url, 'ann@example.org');
   const ann = await openDashboard(browser, cloud.url, 'ann@example.org');
-  await panel(ann).getByRole('button', { name: 'Create Station' }).click();
+  await tapInPanel(panel(ann).getByRole('button', { name: 'Create Station' }));
   const sheet = ann.getByRole('form', { name: 'Create Station' });
   await sheet.getByLabel('Operator Name', { exact: true }).fill('Ann');
   await sheet.getByLabel('Frequency (MHz)', { exact: true }).fill('7.2');
@@ -110,7 +110,7 @@ test('a sheet closed from outside writes nothing and opens empty again', async (
   await ann.mouse.click(200, 40);
   await expect(sheet).toHaveCount(0);
 
-  await panel(ann).getByRole('button', { name: 'Create Station' }).click();
+  await tapInPanel(panel(ann).getByRole('button', { name: 'Create Station' }));
   await expect(sheet.getByLabel('Operator Name', { exact: true })).toHaveValue('');
   await expect(sheet.getByRole('button', { name: '7.2', exact: true })).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+import type { Browser, BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { runAdminCommand } from '../server/admin/cli';
 import type { Cloud } from '../server/cloud';
 import { TestPassword } from '../server/testing/cloudHarness';
@@ -123,6 +123,46 @@ export async function steady<T>(read: () => Promise<T>, timeoutMs = 10_000): Pro
     if (Date.now() > deadline) throw new Error(`Still moving after ${timeoutMs} ms: ${JSON.stringify(now)}`);
     last = now;
   }
+}
+
+/**
+ * Taps a control of the station panel as a person does. On a phone the sheet's peek shows the top of
+ * what it holds: a control that shows there, at least half of it, is tapped on what shows, with no scroll
+ * first (a scroll of what the peek holds raises the sheet, which would carry the control away between
+ * the aim and the tap); one the peek hides is reached by raising the sheet with its handle and letting
+ * it come to rest. Raised, or beside the map, the control is clicked as it is.
+ */
+export async function tapInPanel(control: Locator, options: { timeout?: number } = {}): Promise<void> {
+  const lowered = control.page().locator('[data-testid="station-panel"][data-expanded="false"]');
+  await control.waitFor(options);
+  if (!(await control.evaluate((node) => node.closest('[data-expanded="false"]') !== null))) {
+    await control.click(options);
+    return;
+  }
+  await steady(() => lowered.boundingBox());
+  // The part of the control that its scrolling boxes and the window let through.
+  const shown = await control.evaluate((node) => {
+    const own = node.getBoundingClientRect();
+    let top = Math.max(own.top, 0);
+    let bottom = Math.min(own.bottom, window.innerHeight);
+    for (let box = node.parentElement; box; box = box.parentElement) {
+      if (getComputedStyle(box).overflowY === 'visible') continue;
+      const clip = box.getBoundingClientRect();
+      top = Math.max(top, clip.top);
+      bottom = Math.min(bottom, clip.bottom);
+    }
+    return { width: own.width, height: own.height, top: top - own.top, bottom: bottom - own.top };
+  });
+  if (shown.bottom - shown.top >= shown.height / 2) {
+    const position = { x: shown.width / 2, y: (shown.top + shown.bottom) / 2 };
+    await control.click({ ...options, position, scroll: 'none' });
+    return;
+  }
+  await lowered.getByRole('button', { name: 'Raise the panel' }).click();
+  const raised = control.page().locator('[data-testid="station-panel"][data-expanded="true"]');
+  await expect(raised).toBeVisible();
+  await steady(() => raised.boundingBox());
+  await control.click(options);
 }
 
 /** Signs in on a phone at `position` and waits for the map's controls. */

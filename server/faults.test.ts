@@ -44,10 +44,11 @@ describe.skipIf(!binaries.dir)(title, () => {
     const url = await server.createDatabase();
     const doomed = await cloudOn(url, 'doomed');
     const survivor = await cloudOn(url, 'survivor');
+    // A sender may add 30 lines a minute to one thread (then 429): with four threads through each
+    // process, the 60 writes before the kill and the 20 after it stay well inside that, whichever
+    // process happens to write faster.
     const users = await Promise.all(
-      ['kill1', 'kill2', 'kill3', 'kill4'].map((name) =>
-        createSignedInUser(survivor.url, `${name}@example.org`),
-      ),
+      Array.from({ length: 8 }, (_, n) => createSignedInUser(survivor.url, `kill${n + 1}@example.org`)),
     );
     for (const [n, user] of users.entries()) {
       const put = await request(survivor.url, 'PUT', docPath(user.uid), {
@@ -80,6 +81,12 @@ describe.skipIf(!binaries.dir)(title, () => {
       let total = 0;
       let afterKill = 0;
       let killed = false;
+      let rateLimited = false;
+      /** Checks `enough`; a write refused by the chat limit fails at once, rather than at the wait's end. */
+      const written = (enough: () => boolean) => () => {
+        expect(rateLimited, 'a write refused by the chat rate limit').toBe(false);
+        return enough();
+      };
       // Half the writers go through each process, each appending to its own thread.
       writers = users.map(async (user, n) => {
         const through = n % 2 === 0 ? doomed : survivor;
@@ -93,6 +100,8 @@ describe.skipIf(!binaries.dir)(title, () => {
               acknowledged.get(user.uid)!.push(line);
               total++;
               if (killed) afterKill++;
+            } else if (done.status === 429) {
+              rateLimited = true;
             }
           } catch (error) {
             if (through === doomed) return; // the process is gone
@@ -104,10 +113,18 @@ describe.skipIf(!binaries.dir)(title, () => {
           }
         }
       });
-      await eventually(() => total >= 60, '60 acknowledged writes', 30_000);
+      await eventually(
+        written(() => total >= 60),
+        '60 acknowledged writes',
+        30_000,
+      );
       await doomed.kill('SIGKILL');
       killed = true;
-      await eventually(() => afterKill >= 20, '20 writes through the survivor after the kill', 30_000);
+      await eventually(
+        written(() => afterKill >= 20),
+        '20 writes through the survivor after the kill',
+        30_000,
+      );
       stop = true;
       await Promise.all(writers);
 

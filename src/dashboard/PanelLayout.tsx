@@ -229,9 +229,11 @@ export function BottomSheet({ state }: { state: DashboardState }) {
         data-testid="station-panel"
         data-expanded={expanded}
         className="panel panel-sheet"
-        // Tabbing into what it holds raises it.
+        // Tabbing into what it holds raises it. A press does not: a mouse focuses on its way down, and the
+        // rising sheet would carry the control away before the release.
         onFocus={(event) => {
-          if (body.current?.contains(event.target)) setExpanded(true);
+          if (body.current?.contains(event.target) && event.target.matches(':focus-visible'))
+            setExpanded(true);
         }}
       >
         <div
