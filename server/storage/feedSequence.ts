@@ -292,8 +292,11 @@ export interface FeedSequence {
   /**
    * This process committed a write that drew `number`: resolves once the horizon has it, or a read
    * that began after the commit is in (on SQLite, where commits come in number order, at once).
+   * `horizon`: one the write read inside its own transaction (`feed_horizon` after its draw, with
+   * `durable` its own number): it holds once that transaction has committed, and when it has the
+   * number no read is needed.
    */
-  committed(number: number): Promise<void>;
+  committed(number: number, horizon?: number): Promise<void>;
   onAdvance(listener: (horizon: number) => void): () => void;
   /** Stops the reads `reach` scheduled. */
   close(): void;
@@ -445,12 +448,13 @@ class HorizonFollower implements FeedSequence {
     }
   }
 
-  async committed(number: number): Promise<void> {
+  async committed(number: number, horizon?: number): Promise<void> {
     this.durable = Math.max(this.durable, number);
     if (this.form.inOrder) {
       this.raise(number);
       return;
     }
+    if (horizon !== undefined && Number.isSafeInteger(horizon)) this.raise(horizon);
     if (number <= this.horizon) return;
     this.reach(number);
     // A read already in flight that gets there will do as well as the next one.
