@@ -36,10 +36,24 @@ const SenderCount = 20;
 const Threads = 20;
 const Generators = 8;
 const TargetP99Ms = 50;
-const Steps = [1_000, 2_500, 5_000, 10_000, 15_000, 20_000, 25_000, 30_000, 35_000, 40_000, 45_000, 50_000];
-// One process may hold this many descriptors here (ulimit -n), which caps what one cloud process can serve.
-const OpenFilesLimit = Number(process.env.IONORA_BENCH_NOFILE ?? 20_000);
-const SingleProcessCap = OpenFilesLimit - 1_000;
+/** Dashboards at each step (IONORA_BENCH_DASHBOARDS=1000,2500,…). */
+const Steps = (
+  process.env.IONORA_BENCH_DASHBOARDS ??
+  '1000,2500,5000,10000,15000,20000,25000,30000,35000,40000,45000,50000,60000,70000,80000,90000,100000,120000'
+)
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0)
+  .sort((a, b) => a - b);
+/**
+ * The open files the bench asks for each cloud process (a dashboard is a connection, so a descriptor):
+ * raised with `ulimit -n` where the machine lets it (as root, up to fs.nr_open), else what it allows.
+ */
+const OpenFilesWanted = Number(process.env.IONORA_BENCH_NOFILE ?? 150_000);
+/** A shell script that raises its open-file limit as far as it may, then runs its arguments. */
+const raiseOpenFiles = `ulimit -Hn ${OpenFilesWanted} 2>/dev/null; ulimit -Sn ${OpenFilesWanted} 2>/dev/null || ulimit -Sn "$(ulimit -Hn)"; exec "$@"`;
+/** Descriptors a cloud process keeps for everything but dashboards (its pool, files, the bus). */
+const OpenFilesSpare = 1_000;
 const WatchSockets = 10_000;
 const SettleMs = 5_500;
 const WindowMs = 5_000;
@@ -84,7 +98,12 @@ interface Generator {
 }
 
 async function startGenerator(): Promise<Generator> {
-  const child = fork(path.join(here, 'loadgen.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  // Through a shell that raises the open-file limit, as for the cloud: a dashboard is a descriptor here too.
+  const child = fork(path.join(here, 'loadgen.ts'), [], {
+    execPath: '/bin/sh',
+    execArgv: ['-c', raiseOpenFiles, 'sh', process.execPath, '--import', 'tsx'],
+    stdio: 'inherit',
+  });
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
     child.once('exit', (code) => reject(new Error(`a load generator exited with ${code}`)));
@@ -104,6 +123,16 @@ async function stopGenerator(generator: Generator): Promise<void> {
   const exited = new Promise((resolve) => generator.child.once('exit', resolve));
   generator.child.send({ type: 'stop' } satisfies Command);
   await exited;
+}
+
+/** A process's open-file limit (its soft limit, from /proc); unknown counts as none. */
+function openFilesOf(pid: number): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync(`/proc/${pid}/limits`, 'utf8'));
+    return line && line[1] !== 'unlimited' ? Number(line[1]) : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
 }
 
 /** CPU time of these processes so far (Linux /proc), ms. */
@@ -189,6 +218,8 @@ async function seed(dataDir: string, databaseUrl: string | undefined): Promise<S
 interface Server {
   readonly url: string;
   readonly pids: number[];
+  /** The open-file limit of each cloud process (the lowest, should they differ). */
+  readonly openFiles: number;
   stop(): Promise<void>;
 }
 
@@ -201,9 +232,15 @@ async function startServer(
   // only in the count; SQLite serves one process without the cluster.
   const port = await freePort();
   const profile = process.env.IONORA_BENCH_CPU_PROF;
+  // Through a shell that raises its open-file limit first (the workers inherit it); where it may not,
+  // the limit stays as it was and the figures say so.
   const child = spawn(
-    process.execPath,
+    '/bin/sh',
     [
+      '-c',
+      raiseOpenFiles,
+      'sh',
+      process.execPath,
       ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
       '--import',
       'tsx',
@@ -237,6 +274,7 @@ async function startServer(
   return {
     url: `http://127.0.0.1:${port}`,
     pids,
+    openFiles: Math.min(...pids.map(openFilesOf)),
     stop: async () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -288,9 +326,14 @@ async function runConfiguration(
     await background.ask({ type: 'background', url: server.url, ...seeded });
     const listing = await request(server.url, 'GET', '/v1/docs/markers', { token: seeded.reader });
     const since = listing.body.sequence as number;
-    const cap = workers === 1 ? SingleProcessCap : Number.POSITIVE_INFINITY;
+    // Each process holds at most its open files, less its spare: the steps stop there (they would
+    // measure the limit, not the cloud), with the shared port handing some processes more than others.
+    const cap = (server.openFiles - OpenFilesSpare) * (workers === 1 ? 1 : workers * 0.9);
+    console.log(
+      `  open-file limit ${server.openFiles} per cloud process (asked for ${OpenFilesWanted}); load generators ${Generators} processes over ${LocalAddresses.length} source addresses`,
+    );
     const steps = Steps.filter((count) => count <= cap);
-    if (steps.at(-1)! < cap && cap !== Number.POSITIVE_INFINITY) steps.push(cap);
+    if (steps.at(-1)! < cap && cap !== Number.POSITIVE_INFINITY) steps.push(Math.floor(cap));
     let running = 0;
     for (const count of steps) {
       const add = count - running;
@@ -324,8 +367,10 @@ async function runConfiguration(
       if (!ok) break;
       held = count;
     }
-    if (held === steps.at(-1) && workers === 1)
-      console.log(`  (stopped at ${held}: one process may open ${OpenFilesLimit} files here)`);
+    if (held === steps.at(-1) && Number.isFinite(cap))
+      console.log(
+        `  (stopped at ${held}: each process may open ${server.openFiles} files here, so more would measure that limit)`,
+      );
 
     if (withWatchers) {
       // The dashboards go; the sockets come, spread over the processes by the shared port.

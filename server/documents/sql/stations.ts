@@ -75,6 +75,44 @@ const StationWriteSteps: MigrationStep[] = [
         END IF;
         -- This transaction's commit reaches the disk after every number up to the horizon was drawn.
         horizon := feed_horizon(feed, known, n, false);
+      END $$;
+      -- A station's deletion in the same way: its thread and moderation go with it, a tombstone stays
+      -- for the feed, and tombstones past the count or the age kept go, raising the floor.
+      CREATE FUNCTION station_remove(
+        coll text, doc text, lock_class integer, feed text, expected bigint, now_ms bigint,
+        tombstones_kept integer, tombstone_ms bigint, known bigint,
+        OUT n bigint, OUT horizon bigint, OUT stored_version bigint, OUT stored_data text)
+      LANGUAGE plpgsql AS $$
+      DECLARE
+        cut bigint;
+      BEGIN
+        PERFORM pg_advisory_xact_lock(lock_class, hashtext(coll || '/' || doc));
+        SELECT d.version, d.data INTO stored_version, stored_data
+          FROM documents d WHERE d.collection = coll AND d.id = doc;
+        IF stored_version IS DISTINCT FROM expected OR stored_version IS NULL THEN
+          n := -1;
+          RETURN;
+        END IF;
+        stored_version := NULL;
+        stored_data := NULL;
+        n := feed_draw(feed);
+        DELETE FROM documents d WHERE d.collection = coll AND d.id = doc;
+        DELETE FROM chat_lines c WHERE c.collection = coll AND c.doc_id = doc;
+        DELETE FROM chat_hidden h WHERE h.collection = coll AND h.doc_id = doc;
+        DELETE FROM chat_blocked b WHERE b.collection = coll AND b.doc_id = doc;
+        INSERT INTO tombstones (collection, id, sequence, removed_at) VALUES (coll, doc, n, now_ms)
+          ON CONFLICT (collection, id) DO UPDATE
+            SET sequence = excluded.sequence, removed_at = excluded.removed_at;
+        cut := greatest(
+          coalesce((SELECT t.sequence FROM tombstones t WHERE t.collection = coll
+                     ORDER BY t.sequence DESC LIMIT 1 OFFSET tombstones_kept), 0),
+          coalesce((SELECT max(t.sequence) FROM tombstones t
+                     WHERE t.collection = coll AND t.removed_at < now_ms - tombstone_ms), 0));
+        IF cut > 0 THEN
+          DELETE FROM tombstones t WHERE t.collection = coll AND t.sequence <= cut;
+          UPDATE collections c SET min_since = cut WHERE c.collection = coll AND c.min_since < cut;
+        END IF;
+        horizon := feed_horizon(feed, known, n, false);
       END $$`,
   },
 ];
@@ -265,18 +303,18 @@ export class SqlStationStore implements StationStore {
           checked = true;
           continue;
         }
-        if (!write || 'delete' in write) {
+        // Only a write or a deletion checks the copy it was decided from.
+        if (!write || ('delete' in write && !current)) {
           if (!checked) {
             current = await this.get(id);
             checked = true;
             continue;
           }
-          if (!write || !current) return false;
-          // Deletions (rare, and many rows) take the locked transaction.
-          break;
+          return false;
         }
         attempt++;
-        const outcome = await this.writeOne(id, current, write);
+        const outcome =
+          'delete' in write ? await this.removeOne(id, current!) : await this.writeOne(id, current, write);
         if ('stored' in outcome) {
           // Written since: the answer is the station as it is, to decide again from.
           current = outcome.stored;
@@ -284,7 +322,7 @@ export class SqlStationStore implements StationStore {
           this.remember(id, current);
           continue;
         }
-        this.remember(id, { id, version: outcome.sequence, data: write.write });
+        this.remember(id, 'delete' in write ? null : { id, version: outcome.sequence, data: write.write });
         // Committed: the notice goes out with other writes' notices. One that cannot be sent does not
         // fail a committed write: the feed misses nothing (the horizon passes it) and watchers hear of
         // the station's next write.
@@ -304,6 +342,28 @@ export class SqlStationStore implements StationStore {
     if (!station) return;
     this.recent.set(id, station);
     if (this.recent.size > RecentStationsMost) this.recent.delete(this.recent.keys().next().value!);
+  }
+
+  /** The one-statement deletion of the station as `current` has it (see `writeOne`). */
+  private async removeOne(
+    id: string,
+    current: StoredStation,
+  ): Promise<{ sequence: number; horizon: number } | { stored: StoredStation | null }> {
+    const row = await this.db.get<PutRow>(
+      'SELECT n, horizon, stored_version, stored_data FROM station_remove($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+      [
+        Markers,
+        id,
+        WriteLockClass,
+        Markers,
+        current.version,
+        Date.now(),
+        this.limits.tombstones,
+        this.limits.tombstoneMillis,
+        this.feed.position().sequence,
+      ],
+    );
+    return putOutcome(id, row);
   }
 
   /**
@@ -336,18 +396,8 @@ export class SqlStationStore implements StationStore {
       if (isUniqueViolation(error)) throw callsignTaken();
       throw error;
     }
-    const n = Number(row?.n);
-    if (n === -2) throw callsignTaken();
-    if (n === -1) {
-      return {
-        stored:
-          row!.stored_version === null
-            ? null
-            : { id, version: Number(row!.stored_version), data: row!.stored_data! },
-      };
-    }
-    if (!(n > 0)) throw new Error('The station write gave no number.');
-    return { sequence: n, horizon: Number(row!.horizon) };
+    if (Number(row?.n) === -2) throw callsignTaken();
+    return putOutcome(id, row);
   }
 
   /** The whole read-decide-write under the station's lock, in one transaction. */
@@ -418,6 +468,24 @@ export class SqlStationStore implements StationStore {
   ready(): Promise<void> {
     return this.feed.ready();
   }
+}
+
+/** A one-statement write's answer: its number and horizon, or the station as it is (-1). */
+function putOutcome(
+  id: string,
+  row: PutRow | undefined,
+): { sequence: number; horizon: number } | { stored: StoredStation | null } {
+  const n = Number(row?.n);
+  if (n === -1) {
+    return {
+      stored:
+        row!.stored_version === null
+          ? null
+          : { id, version: Number(row!.stored_version), data: row!.stored_data! },
+    };
+  }
+  if (!(n > 0)) throw new Error('The station write gave no number.');
+  return { sequence: n, horizon: Number(row!.horizon) };
 }
 
 async function checkCallsignFree(tx: Transaction, id: string, callsign: string): Promise<void> {
