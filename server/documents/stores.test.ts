@@ -86,6 +86,7 @@ for (const form of databaseForms()) {
       { what: 'changes nothing from the old copy', old: 'nothing', now: 'write', written: true },
       { what: 'changes nothing from the station as it is', old: 'write', now: 'nothing', written: false },
       { what: 'refuses from the station as it is', old: 'write', now: 'refuse', written: false },
+      { what: 'deletes from the old copy', old: 'delete', now: 'delete', written: true },
     ] as const)('a change that $what', ({ old, now, written }) => {
       it('decides last from the station as it is', async () => {
         const [db] = await fresh(1);
@@ -108,13 +109,16 @@ for (const form of databaseForms()) {
           const choice = operator === 'There' ? now : old;
           if (choice === 'refuse') throw new Error(`refused on ${operator}`);
           if (choice === 'nothing') return null;
+          if (choice === 'delete') return { delete: true };
           return { write: serializeStation(station('E1RIN', { operator: `${operator} and here` })) };
         });
         if (now === 'refuse') await expect(change).rejects.toThrow('refused on There');
         else expect(await change).toBe(written);
         expect(seen.at(-1)).toBe('There');
-        const stored = JSON.parse((await stations.get('erin'))!.data) as { operator: string };
-        expect(stored.operator).toBe(written ? 'There and here' : 'There');
+        const stored = await stations.get('erin');
+        if (now === 'delete') expect(stored).toBeNull();
+        else
+          expect(JSON.parse(stored!.data)).toMatchObject({ operator: written ? 'There and here' : 'There' });
       });
     });
 
