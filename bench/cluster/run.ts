@@ -333,7 +333,7 @@ async function runConfiguration(
       `  open-file limit ${server.openFiles} per cloud process (asked for ${OpenFilesWanted}); load generators ${Generators} processes over ${LocalAddresses.length} source addresses`,
     );
     const steps = Steps.filter((count) => count <= cap);
-    if (steps.at(-1)! < cap && cap !== Number.POSITIVE_INFINITY) steps.push(Math.floor(cap));
+    if (!process.env.IONORA_BENCH_DASHBOARDS && steps.length < Steps.length) steps.push(Math.floor(cap));
     let running = 0;
     for (const count of steps) {
       const add = count - running;
