@@ -1,8 +1,8 @@
 // Frames per second while the map is panned at zoom 4 over Europe, with the stations of a seeded cloud
 // and on an empty map in the same run. Every page is opened and warmed (PAN_WARMUP unmeasured rounds
-// each) before the first measured round; then the rounds run page after page, in one order and then
-// the reverse (A B C D, D C B A, …), so neither the load's drift nor a page's place in the order
-// favours one. While a page is measured every other page of the browser is frozen: an idle map, a
+// each) before the first measured round; then the rounds run page after page in a balanced order
+// (`roundOrder`: every page takes each place and follows each other page alike, and never follows
+// itself), so neither the load's drift nor a page's place in the order favours one. While a page is measured every other page of the browser is frozen: an idle map, a
 // dashboard that polls, or a page still fading its labels draws nothing beside it. The drags wait for
 // the page's frames (each mouse step is answered after the page has drawn), so a slow machine makes
 // long rounds: the rounds stop at PAN_ROUNDS or after PAN_SECONDS (default 150 s) of measured pans,
@@ -234,6 +234,22 @@ interface PanMaps {
   readonly without: Round[];
 }
 
+/**
+ * The order of the pages in a round: over `count` rounds (a cycle; `count` is even) each page takes
+ * every place once and follows every other page once within the rounds (a balanced Latin square), and
+ * no page follows itself across rounds. A
+ * page panned twice in a row has a head start (nothing else was drawn between), and with four pages
+ * a plain forward-then-backward order gave it to two of them, which biased both builds' figures.
+ */
+export function roundOrder(count: number, round: number): number[] {
+  // Two pages simply take turns: each always follows the other.
+  if (count <= 2) return [0, 1].slice(0, count);
+  // Williams' square for an even count: 0, 1, n-1, 2, n-2, …, each row the one before plus one.
+  const first = [0];
+  for (let j = 1, low = 1, high = count - 1; j < count; j++) first.push(j % 2 === 1 ? low++ : high--);
+  return first.map((page) => (page + round) % count);
+}
+
 const fpsOf = (rounds: readonly Round[]) => rounds.map((round) => round.fps);
 
 function summary(rounds: readonly Round[]): string {
@@ -282,25 +298,26 @@ export async function comparePanWithEmptyMap(
     // Warm-up, in the order of the measured rounds, so each page has its tiles, its shaders and its
     // compiled code before the first measured round of any.
     for (let round = 0; round < WarmRounds; round++) {
-      for (const { page } of round % 2 === 0 ? pages : pages.toReversed()) {
-        await alone(browser, page);
-        await panRound(page);
+      for (const at of roundOrder(pages.length, round)) {
+        await alone(browser, pages[at]!.page);
+        await panRound(pages[at]!.page);
       }
     }
     const loadBefore = load();
     const started = performance.now();
-    for (let round = 0; round < Rounds && performance.now() - started < Seconds * 1000; round++) {
-      // A B C D, then D C B A: each page is as often early as late in a round.
-      for (const { page, rounds } of round % 2 === 0 ? pages : pages.toReversed()) {
-        await alone(browser, page);
-        rounds.push(await panRound(page));
+    for (let round = 0; round < Rounds; round++) {
+      // Stopped for time only after a whole cycle of orders, so that every page had each place alike.
+      if (round % pages.length === 0 && performance.now() - started >= Seconds * 1000) break;
+      for (const at of roundOrder(pages.length, round)) {
+        await alone(browser, pages[at]!.page);
+        pages[at]!.rounds.push(await panRound(pages[at]!.page));
       }
     }
     const loadAfter = load();
     const seconds = (performance.now() - started) / 1000;
     console.log(
       `  panning at zoom 4, full-screen map 412×915, ${maps[0]?.withStations.length ?? 0} rounds per page ` +
-        `after ${WarmRounds} warm-up rounds, order reversed every round, other pages frozen ` +
+        `after ${WarmRounds} warm-up rounds, pages in a balanced order, other pages frozen ` +
         `(${Sweeps} drags of ${Steps} steps; ${seconds.toFixed(0)} s)${Control ? "; CONTROL: an empty map in the stations' place" : ''}:`,
     );
     for (const { build, pins, withStations, without } of maps) {
