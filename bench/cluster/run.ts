@@ -603,6 +603,18 @@ async function writeCapacity(
         await client.end();
         return Number(row.n);
       };
+      // The feed's numbers drawn: every acknowledged change draws one, so a count far below the
+      // writes would say writes were answered without being made.
+      const drawn = async () => {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        const tag = (await client.query("SELECT tag FROM feed_sequences WHERE name = 'markers'")).rows[0]
+          ?.tag;
+        const row = (await client.query(`SELECT last_value AS n FROM feed_seq_${Number(tag)}`)).rows[0];
+        await client.end();
+        return Number(row?.n);
+      };
+      const drawnBefore = await drawn();
       const transactionsBefore = await transactions();
       // What the database's sessions wait on during the window, sampled: where writes take turns.
       const watcher = new pg.Client({ connectionString: databaseUrl });
@@ -637,6 +649,7 @@ async function writeCapacity(
       const rate = window.latencies.length / (WindowMs / 1000);
       // The statistics reach the view within a second of a transaction; the window is five.
       const perWrite = (await transactions()) - transactionsBefore;
+      const numbers = (await drawn()) - drawnBefore;
       const p99 = percentile(window.latencies, 99);
       const within = p99 <= WriteTargetP99Ms && window.errors === 0;
       const step = { writers: count, rate, p99, errors: window.errors, perProcess, pgCores, within };
@@ -653,6 +666,7 @@ async function writeCapacity(
           `${mainThreads.map((t) => `${(100 * t.waited).toFixed(0)}%`).join(' + ')} of the window), PostgreSQL ${pgCores.toFixed(2)} cores, ` +
           `load generators ${(window.cpuMs / WindowMs).toFixed(2)} cores (busiest ${((100 * window.busiestCpuMs) / WindowMs).toFixed(0)}% of one), ` +
           `${(perWrite / Math.max(1, window.latencies.length)).toFixed(2)} database transactions a write (all processes' statements outside BEGIN, horizon reads and notices included), ` +
+          `${(numbers / (WindowMs / 1000)).toFixed(0)} feed numbers drawn/s (each change draws one; the window's edges differ a little), ` +
           `load average ${loadavg()[0]!.toFixed(1)}${within ? '' : '  <- over'}`,
       );
       console.log(
