@@ -41,8 +41,8 @@ const StationWriteSteps: MigrationStep[] = [
     sqlite: 'SELECT 1',
     // The write without a read before it: the caller names the version it last saw (its own last
     // write, mostly). Out of date, the answer is the station as it is, to decide again from. Done, the
-    // answer holds the horizon as of inside the write, its own number passed: once it has committed,
-    // nothing at or below that is still open, so the writer needs no read of the horizon afterwards.
+    // answer holds its own number as the horizon when no lower number is still open (feed_passes):
+    // once it has committed the writer then needs no read of the horizon.
     postgres: `CREATE FUNCTION station_put(
         coll text, doc text, lock_class integer, feed text, expected bigint, body text, key text,
         check_key boolean, known bigint,
@@ -73,8 +73,8 @@ const StationWriteSteps: MigrationStep[] = [
         IF expected IS NULL THEN
           DELETE FROM tombstones t WHERE t.collection = coll AND t.id = doc;
         END IF;
-        -- This transaction's commit reaches the disk after every number up to the horizon was drawn.
-        horizon := feed_horizon(feed, known, n, false);
+        -- Its own number, when nothing below it is open: the horizon once this commits.
+        IF feed_passes(feed, known, n) THEN horizon := n; END IF;
       END $$;
       -- A station's deletion in the same way: its thread and moderation go with it, a tombstone stays
       -- for the feed, and tombstones past the count or the age kept go, raising the floor.
@@ -112,7 +112,7 @@ const StationWriteSteps: MigrationStep[] = [
           DELETE FROM tombstones t WHERE t.collection = coll AND t.sequence <= cut;
           UPDATE collections c SET min_since = cut WHERE c.collection = coll AND c.min_since < cut;
         END IF;
-        horizon := feed_horizon(feed, known, n, false);
+        IF feed_passes(feed, known, n) THEN horizon := n; END IF;
       END $$`,
   },
 ];
@@ -348,7 +348,7 @@ export class SqlStationStore implements StationStore {
   private async removeOne(
     id: string,
     current: StoredStation,
-  ): Promise<{ sequence: number; horizon: number } | { stored: StoredStation | null }> {
+  ): Promise<{ sequence: number; horizon?: number } | { stored: StoredStation | null }> {
     const row = await this.db.get<PutRow>(
       'SELECT n, horizon, stored_version, stored_data FROM station_remove($1, $2, $3, $4, $5, $6, $7, $8, $9)',
       [
@@ -374,7 +374,7 @@ export class SqlStationStore implements StationStore {
     id: string,
     current: StoredStation | null,
     write: { write: string; callsign?: string },
-  ): Promise<{ sequence: number; horizon: number } | { stored: StoredStation | null }> {
+  ): Promise<{ sequence: number; horizon?: number } | { stored: StoredStation | null }> {
     const callsign = (JSON.parse(write.write) as { callsign: string }).callsign;
     let row: PutRow | undefined;
     try {
@@ -474,7 +474,7 @@ export class SqlStationStore implements StationStore {
 function putOutcome(
   id: string,
   row: PutRow | undefined,
-): { sequence: number; horizon: number } | { stored: StoredStation | null } {
+): { sequence: number; horizon?: number } | { stored: StoredStation | null } {
   const n = Number(row?.n);
   if (n === -1) {
     return {
@@ -485,7 +485,7 @@ function putOutcome(
     };
   }
   if (!(n > 0)) throw new Error('The station write gave no number.');
-  return { sequence: n, horizon: Number(row!.horizon) };
+  return { sequence: n, ...(row!.horizon === null ? {} : { horizon: Number(row!.horizon) }) };
 }
 
 async function checkCallsignFree(tx: Transaction, id: string, callsign: string): Promise<void> {
