@@ -13,6 +13,10 @@ import { request } from '../../server/testing/http';
 // warm-up. The clients run in a worker thread, so their work does not queue behind the cloud's on one
 // event loop; each keeps one keep-alive connection, made before the clock starts. Answers one
 // `AppendResult` to the parent.
+//
+// The clients are spread over a few threads, as phones each have their own: on one thread, a hundred
+// answers arriving together are read one after another, and the last client's clock runs on while it
+// waits for the load generator rather than for the cloud.
 
 export interface AppendResult {
   readonly linesPerSecond: number;
@@ -40,12 +44,13 @@ const root = path.resolve(process.argv[2] ?? '.');
 const clients = Number(process.argv[3] ?? 100);
 const linesEach = Number(process.argv[4] ?? 20);
 const warmUpMs = Number(process.argv[5] ?? 2000);
+const clientThreads = Math.max(1, Math.min(clients, Number(process.argv[6] ?? 4)));
 
 /** Client n sends "AP<n> : line <i>" one after another, each after the answer to the last. */
 const ClientsSource = `
 const { workerData, parentPort } = require('node:worker_threads');
 const { Agent, request } = require('node:http');
-const { url, route, tokens, linesEach, warmUpMs } = workerData;
+const { url, route, tokens, first: firstClient, linesEach, warmUpMs } = workerData;
 const target = new URL(url);
 const agent = new Agent({ keepAlive: true, maxSockets: tokens.length });
 const send = (method, token, body) => new Promise((resolve, reject) => {
@@ -60,16 +65,19 @@ const send = (method, token, body) => new Promise((resolve, reject) => {
   await Promise.all(tokens.map((token) => send('GET', token)));
   // Warm: the cloud's code compiled, and its writer started, before the clock starts.
   const warmUntil = performance.now() + warmUpMs;
-  await Promise.all(tokens.map(async (token, n) => {
+  await Promise.all(tokens.map(async (token, k) => {
+    const n = firstClient + k;
     for (let i = 0; performance.now() < warmUntil; i++) await send('POST', token, { line: 'AP' + n + ' : warm-up ' + i });
   }));
-  parentPort.postMessage({ type: 'connected' });
+  // Every thread starts at once, when the parent says so.
+  await new Promise((resolve) => { parentPort.once('message', resolve); parentPort.postMessage({ type: 'connected' }); });
   const latencies = [];
   const first = [];
   const acknowledged = [];
   let refused = 0;
   const start = performance.now();
-  await Promise.all(tokens.map(async (token, n) => {
+  await Promise.all(tokens.map(async (token, k) => {
+    const n = firstClient + k;
     for (let i = 0; i < linesEach; i++) {
       const line = 'AP' + n + ' : line ' + i;
       const sent = performance.now();
@@ -126,31 +134,55 @@ try {
   await putStation(cloud.url, host, 'H0ST');
 
   const loopDelay = monitorEventLoopDelay({ resolution: 1 });
-  const load = new Worker(ClientsSource, {
-    eval: true,
-    workerData: {
-      url: cloud.url,
-      route: `${docPath(host.uid)}/chat`,
-      tokens: appenders.map((user) => user.token),
-      linesEach,
-      warmUpMs,
-    },
-  });
-  const run = await new Promise<{
-    ms: number;
-    latencies: number[];
-    first: number[];
-    acknowledged: string[];
-    refused: number;
-  }>((resolve, reject) => {
-    load.on('message', (message: { type: string }) => {
-      if (message.type === 'connected') loopDelay.enable();
-      else resolve(message as never);
+  const tokens = appenders.map((user) => user.token);
+  const each = Math.ceil(clients / clientThreads);
+  const loads = Array.from({ length: clientThreads }, (_, t) => {
+    const first = t * each;
+    return new Worker(ClientsSource, {
+      eval: true,
+      workerData: {
+        url: cloud.url,
+        route: `${docPath(host.uid)}/chat`,
+        tokens: tokens.slice(first, first + each),
+        first,
+        linesEach,
+        warmUpMs,
+      },
     });
-    load.once('error', reject);
   });
+  type Part = { ms: number; latencies: number[]; first: number[]; acknowledged: string[]; refused: number };
+  let connected = 0;
+  const parts = await Promise.all(
+    loads.map(
+      (load) =>
+        new Promise<Part>((resolve, reject) => {
+          load.on('message', (message: { type: string }) => {
+            if (message.type !== 'connected') {
+              resolve(message as never);
+              return;
+            }
+            if (++connected < loads.length) return;
+            loopDelay.enable();
+            for (const each of loads) each.postMessage('go');
+          });
+          load.once('error', reject);
+        }),
+    ),
+  );
   loopDelay.disable();
-  await load.terminate();
+  await Promise.all(loads.map((load) => load.terminate()));
+  const run: Part = {
+    ms: Math.max(...parts.map((part) => part.ms)),
+    latencies: [],
+    first: [],
+    acknowledged: parts.flatMap((part) => part.acknowledged),
+    refused: parts.reduce((sum, part) => sum + part.refused, 0),
+  };
+  for (const part of parts) {
+    const offset = run.latencies.length;
+    run.latencies.push(...part.latencies);
+    run.first.push(...part.first.map((i) => i + offset));
+  }
 
   const thread = await request(cloud.url, 'GET', `${docPath(host.uid)}/chat`, { token: host.token });
   const stored = (thread.body.lines as { sender: string; text: string }[])

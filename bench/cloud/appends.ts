@@ -21,13 +21,15 @@ const Modes = [
   ['warm', 2_000],
 ] as const;
 const TargetP99Ms = 50;
+/** Threads the clients run on (CLOUD_BENCH_APPEND_CLIENT_THREADS); 1 measures as the bench once did. */
+const ClientThreads = Number(process.env.CLOUD_BENCH_APPEND_CLIENT_THREADS ?? 4);
 
 type Figure = (name: string, value: number, unit: string) => void;
 
 function runOnce(root: string, warmUpMs: number): Promise<AppendResult> {
   const child = fork(
     path.join(here, 'appendProcess.ts'),
-    [root, String(Clients), String(LinesEach), String(warmUpMs)],
+    [root, String(Clients), String(LinesEach), String(warmUpMs), String(ClientThreads)],
     {
       execArgv: ['--import', 'tsx'],
       // The cloud's own logging goes nowhere; the figures come back as a message.
@@ -51,7 +53,7 @@ export async function measureAppends(figure: Figure): Promise<void> {
   const baseline = process.env.CLOUD_BENCH_BASELINE ? path.resolve(process.env.CLOUD_BENCH_BASELINE) : null;
   const rounds = Number(process.env.CLOUD_BENCH_APPEND_ROUNDS ?? 2);
   console.log(
-    `-- chat appends: ${Clients} clients × ${LinesEach} lines on one thread, each client waits for its answer; cold: a fresh cloud, warm: after ${Modes[1][1] / 1000} s of appends (${availableParallelism()} cores) --`,
+    `-- chat appends: ${Clients} clients × ${LinesEach} lines on one thread, each client waits for its answer; cold: a fresh cloud, warm: after ${Modes[1][1] / 1000} s of appends; clients on ${ClientThreads} threads (${availableParallelism()} cores) --`,
   );
   if (!baseline)
     console.log('(no baseline: set CLOUD_BENCH_BASELINE to a checkout of main to measure it beside)');

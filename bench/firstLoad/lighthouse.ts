@@ -1,6 +1,7 @@
 // Lighthouse's mobile run (its default: a mid-range phone on slow 4G, simulated) on the sign-in
 // screen, as the cloud serves it, for one or more builds side by side: the runs alternate between the
-// builds, so that the machine's load weighs on each alike, and the median of each build is printed.
+// builds, first one then the other first, so that the machine's load weighs on each alike, and the
+// median of each build is printed.
 // Run: node_modules/.bin/tsx bench/firstLoad/lighthouse.ts [runs] [appDir …] (default: 5 runs of dist/).
 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -71,7 +72,8 @@ const browser = await chromium.launch({ executablePath, args: [`--remote-debuggi
 let version = '';
 try {
   for (let i = 0; i < runs; i++) {
-    for (const build of clouds) {
+    // Each build goes first as often as the other, so neither gains from its place in the turn.
+    for (const build of i % 2 === 0 ? clouds : clouds.toReversed()) {
       const result = await lighthouse(build.cloud.url, {
         port,
         output: 'json',

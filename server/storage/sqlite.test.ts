@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
-import { threadOfTask } from '../testing/databaseTasks';
+import { addToCounter, threadOfTask } from '../testing/databaseTasks';
 import { describeDatabaseContract } from './database.contract';
 import { SqliteDatabase, type SqliteWriterMode } from './sqlite';
 import { runTask } from './tasks';
@@ -55,6 +55,35 @@ describe('where SQLite runs tasks on a file', () => {
         expect(await runTask(db, threadOfTask, undefined)).toBe(0);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('commits tasks sent together in order, a failing one undoing only its own write and notice', async () => {
+    const db = open('always');
+    try {
+      await db.run('CREATE TABLE n (id INTEGER PRIMARY KEY, v INTEGER NOT NULL)');
+      await db.run('INSERT INTO n VALUES (1, 0)');
+      const heard: string[] = [];
+      db.bus.subscribe('t', (payload) => heard.push(payload));
+      const fails = ['', 'throw', '', 'sql', '', '', 'throw', ''] as const;
+      const answers = await Promise.allSettled(
+        fails.map((fail, i) => runTask(db, addToCounter, { n: 2 ** i, ...(fail ? { fail } : {}) })),
+      );
+      const kept = fails.flatMap((fail, i) => (fail ? [] : [2 ** i]));
+      let before = 0;
+      answers.forEach((answer, i) => {
+        if (fails[i]) {
+          expect(answer.status).toBe('rejected');
+        } else {
+          // Each saw exactly the writes kept before it.
+          expect(answer).toEqual({ status: 'fulfilled', value: { before } });
+          before += 2 ** i;
+        }
+      });
+      expect(await db.get('SELECT v FROM n')).toEqual({ v: before });
+      expect(heard).toEqual(kept.map(String));
     } finally {
       await db.close();
     }

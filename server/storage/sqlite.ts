@@ -112,6 +112,20 @@ class LocalBus implements ChangeBus {
   }
 }
 
+/** A work's answer in `transactionGroup`. */
+export type GroupOutcome =
+  { readonly result: unknown; readonly notices: Notice[] } | { readonly error: unknown };
+
+/** Tasks sent to the writer thread one after another, holding one turn among this connection's. */
+interface WriterRun {
+  /** Sends of the tasks that joined before the turn came. */
+  readonly posts: (() => void)[];
+  /** Tasks on the thread, not yet answered. */
+  open: number;
+  started: boolean;
+  end(): void;
+}
+
 /** Inline task time within a second that starts the writer thread in 'when-busy': writes then hold the loop too long. */
 const WriterAfterMs = 20;
 
@@ -150,6 +164,8 @@ export class SqliteDatabase implements Database, TaskRunner {
     { statement: StatementSync; order: readonly number[]; reads: boolean }
   >();
   private turn: Promise<unknown> = Promise.resolve();
+  /** The row of writer-thread tasks that later tasks join, until a turn on this connection comes after it. */
+  private writerRun: WriterRun | null = null;
   /** Statements, transactions and tasks waiting for, or holding, their turn. */
   private queued = 0;
   /** Those of them that use this connection (all but tasks on the writer thread). */
@@ -243,7 +259,11 @@ export class SqliteDatabase implements Database, TaskRunner {
 
   private enqueue<T>(work: () => T | Promise<T>, onConnection = true): Promise<T> {
     this.queued++;
-    if (onConnection) this.local++;
+    if (onConnection) {
+      this.local++;
+      // Tasks after this turn wait for it: they start a row of their own.
+      this.writerRun = null;
+    }
     const next = this.turn.then(work, work).finally(() => {
       this.queued--;
       if (onConnection) this.local--;
@@ -277,19 +297,43 @@ export class SqliteDatabase implements Database, TaskRunner {
   }
 
   /**
-   * A transaction in this connection's own turn whose notices are answered rather than delivered:
-   * the writer thread sends them to the cloud's bus.
+   * Works in one transaction, each under a savepoint of its own, for the writer thread: a work that
+   * throws is undone alone, and one commit (one wait for the disk) makes all the others durable. Each
+   * answers its result and notices, or its error; none is told of a success before the commit.
    */
-  transactionNotices<T>(work: (tx: Transaction) => Promise<T>): Promise<{ result: T; notices: Notice[] }> {
-    return this.enqueue(() => this.transact(work));
+  transactionGroup(works: readonly ((tx: Transaction) => Promise<unknown>)[]): Promise<GroupOutcome[]> {
+    return this.enqueue(async () => {
+      const outcomes: GroupOutcome[] = [];
+      try {
+        this.handle.exec('BEGIN IMMEDIATE');
+        for (const work of works) {
+          const notices: Notice[] = [];
+          this.handle.exec('SAVEPOINT task');
+          try {
+            const result = await work(this.transactionOf(notices));
+            this.handle.exec('RELEASE task');
+            outcomes.push({ result, notices });
+          } catch (error) {
+            // SQLite ends the whole transaction on some errors (a full disk, I/O): the works before
+            // this one are undone with it, and they fail too.
+            if (!this.handle.isTransaction) throw error;
+            this.handle.exec('ROLLBACK TO task');
+            this.handle.exec('RELEASE task');
+            outcomes.push({ error });
+          }
+        }
+        this.handle.exec('COMMIT');
+      } catch (error) {
+        if (this.handle.isTransaction) this.handle.exec('ROLLBACK');
+        return works.map(() => ({ error }));
+      }
+      return outcomes;
+    });
   }
 
-  /** One transaction on this connection; the caller holds the turn. */
-  private async transact<T>(
-    work: (tx: Transaction) => Promise<T>,
-  ): Promise<{ result: T; notices: Notice[] }> {
-    const notices: [string, string][] = [];
-    const tx: Transaction = {
+  /** The queries of a transaction the caller holds open on this connection, collecting its notices. */
+  private transactionOf(notices: Notice[]): Transaction {
+    return {
       dialect: 'sqlite',
       all: async (sql, params) => this.direct.all(sql, params),
       get: async (sql, params) => this.direct.get(sql, params),
@@ -299,6 +343,14 @@ export class SqliteDatabase implements Database, TaskRunner {
         notices.push([channel, payload]);
       },
     };
+  }
+
+  /** One transaction on this connection; the caller holds the turn. */
+  private async transact<T>(
+    work: (tx: Transaction) => Promise<T>,
+  ): Promise<{ result: T; notices: Notice[] }> {
+    const notices: Notice[] = [];
+    const tx = this.transactionOf(notices);
     this.handle.exec('BEGIN IMMEDIATE');
     let result: T;
     try {
@@ -314,13 +366,7 @@ export class SqliteDatabase implements Database, TaskRunner {
   runTask<I, O>(task: TransactionTask<I, O>, input: I): Promise<O> {
     this.taskModules.add(task.module);
     const writer = this.writerForTask();
-    if (writer) {
-      return this.enqueue(async () => {
-        const { result, notices } = await writer.run(task, input);
-        this.bus.deliver(notices);
-        return result;
-      }, false);
-    }
+    if (writer) return this.onWriter(writer, task, input);
     return this.enqueue(async () => {
       const started = performance.now();
       try {
@@ -331,6 +377,54 @@ export class SqliteDatabase implements Database, TaskRunner {
         this.heldLoop(started);
       }
     });
+  }
+
+  /**
+   * Tasks in a row go to the writer thread together, without waiting for each other's answers: it
+   * runs them in order, and those waiting when it is free commit as one (`transactionGroup`). The row
+   * is one turn here, so this connection's own writes still wait for all of it, and it for them.
+   */
+  private onWriter<I, O>(writer: SqliteWriter, task: TransactionTask<I, O>, input: I): Promise<O> {
+    let run = this.writerRun;
+    if (!run) {
+      const created: WriterRun = { posts: [], open: 0, started: false, end: () => {} };
+      const ended = new Promise<void>((resolve) => {
+        created.end = resolve;
+      });
+      run = created;
+      this.writerRun = created;
+      void this.enqueue(() => {
+        created.started = true;
+        for (const post of created.posts.splice(0)) post();
+        this.endRunIfIdle(created);
+        return ended;
+      }, false);
+    }
+    const joined = run;
+    return new Promise<O>((resolve, reject) => {
+      const post = () => {
+        joined.open++;
+        writer
+          .run(task, input)
+          .then(({ result, notices }) => {
+            this.bus.deliver(notices);
+            resolve(result);
+          }, reject)
+          .finally(() => {
+            joined.open--;
+            this.endRunIfIdle(joined);
+          });
+      };
+      if (joined.started) post();
+      else joined.posts.push(post);
+    });
+  }
+
+  /** A run with no task left on the thread gives up its turn; later tasks start a new one. */
+  private endRunIfIdle(run: WriterRun): void {
+    if (!run.started || run.open > 0 || run.posts.length > 0) return;
+    if (this.writerRun === run) this.writerRun = null;
+    run.end();
   }
 
   /** The writer thread a task goes to now, or null to run it here. */

@@ -1,12 +1,13 @@
 import { DatabaseSync } from 'node:sqlite';
 import { parentPort, workerData } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
-import type { SqliteDatabase } from './sqlite';
+import type { GroupOutcome, SqliteDatabase } from './sqlite';
 import type { PlainError, WriterReply, WriterRequest, WriterSetup } from './sqliteWriter';
 import type { TransactionTask } from './tasks';
 
-// SQLite's writer thread: its own connection to the cloud's file runs the tasks it is given, one at a
-// time, each in one transaction, and answers with the result and the notices to deliver. This first
+// SQLite's writer thread: its own connection to the cloud's file runs the tasks it is given, in order,
+// those that wait together in one transaction, and answers each with its result and the notices to
+// deliver. This first
 // module has nothing to compile (types only), so Node loads it as it is; the cloud's modules it loads
 // through tsx.
 
@@ -44,26 +45,69 @@ async function open(): Promise<SqliteDatabase> {
   return db;
 }
 
-async function runTask(db: SqliteDatabase, request: Extract<WriterRequest, { type: 'task' }>): Promise<void> {
+type TaskRequest = Extract<WriterRequest, { type: 'task' }>;
+
+/**
+ * The tasks that came while the last group committed, as one group: one commit for all of them, each
+ * under a savepoint of its own, answered once it is durable.
+ */
+async function runGroup(db: SqliteDatabase, requests: readonly TaskRequest[]): Promise<void> {
+  const found = await Promise.all(
+    requests.map(async (request) => {
+      try {
+        const task = (await load(request.module))[request.name] as
+          | TransactionTask<unknown, unknown>
+          | undefined;
+        if (typeof task?.run !== 'function')
+          throw new Error(`${request.module} exports no task ${request.name}`);
+        return task;
+      } catch (error) {
+        send({ type: 'failed', id: request.id, error: plain(error) });
+        return null;
+      }
+    }),
+  );
+  const runs = requests.flatMap((request, i) => {
+    const task = found[i];
+    return task ? [{ request, task }] : [];
+  });
+  if (runs.length === 0) return;
+  let outcomes: GroupOutcome[];
   try {
-    const task = (await load(request.module))[request.name] as TransactionTask<unknown, unknown> | undefined;
-    if (typeof task?.run !== 'function') throw new Error(`${request.module} exports no task ${request.name}`);
-    const { result, notices } = await db.transactionNotices((tx) => task.run(tx, request.input));
-    send({ type: 'done', id: request.id, result, notices });
+    outcomes = await db.transactionGroup(
+      runs.map(
+        ({ request, task }) =>
+          (tx) =>
+            task.run(tx, request.input),
+      ),
+    );
   } catch (error) {
-    send({ type: 'failed', id: request.id, error: plain(error) });
+    outcomes = runs.map(() => ({ error }));
   }
+  runs.forEach(({ request }, i) => {
+    const outcome = outcomes[i]!;
+    if ('error' in outcome) send({ type: 'failed', id: request.id, error: plain(outcome.error) });
+    else send({ type: 'done', id: request.id, result: outcome.result, notices: outcome.notices });
+  });
 }
 
 try {
   const db = await open();
+  const waiting: TaskRequest[] = [];
+  // Groups run one after another; each takes every task that came before it starts.
+  let groups: Promise<void> = Promise.resolve();
+  const nextGroup = () => {
+    groups = groups.then(() => runGroup(db, waiting.splice(0))).catch(() => undefined);
+  };
   port.on('message', (request: WriterRequest) => {
     if (request.type === 'task') {
-      void runTask(db, request);
+      // After the messages already here, so that they join the same group.
+      if (waiting.push(request) === 1) setImmediate(nextGroup);
       return;
     }
-    // Tasks already given finish first: the connection closes in its turn after them.
-    void db.close().finally(() => process.exit(0));
+    // Tasks already given finish first: the connection closes after their group.
+    if (waiting.length > 0) nextGroup();
+    void groups.then(() => db.close()).finally(() => process.exit(0));
   });
   send({ type: 'ready' });
 } catch (error) {

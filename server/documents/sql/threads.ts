@@ -390,56 +390,121 @@ async function appendToThread(
   };
 }
 
+/** Appends waiting to go, and the batches gone and not yet answered, of one queue of batches. */
+interface AppendQueue {
+  readonly waiting: Queued[];
+  inFlight: number;
+  /** Senders with lines in those batches, and how many. */
+  readonly sending: Map<string, number>;
+  scheduled: boolean;
+}
+
 /**
  * Threads of line records in the shared database; appends are group-committed. On SQLite (one writer)
- * one batch runs at a time; on PostgreSQL each thread has its batches, and threads run side by side.
+ * all appends share one queue, whose batches go without waiting for the one before: the writer runs
+ * them in order, and those that wait while it commits commit as one. On PostgreSQL each thread has its
+ * queue, one batch at a time (each takes the thread's lock), and threads run side by side.
  */
 export class SqlThreadStore implements ThreadStore {
-  /** Appends waiting, by thread on PostgreSQL, all in one on SQLite; present while being drained. */
-  private readonly queues = new Map<string, Queued[]>();
+  private readonly queues = new Map<string, AppendQueue>();
+  private readonly batchesInFlight: number;
+  /**
+   * Senders' stations as last read, by account id. An old one does no harm: the write stores a line
+   * only if the station is still that text, and one that changed is read again.
+   */
+  private readonly senders = new Map<string, string>();
 
   constructor(
     private readonly db: Database,
     private readonly feed: Feed,
     readonly limits: ThreadLimits,
-  ) {}
+  ) {
+    this.batchesInFlight = db.dialect === 'sqlite' ? Number.POSITIVE_INFINITY : 1;
+  }
 
   async lines(stationId: string, after = -1): Promise<ChatLine[]> {
     return (await visibleLines(this.db, stationId, after)).map(lineRecord);
   }
 
   /**
-   * Appends that arrive while one batch commits go together in the next, in arrival order, so one
-   * sender's lines keep their order.
+   * Appends that arrive in one turn of the event loop go together, in arrival order. A sender's next
+   * line waits until the batch holding its last one is answered, so a line sent again (its station
+   * changed meanwhile) still goes before it.
    */
   append(append: ChatAppend): Promise<ChatLine> {
     return new Promise((resolve, reject) => {
       const key = this.db.dialect === 'postgres' ? append.stationId : '';
       let queue = this.queues.get(key);
       if (!queue) {
-        const started: Queued[] = [];
-        queue = started;
-        this.queues.set(key, started);
-        // After the requests already read in this turn of the event loop, so they join the batch.
-        setImmediate(() => void this.drain(key, started));
+        queue = { waiting: [], inFlight: 0, sending: new Map(), scheduled: false };
+        this.queues.set(key, queue);
       }
-      queue.push({ append, stale: 0, resolve, reject });
+      queue.waiting.push({ append, stale: 0, resolve, reject });
+      this.schedule(key, queue);
     });
   }
 
-  private async drain(key: string, queue: Queued[]): Promise<void> {
-    try {
-      while (queue.length > 0) await this.commit(queue, queue.splice(0, queue.length));
-    } finally {
-      this.queues.delete(key);
+  private schedule(key: string, queue: AppendQueue): void {
+    if (queue.scheduled) return;
+    queue.scheduled = true;
+    // After the requests already read in this turn of the event loop, so they join the batch.
+    setImmediate(() => this.send(key, queue));
+  }
+
+  /** Sends what may go of the waiting appends as one batch. */
+  private send(key: string, queue: AppendQueue): void {
+    queue.scheduled = false;
+    if (queue.inFlight >= this.batchesInFlight) return;
+    const batch: Queued[] = [];
+    const held: Queued[] = [];
+    for (const queued of queue.waiting) (queue.sending.has(queued.append.uid) ? held : batch).push(queued);
+    queue.waiting.splice(0, queue.waiting.length, ...held);
+    if (batch.length === 0) {
+      if (queue.inFlight === 0 && this.queues.get(key) === queue) this.queues.delete(key);
+      return;
     }
+    for (const { append } of batch) queue.sending.set(append.uid, (queue.sending.get(append.uid) ?? 0) + 1);
+    queue.inFlight++;
+    void this.commit(queue.waiting, batch).finally(() => {
+      queue.inFlight--;
+      for (const { append } of batch) {
+        const left = queue.sending.get(append.uid)! - 1;
+        if (left === 0) queue.sending.delete(append.uid);
+        else queue.sending.set(append.uid, left);
+      }
+      if (queue.waiting.length > 0) this.schedule(key, queue);
+      else if (queue.inFlight === 0 && this.queues.get(key) === queue) this.queues.delete(key);
+    });
+  }
+
+  /** The senders' stations, as kept or read now. */
+  private async senderStations(batch: readonly Queued[]): Promise<Map<string, string>> {
+    const senders = new Map<string, string>();
+    const unknown = new Set<string>();
+    for (const { append } of batch) {
+      const kept = this.senders.get(append.uid);
+      if (kept === undefined) unknown.add(append.uid);
+      else senders.set(append.uid, kept);
+    }
+    if (unknown.size === 0) return senders;
+    for (const [uid, data] of await readSenderStations(this.db, [...unknown])) {
+      senders.set(uid, data);
+      this.senders.delete(uid);
+      this.senders.set(uid, data);
+    }
+    // The longest unread go first.
+    for (const uid of this.senders.keys()) {
+      if (this.senders.size <= SendersKept) break;
+      this.senders.delete(uid);
+    }
+    return senders;
   }
 
   /** Reads the senders' stations, composes each line, and has the batch committed. */
   private async commit(queue: Queued[], batch: Queued[]): Promise<void> {
     let senders: Map<string, string>;
     try {
-      senders = await senderStations(this.db, batch);
+      senders = await this.senderStations(batch);
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;
@@ -496,12 +561,16 @@ export class SqlThreadStore implements ThreadStore {
       } else if ('refused' in outcome) {
         const { code, message, statusCode } = outcome.refused;
         answers.push(() => queued.reject(new CloudError(code, message, statusCode)));
-      } else if (++queued.stale >= StaleAttempts) {
-        answers.push(() =>
-          queued.reject(new CloudError('aborted', 'Your station changed meanwhile; try again.')),
-        );
       } else {
-        again.push(queued);
+        // The station changed since it was read: read it again for the next try.
+        this.senders.delete(queued.append.uid);
+        if (++queued.stale >= StaleAttempts) {
+          answers.push(() =>
+            queued.reject(new CloudError('aborted', 'Your station changed meanwhile; try again.')),
+          );
+        } else {
+          again.push(queued);
+        }
       }
     });
     // Composed again from the station as it is now, ahead of later appends, which keeps their order.
@@ -522,9 +591,12 @@ export class SqlThreadStore implements ThreadStore {
   }
 }
 
+/** Senders' stations kept at most: a chat's active senders, not every account that ever wrote. */
+const SendersKept = 1000;
+
 /** The senders' stations as stored now, by account id (which is also the station's id). */
-async function senderStations(db: Database, batch: readonly Queued[]): Promise<Map<string, string>> {
-  const ids = JSON.stringify([...new Set(batch.map((item) => item.append.uid))]);
+async function readSenderStations(db: Database, uids: readonly string[]): Promise<Map<string, string>> {
+  const ids = JSON.stringify(uids);
   const rows = await db.all<{ id: string; data: string }>(
     db.dialect === 'sqlite'
       ? 'SELECT id, data FROM documents WHERE collection = $1 AND id IN (SELECT value FROM json_each($2))'
