@@ -29,6 +29,9 @@ export type Command =
     }
   | { type: 'commits'; databaseUrl: string; connections: number }
   | { type: 'measure'; ms: number }
+  /** Holds the writers after their answers in flight (`resume` lets them go on). */
+  | { type: 'pause' }
+  | { type: 'resume' }
   | { type: 'stop' };
 
 export interface Changer {
@@ -161,6 +164,22 @@ function every(ms: number, firstInMs: number, tick: () => Promise<void>): void {
 }
 
 let newestSequence = 0;
+/** While set, writers wait on it before their next write. */
+let paused: { promise: Promise<void>; resume(): void } | null = null;
+
+function pause(): void {
+  if (paused) return;
+  let resume = () => {};
+  const promise = new Promise<void>((resolve) => {
+    resume = resolve;
+  });
+  paused = { promise, resume };
+}
+
+function resume(): void {
+  paused?.resume();
+  paused = null;
+}
 
 function addDashboards(command: Extract<Command, { type: 'dashboards' }>): void {
   const url = new URL(command.url);
@@ -259,6 +278,10 @@ function startWriters(command: Extract<Command, { type: 'writers' }>): void {
       const thread = (i: number) => command.threads[(start + (i >> 1)) % command.threads.length]!;
       let i = 0;
       while (!stopped) {
+        if (paused) {
+          await paused.promise;
+          continue;
+        }
         const chat = command.mix === 'both' && i % 2 === 1;
         const sent = now();
         try {
@@ -417,6 +440,14 @@ process.on('message', (command: Command) => {
         return;
       case 'measure':
         process.send!(await measure(command.ms));
+        return;
+      case 'pause':
+        pause();
+        process.send!({ done: true });
+        return;
+      case 'resume':
+        resume();
+        process.send!({ done: true });
         return;
       case 'stop':
         stopped = true;

@@ -36,10 +36,24 @@ const SenderCount = 20;
 const Threads = 20;
 const Generators = 8;
 const TargetP99Ms = 50;
-const Steps = [1_000, 2_500, 5_000, 10_000, 15_000, 20_000, 25_000, 30_000, 35_000, 40_000, 45_000, 50_000];
-// One process may hold this many descriptors here (ulimit -n), which caps what one cloud process can serve.
-const OpenFilesLimit = Number(process.env.IONORA_BENCH_NOFILE ?? 20_000);
-const SingleProcessCap = OpenFilesLimit - 1_000;
+/** Dashboards at each step (IONORA_BENCH_DASHBOARDS=1000,2500,…). */
+const Steps = (
+  process.env.IONORA_BENCH_DASHBOARDS ??
+  '1000,2500,5000,10000,15000,20000,25000,30000,35000,40000,45000,50000,60000,70000,80000,90000,100000,120000'
+)
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0)
+  .sort((a, b) => a - b);
+/**
+ * The open files the bench asks for each cloud process (a dashboard is a connection, so a descriptor):
+ * raised with `ulimit -n` where the machine lets it (as root, up to fs.nr_open), else what it allows.
+ */
+const OpenFilesWanted = Number(process.env.IONORA_BENCH_NOFILE ?? 150_000);
+/** A shell script that raises its open-file limit as far as it may, then runs its arguments. */
+const raiseOpenFiles = `ulimit -Hn ${OpenFilesWanted} 2>/dev/null; ulimit -Sn ${OpenFilesWanted} 2>/dev/null || ulimit -Sn "$(ulimit -Hn)"; exec "$@"`;
+/** Descriptors a cloud process keeps for everything but dashboards (its pool, files, the bus). */
+const OpenFilesSpare = 1_000;
 const WatchSockets = 10_000;
 const SettleMs = 5_500;
 const WindowMs = 5_000;
@@ -66,8 +80,8 @@ const LocalAddresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 1}`);
 const ServerDir = path.resolve(process.env.IONORA_BENCH_SERVER_DIR ?? path.join(here, '..', '..'));
 
 /** The measured checkout's `startCloud`, for seeding its database as that version makes it. */
-async function cloudOf(): Promise<typeof StartCloud> {
-  return ((await import(path.join(ServerDir, 'server', 'cloud.ts'))) as { startCloud: typeof StartCloud })
+async function cloudOf(dir = ServerDir): Promise<typeof StartCloud> {
+  return ((await import(path.join(dir, 'server', 'cloud.ts'))) as { startCloud: typeof StartCloud })
     .startCloud;
 }
 
@@ -84,7 +98,12 @@ interface Generator {
 }
 
 async function startGenerator(): Promise<Generator> {
-  const child = fork(path.join(here, 'loadgen.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  // Through a shell that raises the open-file limit, as for the cloud: a dashboard is a descriptor here too.
+  const child = fork(path.join(here, 'loadgen.ts'), [], {
+    execPath: '/bin/sh',
+    execArgv: ['-c', raiseOpenFiles, 'sh', process.execPath, '--import', 'tsx'],
+    stdio: 'inherit',
+  });
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
     child.once('exit', (code) => reject(new Error(`a load generator exited with ${code}`)));
@@ -104,6 +123,16 @@ async function stopGenerator(generator: Generator): Promise<void> {
   const exited = new Promise((resolve) => generator.child.once('exit', resolve));
   generator.child.send({ type: 'stop' } satisfies Command);
   await exited;
+}
+
+/** A process's open-file limit (its soft limit, from /proc); unknown counts as none. */
+function openFilesOf(pid: number): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync(`/proc/${pid}/limits`, 'utf8'));
+    return line && line[1] !== 'unlimited' ? Number(line[1]) : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
 }
 
 /** CPU time of these processes so far (Linux /proc), ms. */
@@ -189,6 +218,8 @@ async function seed(dataDir: string, databaseUrl: string | undefined): Promise<S
 interface Server {
   readonly url: string;
   readonly pids: number[];
+  /** The open-file limit of each cloud process (the lowest, should they differ). */
+  readonly openFiles: number;
   stop(): Promise<void>;
 }
 
@@ -196,14 +227,21 @@ async function startServer(
   dataDir: string,
   databaseUrl: string | undefined,
   workers: number,
+  dir = ServerDir,
 ): Promise<Server> {
   // One process or four on PostgreSQL started the same way (`serve --workers N`), so they differ
   // only in the count; SQLite serves one process without the cluster.
   const port = await freePort();
   const profile = process.env.IONORA_BENCH_CPU_PROF;
+  // Through a shell that raises its open-file limit first (the workers inherit it); where it may not,
+  // the limit stays as it was and the figures say so.
   const child = spawn(
-    process.execPath,
+    '/bin/sh',
     [
+      '-c',
+      raiseOpenFiles,
+      'sh',
+      process.execPath,
       ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
       '--import',
       'tsx',
@@ -220,7 +258,7 @@ async function startServer(
         APP_DIR: path.join(dataDir, 'no-app'),
         LOG_LEVEL: 'warn',
       },
-      cwd: ServerDir,
+      cwd: dir,
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -237,6 +275,7 @@ async function startServer(
   return {
     url: `http://127.0.0.1:${port}`,
     pids,
+    openFiles: Math.min(...pids.map(openFilesOf)),
     stop: async () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -288,9 +327,14 @@ async function runConfiguration(
     await background.ask({ type: 'background', url: server.url, ...seeded });
     const listing = await request(server.url, 'GET', '/v1/docs/markers', { token: seeded.reader });
     const since = listing.body.sequence as number;
-    const cap = workers === 1 ? SingleProcessCap : Number.POSITIVE_INFINITY;
+    // Each process holds at most its open files, less its spare: the steps stop there (they would
+    // measure the limit, not the cloud), with the shared port handing some processes more than others.
+    const cap = (server.openFiles - OpenFilesSpare) * (workers === 1 ? 1 : workers * 0.9);
+    console.log(
+      `  open-file limit ${server.openFiles} per cloud process (asked for ${OpenFilesWanted}); load generators ${Generators} processes over ${LocalAddresses.length} source addresses`,
+    );
     const steps = Steps.filter((count) => count <= cap);
-    if (steps.at(-1)! < cap && cap !== Number.POSITIVE_INFINITY) steps.push(cap);
+    if (!process.env.IONORA_BENCH_DASHBOARDS && steps.length < Steps.length) steps.push(Math.floor(cap));
     let running = 0;
     for (const count of steps) {
       const add = count - running;
@@ -324,8 +368,10 @@ async function runConfiguration(
       if (!ok) break;
       held = count;
     }
-    if (held === steps.at(-1) && workers === 1)
-      console.log(`  (stopped at ${held}: one process may open ${OpenFilesLimit} files here)`);
+    if (held === steps.at(-1) && Number.isFinite(cap))
+      console.log(
+        `  (stopped at ${held}: each process may open ${server.openFiles} files here, so more would measure that limit)`,
+      );
 
     if (withWatchers) {
       // The dashboards go; the sockets come, spread over the processes by the shared port.
@@ -384,8 +430,9 @@ async function seedWriters(
   dataDir: string,
   databaseUrl: string,
   count: number,
+  dir: string,
 ): Promise<{ writers: Writer[]; threads: string[] }> {
-  const cloud = await (await cloudOf())({
+  const cloud = await (await cloudOf(dir))({
     dataDir,
     databaseUrl,
     port: 0,
@@ -502,148 +549,227 @@ interface Capacity {
   readonly lost: number;
 }
 
-/**
- * Writers through `workers` processes, more at each step (WriterSteps, each step's writers spread over
- * the generators and writing as fast as they are answered), until p99 passes the target or a write is
- * refused: the capacity is the highest writes/s of a step within both, with no acknowledged line lost.
- */
-async function writeCapacity(
+/** One cloud under the write test: its database, its processes, its generators and its steps so far. */
+interface Rig {
+  readonly label: string;
+  readonly workers: number;
+  readonly databaseUrl: string;
+  readonly dataDir: string;
+  readonly server: Server;
+  readonly generators: Generator[];
+  readonly seeded: { writers: Writer[]; threads: string[] };
+  readonly mix: 'both' | 'stations';
+  readonly steps: WriteStep[];
+  running: number;
+  /** Past the target by far, or refusing: later steps would only wait longer. */
+  done: boolean;
+}
+
+async function startRig(
   postgres: Postgres,
+  label: string,
+  dir: string,
   workers: number,
   mix: 'both' | 'stations',
-): Promise<Capacity> {
-  const most = WriterSteps.at(-1)!;
+): Promise<Rig> {
   const databaseUrl = await postgres.createDatabase();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-writes-'));
-  const seeded = await seedWriters(dataDir, databaseUrl, most);
-  const server = await startServer(dataDir, databaseUrl, workers);
+  const seeded = await seedWriters(dataDir, databaseUrl, WriterSteps.at(-1)!, dir);
+  const server = await startServer(dataDir, databaseUrl, workers, dir);
   const generators = await Promise.all(Array.from({ length: WriteGenerators }, startGenerator));
-  const steps: WriteStep[] = [];
-  console.log(
-    `  ${workers} process${workers === 1 ? '' : 'es'}, ${mix === 'both' ? 'station changes and chat lines' : 'station changes alone'}:`,
+  return {
+    label,
+    workers,
+    databaseUrl,
+    dataDir,
+    server,
+    generators,
+    seeded,
+    mix,
+    steps: [],
+    running: 0,
+    done: false,
+  };
+}
+
+/**
+ * One step of a rig: its writers brought up to `count` (spread over the generators, each writing as
+ * soon as it is answered) and let go, a warm-up, the window, and its writers held again, so that rigs
+ * measured in turn do not load each other.
+ */
+async function measureStep(postgres: Postgres, rig: Rig, count: number): Promise<WriteStep> {
+  const { generators, seeded, server, databaseUrl, mix } = rig;
+  const most = WriterSteps.at(-1)!;
+  const added = seeded.writers.slice(rig.running, count);
+  await Promise.all(
+    generators.map((g, n) => {
+      const mine = added.filter((_, i) => i % WriteGenerators === n);
+      return g.ask({
+        type: 'writers',
+        url: server.url,
+        writers: mine,
+        first: mine.map((writer) => seeded.writers.indexOf(writer)),
+        writerCount: most,
+        threads: seeded.threads,
+        mix,
+      });
+    }),
   );
+  rig.running = count;
+  await Promise.all(generators.map((g) => g.ask({ type: 'resume' })));
   try {
-    let running = 0;
-    for (const count of WriterSteps) {
-      // The new writers, spread over the generators; each keeps its place in the threads' order.
-      const added = seeded.writers.slice(running, count);
-      await Promise.all(
-        generators.map((g, n) => {
-          const mine = added.filter((_, i) => i % WriteGenerators === n);
-          return g.ask({
-            type: 'writers',
-            url: server.url,
-            writers: mine,
-            first: mine.map((writer) => seeded.writers.indexOf(writer)),
-            writerCount: most,
-            threads: seeded.threads,
-            mix,
-          });
-        }),
-      );
-      running = count;
-      await new Promise((resolve) => setTimeout(resolve, WriteWarmupMs));
-      const serverBefore = server.pids.map((pid) => cpuMsOf([pid]));
-      const threadsBefore = mainThreadMs(server.pids);
-      const pgBefore = postgresCpu(postgres.pid);
-      // Every statement outside BEGIN … COMMIT is a transaction of its own: per write, the round trips.
-      const transactions = async () => {
-        const client = new pg.Client({ connectionString: databaseUrl });
-        await client.connect();
-        const row = (
-          await client.query(
-            'SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
-          )
-        ).rows[0] as { n: string };
-        await client.end();
-        return Number(row.n);
-      };
-      const transactionsBefore = await transactions();
-      // What the database's sessions wait on during the window, sampled: where writes take turns.
-      const watcher = new pg.Client({ connectionString: databaseUrl });
-      await watcher.connect();
-      const waits = new Map<string, number>();
-      let sampling = true;
-      let samples = 0;
-      const sampler = (async () => {
-        while (sampling) {
-          const rows = await watcher.query(
-            `SELECT CASE WHEN state = 'active' THEN coalesce(wait_event_type || '/' || wait_event, 'running')
-                         ELSE state END || ' [' || left(regexp_replace(query, '[[:space:]]+', ' ', 'g'), 50) || ']' AS w, count(*)::int AS n
-             FROM pg_stat_activity WHERE datname = current_database() AND state <> 'idle' AND pid <> pg_backend_pid()
-             GROUP BY 1`,
-          );
-          samples++;
-          for (const row of rows.rows as { w: string; n: number }[])
-            waits.set(row.w, (waits.get(row.w) ?? 0) + row.n);
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      })();
-      const window = await measureWindow(generators, WindowMs);
-      sampling = false;
-      await sampler;
-      await watcher.end();
-      const perProcess = server.pids.map((pid, n) => (cpuMsOf([pid]) - serverBefore[n]!) / WindowMs);
-      const mainThreads = mainThreadMs(server.pids).map((after, n) => ({
-        ran: (after.ran - threadsBefore[n]!.ran) / WindowMs,
-        waited: (after.waited - threadsBefore[n]!.waited) / WindowMs,
-      }));
-      const pgCores = postgresCores(pgBefore, postgresCpu(postgres.pid), WindowMs);
-      const rate = window.latencies.length / (WindowMs / 1000);
-      // The statistics reach the view within a second of a transaction; the window is five.
-      const perWrite = (await transactions()) - transactionsBefore;
-      const p99 = percentile(window.latencies, 99);
-      const within = p99 <= WriteTargetP99Ms && window.errors === 0;
-      const step = { writers: count, rate, p99, errors: window.errors, perProcess, pgCores, within };
-      steps.push(step);
-      console.log(
-        `    ${String(count).padStart(4)} writers: ${rate.toFixed(0)} writes/s, ` +
-          `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors${window.sample ? ` (${window.sample})` : ''}; ` +
-          (mix === 'both'
-            ? `chat lines p50 ${ms(percentile(window.chatLatencies, 50))}, p99 ${ms(percentile(window.chatLatencies, 99))}; `
-            : '') +
-          `cloud CPU ${perProcess.reduce((sum, cores) => sum + cores, 0).toFixed(2)} cores ` +
-          `(${perProcess.map((cores) => cores.toFixed(2)).join(' + ')}; main threads ran ` +
-          `${mainThreads.map((t) => `${(100 * t.ran).toFixed(0)}%`).join(' + ')} and waited for a core ` +
-          `${mainThreads.map((t) => `${(100 * t.waited).toFixed(0)}%`).join(' + ')} of the window), PostgreSQL ${pgCores.toFixed(2)} cores, ` +
-          `load generators ${(window.cpuMs / WindowMs).toFixed(2)} cores (busiest ${((100 * window.busiestCpuMs) / WindowMs).toFixed(0)}% of one), ` +
-          `${(perWrite / Math.max(1, window.latencies.length)).toFixed(2)} database transactions a write (all processes' statements outside BEGIN, horizon reads and notices included), ` +
-          `load average ${loadavg()[0]!.toFixed(1)}${within ? '' : '  <- over'}`,
-      );
-      console.log(
-        `      database sessions busy, on average: ${[...waits]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, 8)
-          .map(([what, n]) => `${what} ${(n / Math.max(1, samples)).toFixed(1)}`)
-          .join(', ')}`,
-      );
-      // More writers only wait longer once the p99 is well over (closed loop): the capacity is behind.
-      // One step just over may be the shared machine's noise, so the next is tried.
-      if (window.errors > 0 || p99 > 2 * WriteTargetP99Ms) break;
-    }
-    const final = await measureWindow(generators, 1);
-    await Promise.all(generators.map(stopGenerator));
+    await new Promise((resolve) => setTimeout(resolve, WriteWarmupMs));
+    const serverBefore = server.pids.map((pid) => cpuMsOf([pid]));
+    const threadsBefore = mainThreadMs(server.pids);
+    const pgBefore = postgresCpu(postgres.pid);
+    // Every statement outside BEGIN … COMMIT is a transaction of its own: per write, the round trips.
+    const transactions = async () => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      const row = (
+        await client.query(
+          'SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
+        )
+      ).rows[0] as { n: string };
+      await client.end();
+      return Number(row.n);
+    };
+    // The feed's numbers drawn: every acknowledged change draws one, so a count far below the
+    // writes would say writes were answered without being made.
+    const drawn = async () => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      const tag = (await client.query("SELECT tag FROM feed_sequences WHERE name = 'markers'")).rows[0]?.tag;
+      const row = (await client.query(`SELECT last_value AS n FROM feed_seq_${Number(tag)}`)).rows[0];
+      await client.end();
+      return Number(row?.n);
+    };
+    const drawnBefore = await drawn();
+    const transactionsBefore = await transactions();
+    // What the database's sessions wait on during the window, sampled: where writes take turns.
+    const watcher = new pg.Client({ connectionString: databaseUrl });
+    await watcher.connect();
+    const waits = new Map<string, number>();
+    let sampling = true;
+    let samples = 0;
+    const sampler = (async () => {
+      while (sampling) {
+        const rows = await watcher.query(
+          `SELECT CASE WHEN state = 'active' THEN coalesce(wait_event_type || '/' || wait_event, 'running')
+                       ELSE state END || ' [' || left(regexp_replace(query, '[[:space:]]+', ' ', 'g'), 50) || ']' AS w, count(*)::int AS n
+           FROM pg_stat_activity WHERE datname = current_database() AND state <> 'idle' AND pid <> pg_backend_pid()
+           GROUP BY 1`,
+        );
+        samples++;
+        for (const row of rows.rows as { w: string; n: number }[])
+          waits.set(row.w, (waits.get(row.w) ?? 0) + row.n);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    const window = await measureWindow(generators, WindowMs);
+    sampling = false;
+    await sampler;
+    await watcher.end();
+    const perProcess = server.pids.map((pid, n) => (cpuMsOf([pid]) - serverBefore[n]!) / WindowMs);
+    const mainThreads = mainThreadMs(server.pids).map((after, n) => ({
+      ran: (after.ran - threadsBefore[n]!.ran) / WindowMs,
+      waited: (after.waited - threadsBefore[n]!.waited) / WindowMs,
+    }));
+    const pgCores = postgresCores(pgBefore, postgresCpu(postgres.pid), WindowMs);
+    const rate = window.latencies.length / (WindowMs / 1000);
+    // The statistics reach the view within a second of a transaction; the window is five.
+    const perWrite = (await transactions()) - transactionsBefore;
+    const numbers = (await drawn()) - drawnBefore;
+    const p99 = percentile(window.latencies, 99);
+    const within = p99 <= WriteTargetP99Ms && window.errors === 0;
+    const step = { writers: count, rate, p99, errors: window.errors, perProcess, pgCores, within };
+    rig.steps.push(step);
+    console.log(
+      `    ${rig.label}, ${String(count).padStart(4)} writers: ${rate.toFixed(0)} writes/s, ` +
+        `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors${window.sample ? ` (${window.sample})` : ''}; ` +
+        (mix === 'both'
+          ? `chat lines p50 ${ms(percentile(window.chatLatencies, 50))}, p99 ${ms(percentile(window.chatLatencies, 99))}; `
+          : '') +
+        `cloud CPU ${perProcess.reduce((sum, cores) => sum + cores, 0).toFixed(2)} cores ` +
+        `(${perProcess.map((cores) => cores.toFixed(2)).join(' + ')}; main threads ran ` +
+        `${mainThreads.map((t) => `${(100 * t.ran).toFixed(0)}%`).join(' + ')} and waited for a core ` +
+        `${mainThreads.map((t) => `${(100 * t.waited).toFixed(0)}%`).join(' + ')} of the window), PostgreSQL ${pgCores.toFixed(2)} cores, ` +
+        `load generators ${(window.cpuMs / WindowMs).toFixed(2)} cores (busiest ${((100 * window.busiestCpuMs) / WindowMs).toFixed(0)}% of one), ` +
+        `${(perWrite / Math.max(1, window.latencies.length)).toFixed(2)} database transactions a write (all processes' statements outside BEGIN, horizon reads and notices included), ` +
+        `${(numbers / (WindowMs / 1000)).toFixed(0)} feed numbers drawn/s (each change draws one; the window's edges differ a little), ` +
+        `load average ${loadavg()[0]!.toFixed(1)}${within ? '' : '  <- over'}`,
+    );
+    console.log(
+      `      database sessions busy, on average: ${[...waits]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 8)
+        .map(([what, n]) => `${what} ${(n / Math.max(1, samples)).toFixed(1)}`)
+        .join(', ')}`,
+    );
+    // More writers only wait longer once the p99 is well over (closed loop): the capacity is behind.
+    // One step just over may be the shared machine's noise, so the next is tried.
+    if (window.errors > 0 || p99 > 2 * WriteTargetP99Ms) rig.done = true;
+    return step;
+  } finally {
+    await Promise.all(generators.map((g) => g.ask({ type: 'pause' })));
+  }
+}
+
+/** Stops the rig's writers and cloud; its capacity, with every acknowledged line checked as stored. */
+async function finishRig(rig: Rig): Promise<Capacity> {
+  try {
+    await Promise.all(rig.generators.map((g) => g.ask({ type: 'resume' })));
+    const final = await measureWindow(rig.generators, 1);
+    await Promise.all(rig.generators.map(stopGenerator));
     // Every line acknowledged is stored (lines in flight when the writers stopped may be stored too).
-    const client = new pg.Client({ connectionString: databaseUrl });
+    const client = new pg.Client({ connectionString: rig.databaseUrl });
     await client.connect();
     const stored = Number((await client.query('SELECT count(*) AS n FROM chat_lines')).rows[0].n);
     await client.end();
     const lost = Math.max(0, final.appended - stored);
-    const best = lost > 0 ? undefined : steps.filter((s) => s.within).sort((a, b) => b.rate - a.rate)[0];
+    const best = lost > 0 ? undefined : rig.steps.filter((s) => s.within).sort((a, b) => b.rate - a.rate)[0];
     console.log(
-      `    capacity: ${
+      `    ${rig.label} capacity: ${
         best
           ? `${best.rate.toFixed(0)} writes/s with ${best.writers} writers, p99 ${ms(best.p99)}, ` +
             `cloud CPU ${best.perProcess.map((cores) => cores.toFixed(2)).join(' + ')} cores, PostgreSQL ${best.pgCores.toFixed(2)} cores`
           : 'none within the target'
       }; ` + `${final.appended} lines acknowledged, ${lost} lost`,
     );
-    return { best, first: steps[0]!, lost };
+    return { best, first: rig.steps[0]!, lost };
   } finally {
-    await Promise.all(generators.map(stopGenerator));
-    await server.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await Promise.all(rig.generators.map(stopGenerator));
+    await rig.server.stop();
+    await rm(rig.dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The capacities of several clouds measured step by step in turn, the order turning each step: all
+ * stand ready at once, and only the one measured writes, so a change in the shared machine (its disk
+ * above all, whose flushes set PostgreSQL's commit rate) falls on all of them alike.
+ */
+async function writeCapacities(
+  postgres: Postgres,
+  clouds: readonly { label: string; dir: string; workers: number }[],
+  mix: 'both' | 'stations',
+): Promise<Capacity[]> {
+  console.log(`  ${mix === 'both' ? 'station changes and chat lines' : 'station changes alone'}:`);
+  const rigs: Rig[] = [];
+  try {
+    for (const cloud of clouds)
+      rigs.push(await startRig(postgres, cloud.label, cloud.dir, cloud.workers, mix));
+    for (const [n, count] of WriterSteps.entries()) {
+      const order = n % 2 === 0 ? rigs : [...rigs].reverse();
+      for (const rig of order) if (!rig.done) await measureStep(postgres, rig, count);
+    }
+  } catch (error) {
+    await Promise.all(rigs.map((rig) => finishRig(rig).catch(() => undefined)));
+    throw error;
+  }
+  const capacities: Capacity[] = [];
+  for (const rig of rigs) capacities.push(await finishRig(rig));
+  return capacities;
 }
 
 async function writes(postgres: Postgres): Promise<void> {
@@ -652,24 +778,46 @@ async function writes(postgres: Postgres): Promise<void> {
       `${WriterSteps.join(', ')} of them in turn, as fast as they are answered; the capacity is the most writes/s ` +
       `with p99 ≤ ${WriteTargetP99Ms} ms, no refusal and no line lost`,
   );
-  const commits = await commitRate(postgres);
+  let commits = await commitRate(postgres);
   const rateOf = (capacity: Capacity) => capacity.best?.rate ?? 0;
   const summary = (label: string, one: Capacity, four: Capacity) => {
     console.log(
       `${label} through 4 processes: capacity ${rateOf(four).toFixed(0)}/s = ${((100 * rateOf(four)) / commits).toFixed(0)}% of PostgreSQL's own ` +
-        `${commits.toFixed(0)} commits/s (target ≥ 20%), p99 ${ms(four.best?.p99 ?? Number.NaN)} (target ≤ ${WriteTargetP99Ms} ms), ${four.lost + one.lost} lost; ` +
+        `${commits.toFixed(0)} commits/s (the mean of its rate before and after; target ≥ 20%), p99 ${ms(four.best?.p99 ?? Number.NaN)} (target ≤ ${WriteTargetP99Ms} ms), ${four.lost + one.lost} lost; ` +
         `${(rateOf(four) / rateOf(one)).toFixed(1)}× one process's ${rateOf(one).toFixed(0)}/s (target ≥ 3×). ` +
         `With ${one.first.writers} writers: 1 process ${one.first.rate.toFixed(0)}/s (p99 ${ms(one.first.p99)}), ` +
         `4 processes ${four.first.rate.toFixed(0)}/s (p99 ${ms(four.first.p99)}) = ${(four.first.rate / one.first.rate).toFixed(1)}×`,
     );
   };
-  const one = await writeCapacity(postgres, 1, 'both');
-  const four = await writeCapacity(postgres, 4, 'both');
-  summary('Station changes and chat lines', one, four);
-  // The same clients changing only their stations: the writes without the threads' appends.
-  const oneAlone = await writeCapacity(postgres, 1, 'stations');
-  const fourAlone = await writeCapacity(postgres, 4, 'stations');
-  summary('Station changes alone', oneAlone, fourAlone);
+  // This checkout's cloud, and beside it the one at IONORA_BENCH_BASELINE (a checkout), measured in turn.
+  const builds = [
+    { name: 'this build', dir: ServerDir },
+    ...(process.env.IONORA_BENCH_BASELINE
+      ? [{ name: 'baseline', dir: path.resolve(process.env.IONORA_BENCH_BASELINE) }]
+      : []),
+  ];
+  const clouds = builds.flatMap((build) =>
+    [1, 4].map((workers) => ({
+      label: `${build.name}, ${workers} process${workers === 1 ? '' : 'es'}`,
+      dir: build.dir,
+      workers,
+    })),
+  );
+  const results: { label: string; one: Capacity; four: Capacity }[] = [];
+  for (const mix of ['both', 'stations'] as const) {
+    const capacities = await writeCapacities(postgres, clouds, mix);
+    for (const [n, build] of builds.entries()) {
+      results.push({
+        label: `${mix === 'both' ? 'Station changes and chat lines' : 'Station changes alone'} (${build.name}, ${build.dir})`,
+        one: capacities[2 * n]!,
+        four: capacities[2 * n + 1]!,
+      });
+    }
+  }
+  // The disk's pace drifts on a shared machine: PostgreSQL's own rate again at the end, and the mean of both.
+  const commitsAfter = await commitRate(postgres);
+  commits = (commits + commitsAfter) / 2;
+  for (const result of results) summary(result.label, result.one, result.four);
 }
 
 async function main(): Promise<void> {

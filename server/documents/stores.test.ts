@@ -6,6 +6,7 @@ import { databaseForms } from '../testing/databases';
 import { openFakeDocumentStores } from '../testing/documentStores';
 import { station } from '../testing/documents';
 import { serializeStation } from './rules';
+import { drawNumber } from './sql/feed';
 import { openSqlStores } from './sql/index';
 import { deleteStationOf } from './sql/stations';
 import { documentStoreContract } from './stores.contract';
@@ -75,6 +76,50 @@ for (const form of databaseForms()) {
       await expect
         .poll(async () => (await there.stations.changesSince(0)).documents)
         .toEqual([`{"id":"dora","data":${stored!.data}}`]);
+    });
+
+    // A write here may start from this process's copy of the station; another process's write that
+    // this one has not heard of yet (here: no notice at all) makes the copy old.
+    describe.each([
+      { what: 'writes from the old copy', old: 'write', now: 'write', written: true },
+      { what: 'refuses from the old copy', old: 'refuse', now: 'write', written: true },
+      { what: 'changes nothing from the old copy', old: 'nothing', now: 'write', written: true },
+      { what: 'changes nothing from the station as it is', old: 'write', now: 'nothing', written: false },
+      { what: 'refuses from the station as it is', old: 'write', now: 'refuse', written: false },
+      { what: 'deletes from the old copy', old: 'delete', now: 'delete', written: true },
+    ] as const)('a change that $what', ({ old, now, written }) => {
+      it('decides last from the station as it is', async () => {
+        const [db] = await fresh(1);
+        const { stations } = await openSqlStores(db!);
+        await stations.change('erin', () => ({ write: json('E1RIN') }));
+        const theirs = serializeStation(station('E1RIN', { operator: 'There' }));
+        await db!.transaction(async (tx) => {
+          const sequence = await drawNumber(tx);
+          await tx.run('UPDATE documents SET data = $1, version = $2 WHERE collection = $3 AND id = $4', [
+            theirs,
+            sequence,
+            'markers',
+            'erin',
+          ]);
+        });
+        const seen: string[] = [];
+        const change = stations.change('erin', (current) => {
+          const operator = (JSON.parse(current!.data) as { operator: string }).operator;
+          seen.push(operator);
+          const choice = operator === 'There' ? now : old;
+          if (choice === 'refuse') throw new Error(`refused on ${operator}`);
+          if (choice === 'nothing') return null;
+          if (choice === 'delete') return { delete: true };
+          return { write: serializeStation(station('E1RIN', { operator: `${operator} and here` })) };
+        });
+        if (now === 'refuse') await expect(change).rejects.toThrow('refused on There');
+        else expect(await change).toBe(written);
+        expect(seen.at(-1)).toBe('There');
+        const stored = await stations.get('erin');
+        if (now === 'delete') expect(stored).toBeNull();
+        else
+          expect(JSON.parse(stored!.data)).toMatchObject({ operator: written ? 'There and here' : 'There' });
+      });
     });
 
     it('deletes an account’s station with its thread, inside the caller’s transaction', async () => {

@@ -76,6 +76,40 @@ for (const form of databaseForms()) {
       expect(await sequence.refresh()).toBe(third);
     });
 
+    it.skipIf(form.name === 'SQLite')(
+      'tells a write inside itself that its own number will be the horizon only when nothing below it is open',
+      async () => {
+        const { db, sequence } = (await processes(1, 0))[0]!;
+        const known = sequence.known();
+        // A write's own answer, from inside its transaction after its draw.
+        const passes = async (from: number) => {
+          let answer: boolean | undefined;
+          let n = 0;
+          await db.transaction(async (tx) => {
+            n = await sequence.draw(tx);
+            await tx.run('INSERT INTO changes (n) VALUES ($1)', [n]);
+            answer = (await tx.get<{ p: boolean }>('SELECT feed_passes($1, $2, $3) AS p', ['feed', from, n]))!
+              .p;
+          });
+          return { answer, n };
+        };
+        expect((await passes(known)).answer).toBe(true);
+        const open = openWrite(db, sequence);
+        const below = await open.drawn;
+        const held = await passes(below - 1);
+        expect(held.answer).toBe(false);
+        // Rolled back, the lower number is passed like a committed one.
+        open.release(false);
+        await open.done;
+        expect((await passes(below - 1)).answer).toBe(true);
+        // Far ahead of what it knew, a write leaves it to the read after its commit.
+        const last = await passes(held.n);
+        expect((await passes(last.n - 100)).answer).toBe(false);
+        // Its tries leave no lock behind: a horizon read passes every number.
+        expect(await sequence.refresh()).toBe(last.n + 1);
+      },
+    );
+
     it('makes one sequence when several processes open it together', async () => {
       const all = await processes(3, 10);
       const drawn = (await Promise.all(all.map(({ db, sequence }) => write(db, sequence)))).sort(

@@ -38,6 +38,8 @@ const NumberBits = 47n;
 const MaxTag = 2 ** 15 - 1;
 /** How far behind a horizon read may be to try the newer numbers one by one rather than scan pg_locks. */
 const ProbeLimit = 1024;
+/** How many lower numbers a write tries inside itself to learn that the horizon will have its own. */
+const PassProbes = 64;
 
 const steps: MigrationStep[] = [
   {
@@ -246,6 +248,38 @@ const steps: MigrationStep[] = [
         RETURN horizon;
       END $$;`,
   },
+  {
+    sqlite: 'SELECT 1',
+    // Inside the transaction that drew `n`: whether every lower number above `known` (a horizon read
+    // before) has ended, so that once this transaction commits the horizon has `n`. It tries the
+    // lower numbers' locks as a horizon read does, only a few (a write far ahead leaves it to the
+    // read after its commit), and never lists pg_locks, which would stop every lock taken meanwhile.
+    // Nothing above `n` is passed, and `n`'s commit puts the draws below it on disk.
+    postgres: `CREATE FUNCTION feed_passes(feed text, known bigint, n bigint) RETURNS boolean
+      LANGUAGE plpgsql AS $$
+      DECLARE
+        tag bigint := (SELECT s.tag FROM feed_sequences s WHERE s.name = feed);
+        base bigint;
+        below bigint;
+      BEGIN
+        IF tag IS NULL THEN RAISE EXCEPTION 'No feed sequence %', feed; END IF;
+        IF known IS NULL OR known < 0 OR n - known > ${PassProbes} THEN RETURN false; END IF;
+        base := tag << ${NumberBits};
+        below := known;
+        BEGIN
+          WHILE below < n - 1 LOOP
+            EXIT WHEN NOT pg_try_advisory_lock(base | (below + 1));
+            PERFORM pg_advisory_unlock(base | (below + 1));
+            below := below + 1;
+          END LOOP;
+        EXCEPTION WHEN OTHERS OR query_canceled THEN
+          -- A number's lock left held would look like an open write.
+          PERFORM pg_advisory_unlock_all();
+          RAISE;
+        END;
+        RETURN below >= n - 1;
+      END $$;`,
+  },
 ];
 
 /**
@@ -292,8 +326,11 @@ export interface FeedSequence {
   /**
    * This process committed a write that drew `number`: resolves once the horizon has it, or a read
    * that began after the commit is in (on SQLite, where commits come in number order, at once).
+   * `horizon`: one the write learnt inside its own transaction (its own number, when `feed_passes`
+   * found nothing lower open): it holds once that transaction has committed, and when it has the
+   * number no read is needed.
    */
-  committed(number: number): Promise<void>;
+  committed(number: number, horizon?: number): Promise<void>;
   onAdvance(listener: (horizon: number) => void): () => void;
   /** Stops the reads `reach` scheduled. */
   close(): void;
@@ -445,12 +482,13 @@ class HorizonFollower implements FeedSequence {
     }
   }
 
-  async committed(number: number): Promise<void> {
+  async committed(number: number, horizon?: number): Promise<void> {
     this.durable = Math.max(this.durable, number);
     if (this.form.inOrder) {
       this.raise(number);
       return;
     }
+    if (horizon !== undefined && Number.isSafeInteger(horizon)) this.raise(horizon);
     if (number <= this.horizon) return;
     this.reach(number);
     // A read already in flight that gets there will do as well as the next one.

@@ -110,6 +110,24 @@ interface Runner {
 /** What a migration's statements may take: a step on a big database, or the wait for another's lock. */
 const MigrationTimeoutMs = 2 ** 31 - 1;
 
+/** At most this many statement texts are prepared by name; any others are parsed at each use. */
+const PreparedMost = 1_000;
+const preparedNames = new Map<string, string>();
+
+/**
+ * The name a statement is prepared under on each connection, so the server parses and plans it once
+ * per connection rather than at each use (a fifth of its CPU for small writes). Texts are the
+ * stores' own, so few; the cap keeps a text built from data from filling every connection.
+ */
+function preparedName(sql: string): string | undefined {
+  let name = preparedNames.get(sql);
+  if (name === undefined && preparedNames.size < PreparedMost) {
+    name = `ionora_${preparedNames.size}`;
+    preparedNames.set(sql, name);
+  }
+  return name;
+}
+
 async function execute(
   target: Runner,
   sql: string,
@@ -117,12 +135,14 @@ async function execute(
   timeoutMs?: number,
 ): Promise<pg.QueryResult> {
   const values = boundValues(sql, params);
+  const name = preparedName(sql);
   try {
     // The extended protocol always: one statement per call, as SQLite's prepare insists too.
     return await target.query({
       text: sql,
       values,
       queryMode: 'extended',
+      ...(name === undefined ? {} : { name }),
       ...(timeoutMs === undefined ? {} : { query_timeout: timeoutMs }),
     } as pg.QueryConfig);
   } catch (error) {

@@ -142,10 +142,11 @@ export class Feed {
   /**
    * A commit of this process drew `sequence`: the position is read again before the writer is
    * answered, so its next read here sees its write (unless a write below it is still open; the
-   * horizon follows that one as it ends).
+   * horizon follows that one as it ends). `horizon`: the horizon the write read inside itself, its own
+   * number passed, which holds once it has committed.
    */
-  advance(sequence: number): Promise<void> {
-    return this.sequence.committed(sequence);
+  advance(sequence: number, horizon?: number): Promise<void> {
+    return this.sequence.committed(sequence, horizon);
   }
 
   onChange(listener: (change: StationChange) => void): () => void {

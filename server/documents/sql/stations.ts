@@ -37,10 +37,97 @@ const StationWriteSteps: MigrationStep[] = [
         RETURN n;
       END $$`,
   },
+  {
+    sqlite: 'SELECT 1',
+    // The write without a read before it: the caller names the version it last saw (its own last
+    // write, mostly). Out of date, the answer is the station as it is, to decide again from. Done, the
+    // answer holds its own number as the horizon when no lower number is still open (feed_passes):
+    // once it has committed the writer then needs no read of the horizon.
+    postgres: `CREATE FUNCTION station_put(
+        coll text, doc text, lock_class integer, feed text, expected bigint, body text, key text,
+        check_key boolean, known bigint,
+        OUT n bigint, OUT horizon bigint, OUT stored_version bigint, OUT stored_data text)
+      LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_advisory_xact_lock(lock_class, hashtext(coll || '/' || doc));
+        SELECT d.version, d.data INTO stored_version, stored_data
+          FROM documents d WHERE d.collection = coll AND d.id = doc;
+        IF stored_version IS DISTINCT FROM expected THEN
+          n := -1;
+          RETURN;
+        END IF;
+        stored_version := NULL;
+        stored_data := NULL;
+        IF check_key AND EXISTS (SELECT 1 FROM documents d
+            WHERE d.collection = coll AND d.callsign_key = key AND d.id <> doc) THEN
+          n := -2;
+          RETURN;
+        END IF;
+        n := feed_draw(feed);
+        INSERT INTO documents (collection, id, version, data, callsign_key) VALUES (coll, doc, n, body, key)
+          ON CONFLICT (collection, id) DO UPDATE
+            SET version = excluded.version, data = excluded.data,
+                callsign_key = CASE WHEN documents.callsign_key = excluded.callsign_key || '#' || documents.id
+                  THEN documents.callsign_key ELSE excluded.callsign_key END;
+        -- Only a station made anew can have a tombstone: a deletion takes the row with it.
+        IF expected IS NULL THEN
+          DELETE FROM tombstones t WHERE t.collection = coll AND t.id = doc;
+        END IF;
+        -- Its own number, when nothing below it is open: the horizon once this commits.
+        IF feed_passes(feed, known, n) THEN horizon := n; END IF;
+      END $$;
+      -- A station's deletion in the same way: its thread and moderation go with it, a tombstone stays
+      -- for the feed, and tombstones past the count or the age kept go, raising the floor.
+      CREATE FUNCTION station_remove(
+        coll text, doc text, lock_class integer, feed text, expected bigint, now_ms bigint,
+        tombstones_kept integer, tombstone_ms bigint, known bigint,
+        OUT n bigint, OUT horizon bigint, OUT stored_version bigint, OUT stored_data text)
+      LANGUAGE plpgsql AS $$
+      DECLARE
+        cut bigint;
+      BEGIN
+        PERFORM pg_advisory_xact_lock(lock_class, hashtext(coll || '/' || doc));
+        SELECT d.version, d.data INTO stored_version, stored_data
+          FROM documents d WHERE d.collection = coll AND d.id = doc;
+        IF stored_version IS DISTINCT FROM expected OR stored_version IS NULL THEN
+          n := -1;
+          RETURN;
+        END IF;
+        stored_version := NULL;
+        stored_data := NULL;
+        n := feed_draw(feed);
+        DELETE FROM documents d WHERE d.collection = coll AND d.id = doc;
+        DELETE FROM chat_lines c WHERE c.collection = coll AND c.doc_id = doc;
+        DELETE FROM chat_hidden h WHERE h.collection = coll AND h.doc_id = doc;
+        DELETE FROM chat_blocked b WHERE b.collection = coll AND b.doc_id = doc;
+        INSERT INTO tombstones (collection, id, sequence, removed_at) VALUES (coll, doc, n, now_ms)
+          ON CONFLICT (collection, id) DO UPDATE
+            SET sequence = excluded.sequence, removed_at = excluded.removed_at;
+        cut := greatest(
+          coalesce((SELECT t.sequence FROM tombstones t WHERE t.collection = coll
+                     ORDER BY t.sequence DESC LIMIT 1 OFFSET tombstones_kept), 0),
+          coalesce((SELECT max(t.sequence) FROM tombstones t
+                     WHERE t.collection = coll AND t.removed_at < now_ms - tombstone_ms), 0));
+        IF cut > 0 THEN
+          DELETE FROM tombstones t WHERE t.collection = coll AND t.sequence <= cut;
+          UPDATE collections c SET min_since = cut WHERE c.collection = coll AND c.min_since < cut;
+        END IF;
+        IF feed_passes(feed, known, n) THEN horizon := n; END IF;
+      END $$`,
+  },
 ];
 
 /** How often a write read-decide-writes before it takes the station's lock for the whole of it. */
 const OptimisticTries = 3;
+/** Stations a process keeps as it last saw them, to write without reading first (about 0.5 kB each). */
+const RecentStationsMost = 10_000;
+
+type PutRow = {
+  n: number;
+  horizon: number | null;
+  stored_version: number | null;
+  stored_data: string | null;
+};
 
 /** The station writes' schema (the one-statement write on PostgreSQL). */
 export function prepareStationWrites(db: Database): Promise<void> {
@@ -177,10 +264,23 @@ export class SqlStationStore implements StationStore {
     private readonly db: Database,
     private readonly feed: Feed,
     private readonly limits: TombstoneLimits,
-  ) {}
+  ) {
+    // Another write (any process's, a chat line's included) makes the copy old; the write would find
+    // out, at the cost of a round trip.
+    feed.onChange((change) => {
+      const known = this.recent.get(change.id);
+      if (known && change.sequence > known.version) this.recent.delete(change.id);
+    });
+    feed.onResync(() => this.recent.clear());
+  }
 
-  get(id: string): Promise<StoredStation | null> {
-    return readStation(this.db, id);
+  /** Stations as this process last read or wrote them, the oldest first. */
+  private readonly recent = new Map<string, StoredStation>();
+
+  async get(id: string): Promise<StoredStation | null> {
+    const station = await readStation(this.db, id);
+    this.remember(id, station);
+    return station;
   }
 
   async change(
@@ -188,51 +288,116 @@ export class SqlStationStore implements StationStore {
     decide: (current: StoredStation | null) => StationWrite | Promise<StationWrite>,
   ): Promise<boolean> {
     if (this.db.dialect === 'postgres') {
-      for (let attempt = 0; attempt < OptimisticTries; attempt++) {
-        const current = await readStation(this.db, id);
-        const write = await decide(current);
-        if (!write || ('delete' in write && !current)) return false;
-        // Deletions (rare, and many rows) take the locked transaction.
-        if ('delete' in write) break;
-        const sequence = await this.writeOne(id, current, write);
-        if (sequence === null) continue;
-        // Committed: the answer waits for the position to be read again, not for the notice, which
-        // goes out with other writes' notices. One that cannot be sent does not fail a committed write:
-        // the feed misses nothing (the horizon passes it) and watchers hear of the station's next write.
-        void this.db.transaction(async (tx) => announce(tx, { id, sequence })).catch(() => undefined);
-        await this.feed.advance(sequence);
+      // The station as this process last saw it stands in for a read: the write itself checks it.
+      let current = this.recent.get(id) ?? null;
+      let checked = current === null;
+      if (checked) current = await this.get(id);
+      for (let attempt = 0; attempt < OptimisticTries; ) {
+        let write: StationWrite;
+        try {
+          write = await decide(current);
+        } catch (error) {
+          if (checked) throw error;
+          // A refusal may come of an old copy: decide again from the station as it is.
+          current = await this.get(id);
+          checked = true;
+          continue;
+        }
+        // Only a write or a deletion checks the copy it was decided from.
+        if (!write || ('delete' in write && !current)) {
+          if (!checked) {
+            current = await this.get(id);
+            checked = true;
+            continue;
+          }
+          return false;
+        }
+        attempt++;
+        const outcome =
+          'delete' in write ? await this.removeOne(id, current!) : await this.writeOne(id, current, write);
+        if ('stored' in outcome) {
+          // Written since: the answer is the station as it is, to decide again from.
+          current = outcome.stored;
+          checked = true;
+          this.remember(id, current);
+          continue;
+        }
+        this.remember(id, 'delete' in write ? null : { id, version: outcome.sequence, data: write.write });
+        // Committed: the notice goes out with other writes' notices. One that cannot be sent does not
+        // fail a committed write: the feed misses nothing (the horizon passes it) and watchers hear of
+        // the station's next write.
+        void this.db
+          .transaction(async (tx) => announce(tx, { id, sequence: outcome.sequence }))
+          .catch(() => undefined);
+        await this.feed.advance(outcome.sequence, outcome.horizon);
         return true;
       }
     }
+    this.recent.delete(id);
     return this.changeLocked(id, decide);
   }
 
-  /** The one-statement write; null when the station changed since `current` was read. */
-  private async writeOne(
+  private remember(id: string, station: StoredStation | null): void {
+    this.recent.delete(id);
+    if (!station) return;
+    this.recent.set(id, station);
+    if (this.recent.size > RecentStationsMost) this.recent.delete(this.recent.keys().next().value!);
+  }
+
+  /** The one-statement deletion of the station as `current` has it (see `writeOne`). */
+  private async removeOne(
     id: string,
-    current: StoredStation | null,
-    write: { write: string; callsign?: string },
-  ): Promise<number | null> {
-    const callsign = (JSON.parse(write.write) as { callsign: string }).callsign;
-    let row: { n: number } | undefined;
-    try {
-      row = await this.db.get<{ n: number }>('SELECT station_write($1, $2, $3, $4, $5, $6, $7, $8) AS n', [
+    current: StoredStation,
+  ): Promise<{ sequence: number; horizon?: number } | { stored: StoredStation | null }> {
+    const row = await this.db.get<PutRow>(
+      'SELECT n, horizon, stored_version, stored_data FROM station_remove($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+      [
         Markers,
         id,
         WriteLockClass,
         Markers,
-        current?.version ?? null,
-        write.write,
-        callsignKey(callsign),
-        write.callsign !== undefined,
-      ]);
+        current.version,
+        Date.now(),
+        this.limits.tombstones,
+        this.limits.tombstoneMillis,
+        this.feed.position().sequence,
+      ],
+    );
+    return putOutcome(id, row);
+  }
+
+  /**
+   * The one-statement write, expecting the station as `current` has it: its number and the horizon
+   * once it commits, or the station as it is when it changed since.
+   */
+  private async writeOne(
+    id: string,
+    current: StoredStation | null,
+    write: { write: string; callsign?: string },
+  ): Promise<{ sequence: number; horizon?: number } | { stored: StoredStation | null }> {
+    const callsign = (JSON.parse(write.write) as { callsign: string }).callsign;
+    let row: PutRow | undefined;
+    try {
+      row = await this.db.get<PutRow>(
+        'SELECT n, horizon, stored_version, stored_data FROM station_put($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+        [
+          Markers,
+          id,
+          WriteLockClass,
+          Markers,
+          current?.version ?? null,
+          write.write,
+          callsignKey(callsign),
+          write.callsign !== undefined,
+          this.feed.position().sequence,
+        ],
+      );
     } catch (error) {
       if (isUniqueViolation(error)) throw callsignTaken();
       throw error;
     }
-    const n = Number(row?.n);
-    if (n === -2) throw callsignTaken();
-    return n > 0 ? n : null;
+    if (Number(row?.n) === -2) throw callsignTaken();
+    return putOutcome(id, row);
   }
 
   /** The whole read-decide-write under the station's lock, in one transaction. */
@@ -268,6 +433,7 @@ export class SqlStationStore implements StationStore {
 
   async writeMany(entries: readonly (readonly [string, string])[]): Promise<void> {
     let sequence = 0;
+    for (const [id] of entries) this.recent.delete(id);
     await this.db.transaction(async (tx) => {
       // One number for the batch: a number in flight is a lock held, and a seed is many stations.
       sequence = await drawNumber(tx);
@@ -302,6 +468,24 @@ export class SqlStationStore implements StationStore {
   ready(): Promise<void> {
     return this.feed.ready();
   }
+}
+
+/** A one-statement write's answer: its number and horizon, or the station as it is (-1). */
+function putOutcome(
+  id: string,
+  row: PutRow | undefined,
+): { sequence: number; horizon?: number } | { stored: StoredStation | null } {
+  const n = Number(row?.n);
+  if (n === -1) {
+    return {
+      stored:
+        row!.stored_version === null
+          ? null
+          : { id, version: Number(row!.stored_version), data: row!.stored_data! },
+    };
+  }
+  if (!(n > 0)) throw new Error('The station write gave no number.');
+  return { sequence: n, ...(row!.horizon === null ? {} : { horizon: Number(row!.horizon) }) };
 }
 
 async function checkCallsignFree(tx: Transaction, id: string, callsign: string): Promise<void> {
