@@ -192,11 +192,16 @@ export function BottomSheet({ state }: { state: DashboardState }) {
   const body = useRef<HTMLDivElement>(null);
   const tab = panel.tab;
 
-  const setExpanded = (value: boolean) => {
-    // Lowered, it shows its top again.
-    if (!value && body.current) body.current.scrollTop = 0;
-    panel.setExpanded(value);
-  };
+  // One function for the sheet's life, so that the list (given `lower`) is not drawn again for a new one.
+  const setExpanded = useCallback(
+    (value: boolean) => {
+      // Lowered, it shows its top again.
+      if (!value && body.current) body.current.scrollTop = 0;
+      panel.setExpanded(value);
+    },
+    [panel],
+  );
+  const lower = useCallback(() => setExpanded(false), [setExpanded]);
   const onPointerDown = (event: PointerEvent) => {
     drag.current = { y: event.clientY, moved: false };
   };
@@ -211,11 +216,6 @@ export function BottomSheet({ state }: { state: DashboardState }) {
   const onPointerEnd = () => {
     drag.current = null;
   };
-  // One function for the sheet's life, so that the list is not drawn again for a new one.
-  const lower = useCallback(() => {
-    if (body.current) body.current.scrollTop = 0;
-    panel.setExpanded(false);
-  }, [panel]);
   const toggle = () => {
     if (drag.current?.moved) return;
     setExpanded(!expanded);

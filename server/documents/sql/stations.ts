@@ -3,6 +3,7 @@ import type { Database, MigrationStep, Queryable, Transaction } from '../../stor
 import { lockForWrite, WriteLockClass } from '../../storage/writeLocks';
 import { callsignKey } from '../content';
 import type { FeedPosition, StationChange, StationStore, StationWrite, StoredStation } from '../ports';
+import { RecentMap } from '../recentMap';
 import { announce, drawNumber, type Feed, raiseFloor } from './feed';
 import { Markers } from './schema';
 
@@ -157,7 +158,7 @@ export function lockStations(tx: Transaction, ids: readonly string[]): Promise<v
   return lockForWrite(tx, ids.map(stationLockKey));
 }
 
-/** The station's lock as `lockForWrite` names it; `station_write` makes the same key in SQL. */
+/** The station's lock as `lockForWrite` names it; `station_put` and `station_remove` make the same key in SQL. */
 const stationLockKey = (id: string) => `${Markers}/${id}`;
 
 /** A unique index refused the row: on SQLite a constraint error, on PostgreSQL 23505. */
@@ -274,8 +275,8 @@ export class SqlStationStore implements StationStore {
     feed.onResync(() => this.recent.clear());
   }
 
-  /** Stations as this process last read or wrote them, the oldest first. */
-  private readonly recent = new Map<string, StoredStation>();
+  /** Stations as this process last read or wrote them. */
+  private readonly recent = new RecentMap<string, StoredStation>(RecentStationsMost);
 
   async get(id: string): Promise<StoredStation | null> {
     const station = await readStation(this.db, id);
@@ -338,10 +339,8 @@ export class SqlStationStore implements StationStore {
   }
 
   private remember(id: string, station: StoredStation | null): void {
-    this.recent.delete(id);
-    if (!station) return;
-    this.recent.set(id, station);
-    if (this.recent.size > RecentStationsMost) this.recent.delete(this.recent.keys().next().value!);
+    if (station) this.recent.set(id, station);
+    else this.recent.delete(id);
   }
 
   /** The one-statement deletion of the station as `current` has it (see `writeOne`). */

@@ -4,6 +4,7 @@ import type { Database, MigrationStep, Queryable, Transaction } from '../../stor
 import { runTask, transactionTask } from '../../storage/tasks';
 import { WriteLockClass } from '../../storage/writeLocks';
 import type { ChatAppend, ComposedLine, ThreadLimits, ThreadStore } from '../ports';
+import { RecentMap } from '../recentMap';
 import { announce, drawNumber, type Feed } from './feed';
 import { Markers } from './schema';
 import { lockStations, markWritten } from './stations';
@@ -412,7 +413,7 @@ export class SqlThreadStore implements ThreadStore {
    * Senders' stations as last read, by account id. An old one does no harm: the write stores a line
    * only if the station is still that text, and one that changed is read again.
    */
-  private readonly senders = new Map<string, string>();
+  private readonly senders = new RecentMap<string, string>(SendersKept);
 
   constructor(
     private readonly db: Database,
@@ -489,13 +490,7 @@ export class SqlThreadStore implements ThreadStore {
     if (unknown.size === 0) return senders;
     for (const [uid, data] of await readSenderStations(this.db, [...unknown])) {
       senders.set(uid, data);
-      this.senders.delete(uid);
       this.senders.set(uid, data);
-    }
-    // The longest unread go first.
-    for (const uid of this.senders.keys()) {
-      if (this.senders.size <= SendersKept) break;
-      this.senders.delete(uid);
     }
     return senders;
   }
