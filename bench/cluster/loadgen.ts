@@ -1,4 +1,5 @@
 import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import pg from 'pg';
 import WebSocket from 'ws';
 
@@ -13,6 +14,8 @@ export type Command =
       add: number;
       since: number;
       localAddresses: string[];
+      /** Dashboards whose polls share one connection, as through a proxy that keeps its connections. */
+      perConnection: number;
     }
   | { type: 'background'; url: string; changers: Changer[]; senders: Sender[]; threads: string[] }
   | { type: 'watchers'; url: string; token: string; add: number; docs: string[]; localAddresses: string[] }
@@ -93,6 +96,128 @@ const clients: pg.Client[] = [];
 const timers = new Set<NodeJS.Timeout>();
 const agents: Agent[] = [];
 const sockets: WebSocket[] = [];
+const connections: PollConnection[] = [];
+
+/**
+ * One keep-alive HTTP/1.1 connection that sends its GETs one at a time and reads the answers itself.
+ * node:http's client spent more CPU per poll than the cloud did answering it; this takes about half
+ * of that, so more of the machine's cores go to the cloud being measured.
+ */
+class PollConnection {
+  private socket: Socket | null = null;
+  private received: Buffer[] = [];
+  private length = 0;
+  private waiting: {
+    resolve(answer: { status: number; text: string }): void;
+    reject(error: Error): void;
+  } | null = null;
+
+  constructor(
+    private readonly url: URL,
+    private readonly localAddress: string | undefined,
+  ) {}
+
+  get(path: string, token: string): Promise<{ status: number; text: string }> {
+    if (this.waiting) return Promise.reject(new Error('A poll is still in flight on this connection'));
+    const socket = this.socket ?? this.open();
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nhost: ${this.url.host}\r\nauthorization: Bearer ${token}\r\n\r\n`,
+      );
+    });
+  }
+
+  close(): void {
+    this.socket?.destroy();
+    this.socket = null;
+  }
+
+  private open(): Socket {
+    connects++;
+    const socket = connect({
+      host: this.url.hostname,
+      port: Number(this.url.port),
+      ...(this.localAddress ? { localAddress: this.localAddress } : {}),
+    });
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => {
+      this.received.push(chunk);
+      this.length += chunk.length;
+      this.answer();
+    });
+    const lost = (error?: Error) => {
+      if (this.socket === socket) this.socket = null;
+      this.received = [];
+      this.length = 0;
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.reject(error ?? new Error('The connection closed'));
+    };
+    socket.on('error', lost);
+    socket.on('close', () => lost());
+    this.socket = socket;
+    return socket;
+  }
+
+  /** Answers the poll in flight once the whole answer is here (a length, or chunks). */
+  private answer(): void {
+    if (!this.waiting) return;
+    const data = this.received.length === 1 ? this.received[0]! : Buffer.concat(this.received, this.length);
+    const headEnd = data.indexOf('\r\n\r\n');
+    if (headEnd < 0) return;
+    const head = data.toString('latin1', 0, headEnd);
+    const status = Number(head.slice(9, 12));
+    let body: Buffer | null = null;
+    let used = headEnd + 4;
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (length) {
+      const end = used + Number(length[1]);
+      if (data.length < end) {
+        this.keep(data);
+        return;
+      }
+      body = data.subarray(used, end);
+      used = end;
+    } else if (/\r\ntransfer-encoding: *chunked/i.test(head)) {
+      const parts: Buffer[] = [];
+      for (;;) {
+        const lineEnd = data.indexOf('\r\n', used);
+        if (lineEnd < 0) {
+          this.keep(data);
+          return;
+        }
+        const size = Number.parseInt(data.toString('latin1', used, lineEnd), 16);
+        const end = lineEnd + 2 + size + 2;
+        if (data.length < end) {
+          this.keep(data);
+          return;
+        }
+        if (size === 0) {
+          used = end;
+          break;
+        }
+        parts.push(data.subarray(lineEnd + 2, lineEnd + 2 + size));
+        used = end;
+      }
+      body = Buffer.concat(parts);
+    } else {
+      body = Buffer.alloc(0);
+    }
+    const rest = data.subarray(used);
+    this.received = rest.length > 0 ? [rest] : [];
+    this.length = rest.length;
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting.resolve({ status, text: body.toString() });
+    if (/\r\nconnection: *close/i.test(head)) this.close();
+  }
+
+  private keep(data: Buffer): void {
+    this.received = [data];
+    this.length = data.length;
+  }
+}
 
 function send(
   agent: Agent,
@@ -181,27 +306,42 @@ function resume(): void {
   paused = null;
 }
 
+/** A delta's sequence: it follows the documents, so it is looked for from the end. */
+function sequenceOf(text: string): number {
+  const at = text.lastIndexOf('"sequence":');
+  const sequence = at < 0 ? Number.NaN : Number.parseInt(text.slice(at + 11, at + 40), 10);
+  return Number.isSafeInteger(sequence) ? sequence : (JSON.parse(text) as { sequence: number }).sequence;
+}
+
 function addDashboards(command: Extract<Command, { type: 'dashboards' }>): void {
   const url = new URL(command.url);
   newestSequence = Math.max(newestSequence, command.since);
-  for (let i = 0; i < command.add; i++) {
-    const localAddress = command.localAddresses[(agents.length + i) % command.localAddresses.length];
-    const agent = new Agent({ keepAlive: true, maxSockets: 1, ...(localAddress ? { localAddress } : {}) });
-    agents.push(agent);
-    const token = command.tokens[i % command.tokens.length]!;
-    let since = newestSequence;
-    every(PollEveryMs, Math.random() * PollEveryMs, async () => {
+  const perConnection = Math.max(1, Math.floor(command.perConnection));
+  let dashboard = 0;
+  while (dashboard < command.add) {
+    const localAddress = command.localAddresses[connections.length % command.localAddresses.length];
+    const connection = new PollConnection(url, localAddress);
+    connections.push(connection);
+    // Each dashboard its own token and place in the feed; their polls take turns on the connection.
+    const held = Array.from({ length: Math.min(perConnection, command.add - dashboard) }, (_, k) => ({
+      token: command.tokens[(dashboard + k) % command.tokens.length]!,
+      since: newestSequence,
+    }));
+    dashboard += held.length;
+    let turn = 0;
+    every(PollEveryMs / held.length, (Math.random() * PollEveryMs) / held.length, async () => {
+      const polling = held[turn++ % held.length]!;
       const sent = now();
       try {
-        const answer = await send(agent, url, 'GET', `/v1/docs/markers?since=${since}`, token);
+        const answer = await connection.get(`/v1/docs/markers?since=${polling.since}`, polling.token);
         latencies.push(now() - sent);
+        if (answer.status === 304) return;
         if (answer.status !== 200) {
-          errors++;
+          refused(answer);
           return;
         }
-        const body = JSON.parse(answer.text) as { sequence: number };
-        since = body.sequence;
-        newestSequence = Math.max(newestSequence, since);
+        polling.since = sequenceOf(answer.text);
+        newestSequence = Math.max(newestSequence, polling.since);
       } catch {
         errors++;
       }
@@ -399,7 +539,8 @@ async function measure(ms: number): Promise<Measured> {
   const cpu = process.cpuUsage();
   await new Promise((resolve) => setTimeout(resolve, ms));
   const used = process.cpuUsage(cpu);
-  const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length + agents.length;
+  const open =
+    sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length + agents.length + connections.length;
   return {
     latencies,
     chatLatencies,
@@ -453,6 +594,7 @@ process.on('message', (command: Command) => {
         stopped = true;
         for (const timer of timers) clearTimeout(timer);
         for (const agent of agents) agent.destroy();
+        for (const connection of connections) connection.close();
         for (const ws of sockets) ws.terminate();
         await Promise.all(clients.map((client) => client.end().catch(() => undefined)));
         process.exit(0);

@@ -75,6 +75,15 @@ const WriteThreads = 4_096;
 const WriteGenerators = 8;
 const CommitConnections = 32;
 const WriteWarmupMs = 2_000;
+/**
+ * Dashboards whose polls share one connection (IONORA_BENCH_DASHBOARDS_PER_CONNECTION, default 1), as
+ * behind a proxy that keeps a few connections to the cloud: where the machine caps the open files,
+ * the steps then reach what the cloud's CPU holds rather than the cap.
+ */
+const PerConnection = Math.max(
+  1,
+  Math.floor(Number(process.env.IONORA_BENCH_DASHBOARDS_PER_CONNECTION ?? 1)),
+);
 const LocalAddresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 1}`);
 /** The checkout whose cloud is measured: this one, or IONORA_BENCH_SERVER_DIR. */
 const ServerDir = path.resolve(process.env.IONORA_BENCH_SERVER_DIR ?? path.join(here, '..', '..'));
@@ -329,9 +338,10 @@ async function runConfiguration(
     const since = listing.body.sequence as number;
     // Each process holds at most its open files, less its spare: the steps stop there (they would
     // measure the limit, not the cloud), with the shared port handing some processes more than others.
-    const cap = (server.openFiles - OpenFilesSpare) * (workers === 1 ? 1 : workers * 0.9);
+    const cap = (server.openFiles - OpenFilesSpare) * (workers === 1 ? 1 : workers * 0.9) * PerConnection;
     console.log(
-      `  open-file limit ${server.openFiles} per cloud process (asked for ${OpenFilesWanted}); load generators ${Generators} processes over ${LocalAddresses.length} source addresses`,
+      `  open-file limit ${server.openFiles} per cloud process (asked for ${OpenFilesWanted}); load generators ${Generators} processes over ${LocalAddresses.length} source addresses; ` +
+        `${PerConnection === 1 ? 'a connection per dashboard' : `${PerConnection} dashboards' polls in turn on each connection`}`,
     );
     const steps = Steps.filter((count) => count <= cap);
     if (!process.env.IONORA_BENCH_DASHBOARDS && steps.length < Steps.length) steps.push(Math.floor(cap));
@@ -347,6 +357,7 @@ async function runConfiguration(
             add: Math.floor(add / Generators) + (n < add % Generators ? 1 : 0),
             since,
             localAddresses: LocalAddresses,
+            perConnection: PerConnection,
           }),
         ),
       );
