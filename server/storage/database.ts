@@ -110,6 +110,11 @@ export interface Database extends Queryable {
   /** Present where a read needs no wait (SQLite in this process); PostgreSQL has none. */
   readonly immediate?: ImmediateReads | undefined;
   /**
+   * Connections kept apart for the change feed's small reads, which every poll waits on, so that polls
+   * never queue behind the writes for a connection; absent where reads do not queue (SQLite).
+   */
+  readonly aside?: Queryable | undefined;
+  /**
    * Runs `work` in one transaction: everything it writes commits together, or nothing when it throws.
    * Nothing is acknowledged before the commit is durable.
    */

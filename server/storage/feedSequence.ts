@@ -401,7 +401,8 @@ async function postgresForm(db: Database, name: string, options: FeedSequenceOpt
     inOrder: false,
     horizon: async (known, durable, wait) =>
       Number(
-        (await db.get<{ h: number }>('SELECT feed_horizon($1, $2, $3, $4) AS h', [
+        // Every poll waits on this read: it takes no turn behind the writes.
+        (await (db.aside ?? db).get<{ h: number }>('SELECT feed_horizon($1, $2, $3, $4) AS h', [
           name,
           known,
           durable,

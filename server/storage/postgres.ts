@@ -6,13 +6,17 @@ import {
   type Database,
   DatabaseUnavailable,
   type MigrationStep,
+  type Queryable,
   type SqlValue,
   stepText,
   type Transaction,
 } from './database';
 
 interface PostgresOptions {
-  /** Connections in the pool for statements and transactions. The bus holds one more of its own. */
+  /**
+   * Connections in the pool for statements and transactions. The bus holds one more of its own, and
+   * the feed's reads two.
+   */
   readonly poolSize?: number;
   /** How long opening a connection may take before the request fails as unavailable. */
   readonly connectTimeoutMs?: number;
@@ -326,6 +330,9 @@ class PostgresBus implements ChangeBus {
   }
 }
 
+/** Connections each process keeps for the change feed's reads (the horizon, what changed). */
+const AsideConnections = 2;
+
 // Every notice of a transaction in one statement, [channel, payload] pairs as JSON.
 const NotifyAll = 'SELECT pg_notify(n->>0, n->>1) FROM json_array_elements($1::json) AS n';
 const NotifyAllSoon = `SELECT set_config('synchronous_commit', 'off', true), pg_notify(n->>0, n->>1)
@@ -350,6 +357,9 @@ export class PostgresDatabase implements Database {
   /** Any number of cloud processes may share the database. */
   readonly shared = true;
   private readonly pool: pg.Pool;
+  /** The feed's reads, apart from the statements and transactions that `pool` serves. */
+  private readonly asidePool: pg.Pool;
+  readonly aside: Queryable;
   private readonly notices: PostgresBus;
   private closing: Promise<void> | undefined;
   private readonly waitingNotices: {
@@ -373,9 +383,17 @@ export class PostgresDatabase implements Database {
       types,
     };
     this.pool = new pg.Pool({ ...connection, max: options.poolSize ?? PostgresDefaults.poolSize });
+    this.asidePool = new pg.Pool({ ...connection, max: AsideConnections });
     // An idle connection that the server drops is removed by the pool; without this handler the
     // 'error' event would end the process.
     this.pool.on('error', () => {});
+    this.asidePool.on('error', () => {});
+    const aside = this.asidePool;
+    this.aside = {
+      all: async (sql, params) => (await execute(aside, sql, params)).rows as never[],
+      get: async (sql, params) => (await execute(aside, sql, params)).rows[0] as never,
+      run: async (sql, params) => ({ changes: (await execute(aside, sql, params)).rowCount ?? 0 }),
+    };
     this.notices = new PostgresBus(connection, {
       ...PostgresDefaults.reconnectDelayMs,
       ...options.reconnectDelayMs,
@@ -593,7 +611,7 @@ export class PostgresDatabase implements Database {
   close(): Promise<void> {
     this.closing ??= (async () => {
       await this.notices.close();
-      await this.pool.end();
+      await Promise.all([this.pool.end(), this.asidePool.end()]);
     })();
     return this.closing;
   }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../storage/database';
+import { openPostgres } from '../../storage/postgres';
 import { databaseForms } from '../../testing/databases';
 import { station } from '../../testing/documents';
+import { findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from '../../testing/postgres';
 import { serializeStation } from '../rules';
 import { openSqlStores } from './index';
 import { Markers } from './schema';
@@ -74,3 +76,52 @@ for (const form of databaseForms()) {
     });
   });
 }
+
+describe.skipIf(findPostgresBinaries().reason)('a poll while the writes hold every connection', () => {
+  let postgres: ThrowawayPostgres | undefined;
+  beforeAll(async () => {
+    postgres = (await startThrowawayPostgres()) ?? undefined;
+  }, 60_000);
+  afterAll(() => postgres?.stop());
+
+  it("answers another process's change at once, the pool's connections all in open transactions", async () => {
+    const url = await postgres!.createDatabase();
+    const fast = { reconnectDelayMs: { first: 50, max: 500 }, connectTimeoutMs: 2000 };
+    const polled = await openPostgres(url, { ...fast, poolSize: 2 });
+    const writer = await openPostgres(url, fast);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const holding: Promise<unknown>[] = [];
+    try {
+      const { stations } = await openSqlStores(polled);
+      const other = (await openSqlStores(writer)).stations;
+      const since = stations.position().sequence;
+      await stations.changesSince(since);
+      // Every connection of the polled process's pool is taken, as by slow commits.
+      let open = 0;
+      for (let i = 0; i < 2; i++)
+        holding.push(
+          polled.transaction(async (tx) => {
+            await tx.get('SELECT 1');
+            open++;
+            await held;
+          }),
+        );
+      await expect.poll(() => open).toBe(2);
+      await other.change('far', () => ({ write: json('F4R') }));
+      await expect.poll(() => stations.position().sequence).toBeGreaterThan(since);
+      const delta = await Promise.race([
+        stations.changesSince(since),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 3_000)),
+      ]);
+      expect(delta?.documents).toEqual([expect.stringContaining('F4R')]);
+    } finally {
+      release();
+      await Promise.allSettled(holding);
+      await polled.close();
+      await writer.close();
+    }
+  });
+});

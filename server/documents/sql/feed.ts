@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Database, Transaction } from '../../storage/database';
+import type { Database, Queryable, Transaction } from '../../storage/database';
 import { drawFeedNumber, type FeedSequence, openFeedSequence } from '../../storage/feedSequence';
 import type { Delta, FeedPosition, StationChange } from '../ports';
 import { Markers } from './schema';
@@ -218,8 +218,12 @@ export class Feed {
     };
   }
 
-  private readRows(documentsAbove: number, removalsAbove: number): Promise<ChangeRow[]> {
-    return this.db.all<ChangeRow>(
+  private readRows(
+    documentsAbove: number,
+    removalsAbove: number,
+    via: Queryable = this.db,
+  ): Promise<ChangeRow[]> {
+    return via.all<ChangeRow>(
       `SELECT 'c' AS kind, epoch AS id, 0 AS sequence, CAST(min_since AS TEXT) AS data
          FROM collections WHERE collection = $1
        UNION ALL
@@ -248,7 +252,8 @@ export class Feed {
     // Everything up to the horizon known before the read is committed or gone, so it is in the read.
     const horizon = this.sequence.known();
     const from = this.log?.upTo ?? Math.max(0, horizon - DeltaLogLookback);
-    const rows = await this.readRows(from, from);
+    // Every poll waits on this read: it takes no turn behind the writes for a connection.
+    const rows = await this.readRows(from, from, this.db.aside);
     const head = rows.find((row) => row.kind === 'c');
     if (!head) throw new Error('The feed has no collection row.');
     const epoch = head.id;
