@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Server as TlsServer } from 'node:tls';
@@ -6,6 +7,7 @@ import { MaxDocumentBytes } from '../src/protocol/documents';
 import { errorBody } from '../src/protocol/errors';
 import { registerAccounts } from './accounts/index';
 import { registerAdmin } from './admin/routes';
+import { WorkerListening } from './cluster';
 import type { CloudContext } from './context';
 import { openCloudDatabase } from './db';
 import { type DocumentsModule, deleteStationOf, registerDocuments } from './documents/index';
@@ -155,8 +157,11 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
     modules: modules!,
     ...(tls?.authority ? { authority: tls.authority } : {}),
     listen: async () => {
-      const address = await app.listen({ port: options.port ?? 8080, host });
+      const port = options.port ?? 8080;
+      const address = await app.listen({ port, host, ...(ownListenSocket(port) ? { reusePort: true } : {}) });
       listening = address;
+      // With a socket of its own, the primary hears of it only from the worker.
+      if (cluster.isWorker) process.send?.({ type: WorkerListening });
       if (tls?.authority) {
         stopCertificateCheck = keepCertificateCurrent(
           app.server as unknown as TlsServer,
@@ -174,6 +179,22 @@ export async function buildCloud(options: CloudOptions): Promise<BuiltCloud> {
       tiles?.close();
     },
   };
+}
+
+/**
+ * Whether this worker of a cluster listens on a socket of its own on the shared port (SO_REUSEPORT,
+ * on Linux): the kernel then spreads connections evenly over the workers. From one shared socket, a
+ * burst of new connections goes to whichever workers happen to be idle at that moment, and as the
+ * connections are kept, some workers end up holding far more of them. Port 0 would give each worker
+ * a port of its own, and NODE_CLUSTER_SCHED_POLICY asks for the shared socket's schedule.
+ */
+function ownListenSocket(port: number): boolean {
+  return (
+    cluster.isWorker &&
+    process.platform === 'linux' &&
+    port !== 0 &&
+    process.env.NODE_CLUSTER_SCHED_POLICY === undefined
+  );
 }
 
 /** Builds a cloud and listens where the options say. */

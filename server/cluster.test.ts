@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -116,6 +116,17 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** The sockets listening on `port` (IPv4), from the kernel's table: one per worker that owns one. */
+async function listenSockets(port: number): Promise<number> {
+  const table = await readFile('/proc/net/tcp', 'utf8');
+  const local = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  return table
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields[1]?.endsWith(local) && fields[3] === '0A').length;
+}
+
 function certificateAt(port: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
@@ -194,6 +205,8 @@ describe.skipIf(!binaries.dir)(title, () => {
       // Many connections land on several workers; all of them show the same certificate.
       const fingerprints = new Set(await Promise.all(Array.from({ length: 12 }, () => certificateAt(port))));
       expect(fingerprints.size).toBe(1);
+      // On Linux each worker listens on a socket of its own, so the kernel spreads the connections.
+      if (process.platform === 'linux') expect(await listenSockets(port)).toBe(3);
 
       process.kill(workers[0]!, 'SIGKILL');
       await eventually(() => startedWorkers(primary.output()).length === 4, 'a replacement worker', 20_000);
@@ -203,6 +216,9 @@ describe.skipIf(!binaries.dir)(title, () => {
         'the replacement listening',
         30_000,
       );
+
+      if (process.platform === 'linux')
+        await eventually(async () => (await listenSockets(port)) === 3, 'three sockets again', 10_000);
 
       const all = startedWorkers(primary.output()).slice(1);
       primary.child.kill('SIGTERM');

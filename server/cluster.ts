@@ -3,6 +3,9 @@ import cluster, { type Worker } from 'node:cluster';
 // `npm start -- --workers N`: N cloud processes on one machine sharing the port. The primary only
 // forks, watches and stops them; every worker is a whole cloud on the shared PostgreSQL database.
 
+/** What a worker tells the primary once it listens (one on a socket of its own sends no 'listening'). */
+export const WorkerListening = 'ionora:listening';
+
 export const WorkersNeedPostgres = '--workers needs DATABASE_URL: SQLite serves one process';
 
 /** The `--workers N` (or `--workers=N`) count, undefined when absent, or a message saying what is wrong. */
@@ -86,6 +89,10 @@ export function runPrimary(options: PrimaryOptions): void {
     started.set(worker, Date.now());
     log(`worker ${worker.process.pid} started`);
     worker.on('listening', () => listening.add(worker));
+    // A worker on a socket of its own says so itself.
+    worker.on('message', (message: { type?: unknown } | null) => {
+      if (message?.type === WorkerListening) listening.add(worker);
+    });
     worker.on('exit', (code, signal) => {
       const lived = Date.now() - (started.get(worker) ?? Date.now());
       started.delete(worker);
