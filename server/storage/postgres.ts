@@ -132,6 +132,18 @@ function preparedName(sql: string): string | undefined {
   return name;
 }
 
+/** A statement's rows, the first of them, or its count of changed rows, from one way of running it. */
+function queriesOn(
+  statement: (sql: string, params?: readonly SqlValue[]) => Promise<pg.QueryResult>,
+): Queryable {
+  return {
+    all: async <R>(sql: string, params?: readonly SqlValue[]) => (await statement(sql, params)).rows as R[],
+    get: async <R>(sql: string, params?: readonly SqlValue[]) =>
+      (await statement(sql, params)).rows[0] as R | undefined,
+    run: async (sql, params) => ({ changes: (await statement(sql, params)).rowCount ?? 0 }),
+  };
+}
+
 async function execute(
   target: Runner,
   sql: string,
@@ -389,11 +401,7 @@ export class PostgresDatabase implements Database {
     this.pool.on('error', () => {});
     this.asidePool.on('error', () => {});
     const aside = this.asidePool;
-    this.aside = {
-      all: async (sql, params) => (await execute(aside, sql, params)).rows as never[],
-      get: async (sql, params) => (await execute(aside, sql, params)).rows[0] as never,
-      run: async (sql, params) => ({ changes: (await execute(aside, sql, params)).rowCount ?? 0 }),
-    };
+    this.aside = queriesOn((sql, params) => execute(aside, sql, params));
     this.notices = new PostgresBus(connection, {
       ...PostgresDefaults.reconnectDelayMs,
       ...options.reconnectDelayMs,
@@ -505,10 +513,7 @@ export class PostgresDatabase implements Database {
       };
       const tx: Transaction = {
         dialect: 'postgres',
-        all: async <R>(sql: string, params?: readonly SqlValue[]) => (await inside(sql, params)).rows as R[],
-        get: async <R>(sql: string, params?: readonly SqlValue[]) =>
-          (await inside(sql, params)).rows[0] as R | undefined,
-        run: async (sql, params) => ({ changes: (await inside(sql, params)).rowCount ?? 0 }),
+        ...queriesOn(inside),
         notify: (channel, payload, options) => {
           if (!open) throw new Error('This transaction has ended; it sends no more notices.');
           checkNotice(channel, payload);
@@ -581,11 +586,7 @@ export class PostgresDatabase implements Database {
           if (typeof step === 'object' && 'run' in step) {
             await step.run({
               dialect: 'postgres',
-              all: async (sql, params) => (await execute(client, sql, params, MigrationTimeoutMs)).rows,
-              get: async (sql, params) => (await execute(client, sql, params, MigrationTimeoutMs)).rows[0],
-              run: async (sql, params) => ({
-                changes: (await execute(client, sql, params, MigrationTimeoutMs)).rowCount ?? 0,
-              }),
+              ...queriesOn((sql, params) => execute(client, sql, params, MigrationTimeoutMs)),
             });
           }
         } else {

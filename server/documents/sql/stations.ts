@@ -123,6 +123,9 @@ const OptimisticTries = 3;
 /** Stations a process keeps as it last saw them, to write without reading first (about 0.5 kB each). */
 const RecentStationsMost = 10_000;
 
+/** A one-statement write's outcome: its number (and the horizon it learnt), or the station as it is. */
+type PutOutcome = { sequence: number; horizon?: number } | { stored: StoredStation | null };
+
 type PutRow = {
   n: number;
   horizon: number | null;
@@ -344,10 +347,7 @@ export class SqlStationStore implements StationStore {
   }
 
   /** The one-statement deletion of the station as `current` has it (see `writeOne`). */
-  private async removeOne(
-    id: string,
-    current: StoredStation,
-  ): Promise<{ sequence: number; horizon?: number } | { stored: StoredStation | null }> {
+  private async removeOne(id: string, current: StoredStation): Promise<PutOutcome> {
     const row = await this.db.get<PutRow>(
       'SELECT n, horizon, stored_version, stored_data FROM station_remove($1, $2, $3, $4, $5, $6, $7, $8, $9)',
       [
@@ -373,7 +373,7 @@ export class SqlStationStore implements StationStore {
     id: string,
     current: StoredStation | null,
     write: { write: string; callsign?: string },
-  ): Promise<{ sequence: number; horizon?: number } | { stored: StoredStation | null }> {
+  ): Promise<PutOutcome> {
     const callsign = (JSON.parse(write.write) as { callsign: string }).callsign;
     let row: PutRow | undefined;
     try {
@@ -470,10 +470,7 @@ export class SqlStationStore implements StationStore {
 }
 
 /** A one-statement write's answer: its number and horizon, or the station as it is (-1). */
-function putOutcome(
-  id: string,
-  row: PutRow | undefined,
-): { sequence: number; horizon?: number } | { stored: StoredStation | null } {
+function putOutcome(id: string, row: PutRow | undefined): PutOutcome {
   const n = Number(row?.n);
   if (n === -1) {
     return {
