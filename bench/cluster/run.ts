@@ -294,13 +294,18 @@ async function startServer(
 }
 
 /** Every generator's window at once: latencies and delays pooled, CPU summed. */
-async function measureAll(generators: readonly Generator[], server: Server) {
+async function measureAll(generators: readonly Generator[], server: Server, postmaster?: number) {
   const serverBefore = cpuMsOf(server.pids);
   const threadsBefore = mainThreadMs(server.pids);
+  const pgBefore = postmaster === undefined ? null : postgresCpu(postmaster);
+  const ticksBefore = machineTicks();
   const answers = await Promise.all(
     generators.map((g) => g.ask<Measured>({ type: 'measure', ms: WindowMs })),
   );
   const serverCpu = cpuMsOf(server.pids) - serverBefore;
+  const steal = stealPercent(ticksBefore);
+  const pgCores =
+    pgBefore && postmaster !== undefined ? postgresCores(pgBefore, postgresCpu(postmaster), WindowMs) : null;
   const threads = mainThreadMs(server.pids).map((after, n) => ({
     ran: (after.ran - threadsBefore[n]!.ran) / WindowMs,
     waited: (after.waited - threadsBefore[n]!.waited) / WindowMs,
@@ -314,6 +319,8 @@ async function measureAll(generators: readonly Generator[], server: Server) {
     generatorCores: answers.reduce((sum, answer) => sum + answer.cpuMs, 0) / WindowMs,
     busiestGenerator: Math.max(...answers.map((answer) => answer.cpuMs)) / WindowMs,
     serverCores: serverCpu / WindowMs,
+    pgCores,
+    steal,
     mainThreads: `main threads ran ${threads.map((t) => `${(100 * t.ran).toFixed(0)}%`).join(' + ')}, waited for a core ${threads.map((t) => `${(100 * t.waited).toFixed(0)}%`).join(' + ')}`,
   };
 }
@@ -323,6 +330,7 @@ async function runConfiguration(
   databaseUrl: string | undefined,
   workers: number,
   withWatchers: boolean,
+  postmaster?: number,
 ): Promise<{ held: number; watchP99?: number }> {
   console.log(`\n${name}`);
   const dataDir = await mkdtemp(path.join(tmpdir(), 'ionora-bench-cluster-'));
@@ -364,7 +372,7 @@ async function runConfiguration(
       running = count;
       await new Promise((resolve) => setTimeout(resolve, SettleMs));
       const [window, writes] = await Promise.all([
-        measureAll(generators, server),
+        measureAll(generators, server, postmaster),
         background.ask<Measured>({ type: 'measure', ms: WindowMs }),
       ]);
       const p99 = percentile(window.latencies, 99);
@@ -373,8 +381,8 @@ async function runConfiguration(
         `  ${String(count).padStart(6)} dashboards: ${(window.latencies.length / (WindowMs / 1000)).toFixed(0)} polls/s, ` +
           `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors, ` +
           `${window.overASecond} over 1 s, ${window.connects} new connections; writes p99 ${ms(percentile(writes.latencies, 99))} (${writes.errors} errors${writes.sample ? `: ${writes.sample}` : ''}); ` +
-          `cloud CPU ${window.serverCores.toFixed(2)} cores (${window.mainThreads}), load generators ${window.generatorCores.toFixed(2)} cores ` +
-          `(busiest ${(window.busiestGenerator * 100).toFixed(0)}% of one), load average ${loadavg()[0]!.toFixed(1)}${ok ? '' : '  <- over'}`,
+          `cloud CPU ${window.serverCores.toFixed(2)} cores (${window.mainThreads}), ${window.pgCores === null ? '' : `PostgreSQL ${window.pgCores.toFixed(2)} cores, `}load generators ${window.generatorCores.toFixed(2)} cores ` +
+          `(busiest ${(window.busiestGenerator * 100).toFixed(0)}% of one), load average ${loadavg()[0]!.toFixed(1)}, CPU steal ${window.steal.toFixed(0)}%${ok ? '' : '  <- over'}`,
       );
       if (!ok) break;
       held = count;
@@ -408,7 +416,7 @@ async function runConfiguration(
       const openMs = performance.now() - opened;
       await new Promise((resolve) => setTimeout(resolve, 2_000));
       const [window, writes] = await Promise.all([
-        measureAll(generators, server),
+        measureAll(generators, server, postmaster),
         background.ask<Measured>({ type: 'measure', ms: WindowMs }),
       ]);
       // From the change's answer (its commit is before it) to the watcher; the send-to-watcher figure
@@ -485,6 +493,21 @@ async function measureWindow(generators: readonly Generator[], ms: number) {
     appended: answers.reduce((sum, answer) => sum + answer.appended, 0),
     sample: answers.find((answer) => answer.sample)?.sample,
   };
+}
+
+/** The machine's CPU time so far, in ticks: all of it, and what the hypervisor gave other guests (steal). */
+function machineTicks(): { total: number; steal: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  // user nice system idle iowait irq softirq steal (guest time is inside user already)
+  const total = fields.slice(0, 8).reduce((sum, n) => sum + n, 0);
+  return { total, steal: fields[7] ?? 0 };
+}
+
+/** The share of the machine's CPU time stolen by the hypervisor between two readings, as a percentage. */
+function stealPercent(before: { total: number; steal: number }): number {
+  const after = machineTicks();
+  const total = after.total - before.total;
+  return total > 0 ? (100 * (after.steal - before.steal)) / total : 0;
 }
 
 /** The PostgreSQL server's processes (the postmaster's children) and the CPU each has used, ms. */
@@ -677,7 +700,9 @@ async function measureStep(postgres: Postgres, rig: Rig, count: number): Promise
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     })();
+    const ticksBefore = machineTicks();
     const window = await measureWindow(generators, WindowMs);
+    const steal = stealPercent(ticksBefore);
     sampling = false;
     await sampler;
     await watcher.end();
@@ -708,7 +733,7 @@ async function measureStep(postgres: Postgres, rig: Rig, count: number): Promise
         `load generators ${(window.cpuMs / WindowMs).toFixed(2)} cores (busiest ${((100 * window.busiestCpuMs) / WindowMs).toFixed(0)}% of one), ` +
         `${(perWrite / Math.max(1, window.latencies.length)).toFixed(2)} database transactions a write (all processes' statements outside BEGIN, horizon reads and notices included), ` +
         `${(numbers / (WindowMs / 1000)).toFixed(0)} feed numbers drawn/s (each change draws one; the window's edges differ a little), ` +
-        `load average ${loadavg()[0]!.toFixed(1)}${within ? '' : '  <- over'}`,
+        `load average ${loadavg()[0]!.toFixed(1)}, CPU steal ${steal.toFixed(0)}%${within ? '' : '  <- over'}`,
     );
     console.log(
       `      database sessions busy, on average: ${[...waits]
@@ -860,10 +885,22 @@ async function main(): Promise<void> {
       }
     }
     const one = only.includes('pg1')
-      ? await runConfiguration('1 process, PostgreSQL', await postgres.createDatabase(), 1, false)
+      ? await runConfiguration(
+          '1 process, PostgreSQL',
+          await postgres.createDatabase(),
+          1,
+          false,
+          postgres.pid,
+        )
       : skipped;
     const four: { held: number; watchP99?: number } = only.includes('pg4')
-      ? await runConfiguration('4 processes, PostgreSQL', await postgres.createDatabase(), 4, true)
+      ? await runConfiguration(
+          '4 processes, PostgreSQL',
+          await postgres.createDatabase(),
+          4,
+          true,
+          postgres.pid,
+        )
       : skipped;
     // Only what was measured: a configuration left out prints nothing rather than NaN.
     const held = [
