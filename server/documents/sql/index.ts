@@ -43,10 +43,11 @@ export async function openSqlStores(
     await fillCallsignKeys(db);
     await removeStationsWithoutAccount(db, all);
   });
+  const stations = new SqlStationStore(db, feed, all);
   return {
     db,
-    stations: new SqlStationStore(db, feed, all),
-    threads: new SqlThreadStore(db, feed, all),
+    stations,
+    threads: new SqlThreadStore(db, feed, all, stations.copies),
     moderation: new SqlModeration(db, feed, senderDigest),
     feed,
     limits: all,

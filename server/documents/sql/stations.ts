@@ -263,7 +263,24 @@ export async function deleteStationOf(
 }
 
 /** Stations in the shared database, one row each, numbered by the feed. */
+/**
+ * Stations as this process last read or wrote them, by id, shared by the stores: a chat line's sender
+ * is composed from the same copy the sender's own last write left. A copy may be old; every write that
+ * relies on one checks it.
+ */
+export interface StationCopies {
+  copy(id: string): StoredStation | undefined;
+  keep(station: StoredStation): void;
+  drop(id: string): void;
+}
+
 export class SqlStationStore implements StationStore {
+  readonly copies: StationCopies = {
+    copy: (id) => this.recent.get(id),
+    keep: (station) => this.recent.set(station.id, station),
+    drop: (id) => this.recent.delete(id),
+  };
+
   constructor(
     private readonly db: Database,
     private readonly feed: Feed,

@@ -171,6 +171,17 @@ for (const form of forms) {
       expect(await threads.lines('t')).toMatchObject([{ sender: line.sender, text: 'renamed' }]);
     });
 
+    it('composes a sender’s line once after their own station write, from that write', async () => {
+      const { stations, threads } = await stores();
+      await threads.append(append('t', 'a', 'before'));
+      await stations.change('a', () => ({ write: json('A1') }));
+      let composed = 0;
+      const line = await threads.append(append('t', 'a', 'after', () => composed++));
+      expect(line).toMatchObject({ sender: 'A1', text: 'after' });
+      // Not first from the station as the line before it found it, to be refused as changed.
+      expect(composed).toBe(1);
+    });
+
     it('keeps the newest lines when one batch passes the cap', async () => {
       const { threads, limits } = await stores();
       limits.threadLines = 3;

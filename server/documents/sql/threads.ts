@@ -3,11 +3,10 @@ import { CloudError } from '../../errors';
 import type { Database, MigrationStep, Queryable, Transaction } from '../../storage/database';
 import { runTask, transactionTask } from '../../storage/tasks';
 import { WriteLockClass } from '../../storage/writeLocks';
-import type { ChatAppend, ComposedLine, ThreadLimits, ThreadStore } from '../ports';
-import { RecentMap } from '../recentMap';
+import type { ChatAppend, ComposedLine, StoredStation, ThreadLimits, ThreadStore } from '../ports';
 import { announce, drawNumber, type Feed } from './feed';
 import { Markers } from './schema';
-import { lockStations, markWritten } from './stations';
+import { lockStations, markWritten, type StationCopies } from './stations';
 
 // On PostgreSQL a batch of appends to one thread is one statement, committed on its own: the thread's
 // lock (the station's, as `lockStations` names it), each line's checks and row in order, the thread's
@@ -410,15 +409,15 @@ export class SqlThreadStore implements ThreadStore {
   private readonly queues = new Map<string, AppendQueue>();
   private readonly batchesInFlight: number;
   /**
-   * Senders' stations as last read, by account id. An old one does no harm: the write stores a line
-   * only if the station is still that text, and one that changed is read again.
+   * `stations`: the station store's copies, where a sender's station (its id is the account's) is as
+   * this process last read or wrote it. An old one does no harm: the write stores a line only if the
+   * station is still that text, and one that changed is read again.
    */
-  private readonly senders = new RecentMap<string, string>(SendersKept);
-
   constructor(
     private readonly db: Database,
     private readonly feed: Feed,
     readonly limits: ThreadLimits,
+    private readonly stations: StationCopies,
   ) {
     this.batchesInFlight = db.dialect === 'sqlite' ? Number.POSITIVE_INFINITY : 1;
   }
@@ -483,14 +482,14 @@ export class SqlThreadStore implements ThreadStore {
     const senders = new Map<string, string>();
     const unknown = new Set<string>();
     for (const { append } of batch) {
-      const kept = this.senders.get(append.uid);
+      const kept = this.stations.copy(append.uid);
       if (kept === undefined) unknown.add(append.uid);
-      else senders.set(append.uid, kept);
+      else senders.set(append.uid, kept.data);
     }
     if (unknown.size === 0) return senders;
-    for (const [uid, data] of await readSenderStations(this.db, [...unknown])) {
-      senders.set(uid, data);
-      this.senders.set(uid, data);
+    for (const station of await readSenderStations(this.db, [...unknown])) {
+      senders.set(station.id, station.data);
+      this.stations.keep(station);
     }
     return senders;
   }
@@ -558,7 +557,7 @@ export class SqlThreadStore implements ThreadStore {
         answers.push(() => queued.reject(new CloudError(code, message, statusCode)));
       } else {
         // The station changed since it was read: read it again for the next try.
-        this.senders.delete(queued.append.uid);
+        this.stations.drop(queued.append.uid);
         if (++queued.stale >= StaleAttempts) {
           answers.push(() =>
             queued.reject(new CloudError('aborted', 'Your station changed meanwhile; try again.')),
@@ -586,18 +585,15 @@ export class SqlThreadStore implements ThreadStore {
   }
 }
 
-/** Senders' stations kept at most: a chat's active senders, not every account that ever wrote. */
-const SendersKept = 1000;
-
-/** The senders' stations as stored now, by account id (which is also the station's id). */
-async function readSenderStations(db: Database, uids: readonly string[]): Promise<Map<string, string>> {
+/** The senders' stations as stored now (a station's id is its owner's account id). */
+async function readSenderStations(db: Database, uids: readonly string[]): Promise<StoredStation[]> {
   const ids = JSON.stringify(uids);
-  const rows = await db.all<{ id: string; data: string }>(
+  const rows = await db.all<{ id: string; version: number; data: string }>(
     db.dialect === 'sqlite'
-      ? 'SELECT id, data FROM documents WHERE collection = $1 AND id IN (SELECT value FROM json_each($2))'
+      ? 'SELECT id, version, data FROM documents WHERE collection = $1 AND id IN (SELECT value FROM json_each($2))'
       : // An array, not a subquery: the planner then looks the ids up by the key instead of scanning.
-        'SELECT id, data FROM documents WHERE collection = $1 AND id = ANY(ARRAY(SELECT json_array_elements_text($2::json)))',
+        'SELECT id, version, data FROM documents WHERE collection = $1 AND id = ANY(ARRAY(SELECT json_array_elements_text($2::json)))',
     [Markers, ids],
   );
-  return new Map(rows.map((row) => [row.id, row.data]));
+  return rows.map((row) => ({ id: row.id, version: Number(row.version), data: row.data }));
 }
