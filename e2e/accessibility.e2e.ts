@@ -33,9 +33,16 @@ async function axeViolations(page: Page): Promise<string[]> {
 
 /** The account screens fade their fields in; judged mid-fade, a field's text would look faint. */
 async function settled(page: Page): Promise<void> {
-  // The last to appear is the row of buttons at the foot; then the fade's own length.
+  // Each piece is in place from the start, invisible until its turn, then fades in.
   await expect(topScreen(page).getByRole('button').last()).toBeVisible();
-  await page.waitForTimeout(2_000);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.fade-in')].every((box) => box.style.opacity === '1'),
+      ),
+    )
+    .toBe(true);
+  await atRest(page);
 }
 
 /**
@@ -155,7 +162,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expect(toast).toBeVisible();
     // The darker red, white text at 5.6:1.
     await expect(toast).toHaveCSS('background-color', 'rgb(198, 40, 40)');
-    await page.waitForTimeout(400);
+    await atRest(page);
     expect(await axeViolations(page), 'dashboard with a toast').toEqual([]);
 
     await page.getByRole('button', { name: 'Layers' }).click();
@@ -165,12 +172,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     await page.getByRole('tab', { name: 'List' }).click();
     await expect(page.getByRole('list', { name: 'Stations' }).getByRole('listitem')).toHaveCount(2);
-    await page.waitForTimeout(400);
+    await atRest(page);
     expect(await axeViolations(page), 'station list').toEqual([]);
 
     await page.getByRole('button', { name: 'Help' }).click();
     await expect(page.getByRole('dialog', { name: 'Help' })).toBeVisible();
-    await page.waitForTimeout(400);
+    await atRest(page);
     expect(await axeViolations(page), 'help').toEqual([]);
     await page.keyboard.press('Escape');
 
@@ -191,12 +198,12 @@ test('the desktop layout, its side panel and the information dialog pass axe', a
   const page = await newAppPage(browser, cloud.url, { viewport: { width: 1440, height: 900 } });
   await signInToDashboard(page, viewer.email);
   await expect(page.getByRole('heading', { name: 'Your Station' })).toBeVisible();
-  await page.waitForTimeout(400);
+  await atRest(page);
   expect(await axeViolations(page), 'desktop dashboard').toEqual([]);
   await page.getByRole('tab', { name: 'List' }).click();
   await page.getByRole('list', { name: 'Stations' }).getByRole('listitem').getByRole('button').click();
   await page.getByRole('button', { name: 'G4DSK Click for info' }).click({ timeout: 20_000 });
   await expect(page.getByRole('dialog', { name: 'Station Information' })).toBeVisible();
-  await page.waitForTimeout(500);
+  await atRest(page);
   expect(await axeViolations(page), 'information dialog').toEqual([]);
 });
