@@ -58,6 +58,13 @@ const WatchSockets = 10_000;
 const SettleMs = 5_500;
 const WindowMs = 5_000;
 /**
+ * A dashboards step that fails in a window where the hypervisor stole at least this share of the CPU
+ * is measured again (at most StolenWindowRetries times): the other guests of a shared machine are not
+ * the cloud's capacity. Both windows are printed.
+ */
+const StolenWindowPercent = 10;
+const StolenWindowRetries = 2;
+/**
  * Closed-loop writers at each step of the write test (IONORA_BENCH_WRITERS=48,96,…), spread over the
  * generators; the first is the 48 clients of the scenario measured before.
  */
@@ -325,6 +332,32 @@ async function measureAll(generators: readonly Generator[], server: Server, post
   };
 }
 
+/** One window of the dashboards at a step, printed: whether they were held, and the CPU stolen meanwhile. */
+async function measureDashboards(
+  count: number,
+  generators: readonly Generator[],
+  background: Generator,
+  server: Server,
+  postmaster: number | undefined,
+  again: boolean,
+): Promise<{ ok: boolean; steal: number }> {
+  await new Promise((resolve) => setTimeout(resolve, SettleMs));
+  const [window, writes] = await Promise.all([
+    measureAll(generators, server, postmaster),
+    background.ask<Measured>({ type: 'measure', ms: WindowMs }),
+  ]);
+  const p99 = percentile(window.latencies, 99);
+  const ok = p99 < TargetP99Ms && window.errors <= window.latencies.length * 0.001;
+  console.log(
+    `  ${String(count).padStart(6)} dashboards${again ? ' (again: the window before lost much CPU to steal)' : ''}: ${(window.latencies.length / (WindowMs / 1000)).toFixed(0)} polls/s, ` +
+      `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors, ` +
+      `${window.overASecond} over 1 s, ${window.connects} new connections; writes p99 ${ms(percentile(writes.latencies, 99))} (${writes.errors} errors${writes.sample ? `: ${writes.sample}` : ''}); ` +
+      `cloud CPU ${window.serverCores.toFixed(2)} cores (${window.mainThreads}), ${window.pgCores === null ? '' : `PostgreSQL ${window.pgCores.toFixed(2)} cores, `}load generators ${window.generatorCores.toFixed(2)} cores ` +
+      `(busiest ${(window.busiestGenerator * 100).toFixed(0)}% of one), load average ${loadavg()[0]!.toFixed(1)}, CPU steal ${window.steal.toFixed(0)}%${ok ? '' : '  <- over'}`,
+  );
+  return { ok, steal: window.steal };
+}
+
 async function runConfiguration(
   name: string,
   databaseUrl: string | undefined,
@@ -370,20 +403,19 @@ async function runConfiguration(
         ),
       );
       running = count;
-      await new Promise((resolve) => setTimeout(resolve, SettleMs));
-      const [window, writes] = await Promise.all([
-        measureAll(generators, server, postmaster),
-        background.ask<Measured>({ type: 'measure', ms: WindowMs }),
-      ]);
-      const p99 = percentile(window.latencies, 99);
-      const ok = p99 < TargetP99Ms && window.errors <= window.latencies.length * 0.001;
-      console.log(
-        `  ${String(count).padStart(6)} dashboards: ${(window.latencies.length / (WindowMs / 1000)).toFixed(0)} polls/s, ` +
-          `p50 ${ms(percentile(window.latencies, 50))}, p99 ${ms(p99)}, ${window.errors} errors, ` +
-          `${window.overASecond} over 1 s, ${window.connects} new connections; writes p99 ${ms(percentile(writes.latencies, 99))} (${writes.errors} errors${writes.sample ? `: ${writes.sample}` : ''}); ` +
-          `cloud CPU ${window.serverCores.toFixed(2)} cores (${window.mainThreads}), ${window.pgCores === null ? '' : `PostgreSQL ${window.pgCores.toFixed(2)} cores, `}load generators ${window.generatorCores.toFixed(2)} cores ` +
-          `(busiest ${(window.busiestGenerator * 100).toFixed(0)}% of one), load average ${loadavg()[0]!.toFixed(1)}, CPU steal ${window.steal.toFixed(0)}%${ok ? '' : '  <- over'}`,
-      );
+      let ok = false;
+      for (let window = 0; window <= StolenWindowRetries; window++) {
+        const measured = await measureDashboards(
+          count,
+          generators,
+          background,
+          server,
+          postmaster,
+          window > 0,
+        );
+        ok = measured.ok;
+        if (ok || measured.steal < StolenWindowPercent) break;
+      }
       if (!ok) break;
       held = count;
     }
