@@ -262,7 +262,6 @@ export async function deleteStationOf(
   if (await readStation(tx, uid)) await deleteStations(tx, [uid], limits);
 }
 
-/** Stations in the shared database, one row each, numbered by the feed. */
 /**
  * Stations as this process last read or wrote them, by id, shared by the stores: a chat line's sender
  * is composed from the same copy the sender's own last write left. A copy may be old; every write that
@@ -274,6 +273,7 @@ export interface StationCopies {
   drop(id: string): void;
 }
 
+/** Stations in the shared database, one row each, numbered by the feed. */
 export class SqlStationStore implements StationStore {
   readonly copies: StationCopies = {
     copy: (id) => this.recent.get(id),
