@@ -60,7 +60,7 @@ const WindowMs = 5_000;
 /**
  * A dashboards step that fails in a window where the hypervisor stole at least this share of the CPU
  * is measured again (at most StolenWindowRetries times): the other guests of a shared machine are not
- * the cloud's capacity. Both windows are printed.
+ * the cloud's capacity. Every window is printed.
  */
 const StolenWindowPercent = 10;
 const StolenWindowRetries = 2;
