@@ -11,6 +11,7 @@
 // bench itself adds: about 100%. With --profile, one more round of each is recorded by the CPU
 // profiler and the heaviest functions of both are printed side by side.
 
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -68,6 +69,57 @@ interface Round {
   readonly frames: number[];
   /** The page's main-thread time per frame, in milliseconds (the GPU's share is not in it). */
   readonly busyPerFrame: number;
+  /** The browser's GPU process CPU time per frame, in milliseconds (software WebGL draws there); NaN where unknown. */
+  readonly gpuPerFrame: number;
+}
+
+/** A process's parent and CPU time so far (Linux /proc), or null once it is gone. */
+function processStat(pid: number): { parent: number; cpuMs: number } | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return { parent: Number(fields[1]), cpuMs: (Number(fields[11]) + Number(fields[12])) * 10 };
+  } catch {
+    return null;
+  }
+}
+
+let gpuProcess: number | null = null;
+
+/** CPU time of this bench's browser's GPU process so far, ms; null where there is no such process to read. */
+function gpuProcessCpuMs(): number | null {
+  if (gpuProcess !== null) {
+    const stat = processStat(gpuProcess);
+    if (stat) return stat.cpuMs;
+    gpuProcess = null;
+  }
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return null;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    let command: string;
+    try {
+      command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!command.includes('--type=gpu-process')) continue;
+    // Ours only: other browsers may run on the machine.
+    for (let at: number | undefined = pid, hops = 0; at && at > 1 && hops < 8; hops++) {
+      const stat = processStat(at);
+      if (!stat) break;
+      if (stat.parent === process.pid) {
+        gpuProcess = pid;
+        return processStat(pid)?.cpuMs ?? null;
+      }
+      at = stat.parent;
+    }
+  }
+  return null;
 }
 
 /** Each page's DevTools session, for its main-thread time and its freezing. */
@@ -116,6 +168,7 @@ async function panRound(page: Page): Promise<Round> {
   const map = await page.getByTestId('map-area').boundingBox();
   if (!map) throw new Error('No map area');
   const busyBefore = await taskSeconds(page);
+  const gpuBefore = gpuProcessCpuMs();
   // A text, not a function: the bench runner's transform would wrap a function in helpers the page lacks.
   await page.evaluate(`(() => {
     window.panFrames = [];
@@ -144,7 +197,14 @@ async function panRound(page: Page): Promise<Round> {
   })()`)) as { frames: number[]; seconds: number };
   // The drags end where they began: the next round pans the same view.
   const busy = (await taskSeconds(page)) - busyBefore;
-  return { fps: (frames.length + 1) / seconds, frames, busyPerFrame: (busy * 1000) / (frames.length + 1) };
+  const gpuAfter = gpuProcessCpuMs();
+  const count = frames.length + 1;
+  return {
+    fps: count / seconds,
+    frames,
+    busyPerFrame: (busy * 1000) / count,
+    gpuPerFrame: gpuBefore === null || gpuAfter === null ? Number.NaN : (gpuAfter - gpuBefore) / count,
+  };
 }
 
 const quantile = (values: readonly number[], q: number): number => {
@@ -259,7 +319,8 @@ function summary(rounds: readonly Round[]): string {
     `${median(fps).toFixed(1)} fps (quartiles ${quantile(fps, 0.25).toFixed(1)}–${quantile(fps, 0.75).toFixed(1)}, ` +
     `range ${Math.min(...fps).toFixed(1)}–${Math.max(...fps).toFixed(1)}; frame time median ` +
     `${median(frames).toFixed(1)} ms, p95 ${quantile(frames, 0.95).toFixed(1)} ms; main thread ` +
-    `${median(rounds.map((round) => round.busyPerFrame)).toFixed(2)} ms per frame)`
+    `${median(rounds.map((round) => round.busyPerFrame)).toFixed(2)} ms per frame; GPU process ` +
+    `${median(rounds.map((round) => round.gpuPerFrame)).toFixed(1)} ms of CPU per frame)`
   );
 }
 
