@@ -12,7 +12,7 @@
 // seeds and serves with that checkout's cloud (an older build, for a figure beside it), driven by
 // these generators.
 
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -92,6 +92,46 @@ const PerConnection = Math.max(
   Math.floor(Number(process.env.IONORA_BENCH_DASHBOARDS_PER_CONNECTION ?? 1)),
 );
 const LocalAddresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 1}`);
+/**
+ * IONORA_BENCH_CLOUD_CPUS (a `taskset` list, say 0-3) keeps the cloud's processes on those cores and
+ * PostgreSQL, the load generators and this process on the others, as where the database and the
+ * clients are other machines: the cloud's figures then do not pay for their CPU. Unset, all share.
+ */
+const CloudCpus = process.env.IONORA_BENCH_CLOUD_CPUS;
+const OtherCpus = CloudCpus === undefined ? undefined : otherCpus(CloudCpus);
+
+/** The machine's cores not in `list` (a `taskset` list: 0-3,8), as a list of the same form. */
+function otherCpus(list: string): string {
+  const taken = new Set<number>();
+  for (const part of list.split(',')) {
+    const [from, to = from] = part.split('-').map(Number);
+    if (!Number.isInteger(from) || !Number.isInteger(to)) throw new Error(`IONORA_BENCH_CLOUD_CPUS: ${list}`);
+    for (let cpu = from!; cpu <= to!; cpu++) taken.add(cpu);
+  }
+  const rest = Array.from({ length: Cores }, (_, cpu) => cpu).filter((cpu) => !taken.has(cpu));
+  if (rest.length === 0) throw new Error(`IONORA_BENCH_CLOUD_CPUS leaves no core for the rest: ${list}`);
+  return rest.join(',');
+}
+
+/** The command's arguments, run on `cpus` where it is set. */
+const onCpus = (cpus: string | undefined, command: readonly string[]): string[] =>
+  cpus === undefined ? [...command] : ['taskset', '-c', cpus, ...command];
+
+/** Moves a running process, every thread of it, and its children (a postmaster's) onto `cpus`. */
+function pinTree(pid: number, cpus: string): void {
+  const pids = [pid];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+      if (parent === pid) pids.push(Number(entry));
+    } catch {
+      // gone
+    }
+  }
+  for (const each of pids)
+    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(each)], { stdio: 'ignore' });
+}
 /** The checkout whose cloud is measured: this one, or IONORA_BENCH_SERVER_DIR. */
 const ServerDir = path.resolve(process.env.IONORA_BENCH_SERVER_DIR ?? path.join(here, '..', '..'));
 
@@ -117,7 +157,7 @@ async function startGenerator(): Promise<Generator> {
   // Through a shell that raises the open-file limit, as for the cloud: a dashboard is a descriptor here too.
   const child = fork(path.join(here, 'loadgen.ts'), [], {
     execPath: '/bin/sh',
-    execArgv: ['-c', raiseOpenFiles, 'sh', process.execPath, '--import', 'tsx'],
+    execArgv: ['-c', raiseOpenFiles, 'sh', ...onCpus(OtherCpus, [process.execPath, '--import', 'tsx'])],
     stdio: 'inherit',
   });
   await new Promise<void>((resolve, reject) => {
@@ -257,13 +297,15 @@ async function startServer(
       '-c',
       raiseOpenFiles,
       'sh',
-      process.execPath,
-      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
-      '--import',
-      'tsx',
-      'server/cli.ts',
-      'serve',
-      ...(databaseUrl ? ['--workers', String(workers)] : []),
+      ...onCpus(CloudCpus, [
+        process.execPath,
+        ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+        '--import',
+        'tsx',
+        'server/cli.ts',
+        'serve',
+        ...(databaseUrl ? ['--workers', String(workers)] : []),
+      ]),
     ],
     {
       env: {
@@ -900,7 +942,14 @@ async function main(): Promise<void> {
   const sqlite = only.includes('sqlite')
     ? await runConfiguration('1 process, SQLite', undefined, 1, false)
     : skipped;
+  if (OtherCpus !== undefined) {
+    pinTree(process.pid, OtherCpus);
+    console.log(
+      `the cloud's processes on cores ${CloudCpus}; PostgreSQL, the load generators and the bench on ${OtherCpus}`,
+    );
+  }
   const postgres = await startThrowawayPostgres();
+  if (postgres && OtherCpus !== undefined) pinTree(postgres.pid, OtherCpus);
   if (!postgres) {
     console.log('PostgreSQL figures skipped: no PostgreSQL server binaries.');
     console.log(`\nDashboards held at p99 < ${TargetP99Ms} ms: 1 process on SQLite ${sqlite.held}`);
@@ -910,6 +959,7 @@ async function main(): Promise<void> {
     if (only.includes('writes')) {
       // On a server that syncs its commits to disk, as a real one does.
       const durable = await startThrowawayPostgres({ durable: true });
+      if (durable && OtherCpus !== undefined) pinTree(durable.pid, OtherCpus);
       try {
         await writes(durable!);
       } finally {
