@@ -129,8 +129,14 @@ function pinTree(pid: number, cpus: string): void {
       // gone
     }
   }
-  for (const each of pids)
-    execFileSync('taskset', ['-a', '-p', '-c', cpus, String(each)], { stdio: 'ignore' });
+  for (const each of pids) {
+    try {
+      execFileSync('taskset', ['-a', '-p', '-c', cpus, String(each)], { stdio: 'ignore' });
+    } catch (error) {
+      // A child that ended meanwhile needs no place; the process itself must have one.
+      if (each === pid) throw error;
+    }
+  }
 }
 /** The checkout whose cloud is measured: this one, or IONORA_BENCH_SERVER_DIR. */
 const ServerDir = path.resolve(process.env.IONORA_BENCH_SERVER_DIR ?? path.join(here, '..', '..'));
