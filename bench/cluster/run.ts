@@ -13,7 +13,7 @@
 // these generators.
 
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -26,6 +26,7 @@ import { createSignedInUser } from '../../server/testing/cloudHarness';
 import { station } from '../../server/testing/documents';
 import { request } from '../../server/testing/http';
 import { startThrowawayPostgres } from '../../server/testing/postgres';
+import { processStat, withChildren } from '../processes';
 import type { Changer, Command, Measured, Sender, Writer } from './loadgen';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -119,17 +120,7 @@ const onCpus = (cpus: string | undefined, command: readonly string[]): string[] 
 
 /** Moves a running process, every thread of it, and its children (a postmaster's) onto `cpus`. */
 function pinTree(pid: number, cpus: string): void {
-  const pids = [pid];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const parent = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
-      if (parent === pid) pids.push(Number(entry));
-    } catch {
-      // gone
-    }
-  }
-  for (const each of pids) {
+  for (const each of withChildren(pid)) {
     try {
       execFileSync('taskset', ['-a', '-p', '-c', cpus, String(each)], { stdio: 'ignore' });
     } catch (error) {
@@ -199,16 +190,7 @@ function openFilesOf(pid: number): number {
 
 /** CPU time of these processes so far (Linux /proc), ms. */
 function cpuMsOf(pids: readonly number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // gone
-    }
-  }
-  return ticks * 10;
+  return pids.reduce((sum, pid) => sum + (processStat(pid)?.cpuMs ?? 0), 0);
 }
 
 /**
@@ -593,16 +575,9 @@ function stealPercent(before: { total: number; steal: number }): number {
 /** The PostgreSQL server's processes (the postmaster's children) and the CPU each has used, ms. */
 function postgresCpu(postmaster: number): Map<number, number> {
   const used = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      const pid = Number(entry);
-      if (pid === postmaster || Number(fields[1]) === postmaster)
-        used.set(pid, (Number(fields[11]) + Number(fields[12])) * 10);
-    } catch {
-      // gone
-    }
+  for (const pid of withChildren(postmaster)) {
+    const cpuMs = processStat(pid)?.cpuMs;
+    if (cpuMs !== undefined) used.set(pid, cpuMs);
   }
   return used;
 }

@@ -11,13 +11,14 @@
 // bench itself adds: about 100%. With --profile, one more round of each is recorded by the CPU
 // profiler and the heaviest functions of both are printed side by side.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { startCloud } from '../../server/cloud';
 import { createSignedInUser, TestPassword } from '../../server/testing/cloudHarness';
+import { processStat, runningProcesses } from '../processes';
 
 const Europe = { latitude: 48, longitude: 8 };
 /** Rounds per map at most; PAN_ROUNDS changes it. */
@@ -73,16 +74,6 @@ interface Round {
   readonly gpuPerFrame: number;
 }
 
-/** A process's parent and CPU time so far (Linux /proc), or null once it is gone. */
-function processStat(pid: number): { parent: number; cpuMs: number } | null {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return { parent: Number(fields[1]), cpuMs: (Number(fields[11]) + Number(fields[12])) * 10 };
-  } catch {
-    return null;
-  }
-}
-
 let gpuProcess: number | null = null;
 
 /** CPU time of this bench's browser's GPU process so far, ms; null where there is no such process to read. */
@@ -92,15 +83,7 @@ function gpuProcessCpuMs(): number | null {
     if (stat) return stat.cpuMs;
     gpuProcess = null;
   }
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return null;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    const pid = Number(entry);
+  for (const pid of runningProcesses()) {
     let command: string;
     try {
       command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
