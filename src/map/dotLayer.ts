@@ -87,12 +87,6 @@ in vec4 a_colour;
 out vec4 v_colour;
 void main() {
   v_colour = a_colour;
-  if (a_colour.a == 0.0) {
-    // Hidden (under its pin): outside the clip volume, so nothing is drawn for it.
-    gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
-    gl_PointSize = 0.0;
-    return;
-  }
   // Relative to the centre, in two parts, so that float32 keeps street-level precision.
   vec2 position = (a_high - u_centre_high) + (a_low - u_centre_low) + vec2(u_wrap, 0.0);
   gl_Position = u_matrix * vec4(position, 0.0, 1.0);
@@ -116,10 +110,20 @@ void main() {
   fragColor = vec4(colour * alpha, alpha);
 }`;
 
+/** A part of the mercator square: x from the west (beyond 0..1 across the antimeridian), y from the north. */
+export interface MercatorRect {
+  readonly west: number;
+  readonly east: number;
+  readonly north: number;
+  readonly south: number;
+}
+
 /**
  * Every station's dot, drawn by one WebGL draw call from one vertex buffer: a changed station
  * rewrites its own 20 bytes, so a reload costs what changed, and a frame costs the map's matrix.
  * Dots are kept in slots; one that goes is replaced by the last, so the slots stay packed.
+ * A frame draws only the slots in view and not under a pin, by a list of them found again when the
+ * view or a dot changed: without a GPU every dot costs its share of a frame, even one out of view.
  */
 export class DotLayer implements CustomLayerInterface {
   readonly type = 'custom' as const;
@@ -144,6 +148,13 @@ export class DotLayer implements CustomLayerInterface {
   private vao: WebGLVertexArrayObject | null = null;
   private uniforms: Record<string, WebGLUniformLocation | null> = {};
   private bufferBytes = 0;
+  private indexBuffer: WebGLBuffer | null = null;
+  /** The slots the last frame drew, and the view and dots they were found for. */
+  private drawList = new Uint32Array(256);
+  private drawCount = 0;
+  private drawListView: MercatorRect | null = null;
+  private drawListStale = true;
+  private drawListSent = false;
 
   /** `view` answers the map's visible area (the station map keeps it between camera moves). */
   constructor(
@@ -216,6 +227,7 @@ export class DotLayer implements CustomLayerInterface {
     this.ids = [];
     this.faded.length = 0;
     this.resized = true;
+    this.drawListStale = true;
     this.repaint();
   }
 
@@ -280,9 +292,11 @@ export class DotLayer implements CustomLayerInterface {
     ])
       this.uniforms[name] = gl.getUniformLocation(program, name);
     this.buffer = gl.createBuffer();
+    this.indexBuffer = gl.createBuffer();
     this.vao = gl.createVertexArray();
     gl.bindVertexArray(this.vao);
     gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, this.indexBuffer);
     const high = gl.getAttribLocation(program, 'a_high');
     const low = gl.getAttribLocation(program, 'a_low');
     const colour = gl.getAttribLocation(program, 'a_colour');
@@ -295,10 +309,13 @@ export class DotLayer implements CustomLayerInterface {
     gl.bindVertexArray(null);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
     this.resized = true;
+    this.drawListSent = false;
   }
 
   onRemove(_map: MapLibreMap, gl: WebGL2RenderingContext): void {
     gl.deleteBuffer(this.buffer);
+    gl.deleteBuffer(this.indexBuffer);
+    this.indexBuffer = null;
     gl.deleteVertexArray(this.vao);
     gl.deleteProgram(this.program);
     this.buffer = this.vao = this.program = null;
@@ -339,15 +356,67 @@ export class DotLayer implements CustomLayerInterface {
     gl.uniform1f(this.uniforms.u_radius!, radius * ratio);
     gl.uniform1f(this.uniforms.u_outer!, outer * ratio);
     gl.bindVertexArray(this.vao);
-    // One draw per copy of the world in view (several only when zoomed far out).
     const bounds = map.getBounds();
+    // A dot whose centre is just out of view still shows its edge.
+    const margin = (outer + 1) / (512 * 2 ** zoom);
+    this.sendDrawList(gl, {
+      west: mercatorX(bounds.getWest()) - margin,
+      east: mercatorX(bounds.getEast()) + margin,
+      north: mercatorY(bounds.getNorth()) - margin,
+      south: mercatorY(bounds.getSouth()) + margin,
+    });
+    // One draw per copy of the world in view (several only when zoomed far out).
     const first = Math.floor((bounds.getWest() + 180) / 360);
     const last = Math.min(first + 4, Math.floor((bounds.getEast() + 180) / 360));
-    for (let wrap = first; wrap <= last; wrap++) {
-      gl.uniform1f(this.uniforms.u_wrap!, wrap);
-      gl.drawArrays(gl.POINTS, 0, count);
-    }
+    if (this.drawCount > 0)
+      for (let wrap = first; wrap <= last; wrap++) {
+        gl.uniform1f(this.uniforms.u_wrap!, wrap);
+        gl.drawElements(gl.POINTS, this.drawCount, gl.UNSIGNED_INT, 0);
+      }
     gl.bindVertexArray(null);
+  }
+
+  /**
+   * The slots whose dots show in `view` (on any copy of the world), hidden ones left out, in slot
+   * order (the order they are drawn in, as before the list).
+   */
+  slotsIn(view: MercatorRect): Uint32Array {
+    const count = this.ids.length;
+    if (this.drawList.length < count) this.drawList = new Uint32Array(this.bytes.byteLength / Stride);
+    const list = this.drawList;
+    const width = view.east - view.west;
+    const everyX = width >= 1;
+    let n = 0;
+    for (let slot = 0; slot < count; slot++) {
+      if (this.colours[slot * Stride + Floats * 4 + 3] === 0) continue;
+      const y = this.exact[2 * slot + 1]!;
+      if (y < view.north || y > view.south) continue;
+      if (!everyX) {
+        // Its distance east of the view's west edge, on the nearest copy of the world.
+        const d = (((this.exact[2 * slot]! - view.west) % 1) + 1) % 1;
+        if (d > width) continue;
+      }
+      list[n++] = slot;
+    }
+    return list.subarray(0, n);
+  }
+
+  /** Finds the slots to draw again when the view or a dot changed, and sends them (the VAO bound). */
+  private sendDrawList(gl: WebGL2RenderingContext, view: MercatorRect): void {
+    const before = this.drawListView;
+    const moved =
+      before === null ||
+      before.west !== view.west ||
+      before.east !== view.east ||
+      before.north !== view.north ||
+      before.south !== view.south;
+    if (!moved && !this.drawListStale && this.drawListSent) return;
+    const slots = this.slotsIn(view);
+    this.drawListView = view;
+    this.drawListStale = false;
+    this.drawListSent = true;
+    this.drawCount = slots.length;
+    gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, slots, gl.STREAM_DRAW);
   }
 
   private opacity(id: string, faded: boolean): number {
@@ -360,6 +429,7 @@ export class DotLayer implements CustomLayerInterface {
    * (one of ten thousand stations changing far away costs no frame: the next one sends it).
    */
   private touch(slot: number, shows: boolean): void {
+    this.drawListStale = true;
     if (slot < this.dirtyFrom) this.dirtyFrom = slot;
     if (slot > this.dirtyTo) this.dirtyTo = slot;
     if (shows) this.repaint();
