@@ -12,7 +12,7 @@
 // profiler and the heaviest functions of both are printed side by side.
 
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
@@ -33,6 +33,8 @@ const Seconds = Number(process.env.PAN_SECONDS ?? 150);
 const Sweeps = 2;
 const Steps = 25;
 const Profiling = process.argv.includes('--profile');
+/** A folder for a picture of each map halfway through a drag and at rest after it, to compare by eye. */
+const Screenshots = process.env.PAN_SCREENSHOTS;
 
 /** The map opened at Europe, zoomed out to 4 with the map's own button. */
 async function mapAtZoom4(browser: Browser, url: string, email: string): Promise<Page> {
@@ -188,6 +190,38 @@ async function panRound(page: Page): Promise<Round> {
     busyPerFrame: (busy * 1000) / count,
     gpuPerFrame: gpuBefore === null || gpuAfter === null ? Number.NaN : (gpuAfter - gpuBefore) / count,
   };
+}
+
+/** Each map halfway through a drag (the camera moving) and at rest after it. */
+async function screenshots(maps: readonly PanMaps[], folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (const { build, full, bare } of maps) {
+    for (const [name, page] of [
+      ['stations', full],
+      ['empty', bare],
+    ] as const) {
+      await alone(page.context().browser()!, page);
+      const map = await page.getByTestId('map-area').boundingBox();
+      if (!map) throw new Error('No map area');
+      const y = map.y + map.height * 0.5;
+      await page.mouse.move(map.x + map.width * 0.85, y);
+      await page.mouse.down();
+      await page.mouse.move(map.x + map.width * 0.5, y - 30, { steps: 12 });
+      const label = build.label.replace(/[^a-z0-9]+/gi, '-');
+      await page.screenshot({ path: path.join(folder, `${label}-${name}-moving.png`) });
+      await page.mouse.move(map.x + map.width * 0.15, y - 60, { steps: 12 });
+      await page.mouse.up();
+      await page.waitForTimeout(1_000);
+      await page.screenshot({ path: path.join(folder, `${label}-${name}-at-rest.png`) });
+      // Back where the rounds pan.
+      await page.mouse.move(map.x + map.width * 0.15, y);
+      await page.mouse.down();
+      await page.mouse.move(map.x + map.width * 0.85, y + 60, { steps: 24 });
+      await page.mouse.up();
+      await page.waitForTimeout(500);
+    }
+  }
+  console.log(`  screenshots of each map moving and at rest: ${folder}`);
 }
 
 const quantile = (values: readonly number[], q: number): number => {
@@ -347,6 +381,7 @@ export async function comparePanWithEmptyMap(
         await panRound(pages[at]!.page);
       }
     }
+    if (Screenshots) await screenshots(maps, Screenshots);
     const loadBefore = load();
     const started = performance.now();
     for (let round = 0; round < Rounds; round++) {

@@ -11,6 +11,8 @@ function fakeMap() {
     unproject: ([x, y]: [number, number]) => ({ lng: x * Degrees, lat: -y * Degrees }),
     getZoom: () => 4,
     triggerRepaint: vi.fn(),
+    on: vi.fn(),
+    off: vi.fn(),
   };
 }
 
@@ -80,11 +82,23 @@ describe('DotLayer', () => {
 
   describe('draws only the dots that show', () => {
     const ElementArrayBuffer = 0x8893;
-    /** A map whose view the test moves, and a context that keeps the index lists sent and the draws. */
-    function drawnLayer() {
+    const Renderer = 0x9246;
+    const MaxTextureSize = 0x0d33;
+    const FramebufferComplete = 0x8cd5;
+    /**
+     * A map whose camera the test moves, as MapLibre draws a frame (the layer's first pass, then its
+     * own), and a context on `renderer` that keeps the index lists sent and what was drawn where.
+     */
+    function drawnLayer(renderer = 'WebKit WebGL') {
       const view = { west: -10, east: 30, south: 35, north: 60 };
+      const camera = { zoom: 4, moving: false, bearing: 0 };
+      const handlers = new Map<string, () => void>();
       const map = {
         ...fakeMap(),
+        getZoom: () => camera.zoom,
+        getBearing: () => camera.bearing,
+        getPitch: () => 0,
+        isMoving: () => camera.moving,
         getPixelRatio: () => 1,
         getCenter: () => ({ lng: (view.west + view.east) / 2, lat: (view.south + view.north) / 2 }),
         getBounds: () => ({
@@ -93,35 +107,74 @@ describe('DotLayer', () => {
           getNorth: () => view.north,
           getSouth: () => view.south,
         }),
+        on: (name: string, handler: () => void) => handlers.set(name, handler),
+        off: (name: string) => handlers.delete(name),
       };
       const sent: number[][] = [];
       const draws: number[] = [];
+      /** Each draw: 'dots' or 'picture', and whether it went into the layer's own framebuffer. */
+      const drawn: string[] = [];
+      const pictures: [number, number][] = [];
+      let framebuffer: unknown = null;
       const constants: Record<string, number> = {
         ELEMENT_ARRAY_BUFFER: ElementArrayBuffer,
         ARRAY_BUFFER: 0x8892,
+        RENDERER: Renderer,
+        MAX_TEXTURE_SIZE: MaxTextureSize,
+        FRAMEBUFFER_COMPLETE: FramebufferComplete,
       };
       const gl = new Proxy(
         {},
         {
           get: (_target, name: string) => {
             if (name in constants) return constants[name];
-            if (name === 'bufferData')
-              return (target: number, data: Uint32Array) => {
-                if (target === ElementArrayBuffer) sent.push([...data]);
-              };
-            if (name === 'drawElements') return (_mode: number, count: number) => draws.push(count);
-            return name === 'getShaderParameter' || name === 'getProgramParameter' ? () => true : () => ({});
+            switch (name) {
+              case 'bufferData':
+                return (target: number, data: Uint32Array) => {
+                  if (target === ElementArrayBuffer) sent.push([...data]);
+                };
+              case 'drawElements':
+                return (_mode: number, count: number) => {
+                  draws.push(count);
+                  drawn.push(framebuffer ? 'dots into the picture' : 'dots');
+                };
+              case 'drawArrays':
+                return () => drawn.push('picture');
+              case 'getExtension':
+                return () => null;
+              case 'getParameter':
+                return (what: number) => (what === Renderer ? renderer : what === MaxTextureSize ? 8192 : 0);
+              case 'checkFramebufferStatus':
+                return () => FramebufferComplete;
+              case 'bindFramebuffer':
+                return (_target: number, buffer: unknown) => {
+                  framebuffer = buffer;
+                };
+              case 'texImage2D':
+                return (_t: number, _l: number, _f: number, width: number, height: number) =>
+                  pictures.push([width, height]);
+              case 'getShaderParameter':
+              case 'getProgramParameter':
+                return () => true;
+              default:
+                return () => ({});
+            }
           },
         },
       ) as WebGL2RenderingContext;
       const layer = new DotLayer('dots', () => view);
       layer.onAdd(map as unknown as MapLibreMap, gl);
-      const frame = () =>
-        layer.render(gl, {
-          shaderData: { variantName: 'mercator' },
-          defaultProjectionData: { mainMatrix: new Float64Array(16) },
-        } as never);
-      return { view, layer, sent, draws, frame };
+      const options = {
+        shaderData: { variantName: 'mercator' },
+        defaultProjectionData: { mainMatrix: new Float64Array(16) },
+      } as never;
+      const frame = () => {
+        drawn.length = 0;
+        layer.prerender(gl, options);
+        layer.render(gl, options);
+        return [...drawn];
+      };
+      return { view, camera, layer, sent, draws, frame, pictures, map, handlers };
     }
 
     it('leaves out the dots out of view and under pins, and sends the list again only when it changes', () => {
@@ -155,6 +208,53 @@ describe('DotLayer', () => {
       frame();
       expect(sent.at(-1)).toEqual([]);
       expect(draws).toHaveLength(drawsBefore);
+    });
+
+    it('on a renderer without a GPU, moves one picture of the dots while the map pans', () => {
+      const { view, camera, layer, frame, pictures, map, handlers } = drawnLayer('Google SwiftShader');
+      layer.set('paris', at(48.9, 2.3));
+      layer.set('rome', at(41.9, 12.5));
+      layer.set('tashkent', at(41.3, 69.3));
+      expect(frame()).toEqual(['dots']);
+      camera.moving = true;
+      // The pan's first frame draws the picture: twice the view each way (917 × 873 px at zoom 4).
+      expect(frame()).toEqual(['dots into the picture', 'picture']);
+      expect(pictures).toEqual([[1834, 1745]]);
+      Object.assign(view, { west: -5, east: 35 });
+      expect(frame()).toEqual(['picture']);
+      // A station changed: drawn into the same picture again.
+      layer.set('rome', at(41.9, 12.5, '#b3261e'));
+      expect(frame()).toEqual(['dots into the picture', 'picture']);
+      // Past its margin (half a view), and across the antimeridian and back onto the same copy.
+      Object.assign(view, { west: 40, east: 80 });
+      expect(frame()).toEqual(['dots into the picture', 'picture']);
+      Object.assign(view, { west: 40 + 360, east: 80 + 360 });
+      expect(frame()).toEqual(['picture']);
+      // A zoom, a turned map and a camera at rest draw the dots themselves.
+      camera.zoom = 4.1;
+      expect(frame()).toEqual(['dots']);
+      expect(frame()).toEqual(['dots into the picture', 'picture']);
+      camera.bearing = 10;
+      expect(frame()).toEqual(['dots']);
+      // Turned back north, the picture drawn at this zoom still stands.
+      camera.bearing = 0;
+      expect(frame()).toEqual(['picture']);
+      camera.moving = false;
+      handlers.get('moveend')?.();
+      expect(map.triggerRepaint).toHaveBeenCalled();
+      expect(frame()).toEqual(['dots']);
+      // One texture for each size: the view's at zoom 4, then at 4.1.
+      expect(pictures).toHaveLength(2);
+    });
+
+    it('on a GPU, draws the dots themselves while the map pans', () => {
+      const { view, camera, layer, frame, pictures } = drawnLayer('ANGLE (NVIDIA GeForce)');
+      layer.set('paris', at(48.9, 2.3));
+      camera.moving = true;
+      expect(frame()).toEqual(['dots']);
+      Object.assign(view, { west: -5, east: 35 });
+      expect(frame()).toEqual(['dots']);
+      expect(pictures).toEqual([]);
     });
 
     it.each<[string, MercatorRect, string[]]>([

@@ -118,12 +118,59 @@ export interface MercatorRect {
   readonly south: number;
 }
 
+/** The picture of the dots: a copy of the view's dots and a margin round them, drawn once to be moved. */
+const PictureVertexShader = `#version 300 es
+uniform mat4 u_matrix;
+uniform vec4 u_rect;
+in vec2 a_corner;
+out vec2 v_uv;
+void main() {
+  // The corners in mercator units from the map's centre: west, north, east, south.
+  gl_Position = u_matrix * vec4(mix(u_rect.xy, u_rect.zw, a_corner), 0.0, 1.0);
+  v_uv = vec2(a_corner.x, 1.0 - a_corner.y);
+}`;
+
+const PictureFragmentShader = `#version 300 es
+precision mediump float;
+uniform sampler2D u_picture;
+in vec2 v_uv;
+out vec4 fragColor;
+void main() {
+  fragColor = texture(u_picture, v_uv);
+}`;
+
+/** The picture's margin round the view, as a share of the view's width and height on each side. */
+const PictureMargin = 0.5;
+/** Its largest side in device pixels, below the context's own limit, and its most pixels (32 MB). */
+const PictureMaxSide = 4096;
+const PictureMaxPixels = 8 * 1024 * 1024;
+/** A margin narrower than this share of the view is not worth a picture: it would be drawn again all the time. */
+const PictureMinMargin = 0.1;
+
+/** Renderers that draw on the CPU: there every dot costs its share of every frame. */
+const SoftwareRenderer = /swiftshader|llvmpipe|softpipe|software/i;
+
+interface DotPicture {
+  readonly texture: WebGLTexture;
+  readonly framebuffer: WebGLFramebuffer;
+  readonly width: number;
+  readonly height: number;
+  /** Its area, from the view's world copy; what it shows, and when. */
+  rect: MercatorRect;
+  zoom: number;
+  ratio: number;
+  fresh: boolean;
+}
+
 /**
  * Every station's dot, drawn by one WebGL draw call from one vertex buffer: a changed station
  * rewrites its own 20 bytes, so a reload costs what changed, and a frame costs the map's matrix.
  * Dots are kept in slots; one that goes is replaced by the last, so the slots stay packed.
  * A frame draws only the slots in view and not under a pin, by a list of them found again when the
  * view or a dot changed: without a GPU every dot costs its share of a frame, even one out of view.
+ * For the same reason, on a renderer without a GPU a pan at one zoom moves a picture of the dots
+ * round the view, drawn when the pan begins and again when it leaves the picture or a dot changes;
+ * a camera at rest, zooming or turned draws the dots themselves, sharp where they stand.
  */
 export class DotLayer implements CustomLayerInterface {
   readonly type = 'custom' as const;
@@ -155,6 +202,17 @@ export class DotLayer implements CustomLayerInterface {
   private drawListView: MercatorRect | null = null;
   private drawListStale = true;
   private drawListSent = false;
+  /** Whether pans move a picture of the dots (a renderer without a GPU). */
+  private pictures = false;
+  private picture: DotPicture | null = null;
+  private pictureProgram: WebGLProgram | null = null;
+  private pictureVao: WebGLVertexArrayObject | null = null;
+  private pictureCorners: WebGLBuffer | null = null;
+  private pictureUniforms: Record<string, WebGLUniformLocation | null> = {};
+  /** This frame shows the picture (found in the frame's first pass). */
+  private showPicture = false;
+  /** The zoom of the frame before: a pan holds it, a zoom changes it from frame to frame. */
+  private zoomBefore = Number.NaN;
 
   /** `view` answers the map's visible area (the station map keeps it between camera moves). */
   constructor(
@@ -228,6 +286,7 @@ export class DotLayer implements CustomLayerInterface {
     this.faded.length = 0;
     this.resized = true;
     this.drawListStale = true;
+    if (this.picture) this.picture.fresh = false;
     this.repaint();
   }
 
@@ -310,9 +369,40 @@ export class DotLayer implements CustomLayerInterface {
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
     this.resized = true;
     this.drawListSent = false;
+    this.pictures = SoftwareRenderer.test(rendererName(gl));
+    if (this.pictures) this.addPictureProgram(gl);
+    map.on('moveend', this.onMoveEnd);
   }
 
-  onRemove(_map: MapLibreMap, gl: WebGL2RenderingContext): void {
+  private addPictureProgram(gl: WebGL2RenderingContext): void {
+    const program = linkProgram(gl, PictureVertexShader, PictureFragmentShader);
+    this.pictureProgram = program;
+    for (const name of ['u_matrix', 'u_rect', 'u_picture'])
+      this.pictureUniforms[name] = gl.getUniformLocation(program, name);
+    this.pictureCorners = gl.createBuffer();
+    this.pictureVao = gl.createVertexArray();
+    gl.bindVertexArray(this.pictureVao);
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.pictureCorners);
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
+    const corner = gl.getAttribLocation(program, 'a_corner');
+    gl.enableVertexAttribArray(corner);
+    gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 0, 0);
+    gl.bindVertexArray(null);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+  }
+
+  /** The frame after a move is drawn from the dots themselves, where the picture was moved by parts of a pixel. */
+  private readonly onMoveEnd = (): void => {
+    if (this.showPicture) this.repaint();
+  };
+
+  onRemove(map: MapLibreMap, gl: WebGL2RenderingContext): void {
+    map.off('moveend', this.onMoveEnd);
+    this.dropPicture(gl);
+    gl.deleteProgram(this.pictureProgram);
+    gl.deleteBuffer(this.pictureCorners);
+    gl.deleteVertexArray(this.pictureVao);
+    this.pictureProgram = this.pictureCorners = this.pictureVao = null;
     gl.deleteBuffer(this.buffer);
     gl.deleteBuffer(this.indexBuffer);
     this.indexBuffer = null;
@@ -322,32 +412,94 @@ export class DotLayer implements CustomLayerInterface {
     this.map = this.gl = null;
   }
 
+  /** Before the frame's own pass: on a pan, the picture is made ready (drawn again where it has to be). */
+  prerender(gl: WebGL2RenderingContext, options: CustomRenderMethodInput): void {
+    this.showPicture = false;
+    const map = this.map;
+    if (!this.pictures || !map || !this.program || !this.pictureProgram) return;
+    const zoom = map.getZoom();
+    const steady = zoom === this.zoomBefore;
+    this.zoomBefore = zoom;
+    if (this.ids.length === 0 || !options.shaderData.variantName.includes('mercator')) return;
+    if (!steady || !map.isMoving() || map.getBearing() !== 0 || map.getPitch() !== 0) return;
+    const view = this.viewRect(map, zoom);
+    const ratio = map.getPixelRatio();
+    const picture = this.picture;
+    const usable =
+      picture?.fresh &&
+      picture.zoom === zoom &&
+      picture.ratio === ratio &&
+      contains(picture.rect, shiftedNear(view, picture.rect));
+    if (!usable && !this.drawPicture(gl, view, zoom, ratio)) return;
+    this.showPicture = true;
+  }
+
   render(gl: WebGL2RenderingContext, options: CustomRenderMethodInput): void {
     const map = this.map;
-    const count = this.ids.length;
-    if (!map || !this.program || count === 0) return;
+    if (!map || !this.program || this.ids.length === 0) return;
     // Drawn flat on the mercator plane; a globe would need the map's own projection code.
     if (!options.shaderData.variantName.includes('mercator')) return;
-    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-    this.upload(gl);
-    gl.bindBuffer(gl.ARRAY_BUFFER, null);
-
-    const zoom = map.getZoom();
-    const ratio = map.getPixelRatio();
-    const radius = dotRadius(zoom);
-    const outer = radius + dotStroke(zoom);
     const centre = map.getCenter();
     const cx = mercatorX(centre.lng);
     const cy = mercatorY(centre.lat);
+    const matrix = translated(options.defaultProjectionData.mainMatrix, cx, cy);
+    const picture = this.picture;
+    if (this.showPicture && picture) {
+      const rect = shiftedNear(picture.rect, { west: cx, east: cx, north: cy, south: cy });
+      // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's useProgram, no React hook
+      gl.useProgram(this.pictureProgram);
+      gl.uniformMatrix4fv(this.pictureUniforms.u_matrix!, false, matrix);
+      gl.uniform4f(
+        this.pictureUniforms.u_rect!,
+        rect.west - cx,
+        rect.north - cy,
+        rect.east - cx,
+        rect.south - cy,
+      );
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D, picture.texture);
+      gl.uniform1i(this.pictureUniforms.u_picture!, 0);
+      gl.bindVertexArray(this.pictureVao);
+      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+      gl.bindVertexArray(null);
+      return;
+    }
+    const zoom = map.getZoom();
+    this.drawDots(gl, matrix, cx, cy, zoom, map.getPixelRatio(), this.viewRect(map, zoom));
+  }
+
+  /** The view, widened by a dot's edge: a dot whose centre is just out of view still shows that edge. */
+  private viewRect(map: MapLibreMap, zoom: number): MercatorRect {
+    const bounds = map.getBounds();
+    const margin = (dotRadius(zoom) + dotStroke(zoom) + 1) / (512 * 2 ** zoom);
+    return {
+      west: mercatorX(bounds.getWest()) - margin,
+      east: mercatorX(bounds.getEast()) + margin,
+      north: mercatorY(bounds.getNorth()) - margin,
+      south: mercatorY(bounds.getSouth()) + margin,
+    };
+  }
+
+  /** The dots in `view`, through `matrix` (positions taken relative to cx, cy). */
+  private drawDots(
+    gl: WebGL2RenderingContext,
+    matrix: Float32Array,
+    cx: number,
+    cy: number,
+    zoom: number,
+    ratio: number,
+    view: MercatorRect,
+  ): void {
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+    this.upload(gl);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    const radius = dotRadius(zoom);
+    const outer = radius + dotStroke(zoom);
     const cxHigh = Math.fround(cx);
     const cyHigh = Math.fround(cy);
     // biome-ignore lint/correctness/useHookAtTopLevel: WebGL's useProgram, no React hook
     gl.useProgram(this.program);
-    gl.uniformMatrix4fv(
-      this.uniforms.u_matrix!,
-      false,
-      translated(options.defaultProjectionData.mainMatrix, cx, cy),
-    );
+    gl.uniformMatrix4fv(this.uniforms.u_matrix!, false, matrix);
     gl.uniform2f(this.uniforms.u_centre_high!, cxHigh, cyHigh);
     gl.uniform2f(this.uniforms.u_centre_low!, cx - cxHigh, cy - cyHigh);
     const half = (outer + 0.5) * ratio;
@@ -356,24 +508,104 @@ export class DotLayer implements CustomLayerInterface {
     gl.uniform1f(this.uniforms.u_radius!, radius * ratio);
     gl.uniform1f(this.uniforms.u_outer!, outer * ratio);
     gl.bindVertexArray(this.vao);
-    const bounds = map.getBounds();
-    // A dot whose centre is just out of view still shows its edge.
-    const margin = (outer + 1) / (512 * 2 ** zoom);
-    this.sendDrawList(gl, {
-      west: mercatorX(bounds.getWest()) - margin,
-      east: mercatorX(bounds.getEast()) + margin,
-      north: mercatorY(bounds.getNorth()) - margin,
-      south: mercatorY(bounds.getSouth()) + margin,
-    });
+    this.sendDrawList(gl, view);
     // One draw per copy of the world in view (several only when zoomed far out).
-    const first = Math.floor((bounds.getWest() + 180) / 360);
-    const last = Math.min(first + 4, Math.floor((bounds.getEast() + 180) / 360));
+    const first = Math.floor(view.west);
+    const last = Math.min(first + 4, Math.floor(view.east));
     if (this.drawCount > 0)
       for (let wrap = first; wrap <= last; wrap++) {
         gl.uniform1f(this.uniforms.u_wrap!, wrap);
         gl.drawElements(gl.POINTS, this.drawCount, gl.UNSIGNED_INT, 0);
       }
     gl.bindVertexArray(null);
+  }
+
+  /**
+   * Draws the dots of the view and a margin round it into the picture, on the device pixels' grid.
+   * False where the context cannot hold a picture as large as the view.
+   */
+  private drawPicture(gl: WebGL2RenderingContext, view: MercatorRect, zoom: number, ratio: number): boolean {
+    const scale = 512 * 2 ** zoom * ratio;
+    const viewWidth = (view.east - view.west) * scale;
+    const viewHeight = (view.south - view.north) * scale;
+    const maxSide = Math.min(PictureMaxSide, Number(gl.getParameter(gl.MAX_TEXTURE_SIZE)) || 0);
+    const grow = Math.min(1 + 2 * PictureMargin, Math.sqrt(PictureMaxPixels / (viewWidth * viewHeight)));
+    const width = Math.min(maxSide, Math.ceil(viewWidth * grow));
+    const height = Math.min(maxSide, Math.ceil(viewHeight * grow));
+    const least = 1 + 2 * PictureMinMargin;
+    if (width < viewWidth * least || height < viewHeight * least) return false;
+    const left = Math.floor(view.west * scale - (width - viewWidth) / 2);
+    const top = Math.floor(view.north * scale - (height - viewHeight) / 2);
+    const rect = {
+      west: left / scale,
+      north: top / scale,
+      east: (left + width) / scale,
+      south: (top + height) / scale,
+    };
+    let picture = this.picture;
+    if (!picture || picture.width !== width || picture.height !== height) {
+      this.dropPicture(gl);
+      const texture = gl.createTexture();
+      const framebuffer = gl.createFramebuffer();
+      gl.bindTexture(gl.TEXTURE_2D, texture);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+      gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+      const complete = gl.checkFramebufferStatus(gl.FRAMEBUFFER) === gl.FRAMEBUFFER_COMPLETE;
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      if (!texture || !framebuffer || !complete) {
+        gl.deleteTexture(texture);
+        gl.deleteFramebuffer(framebuffer);
+        // This context cannot: the dots are drawn themselves from now on.
+        this.pictures = false;
+        return false;
+      }
+      picture = { texture, framebuffer, width, height, rect, zoom, ratio, fresh: false };
+      this.picture = picture;
+    }
+    gl.bindFramebuffer(gl.FRAMEBUFFER, picture.framebuffer);
+    gl.viewport(0, 0, width, height);
+    gl.disable(gl.DEPTH_TEST);
+    gl.disable(gl.STENCIL_TEST);
+    gl.disable(gl.SCISSOR_TEST);
+    gl.colorMask(true, true, true, true);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    // The map's own blending (premultiplied), so the picture over the map reads as the dots did.
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    const cx = (rect.west + rect.east) / 2;
+    const cy = (rect.north + rect.south) / 2;
+    // Mercator relative to the picture's centre onto its clip square, north up.
+    const matrix = new Float32Array(16);
+    matrix[0] = 2 / (rect.east - rect.west);
+    matrix[5] = -2 / (rect.south - rect.north);
+    matrix[10] = 1;
+    matrix[15] = 1;
+    const dotMargin = (dotRadius(zoom) + dotStroke(zoom) + 1) / (512 * 2 ** zoom);
+    this.drawDots(gl, matrix, cx, cy, zoom, ratio, {
+      west: rect.west - dotMargin,
+      east: rect.east + dotMargin,
+      north: rect.north - dotMargin,
+      south: rect.south + dotMargin,
+    });
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    picture.rect = rect;
+    picture.zoom = zoom;
+    picture.ratio = ratio;
+    picture.fresh = true;
+    return true;
+  }
+
+  private dropPicture(gl: WebGL2RenderingContext): void {
+    if (!this.picture) return;
+    gl.deleteTexture(this.picture.texture);
+    gl.deleteFramebuffer(this.picture.framebuffer);
+    this.picture = null;
   }
 
   /**
@@ -430,6 +662,7 @@ export class DotLayer implements CustomLayerInterface {
    */
   private touch(slot: number, shows: boolean): void {
     this.drawListStale = true;
+    if (this.picture) this.picture.fresh = false;
     if (slot < this.dirtyFrom) this.dirtyFrom = slot;
     if (slot > this.dirtyTo) this.dirtyTo = slot;
     if (shows) this.repaint();
@@ -484,6 +717,29 @@ export class DotLayer implements CustomLayerInterface {
     this.dirtyFrom = Number.POSITIVE_INFINITY;
     this.dirtyTo = -1;
   }
+}
+
+/** The context's renderer, unmasked where the browser tells it. */
+function rendererName(gl: WebGL2RenderingContext): string {
+  const info = gl.getExtension('WEBGL_debug_renderer_info') as { UNMASKED_RENDERER_WEBGL: number } | null;
+  const name = info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER);
+  return typeof name === 'string' ? name : '';
+}
+
+/** Whether `outer` holds `inner` whole. */
+function contains(outer: MercatorRect, inner: MercatorRect): boolean {
+  return (
+    inner.west >= outer.west &&
+    inner.east <= outer.east &&
+    inner.north >= outer.north &&
+    inner.south <= outer.south
+  );
+}
+
+/** `rect` moved by whole worlds to the copy nearest `near` (a camera that crossed the antimeridian). */
+function shiftedNear(rect: MercatorRect, near: MercatorRect): MercatorRect {
+  const shift = Math.round((near.west + near.east) / 2 - (rect.west + rect.east) / 2);
+  return shift === 0 ? rect : { ...rect, west: rect.west + shift, east: rect.east + shift };
 }
 
 /** `matrix` × translate(x, y), in float64, so positions relative to (x, y) land where the map has them. */
