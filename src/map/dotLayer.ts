@@ -369,6 +369,8 @@ export class DotLayer implements CustomLayerInterface {
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
     this.resized = true;
     this.drawListSent = false;
+    // A context made again (after a loss) holds none of the last one's textures.
+    this.picture = null;
     this.pictures = SoftwareRenderer.test(rendererName(gl));
     if (this.pictures) this.addPictureProgram(gl);
     map.on('moveend', this.onMoveEnd);
