@@ -106,8 +106,6 @@ const percentile = (values: readonly number[], p: number): number => {
 };
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
-/** PAN_UNCAPPED=1: no display rate over the frames (see `launch`). */
-const Uncapped = process.env.PAN_UNCAPPED === '1';
 const Only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 
 /** One build under test: its own cloud seeded with the same stations, and a signed-in phone. */
@@ -411,13 +409,7 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--disable-background-networking',
-      // Frames as fast as the page draws them, so a map at the display's rate still shows its cost.
-      ...(Uncapped ? ['--disable-frame-rate-limit', '--disable-gpu-vsync'] : []),
-    ],
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-background-networking'],
   });
   const sessions: Session[] = [];
   try {
