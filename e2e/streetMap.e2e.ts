@@ -27,21 +27,25 @@ for (const colorScheme of ['light', 'dark'] as const) {
     cloud,
   }) => {
     const viewer = await createSignedInUser(cloud.url, `streets-${colorScheme}@example.org`);
-    const tiles: number[] = [];
     const problems: string[] = [];
     const page = await openDashboard(browser, cloud.url, viewer.email, { colorScheme, geolocation: Lake });
     page.on('pageerror', (error) => problems.push(error.message));
     page.on('console', (message) => {
       if (message.type() === 'error') problems.push(message.text());
     });
-    page.on('response', (response) => {
-      if (response.url().includes('/tiles/')) tiles.push(response.status());
-    });
+    // The tiles the page fetched, from its own record: the map may have them before the test listens.
+    const tiles = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.includes('/tiles/'))
+          .map((entry) => (entry as PerformanceResourceTiming).responseStatus),
+      );
     // The grid's lines would cross the points read.
     await openLayers(page);
     await page.getByRole('switch', { name: 'Grid' }).click();
     await page.keyboard.press('Escape');
-    await expect.poll(() => tiles.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await tiles()).length, { timeout: 15_000 }).toBeGreaterThan(0);
     const picture = await mapPicture(page);
     const { width, height } = pictureSize(picture);
     // MapLibre's zoom 14 is 512 · 2^14 px round the world: the lake's half width (0.004°) is 93 px, and
@@ -52,7 +56,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     expect(near(lake!, Water[colorScheme]), `lake ${hex(lake!)}`).toBe(true);
     expect(near(lake!, Land[colorScheme])).toBe(false);
     expect(near(park!, Park[colorScheme]), `park ${hex(park!)}`).toBe(true);
-    expect(tiles.every((status) => status === 200 || status === 204 || status === 304)).toBe(true);
+    expect((await tiles()).every((status) => status === 200 || status === 204 || status === 304)).toBe(true);
     expect(problems).toEqual([]);
   });
 }
