@@ -201,7 +201,6 @@ export class DotLayer implements CustomLayerInterface {
   private drawCount = 0;
   private drawListView: MercatorRect | null = null;
   private drawListStale = true;
-  private drawListSent = false;
   /** Whether pans move a picture of the dots (a renderer without a GPU). */
   private pictures = false;
   private picture: DotPicture | null = null;
@@ -209,6 +208,8 @@ export class DotLayer implements CustomLayerInterface {
   private pictureVao: WebGLVertexArrayObject | null = null;
   private pictureCorners: WebGLBuffer | null = null;
   private pictureUniforms: Record<string, WebGLUniformLocation | null> = {};
+  /** The picture's largest side on this context. */
+  private pictureMaxSide = 0;
   /** This frame shows the picture (found in the frame's first pass). */
   private showPicture = false;
   /** The zoom of the frame before: a pan holds it, a zoom changes it from frame to frame. */
@@ -368,7 +369,8 @@ export class DotLayer implements CustomLayerInterface {
     gl.bindVertexArray(null);
     gl.bindBuffer(gl.ARRAY_BUFFER, null);
     this.resized = true;
-    this.drawListSent = false;
+    // A new context's index buffer holds no list yet.
+    this.drawListStale = true;
     // A context made again (after a loss) holds none of the last one's textures.
     this.picture = null;
     this.pictures = SoftwareRenderer.test(rendererName(gl));
@@ -379,6 +381,7 @@ export class DotLayer implements CustomLayerInterface {
   private addPictureProgram(gl: WebGL2RenderingContext): void {
     const program = linkProgram(gl, PictureVertexShader, PictureFragmentShader);
     this.pictureProgram = program;
+    this.pictureMaxSide = Math.min(PictureMaxSide, Number(gl.getParameter(gl.MAX_TEXTURE_SIZE)) || 0);
     for (const name of ['u_matrix', 'u_rect', 'u_picture'])
       this.pictureUniforms[name] = gl.getUniformLocation(program, name);
     this.pictureCorners = gl.createBuffer();
@@ -470,16 +473,18 @@ export class DotLayer implements CustomLayerInterface {
     this.drawDots(gl, matrix, cx, cy, zoom, map.getPixelRatio(), this.viewRect(map, zoom));
   }
 
-  /** The view, widened by a dot's edge: a dot whose centre is just out of view still shows that edge. */
+  /** The view, widened by a dot's edge. */
   private viewRect(map: MapLibreMap, zoom: number): MercatorRect {
     const bounds = map.getBounds();
-    const margin = (dotRadius(zoom) + dotStroke(zoom) + 1) / (512 * 2 ** zoom);
-    return {
-      west: mercatorX(bounds.getWest()) - margin,
-      east: mercatorX(bounds.getEast()) + margin,
-      north: mercatorY(bounds.getNorth()) - margin,
-      south: mercatorY(bounds.getSouth()) + margin,
-    };
+    return withDotEdge(
+      {
+        west: mercatorX(bounds.getWest()),
+        east: mercatorX(bounds.getEast()),
+        north: mercatorY(bounds.getNorth()),
+        south: mercatorY(bounds.getSouth()),
+      },
+      zoom,
+    );
   }
 
   /** The dots in `view`, through `matrix` (positions taken relative to cx, cy). */
@@ -530,7 +535,7 @@ export class DotLayer implements CustomLayerInterface {
     const scale = 512 * 2 ** zoom * ratio;
     const viewWidth = (view.east - view.west) * scale;
     const viewHeight = (view.south - view.north) * scale;
-    const maxSide = Math.min(PictureMaxSide, Number(gl.getParameter(gl.MAX_TEXTURE_SIZE)) || 0);
+    const maxSide = this.pictureMaxSide;
     const grow = Math.min(1 + 2 * PictureMargin, Math.sqrt(PictureMaxPixels / (viewWidth * viewHeight)));
     const width = Math.min(maxSide, Math.ceil(viewWidth * grow));
     const height = Math.min(maxSide, Math.ceil(viewHeight * grow));
@@ -588,13 +593,7 @@ export class DotLayer implements CustomLayerInterface {
     matrix[5] = -2 / (rect.south - rect.north);
     matrix[10] = 1;
     matrix[15] = 1;
-    const dotMargin = (dotRadius(zoom) + dotStroke(zoom) + 1) / (512 * 2 ** zoom);
-    this.drawDots(gl, matrix, cx, cy, zoom, ratio, {
-      west: rect.west - dotMargin,
-      east: rect.east + dotMargin,
-      north: rect.north - dotMargin,
-      south: rect.south + dotMargin,
-    });
+    this.drawDots(gl, matrix, cx, cy, zoom, ratio, withDotEdge(rect, zoom));
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     picture.rect = rect;
     picture.zoom = zoom;
@@ -644,11 +643,10 @@ export class DotLayer implements CustomLayerInterface {
       before.east !== view.east ||
       before.north !== view.north ||
       before.south !== view.south;
-    if (!moved && !this.drawListStale && this.drawListSent) return;
+    if (!moved && !this.drawListStale) return;
     const slots = this.slotsIn(view);
     this.drawListView = view;
     this.drawListStale = false;
-    this.drawListSent = true;
     this.drawCount = slots.length;
     gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, slots, gl.STREAM_DRAW);
   }
@@ -726,6 +724,17 @@ function rendererName(gl: WebGL2RenderingContext): string {
   const info = gl.getExtension('WEBGL_debug_renderer_info') as { UNMASKED_RENDERER_WEBGL: number } | null;
   const name = info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : gl.getParameter(gl.RENDERER);
   return typeof name === 'string' ? name : '';
+}
+
+/** `rect` widened by a dot's edge at `zoom`: a dot whose centre is just outside still shows that edge. */
+function withDotEdge(rect: MercatorRect, zoom: number): MercatorRect {
+  const edge = (dotRadius(zoom) + dotStroke(zoom) + 1) / (512 * 2 ** zoom);
+  return {
+    west: rect.west - edge,
+    east: rect.east + edge,
+    north: rect.north - edge,
+    south: rect.south + edge,
+  };
 }
 
 /** Whether `outer` holds `inner` whole. */
